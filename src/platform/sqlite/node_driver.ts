@@ -1,0 +1,61 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { RawConnection } from './raw_connection.ts';
+import { SingleInstanceRegistry } from './serialized_database.ts';
+import type { ExecuteResult, OpenSteps, Row, SqlParams, SqliteDatabase, SqliteDriver } from './sqlite_database.ts';
+
+class BetterSqliteConnection implements RawConnection {
+  constructor(private readonly db: Database.Database) {}
+
+  async query(sql: string, params: SqlParams): Promise<Row[]> {
+    const statement = this.db.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...params);
+      return [];
+    }
+    return statement.all(...params) as Row[];
+  }
+
+  async execute(sql: string, params: SqlParams): Promise<ExecuteResult> {
+    const statement = this.db.prepare(sql);
+    if (statement.reader) {
+      statement.all(...params);
+      return { changes: 0, lastInsertRowid: 0 };
+    }
+    const info = statement.run(...params);
+    return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+/** better-sqlite3 on a file path; used by tests, tools and the server stand-in. */
+export class NodeSqliteDriver implements SqliteDriver {
+  private readonly registry = new SingleInstanceRegistry();
+
+  constructor(private readonly directory: string) {}
+
+  async databasesPath(): Promise<string> {
+    return this.directory;
+  }
+
+  openDatabase(path: string, steps: OpenSteps): Promise<SqliteDatabase> {
+    return this.registry.get(
+      path,
+      async () => {
+        if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+        const db = new Database(path);
+        db.pragma('synchronous = FULL');
+        return new BetterSqliteConnection(db);
+      },
+      steps,
+    );
+  }
+
+  close(): Promise<void> {
+    return this.registry.closeAll();
+  }
+}

@@ -1,0 +1,69 @@
+/**
+ * The SQLite access layer: the one small interface the store is written against.
+ * Two drivers implement it (better-sqlite3 under Node, the official WASM build in a
+ * worker in the browser); both go through the same SqliteAccessLayer logic.
+ */
+
+export type SqlValue = null | number | bigint | string | Uint8Array;
+export type SqlParams = readonly SqlValue[];
+export type Row = Record<string, SqlValue>;
+
+export interface ExecuteResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** How an insert treats a row that collides with a unique key. */
+export type ConflictRule = 'abort' | 'replace' | 'ignore';
+
+/** Statements on one database; inside a transaction, the transaction's own view. */
+export interface SqlExecutor {
+  query(sql: string, params?: SqlParams): Promise<Row[]>;
+  execute(sql: string, params?: SqlParams): Promise<ExecuteResult>;
+  /** Inserts one row; returns its rowid. Column names come from code, never from input. */
+  insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict?: ConflictRule): Promise<number>;
+  /** Updates the rows matching `where` (with `?` placeholders); returns the number changed. */
+  update(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    where: string,
+    whereParams?: SqlParams,
+  ): Promise<number>;
+  /** Deletes the rows matching `where`; returns the number deleted. */
+  delete(table: string, where: string, whereParams?: SqlParams): Promise<number>;
+}
+
+export interface SqliteDatabase extends SqlExecutor {
+  readonly path: string;
+  /**
+   * Runs `work` inside BEGIN IMMEDIATE ... COMMIT; rolls back when it throws.
+   * Statements issued on the database outside `work` wait until the transaction ends.
+   */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+}
+
+export interface OpenSteps {
+  /** Schema version kept in `user_version`. */
+  version: number;
+  /** Runs on every open, before anything else and outside any transaction. */
+  onConfigure?: (db: SqlExecutor) => Promise<void>;
+  /** Runs when the file has no schema (user version 0), in one transaction with setting the version. */
+  onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
+  /** Runs when the file's version is lower than `version`, in one transaction with setting it. */
+  onUpgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+}
+
+export interface SqliteDriver {
+  /** The directory this application keeps its databases in. */
+  databasesPath(): Promise<string>;
+  /**
+   * Opens (or creates) the file as a single shared instance: every open of the same path
+   * while it is open, including opens started together, yields the same database.
+   */
+  openDatabase(path: string, steps: OpenSteps): Promise<SqliteDatabase>;
+}
+
+export function joinPath(directory: string, file: string): string {
+  if (directory === '') return file;
+  return directory.endsWith('/') ? directory + file : `${directory}/${file}`;
+}
