@@ -23,7 +23,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -32,19 +35,34 @@ export default tseslint.config(
     languageOptions: { parserOptions: { projectService: true } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+      '@typescript-eslint/no-misused-promises': [
+        'error',
+        { checksVoidReturn: { attributes: false } },
+      ],
     },
   },
   {
-    files: ['src/local_database/**/*.ts', 'src/integration_sync_service/**/*.ts', 'src/integration_api_client.ts', 'src/api_client.ts'],
+    files: [
+      'src/local_database/**/*.ts',
+      'src/integration_sync_service/**/*.ts',
+      'src/integration_api_client.ts',
+      'src/api_client.ts',
+    ],
+    ignores: ['**/*.test.ts'],
     rules: {
       ...noPlatformGlobals,
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['**/app/**', 'react', 'react-dom'], message: 'The store and sync layers know nothing of the screen.' },
-            { group: ['better-sqlite3', 'node:*'], message: 'Use the access layer in src/platform.' },
+            {
+              group: ['**/app/**', 'react', 'react-dom'],
+              message: 'The store and sync layers know nothing of the screen.',
+            },
+            {
+              group: ['better-sqlite3', 'node:*'],
+              message: 'Use the access layer in src/platform.',
+            },
           ],
         },
       ],
@@ -58,7 +76,14 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/local_database/**', '**/integration_*'], message: 'The screen talks to ApiClient only.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/local_database/**', '**/integration_*'],
+              message: 'The screen talks to ApiClient only.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -15,7 +15,8 @@ function yearText(year: number): string {
 export function timestampText(instant: Instant): string {
   const d = instant.toDate();
   const fraction =
-    pad(d.getUTCMilliseconds(), 3) + (instant.microOfMilli !== 0 ? pad(instant.microOfMilli, 3) : '');
+    pad(d.getUTCMilliseconds(), 3) +
+    (instant.microOfMilli !== 0 ? pad(instant.microOfMilli, 3) : '');
   return (
     `${yearText(d.getUTCFullYear())}-${pad(d.getUTCMonth() + 1, 2)}-${pad(d.getUTCDate(), 2)}` +
     `T${pad(d.getUTCHours(), 2)}:${pad(d.getUTCMinutes(), 2)}:${pad(d.getUTCSeconds(), 2)}` +

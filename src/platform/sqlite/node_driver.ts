@@ -3,7 +3,14 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { RawConnection } from './raw_connection.ts';
 import { SingleInstanceRegistry } from './serialized_database.ts';
-import type { ExecuteResult, OpenSteps, Row, SqlParams, SqliteDatabase, SqliteDriver } from './sqlite_database.ts';
+import type {
+  ExecuteResult,
+  OpenSteps,
+  Row,
+  SqlParams,
+  SqliteDatabase,
+  SqliteDriver,
+} from './sqlite_database.ts';
 
 class BetterSqliteConnection implements RawConnection {
   constructor(private readonly db: Database.Database) {}

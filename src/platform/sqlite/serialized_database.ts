@@ -55,7 +55,10 @@ abstract class StatementBuilder implements SqlExecutor {
   }
 
   async delete(table: string, where: string, whereParams: SqlParams = []): Promise<number> {
-    const result = await this.execute(`DELETE FROM ${identifier(table)} WHERE ${where}`, whereParams);
+    const result = await this.execute(
+      `DELETE FROM ${identifier(table)} WHERE ${where}`,
+      whereParams,
+    );
     return result.changes;
   }
 }
@@ -146,7 +149,11 @@ export class SerializedDatabase extends StatementBuilder implements SqliteDataba
 export class SingleInstanceRegistry {
   private readonly open = new Map<string, Promise<SerializedDatabase>>();
 
-  get(path: string, connect: () => Promise<RawConnection>, steps: OpenSteps): Promise<SerializedDatabase> {
+  get(
+    path: string,
+    connect: () => Promise<RawConnection>,
+    steps: OpenSteps,
+  ): Promise<SerializedDatabase> {
     const existing = this.open.get(path);
     if (existing) return existing;
     const attempt = (async () => {

@@ -21,7 +21,11 @@ export interface SqlExecutor {
   query(sql: string, params?: SqlParams): Promise<Row[]>;
   execute(sql: string, params?: SqlParams): Promise<ExecuteResult>;
   /** Inserts one row; returns its rowid. Column names come from code, never from input. */
-  insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict?: ConflictRule): Promise<number>;
+  insert(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    conflict?: ConflictRule,
+  ): Promise<number>;
   /** Updates the rows matching `where` (with `?` placeholders); returns the number changed. */
   update(
     table: string,

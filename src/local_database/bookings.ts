@@ -1,0 +1,129 @@
+import type { SqlExecutor, SqliteDatabase } from '../platform/sqlite/sqlite_database.ts';
+import type { Instant } from '../time/instant.ts';
+import { timestampText } from '../time/timestamp_text.ts';
+import { ArgumentError, StateError } from './errors.ts';
+import { enqueue } from './queue.ts';
+import { type BookingRecord, normalizeBooking, type RecordContext } from './records.ts';
+import { copyRow, toValues } from './sql_helpers.ts';
+import { type SourceMap, textForm } from './value_rules.ts';
+
+/** Statuses of bookings that are over and never block a slot. */
+export const ENDED_STATUSES = ['CANCELLED', 'COMPLETED', 'NO_SHOW'] as const;
+
+export async function hasBookingConflict(
+  db: SqlExecutor,
+  roomId: number,
+  start: Instant,
+  end: Instant,
+): Promise<boolean> {
+  const rows = await db.query(
+    `SELECT id FROM bookings
+      WHERE room_id = ? AND status NOT IN ('CANCELLED', 'COMPLETED', 'NO_SHOW')
+        AND start_time < ? AND end_time > ?
+      LIMIT 1`,
+    [roomId, timestampText(end), timestampText(start)],
+  );
+  return rows.length > 0;
+}
+
+export interface LocalBookingInput {
+  roomId: number;
+  start: Instant;
+  end: Instant;
+  title: string;
+  organizerName: string;
+  organizerRole: string;
+  organizerEmail: string;
+  source: string;
+  organizerId?: number;
+  status?: string;
+}
+
+export async function createLocalBooking(
+  db: SqliteDatabase,
+  ctx: RecordContext,
+  input: LocalBookingInput,
+): Promise<Record<string, unknown>> {
+  if (!input.start.isBefore(input.end)) throw new ArgumentError('invalid_booking_time');
+  // Test, insert and queue item together: a booking stored without its queue item would
+  // never reach the server, and two bookings racing for one slot could both pass the test.
+  return db.transaction(async (tx) => {
+    if (await hasBookingConflict(tx, input.roomId, input.start, input.end))
+      throw new StateError('booking_conflict');
+    const booking = {
+      id: ctx.localId(),
+      room_id: input.roomId,
+      title: input.title,
+      organizer_id: input.organizerId ?? 0,
+      organizer_name: input.organizerName,
+      organizer_role: input.organizerRole,
+      organizer_email: input.organizerEmail.trim().toLowerCase(),
+      start_time: timestampText(input.start),
+      end_time: timestampText(input.end),
+      status: (input.status ?? 'CONFIRMED').toUpperCase(),
+      source: input.source,
+      sync_status: 'PENDING',
+      updated_at: ctx.nowText(),
+    };
+    await tx.insert('bookings', toValues(booking));
+    await enqueue(tx, ctx.nowText(), 'booking', booking.id, 'CREATE', booking);
+    return { ...booking };
+  });
+}
+
+export async function bookingById(db: SqlExecutor, id: number): Promise<BookingRecord | null> {
+  const rows = await db.query('SELECT * FROM bookings WHERE id = ? LIMIT 1', [id]);
+  return copyRow<BookingRecord>(rows[0]);
+}
+
+export async function roomName(db: SqlExecutor, id: number): Promise<string | null> {
+  const rows = await db.query('SELECT name FROM rooms WHERE id = ? LIMIT 1', [id]);
+  const row = rows[0];
+  return row ? textForm(row['name']) : null;
+}
+
+export async function updateLocalBookingStatus(
+  db: SqliteDatabase,
+  ctx: RecordContext,
+  id: number,
+  status: string,
+  queue: boolean,
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.execute(
+      'UPDATE bookings SET status = ?, sync_status = ?, updated_at = ? WHERE id = ?',
+      [status, queue ? 'PENDING' : 'SYNCED', ctx.nowText(), id],
+    );
+    if (queue) await enqueue(tx, ctx.nowText(), 'booking', id, 'STATUS', { id, status });
+  });
+}
+
+export async function replaceLocalBookingWithRemote(
+  db: SqliteDatabase,
+  ctx: RecordContext,
+  localId: number,
+  remote: SourceMap,
+): Promise<BookingRecord> {
+  const record = normalizeBooking(remote, ctx);
+  if (!(record.id > 0)) throw new ArgumentError('Remote booking ID is required.');
+  record.sync_status = 'SYNCED';
+  await db.transaction(async (tx) => {
+    if (localId !== record.id) await tx.delete('bookings', 'id = ?', [localId]);
+    await tx.insert('bookings', toValues(record), 'replace');
+  });
+  return { ...record };
+}
+
+export async function updateBookingIntegration(
+  db: SqlExecutor,
+  ctx: RecordContext,
+  id: number,
+  eventId: string | null | undefined,
+  calendarId: string | null | undefined,
+): Promise<void> {
+  const change: Record<string, string> = { updated_at: ctx.nowText() };
+  if (eventId) change['external_event_id'] = eventId;
+  if (calendarId) change['calendar_id'] = calendarId;
+  change['sync_status'] = 'SYNCED';
+  await db.update('bookings', change, 'id = ?', [id]);
+}

@@ -1,0 +1,155 @@
+import type { SqlExecutor, SqliteDatabase } from '../platform/sqlite/sqlite_database.ts';
+import { ArgumentError } from './errors.ts';
+import { enqueue } from './queue.ts';
+import { normalizeBooking, normalizeRoom, type RecordContext, type RoomRecord } from './records.ts';
+import { copyRow, toValues, upsertInPlace } from './sql_helpers.ts';
+import { integerRule, isMap, textForm, type SourceMap } from './value_rules.ts';
+
+export async function cacheRooms(
+  db: SqliteDatabase,
+  ctx: RecordContext,
+  list: readonly unknown[],
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const item of list) {
+      if (!isMap(item)) continue;
+      await upsertInPlace(tx, 'rooms', toValues(normalizeRoom(item, ctx)));
+    }
+  });
+}
+
+export async function cacheBookings(
+  db: SqliteDatabase,
+  ctx: RecordContext,
+  list: readonly unknown[],
+  removeMissingOfRoom?: number,
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    const kept: number[] = [];
+    for (const item of list) {
+      if (!isMap(item)) continue;
+      const record = normalizeBooking(item, ctx);
+      if (record.room_id === 0) continue;
+      await tx.insert('bookings', toValues(record), 'replace');
+      kept.push(record.id);
+    }
+    if (removeMissingOfRoom !== undefined) {
+      // Server bookings it no longer sends are gone there; local and pending ones are ours.
+      await tx.execute(
+        `DELETE FROM bookings WHERE room_id = ? AND id > 0 AND sync_status = 'SYNCED'
+           AND id NOT IN (SELECT value FROM json_each(?))`,
+        [removeMissingOfRoom, JSON.stringify(kept)],
+      );
+    }
+  });
+}
+
+export async function upsertExternalBooking(
+  db: SqlExecutor,
+  ctx: RecordContext,
+  event: SourceMap,
+): Promise<Record<string, unknown>> {
+  const eventId = event['external_event_id'] == null ? '' : textForm(event['external_event_id']);
+  const calendarId = event['calendar_id'] == null ? '' : textForm(event['calendar_id']);
+  const roomId = integerRule(event['room_id'], 0);
+  if (eventId === '' || calendarId === '' || roomId <= 0) {
+    throw new ArgumentError('External booking requires event, calendar and room IDs.');
+  }
+  const existingRows = await db.query(
+    'SELECT * FROM bookings WHERE external_event_id = ? AND calendar_id = ? LIMIT 1',
+    [eventId, calendarId],
+  );
+  const existing = copyRow<Record<string, unknown>>(existingRows[0]);
+  const incomingStatus = (
+    event['status'] == null ? 'CONFIRMED' : textForm(event['status'])
+  ).toUpperCase();
+  const pending =
+    existing !== null && textForm(existing['sync_status']).toUpperCase() === 'PENDING';
+
+  if (incomingStatus === 'CANCELLED') {
+    if (!existing) {
+      return {
+        external_event_id: eventId,
+        calendar_id: calendarId,
+        room_id: roomId,
+        status: 'CANCELLED',
+        sync_status: 'SYNCED',
+      };
+    }
+    if (!pending) {
+      await db.execute(
+        "UPDATE bookings SET status = 'CANCELLED', sync_status = 'SYNCED', updated_at = ? WHERE id = ?",
+        [ctx.nowText(), existing['id'] as number],
+      );
+    }
+    const fresh = await db.query('SELECT * FROM bookings WHERE id = ? LIMIT 1', [
+      existing['id'] as number,
+    ]);
+    return copyRow(fresh[0]) ?? existing;
+  }
+
+  if (pending) return existing; // a local change waiting for the server wins
+  const record = normalizeBooking(event, ctx);
+  record.room_id = roomId;
+  record.external_event_id = eventId;
+  record.calendar_id = calendarId;
+  record.sync_status = 'SYNCED';
+  if (existing) {
+    record.id = existing['id'] as number;
+    const storedSource = textForm(existing['source']);
+    if (['CORVILO', 'PANEL'].includes(storedSource.toUpperCase())) record.source = storedSource;
+    await db.insert('bookings', toValues(record), 'replace');
+  } else {
+    record.id = ctx.localId();
+    record.source = 'GOOGLE';
+    await db.insert('bookings', toValues(record));
+  }
+  return { ...record };
+}
+
+export interface LocalRoomInput {
+  id?: number;
+  name: string;
+  location: string;
+  capacity: number;
+  status?: string;
+  minPeopleAcOn?: number;
+  emptyAcOffMinutes?: number;
+  queue?: boolean;
+}
+
+export async function upsertLocalRoom(
+  db: SqliteDatabase,
+  ctx: RecordContext,
+  input: LocalRoomInput,
+): Promise<RoomRecord> {
+  const queue = input.queue ?? true;
+  const id = input.id ?? ctx.localId();
+  const room: RoomRecord = {
+    id,
+    name: input.name,
+    location: input.location,
+    capacity: input.capacity,
+    status: input.status ?? 'AVAILABLE',
+    people: 0,
+    environment_enabled: 0,
+    min_people_ac_on: input.minPeopleAcOn ?? 2,
+    empty_ac_off_minutes: input.emptyAcOffMinutes ?? 15,
+    updated_at: ctx.nowText(),
+    dirty: queue ? 1 : 0,
+  } as RoomRecord;
+  // The row and its queue item are stored together or not at all.
+  await db.transaction(async (tx) => {
+    await upsertInPlace(tx, 'rooms', { ...toValues(room), temperature: null, humidity: null });
+    if (queue)
+      await enqueue(
+        tx,
+        ctx.nowText(),
+        'room',
+        id,
+        input.id === undefined ? 'CREATE' : 'UPDATE',
+        room,
+      );
+  });
+  return { ...room };
+}

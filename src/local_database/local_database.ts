@@ -1,0 +1,286 @@
+import { type Clock, systemClock } from '../platform/clock.ts';
+import {
+  joinPath,
+  type SqliteDatabase,
+  type SqliteDriver,
+} from '../platform/sqlite/sqlite_database.ts';
+import { Instant } from '../time/instant.ts';
+import { timestampText } from '../time/timestamp_text.ts';
+import * as bookings from './bookings.ts';
+import * as caching from './caching.ts';
+import { type PanelState, panelState } from './panel_state.ts';
+import * as queue from './queue.ts';
+import {
+  type BookingRecord,
+  normalizeBooking,
+  normalizeRoom,
+  type RecordContext,
+  type RoomRecord,
+} from './records.ts';
+import { DATABASE_FILE, OPEN_STEPS } from './schema.ts';
+import { toValues } from './sql_helpers.ts';
+import { integerRule, isMap, lookup, type SourceMap, textRule } from './value_rules.ts';
+
+export interface LocalDatabaseOptions {
+  driver: SqliteDriver;
+  clock?: Clock;
+  /** File name inside the driver's database directory; tools and tests may choose another. */
+  fileName?: string;
+}
+
+/**
+ * The panel's one store. Everything the screen shows is read here and every local
+ * change is written here first, with its queue item for the server.
+ */
+export class LocalDatabase {
+  private static options: LocalDatabaseOptions | null = null;
+  private static shared: LocalDatabase | null = null;
+
+  /** Sets what the single instance is made from; the entry point (or a test) calls it first. */
+  static configure(options: LocalDatabaseOptions): void {
+    LocalDatabase.options = options;
+    LocalDatabase.shared = null;
+  }
+
+  static get instance(): LocalDatabase {
+    if (!LocalDatabase.shared) {
+      if (!LocalDatabase.options)
+        throw new Error('LocalDatabase.configure must be called before first use.');
+      LocalDatabase.shared = new LocalDatabase(LocalDatabase.options);
+    }
+    return LocalDatabase.shared;
+  }
+
+  /** Forgets the single instance and its options; for tests. */
+  static resetInstance(): void {
+    LocalDatabase.shared = null;
+    LocalDatabase.options = null;
+  }
+
+  readonly clock: Clock;
+  private readonly driver: SqliteDriver;
+  private readonly fileName: string;
+  private handle: SqliteDatabase | null = null;
+  private lastLocalId = 0;
+  private readonly ctx: RecordContext;
+
+  constructor(options: LocalDatabaseOptions) {
+    this.driver = options.driver;
+    this.clock = options.clock ?? systemClock;
+    this.fileName = options.fileName ?? DATABASE_FILE;
+    this.ctx = {
+      now: () => this.nowInstant(),
+      nowText: () => this._now(),
+      localId: () => this._localId(),
+    };
+  }
+
+  async database(): Promise<SqliteDatabase> {
+    if (this.handle) return this.handle;
+    const path = joinPath(await this.driver.databasesPath(), this.fileName);
+    // The driver shares one open database per path, so concurrent first calls agree.
+    const db = await this.driver.openDatabase(path, OPEN_STEPS);
+    this.handle = db;
+    return db;
+  }
+
+  private nowInstant(): Instant {
+    return Instant.fromEpochMicros(this.clock.nowMicros());
+  }
+
+  _now(): string {
+    return timestampText(this.nowInstant());
+  }
+
+  /**
+   * A new local id: minus the current time in microseconds. The clock may repeat a value
+   * (millisecond resolution, or a clock set back), so each id is kept at least 1 below
+   * the previous one; two records must never share an id.
+   */
+  _localId(): number {
+    let id = -Math.trunc(this.clock.nowMicros());
+    if (this.lastLocalId !== 0 && id >= this.lastLocalId) id = this.lastLocalId - 1;
+    this.lastLocalId = id;
+    return id;
+  }
+
+  // Settings and users
+
+  async getSetting(key: string): Promise<string | null> {
+    const db = await this.database();
+    const rows = await db.query('SELECT value FROM settings WHERE key = ? LIMIT 1', [key]);
+    const row = rows[0];
+    return row ? String(row['value']) : null;
+  }
+
+  async setSetting(key: string, value: string): Promise<void> {
+    const db = await this.database();
+    await db.insert('settings', { key, value, updated_at: this._now() }, 'replace');
+  }
+
+  async users(): Promise<Record<string, unknown>[]> {
+    const db = await this.database();
+    const rows = await db.query(
+      "SELECT * FROM users WHERE UPPER(status) <> 'DISABLED' ORDER BY name COLLATE NOCASE ASC",
+    );
+    return rows.map((row) => ({ ...row }));
+  }
+
+  /** Replaces the directory of users with the server's list, in one transaction. */
+  async replaceUsers(list: readonly unknown[]): Promise<void> {
+    const db = await this.database();
+    const now = this._now();
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM users');
+      for (const item of list) {
+        if (!isMap(item)) continue;
+        const id = integerRule(lookup(item, 'id', 'ID'), null);
+        if (id === null) continue;
+        const pin = lookup(item, 'pin', 'Pin');
+        await tx.insert(
+          'users',
+          toValues({
+            id,
+            name: textRule(lookup(item, 'name', 'Name'), ''),
+            email: textRule(lookup(item, 'email', 'Email'), ''),
+            role: textRule(lookup(item, 'role', 'Role'), 'employee'),
+            status: textRule(lookup(item, 'status', 'Status'), 'ACTIVE'),
+            pin: pin === undefined ? null : textRule(pin, ''),
+            updated_at: now,
+          }),
+          'replace',
+        );
+      }
+    });
+  }
+
+  // Records and caching
+
+  _normalizeRoom(source: SourceMap): RoomRecord {
+    return normalizeRoom(source, this.ctx);
+  }
+
+  _normalizeBooking(source: SourceMap): BookingRecord {
+    return normalizeBooking(source, this.ctx);
+  }
+
+  async cacheRooms(list: readonly unknown[]): Promise<void> {
+    await caching.cacheRooms(await this.database(), this.ctx, list);
+  }
+
+  /**
+   * Stores server bookings. With `removeMissingOfRoom`, that room's synced server bookings
+   * that are not in the list are removed in the same transaction.
+   */
+  async cacheBookings(
+    list: readonly unknown[],
+    options: { removeMissingOfRoom?: number } = {},
+  ): Promise<void> {
+    await caching.cacheBookings(await this.database(), this.ctx, list, options.removeMissingOfRoom);
+  }
+
+  async upsertExternalBooking(event: SourceMap): Promise<Record<string, unknown>> {
+    return caching.upsertExternalBooking(await this.database(), this.ctx, event);
+  }
+
+  async upsertLocalRoom(input: caching.LocalRoomInput): Promise<RoomRecord> {
+    return caching.upsertLocalRoom(await this.database(), this.ctx, input);
+  }
+
+  // Bookings
+
+  async createLocalBooking(input: bookings.LocalBookingInput): Promise<Record<string, unknown>> {
+    return bookings.createLocalBooking(await this.database(), this.ctx, input);
+  }
+
+  async hasBookingConflict(roomId: number, start: Instant, end: Instant): Promise<boolean> {
+    return bookings.hasBookingConflict(await this.database(), roomId, start, end);
+  }
+
+  async bookingById(id: number): Promise<BookingRecord | null> {
+    return bookings.bookingById(await this.database(), id);
+  }
+
+  async roomName(id: number): Promise<string | null> {
+    return bookings.roomName(await this.database(), id);
+  }
+
+  async updateLocalBookingStatus(
+    id: number,
+    status: string,
+    options: { queue?: boolean } = {},
+  ): Promise<void> {
+    await bookings.updateLocalBookingStatus(
+      await this.database(),
+      this.ctx,
+      id,
+      status,
+      options.queue ?? true,
+    );
+  }
+
+  async replaceLocalBookingWithRemote(localId: number, remote: SourceMap): Promise<BookingRecord> {
+    return bookings.replaceLocalBookingWithRemote(await this.database(), this.ctx, localId, remote);
+  }
+
+  async updateBookingIntegration(
+    id: number,
+    eventId: string | null | undefined,
+    calendarId?: string | null,
+  ): Promise<void> {
+    await bookings.updateBookingIntegration(
+      await this.database(),
+      this.ctx,
+      id,
+      eventId,
+      calendarId,
+    );
+  }
+
+  // Queue
+
+  async enqueue(
+    entityType: string,
+    localId: number,
+    operation: string,
+    payload: SourceMap,
+  ): Promise<void> {
+    await queue.enqueue(
+      await this.database(),
+      this._now(),
+      entityType,
+      localId,
+      operation,
+      payload,
+    );
+  }
+
+  async pendingQueue(): Promise<queue.QueueItem[]> {
+    return queue.pendingQueue(await this.database());
+  }
+
+  async markQueueDone(id: number): Promise<void> {
+    await queue.markQueueDone(await this.database(), this._now(), id);
+  }
+
+  async markQueueError(id: number, error: unknown): Promise<void> {
+    await queue.markQueueError(await this.database(), this._now(), id, error);
+  }
+
+  async pendingQueueCount(): Promise<number> {
+    return queue.pendingQueueCount(await this.database());
+  }
+
+  async removeDoneQueueItems(olderThan: Instant): Promise<number> {
+    return queue.removeDoneQueueItems(await this.database(), timestampText(olderThan));
+  }
+
+  // Panel state
+
+  async panelState(roomId: number): Promise<PanelState> {
+    return panelState(await this.database(), roomId, this.nowInstant(), () => this._now());
+  }
+}
+
+export type { BookingRecord, PanelState, RoomRecord };
+export type { QueueItem } from './queue.ts';

@@ -1,0 +1,140 @@
+import { describe, expect } from 'vitest';
+import { storeTest as test, type TempStore } from '../test_support/store_fixture.ts';
+
+// The clock of the temporary store reads 2026-03-05T10:15:00.000Z unless a case moves it.
+const t = (hhmm: string, day = '05') => `2026-03-${day}T${hhmm}:00.000Z`;
+
+async function seed({ store }: TempStore, bookings: Record<string, unknown>[]) {
+  await store.cacheRooms([{ id: 1, name: 'Atlas', capacity: 6, environment_enabled: true }]);
+  await store.cacheBookings(bookings.map((b, i) => ({ id: i + 1, room_id: 1, ...b })));
+}
+
+describe('panelState', () => {
+  test('a room without a row gets the placeholder and no environment', async ({ temp }) => {
+    const state = await temp.store.panelState(12);
+    expect(state).toEqual({
+      room: { id: 12, name: 'Room 12', location: '', capacity: 0, people: 0 },
+      current_booking: null,
+      next_booking: null,
+      free_for_minutes: -1,
+      environment_enabled: false,
+      mode: 'LOCAL',
+      generated_at: '2026-03-05T10:15:00.000Z',
+    });
+    expect(Object.keys(state)).toEqual([
+      'room',
+      'current_booking',
+      'next_booking',
+      'free_for_minutes',
+      'environment_enabled',
+      'mode',
+      'generated_at',
+    ]);
+  });
+
+  test('copies the room row and reads the environment flag', async ({ temp }) => {
+    await seed(temp, []);
+    const state = await temp.store.panelState(1);
+    expect(state.room).toMatchObject({
+      id: 1,
+      name: 'Atlas',
+      capacity: 6,
+      environment_enabled: 1,
+      dirty: 0,
+    });
+    expect(state.environment_enabled).toBe(true);
+  });
+
+  test('a checked-in meeting wins over a confirmed one that started earlier', async ({ temp }) => {
+    await seed(temp, [
+      { title: 'Confirmed', status: 'CONFIRMED', start_time: t('09:30'), end_time: t('10:30') },
+      { title: 'Checked in', status: 'CHECKED_IN', start_time: t('10:00'), end_time: t('11:00') },
+    ]);
+    expect((await temp.store.panelState(1)).current_booking).toMatchObject({ title: 'Checked in' });
+  });
+
+  test('an early check-in is current and never next', async ({ temp }) => {
+    await seed(temp, [
+      { title: 'Early', status: 'CHECKED_IN', start_time: t('10:30'), end_time: t('11:00') },
+    ]);
+    const state = await temp.store.panelState(1);
+    expect(state.current_booking).toMatchObject({ title: 'Early' });
+    expect(state.next_booking).toBeNull();
+    expect(state.free_for_minutes).toBe(-1);
+  });
+
+  test.for([
+    ['10:00', true],
+    ['10:29', true],
+    ['10:30', false],
+  ] as const)(
+    'a confirmed 10:00-10:30 meeting at %s is current: %s',
+    async ([now, current], { temp }) => {
+      await seed(temp, [{ status: 'CONFIRMED', start_time: t('10:00'), end_time: t('10:30') }]);
+      temp.clock.set(t(now));
+      expect((await temp.store.panelState(1)).current_booking !== null).toBe(current);
+    },
+  );
+
+  test.for([['CANCELLED'], ['COMPLETED'], ['NO_SHOW']])(
+    'a %s booking is neither current nor next',
+    async ([status], { temp }) => {
+      await seed(temp, [
+        { status, start_time: t('10:00'), end_time: t('11:00') },
+        { status, start_time: t('12:00'), end_time: t('13:00') },
+      ]);
+      const state = await temp.store.panelState(1);
+      expect([state.current_booking, state.next_booking]).toEqual([null, null]);
+    },
+  );
+
+  test.for([
+    ['next in 42 min 59 s', t('10:57').replace(':00.000Z', ':59.000Z'), 42],
+    ['next in 30 s', '2026-03-05T10:15:30.000Z', 0],
+    ['next in 10 days', t('10:15', '15'), 9999],
+  ] as const)('free room, %s: free_for_minutes %s', async ([, start, minutes], { temp }) => {
+    await seed(temp, [{ start_time: start, end_time: t('23:00', '20') }]);
+    const state = await temp.store.panelState(1);
+    expect(state.free_for_minutes).toBe(minutes);
+    expect(state.next_booking).toMatchObject({ start_time: start });
+  });
+
+  test('no next meeting: free_for_minutes -1', async ({ temp }) => {
+    await seed(temp, [{ start_time: t('08:00'), end_time: t('09:00') }]);
+    expect((await temp.store.panelState(1)).free_for_minutes).toBe(-1);
+  });
+
+  test('a meeting in progress and a later one: next is the later one, free -1', async ({
+    temp,
+  }) => {
+    await seed(temp, [
+      { title: 'Now', start_time: t('10:00'), end_time: t('11:00') },
+      { title: 'Later', start_time: t('11:00'), end_time: t('12:00') },
+      { title: 'Much later', start_time: t('15:00'), end_time: t('16:00') },
+    ]);
+    const state = await temp.store.panelState(1);
+    expect(state.current_booking).toMatchObject({ title: 'Now' });
+    expect(state.next_booking).toMatchObject({ title: 'Later' });
+    expect(state.free_for_minutes).toBe(-1);
+  });
+
+  test("other rooms' bookings do not count", async ({ temp }) => {
+    await seed(temp, []);
+    await temp.store.cacheRooms([{ id: 2, name: 'Borealis' }]);
+    await temp.store.cacheBookings([
+      { id: 50, room_id: 2, start_time: t('10:00'), end_time: t('11:00') },
+    ]);
+    const state = await temp.store.panelState(1);
+    expect([state.current_booking, state.next_booking]).toEqual([null, null]);
+  });
+
+  test('reads only: nothing is written', async ({ temp }) => {
+    await seed(temp, [{ start_time: t('11:00'), end_time: t('12:00') }]);
+    const db = await temp.store.database();
+    const before = await db.query('SELECT * FROM bookings');
+    temp.clock.advanceMs(60_000);
+    await temp.store.panelState(1);
+    expect(await db.query('SELECT * FROM bookings')).toEqual(before);
+    expect(await db.query('SELECT * FROM sync_queue')).toEqual([]);
+  });
+});

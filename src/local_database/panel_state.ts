@@ -1,0 +1,83 @@
+import type { SqlExecutor } from '../platform/sqlite/sqlite_database.ts';
+import type { Instant } from '../time/instant.ts';
+import { parseIsoDateTime } from '../time/iso_reader.ts';
+import { timestampText } from '../time/timestamp_text.ts';
+import { copyRow } from './sql_helpers.ts';
+
+export interface PanelState {
+  [key: string]: unknown;
+  room: Record<string, unknown>;
+  current_booking: Record<string, unknown> | null;
+  next_booking: Record<string, unknown> | null;
+  free_for_minutes: number;
+  environment_enabled: boolean;
+  mode: string;
+  generated_at: string;
+}
+
+const MAX_FREE_MINUTES = 9999;
+
+async function first(db: SqlExecutor, sql: string, params: (string | number)[]) {
+  return copyRow<Record<string, unknown>>((await db.query(sql, params))[0]);
+}
+
+/** The room's state from the local database alone: at most four single-row queries. */
+export async function panelState(
+  db: SqlExecutor,
+  roomId: number,
+  now: Instant,
+  generatedAt: () => string,
+): Promise<PanelState> {
+  const room = (await first(db, 'SELECT * FROM rooms WHERE id = ? LIMIT 1', [roomId])) ?? {
+    id: roomId,
+    name: `Room ${roomId}`,
+    location: '',
+    capacity: 0,
+    people: 0,
+  };
+  const nowText = timestampText(now);
+
+  // A checked-in meeting is current even before its start (early check-in).
+  const current =
+    (await first(
+      db,
+      `SELECT * FROM bookings WHERE room_id = ? AND status = 'CHECKED_IN' AND end_time > ?
+        ORDER BY start_time ASC LIMIT 1`,
+      [roomId, nowText],
+    )) ??
+    (await first(
+      db,
+      `SELECT * FROM bookings WHERE room_id = ? AND status NOT IN ('CANCELLED', 'COMPLETED', 'NO_SHOW')
+          AND start_time <= ? AND end_time > ?
+        ORDER BY start_time ASC LIMIT 1`,
+      [roomId, nowText, nowText],
+    ));
+
+  const next = await first(
+    db,
+    `SELECT * FROM bookings WHERE room_id = ? AND status NOT IN ('CHECKED_IN', 'CANCELLED', 'COMPLETED', 'NO_SHOW')
+        AND start_time > ?
+      ORDER BY start_time ASC LIMIT 1`,
+    [roomId, nowText],
+  );
+
+  let freeForMinutes = -1;
+  if (!current && next) {
+    const start =
+      typeof next['start_time'] === 'string' ? parseIsoDateTime(next['start_time']) : null;
+    if (start) {
+      const minutes = Math.trunc((start.epochMicros - now.epochMicros) / 60_000_000);
+      freeForMinutes = Math.min(MAX_FREE_MINUTES, Math.max(0, minutes));
+    }
+  }
+
+  return {
+    room,
+    current_booking: current,
+    next_booking: next,
+    free_for_minutes: freeForMinutes,
+    environment_enabled: room['environment_enabled'] === 1,
+    mode: 'LOCAL',
+    generated_at: generatedAt(),
+  };
+}

@@ -1,0 +1,113 @@
+import { Instant, isInstant } from '../time/instant.ts';
+import { parseIsoDateTime } from '../time/iso_reader.ts';
+import { timestampText } from '../time/timestamp_text.ts';
+
+/** A decoded JSON map, or a record of the store. */
+export type SourceMap = Readonly<Record<string, unknown>>;
+
+export function isMap(value: unknown): value is Record<string, unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !isInstant(value) &&
+    !(value instanceof Date)
+  );
+}
+
+/** The first of the keys whose value is present and not null. */
+export function lookup(source: SourceMap, ...keys: string[]): unknown {
+  for (const key of keys) {
+    const value = source[key];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+/** The text form of any value: text as it is, numbers in decimal, truth values as true/false. */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  if (value === null || value === undefined) return 'null';
+  if (isInstant(value)) return timestampText(value);
+  if (value instanceof Date) return timestampText(Instant.fromDate(value));
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+const INT64_MAX = 9_223_372_036_854_775_807n;
+const INT64_MIN = -9_223_372_036_854_775_808n;
+const DECIMAL_INT = /^[+-]?\d+$/;
+const HEX_INT = /^([+-]?)0[xX]([0-9a-fA-F]+)$/;
+
+/**
+ * Parses an integer text (white space around it ignored, optional sign, decimal, or hex
+ * after 0x). The range is checked on the text's exact value, since a JavaScript number
+ * would already have rounded it; null outside the signed 64-bit range.
+ */
+export function parseIntegerText(text: string): number | null {
+  const trimmed = text.trim();
+  let exact: bigint;
+  if (DECIMAL_INT.test(trimmed)) {
+    exact = BigInt(trimmed);
+  } else {
+    const hex = HEX_INT.exec(trimmed);
+    if (!hex) return null;
+    exact = BigInt(`0x${hex[2]}`);
+    if (hex[1] === '-') exact = -exact;
+  }
+  if (exact > INT64_MAX || exact < INT64_MIN) return null;
+  return Number(exact);
+}
+
+const REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+export function integerRule(value: unknown, fallback: number): number;
+export function integerRule(value: unknown, fallback: null): number | null;
+export function integerRule(value: unknown, fallback: number | null): number | null {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value) || Math.abs(value) >= 2 ** 63) return fallback;
+    return Math.trunc(value) || 0; // no negative zero
+  }
+  return parseIntegerText(textForm(value)) ?? fallback;
+}
+
+export function realRule(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  const text = textForm(value).trim();
+  if (!REAL.test(text)) return null;
+  const parsed = Number(text);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+export function textRule(value: unknown, fallback: string): string {
+  return value === undefined || value === null ? fallback : textForm(value);
+}
+
+export function nullableTextRule(value: unknown): string | null {
+  return value === undefined || value === null ? null : textForm(value);
+}
+
+export function flagRule(value: unknown): 0 | 1 {
+  if (value === true || value === 1) return 1;
+  if (value === undefined || value === null) return 0;
+  return textForm(value).toLowerCase() === 'true' ? 1 : 0;
+}
+
+/** Reads a date-time value: an instant, a Date, or ISO-8601 text (local time without a zone). */
+export function readInstant(value: unknown): Instant | null {
+  if (value === undefined || value === null) return null;
+  if (isInstant(value)) return value;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : Instant.fromDate(value);
+  return parseIsoDateTime(textForm(value));
+}
+
+export function timestampRule(value: unknown, now: () => Instant): string {
+  return timestampText(readInstant(value) ?? now());
+}

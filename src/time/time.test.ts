@@ -1,0 +1,102 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { Instant } from './instant.ts';
+import { parseIsoDateTime } from './iso_reader.ts';
+import { timestampText } from './timestamp_text.ts';
+
+const localMs = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
+  new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+
+describe('timestampText', () => {
+  it.each([
+    [Date.UTC(2026, 2, 5, 9, 30), 0, '2026-03-05T09:30:00.000Z'],
+    [Date.UTC(2026, 2, 5, 9, 30, 0, 123), 456, '2026-03-05T09:30:00.123456Z'],
+    [Date.UTC(2026, 2, 5, 9, 30, 0, 0), 1, '2026-03-05T09:30:00.000001Z'],
+    [Date.UTC(1969, 11, 31, 23, 59, 59, 999), 999, '1969-12-31T23:59:59.999999Z'],
+  ])('writes %s ms + %s µs as %s', (ms, us, text) => {
+    expect(timestampText(Instant.fromEpochMs(ms, us))).toBe(text);
+  });
+
+  it('writes years outside 0..9999 with a sign and six digits', () => {
+    const far = new Date(0);
+    far.setUTCFullYear(10000, 0, 1);
+    expect(timestampText(Instant.fromDate(far))).toBe('+010000-01-01T00:00:00.000Z');
+    const early = new Date(0);
+    early.setUTCFullYear(-1, 0, 1);
+    expect(timestampText(Instant.fromDate(early))).toBe('-000001-01-01T00:00:00.000Z');
+  });
+
+  it('keeps microseconds through epoch micros, also before 1970', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: -(2 ** 50), max: 2 ** 50 }), (micros) => {
+        const instant = Instant.fromEpochMicros(micros);
+        expect(instant.epochMicros).toBe(micros);
+        expect(parseIsoDateTime(timestampText(instant))?.epochMicros).toBe(micros);
+      }),
+    );
+  });
+});
+
+describe('parseIsoDateTime', () => {
+  it.each([
+    ['2026-03-05T09:30:00Z', Date.UTC(2026, 2, 5, 9, 30), 0],
+    ['2026-03-05T09:30:00.123456Z', Date.UTC(2026, 2, 5, 9, 30, 0, 123), 456],
+    ['2026-03-05T09:30:00.1234567Z', Date.UTC(2026, 2, 5, 9, 30, 0, 123), 456],
+    ['2026-03-05T09:30:00.5Z', Date.UTC(2026, 2, 5, 9, 30, 0, 500), 0],
+    ['2026-03-05T11:30:00+02:00', Date.UTC(2026, 2, 5, 9, 30), 0],
+    ['2026-03-05T04:00:00-05:30', Date.UTC(2026, 2, 5, 9, 30), 0],
+    ['2026-03-05 09:30z', Date.UTC(2026, 2, 5, 9, 30), 0],
+    ['20260305T093000Z', Date.UTC(2026, 2, 5, 9, 30), 0],
+    ['  2026-03-05T09:30:00Z  ', Date.UTC(2026, 2, 5, 9, 30), 0],
+  ])('reads %j as UTC', (text, ms, us) => {
+    const instant = parseIsoDateTime(text);
+    expect(instant?.epochMs).toBe(ms);
+    expect(instant?.microOfMilli).toBe(us);
+  });
+
+  it.each([
+    ['2026-03-05', localMs(2026, 3, 5)],
+    ['2026-03-05 10:00', localMs(2026, 3, 5, 10)],
+    ['2026-03-05T10:00:30.250', localMs(2026, 3, 5, 10, 0, 30, 250)],
+    [
+      '0050-06-01',
+      (() => {
+        const d = new Date(2000, 5, 1);
+        d.setFullYear(50);
+        return d.getTime();
+      })(),
+    ],
+  ])('reads %j without a zone as local time', (text, ms) => {
+    expect(parseIsoDateTime(text)?.epochMs).toBe(ms);
+  });
+
+  it.each([
+    '',
+    'tomorrow',
+    '2026-13-01',
+    '2026-02-30',
+    '2026-04-31',
+    '2026-03-05T25:00',
+    '2026-03-05T10:61',
+    '2026-03-05T10:00+25:00',
+    '12',
+    '2026-3-5',
+  ])('refuses %j', (text) => {
+    expect(parseIsoDateTime(text)).toBeNull();
+  });
+
+  it('accepts 29 February only in leap years', () => {
+    expect(parseIsoDateTime('2028-02-29')).not.toBeNull();
+    expect(parseIsoDateTime('2027-02-29')).toBeNull();
+    expect(parseIsoDateTime('2000-02-29')).not.toBeNull();
+    expect(parseIsoDateTime('1900-02-29')).toBeNull();
+  });
+});
+
+describe('Instant', () => {
+  it('drops to the start of the local minute', () => {
+    const instant = Instant.fromEpochMs(localMs(2026, 3, 5, 10, 7, 42, 999), 500);
+    expect(instant.startOfLocalMinute().epochMs).toBe(localMs(2026, 3, 5, 10, 7));
+    expect(instant.startOfLocalMinute().microOfMilli).toBe(0);
+  });
+});
