@@ -12,11 +12,31 @@ import type {
   SqliteDriver,
 } from './sqlite_database.ts';
 
+const STATEMENT_CACHE_SIZE = 64;
+
 class BetterSqliteConnection implements RawConnection {
+  // The store issues the same few statements on every refresh; preparing them again
+  // each time costs more than running them.
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(private readonly db: Database.Database) {}
 
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      this.statements.delete(sql);
+    } else {
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        this.statements.delete(this.statements.keys().next().value!);
+      }
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
   async query(sql: string, params: SqlParams): Promise<Row[]> {
-    const statement = this.db.prepare(sql);
+    const statement = this.prepare(sql);
     if (!statement.reader) {
       statement.run(...params);
       return [];
@@ -25,7 +45,7 @@ class BetterSqliteConnection implements RawConnection {
   }
 
   async execute(sql: string, params: SqlParams): Promise<ExecuteResult> {
-    const statement = this.db.prepare(sql);
+    const statement = this.prepare(sql);
     if (statement.reader) {
       statement.all(...params);
       return { changes: 0, lastInsertRowid: 0 };

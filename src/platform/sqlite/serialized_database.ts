@@ -119,7 +119,14 @@ export class SerializedDatabase extends StatementBuilder implements SqliteDataba
       await this.connection.execute('ROLLBACK', []).catch(() => undefined);
       throw error;
     }
-    await this.connection.execute('COMMIT', []);
+    try {
+      await this.connection.execute('COMMIT', []);
+    } catch (error) {
+      // A refused COMMIT (deferred constraint, I/O error) leaves the transaction open; every later
+      // statement would run inside it and be lost.
+      await this.connection.execute('ROLLBACK', []).catch(() => undefined);
+      throw error;
+    }
     return result;
   }
 

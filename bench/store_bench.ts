@@ -1,0 +1,107 @@
+import { copyFileSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { openTempStore } from '../src/test_support/temp_store.ts';
+import { type Figure, figure, medianMs } from './measure.ts';
+
+const ROOMS = 10;
+const NOW = Date.parse('2026-12-19T12:00:00Z');
+
+/** History across ten rooms and past years, plus today's meetings of room 1. */
+async function fillHistory(temp: Awaited<ReturnType<typeof openTempStore>>, total: number) {
+  const db = await temp.store.database();
+  await db.execute('DELETE FROM bookings');
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < total; i++) {
+      const start = NOW - (i / ROOMS + 1) * 2 * 3600_000;
+      await tx.insert('bookings', {
+        id: i + 1,
+        room_id: (i % ROOMS) + 1,
+        title: `Meeting ${i}`,
+        start_time: new Date(start).toISOString(),
+        end_time: new Date(start + 45 * 60_000).toISOString(),
+        status: i % 7 === 0 ? 'CANCELLED' : 'COMPLETED',
+        updated_at: new Date(start).toISOString(),
+      });
+    }
+    for (let k = 0; k < 5; k++) {
+      const start = NOW + (k - 1) * 3600_000 - 15 * 60_000;
+      await tx.insert('bookings', {
+        id: total + k + 1,
+        room_id: 1,
+        title: `Today ${k}`,
+        start_time: new Date(start).toISOString(),
+        end_time: new Date(start + 30 * 60_000).toISOString(),
+        status: 'CONFIRMED',
+        updated_at: new Date(start).toISOString(),
+      });
+    }
+  });
+}
+
+function pagesDiffering(before: Buffer, after: Buffer, pageSize: number): number {
+  const pages = Math.max(before.length, after.length) / pageSize;
+  let differing = 0;
+  for (let p = 0; p < pages; p++) {
+    const a = before.subarray(p * pageSize, (p + 1) * pageSize);
+    const b = after.subarray(p * pageSize, (p + 1) * pageSize);
+    if (!a.equals(b)) differing++;
+  }
+  return differing;
+}
+
+export async function storeFigures(): Promise<Figure[]> {
+  const temp = await openTempStore('2026-12-19T12:00:00.000Z');
+  const figures: Figure[] = [];
+  try {
+    const { store } = temp;
+    await store.cacheRooms(Array.from({ length: ROOMS }, (_, i) => ({ id: i + 1, name: `Room ${i + 1}` })));
+    const db = await store.database();
+    const state: Record<number, number> = {};
+    for (const total of [1_000, 10_000, 100_000]) {
+      await fillHistory(temp, total);
+      const measured = await medianMs(() => store.panelState(1), { samples: 300 });
+      // The floor: four indexed single-row queries on the same data, straight on the driver.
+      const floor = await medianMs(async () => {
+        await db.query('SELECT * FROM rooms WHERE id = ? LIMIT 1', [1]);
+        await db.query('SELECT * FROM bookings WHERE id = ? LIMIT 1', [total + 1]);
+        await db.query('SELECT * FROM bookings WHERE id = ? LIMIT 1', [total + 2]);
+        await db.query('SELECT * FROM bookings WHERE id = ? LIMIT 1', [total + 3]);
+      }, { samples: 300 });
+      state[total] = measured;
+      figures.push(figure(`local panel state, ${total / 1000}k bookings`, measured, floor, 'ms', '≤ 1.5×'));
+    }
+    figures.push(figure('history growth, 100k vs 1k', state[100_000]!, state[1_000]!, 'ms', '≤ 1.3×'));
+
+    // Caching the 50 bookings of one answer, against one plain read of the same rows.
+    const answer = Array.from({ length: 50 }, (_, k) => ({
+      id: 500_000 + k,
+      room_id: 1,
+      title: `Answer ${k}`,
+      start_time: new Date(NOW + k * 3600_000).toISOString(),
+      end_time: new Date(NOW + k * 3600_000 + 1800_000).toISOString(),
+      status: 'CONFIRMED',
+    }));
+    const cache = await medianMs(() => store.cacheBookings(answer), { samples: 100 });
+    const read = await medianMs(() => db.query('SELECT * FROM bookings WHERE id >= ? AND id < ?', [500_000, 500_050]), {
+      samples: 100,
+    });
+    figures.push(figure('cacheBookings of 50 bookings', cache, read, 'ms', '—'));
+
+    // Pages written by one refresh's store work when nothing changed on the server.
+    const file = join(temp.dir, 'corvilo_local.db');
+    const copy = `${file}.before`;
+    const refresh = async () => {
+      await store.cacheRooms([{ id: 1, name: 'Room 1' }]);
+      await store.cacheBookings(answer, { removeMissingOfRoom: 1 });
+    };
+    await refresh();
+    copyFileSync(file, copy);
+    await refresh();
+    const pageSize = Number((await db.query('PRAGMA page_size'))[0]!['page_size']);
+    const written = pagesDiffering(readFileSync(copy), readFileSync(file), pageSize);
+    figures.push(figure('pages written by an unchanged refresh', written, null, 'pages', '—'));
+  } finally {
+    await temp.dispose();
+  }
+  return figures;
+}

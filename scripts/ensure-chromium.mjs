@@ -1,0 +1,59 @@
+#!/usr/bin/env node
+// Makes sure a Chromium is there for the end-to-end tests. Uses CHROMIUM_PATH when it
+// names an existing file, else `chromium` on PATH; otherwise installs Debian's package
+// when running as root, and fails with a clear message when it cannot.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+function onPath(name) {
+  for (const directory of (process.env.PATH ?? '').split(delimiter)) {
+    if (directory === '') continue;
+    const candidate = join(directory, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this directory
+    }
+  }
+  return null;
+}
+
+function fail(message) {
+  console.error(`ensure-chromium: ${message}`);
+  process.exit(1);
+}
+
+function run(command, args) {
+  console.log(`ensure-chromium: ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  if (result.error) fail(`could not run ${command}: ${result.error.message}`);
+  if (result.status !== 0)
+    fail(`${command} ${args.join(' ')} exited with status ${result.status ?? result.signal}`);
+}
+
+const configured = process.env.CHROMIUM_PATH;
+if (configured) {
+  if (existsSync(configured)) process.exit(0);
+  console.warn(`ensure-chromium: CHROMIUM_PATH=${configured} does not exist; looking further`);
+}
+// The end-to-end helpers fall back to Debian's location as well.
+if (onPath('chromium') || existsSync('/usr/bin/chromium')) process.exit(0);
+
+if (typeof process.getuid !== 'function' || process.getuid() !== 0) {
+  fail(
+    'Chromium is not installed. Install Debian\'s package ("sudo apt-get install -y chromium") ' +
+      'or set CHROMIUM_PATH to a Chromium executable, then run the end-to-end tests again.',
+  );
+}
+
+run('apt-get', ['update']);
+run('apt-get', ['install', '-y', 'chromium']);
+if (!onPath('chromium') && !existsSync('/usr/bin/chromium')) {
+  fail('apt-get reported success but no chromium executable was found afterwards.');
+}
+console.log('ensure-chromium: chromium installed');

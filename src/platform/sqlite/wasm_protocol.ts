@@ -1,0 +1,50 @@
+import type { ExecuteResult, Row, SqlParams } from './sqlite_database.ts';
+
+/**
+ * Messages between the page and the database worker. Every request carries an id and
+ * gets exactly one answer with the same id; requests are handled one at a time, in order.
+ */
+
+export interface AcquireOptions {
+  /** Web Lock that guards the pool; one holder per origin. */
+  lockName: string;
+  /** How long to wait for another holder (a closing page, another tab) to let go. */
+  lockWaitMs: number;
+  /** Back-off delays between attempts to take the pool's access handles. */
+  retryDelaysMs: readonly number[];
+  /** OPFS directory of the pool. */
+  poolDirectory: string;
+}
+
+export type WorkerRequest =
+  | { id: number; type: 'open'; path: string; acquire: AcquireOptions }
+  | { id: number; type: 'query'; handle: number; sql: string; params: SqlParams }
+  | { id: number; type: 'execute'; handle: number; sql: string; params: SqlParams }
+  | { id: number; type: 'close'; handle: number }
+  | { id: number; type: 'delete'; path: string }
+  /** Closes every database, gives the access handles back and releases the lock. */
+  | { id: number; type: 'release' };
+
+export type WorkerErrorKind = 'in_use' | 'unavailable' | 'sql';
+
+export type WorkerAnswer =
+  | { id: number; ok: true; handle: number }
+  | { id: number; ok: true; rows: Row[] }
+  | { id: number; ok: true; result: ExecuteResult }
+  | { id: number; ok: true }
+  | { id: number; ok: false; kind: WorkerErrorKind; message: string };
+
+export const DATABASE_IN_USE_MESSAGE = 'The panel is already open in another tab or window.';
+
+/** The database is held by another tab or window of this origin. */
+export class DatabaseInUseError extends Error {
+  override readonly name = 'DatabaseInUseError';
+  constructor(message: string = DATABASE_IN_USE_MESSAGE) {
+    super(message);
+  }
+}
+
+/** The browser offers no persistent storage for the database (no OPFS, no worker, no locks). */
+export class DatabaseUnavailableError extends Error {
+  override readonly name = 'DatabaseUnavailableError';
+}

@@ -1,0 +1,278 @@
+/**
+ * The database worker: the official SQLite WASM build on the OPFS "sahpool" VFS, which
+ * needs no cross-origin isolation. Only one context at a time can hold the pool's access
+ * handles, so the pool is taken under a Web Lock and given back on request.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { ExecuteResult, Row, SqlParams, SqlValue } from './sqlite_database.ts';
+import type {
+  AcquireOptions,
+  WorkerAnswer,
+  WorkerErrorKind,
+  WorkerRequest,
+} from './wasm_protocol.ts';
+import { DATABASE_IN_USE_MESSAGE } from './wasm_protocol.ts';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+class WorkerFailure extends Error {
+  constructor(
+    readonly kind: WorkerErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Pool {
+  sqlite3: Sqlite3Static;
+  util: SAHPoolUtil;
+  /** Ends the lock request; the lock is released once it resolves. */
+  releaseLock: () => void;
+}
+
+let sqlite3Module: Promise<Sqlite3Static> | null = null;
+/** The installed pool, kept when paused so that it can be taken back. */
+let installed: SAHPoolUtil | null = null;
+let pool: Pool | null = null;
+let nextHandle = 1;
+const open = new Map<number, Database>();
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function unavailable(reason: string): WorkerFailure {
+  return new WorkerFailure('unavailable', `The local database cannot be opened: ${reason}`);
+}
+
+/** Waits for the lock; resolves with its release function once held. */
+async function takeLock(options: AcquireOptions): Promise<() => void> {
+  if (!('locks' in navigator)) throw unavailable('this browser has no Web Locks.');
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), options.lockWaitMs);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const granted = new Promise<void>((resolve, reject) => {
+    navigator.locks
+      .request(options.lockName, { mode: 'exclusive', signal: abort.signal }, () => {
+        resolve();
+        return held;
+      })
+      .catch((error: unknown) => {
+        reject(
+          error instanceof DOMException && error.name === 'AbortError'
+            ? new WorkerFailure('in_use', DATABASE_IN_USE_MESSAGE)
+            : unavailable(`the database lock failed (${String(error)}).`),
+        );
+      });
+  });
+  try {
+    await granted;
+  } finally {
+    clearTimeout(timer);
+  }
+  return release;
+}
+
+function isHandleBusy(error: unknown): boolean {
+  // A closing page (or another context outside the lock) still holds the access handles.
+  const name = error instanceof Error ? error.name : '';
+  const text = String(error);
+  return (
+    name === 'NoModificationAllowedError' ||
+    name === 'InvalidStateError' ||
+    text.includes('NoModificationAllowedError') ||
+    text.includes('createSyncAccessHandle')
+  );
+}
+
+async function installPool(sqlite3: Sqlite3Static, options: AcquireOptions): Promise<SAHPoolUtil> {
+  let lastError: unknown = null;
+  for (let attempt = 0; attempt <= options.retryDelaysMs.length; attempt++) {
+    if (attempt > 0) await wait(options.retryDelaysMs[attempt - 1] ?? 0);
+    try {
+      if (installed) {
+        if (installed.isPaused()) await installed.unpauseVfs();
+        return installed;
+      }
+      installed = await sqlite3.installOpfsSAHPoolVfs({
+        directory: options.poolDirectory,
+        // A failed attempt must never delete the pool (the default), and must not be cached.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      return installed;
+    } catch (error) {
+      lastError = error;
+      if (String(error).includes('Missing required OPFS APIs')) {
+        throw unavailable(NO_OPFS);
+      }
+      if (!isHandleBusy(error)) break;
+    }
+  }
+  if (isHandleBusy(lastError)) throw new WorkerFailure('in_use', DATABASE_IN_USE_MESSAGE);
+  throw unavailable(`the storage pool did not start (${String(lastError)}).`);
+}
+
+const NO_OPFS = 'this browser gives no access to the origin private file system (OPFS).';
+
+function hasOpfs(): boolean {
+  return (
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    typeof FileSystemFileHandle.prototype.createSyncAccessHandle === 'function'
+  );
+}
+
+async function acquirePool(options: AcquireOptions): Promise<Pool> {
+  if (pool) return pool;
+  if (!hasOpfs()) throw unavailable(NO_OPFS);
+  const releaseLock = await takeLock(options);
+  try {
+    sqlite3Module ??= sqlite3InitModule();
+    const sqlite3 = await sqlite3Module;
+    const util = await installPool(sqlite3, options);
+    pool = { sqlite3, util, releaseLock };
+    return pool;
+  } catch (error) {
+    releaseLock();
+    throw error;
+  }
+}
+
+function releasePool(): void {
+  for (const db of open.values()) db.close();
+  open.clear();
+  if (!pool) return;
+  const { util, releaseLock } = pool;
+  pool = null;
+  try {
+    util.pauseVfs();
+  } finally {
+    releaseLock();
+  }
+}
+
+function database(handle: number): Database {
+  const db = open.get(handle);
+  if (!db) throw new WorkerFailure('sql', 'The database is closed.');
+  return db;
+}
+
+function toRowValue(value: unknown): SqlValue {
+  if (
+    typeof value === 'bigint' &&
+    value >= Number.MIN_SAFE_INTEGER &&
+    value <= Number.MAX_SAFE_INTEGER
+  ) {
+    return Number(value);
+  }
+  return value as SqlValue;
+}
+
+/** SQLite's own text ("UNIQUE constraint failed: t.id"), without the wrapper's result-code prefix. */
+function sqliteMessage(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return /sqlite3 result code \d+: (.*)$/s.exec(text)?.[1] ?? text;
+}
+
+/** Runs one statement; a reader's rows come back as plain objects keyed by column name. */
+function run(db: Database, sql: string, params: SqlParams): { rows: Row[]; result: ExecuteResult } {
+  const { capi } = pool!.sqlite3;
+  const before = capi.sqlite3_total_changes(db.pointer!);
+  let statement: ReturnType<Database['prepare']>;
+  try {
+    statement = db.prepare(sql);
+  } catch (error) {
+    throw new WorkerFailure('sql', sqliteMessage(error));
+  }
+  try {
+    if (params.length > 0) statement.bind([...params]);
+    const rows: Row[] = [];
+    const names = statement.columnCount > 0 ? statement.getColumnNames() : [];
+    while (statement.step()) {
+      const row: Row = {};
+      names.forEach((name, index) => (row[name] = toRowValue(statement.get(index))));
+      rows.push(row);
+    }
+    const changed = capi.sqlite3_total_changes(db.pointer!) !== before;
+    return {
+      rows,
+      result: {
+        changes: changed ? Number(capi.sqlite3_changes(db.pointer!)) : 0,
+        lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(db.pointer!)),
+      },
+    };
+  } catch (error) {
+    throw new WorkerFailure('sql', sqliteMessage(error));
+  } finally {
+    statement.finalize();
+  }
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerAnswer> {
+  switch (request.type) {
+    case 'open': {
+      if (!request.path.startsWith('/'))
+        throw unavailable(`the path must be absolute: ${request.path}`);
+      const { util } = await acquirePool(request.acquire);
+      // Room for this file and its journal, besides the files the pool already holds.
+      await util.reserveMinimumCapacity(util.getFileCount() + 4);
+      const db = new util.OpfsSAHPoolDb(request.path);
+      db.exec('PRAGMA synchronous = FULL');
+      const id = nextHandle++;
+      open.set(id, db);
+      return { id: request.id, ok: true, handle: id };
+    }
+    case 'query':
+      return {
+        id: request.id,
+        ok: true,
+        rows: run(database(request.handle), request.sql, request.params).rows,
+      };
+    case 'execute':
+      return {
+        id: request.id,
+        ok: true,
+        result: run(database(request.handle), request.sql, request.params).result,
+      };
+    case 'close':
+      open.get(request.handle)?.close();
+      open.delete(request.handle);
+      return { id: request.id, ok: true };
+    case 'delete':
+      if (pool) pool.util.unlink(request.path);
+      return { id: request.id, ok: true };
+    case 'release':
+      releasePool();
+      return { id: request.id, ok: true };
+  }
+}
+
+function failure(id: number, error: unknown): WorkerAnswer {
+  if (error instanceof WorkerFailure)
+    return { id, ok: false, kind: error.kind, message: error.message };
+  return {
+    id,
+    ok: false,
+    kind: 'sql',
+    message: error instanceof Error ? error.message : String(error),
+  };
+}
+
+// One request at a time, in arrival order: answers never overtake each other.
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let answer: WorkerAnswer;
+    try {
+      answer = await handle(request);
+    } catch (error) {
+      answer = failure(request.id, error);
+    }
+    scope.postMessage(answer);
+  });
+};
