@@ -1,0 +1,206 @@
+import { Refusal } from './refusal.ts';
+import {
+  BOOKING_STATUSES,
+  isActiveStatus,
+  type BookingFields,
+  type BookingRow,
+  type StandInStore,
+} from './store.ts';
+import { overlaps, readTime, storedMicros, timestampText, type Instant } from './time_values.ts';
+
+export type JsonMap = Record<string, unknown>;
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The booking as the panel receives it. */
+export function bookingWire(row: BookingRow): JsonMap {
+  return {
+    id: row.id,
+    room_id: row.room_id,
+    title: row.title,
+    organizer_id: row.organizer_id,
+    organizer_name: row.organizer_name,
+    organizer_role: row.organizer_role,
+    organizer_email: row.organizer_email,
+    start_time: row.start_time,
+    end_time: row.end_time,
+    status: row.status,
+    source: row.source,
+    external_event_id: row.external_event_id,
+    calendar_id: row.calendar_id,
+    updated_at: row.updated_at,
+  };
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+/** An integer id from a number or integer text; undefined otherwise. */
+export function readId(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number(value.trim());
+  return undefined;
+}
+
+function readStatus(value: unknown, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  const status = typeof value === 'string' ? value.trim().toUpperCase() : '';
+  if (!(BOOKING_STATUSES as readonly string[]).includes(status))
+    throw new Refusal(400, 'invalid_booking_status');
+  return status;
+}
+
+function readInterval(
+  start: unknown,
+  end: unknown,
+  existing: { start_time: string; end_time: string } | undefined,
+): { start: string; end: string } {
+  const startAt: Instant | null =
+    start === undefined && existing ? readTime(existing.start_time) : readTime(start);
+  const endAt: Instant | null =
+    end === undefined && existing ? readTime(existing.end_time) : readTime(end);
+  if (!startAt || !endAt || !startAt.isBefore(endAt))
+    throw new Refusal(400, 'invalid_booking_time');
+  return { start: timestampText(startAt), end: timestampText(endAt) };
+}
+
+/** Refuses with "booking_conflict" when another active booking of the room overlaps. */
+export function assertNoConflict(
+  store: StandInStore,
+  fields: BookingFields,
+  ownId: number | undefined,
+): void {
+  if (!isActiveStatus(fields.status)) return;
+  const start = storedMicros(fields.start_time);
+  const end = storedMicros(fields.end_time);
+  const clash = store
+    .bookings(fields.room_id)
+    .some(
+      (b) =>
+        b.id !== ownId &&
+        isActiveStatus(b.status) &&
+        overlaps(start, end, storedMicros(b.start_time), storedMicros(b.end_time)),
+    );
+  if (clash) throw new Refusal(409, 'booking_conflict');
+}
+
+/** The booking of the room that a client reference or a positive booking id names. */
+function knownBooking(
+  store: StandInStore,
+  roomId: number,
+  clientRef: string | undefined,
+  bookingId: number | undefined,
+): BookingRow | undefined {
+  const byRef = clientRef ? store.bookingIdForRef(clientRef) : undefined;
+  const candidates = [byRef, bookingId !== undefined && bookingId > 0 ? bookingId : undefined];
+  for (const id of candidates) {
+    if (id === undefined) continue;
+    const row = store.booking(id);
+    if (row && row.room_id === roomId) return row;
+  }
+  return undefined;
+}
+
+export interface BookingPush {
+  roomId: number;
+  clientRef: string | undefined;
+  bookingId: number | undefined;
+  status: unknown;
+  booking: JsonMap;
+  defaultSource: string;
+}
+
+/**
+ * Creates or updates one booking. A client reference seen before, or a positive id the server
+ * knows, names the booking to update, so a retried push never makes a second booking.
+ */
+export function upsertBooking(store: StandInStore, push: BookingPush, now: Instant): BookingRow {
+  return store.transaction(() => {
+    const existing = knownBooking(store, push.roomId, push.clientRef, push.bookingId);
+    const b = push.booking;
+    const { start, end } = readInterval(b.start_time, b.end_time, existing);
+    const status = readStatus(push.status ?? b.status, existing?.status ?? 'CONFIRMED');
+
+    const email = (text(b.organizer_email) ?? existing?.organizer_email ?? '').trim().toLowerCase();
+    const user = store.activeUserByEmail(email);
+    const fields: BookingFields = {
+      room_id: push.roomId,
+      title: nonEmptyText(b.title) ?? existing?.title ?? 'Meeting',
+      organizer_id: user?.id ?? readId(b.organizer_id) ?? existing?.organizer_id ?? 0,
+      organizer_name: user?.name ?? text(b.organizer_name) ?? existing?.organizer_name ?? '',
+      organizer_role: user?.role ?? text(b.organizer_role) ?? existing?.organizer_role ?? '',
+      organizer_email: email,
+      start_time: start,
+      end_time: end,
+      status,
+      source: nonEmptyText(b.source) ?? existing?.source ?? push.defaultSource,
+      external_event_id: nonEmptyText(b.external_event_id) ?? existing?.external_event_id ?? null,
+      calendar_id: nonEmptyText(b.calendar_id) ?? existing?.calendar_id ?? null,
+    };
+    assertNoConflict(store, fields, existing?.id);
+
+    const nowText = timestampText(now);
+    const row = existing
+      ? store.updateBooking(existing.id, fields, nowText)
+      : store.insertBooking(fields, nowText);
+    if (push.clientRef) store.rememberRef(push.clientRef, row.id);
+    return row;
+  });
+}
+
+/** Changes the status of a booking the server knows; reactivating one must not clash. */
+export function changeBookingStatus(
+  store: StandInStore,
+  roomId: number,
+  clientRef: string | undefined,
+  bookingId: number | undefined,
+  statusValue: unknown,
+  now: Instant,
+): BookingRow {
+  return store.transaction(() => {
+    const existing = knownBooking(store, roomId, clientRef, bookingId);
+    if (!existing) throw new Refusal(404, 'booking_not_found');
+    if (statusValue === undefined || statusValue === null)
+      throw new Refusal(400, 'invalid_booking_status');
+    const status = readStatus(statusValue, existing.status);
+    const { id: _id, created_at: _c, updated_at: _u, ...current } = existing;
+    assertNoConflict(store, { ...current, status }, existing.id);
+    const row = store.updateBooking(existing.id, { status }, timestampText(now));
+    if (clientRef) store.rememberRef(clientRef, row.id);
+    return row;
+  });
+}
+
+/** Bookings of the room that hold it at `now`, by the panel's own reading of "current". */
+export function currentBooking(rows: BookingRow[], nowMicros: number): BookingRow | undefined {
+  const byStart = [...rows].sort((a, b) => storedMicros(a.start_time) - storedMicros(b.start_time));
+  const checkedIn = byStart.find(
+    (b) => b.status === 'CHECKED_IN' && storedMicros(b.end_time) > nowMicros,
+  );
+  if (checkedIn) return checkedIn;
+  return byStart.find(
+    (b) =>
+      isActiveStatus(b.status) &&
+      storedMicros(b.start_time) <= nowMicros &&
+      storedMicros(b.end_time) > nowMicros,
+  );
+}
+
+/** Active bookings that have not started yet, checked-in ones excluded, earliest first. */
+export function upcomingBookings(rows: BookingRow[], nowMicros: number): BookingRow[] {
+  return rows
+    .filter(
+      (b) =>
+        isActiveStatus(b.status) &&
+        b.status !== 'CHECKED_IN' &&
+        storedMicros(b.start_time) > nowMicros,
+    )
+    .sort((a, b) => storedMicros(a.start_time) - storedMicros(b.start_time));
+}

@@ -1,0 +1,320 @@
+import { calendarIdFor, newEventId } from './calendar.ts';
+import type { BookingFields, RoomRow, StandInStore, UserRow } from './store.ts';
+import { Instant, timestampText } from './time_values.ts';
+
+/**
+ * What the demo company looks like. The tenant keys here are demo credentials for the
+ * stand-in, known to anyone who reads this file; they open nothing but this stand-in.
+ */
+export interface DemoPanel {
+  installationId: string;
+  tenantKey: string;
+}
+
+export interface DemoRoom {
+  id: number;
+  name: string;
+  location: string;
+  capacity: number;
+  environmentEnabled: boolean;
+  baseTemperature: number;
+  baseHumidity: number;
+  googleConnected: boolean;
+  googleMapped: boolean;
+  /** How the room stands when the stand-in starts; see `seedDemo`. */
+  scene: 'free' | 'reserved' | 'in_use' | 'confirmed_now';
+  panel: DemoPanel;
+}
+
+export interface DemoSettings {
+  companyName: string;
+  whatsappEnabled: boolean;
+  rooms: DemoRoom[];
+  users: UserRow[];
+}
+
+const DOMAIN = 'larkspur.example';
+
+export const DEMO_SETTINGS: DemoSettings = {
+  companyName: 'Larkspur Studio',
+  whatsappEnabled: true,
+  rooms: [
+    {
+      id: 11,
+      name: 'Harbour',
+      location: 'Level 2, east wing',
+      capacity: 8,
+      environmentEnabled: true,
+      baseTemperature: 22.4,
+      baseHumidity: 44,
+      googleConnected: true,
+      googleMapped: true,
+      scene: 'free',
+      panel: { installationId: 'demo-panel-harbour', tenantKey: 'demo-tenant-key-harbour' },
+    },
+    {
+      id: 12,
+      name: 'Lighthouse',
+      location: 'Level 2, west wing',
+      capacity: 4,
+      environmentEnabled: true,
+      baseTemperature: 23.1,
+      baseHumidity: 48,
+      googleConnected: true,
+      googleMapped: true,
+      scene: 'reserved',
+      panel: { installationId: 'demo-panel-lighthouse', tenantKey: 'demo-tenant-key-lighthouse' },
+    },
+    {
+      id: 13,
+      name: 'Quay',
+      location: 'Level 3',
+      capacity: 12,
+      environmentEnabled: true,
+      baseTemperature: 21.6,
+      baseHumidity: 51,
+      googleConnected: true,
+      googleMapped: true,
+      scene: 'in_use',
+      panel: { installationId: 'demo-panel-quay', tenantKey: 'demo-tenant-key-quay' },
+    },
+    {
+      id: 14,
+      name: 'Atlas',
+      location: 'Ground floor',
+      capacity: 6,
+      environmentEnabled: false,
+      baseTemperature: 22,
+      baseHumidity: 45,
+      googleConnected: true,
+      googleMapped: false,
+      scene: 'confirmed_now',
+      panel: { installationId: 'demo-panel-atlas', tenantKey: 'demo-tenant-key-atlas' },
+    },
+  ],
+  users: [
+    {
+      id: 501,
+      name: 'Maya Okafor',
+      email: `maya.okafor@${DOMAIN}`,
+      role: 'manager',
+      status: 'ACTIVE',
+    },
+    {
+      id: 502,
+      name: 'Jonas Weber',
+      email: `jonas.weber@${DOMAIN}`,
+      role: 'employee',
+      status: 'ACTIVE',
+    },
+    {
+      id: 503,
+      name: 'Priya Raman',
+      email: `priya.raman@${DOMAIN}`,
+      role: 'employee',
+      status: 'ACTIVE',
+    },
+    {
+      id: 504,
+      name: 'Tomás Ferreira',
+      email: `tomas.ferreira@${DOMAIN}`,
+      role: 'admin',
+      status: 'ACTIVE',
+    },
+    {
+      id: 505,
+      name: 'Lena Novak',
+      email: `lena.novak@${DOMAIN}`,
+      role: 'employee',
+      status: 'DISABLED',
+    },
+  ],
+};
+
+export function roomRow(room: DemoRoom): RoomRow {
+  return {
+    id: room.id,
+    name: room.name,
+    location: room.location,
+    capacity: room.capacity,
+    environment_enabled: room.environmentEnabled ? 1 : 0,
+    min_people_ac_on: 2,
+    empty_ac_off_minutes: 15,
+    base_temperature: room.baseTemperature,
+    base_humidity: room.baseHumidity,
+    people_override: null,
+    temperature_override: null,
+    humidity_override: null,
+    google_connected: room.googleConnected ? 1 : 0,
+    google_mapped: room.googleMapped ? 1 : 0,
+    calendar_id: calendarIdFor(room.id),
+  };
+}
+
+interface Meeting {
+  title: string;
+  /** Minutes from the seed's reference minute. */
+  from: number;
+  to: number;
+  status?: string;
+  organizer: number;
+  /** Also put on the room's calendar, linked to the booking. */
+  onCalendar?: boolean;
+}
+
+const MINUTE_MS = 60_000;
+
+/**
+ * The demo schedule, laid out around `now` so that every start looks the same: the "free" room
+ * has its next meeting 40 to 45 minutes away, the "reserved" one 5 to 6 minutes away, the
+ * "in_use" one a checked-in meeting that spans now, the "confirmed_now" one a confirmed meeting
+ * that spans now but nobody checked in.
+ */
+function meetingsFor(
+  scene: DemoRoom['scene'],
+  nowMs: number,
+): { base: number; meetings: Meeting[] } {
+  const fiveMinutes = Math.floor(nowMs / (5 * MINUTE_MS)) * 5 * MINUTE_MS;
+  switch (scene) {
+    case 'free':
+      return {
+        base: fiveMinutes,
+        meetings: [
+          { title: 'Morning stand-up', from: -180, to: -165, status: 'COMPLETED', organizer: 502 },
+          { title: 'Design review', from: 45, to: 75, organizer: 501, onCalendar: true },
+          { title: 'Sprint planning', from: 120, to: 180, organizer: 503, onCalendar: true },
+          { title: 'Client workshop', from: 300, to: 390, organizer: 504 },
+          { title: 'Quarterly review', from: 24 * 60, to: 24 * 60 + 60, organizer: 501 },
+        ],
+      };
+    case 'reserved': {
+      const nextMinute = Math.ceil(nowMs / MINUTE_MS) * MINUTE_MS;
+      return {
+        base: nextMinute,
+        meetings: [
+          { title: 'Supplier call', from: -150, to: -90, status: 'COMPLETED', organizer: 504 },
+          { title: 'Product sync', from: 5, to: 35, organizer: 503, onCalendar: true },
+          { title: 'One-to-one', from: 90, to: 120, organizer: 501 },
+        ],
+      };
+    }
+    case 'in_use':
+      return {
+        base: fiveMinutes,
+        meetings: [
+          {
+            title: 'Team retro',
+            from: -25,
+            to: 35,
+            status: 'CHECKED_IN',
+            organizer: 501,
+            onCalendar: true,
+          },
+          { title: 'Budget check', from: 60, to: 90, organizer: 504 },
+        ],
+      };
+    case 'confirmed_now':
+      return {
+        base: fiveMinutes,
+        meetings: [
+          { title: 'Candidate interview', from: -10, to: 50, organizer: 502 },
+          { title: 'Cancelled catch-up', from: 120, to: 150, status: 'CANCELLED', organizer: 503 },
+        ],
+      };
+  }
+}
+
+/** Installs the demo company afresh around `now`; everything stored before is removed. */
+export function seedDemo(
+  store: StandInStore,
+  now: Instant,
+  settings: DemoSettings = DEMO_SETTINGS,
+): void {
+  store.transaction(() => {
+    store.wipe();
+    const nowText = timestampText(now);
+    store.setCompany({
+      name: settings.companyName,
+      logo_url: null,
+      whatsapp_enabled: settings.whatsappEnabled ? 1 : 0,
+    });
+    for (const user of settings.users) store.putUser(user);
+    const usersById = new Map(settings.users.map((u) => [u.id, u]));
+
+    for (const room of settings.rooms) {
+      const row = store.putRoom(roomRow(room));
+      store.putPanel(room.panel.installationId, room.panel.tenantKey, room.id);
+      const { base, meetings } = meetingsFor(room.scene, now.epochMs);
+      const at = (minutes: number) =>
+        timestampText(Instant.fromEpochMs(base + minutes * MINUTE_MS));
+      for (const m of meetings) {
+        const organizer = usersById.get(m.organizer);
+        const fields: BookingFields = {
+          room_id: room.id,
+          title: m.title,
+          organizer_id: organizer?.id ?? 0,
+          organizer_name: organizer?.name ?? '',
+          organizer_role: organizer?.role ?? '',
+          organizer_email: organizer?.email ?? '',
+          start_time: at(m.from),
+          end_time: at(m.to),
+          status: m.status ?? 'CONFIRMED',
+          source: 'CORVILO',
+          external_event_id: null,
+          calendar_id: null,
+        };
+        const booking = store.insertBooking(fields, nowText);
+        if (m.onCalendar) {
+          const event = store.putEvent(
+            {
+              external_event_id: newEventId(),
+              calendar_id: row.calendar_id,
+              room_id: room.id,
+              booking_id: booking.id,
+              title: m.title,
+              organizer_name: fields.organizer_name,
+              organizer_email: fields.organizer_email,
+              start_time: fields.start_time,
+              end_time: fields.end_time,
+              status: 'CONFIRMED',
+              origin: 'SERVER',
+            },
+            nowText,
+          );
+          store.updateBooking(
+            booking.id,
+            { external_event_id: event.external_event_id, calendar_id: event.calendar_id },
+            nowText,
+          );
+        }
+      }
+      if (room.scene === 'free') {
+        // Made in the calendar directly: the panel learns of it only through the calendar pull.
+        store.putEvent(
+          {
+            external_event_id: newEventId(),
+            calendar_id: row.calendar_id,
+            room_id: room.id,
+            booking_id: null,
+            title: 'Vendor call',
+            organizer_name: 'Jonas Weber',
+            organizer_email: `jonas.weber@${DOMAIN}`,
+            start_time: at(240),
+            end_time: at(270),
+            status: 'CONFIRMED',
+            origin: 'CALENDAR',
+          },
+          nowText,
+        );
+      }
+    }
+  });
+}
+
+/** Nothing but an unnamed company with WhatsApp off: tests add what they need. */
+export function seedEmpty(store: StandInStore): void {
+  store.transaction(() => {
+    store.wipe();
+    store.setCompany({ name: '', logo_url: null, whatsapp_enabled: 0 });
+  });
+}

@@ -1,0 +1,229 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isJsonMap, type JsonMap } from './bookings.ts';
+import { registerControlRoutes, type SeedName } from './control_api.ts';
+import { DEFAULT_INVALID_JSON, FaultBoard, type Fault } from './faults.ts';
+import { isLoopbackOrigin } from './loopback.ts';
+import { LOGO_PATH, LOGO_SVG } from './logo.ts';
+import { PANEL_ENDPOINTS, PANEL_HANDLERS, type PanelEndpoint } from './panel_api.ts';
+import { Refusal } from './refusal.ts';
+import { DEMO_SETTINGS, seedDemo, seedEmpty, type DemoSettings } from './seed.ts';
+import { StandInStore } from './store.ts';
+import { Instant, timestampText } from './time_values.ts';
+
+export interface StandInOptions {
+  /** The stand-in's own SQLite file; created when missing. Every start seeds it afresh. */
+  dbPath: string;
+  /** The stand-in's clock; the demo schedule and the live room data follow it. */
+  now?: () => Date;
+  seed?: SeedName;
+  /** The demo company; defaults to `DEMO_SETTINGS`. */
+  demo?: DemoSettings;
+  /** Browser origins allowed to call the panel endpoints; default: any loopback origin. */
+  allowedOrigins?: string[];
+}
+
+export interface StandIn {
+  /** The panel endpoints and the logo. */
+  panelApp: FastifyInstance;
+  /** The control interface; on its own instance so it never shares the panel's port. */
+  controlApp: FastifyInstance;
+  store: StandInStore;
+  faults: FaultBoard;
+  reseed(seed: SeedName): void;
+  close(): Promise<void>;
+}
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+function redacted(body: unknown): unknown {
+  if (!isJsonMap(body) || !('tenant_key' in body)) return body;
+  return { ...body, tenant_key: '[redacted]' };
+}
+
+export function createStandIn(options: StandInOptions): StandIn {
+  const clock = options.now ?? (() => new Date());
+  const now = () => Instant.fromDate(clock());
+  const store = new StandInStore(options.dbPath);
+  const faults = new FaultBoard();
+  const demo = options.demo ?? DEMO_SETTINGS;
+  let closed = false;
+
+  const reseed = (seed: SeedName) => {
+    if (seed === 'demo') seedDemo(store, now(), demo);
+    else seedEmpty(store);
+  };
+  reseed(options.seed ?? 'demo');
+
+  // Connections are cut on close: a "silent" fault holds its request open for good.
+  const panelApp = Fastify({ forceCloseConnections: true });
+  const controlApp = Fastify({ forceCloseConnections: true });
+
+  const allowed = options.allowedOrigins;
+  void panelApp.register(cors, {
+    origin: (origin, callback) => {
+      if (origin === undefined) return callback(null, true);
+      callback(null, allowed ? allowed.includes(origin) : isLoopbackOrigin(origin));
+    },
+    methods: ['GET', 'POST'],
+  });
+
+  panelApp.setErrorHandler(async (error: Error & { statusCode?: number }, _request, reply) => {
+    await reply.code(error.statusCode ?? 500).send({ message: error.message });
+  });
+
+  panelApp.get(LOGO_PATH, async (_request, reply) => {
+    await reply.type('image/svg+xml').header('cache-control', 'no-cache').send(LOGO_SVG);
+  });
+
+  const answer = (endpoint: PanelEndpoint, request: FastifyRequest): Answer => {
+    if (!isJsonMap(request.body))
+      return { status: 400, body: { message: 'body_must_be_an_object' } };
+    try {
+      const body = PANEL_HANDLERS[endpoint](request.body as JsonMap, {
+        store,
+        now: now(),
+        logoUrl: `${request.protocol}://${request.host}${LOGO_PATH}`,
+      });
+      return { status: 200, body };
+    } catch (error) {
+      if (error instanceof Refusal)
+        return { status: error.status, body: { message: error.message } };
+      // Not a refusal but a fault of the stand-in itself: worth seeing in the terminal.
+      console.error(error);
+      return { status: 500, body: { message: 'internal_error' } };
+    }
+  };
+
+  const sendFaulty = async (
+    fault: Fault,
+    real: Answer | undefined,
+    reply: FastifyReply,
+  ): Promise<number | null> => {
+    switch (fault.kind) {
+      case 'status':
+        await reply.code(fault.status).type('application/json').send(JSON.stringify(fault.body));
+        return fault.status;
+      case 'invalid_json': {
+        const status = fault.status ?? 200;
+        await reply
+          .code(status)
+          .type(fault.content_type ?? 'application/json')
+          .send(fault.text ?? DEFAULT_INVALID_JSON);
+        return status;
+      }
+      case 'not_object':
+        await reply.code(200).type('application/json').send(JSON.stringify(fault.body));
+        return 200;
+      case 'drop': {
+        const text = JSON.stringify(
+          real?.body ?? { message: 'this answer is cut short on purpose' },
+        );
+        const headers = {
+          ...reply.getHeaders(),
+          'content-type': 'application/json',
+          'content-length': String(Buffer.byteLength(text)),
+        };
+        reply.hijack();
+        const raw = reply.raw;
+        raw.writeHead(real?.status ?? 200, headers as Record<string, string>);
+        raw.write(text.slice(0, Math.max(1, Math.floor(text.length / 2))), () =>
+          raw.socket?.destroy(),
+        );
+        return null;
+      }
+      case 'silent':
+        reply.hijack();
+        return null;
+      case 'delay':
+        throw new Error('a delay is not an answer');
+    }
+  };
+
+  for (const [endpoint, path] of Object.entries(PANEL_ENDPOINTS) as [PanelEndpoint, string][]) {
+    panelApp.post(path, async (request, reply) => {
+      const logId = store.logRequest(endpoint, redacted(request.body), timestampText(now()));
+      const fault = faults.take(endpoint);
+      if (fault?.kind === 'delay') {
+        await new Promise<void>((resolve) => setTimeout(resolve, fault.ms).unref());
+        if (closed) return;
+      }
+      const real =
+        !fault || fault.kind === 'delay' || fault.handle ? answer(endpoint, request) : undefined;
+      if (fault && fault.kind !== 'delay') {
+        const status = await sendFaulty(fault, real, reply);
+        if (status !== null) store.setRequestStatus(logId, status);
+        return;
+      }
+      store.setRequestStatus(logId, real!.status);
+      await reply.code(real!.status).send(real!.body);
+    });
+  }
+
+  registerControlRoutes(controlApp, { store, faults, now, reseed });
+
+  return {
+    panelApp,
+    controlApp,
+    store,
+    faults,
+    reseed,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await Promise.all([panelApp.close(), controlApp.close()]);
+      store.close();
+    },
+  };
+}
+
+export interface StartOptions extends Partial<StandInOptions> {
+  /** Panel port; 0 picks a free one. */
+  port?: number;
+  /** Control port; 0 picks a free one. */
+  controlPort?: number;
+  /** Address to bind both to; the control interface still serves loopback callers only. */
+  host?: string;
+}
+
+export interface RunningStandIn {
+  standIn: StandIn;
+  /** Base URL of the panel endpoints, e.g. http://127.0.0.1:8787 */
+  panelUrl: string;
+  /** Base URL of the control interface. */
+  controlUrl: string;
+  close(): Promise<void>;
+}
+
+function urlOf(address: string): string {
+  return address.replace('://[::]', '://[::1]').replace('://0.0.0.0', '://127.0.0.1');
+}
+
+/** Creates the stand-in and listens; without `dbPath` it uses a temporary file removed on close. */
+export async function startStandIn(options: StartOptions = {}): Promise<RunningStandIn> {
+  const host = options.host ?? '127.0.0.1';
+  const tempDir = options.dbPath ? undefined : mkdtempSync(join(tmpdir(), 'corvilo-stand-in-'));
+  const dbPath = options.dbPath ?? join(tempDir!, 'stand_in.db');
+  const standIn = createStandIn({ ...options, dbPath });
+  const close = async () => {
+    await standIn.close();
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+  };
+  try {
+    const panelAddress = await standIn.panelApp.listen({ port: options.port ?? 0, host });
+    const controlAddress = await standIn.controlApp.listen({
+      port: options.controlPort ?? 0,
+      host,
+    });
+    return { standIn, panelUrl: urlOf(panelAddress), controlUrl: urlOf(controlAddress), close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
