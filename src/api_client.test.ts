@@ -1,0 +1,265 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from './api_client.ts';
+import { Instant } from './time/instant.ts';
+import { timestampText } from './time/timestamp_text.ts';
+import {
+  ATLAS,
+  credentialsOf,
+  openPanelHarness,
+  type PanelHarness,
+} from './test_support/panel_harness.ts';
+
+let h: PanelHarness;
+let api: ApiClient;
+beforeEach(async () => {
+  h = await openPanelHarness({ startAt: '2026-03-04T09:02:30.000Z', timeoutMs: 300 });
+  api = new ApiClient({ store: h.store, sync: h.service });
+});
+afterEach(async () => {
+  await h.close();
+});
+
+async function localRows() {
+  const db = await h.store.database();
+  return {
+    bookings: await db.query('SELECT * FROM bookings ORDER BY id'),
+    queue: await db.query(
+      'SELECT entity_type, operation, local_id, state FROM sync_queue ORDER BY id',
+    ),
+  };
+}
+
+describe('ApiClient.panelState', () => {
+  it.each([
+    ['offline', () => h.connectivity.set(['none'])],
+    ['without credentials', () => Object.assign(h.credentials, { installationId: '' })],
+    ['while a cycle runs', () => h.service.syncNow(11)],
+  ])('reports LOCAL %s, with an empty company', async (_, arrange) => {
+    const running = arrange();
+    const state = await api.panelState(11);
+    await running;
+    expect(state).toMatchObject({
+      room: { id: 11, name: 'Room 11' },
+      mode: 'LOCAL',
+      calendar_synced: false,
+      queue_processed: 0,
+      company: { company_name: '', logo_url: '' },
+    });
+    expect(Object.keys(state)).toEqual([
+      'room',
+      'current_booking',
+      'next_booking',
+      'free_for_minutes',
+      'environment_enabled',
+      'mode',
+      'generated_at',
+      'calendar_synced',
+      'queue_processed',
+      'company',
+    ]);
+    expect(Object.keys(state.company as object)).toEqual(['company_name', 'logo_url']);
+  });
+
+  it('reports ONLINE with the cycle results and the company from the server', async () => {
+    Object.assign(h.credentials, credentialsOf(ATLAS)); // Google connected, room not mapped
+    for (let i = 1; i <= 3; i += 1) await h.store.enqueue('room', -i, 'UPDATE', {});
+    const state = await api.panelState(ATLAS.id);
+    expect(state).toMatchObject({
+      room: { id: 14, name: 'Atlas' },
+      mode: 'ONLINE',
+      calendar_synced: false,
+      queue_processed: 3,
+      company: {
+        company_name: 'Larkspur Studio',
+        logo_url: expect.stringContaining('/assets/logo.svg'),
+      },
+    });
+  });
+});
+
+describe('ApiClient.panelQuickBook validation and organizer', () => {
+  beforeEach(() => h.store.cacheRooms([{ id: 11, name: 'Harbour' }]));
+  const pushedBooking = () =>
+    h.requests('bookings-push')[0]?.body as { booking: Record<string, unknown> };
+
+  it.each([
+    [4, 'not an e-mail', 'minimum_booking_5_minutes'],
+    [15, 'jane@larkspur', 'Enter a valid company email.'],
+    [15, 'jane doe@larkspur.example', 'Enter a valid company email.'],
+    [15, 'jane@@larkspur.example', 'Enter a valid company email.'],
+    [15, '', 'Enter a valid company email.'],
+  ])('refuses %i minutes for "%s" with %s and stores nothing', async (minutes, email, message) => {
+    await expect(api.panelQuickBook(minutes, email, 11)).rejects.toThrow(message);
+    expect(await localRows()).toEqual({ bookings: [], queue: [] });
+    expect(h.requests()).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'no match',
+      '  Jane.Doe@Larkspur.Example ',
+      { organizer_id: 0, organizer_name: 'jane doe', organizer_role: 'employee' },
+    ],
+    [
+      'a local part with runs of separators',
+      'first__last-x@larkspur.example',
+      { organizer_id: 0, organizer_name: 'first last x' },
+    ],
+    [
+      'a match up to case and blanks',
+      'maya.okafor@larkspur.example',
+      { organizer_id: 501, organizer_name: 'Maya Okafor', organizer_role: 'manager' },
+    ],
+    [
+      'a disabled user',
+      'lena.novak@larkspur.example',
+      { organizer_id: 0, organizer_name: 'lena novak', organizer_role: 'employee' },
+    ],
+    [
+      'a user without name',
+      'noname@larkspur.example',
+      { organizer_id: 600, organizer_name: 'noname', organizer_role: 'guest' },
+    ],
+  ])('books 5 minutes for %s', async (_, email, organizer) => {
+    await h.store.replaceUsers([
+      {
+        id: 501,
+        name: ' Maya Okafor ',
+        email: ' MAYA.Okafor@larkspur.example ',
+        role: 'manager',
+        status: 'ACTIVE',
+      },
+      {
+        id: 505,
+        name: 'Lena Novak',
+        email: 'lena.novak@larkspur.example',
+        role: 'employee',
+        status: 'disabled',
+      },
+      { id: 600, name: '  ', email: 'noname@larkspur.example', role: 'guest' },
+    ]);
+    await api.panelQuickBook(5, email, 11);
+    const { booking } = pushedBooking();
+    expect(booking).toMatchObject({ ...organizer, organizer_email: email.trim().toLowerCase() });
+    expect(booking.end_time).toBe('2026-03-04T09:07:00.000Z');
+  });
+});
+
+describe('ApiClient.panelQuickBook paths', () => {
+  beforeEach(() => h.store.cacheRooms([{ id: 11, name: 'Harbour' }]));
+  it('books through the server first and returns its booking', async () => {
+    const booking = await api.panelQuickBook(30, 'jonas.weber@larkspur.example', 11);
+    expect(Number(booking.id)).toBeGreaterThan(0);
+    expect(h.running.standIn.store.booking(Number(booking.id))).toMatchObject({
+      status: 'CHECKED_IN',
+      room_id: 11,
+    });
+    await h.service.whenIdle();
+    expect(await h.store.panelState(11)).toMatchObject({ current_booking: { id: booking.id } });
+  });
+
+  it('books locally while the server is down, and a later flush brings it over exactly once', async () => {
+    h.fault('bookings-push', { kind: 'status', status: 503, body: { message: 'maintenance' } });
+    const booking = await api.panelQuickBook(20, 'jonas.weber@larkspur.example', 11);
+    await h.service.whenIdle(); // the forced cycle it started fails to push as well
+    expect(Number(booking.id)).toBeLessThan(0);
+    expect(booking).toMatchObject({
+      sync_status: 'PENDING',
+      status: 'CHECKED_IN',
+      source: 'PANEL',
+      title: 'Ad-hoc Meeting',
+      start_time: '2026-03-04T09:02:00.000Z',
+      end_time: '2026-03-04T09:22:00.000Z',
+    });
+    expect((await localRows()).queue).toEqual([
+      { entity_type: 'booking', operation: 'CREATE', local_id: booking.id, state: 'PENDING' },
+    ]);
+    expect(h.running.standIn.store.bookings(11).filter((b) => b.source === 'PANEL')).toHaveLength(
+      0,
+    );
+
+    h.running.standIn.faults.clear();
+    expect(await h.service.syncNow(11, { force: true })).toMatchObject({
+      online: true,
+      processedCount: 1,
+    });
+    h.clock.advanceMicros(3_000_000);
+    await h.service.syncNow(11, { force: true });
+    const onServer = h.running.standIn.store.bookings(11).filter((b) => b.source === 'PANEL');
+    expect(onServer).toHaveLength(1);
+    expect(await h.store.bookingById(Number(booking.id))).toBeNull();
+    expect(await h.store.bookingById(Number(onServer[0]?.id))).toMatchObject({
+      sync_status: 'SYNCED',
+    });
+  });
+
+  it('books locally without credentials, and passes a local overlap on', async () => {
+    Object.assign(h.credentials, { tenantKey: '' });
+    const first = await api.panelQuickBook(15, 'jonas.weber@larkspur.example', 11);
+    expect(first).toMatchObject({ sync_status: 'PENDING' });
+    await expect(api.panelQuickBook(15, 'jonas.weber@larkspur.example', 11)).rejects.toThrow(
+      'booking_conflict',
+    );
+    await h.service.whenIdle();
+    expect(h.requests()).toHaveLength(0);
+  });
+
+  it.each([
+    ['an unknown room', 99, () => undefined, 'room_not_found'],
+    [
+      'a refusal naming the room in another case',
+      11,
+      () =>
+        h.fault('bookings-push', {
+          kind: 'status',
+          status: 403,
+          body: { error: 'Room_Not_Bound to this panel' },
+        }),
+      'Room_Not_Bound to this panel',
+    ],
+    [
+      'a server conflict',
+      11,
+      () =>
+        h.running.standIn.store.insertBooking(
+          {
+            room_id: 11,
+            title: 'Elsewhere',
+            organizer_id: 0,
+            organizer_name: '',
+            organizer_role: '',
+            organizer_email: '',
+            start_time: timestampText(Instant.fromEpochMicros(h.clock.nowMicros()).plusMinutes(5)),
+            end_time: timestampText(Instant.fromEpochMicros(h.clock.nowMicros()).plusMinutes(50)),
+            status: 'CONFIRMED',
+            source: 'CORVILO',
+            external_event_id: null,
+            calendar_id: null,
+          },
+          timestampText(Instant.fromEpochMicros(h.clock.nowMicros())),
+        ),
+      'booking_conflict',
+    ],
+  ])('passes %s on and stores nothing', async (_, roomId, arrange, message) => {
+    arrange();
+    await expect(api.panelQuickBook(15, 'jonas.weber@larkspur.example', roomId)).rejects.toThrow(
+      message,
+    );
+    expect(await localRows()).toEqual({ bookings: [], queue: [] });
+  });
+
+  it('leaves no unhandled rejection when the background cycle fails outright', async () => {
+    h.fault('bookings-push', { kind: 'status', status: 503 });
+    h.fault('panel-state', { kind: 'status', status: 500 });
+    const setSetting = h.store.setSetting.bind(h.store);
+    vi.spyOn(h.store, 'setSetting').mockImplementation(async (k, v) => {
+      if (k === 'integration.last_error') throw new Error('disk full');
+      return setSetting(k, v);
+    });
+    await expect(api.panelQuickBook(15, 'jonas.weber@larkspur.example', 11)).resolves.toMatchObject(
+      { sync_status: 'PENDING' },
+    );
+    await h.service.whenIdle();
+    expect(h.requests('panel-state')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,115 @@
+import { IntegrationSyncService } from './integration_sync_service/integration_sync_service.ts';
+import { errorText } from './local_database/errors.ts';
+import { LocalDatabase } from './local_database/local_database.ts';
+import { Instant } from './time/instant.ts';
+
+export type PanelStateMap = Record<string, unknown>;
+
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+/** Failures the server-first path passes on as they are: booking locally would not help. */
+const FINAL_CODES = ['booking_conflict', 'room_not_bound', 'room_not_found'];
+
+export class QuickBookError extends Error {
+  override readonly name = 'QuickBookError';
+}
+
+interface Organizer {
+  id: number;
+  name: string;
+  role: string;
+}
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function nameFromEmail(email: string): string {
+  const at = email.indexOf('@');
+  return (at < 0 ? email : email.slice(0, at)).replace(/[._-]+/g, ' ');
+}
+
+/**
+ * What the panel screen talks to. Holds no state of its own: create one wherever needed.
+ * Whether the work reached the integration server shows only in the returned "mode".
+ */
+export class ApiClient {
+  private readonly store: LocalDatabase;
+  private readonly sync: IntegrationSyncService;
+
+  constructor(options: { store?: LocalDatabase; sync?: IntegrationSyncService } = {}) {
+    this.store = options.store ?? LocalDatabase.instance;
+    this.sync = options.sync ?? IntegrationSyncService.instance;
+  }
+
+  /** One sync cycle, then the local panel state with the cycle's results and the company. */
+  async panelState(roomId: number): Promise<PanelStateMap> {
+    const report = await this.sync.syncNow(roomId);
+    const state: PanelStateMap = { ...(await this.store.panelState(roomId)) };
+    state.mode = report.online ? 'ONLINE' : 'LOCAL';
+    state.calendar_synced = report.calendarPulled;
+    state.queue_processed = report.processedCount;
+    const companyName = await this.store.getSetting('company.name');
+    const logoUrl = await this.store.getSetting('company.logo_url');
+    state.company = { company_name: companyName ?? '', logo_url: logoUrl ?? '' };
+    return state;
+  }
+
+  /**
+   * Books the room now for `durationMinutes`: through the server when it takes the booking,
+   * otherwise locally (pending, queued for the server). A conflict or a refused room is final
+   * and reaches the caller unchanged.
+   */
+  async panelQuickBook(
+    durationMinutes: number,
+    email: string,
+    roomId: number,
+  ): Promise<Record<string, unknown>> {
+    if (durationMinutes < 5) throw new QuickBookError('minimum_booking_5_minutes');
+    const normalizedEmail = email.trim().toLowerCase();
+    if (!EMAIL_PATTERN.test(normalizedEmail))
+      throw new QuickBookError('Enter a valid company email.');
+
+    const organizer = await this.findOrganizer(normalizedEmail);
+    try {
+      return await this.sync.createPanelQuickBooking(
+        durationMinutes,
+        normalizedEmail,
+        organizer.id,
+        organizer.name,
+        organizer.role,
+        roomId,
+      );
+    } catch (error) {
+      const text = errorText(error).toLowerCase();
+      if (FINAL_CODES.some((code) => text.includes(code))) throw error;
+    }
+
+    const start = Instant.fromEpochMicros(this.store.clock.nowMicros()).startOfLocalMinute();
+    const booking = await this.store.createLocalBooking({
+      roomId,
+      start,
+      end: start.plusMinutes(durationMinutes),
+      title: 'Ad-hoc Meeting',
+      organizerName: organizer.name,
+      organizerRole: organizer.role,
+      organizerEmail: normalizedEmail,
+      source: 'PANEL',
+      organizerId: organizer.id,
+      status: 'CHECKED_IN',
+    });
+    this.sync.startBackgroundCycle(roomId);
+    return booking;
+  }
+
+  private async findOrganizer(email: string): Promise<Organizer> {
+    const users = await this.store.users();
+    const user = users.find((u) => textOf(u.email).trim().toLowerCase() === email);
+    if (user === undefined) return { id: 0, name: nameFromEmail(email), role: 'employee' };
+    const id = typeof user.id === 'number' && Number.isFinite(user.id) ? Math.trunc(user.id) : 0;
+    const name = textOf(user.name).trim();
+    const role = user.role === undefined || user.role === null ? 'employee' : textOf(user.role);
+    return { id, name: name === '' ? nameFromEmail(email) : name, role };
+  }
+}

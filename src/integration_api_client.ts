@@ -1,0 +1,273 @@
+import { HttpTimeoutError, type HttpClient } from './platform/http.ts';
+import type { Instant } from './time/instant.ts';
+import { timestampText } from './time/timestamp_text.ts';
+
+export type JsonObject = Record<string, unknown>;
+
+/** A failure of an integration request; `message` is the text callers look for codes in. */
+export class IntegrationError extends Error {
+  override readonly name = 'IntegrationError';
+}
+
+export const DEFAULT_TIMEOUT_MS = 25_000;
+
+export const PATHS = {
+  panelState: '/api/v1/sync/panel-state.php',
+  status: '/api/v1/integrations/status.php',
+  calendarPull: '/api/v1/integrations/calendar/pull.php',
+  calendarPush: '/api/v1/integrations/calendar/push.php',
+  bookingPush: '/api/v1/sync/bookings/push.php',
+  bookingNotification: '/api/v1/integrations/notifications/booking.php',
+} as const;
+
+export type CalendarAction = 'UPSERT' | 'DELETE';
+export type BookingPushAction = 'UPSERT' | 'STATUS';
+export type BookingEventType =
+  'BOOKING_CREATED' | 'BOOKING_CANCELLED' | 'MEETING_STARTED' | 'MEETING_ENDED';
+
+export interface PushCalendarRequest {
+  action: CalendarAction;
+  externalEventId?: string | null;
+  installationId: string;
+  tenantKey: string;
+  localId: number;
+  roomId: number;
+  title?: string;
+  organizerName?: string;
+  organizerEmail?: string;
+  startTime?: Instant;
+  endTime?: Instant;
+}
+
+export interface IntegrationApiClientOptions {
+  baseUrl: string;
+  http: HttpClient;
+  /** Bound on each whole exchange; 25 s unless a test needs less. */
+  timeoutMs?: number;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true;
+  // URL has already normalised IPv4 forms such as 127.1 to dotted quads.
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/**
+ * Every request carries the tenant key, so the server must be reached over TLS; plain HTTP is
+ * accepted only for a server on this machine (development and tests).
+ */
+function checkedBaseUrl(raw: string): string {
+  const baseUrl = raw.endsWith('/') ? raw.slice(0, -1) : raw;
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    throw new IntegrationError('Integration server address is not a valid URL.');
+  }
+  const secure = url.protocol === 'https:';
+  const localPlain = url.protocol === 'http:' && isLoopbackHost(url.hostname);
+  if (!secure && !localPlain) {
+    throw new IntegrationError(
+      'Integration server address must use HTTPS (plain HTTP only for a loopback address).',
+    );
+  }
+  return baseUrl;
+}
+
+const DECODE_FAILED = Symbol('decode failed');
+
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+/** Charset of a Content-Type value: UTF-8 for bare application/json, else the named one, else Latin-1. */
+function decodeBody(contentType: string, bytes: Uint8Array): string | typeof DECODE_FAILED {
+  const [mediaType = '', ...params] = contentType.split(';');
+  let charset: string | undefined;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
+  }
+  let label: string | undefined;
+  if (charset !== undefined && charset !== '') {
+    label = charset;
+  } else if (charset === undefined && mediaType.trim().toLowerCase() === 'application/json') {
+    label = 'utf-8';
+  }
+  if (label !== undefined) {
+    let decoder: TextDecoder | undefined;
+    try {
+      decoder = new TextDecoder(label, { fatal: true });
+    } catch {
+      decoder = undefined; // unknown charset: Latin-1 below
+    }
+    if (decoder !== undefined) {
+      try {
+        return decoder.decode(bytes);
+      } catch {
+        return DECODE_FAILED;
+      }
+    }
+  }
+  return latin1(bytes);
+}
+
+/**
+ * The panel's client of the integration server: one POST per call, JSON object in, JSON object
+ * out. Stateless, no cache, no retries; callers decide what a failure means.
+ */
+export class IntegrationApiClient {
+  readonly baseUrl: string;
+  private readonly http: HttpClient;
+  private readonly timeoutMs: number;
+
+  constructor(options: IntegrationApiClientOptions) {
+    this.baseUrl = checkedBaseUrl(options.baseUrl);
+    this.http = options.http;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  async _post(path: string, body: JsonObject): Promise<JsonObject> {
+    let response;
+    try {
+      response = await this.http.postJson(this.baseUrl + path, JSON.stringify(body), {
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        timeoutMs: this.timeoutMs,
+      });
+    } catch (error) {
+      if (error instanceof HttpTimeoutError) {
+        throw new IntegrationError(`Integration request timed out: ${error.message}`);
+      }
+      throw error;
+    }
+    const { status } = response;
+    const text = decodeBody(response.contentType, response.bodyBytes);
+    let answer: unknown;
+    try {
+      if (text === DECODE_FAILED) throw new Error('undecodable');
+      answer = JSON.parse(text);
+    } catch {
+      throw new IntegrationError(`Integration server returned invalid JSON (${status}).`);
+    }
+    if (Math.trunc(status / 100) === 2) {
+      if (!isJsonObject(answer)) {
+        throw new IntegrationError(
+          `Integration server answered with something other than a JSON object (${status}).`,
+        );
+      }
+      return answer;
+    }
+    if (isJsonObject(answer)) {
+      const reason = answer.message ?? answer.error;
+      throw new IntegrationError(
+        reason === undefined || reason === null ? 'Integration request failed' : textForm(reason),
+      );
+    }
+    throw new IntegrationError('Integration request failed');
+  }
+
+  pullPanelState(installationId: string, tenantKey: string, roomId: number): Promise<JsonObject> {
+    return this._post(PATHS.panelState, {
+      tenant_key: tenantKey,
+      installation_id: installationId,
+      room_id: roomId,
+    });
+  }
+
+  status(installationId: string, tenantKey: string, roomId: number): Promise<JsonObject> {
+    return this._post(PATHS.status, {
+      tenant_key: tenantKey,
+      installation_id: installationId,
+      room_id: roomId,
+    });
+  }
+
+  pullCalendar(
+    installationId: string,
+    tenantKey: string,
+    roomId: number,
+    timeMin: Instant,
+    timeMax: Instant,
+  ): Promise<JsonObject> {
+    return this._post(PATHS.calendarPull, {
+      tenant_key: tenantKey,
+      installation_id: installationId,
+      room_id: roomId,
+      time_min: timestampText(timeMin),
+      time_max: timestampText(timeMax),
+    });
+  }
+
+  pushCalendar(request: PushCalendarRequest): Promise<JsonObject> {
+    const body: JsonObject = {
+      tenant_key: request.tenantKey,
+      installation_id: request.installationId,
+      room_id: request.roomId,
+      action: request.action,
+      local_id: request.localId,
+    };
+    if (request.externalEventId) body.external_event_id = request.externalEventId;
+    if (request.title !== undefined) body.title = request.title;
+    if (request.organizerName !== undefined) body.organizer_name = request.organizerName;
+    if (request.organizerEmail) body.organizer_email = request.organizerEmail;
+    if (request.startTime !== undefined) body.start_time = timestampText(request.startTime);
+    if (request.endTime !== undefined) body.end_time = timestampText(request.endTime);
+    return this._post(PATHS.calendarPush, body);
+  }
+
+  pushCloudBooking(
+    action: BookingPushAction,
+    booking: JsonObject,
+    clientRef: string,
+    installationId: string,
+    tenantKey: string,
+    roomId: number,
+  ): Promise<JsonObject> {
+    return this._post(PATHS.bookingPush, {
+      tenant_key: tenantKey,
+      installation_id: installationId,
+      room_id: roomId,
+      action,
+      client_ref: clientRef,
+      booking_id: booking.id ?? null,
+      status: booking.status ?? null,
+      booking,
+    });
+  }
+
+  /** Reports one booking event for notification; the answer's content does not matter. */
+  sendBookingNotification(
+    installationId: string,
+    tenantKey: string,
+    eventType: BookingEventType,
+    eventKey: string,
+    booking: JsonObject,
+  ): Promise<JsonObject> {
+    return this._post(PATHS.bookingNotification, {
+      tenant_key: tenantKey,
+      installation_id: installationId,
+      event_type: eventType,
+      event_key: eventKey,
+      booking,
+    });
+  }
+}

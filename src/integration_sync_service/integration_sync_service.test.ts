@@ -1,0 +1,425 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Instant } from '../time/instant.ts';
+import {
+  ATLAS,
+  HARBOUR,
+  LIGHTHOUSE,
+  credentialsOf,
+  endpointsCalled,
+  openPanelHarness,
+  type PanelHarness,
+} from '../test_support/panel_harness.ts';
+import {
+  IntegrationSyncService,
+  LAST_ERROR_SETTING,
+  LAST_SUCCESS_SETTING,
+} from './integration_sync_service.ts';
+
+let h: PanelHarness;
+beforeEach(async () => {
+  h = await openPanelHarness({ timeoutMs: 300 });
+});
+afterEach(async () => {
+  await h.close();
+});
+
+const SECOND = 1_000_000;
+
+async function queueRoomItem(): Promise<void> {
+  // A "room" item completes without a request: handy for counting what a flush worked.
+  await h.store.enqueue('room', -1, 'UPDATE', { id: -1 });
+}
+
+async function pendingCount(): Promise<number> {
+  return h.store.pendingQueueCount();
+}
+
+describe('syncNow', () => {
+  it('pulls the room, company, users and bookings, asks the status, flushes and pulls the calendar', async () => {
+    const report = await h.service.syncNow(HARBOUR.id);
+    expect(report).toEqual({ online: true, calendarPulled: true, processedCount: 0, reason: '' });
+    expect(endpointsCalled(h)).toEqual(['panel-state', 'integrations-status', 'calendar-pull']);
+
+    const pull = h.requests('calendar-pull')[0]?.body as Record<string, unknown>;
+    expect(Object.keys(pull)).toEqual([
+      'tenant_key',
+      'installation_id',
+      'room_id',
+      'time_min',
+      'time_max',
+    ]);
+    expect(pull).toMatchObject({
+      installation_id: HARBOUR.panel.installationId,
+      room_id: 11,
+      time_min: '2026-03-03T09:02:30.000Z',
+      time_max: '2026-05-03T09:02:30.000Z',
+    });
+    expect(await h.store.roomName(11)).toBe('Harbour');
+    expect(await h.store.getSetting('company.name')).toBe('Larkspur Studio');
+    expect(await h.store.getSetting('company.logo_url')).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/assets\/logo\.svg$/,
+    );
+    expect((await h.store.users()).map((u) => u.email)).toContain('maya.okafor@larkspur.example');
+    expect(await h.store.getSetting(LAST_SUCCESS_SETTING)).toBe('2026-03-04T09:02:30.000Z');
+    // The calendar-only "Vendor call" arrives through the calendar pull.
+    const db = await h.store.database();
+    const imported = await db.query("SELECT title FROM bookings WHERE source = 'GOOGLE'");
+    expect(imported).toEqual([{ title: 'Vendor call' }]);
+  });
+
+  it('drops a cycle asked for while one runs, without a request and without disturbing it', async () => {
+    let release: (kinds: string[]) => void = () => undefined;
+    vi.spyOn(h.connectivity, 'connectionKinds').mockImplementationOnce(
+      () => new Promise<string[]>((resolve) => (release = resolve)),
+    );
+    const first = h.service.syncNow(HARBOUR.id);
+    expect(h.service.syncBusy).toBe(true);
+    await expect(h.service.syncNow(HARBOUR.id, { force: true })).resolves.toEqual({
+      online: false,
+      calendarPulled: false,
+      processedCount: 0,
+      reason: 'sync_busy',
+    });
+    expect(h.service.syncBusy).toBe(true);
+    expect(h.requests()).toHaveLength(0);
+    release(['wifi']);
+    await expect(first).resolves.toMatchObject({ online: true });
+    expect(h.service.syncBusy).toBe(false);
+  });
+
+  it.each([
+    ['no connection kinds', [] as string[], 'offline'],
+    ['only "none"', ['none', 'none'], 'offline'],
+  ])('reports offline with %s and writes nothing', async (_, kinds, reason) => {
+    h.connectivity.set(kinds);
+    await expect(h.service.syncNow(HARBOUR.id)).resolves.toEqual({
+      online: false,
+      calendarPulled: false,
+      processedCount: 0,
+      reason,
+    });
+    expect(h.requests()).toHaveLength(0);
+    expect(await h.store.getSetting(LAST_ERROR_SETTING)).toBeNull();
+  });
+
+  it.each([
+    ['tenant key', { tenantKey: '' }],
+    ['installation id', { installationId: '' }],
+  ])(
+    'reports missing_device_credentials without a request when the %s is empty',
+    async (_, patch) => {
+      Object.assign(h.credentials, patch);
+      const report = await h.service.syncNow(HARBOUR.id);
+      expect(report).toMatchObject({ online: false, reason: 'missing_device_credentials' });
+      expect(h.requests()).toHaveLength(0);
+      expect(await h.store.getSetting(LAST_ERROR_SETTING)).toBeNull();
+    },
+  );
+
+  it.each([
+    [
+      'a refusal',
+      { kind: 'status', status: 503, body: { message: 'maintenance' } } as const,
+      'maintenance',
+    ],
+    [
+      'invalid JSON',
+      { kind: 'invalid_json', status: 502 } as const,
+      'Integration server returned invalid JSON (502).',
+    ],
+    ['a time-out', { kind: 'silent' } as const, /timed out/],
+    ['a dropped connection', { kind: 'drop' } as const, /./],
+  ])(
+    'turns a failed panel-state pull (%s) into an offline report and records it',
+    async (_, fault, reason) => {
+      await h.store.setSetting(LAST_SUCCESS_SETTING, 'earlier');
+      await queueRoomItem();
+      h.fault('panel-state', fault);
+      const report = await h.service.syncNow(HARBOUR.id);
+      expect(report.online).toBe(false);
+      expect(report.reason).toMatch(reason);
+      expect(await h.store.getSetting(LAST_ERROR_SETTING)).toBe(report.reason);
+      expect(await h.store.getSetting(LAST_SUCCESS_SETTING)).toBe('earlier');
+      expect(endpointsCalled(h)).toEqual(['panel-state']);
+      expect(await pendingCount()).toBe(1);
+      expect(h.service.syncBusy).toBe(false);
+    },
+  );
+
+  it('never lets the tenant key into a reason or a stored error', async () => {
+    h.fault('panel-state', {
+      kind: 'status',
+      status: 401,
+      body: { message: `bad key ${HARBOUR.panel.tenantKey}` },
+    });
+    const report = await h.service.syncNow(HARBOUR.id);
+    expect(report.reason).toBe('bad key ***');
+    expect(await h.store.getSetting(LAST_ERROR_SETTING)).toBe('bad key ***');
+  });
+
+  it('lets the failure through when even the error setting cannot be written, and clears the busy flag', async () => {
+    h.fault('panel-state', { kind: 'status', status: 500 });
+    vi.spyOn(h.store, 'setSetting').mockRejectedValue(new Error('disk full'));
+    await expect(h.service.syncNow(HARBOUR.id)).rejects.toThrow('disk full');
+    expect(h.service.syncBusy).toBe(false);
+  });
+
+  it('fails the cycle with a clear reason when the base URL is plain HTTP to another host', async () => {
+    await h.store.setSetting('integration.base_url', 'http://integration.corp.example');
+    const report = await h.service.syncNow(HARBOUR.id);
+    expect(report).toMatchObject({
+      online: false,
+      reason: expect.stringMatching(/must use HTTPS/),
+    });
+    expect(h.requests()).toHaveLength(0);
+  });
+});
+
+describe('syncNow with the integration status', () => {
+  it('keeps the flush running but turns calendar and notifications off when the status fails', async () => {
+    await h.service.syncNow(HARBOUR.id);
+    h.running.standIn.store.clearRequests();
+    const start = Instant.fromEpochMicros(h.clock.nowMicros()).plusMinutes(3 * 24 * 60);
+    await h.store.createLocalBooking({
+      roomId: 11,
+      start,
+      end: start.plusMinutes(30),
+      title: 'Local',
+      organizerName: 'A',
+      organizerRole: 'employee',
+      organizerEmail: 'a@larkspur.example',
+      source: 'PANEL',
+    });
+    h.fault('integrations-status', { kind: 'status', status: 500, times: 1 });
+    const report = await h.service.syncNow(HARBOUR.id, { force: true });
+    expect(report).toEqual({ online: true, calendarPulled: false, processedCount: 1, reason: '' });
+    expect(endpointsCalled(h)).toEqual(['panel-state', 'integrations-status', 'bookings-push']);
+    expect(await h.store.getSetting(LAST_ERROR_SETTING)).toBeNull();
+  });
+
+  it('does not pull the calendar of a room that is connected but not mapped', async () => {
+    Object.assign(h.credentials, credentialsOf(ATLAS));
+    const report = await h.service.syncNow(ATLAS.id);
+    expect(report).toMatchObject({ online: true, calendarPulled: false });
+    expect(endpointsCalled(h)).toEqual(['panel-state', 'integrations-status']);
+  });
+});
+
+describe('syncNow throttles', () => {
+  it('flushes at most every 2 seconds unless forced', async () => {
+    await queueRoomItem();
+    expect((await h.service.syncNow(HARBOUR.id)).processedCount).toBe(1);
+    await queueRoomItem();
+    h.clock.advanceMicros(1.5 * SECOND);
+    expect((await h.service.syncNow(HARBOUR.id)).processedCount).toBe(0);
+    expect(await pendingCount()).toBe(1);
+    expect((await h.service.syncNow(HARBOUR.id, { force: true })).processedCount).toBe(1);
+    await queueRoomItem();
+    h.clock.advanceMicros(2 * SECOND);
+    expect((await h.service.syncNow(HARBOUR.id)).processedCount).toBe(1);
+  });
+
+  it('pulls the calendar at most every 45 seconds per room', async () => {
+    const pulls = () => h.requests('calendar-pull').length;
+    expect((await h.service.syncNow(HARBOUR.id)).calendarPulled).toBe(true);
+    h.clock.advanceMicros(30 * SECOND);
+    expect((await h.service.syncNow(HARBOUR.id)).calendarPulled).toBe(false);
+    expect(pulls()).toBe(1);
+
+    // Another room has a throttle of its own.
+    Object.assign(h.credentials, credentialsOf(LIGHTHOUSE));
+    expect((await h.service.syncNow(LIGHTHOUSE.id)).calendarPulled).toBe(true);
+    Object.assign(h.credentials, credentialsOf(HARBOUR));
+
+    h.clock.advanceMicros(15 * SECOND);
+    expect((await h.service.syncNow(HARBOUR.id)).calendarPulled).toBe(true);
+    expect(pulls()).toBe(3);
+  });
+
+  it('treats a clock set backwards as due', async () => {
+    await h.service.syncNow(HARBOUR.id);
+    await queueRoomItem();
+    h.clock.advanceMicros(-60 * SECOND);
+    const report = await h.service.syncNow(HARBOUR.id);
+    expect(report).toMatchObject({ calendarPulled: true, processedCount: 1 });
+  });
+
+  it('pulls again in the very next cycle after a failed pull and records the failure', async () => {
+    h.fault('calendar-pull', {
+      kind: 'status',
+      status: 500,
+      body: { error: 'calendar_unavailable' },
+      times: 1,
+    });
+    const failed = await h.service.syncNow(HARBOUR.id);
+    expect(failed).toMatchObject({ online: true, calendarPulled: false });
+    expect(await h.store.getSetting(LAST_ERROR_SETTING)).toBe('calendar_unavailable');
+    h.clock.advanceMicros(SECOND);
+    expect((await h.service.syncNow(HARBOUR.id)).calendarPulled).toBe(true);
+    // A later success does not clear the recorded failure.
+    expect(await h.store.getSetting(LAST_ERROR_SETTING)).toBe('calendar_unavailable');
+  });
+});
+
+describe('syncNow with crafted answers', () => {
+  const answerWith = (endpoint: 'panel-state' | 'calendar-pull', body: Record<string, unknown>) =>
+    h.fault(endpoint, { kind: 'status', status: 200, body, times: 1 });
+  const at = (minutes: number) =>
+    `2026-03-04T${String(10 + Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}:00.000Z`;
+  const booking = (id: unknown, title: string, from = 0) => ({
+    ...(id === undefined ? {} : { id }),
+    room_id: 11,
+    title,
+    start_time: at(from),
+    end_time: at(from + 30),
+  });
+  const titles = async () => {
+    const db = await h.store.database();
+    const rows = await db.query('SELECT id, title FROM bookings WHERE room_id = 11 ORDER BY title');
+    return rows.map((r) => `${Number(r.id) > 0 ? r.id : 'local'}:${r.title}`);
+  };
+
+  it('merges bookings, current, next and upcoming by id text, first one wins', async () => {
+    await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
+    answerWith('panel-state', {
+      bookings: [booking(900, 'B-900'), booking(902, 'P'), booking(902, 'Q'), 'not a booking'],
+      current_booking: booking('900', 'current-900'),
+      next_booking: booking(903, 'next-903', 60),
+      upcoming: [booking(903, 'up-903'), booking(904, 'X', 120), booking(904, 'Y', 120), 7],
+    });
+    expect((await h.service.syncNow(HARBOUR.id)).online).toBe(true);
+    expect(await titles()).toEqual(
+      expect.arrayContaining(['900:B-900', '902:Q', '903:next-903', '904:X']),
+    );
+    expect((await titles()).filter((t) => /^(900|902|903|904):/.test(t))).toHaveLength(4);
+  });
+
+  it('treats a missing and a null id as the same id', async () => {
+    await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
+    answerWith('panel-state', {
+      current_booking: booking(undefined, 'no-id'),
+      next_booking: { ...booking(null, 'null-id'), id: null },
+    });
+    answerWith('calendar-pull', {});
+    await h.service.syncNow(HARBOUR.id);
+    expect(await titles()).toEqual(['local:no-id']);
+  });
+
+  it('removes synced server bookings that a full booking list no longer names, and nothing else', async () => {
+    await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
+    await h.store.cacheBookings([booking(950, 'gone'), booking(951, 'kept')]);
+    const start = Instant.fromEpochMicros(h.clock.nowMicros()).plusMinutes(600);
+    await h.store.createLocalBooking({
+      roomId: 11,
+      start,
+      end: start.plusMinutes(15),
+      title: 'pending-local',
+      organizerName: '',
+      organizerRole: '',
+      organizerEmail: 'x@larkspur.example',
+      source: 'PANEL',
+    });
+    answerWith('panel-state', { bookings: [booking(951, 'kept')] });
+    h.fault('calendar-pull', { kind: 'status', status: 200, body: {}, times: 1 });
+    h.fault('bookings-push', { kind: 'status', status: 503, times: 1 });
+    await h.service.syncNow(HARBOUR.id);
+    expect(await titles()).toEqual(['951:kept', 'local:pending-local']);
+
+    // Without a `bookings` array nothing is removed.
+    answerWith('panel-state', { current_booking: booking(952, 'current') });
+    h.clock.advanceMicros(SECOND);
+    await h.service.syncNow(HARBOUR.id);
+    expect(await titles()).toEqual(expect.arrayContaining(['951:kept', '952:current']));
+  });
+
+  it.each([
+    ['a company without name and logo empties both', { company: {} }, ['', '']],
+    [
+      'name falls back from company_name to name',
+      { company: { company_name: null, name: 'Acme', logo_url: 'https://x/l.png' } },
+      ['Acme', 'https://x/l.png'],
+    ],
+    ['an answer without company leaves both', {}, ['Before', 'https://before/logo.png']],
+  ])('company settings: %s', async (_, body, [name, logo]) => {
+    await h.store.setSetting('company.name', 'Before');
+    await h.store.setSetting('company.logo_url', 'https://before/logo.png');
+    answerWith('panel-state', body);
+    await h.service.syncNow(HARBOUR.id);
+    expect(await h.store.getSetting('company.name')).toBe(name);
+    expect(await h.store.getSetting('company.logo_url')).toBe(logo);
+  });
+
+  it('stops at a calendar event without calendar id: earlier events stay, the cycle stays online', async () => {
+    await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
+    const event = (id: string, calendar: string) => ({
+      ...booking(undefined, id),
+      external_event_id: id,
+      calendar_id: calendar,
+    });
+    answerWith('calendar-pull', {
+      events: [event('ev-1', 'cal-11'), event('ev-2', ''), event('ev-3', 'cal-11')],
+    });
+    const report = await h.service.syncNow(HARBOUR.id);
+    expect(report).toMatchObject({ online: true, calendarPulled: false });
+    expect(await h.store.getSetting(LAST_ERROR_SETTING)).toBe(
+      'External booking requires event, calendar and room IDs.',
+    );
+    expect((await titles()).filter((t) => t.includes('ev-'))).toEqual(['local:ev-1']);
+    h.clock.advanceMicros(SECOND);
+    expect((await h.service.syncNow(HARBOUR.id)).calendarPulled).toBe(true);
+  });
+
+  it('counts a calendar answer without events as a pull', async () => {
+    answerWith('calendar-pull', { note: 'nothing here' });
+    expect((await h.service.syncNow(HARBOUR.id)).calendarPulled).toBe(true);
+    h.clock.advanceMicros(30 * SECOND);
+    expect((await h.service.syncNow(HARBOUR.id)).calendarPulled).toBe(false);
+  });
+});
+
+describe('syncNow housekeeping', () => {
+  it('removes done queue items older than 7 days, at most once an hour', async () => {
+    const doneItemAged = async (days: number) => {
+      const now = h.clock.nowMicros();
+      h.clock.advanceMicros(-days * 86_400 * SECOND);
+      await queueRoomItem();
+      const [item] = await h.store.pendingQueue();
+      await h.store.markQueueDone(Number(item?.id));
+      h.clock.set(now / 1000);
+    };
+    const doneCount = async () => {
+      const db = await h.store.database();
+      const [row] = await db.query("SELECT COUNT(*) AS n FROM sync_queue WHERE state = 'DONE'");
+      return Number(row?.n);
+    };
+    await doneItemAged(8);
+    await doneItemAged(1);
+    await h.service.syncNow(HARBOUR.id);
+    expect(await doneCount()).toBe(1);
+
+    await doneItemAged(9);
+    h.clock.advanceMicros(30 * 60 * SECOND);
+    await h.service.syncNow(HARBOUR.id);
+    expect(await doneCount()).toBe(2);
+    h.clock.advanceMicros(31 * 60 * SECOND);
+    await h.service.syncNow(HARBOUR.id);
+    expect(await doneCount()).toBe(1);
+  });
+});
+
+describe('IntegrationSyncService.instance', () => {
+  afterEach(() => IntegrationSyncService.resetInstance());
+
+  it('is created once from the configuration and forgotten by resetInstance', () => {
+    expect(() => IntegrationSyncService.instance).toThrow(/configured/);
+    IntegrationSyncService.configure({
+      store: h.store,
+      connectivity: h.connectivity,
+      credentials: { read: async () => ({ installationId: 'i', tenantKey: 't' }) },
+    });
+    const first = IntegrationSyncService.instance;
+    expect(IntegrationSyncService.instance).toBe(first);
+    IntegrationSyncService.resetInstance();
+    expect(() => IntegrationSyncService.instance).toThrow(/configured/);
+  });
+});

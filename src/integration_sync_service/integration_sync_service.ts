@@ -1,0 +1,331 @@
+import { IntegrationApiClient, IntegrationError } from '../integration_api_client.ts';
+import { LocalDatabase } from '../local_database/local_database.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { Connectivity } from '../platform/connectivity.ts';
+import { FetchHttpClient, type HttpClient } from '../platform/http.ts';
+import type { PanelCredentialsSource } from '../platform/panel_credentials.ts';
+import { Instant } from '../time/instant.ts';
+import { timestampText } from '../time/timestamp_text.ts';
+import { flushQueue } from './queue_flush.ts';
+import { createPanelQuickBooking, type QuickBookingRequest } from './quick_booking.ts';
+import { idText, isJsonObject, safeErrorText, textForm, type JsonObject } from './values.ts';
+
+/** The outcome of one sync cycle; offline and busy are outcomes, not failures. */
+export interface IntegrationSyncReport {
+  readonly online: boolean;
+  readonly calendarPulled: boolean;
+  readonly processedCount: number;
+  /** Empty when `online`; otherwise "sync_busy", "offline", "missing_device_credentials" or an error's text. */
+  readonly reason: string;
+}
+
+function offlineReport(reason: string): IntegrationSyncReport {
+  return Object.freeze({ online: false, calendarPulled: false, processedCount: 0, reason });
+}
+
+export const BASE_URL_SETTING = 'integration.base_url';
+export const LAST_ERROR_SETTING = 'integration.last_error';
+export const LAST_SUCCESS_SETTING = 'integration.last_success';
+
+const FLUSH_INTERVAL_MICROS = 2_000_000;
+const CALENDAR_INTERVAL_MICROS = 45_000_000;
+const DONE_CLEANUP_INTERVAL_MICROS = 3_600_000_000;
+const DONE_RETENTION_MICROS = 7 * 86_400_000_000;
+const CALENDAR_WINDOW_BEFORE_MICROS = 86_400_000_000;
+const CALENDAR_WINDOW_AFTER_MICROS = 5_184_000_000_000;
+
+export interface IntegrationSyncServiceOptions {
+  /** Defaults to `LocalDatabase.instance`, taken when first needed. */
+  store?: LocalDatabase;
+  connectivity: Connectivity;
+  credentials: PanelCredentialsSource;
+  /** Defaults to the store's clock, so throttles and stored times agree. */
+  clock?: Clock;
+  /** Transport for the default client; defaults to the platform's fetch. */
+  http?: HttpClient;
+  /** Builds the client for a base URL; defaults to an `IntegrationApiClient` over `http`. */
+  clientFactory?: (baseUrl: string) => IntegrationApiClient;
+  /** Used when the setting "integration.base_url" is missing or empty. */
+  defaultBaseUrl?: string;
+}
+
+/** A throttle is due when it never ran, when enough time passed, or when the clock went back. */
+function due(last: number | undefined, now: number, interval: number): boolean {
+  if (last === undefined) return true;
+  const elapsed = now - last;
+  return elapsed < 0 || elapsed >= interval;
+}
+
+/**
+ * Keeps the local store and the integration server in step. It has no timer: callers drive
+ * cycles, and a cycle asked for while one runs is dropped ("sync_busy"), never queued.
+ * The throttles live in memory only, so the first cycle after a start does everything.
+ */
+export class IntegrationSyncService {
+  private static configured: IntegrationSyncServiceOptions | null = null;
+  private static current: IntegrationSyncService | null = null;
+
+  static configure(options: IntegrationSyncServiceOptions): void {
+    IntegrationSyncService.configured = options;
+  }
+
+  static get instance(): IntegrationSyncService {
+    if (IntegrationSyncService.current === null) {
+      const options = IntegrationSyncService.configured;
+      if (options === null)
+        throw new Error('IntegrationSyncService is used before it was configured.');
+      IntegrationSyncService.current = new IntegrationSyncService(options);
+    }
+    return IntegrationSyncService.current;
+  }
+
+  /** Tests: forget the instance and its configuration. */
+  static resetInstance(): void {
+    IntegrationSyncService.current = null;
+    IntegrationSyncService.configured = null;
+  }
+
+  syncBusy = false;
+  lastQueueFlush: number | null = null;
+  readonly lastCalendarPull = new Map<number, number>();
+  private lastDoneCleanup: number | null = null;
+  private readonly background = new Set<Promise<void>>();
+
+  private readonly options: IntegrationSyncServiceOptions;
+  private readonly http: HttpClient;
+
+  constructor(options: IntegrationSyncServiceOptions) {
+    this.options = options;
+    this.http = options.http ?? new FetchHttpClient();
+  }
+
+  get store(): LocalDatabase {
+    return this.options.store ?? LocalDatabase.instance;
+  }
+
+  get clock(): Clock {
+    return this.options.clock ?? this.store.clock;
+  }
+
+  /** A fresh client for the base URL stored now; the setting may change between cycles. */
+  async _client(): Promise<IntegrationApiClient> {
+    const stored = await this.store.getSetting(BASE_URL_SETTING);
+    const baseUrl = stored !== null && stored !== '' ? stored : (this.options.defaultBaseUrl ?? '');
+    if (baseUrl === '') throw new IntegrationError('Integration server address is not set.');
+    const factory = this.options.clientFactory;
+    return factory ? factory(baseUrl) : new IntegrationApiClient({ baseUrl, http: this.http });
+  }
+
+  async syncNow(roomId: number, options: { force?: boolean } = {}): Promise<IntegrationSyncReport> {
+    // Test and set before the first wait: two calls can never both get past this line.
+    if (this.syncBusy) return offlineReport('sync_busy');
+    this.syncBusy = true;
+    let tenantKey = '';
+    try {
+      const kinds = await this.options.connectivity.connectionKinds();
+      if (kinds.length === 0 || kinds.every((kind) => kind === 'none'))
+        return offlineReport('offline');
+      const credentials = await this.options.credentials.read();
+      tenantKey = credentials.tenantKey;
+      if (credentials.installationId === '' || tenantKey === '') {
+        return offlineReport('missing_device_credentials');
+      }
+      return await this.runCycle(
+        roomId,
+        options.force === true,
+        credentials.installationId,
+        tenantKey,
+      );
+    } catch (error) {
+      const reason = safeErrorText(error, tenantKey);
+      await this.store.setSetting(LAST_ERROR_SETTING, reason);
+      return offlineReport(reason);
+    } finally {
+      this.syncBusy = false;
+    }
+  }
+
+  private async runCycle(
+    roomId: number,
+    force: boolean,
+    installationId: string,
+    tenantKey: string,
+  ): Promise<IntegrationSyncReport> {
+    const store = this.store;
+    const client = await this._client();
+
+    const answer = await client.pullPanelState(installationId, tenantKey, roomId);
+    if (isJsonObject(answer.room)) await store.cacheRooms([answer.room]);
+    if (isJsonObject(answer.company)) {
+      const company = answer.company;
+      const name = company.company_name ?? company.name;
+      await store.setSetting(
+        'company.name',
+        name === undefined || name === null ? '' : textForm(name),
+      );
+      const logo = company.logo_url;
+      await store.setSetting(
+        'company.logo_url',
+        logo === undefined || logo === null ? '' : textForm(logo),
+      );
+    }
+    if (Array.isArray(answer.users)) await store.replaceUsers(answer.users);
+    const bookings = mergedBookings(answer);
+    if (Array.isArray(answer.bookings)) {
+      // The answer lists the room's bookings in full: synced ones it no longer names are gone.
+      await store.cacheBookings(bookings, { removeMissingOfRoom: roomId });
+    } else if (bookings.length > 0) {
+      await store.cacheBookings(bookings);
+    }
+
+    let calendarEnabled = false;
+    let whatsappEnabled = false;
+    try {
+      const status = await client.status(installationId, tenantKey, roomId);
+      const google = status.google;
+      calendarEnabled = isJsonObject(google) && google.connected === true && google.mapped === true;
+      const whatsapp = status.whatsapp;
+      whatsappEnabled = isJsonObject(whatsapp) && whatsapp.enabled === true;
+    } catch {
+      // Without a status the calendar and notifications stay off for this cycle only.
+    }
+
+    const now = this.clock.nowMicros();
+    let processedCount = 0;
+    if (force || due(this.lastQueueFlush ?? undefined, now, FLUSH_INTERVAL_MICROS)) {
+      processedCount = await flushQueue(
+        { store, client },
+        { calendarEnabled, installationId, tenantKey, whatsappEnabled },
+      );
+      this.lastQueueFlush = now;
+    }
+    if (due(this.lastDoneCleanup ?? undefined, now, DONE_CLEANUP_INTERVAL_MICROS)) {
+      await store.removeDoneQueueItems(Instant.fromEpochMicros(now - DONE_RETENTION_MICROS));
+      this.lastDoneCleanup = now;
+    }
+
+    let calendarPulled = false;
+    if (
+      calendarEnabled &&
+      (force || due(this.lastCalendarPull.get(roomId), now, CALENDAR_INTERVAL_MICROS))
+    ) {
+      try {
+        const calendar = await client.pullCalendar(
+          installationId,
+          tenantKey,
+          roomId,
+          Instant.fromEpochMicros(now - CALENDAR_WINDOW_BEFORE_MICROS),
+          Instant.fromEpochMicros(now + CALENDAR_WINDOW_AFTER_MICROS),
+        );
+        if (Array.isArray(calendar.events)) {
+          for (const event of calendar.events) {
+            if (isJsonObject(event)) await store.upsertExternalBooking({ ...event });
+          }
+        }
+        this.lastCalendarPull.set(roomId, now);
+        calendarPulled = true;
+      } catch (error) {
+        await store.setSetting(LAST_ERROR_SETTING, safeErrorText(error, tenantKey));
+      }
+    }
+
+    await store.setSetting(
+      LAST_SUCCESS_SETTING,
+      timestampText(Instant.fromEpochMicros(this.clock.nowMicros())),
+    );
+    return Object.freeze({ online: true, calendarPulled, processedCount, reason: '' });
+  }
+
+  /** The queue flush of one cycle; `client` defaults to one for the stored base URL. */
+  async _flushQueue(
+    calendarEnabled: boolean,
+    installationId: string,
+    tenantKey: string,
+    whatsappEnabled: boolean,
+    client?: IntegrationApiClient,
+  ): Promise<number> {
+    return flushQueue(
+      { store: this.store, client: client ?? (await this._client()) },
+      { calendarEnabled, installationId, tenantKey, whatsappEnabled },
+    );
+  }
+
+  /**
+   * Books the room through the server at once (see `createPanelQuickBooking` in quick_booking.ts)
+   * and, once it has returned, starts a forced cycle that is not waited for.
+   */
+  async createPanelQuickBooking(
+    durationMinutes: number,
+    email: string,
+    organizerId: number,
+    organizerName: string,
+    organizerRole: string,
+    roomId: number,
+  ): Promise<JsonObject> {
+    const request: QuickBookingRequest = {
+      durationMinutes,
+      email,
+      organizerId,
+      organizerName,
+      organizerRole,
+      roomId,
+    };
+    const booking = await createPanelQuickBooking(
+      {
+        store: this.store,
+        clock: this.clock,
+        credentials: this.options.credentials,
+        client: () => this._client(),
+      },
+      request,
+    );
+    this.startBackgroundCycle(roomId, { deferred: true });
+    return booking;
+  }
+
+  /**
+   * Starts a forced cycle without anyone waiting for it. Its report is of no interest; its one
+   * possible rejection (the error setting could not be written) is dropped here on purpose.
+   */
+  startBackgroundCycle(roomId: number, options: { deferred?: boolean } = {}): void {
+    const run = options.deferred
+      ? new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() =>
+          this.syncNow(roomId, { force: true }),
+        )
+      : this.syncNow(roomId, { force: true });
+    const settled: Promise<void> = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.background.add(settled);
+    void settled.finally(() => this.background.delete(settled));
+  }
+
+  /** Tests and shutdown tools: resolves once every background cycle started so far has ended. */
+  async whenIdle(): Promise<void> {
+    while (this.background.size > 0) await Promise.all([...this.background]);
+  }
+}
+
+/**
+ * The panel-state answer's bookings in one list: all of `bookings` (duplicates kept), then
+ * `current_booking`, `next_booking` and the `upcoming` entries unless their id text is taken.
+ */
+function mergedBookings(answer: JsonObject): JsonObject[] {
+  const list: JsonObject[] = [];
+  if (Array.isArray(answer.bookings)) {
+    for (const entry of answer.bookings) if (isJsonObject(entry)) list.push(entry);
+  }
+  const seen = new Set(list.map(idText));
+  const addUnlessKnown = (entry: unknown) => {
+    if (!isJsonObject(entry)) return;
+    const id = idText(entry);
+    if (seen.has(id)) return;
+    seen.add(id);
+    list.push(entry);
+  };
+  addUnlessKnown(answer.current_booking);
+  addUnlessKnown(answer.next_booking);
+  if (Array.isArray(answer.upcoming)) answer.upcoming.forEach(addUnlessKnown);
+  return list;
+}

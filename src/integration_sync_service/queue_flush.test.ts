@@ -1,0 +1,296 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Instant } from '../time/instant.ts';
+import { timestampText } from '../time/timestamp_text.ts';
+import { HARBOUR, openPanelHarness, type PanelHarness } from '../test_support/panel_harness.ts';
+
+let h: PanelHarness;
+const inst = HARBOUR.panel.installationId;
+const key = HARBOUR.panel.tenantKey;
+
+beforeEach(async () => {
+  h = await openPanelHarness();
+  await h.store.cacheRooms([
+    { id: 11, name: 'Harbour' },
+    { id: 12, name: 'Lighthouse' },
+  ]);
+});
+afterEach(async () => {
+  await h.close();
+});
+
+const flush = (calendar = true, whatsapp = true) =>
+  h.service._flushQueue(calendar, inst, key, whatsapp);
+
+let slot = 0;
+/** A panel-only booking in a slot of its own, days away from the demo schedule. */
+async function localBooking(options: { roomId?: number; status?: string; title?: string } = {}) {
+  slot += 1;
+  const start = Instant.fromEpochMicros(h.clock.nowMicros())
+    .startOfUtcMinute()
+    .plusMinutes(3 * 24 * 60 + slot * 60);
+  return h.store.createLocalBooking({
+    roomId: options.roomId ?? 11,
+    start,
+    end: start.plusMinutes(30),
+    title: options.title ?? `Local ${slot}`,
+    organizerName: 'Jane Doe',
+    organizerRole: 'employee',
+    organizerEmail: 'jane.doe@larkspur.example',
+    source: 'PANEL',
+    ...(options.status ? { status: options.status } : {}),
+  });
+}
+
+const bodies = (endpoint: Parameters<PanelHarness['requests']>[0]) =>
+  h.requests(endpoint).map((r) => r.body as Record<string, unknown>);
+const clearLog = () => h.running.standIn.store.clearRequests();
+const standInBookingsTitled = (title: string) =>
+  h.running.standIn.store.bookings(11).filter((b) => b.title === title);
+
+async function queueRow(localId: number) {
+  const db = await h.store.database();
+  const [row] = await db.query('SELECT * FROM sync_queue WHERE local_id = ? ORDER BY id DESC', [
+    localId,
+  ]);
+  return row;
+}
+
+describe('_flushQueue', () => {
+  it('yields 0 without a request for an empty queue', async () => {
+    await expect(flush()).resolves.toBe(0);
+    expect(h.requests()).toHaveLength(0);
+  });
+
+  it('completes items that need no work without a request', async () => {
+    await h.store.enqueue('room', -4, 'CREATE', { id: -4 });
+    const db = await h.store.database();
+    await db.insert('sync_queue', {
+      entity_type: 'BOOKING',
+      operation: 'CREATE',
+      local_id: 'abc',
+      payload: '{}',
+      attempts: 0,
+      state: 'PENDING',
+      created_at: h.store._now(),
+      updated_at: h.store._now(),
+    });
+    await h.store.enqueue('booking', 123456, 'CREATE', {}); // no such booking
+    await expect(flush()).resolves.toBe(3);
+    expect(h.requests()).toHaveLength(0);
+    expect(await h.store.pendingQueueCount()).toBe(0);
+  });
+
+  it('brings a panel-only booking to the server and continues under the server id', async () => {
+    const local = await localBooking({ title: 'Standup' });
+    await expect(flush()).resolves.toBe(1);
+    expect(h.requests().map((r) => r.endpoint)).toEqual([
+      'bookings-push',
+      'calendar-push',
+      'booking-notification',
+    ]);
+
+    const [push] = bodies('bookings-push');
+    expect(Object.keys(push ?? {})).toEqual([
+      'tenant_key',
+      'installation_id',
+      'room_id',
+      'action',
+      'client_ref',
+      'booking_id',
+      'status',
+      'booking',
+    ]);
+    expect(push).toMatchObject({
+      installation_id: inst,
+      room_id: 11,
+      action: 'UPSERT',
+      client_ref: `panel:${inst}:${local.id}`,
+      booking_id: local.id,
+      status: local.status,
+    });
+
+    const [server] = standInBookingsTitled('Standup');
+    expect(server).toBeDefined();
+    expect(await h.store.bookingById(Number(local.id))).toBeNull();
+    const stored = await h.store.bookingById(Number(server?.id));
+    expect(stored).toMatchObject({
+      sync_status: 'SYNCED',
+      calendar_id: expect.any(String),
+      external_event_id: expect.any(String),
+    });
+
+    const [calendar] = bodies('calendar-push');
+    expect(calendar).toMatchObject({
+      action: 'UPSERT',
+      local_id: server?.id,
+      title: 'Standup',
+      organizer_email: 'jane.doe@larkspur.example',
+    });
+    expect(calendar).not.toHaveProperty('external_event_id');
+    const [note] = bodies('booking-notification');
+    expect(note).toMatchObject({
+      event_type: 'BOOKING_CREATED',
+      booking: { id: server?.id, room_name: 'Harbour' },
+    });
+    expect(note?.event_key).toMatch(
+      new RegExp(`^${inst}:BOOKING_CREATED:${server?.id}:\\d{4}-.+Z$`),
+    );
+  });
+
+  it('sends the local row with every column of the bookings table', async () => {
+    const local = await localBooking();
+    const row = await h.store.bookingById(Number(local.id));
+    await flush(false, false);
+    expect(Object.keys(bodies('bookings-push')[0]?.booking as object)).toEqual(
+      Object.keys(row ?? {}),
+    );
+  });
+
+  it.each([
+    // status, calendar on first, expected calendar actions, expected notification
+    ['CANCELLED', true, ['DELETE'], 'BOOKING_CANCELLED'],
+    ['CANCELLED', false, [], 'BOOKING_CANCELLED'],
+    ['CHECKED_IN', true, ['UPSERT'], 'MEETING_STARTED'],
+    ['COMPLETED', true, ['UPSERT'], 'MEETING_ENDED'],
+    ['CONFIRMED', true, ['UPSERT'], null],
+  ] as const)(
+    'a STATUS item to %s (event linked: %s)',
+    async (status, linked, actions, eventType) => {
+      await localBooking({ status: 'CONFIRMED' });
+      await flush(linked, false);
+      const [server] = h.running.standIn.store.bookings(11).filter((b) => b.source === 'PANEL');
+      const serverId = Number(server?.id);
+      await h.store.updateLocalBookingStatus(serverId, status);
+      clearLog();
+      await expect(flush(true, true)).resolves.toBe(1);
+      expect(bodies('bookings-push')[0]).toMatchObject({
+        action: 'STATUS',
+        booking_id: serverId,
+        status,
+      });
+      expect(bodies('calendar-push').map((b) => b.action)).toEqual(actions);
+      if (actions[0] === 'DELETE') expect(bodies('calendar-push')[0]).not.toHaveProperty('title');
+      expect(bodies('booking-notification').map((b) => b.event_type)).toEqual(
+        eventType ? [eventType] : [],
+      );
+      expect(h.running.standIn.store.booking(serverId)?.status).toBe(status);
+    },
+  );
+
+  it('pushes a STATUS item of a booking the server has not seen as an UPSERT', async () => {
+    const local = await localBooking({ status: 'CONFIRMED' });
+    const [create] = await h.store.pendingQueue();
+    await h.store.markQueueDone(Number(create?.id));
+    await h.store.updateLocalBookingStatus(Number(local.id), 'CHECKED_IN');
+    await expect(flush(false, false)).resolves.toBe(1);
+    expect(bodies('bookings-push')).toMatchObject([
+      { action: 'UPSERT', status: 'CHECKED_IN', booking_id: local.id },
+    ]);
+  });
+
+  it('notifies a CREATE of a cancelled booking but touches no calendar event', async () => {
+    await localBooking({ status: 'CANCELLED' });
+    await expect(flush()).resolves.toBe(1);
+    expect(bodies('calendar-push')).toHaveLength(0);
+    expect(bodies('booking-notification').map((b) => b.event_type)).toEqual(['BOOKING_CREATED']);
+  });
+
+  it('skips the calendar for a booking whose times do not read, and still completes it', async () => {
+    const local = await localBooking();
+    const db = await h.store.database();
+    await db.update('bookings', { start_time: 'soon' }, 'id = ?', [Number(local.id)]);
+    h.fault('bookings-push', { kind: 'status', status: 200, body: { accepted: true } });
+    await expect(flush(true, false)).resolves.toBe(1);
+    expect(bodies('calendar-push')).toHaveLength(0);
+    expect(await h.store.bookingById(Number(local.id))).toMatchObject({ sync_status: 'SYNCED' });
+  });
+
+  it('cancels a queued local booking that the server refuses as a conflict', async () => {
+    const local = await localBooking({ title: 'Mine' });
+    h.running.standIn.store.insertBooking(
+      {
+        room_id: 11,
+        title: 'Theirs',
+        organizer_id: 0,
+        organizer_name: '',
+        organizer_role: '',
+        organizer_email: '',
+        start_time: String(local.start_time),
+        end_time: String(local.end_time),
+        status: 'CONFIRMED',
+        source: 'CORVILO',
+        external_event_id: null,
+        calendar_id: null,
+      },
+      timestampText(Instant.fromEpochMicros(h.clock.nowMicros())),
+    );
+    await expect(flush()).resolves.toBe(1);
+    expect(await h.store.bookingById(Number(local.id))).toMatchObject({
+      status: 'CANCELLED',
+      sync_status: 'SYNCED',
+    });
+    expect(await h.store.pendingQueueCount()).toBe(0);
+    expect(standInBookingsTitled('Mine')).toHaveLength(0);
+    expect(bodies('calendar-push')).toHaveLength(0);
+  });
+
+  it('retries an item whose calendar push failed, and completes it without a request once replaced', async () => {
+    const local = await localBooking({ title: 'Retry me' });
+    h.fault('calendar-push', {
+      kind: 'status',
+      status: 502,
+      body: { message: 'calendar_down' },
+      times: 1,
+    });
+    await expect(flush()).resolves.toBe(0);
+    expect(await queueRow(Number(local.id))).toMatchObject({
+      state: 'PENDING',
+      attempts: 1,
+      last_error: 'calendar_down',
+    });
+    clearLog();
+    await expect(flush()).resolves.toBe(1);
+    expect(h.requests()).toHaveLength(0);
+    expect(standInBookingsTitled('Retry me')).toHaveLength(1);
+  });
+
+  it('makes exactly one server booking when the answer to the push was lost', async () => {
+    const local = await localBooking({ title: 'Lost answer' });
+    h.fault('bookings-push', { kind: 'drop', handle: true, times: 1 });
+    await expect(flush()).resolves.toBe(0);
+    expect(standInBookingsTitled('Lost answer')).toHaveLength(1);
+    expect(await queueRow(Number(local.id))).toMatchObject({ state: 'PENDING', attempts: 1 });
+    await expect(flush()).resolves.toBe(1);
+    expect(standInBookingsTitled('Lost answer')).toHaveLength(1);
+    const [first, second] = bodies('bookings-push');
+    expect(second?.client_ref).toBe(first?.client_ref);
+  });
+
+  it('works at most 50 items per flush, oldest first', async () => {
+    for (let i = 0; i < 60; i += 1) {
+      await h.store.enqueue('room', -(i + 1), 'UPDATE', {});
+      h.clock.advanceMicros(1000);
+    }
+    await expect(flush()).resolves.toBe(50);
+    const rest = await h.store.pendingQueue();
+    expect(rest.map((item) => item.local_id)).toEqual(
+      Array.from({ length: 10 }, (_, i) => -(51 + i)),
+    );
+    await expect(flush()).resolves.toBe(10);
+  });
+
+  it('goes on after failing items and counts only the completed ones', async () => {
+    const failing = [];
+    for (let i = 0; i < 3; i += 1) failing.push(await localBooking({ roomId: 12 })); // not this panel's room
+    await localBooking();
+    await localBooking();
+    await expect(flush(false, false)).resolves.toBe(2);
+    for (const booking of failing) {
+      expect(await queueRow(Number(booking.id))).toMatchObject({
+        state: 'PENDING',
+        attempts: 1,
+        last_error: 'room_not_bound',
+      });
+    }
+  });
+});

@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Instant } from '../time/instant.ts';
+import { HARBOUR, openPanelHarness, type PanelHarness } from '../test_support/panel_harness.ts';
+
+let h: PanelHarness;
+beforeEach(async () => {
+  // 09:02:30 local minute start 09:02; the demo Harbour room is free now.
+  h = await openPanelHarness({ startAt: '2026-03-04T09:02:30.250Z', timeoutMs: 300 });
+  await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
+});
+afterEach(async () => {
+  await h.close();
+});
+
+const book = (minutes = 15, roomId = 11) =>
+  h.service.createPanelQuickBooking(
+    minutes,
+    'jane.doe@larkspur.example',
+    0,
+    'jane doe',
+    'employee',
+    roomId,
+  );
+
+async function localRows() {
+  const db = await h.store.database();
+  return {
+    bookings: await db.query('SELECT id, title, sync_status FROM bookings ORDER BY id'),
+    queue: await db.query(
+      'SELECT entity_type, operation, local_id, payload FROM sync_queue ORDER BY id',
+    ),
+  };
+}
+
+describe('createPanelQuickBooking', () => {
+  it('pushes the booking at once, caches the server booking and queues it under the server id', async () => {
+    const booking = await book(25);
+    const [push] = h.requests('bookings-push');
+    const body = push?.body as Record<string, unknown>;
+    const clientRef = `panel:${HARBOUR.panel.installationId}:${h.clock.nowMicros()}`;
+    expect(body).toMatchObject({
+      action: 'UPSERT',
+      room_id: 11,
+      client_ref: clientRef,
+      booking_id: null,
+      status: 'CHECKED_IN',
+    });
+    expect(body.booking).toEqual({
+      room_id: 11,
+      title: 'Ad-hoc Meeting',
+      organizer_id: 0,
+      organizer_name: 'jane doe',
+      organizer_role: 'employee',
+      organizer_email: 'jane.doe@larkspur.example',
+      start_time: '2026-03-04T09:02:00.000Z',
+      end_time: '2026-03-04T09:27:00.000Z',
+      status: 'CHECKED_IN',
+      source: 'PANEL',
+      client_ref: clientRef,
+    });
+    expect(Object.keys(body.booking as object)[0]).toBe('room_id');
+
+    const serverId = Number(booking.id);
+    expect(serverId).toBeGreaterThan(0);
+    const rows = await localRows();
+    expect(rows.bookings).toEqual([
+      expect.objectContaining({ id: serverId, title: 'Ad-hoc Meeting', sync_status: 'SYNCED' }),
+    ]);
+    expect(rows.queue).toEqual([
+      expect.objectContaining({ entity_type: 'booking', operation: 'CREATE', local_id: serverId }),
+    ]);
+    expect(JSON.parse(String(rows.queue[0]?.payload))).toEqual(booking);
+    expect(String(rows.queue[0]?.payload)).not.toContain(HARBOUR.panel.tenantKey);
+
+    // The forced cycle that follows pushes the queued booking again as an update, not a second booking.
+    await h.service.whenIdle();
+    expect(h.requests('bookings-push')).toHaveLength(2);
+    expect(h.running.standIn.store.bookings(11).filter((b) => b.source === 'PANEL')).toHaveLength(
+      1,
+    );
+    expect(await h.store.pendingQueueCount()).toBe(0);
+  });
+
+  it.each([
+    [
+      'empty credentials',
+      () => Object.assign(h.credentials, { tenantKey: '' }),
+      'missing_device_credentials',
+      0,
+    ],
+    [
+      'a local overlap',
+      async () => {
+        const start = Instant.fromEpochMicros(h.clock.nowMicros()).plusMinutes(10);
+        await h.store.cacheBookings([
+          {
+            id: 77,
+            room_id: 11,
+            title: 'Known',
+            start_time: start.toDate().toISOString(),
+            end_time: start.plusMinutes(30).toDate().toISOString(),
+          },
+        ]);
+      },
+      'booking_conflict',
+      0,
+    ],
+    [
+      'an answer without booking',
+      () => h.fault('bookings-push', { kind: 'status', status: 200, body: { ok: true } }),
+      'booking_write_failed',
+      1,
+    ],
+    [
+      'a refused room',
+      () =>
+        h.fault('bookings-push', {
+          kind: 'status',
+          status: 404,
+          body: { message: 'room_not_found' },
+        }),
+      'room_not_found',
+      1,
+    ],
+    ['a time-out', () => h.fault('bookings-push', { kind: 'silent' }), /timed out/, 1],
+  ])('fails on %s and stores nothing', async (_, arrange, message, pushes) => {
+    await arrange();
+    const before = await localRows();
+    await expect(book()).rejects.toThrow(message);
+    expect(h.requests('bookings-push')).toHaveLength(pushes);
+    expect(await localRows()).toEqual(before);
+    await h.service.whenIdle();
+    expect(h.requests('panel-state')).toHaveLength(0); // no background cycle after a failure
+  });
+
+  it('caches a server booking without id but queues nothing for it', async () => {
+    h.fault('bookings-push', {
+      kind: 'status',
+      status: 200,
+      times: 1,
+      body: {
+        booking: {
+          room_id: 11,
+          title: 'No id',
+          start_time: '2026-03-04T09:02:00Z',
+          end_time: '2026-03-04T09:17:00Z',
+        },
+      },
+    });
+    await book();
+    const rows = await localRows();
+    expect(rows.bookings).toEqual([expect.objectContaining({ title: 'No id' })]);
+    expect(rows.queue).toEqual([]);
+  });
+});

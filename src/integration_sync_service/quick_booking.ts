@@ -1,0 +1,76 @@
+import { IntegrationError, type IntegrationApiClient } from '../integration_api_client.ts';
+import type { LocalDatabase } from '../local_database/local_database.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { PanelCredentialsSource } from '../platform/panel_credentials.ts';
+import { Instant } from '../time/instant.ts';
+import { timestampText } from '../time/timestamp_text.ts';
+import { integerOf, isJsonObject, type JsonObject } from './values.ts';
+
+export interface QuickBookingContext {
+  store: LocalDatabase;
+  clock: Clock;
+  credentials: PanelCredentialsSource;
+  /** The client for the configured server; only asked for once the booking is ready to go. */
+  client: () => Promise<IntegrationApiClient>;
+}
+
+export interface QuickBookingRequest {
+  durationMinutes: number;
+  email: string;
+  organizerId: number;
+  organizerName: string;
+  organizerRole: string;
+  roomId: number;
+}
+
+/**
+ * Books the room server-first: local overlap test, then one push, then the server's booking is
+ * cached and queued. Every failure goes to the caller with nothing stored locally before the
+ * push succeeded; the caller decides whether to book locally instead.
+ */
+export async function createPanelQuickBooking(
+  context: QuickBookingContext,
+  request: QuickBookingRequest,
+): Promise<JsonObject> {
+  const { store, clock } = context;
+  const { installationId, tenantKey } = await context.credentials.read();
+  if (installationId === '' || tenantKey === '')
+    throw new IntegrationError('missing_device_credentials');
+
+  const start = Instant.fromEpochMicros(clock.nowMicros()).startOfUtcMinute();
+  const end = start.plusMinutes(request.durationMinutes);
+  if (await store.hasBookingConflict(request.roomId, start, end)) {
+    throw new IntegrationError('booking_conflict');
+  }
+
+  const clientRef = `panel:${installationId}:${clock.nowMicros()}`;
+  const body: JsonObject = {
+    room_id: request.roomId,
+    title: 'Ad-hoc Meeting',
+    organizer_id: request.organizerId,
+    organizer_name: request.organizerName,
+    organizer_role: request.organizerRole,
+    organizer_email: request.email,
+    start_time: timestampText(start),
+    end_time: timestampText(end),
+    status: 'CHECKED_IN',
+    source: 'PANEL',
+    client_ref: clientRef,
+  };
+  const client = await context.client();
+  const answer = await client.pushCloudBooking(
+    'UPSERT',
+    body,
+    clientRef,
+    installationId,
+    tenantKey,
+    request.roomId,
+  );
+  const booking = answer.booking;
+  if (!isJsonObject(booking)) throw new IntegrationError('booking_write_failed');
+
+  await store.cacheBookings([booking]);
+  const id = integerOf(booking.id) ?? 0;
+  if (id > 0) await store.enqueue('booking', id, 'CREATE', booking);
+  return booking;
+}

@@ -1,0 +1,107 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Fault } from '../../server/faults.ts';
+import type { PanelEndpoint } from '../../server/panel_api.ts';
+import { DEMO_SETTINGS } from '../../server/seed.ts';
+import { startStandIn, type RunningStandIn } from '../../server/stand_in.ts';
+import type { RequestLogRow } from '../../server/store.ts';
+import { IntegrationApiClient } from '../integration_api_client.ts';
+import {
+  BASE_URL_SETTING,
+  IntegrationSyncService,
+} from '../integration_sync_service/integration_sync_service.ts';
+import { LocalDatabase } from '../local_database/local_database.ts';
+import { ManualClock } from '../platform/clock.ts';
+import { FixedConnectivity } from '../platform/connectivity.ts';
+import { FetchHttpClient } from '../platform/http.ts';
+import type { PanelCredentials } from '../platform/panel_credentials.ts';
+import { NodeSqliteDriver } from '../platform/sqlite/node_driver.ts';
+
+const demoRoom = (id: number) => {
+  const room = DEMO_SETTINGS.rooms.find((r) => r.id === id);
+  if (!room) throw new Error(`no demo room ${id}`);
+  return room;
+};
+
+/** Demo rooms of the stand-in: Harbour has calendar and WhatsApp on, Atlas is not mapped. */
+export const HARBOUR = demoRoom(11);
+export const LIGHTHOUSE = demoRoom(12);
+export const ATLAS = demoRoom(14);
+
+export function credentialsOf(room: {
+  panel: { installationId: string; tenantKey: string };
+}): PanelCredentials {
+  return { installationId: room.panel.installationId, tenantKey: room.panel.tenantKey };
+}
+
+export interface PanelHarness {
+  clock: ManualClock;
+  store: LocalDatabase;
+  connectivity: FixedConnectivity;
+  /** Read afresh by every cycle and quick booking: change its fields to change the panel's. */
+  credentials: PanelCredentials;
+  service: IntegrationSyncService;
+  running: RunningStandIn;
+  /** What the stand-in received, tenant keys redacted, optionally of one endpoint. */
+  requests(endpoint?: PanelEndpoint): RequestLogRow[];
+  fault(endpoint: PanelEndpoint, fault: Fault): void;
+  close(): Promise<void>;
+}
+
+export interface PanelHarnessOptions {
+  /** Per-request time-out of the panel's client. */
+  timeoutMs?: number;
+  startAt?: string;
+  seed?: 'demo' | 'empty';
+}
+
+/**
+ * A panel as it runs on the tablet, minus the screen: a real store on a temporary file, the
+ * sync service, and the integration stand-in on loopback. Panel and stand-in share one
+ * manual clock, so moving it moves both.
+ */
+export async function openPanelHarness(options: PanelHarnessOptions = {}): Promise<PanelHarness> {
+  const clock = ManualClock.at(options.startAt ?? '2026-03-04T09:02:30.000Z');
+  const directory = mkdtempSync(join(tmpdir(), 'corvilo-panel-'));
+  const running = await startStandIn({
+    dbPath: join(directory, 'stand_in.db'),
+    now: () => new Date(Math.floor(clock.nowMicros() / 1000)),
+    seed: options.seed ?? 'demo',
+  });
+  const driver = new NodeSqliteDriver(join(directory, 'panel'));
+  const store = new LocalDatabase({ driver, clock });
+  await store.setSetting(BASE_URL_SETTING, running.panelUrl);
+  const connectivity = new FixedConnectivity(['wifi']);
+  const credentials = credentialsOf(HARBOUR);
+  const http = new FetchHttpClient();
+  const service = new IntegrationSyncService({
+    store,
+    clock,
+    connectivity,
+    credentials: { read: async () => ({ ...credentials }) },
+    clientFactory: (baseUrl) =>
+      new IntegrationApiClient({ baseUrl, http, timeoutMs: options.timeoutMs ?? 5_000 }),
+  });
+  return {
+    clock,
+    store,
+    connectivity,
+    credentials,
+    service,
+    running,
+    requests: (endpoint) => running.standIn.store.requests(endpoint),
+    fault: (endpoint, fault) => running.standIn.faults.set(endpoint, fault),
+    async close() {
+      await service.whenIdle();
+      await running.close();
+      await driver.close();
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The stand-in's log as endpoint names, in order of arrival. */
+export function endpointsCalled(harness: PanelHarness): string[] {
+  return harness.requests().map((r) => r.endpoint);
+}
