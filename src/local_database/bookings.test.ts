@@ -167,18 +167,19 @@ describe('updates from the queue flush', () => {
     });
   });
 
-  test.for<[Record<string, unknown>]>([[{ title: 'no id' }], [{ id: 0, room_id: 1 }], [{ id: -4, room_id: 1 }]])(
-    'replaceLocalBookingWithRemote refuses %j and changes nothing',
-    async ([remote], { temp }) => {
-      await withRoom(temp);
-      await temp.store.cacheBookings([{ id: -5, room_id: 1, title: 'Local' }]);
-      const before = await temp.store.bookingById(-5);
-      await expect(temp.store.replaceLocalBookingWithRemote(-5, remote)).rejects.toThrow(
-        'Remote booking ID is required.',
-      );
-      expect(await temp.store.bookingById(-5)).toEqual(before);
-    },
-  );
+  test.for<[Record<string, unknown>]>([
+    [{ title: 'no id' }],
+    [{ id: 0, room_id: 1 }],
+    [{ id: -4, room_id: 1 }],
+  ])('replaceLocalBookingWithRemote refuses %j and changes nothing', async ([remote], { temp }) => {
+    await withRoom(temp);
+    await temp.store.cacheBookings([{ id: -5, room_id: 1, title: 'Local' }]);
+    const before = await temp.store.bookingById(-5);
+    await expect(temp.store.replaceLocalBookingWithRemote(-5, remote)).rejects.toThrow(
+      'Remote booking ID is required.',
+    );
+    expect(await temp.store.bookingById(-5)).toEqual(before);
+  });
 
   test('replaceLocalBookingWithRemote naming an unknown room keeps the local row', async ({
     temp,

@@ -176,6 +176,43 @@ describe('upsertExternalBooking', () => {
     });
   });
 
+  test('the event of a checked-in meeting keeps it checked in and keeps the organiser the event leaves out', async ({
+    temp,
+  }) => {
+    const { store } = temp;
+    await store.cacheRooms([{ id: 1, name: 'Atlas' }]);
+    await store.cacheBookings([
+      {
+        id: 9,
+        room_id: 1,
+        status: 'CHECKED_IN',
+        source: 'PANEL',
+        organizer_id: 3,
+        organizer_name: 'Jane Doe',
+        organizer_role: 'manager',
+        organizer_email: 'jane@x.io',
+        external_event_id: 'evt-1',
+        calendar_id: 'cal-1',
+      },
+    ]);
+    const back = await store.upsertExternalBooking({
+      ...event,
+      status: 'CONFIRMED',
+      organizer_name: 'Jane D.',
+    });
+    expect(back).toMatchObject({
+      id: 9,
+      status: 'CHECKED_IN',
+      organizer_id: 3,
+      organizer_name: 'Jane D.',
+      organizer_role: 'manager',
+      organizer_email: 'jane@x.io',
+    });
+    expect(await store.upsertExternalBooking({ ...event, status: 'COMPLETED' })).toMatchObject({
+      status: 'COMPLETED',
+    });
+  });
+
   test('a cancellation of an unknown event stores nothing', async ({ temp }) => {
     const { store } = temp;
     await store.cacheRooms([{ id: 1, name: 'Atlas' }]);

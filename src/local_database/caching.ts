@@ -1,9 +1,15 @@
 import type { SqlExecutor, SqliteDatabase } from '../platform/sqlite/sqlite_database.ts';
 import { ArgumentError } from './errors.ts';
 import { enqueue } from './queue.ts';
-import { normalizeBooking, normalizeRoom, type RecordContext, type RoomRecord } from './records.ts';
+import {
+  type BookingRecord,
+  normalizeBooking,
+  normalizeRoom,
+  type RecordContext,
+  type RoomRecord,
+} from './records.ts';
 import { copyRow, toValues, upsertInPlace } from './sql_helpers.ts';
-import { integerRule, isMap, textForm, type SourceMap } from './value_rules.ts';
+import { integerRule, isMap, lookup, textForm, type SourceMap } from './value_rules.ts';
 
 export async function cacheRooms(
   db: SqliteDatabase,
@@ -98,6 +104,7 @@ export async function upsertExternalBooking(
     record.id = existing['id'] as number;
     const storedSource = textForm(existing['source']);
     if (['CORVILO', 'PANEL'].includes(storedSource.toUpperCase())) record.source = storedSource;
+    keepWhatTheCalendarCannotSay(record, existing, event);
     await db.insert('bookings', toValues(record), 'replace');
   } else {
     record.id = ctx.localId();
@@ -105,6 +112,37 @@ export async function upsertExternalBooking(
     await db.insert('bookings', toValues(record));
   }
   return { ...record };
+}
+
+const ORGANIZER_FIELDS: readonly [string, string][] = [
+  ['organizer_id', 'OrganizerID'],
+  ['organizer_name', 'OrganizerName'],
+  ['organizer_role', 'OrganizerRole'],
+  ['organizer_email', 'OrganizerEmail'],
+];
+
+/**
+ * A calendar knows nothing of check-in or of the booking system's organiser record. An event
+ * linked to a checked-in meeting comes back "CONFIRMED" and without a role; taking that as
+ * news would turn a room in use back to reserved. So a checked-in booking stays checked in
+ * unless the event says something else, and organiser fields the event leaves out stay.
+ */
+function keepWhatTheCalendarCannotSay(
+  record: BookingRecord,
+  existing: Record<string, unknown>,
+  event: SourceMap,
+): void {
+  if (
+    textForm(existing['status']).toUpperCase() === 'CHECKED_IN' &&
+    record.status === 'CONFIRMED'
+  ) {
+    record.status = 'CHECKED_IN';
+  }
+  for (const [snake, pascal] of ORGANIZER_FIELDS) {
+    if (lookup(event, snake, pascal) === undefined && existing[snake] !== undefined) {
+      (record as Record<string, unknown>)[snake] = existing[snake];
+    }
+  }
 }
 
 export interface LocalRoomInput {
