@@ -1,5 +1,8 @@
 /** Median wall time of `run`, in milliseconds, after a short warm-up. */
-export async function medianMs(run: () => Promise<unknown>, { samples = 200, warmup = 20 } = {}): Promise<number> {
+export async function medianMs(
+  run: () => Promise<unknown>,
+  { samples = 200, warmup = 20 } = {},
+): Promise<number> {
   for (let i = 0; i < warmup; i++) await run();
   const times: number[] = [];
   for (let i = 0; i < samples; i++) {
@@ -20,7 +23,13 @@ export interface Figure {
   target: string;
 }
 
-export function figure(name: string, measured: number, floor: number | null, unit: string, target: string): Figure {
+export function figure(
+  name: string,
+  measured: number,
+  floor: number | null,
+  unit: string,
+  target: string,
+): Figure {
   return { figure: name, measured, floor, unit, ratio: floor ? measured / floor : null, target };
 }
 

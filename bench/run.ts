@@ -4,5 +4,8 @@ import { storeFigures } from './store_bench.ts';
 
 const figures: Figure[] = [...(await storeFigures())];
 printTable(figures);
-writeFileSync('bench-results.json', JSON.stringify({ measuredAt: new Date().toISOString(), figures }, null, 2));
+writeFileSync(
+  'bench-results.json',
+  JSON.stringify({ measuredAt: new Date().toISOString(), figures }, null, 2),
+);
 console.log('\nFigures written to bench-results.json');

@@ -54,23 +54,32 @@ export async function storeFigures(): Promise<Figure[]> {
   const figures: Figure[] = [];
   try {
     const { store } = temp;
-    await store.cacheRooms(Array.from({ length: ROOMS }, (_, i) => ({ id: i + 1, name: `Room ${i + 1}` })));
+    await store.cacheRooms(
+      Array.from({ length: ROOMS }, (_, i) => ({ id: i + 1, name: `Room ${i + 1}` })),
+    );
     const db = await store.database();
     const state: Record<number, number> = {};
     for (const total of [1_000, 10_000, 100_000]) {
       await fillHistory(temp, total);
       const measured = await medianMs(() => store.panelState(1), { samples: 300 });
       // The floor: four indexed single-row queries on the same data, straight on the driver.
-      const floor = await medianMs(async () => {
-        await db.query('SELECT * FROM rooms WHERE id = ? LIMIT 1', [1]);
-        await db.query('SELECT * FROM bookings WHERE id = ? LIMIT 1', [total + 1]);
-        await db.query('SELECT * FROM bookings WHERE id = ? LIMIT 1', [total + 2]);
-        await db.query('SELECT * FROM bookings WHERE id = ? LIMIT 1', [total + 3]);
-      }, { samples: 300 });
+      const floor = await medianMs(
+        async () => {
+          await db.query('SELECT * FROM rooms WHERE id = ? LIMIT 1', [1]);
+          await db.query('SELECT * FROM bookings WHERE id = ? LIMIT 1', [total + 1]);
+          await db.query('SELECT * FROM bookings WHERE id = ? LIMIT 1', [total + 2]);
+          await db.query('SELECT * FROM bookings WHERE id = ? LIMIT 1', [total + 3]);
+        },
+        { samples: 300 },
+      );
       state[total] = measured;
-      figures.push(figure(`local panel state, ${total / 1000}k bookings`, measured, floor, 'ms', '≤ 1.5×'));
+      figures.push(
+        figure(`local panel state, ${total / 1000}k bookings`, measured, floor, 'ms', '≤ 1.5×'),
+      );
     }
-    figures.push(figure('history growth, 100k vs 1k', state[100_000]!, state[1_000]!, 'ms', '≤ 1.3×'));
+    figures.push(
+      figure('history growth, 100k vs 1k', state[100_000]!, state[1_000]!, 'ms', '≤ 1.3×'),
+    );
 
     // Caching the 50 bookings of one answer, against one plain read of the same rows.
     const answer = Array.from({ length: 50 }, (_, k) => ({
@@ -82,9 +91,12 @@ export async function storeFigures(): Promise<Figure[]> {
       status: 'CONFIRMED',
     }));
     const cache = await medianMs(() => store.cacheBookings(answer), { samples: 100 });
-    const read = await medianMs(() => db.query('SELECT * FROM bookings WHERE id >= ? AND id < ?', [500_000, 500_050]), {
-      samples: 100,
-    });
+    const read = await medianMs(
+      () => db.query('SELECT * FROM bookings WHERE id >= ? AND id < ?', [500_000, 500_050]),
+      {
+        samples: 100,
+      },
+    );
     figures.push(figure('cacheBookings of 50 bookings', cache, read, 'ms', '—'));
 
     // Pages written by one refresh's store work when nothing changed on the server.

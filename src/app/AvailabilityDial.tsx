@@ -1,0 +1,58 @@
+import { Clock, Lock, Plus } from 'lucide-react';
+import type { CSSProperties } from 'react';
+import { dialView, type DialInputs } from './dial_view.ts';
+import { LongPressTooltip } from './LongPressTooltip.tsx';
+
+/** The large round status display: one word and one colour, readable across a corridor. */
+export function AvailabilityDial(props: DialInputs) {
+  const v = dialView(props);
+  const ring: CSSProperties = {
+    borderColor: v.color,
+    borderWidth: v.ringWidth,
+    background: v.fill ?? 'transparent',
+    boxShadow: `0 0 ${v.glow.blur}px ${v.glow.spread}px ${v.glow.color}`,
+  };
+  const onBook = props.onBook;
+  return (
+    <div
+      className={`availability-dial availability-dial--${v.state}`}
+      style={ring}
+      data-state={v.state}
+    >
+      <div className="availability-dial__status">{props.statusLine}</div>
+      <div className="availability-dial__word" style={{ color: v.color }}>
+        {v.word}
+      </div>
+      <div className="availability-dial__capacity">{v.capacityLabel}</div>
+      <LongPressTooltip text={v.tooltip}>
+        {(press) => (
+          <button
+            type="button"
+            className="availability-dial__button"
+            style={{ borderColor: v.color, color: v.color }}
+            aria-label={v.tooltip}
+            aria-disabled={!v.bookable}
+            data-icon={v.icon}
+            onPointerDown={press.onPointerDown}
+            onPointerUp={press.onPointerUp}
+            onPointerLeave={press.onPointerLeave}
+            onContextMenu={press.onContextMenu}
+            onClick={() => {
+              if (press.wasLongPress()) return;
+              if (v.bookable && onBook) onBook();
+            }}
+          >
+            {v.icon === 'plus' ? (
+              <Plus size={30} strokeWidth={2.6} />
+            ) : (
+              <span className="locked-clock">
+                <Clock size={28} strokeWidth={2.2} />
+                <Lock className="locked-clock__lock" size={14} strokeWidth={2.6} />
+              </span>
+            )}
+          </button>
+        )}
+      </LongPressTooltip>
+    </div>
+  );
+}

@@ -1,0 +1,179 @@
+import {
+  Camera,
+  CloudCheck,
+  CloudOff,
+  Droplets,
+  Presentation,
+  RefreshCw,
+  Thermometer,
+  Timer,
+  Users,
+  Wifi,
+} from 'lucide-react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AvailabilityDial } from './AvailabilityDial.tsx';
+import { CompanyLogoMark } from './CompanyLogoMark.tsx';
+import { usePanelServices } from './panel_services.ts';
+import type { RoomActivation } from './room_activation.ts';
+import type { ChipIcon, PanelView } from './room_panel/panel_view.ts';
+import { RoomPanelController } from './room_panel/room_panel_controller.ts';
+import { elementViewport } from './room_panel/scroll_animation.ts';
+import { StatusChip } from './StatusChip.tsx';
+import { TinyPill } from './TinyPill.tsx';
+
+const CHIP_ICONS: Record<ChipIcon, ReactNode> = {
+  online: <CloudCheck size={13} />,
+  local: <CloudOff size={13} />,
+  camera: <Camera size={13} />,
+  wireless: <Wifi size={13} />,
+  board: <Presentation size={13} />,
+  live: <Timer size={13} />,
+  temperature: <Thermometer size={13} />,
+  humidity: <Droplets size={13} />,
+  people: <Users size={13} />,
+  retrying: <RefreshCw size={13} />,
+};
+
+/** The one screen of a bound panel. The gate keys it by the binding's page identity. */
+export function RoomPanelPage({ binding }: { binding: RoomActivation }) {
+  const services = usePanelServices();
+  const [controller] = useState(
+    () =>
+      new RoomPanelController({
+        binding,
+        api: services.api,
+        device: services.device,
+        clock: services.clock,
+      }),
+  );
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const view = controller.view();
+
+  return (
+    <main
+      className="room-panel"
+      data-room-status={view.status}
+      data-settings-open={snapshot.settingsOpen}
+    >
+      <header className="room-panel__header">
+        <button
+          type="button"
+          className="room-panel__logo"
+          onClick={() => controller.secretTap()}
+          aria-label={view.companyName}
+        >
+          <CompanyLogoMark companyName={view.companyName} logoUrl={view.logoUrl} />
+        </button>
+        <div className="room-panel__title">
+          <h1 className="room-panel__room-name">{view.roomName.toUpperCase()}</h1>
+          <div className="room-panel__location">{view.location.toUpperCase()}</div>
+        </div>
+        <div className="room-panel__connection">
+          <StatusChip icon={CHIP_ICONS[view.headerChip.icon]} label={view.headerChip.label} />
+        </div>
+      </header>
+
+      <section className="room-panel__body">
+        <div className="room-panel__left">
+          <div className="room-panel__date">{view.dateLine}</div>
+          <NowCard view={view} />
+          <UpcomingPanel view={view} controller={controller} />
+        </div>
+        <div className="room-panel__right">
+          <AvailabilityDial
+            capacity={view.capacity}
+            isFree={view.status === 'free'}
+            isInUse={view.status === 'inUse'}
+            statusLine={view.availabilityText}
+            onBook={view.bookable ? () => controller.openQuickBooking() : null}
+          />
+        </div>
+      </section>
+
+      <footer className="room-panel__footer">
+        {view.footerChips.map((chip) => (
+          <StatusChip key={chip.id} icon={CHIP_ICONS[chip.icon]} label={chip.label} />
+        ))}
+        <span className="room-panel__gap" />
+        <span className="room-panel__device">{view.deviceLabel}</span>
+      </footer>
+    </main>
+  );
+}
+
+function NowCard({ view }: { view: PanelView }) {
+  const card = view.nowCard;
+  return (
+    <article
+      className="now-card"
+      style={{
+        background: card.fill,
+        border: `${card.border.width}px solid ${card.border.color}`,
+        boxShadow: card.glow
+          ? `0 0 ${card.glow.blur}px ${card.glow.spread}px ${card.glow.color}`
+          : 'none',
+      }}
+    >
+      <TinyPill label={card.pill.label} color={card.pill.color} />
+      <div className="now-card__line1" style={{ color: card.line1.color }}>
+        {card.line1.text}
+      </div>
+      <div
+        className={card.title.large ? 'now-card__title now-card__title--large' : 'now-card__title'}
+        style={{ color: card.title.color }}
+      >
+        {card.title.text}
+      </div>
+      <div
+        className="now-card__line3"
+        style={{ color: card.line3.color, fontWeight: card.line3.bold ? 700 : 400 }}
+      >
+        {card.line3.text}
+      </div>
+    </article>
+  );
+}
+
+function UpcomingPanel({ view, controller }: { view: PanelView; controller: RoomPanelController }) {
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const hasEntries = view.upcoming.length > 0;
+  useEffect(() => {
+    const element = listRef.current;
+    if (!element) return undefined;
+    const viewport = elementViewport(element);
+    controller.attachUpcomingList(viewport);
+    return () => {
+      viewport.stop();
+      controller.attachUpcomingList(null);
+    };
+  }, [controller, hasEntries]);
+
+  return (
+    <section className="upcoming">
+      <div className="upcoming__heading">
+        <span>UPCOMING SCHEDULE</span>
+        {view.upcomingNote && <span className="upcoming__note">{view.upcomingNote}</span>}
+      </div>
+      {hasEntries ? (
+        <div className="upcoming__list" ref={listRef} data-testid="upcoming-list">
+          {view.upcoming.map((entry) => (
+            <div className="upcoming__entry" key={entry.key}>
+              <div className="upcoming__time">{entry.dateTime}</div>
+              <div className="upcoming__title">{entry.title}</div>
+              <div className="upcoming__organizer">{entry.organizer}</div>
+            </div>
+          ))}
+        </div>
+      ) : (
+        <div className="upcoming__empty">
+          <div>No upcoming booking</div>
+          <div className="upcoming__empty-sub">Schedule is clear</div>
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,11 @@
+import logoUrl from '../../assets/branding/corvilo_logo.png';
+
+export function StartupScreen() {
+  return (
+    <div className="startup-screen" role="status" aria-live="polite">
+      <img className="startup-screen__logo" src={logoUrl} alt="Corvilo" width={190} height={190} />
+      <span className="spinner spinner--startup" aria-hidden="true" />
+      <p className="startup-screen__text">Starting Corvilo...</p>
+    </div>
+  );
+}

@@ -1,0 +1,12 @@
+import type { ReactNode } from 'react';
+
+export function StatusChip({ icon, label }: { icon: ReactNode; label: string }) {
+  return (
+    <span className="status-chip">
+      <span className="status-chip__icon" aria-hidden="true">
+        {icon}
+      </span>
+      <span className="status-chip__label">{label}</span>
+    </span>
+  );
+}

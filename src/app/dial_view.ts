@@ -1,0 +1,51 @@
+import { cssColor, STATUS_FREE, STATUS_IN_USE, STATUS_RESERVED } from './colors.ts';
+
+export interface DialInputs {
+  readonly capacity: number;
+  readonly isFree: boolean;
+  readonly isInUse: boolean;
+  readonly statusLine: string;
+  /** Present only when the room may be booked now. */
+  readonly onBook?: (() => void) | null;
+}
+
+export type DialState = 'free' | 'inUse' | 'reserved';
+
+export interface DialView {
+  readonly state: DialState;
+  readonly word: string;
+  readonly color: string;
+  readonly ringWidth: number;
+  readonly fill: string | null;
+  readonly glow: { readonly color: string; readonly blur: number; readonly spread: number };
+  readonly icon: 'plus' | 'locked-clock';
+  readonly tooltip: string;
+  readonly bookable: boolean;
+  readonly capacityLabel: string;
+}
+
+/** What the availability dial draws for its inputs. */
+export function dialView(input: DialInputs): DialView {
+  const state: DialState = input.isFree ? 'free' : input.isInUse ? 'inUse' : 'reserved';
+  const argb = state === 'free' ? STATUS_FREE : state === 'inUse' ? STATUS_IN_USE : STATUS_RESERVED;
+  const bookable = input.isFree && typeof input.onBook === 'function';
+  const inUse = state === 'inUse';
+  return {
+    state,
+    word: state === 'free' ? 'Free' : inUse ? 'IN USE' : 'Reserved',
+    color: cssColor(argb),
+    ringWidth: inUse ? 10 : 8,
+    fill: inUse ? cssColor(0x332e0810) : null,
+    glow: inUse
+      ? { color: cssColor(argb, 0.55), blur: 64, spread: 8 }
+      : { color: cssColor(argb, 0.2), blur: 45, spread: 4 },
+    icon: bookable ? 'plus' : 'locked-clock',
+    tooltip: bookable
+      ? 'Book this room now'
+      : input.isFree
+        ? 'Less than 5 minutes remain before the next meeting'
+        : 'Room is in use',
+    bookable,
+    capacityLabel: `Capacity ${input.capacity}`,
+  };
+}

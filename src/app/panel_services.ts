@@ -1,0 +1,26 @@
+import { createContext, useContext } from 'react';
+import type { DeviceChannel } from '../device/device_channel.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { ScreenServices } from '../platform/screen.ts';
+import type { PanelFacade } from './room_panel/room_panel_controller.ts';
+import type { VerifyBinding } from './setup_flow.ts';
+
+/** What the screens need from the layers below; the entry point provides it. */
+export interface PanelServices {
+  readonly device: DeviceChannel;
+  readonly screen: ScreenServices;
+  readonly clock: Clock;
+  /** A new panel API facade over the shared local store, for every use. */
+  readonly api: () => PanelFacade;
+  readonly verifyBinding: VerifyBinding;
+  /** Failures that nothing on screen handles: logged, the panel goes on. */
+  readonly reportError: (error: unknown) => void;
+}
+
+export const PanelServicesContext = createContext<PanelServices | null>(null);
+
+export function usePanelServices(): PanelServices {
+  const services = useContext(PanelServicesContext);
+  if (!services) throw new Error('PanelServicesContext is not provided.');
+  return services;
+}

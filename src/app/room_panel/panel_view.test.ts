@@ -1,0 +1,272 @@
+import { describe, expect, it } from 'vitest';
+import type { RoomActivation } from '../room_activation.ts';
+import { panelView, type PanelViewInput } from './panel_view.ts';
+
+const binding: RoomActivation = {
+  accessToken: '',
+  installationId: 'inst-9',
+  roomId: 4,
+  roomName: 'Atlas',
+  location: 'Level 2',
+  capacity: 6,
+  companyName: 'Bound Co',
+};
+
+const now = new Date(2025, 2, 5, 9, 0, 0);
+const at = (minutes: number) => new Date(now.getTime() + minutes * 60_000).toISOString();
+
+function view(state: Record<string, unknown> | null, extra: Partial<PanelViewInput> = {}) {
+  return panelView({
+    state,
+    binding,
+    now,
+    online: true,
+    lastSyncAt: null,
+    syncError: null,
+    ...extra,
+  });
+}
+
+describe('before the first refresh', () => {
+  it('shows the binding: free, available now, no bookings, Local', () => {
+    const v = view(null, { online: false });
+    expect(v).toMatchObject({
+      companyName: 'Bound Co',
+      logoUrl: '',
+      roomName: 'Atlas',
+      location: 'Level 2',
+      capacity: 6,
+      people: 0,
+      status: 'free',
+      availabilityText: 'Available now',
+      bookable: true,
+      upcoming: [],
+      upcomingNote: null,
+      headerChip: { label: 'Local', icon: 'local' },
+      deviceLabel: 'Device inst-9',
+      dateLine: 'TODAY  \u2022  05/03/2025',
+    });
+    expect(v.footerChips.map((c) => c.label)).toEqual([
+      'Camera',
+      'Wireless',
+      'Tarnel Board',
+      '0 / 6',
+    ]);
+  });
+});
+
+describe('values shown', () => {
+  it.each([
+    ['company_name present, even empty', { company: { company_name: '', name: 'N' } }, ''],
+    [
+      'company_name null falls to name',
+      { company: { company_name: null, name: 'North' } },
+      'North',
+    ],
+    ['no company map', { company: 'Acme' }, 'Bound Co'],
+    ['a number as name', { company: { company_name: 42 } }, '42'],
+  ])('company name: %s', (_name, state, expected) => {
+    expect(view(state).companyName).toBe(expected);
+  });
+
+  it.each([
+    ['trimmed', { company: { logo_url: '  https://x.test/l.png ' } }, 'https://x.test/l.png'],
+    ['missing', { company: {} }, ''],
+  ])('logo URL %s', (_name, state, expected) => {
+    expect(view(state).logoUrl).toBe(expected);
+  });
+
+  it.each([
+    [
+      'room values',
+      { Name: 'Orion', location: 'L5', Capacity: '10', people: 3 },
+      ['Orion', 'L5', 10, 3],
+    ],
+    [
+      'empty texts and zero capacity fall back',
+      { name: '', capacity: 0, People: 2.7 },
+      ['Atlas', 'Level 2', 6, 2],
+    ],
+  ])('%s', (_name, roomMap, [name, location, capacity, people]) => {
+    expect(view({ room: roomMap })).toMatchObject({ roomName: name, location, capacity, people });
+  });
+
+  it.each([
+    [
+      'top-level flag wins',
+      { environment_enabled: false, room: { environment_enabled: true } },
+      false,
+    ],
+    ['room flag when top level absent', { room: { EnvironmentEnabled: 'yes' } }, true],
+    ['neither', { room: {} }, false],
+  ])('environment: %s', (_name, state, shown) => {
+    expect(view(state).environmentShown).toBe(shown);
+  });
+
+  it.each([
+    [0, 0, 'Temp \u2014', 'Humidity \u2014'],
+    [21.46, 45.6, '21.5\u00b0C', '46%'],
+    ['19.04', '40.5', '19.0\u00b0C', '41%'],
+    ['warm', null, 'Temp \u2014', 'Humidity \u2014'],
+  ])('temperature %j and humidity %j', (temperature, humidity, tLabel, hLabel) => {
+    const labels = view({
+      environment_enabled: 1,
+      room: { temperature, Humidity: humidity },
+    }).footerChips.map((c) => c.label);
+    expect(labels).toContain(tLabel);
+    expect(labels).toContain(hLabel);
+  });
+
+  it('orders the footer chips and adds Live and Retrying when due', () => {
+    const v = view(
+      { environment_enabled: true, room: { people: 2, capacity: 8, temperature: 20 } },
+      { lastSyncAt: new Date(2025, 2, 5, 8, 59, 58), syncError: 'offline' },
+    );
+    expect(v.footerChips.map((c) => c.label)).toEqual([
+      'Camera',
+      'Wireless',
+      'Tarnel Board',
+      'Live 08:59',
+      '20.0\u00b0C',
+      'Humidity \u2014',
+      '2 / 8',
+      'Retrying',
+    ]);
+  });
+});
+
+describe('status and availability', () => {
+  it.each([
+    ['no booking, no next meeting', { free_for_minutes: -1 }, 'free', 'Available now', true],
+    ['no booking, free_for_minutes missing', {}, 'free', 'Available now', true],
+    ['3 free minutes', { free_for_minutes: 3 }, 'free', 'Free for 3 min', false],
+    ['0 free minutes', { free_for_minutes: 0 }, 'free', 'Free for 0 min', false],
+    ['5 free minutes', { free_for_minutes: 5.9 }, 'free', 'Free for 5 min', true],
+    [
+      'reserved, 25 min left',
+      { current_booking: { status: 'CONFIRMED', end_time: at(25.5) } },
+      'reserved',
+      '25 min remaining',
+      false,
+    ],
+    [
+      'reserved, 30 s left',
+      { current_booking: { status: 'CONFIRMED', end_time: at(0.5) } },
+      'reserved',
+      'Meeting in progress',
+      false,
+    ],
+    [
+      'in use, 2 days left',
+      { current_booking: { Status: 'checked_in', EndTime: at(2 * 24 * 60) } },
+      'inUse',
+      '999 min remaining',
+      false,
+    ],
+    [
+      'in use, end unreadable',
+      { current_booking: { status: 'CHECKED_IN', end_time: 'later' } },
+      'inUse',
+      'Meeting in progress',
+      false,
+    ],
+    [
+      'in use, end passed',
+      { current_booking: { status: 'CHECKED_IN', end_time: at(-3) } },
+      'inUse',
+      'Meeting in progress',
+      false,
+    ],
+    [
+      'a current booking that is not a map',
+      { current_booking: 'x' },
+      'free',
+      'Available now',
+      true,
+    ],
+  ])('%s', (_name, state, status, text, bookable) => {
+    expect(view(state)).toMatchObject({ status, availabilityText: text, bookable });
+  });
+});
+
+describe('now card', () => {
+  const booking = {
+    title: 'Standup',
+    start_time: at(-15),
+    end_time: at(15),
+    organizer_name: 'Ann',
+    organizer_email: 'ann@acme.test',
+  };
+
+  it.each([
+    [
+      'free',
+      null,
+      {
+        pill: { label: 'NOW', color: null },
+        line1: { text: 'No meeting in progress' },
+        title: { text: 'Room is available now', color: 'rgba(255, 255, 255, 1)', large: false },
+        line3: { text: 'Tap + to book this room instantly.', bold: false },
+        fill: 'rgba(10, 27, 41, 0.851)',
+        border: { color: 'rgba(27, 58, 75, 1)', width: 1 },
+        glow: null,
+      },
+    ],
+    [
+      'reserved',
+      { ...booking, status: 'CONFIRMED' },
+      {
+        pill: { label: 'NOW \u2022 RESERVED', color: 'rgba(73, 226, 194, 1)' },
+        line1: { text: '05/03/2025  \u2022  08:45 \u2014 09:15' },
+        title: { text: 'Standup', color: 'rgba(73, 226, 194, 1)', large: true },
+        line3: { text: 'Ann \u2022 ann@acme.test', bold: true },
+        fill: 'rgba(11, 43, 50, 0.902)',
+        border: { color: 'rgba(73, 226, 194, 1)', width: 1.6 },
+        glow: { color: 'rgba(73, 226, 194, 0.188)', blur: 24, spread: 1 },
+      },
+    ],
+    [
+      'in use',
+      { ...booking, status: 'CHECKED_IN' },
+      {
+        pill: { label: 'NOW \u2022 IN USE', color: 'rgba(255, 59, 92, 1)' },
+        title: { text: 'Standup', color: 'rgba(255, 59, 92, 1)', large: true },
+        fill: 'rgba(52, 16, 25, 0.902)',
+        border: { color: 'rgba(255, 59, 92, 1)', width: 2.4 },
+        glow: { color: 'rgba(255, 59, 92, 0.42)', blur: 34, spread: 3 },
+      },
+    ],
+  ])('%s', (_name, current, expected) => {
+    expect(view({ current_booking: current }).nowCard).toMatchObject(expected);
+  });
+});
+
+describe('upcoming list', () => {
+  const entry = { id: 3, title: 'Review', start_time: at(60), end_time: at(90) };
+
+  it.each([
+    ['a mixed list keeps only maps', { upcoming: ['x', entry, 5] }, ['Review'], null],
+    [
+      'two entries get the count note',
+      { upcoming: [entry, { ...entry, id: 4 }] },
+      ['Review', 'Review'],
+      '2 bookings \u2022 auto scroll',
+    ],
+    ['no list falls back to the next booking', { next_booking: entry }, ['Review'], null],
+    ['nothing at all', {}, [], null],
+  ])('%s', (_name, state, titles, note) => {
+    const v = view(state);
+    expect(v.upcoming.map((e) => e.title)).toEqual(titles);
+    expect(v.upcomingNote).toBe(note);
+  });
+
+  it('gives each entry its three lines and a distinct key', () => {
+    const v = view({ upcoming: [entry, entry] });
+    expect(v.upcoming[0]).toMatchObject({
+      dateTime: '05/03/2025  \u2022  10:00 \u2014 10:30',
+      title: 'Review',
+      organizer: 'Booked meeting',
+    });
+    expect(new Set(v.upcoming.map((e) => e.key)).size).toBe(2);
+  });
+});

@@ -1,0 +1,249 @@
+import { cssColor, STATUS_FREE, STATUS_IN_USE } from '../colors.ts';
+import type { RoomActivation } from '../room_activation.ts';
+import {
+  boolValue,
+  bookingDateTime,
+  bookingTitle,
+  decimalOf,
+  isMap,
+  mapDateTime,
+  mapInt,
+  mapString,
+  mapValue,
+  organizerName,
+  shortDate,
+  shortTime,
+  textOf,
+  type ValueMap,
+} from '../values.ts';
+import {
+  currentBooking,
+  freeForMinutes,
+  room,
+  upcomingBookings,
+  type PanelState,
+} from './panel_accessors.ts';
+
+export type RoomStatus = 'free' | 'reserved' | 'inUse';
+
+export type ChipIcon =
+  | 'online'
+  | 'local'
+  | 'camera'
+  | 'wireless'
+  | 'board'
+  | 'live'
+  | 'temperature'
+  | 'humidity'
+  | 'people'
+  | 'retrying';
+
+export interface ChipView {
+  readonly id: string;
+  readonly icon: ChipIcon;
+  readonly label: string;
+}
+
+export interface NowCardView {
+  readonly pill: { readonly label: string; readonly color: string | null };
+  readonly line1: { readonly text: string; readonly color: string };
+  readonly title: { readonly text: string; readonly color: string; readonly large: boolean };
+  readonly line3: { readonly text: string; readonly color: string; readonly bold: boolean };
+  readonly fill: string;
+  readonly border: { readonly color: string; readonly width: number };
+  readonly glow: { readonly color: string; readonly blur: number; readonly spread: number } | null;
+}
+
+export interface UpcomingEntryView {
+  readonly key: string;
+  readonly dateTime: string;
+  readonly title: string;
+  readonly organizer: string;
+}
+
+/** Everything the page shows, worked out from its state at one moment. */
+export interface PanelView {
+  readonly companyName: string;
+  readonly logoUrl: string;
+  readonly roomName: string;
+  readonly location: string;
+  readonly capacity: number;
+  readonly people: number;
+  readonly environmentShown: boolean;
+  readonly temperature: number;
+  readonly humidity: number;
+  readonly freeMinutes: number;
+  readonly status: RoomStatus;
+  readonly availabilityText: string;
+  /** The dial may offer a booking: free, and no next meeting or at least 5 minutes to it. */
+  readonly bookable: boolean;
+  readonly dateLine: string;
+  readonly nowCard: NowCardView;
+  readonly upcoming: readonly UpcomingEntryView[];
+  readonly upcomingNote: string | null;
+  readonly headerChip: ChipView;
+  readonly footerChips: readonly ChipView[];
+  readonly deviceLabel: string;
+}
+
+export interface PanelViewInput {
+  readonly state: PanelState;
+  readonly binding: RoomActivation;
+  readonly now: Date;
+  readonly online: boolean;
+  readonly lastSyncAt: Date | null;
+  readonly syncError: string | null;
+}
+
+export function roomStatus(booking: ValueMap | null): RoomStatus {
+  if (!booking) return 'free';
+  return mapString(booking, 'status', 'Status').toUpperCase() === 'CHECKED_IN'
+    ? 'inUse'
+    : 'reserved';
+}
+
+/** Whole minutes from `now` to the booking's end, cut toward zero, kept within 0 … 999. */
+export function minutesLeft(booking: ValueMap, now: Date): number {
+  const end = mapDateTime(booking, 'end_time', 'EndTime');
+  if (!end) return 0;
+  const minutes = Math.trunc((end.getTime() - now.getTime()) / 60_000);
+  return Math.min(999, Math.max(0, minutes));
+}
+
+export function availabilityText(booking: ValueMap | null, freeMinutes: number, now: Date): string {
+  if (booking) {
+    const left = minutesLeft(booking, now);
+    return left < 1 ? 'Meeting in progress' : `${left} min remaining`;
+  }
+  return freeMinutes < 0 ? 'Available now' : `Free for ${freeMinutes} min`;
+}
+
+export function companyOf(
+  state: PanelState,
+  binding: RoomActivation,
+): { name: string; logoUrl: string } {
+  const company = isMap(state?.['company']) ? (state['company'] as ValueMap) : {};
+  const name = mapValue(company, 'company_name', 'name');
+  return {
+    name: name === null ? binding.companyName : textOf(name),
+    logoUrl: textOf(company['logo_url']).trim(),
+  };
+}
+
+const GREY = cssColor(0xff8ea3b5);
+const WHITE = cssColor(0xffffffff);
+const LIGHT = cssColor(0xffdce6ee);
+
+export function nowCard(status: RoomStatus, booking: ValueMap | null): NowCardView {
+  if (status === 'free' || !booking) {
+    return {
+      pill: { label: 'NOW', color: null },
+      line1: { text: 'No meeting in progress', color: GREY },
+      title: { text: 'Room is available now', color: WHITE, large: false },
+      line3: { text: 'Tap + to book this room instantly.', color: GREY, bold: false },
+      fill: cssColor(0xd90a1b29),
+      border: { color: cssColor(0xff1b3a4b), width: 1 },
+      glow: null,
+    };
+  }
+  const inUse = status === 'inUse';
+  const tone = inUse ? STATUS_IN_USE : STATUS_FREE;
+  return {
+    pill: { label: inUse ? 'NOW \u2022 IN USE' : 'NOW \u2022 RESERVED', color: cssColor(tone) },
+    line1: { text: bookingDateTime(booking), color: WHITE },
+    title: { text: bookingTitle(booking), color: cssColor(tone), large: true },
+    line3: { text: organizerName(booking), color: LIGHT, bold: true },
+    fill: cssColor(inUse ? 0xe6341019 : 0xe60b2b32),
+    border: { color: cssColor(tone), width: inUse ? 2.4 : 1.6 },
+    glow: inUse
+      ? { color: cssColor(STATUS_IN_USE, 0.42), blur: 34, spread: 3 }
+      : { color: cssColor(0x3049e2c2), blur: 24, spread: 1 },
+  };
+}
+
+/** Rounds half away from zero, as the humidity chip wants. */
+function roundHalfAway(n: number): number {
+  return Math.sign(n) * Math.round(Math.abs(n));
+}
+
+export function temperatureLabel(t: number): string {
+  return t !== 0 ? `${t.toFixed(1)}\u00b0C` : 'Temp \u2014';
+}
+
+export function humidityLabel(h: number): string {
+  return h !== 0 ? `${roundHalfAway(h)}%` : 'Humidity \u2014';
+}
+
+export function panelView(input: PanelViewInput): PanelView {
+  const { state, binding, now } = input;
+  const roomMap = room(state, binding);
+  const booking = currentBooking(state);
+  const status = roomStatus(booking);
+  const freeMinutes = freeForMinutes(state);
+  const company = companyOf(state, binding);
+  const roomName = mapString(roomMap, 'name', 'Name');
+  const location = mapString(roomMap, 'location', 'Location');
+  const roomCapacity = mapInt(roomMap, 'capacity', 'Capacity');
+  const capacity = roomCapacity >= 1 ? roomCapacity : binding.capacity;
+  const people = mapInt(roomMap, 'people', 'People');
+  const topLevelEnvironment = state?.['environment_enabled'];
+  const environmentShown = boolValue(
+    topLevelEnvironment !== undefined && topLevelEnvironment !== null
+      ? topLevelEnvironment
+      : mapValue(roomMap, 'environment_enabled', 'EnvironmentEnabled'),
+  );
+  const temperature = decimalOf(mapValue(roomMap, 'temperature', 'Temperature'));
+  const humidity = decimalOf(mapValue(roomMap, 'humidity', 'Humidity'));
+
+  const upcoming = upcomingBookings(state).map((entry, index) => ({
+    key: `${textOf(mapValue(entry, 'id', 'Id'))}#${index}`,
+    dateTime: bookingDateTime(entry),
+    title: bookingTitle(entry),
+    organizer: organizerName(entry),
+  }));
+
+  const footerChips: ChipView[] = [
+    { id: 'camera', icon: 'camera', label: 'Camera' },
+    { id: 'wireless', icon: 'wireless', label: 'Wireless' },
+    { id: 'board', icon: 'board', label: 'Tarnel Board' },
+  ];
+  if (input.lastSyncAt) {
+    footerChips.push({ id: 'live', icon: 'live', label: `Live ${shortTime(input.lastSyncAt)}` });
+  }
+  if (environmentShown) {
+    footerChips.push({
+      id: 'temperature',
+      icon: 'temperature',
+      label: temperatureLabel(temperature),
+    });
+    footerChips.push({ id: 'humidity', icon: 'humidity', label: humidityLabel(humidity) });
+  }
+  footerChips.push({ id: 'people', icon: 'people', label: `${people} / ${capacity}` });
+  if (input.syncError !== null)
+    footerChips.push({ id: 'retrying', icon: 'retrying', label: 'Retrying' });
+
+  return {
+    companyName: company.name,
+    logoUrl: company.logoUrl,
+    roomName: roomName !== '' ? roomName : binding.roomName,
+    location: location !== '' ? location : binding.location,
+    capacity,
+    people,
+    environmentShown,
+    temperature,
+    humidity,
+    freeMinutes,
+    status,
+    availabilityText: availabilityText(booking, freeMinutes, now),
+    bookable: status === 'free' && (freeMinutes < 0 || freeMinutes >= 5),
+    dateLine: `TODAY  \u2022  ${shortDate(now)}`,
+    nowCard: nowCard(status, booking),
+    upcoming,
+    upcomingNote: upcoming.length > 1 ? `${upcoming.length} bookings \u2022 auto scroll` : null,
+    headerChip: input.online
+      ? { id: 'connection', icon: 'online', label: 'Online' }
+      : { id: 'connection', icon: 'local', label: 'Local' },
+    footerChips,
+    deviceLabel: `Device ${binding.installationId}`,
+  };
+}

@@ -1,0 +1,99 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DeviceChannel } from '../device/device_channel.ts';
+import { FakeDeviceHost } from '../device/fake_device_host.ts';
+import { decodeRoomActivation } from './room_activation.ts';
+import { completeSetup, validateSetup, type SetupInput } from './setup_flow.ts';
+
+const good: SetupInput = {
+  serverUrl: 'https://panel.acme.test/',
+  installationId: ' inst-4 ',
+  tenantKey: 'tk-secret',
+  roomId: '12',
+};
+
+describe('validateSetup', () => {
+  it('normalises a good form', () => {
+    expect(validateSetup(good)).toEqual({
+      params: {
+        serverUrl: 'https://panel.acme.test',
+        installationId: 'inst-4',
+        tenantKey: 'tk-secret',
+        roomId: 12,
+      },
+    });
+  });
+
+  it.each([
+    ['http to a remote host', { serverUrl: 'http://panel.acme.test' }, 'https://'],
+    ['not an address', { serverUrl: 'panel' }, 'server address'],
+    [
+      'credentials in the address',
+      { serverUrl: 'https://u:p@panel.acme.test' },
+      'without user name',
+    ],
+    ['no installation id', { installationId: '  ' }, 'installation id'],
+    ['no tenant key', { tenantKey: '' }, 'tenant key'],
+    ['room id 0', { roomId: '0' }, 'room id'],
+    ['room id with a fraction', { roomId: '1.5' }, 'room id'],
+  ])('rejects %s', (_name, change, words) => {
+    const result = validateSetup({ ...good, ...change });
+    expect('error' in result && result.error).toContain(words);
+  });
+
+  it.each([['http://localhost:8787'], ['http://127.0.0.1:8787/base/']])(
+    'accepts loopback %s over http',
+    (url) => {
+      expect('params' in validateSetup({ ...good, serverUrl: url })).toBe(true);
+    },
+  );
+});
+
+describe('completeSetup', () => {
+  const params = {
+    serverUrl: 'https://panel.acme.test',
+    installationId: 'inst-4',
+    tenantKey: 'tk-secret',
+    roomId: 12,
+  };
+
+  it('stores the binding from the answer and the credentials through the host', async () => {
+    const host = new FakeDeviceHost();
+    const channel = new DeviceChannel(host);
+    const verifyBinding = vi.fn().mockResolvedValue({
+      room: { Name: 'Orion', location: 'Level 5', capacity: '8' },
+      company: { company_name: null, name: 'Acme Pty' },
+    });
+    const activation = await completeSetup(params, {
+      verifyBinding,
+      saveBinding: (b) => channel.saveBinding(b),
+    });
+    expect(verifyBinding).toHaveBeenCalledWith(params);
+    expect(activation).toEqual({
+      accessToken: '',
+      installationId: 'inst-4',
+      roomId: 12,
+      roomName: 'Orion',
+      location: 'Level 5',
+      capacity: 8,
+      companyName: 'Acme Pty',
+    });
+    expect(decodeRoomActivation(await channel.loadActivation())).toEqual(activation);
+    expect(await channel.loadCredentials()).toEqual({
+      installationId: 'inst-4',
+      tenantKey: 'tk-secret',
+    });
+    expect(host.saved?.apiUrl).toBe('https://panel.acme.test');
+    expect(host.saved?.bindingJson).not.toContain('tk-secret');
+  });
+
+  it('passes the server error text on and stores nothing', async () => {
+    const host = new FakeDeviceHost();
+    await expect(
+      completeSetup(params, {
+        verifyBinding: () => Promise.reject(new Error('room_not_bound')),
+        saveBinding: (b) => host.saveBinding(b),
+      }),
+    ).rejects.toThrow('room_not_bound');
+    expect(host.saved).toBeNull();
+  });
+});

@@ -1,0 +1,89 @@
+import type { DeviceBinding } from '../device/device_host.ts';
+import { encodeRoomActivation, type RoomActivation } from './room_activation.ts';
+import { isMap, mapInt, mapString, mapValue, textOf, type ValueMap } from './values.ts';
+
+/** What a technician enters to bind the panel to its room. */
+export interface SetupParams {
+  readonly serverUrl: string;
+  readonly installationId: string;
+  readonly tenantKey: string;
+  readonly roomId: number;
+}
+
+/** Asks the integration server for the room's panel state with these credentials. */
+export type VerifyBinding = (params: SetupParams) => Promise<ValueMap>;
+
+export interface SetupInput {
+  readonly serverUrl: string;
+  readonly installationId: string;
+  readonly tenantKey: string;
+  readonly roomId: string;
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Checks the form. The tenant key travels in every request, so the server must be
+ * reached over HTTPS; plain HTTP is accepted only on this machine's loopback address.
+ */
+export function validateSetup(input: SetupInput): { params: SetupParams } | { error: string } {
+  let url: URL;
+  try {
+    url = new URL(input.serverUrl.trim());
+  } catch {
+    return { error: 'Enter the server address, for example https://panel.example.com.' };
+  }
+  const secure = url.protocol === 'https:';
+  const loopback = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+  if (!secure && !loopback) return { error: 'The server address must start with https://.' };
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+    return { error: 'Enter the server address without user name, query or fragment.' };
+  }
+  const installationId = input.installationId.trim();
+  if (installationId === '') return { error: 'Enter the installation id.' };
+  if (input.tenantKey.trim() === '') return { error: 'Enter the tenant key.' };
+  const roomText = input.roomId.trim();
+  const roomId = /^\d+$/.test(roomText) ? Number.parseInt(roomText, 10) : 0;
+  if (!Number.isSafeInteger(roomId) || roomId < 1)
+    return { error: 'Enter the room id (a whole number).' };
+  const serverUrl = `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+  return { params: { serverUrl, installationId, tenantKey: input.tenantKey.trim(), roomId } };
+}
+
+/** The binding to store for the room the server answered about. */
+export function activationFromAnswer(params: SetupParams, answer: ValueMap): RoomActivation {
+  const room = isMap(answer['room']) ? answer['room'] : {};
+  const company = isMap(answer['company']) ? answer['company'] : {};
+  const roomName = mapString(room, 'name', 'Name');
+  return {
+    accessToken: '',
+    installationId: params.installationId,
+    roomId: params.roomId,
+    roomName: roomName !== '' ? roomName : 'Room',
+    location: mapString(room, 'location', 'Location'),
+    capacity: Math.max(0, mapInt(room, 'capacity', 'Capacity')),
+    companyName: textOf(mapValue(company, 'company_name', 'name')),
+  };
+}
+
+export interface SetupDeps {
+  readonly verifyBinding: VerifyBinding;
+  readonly saveBinding: (binding: DeviceBinding) => Promise<void>;
+}
+
+/**
+ * Tries the server with the entered credentials and, when it answers, stores the binding
+ * and the credentials through the device host. Failures carry the server's own text.
+ */
+export async function completeSetup(params: SetupParams, deps: SetupDeps): Promise<RoomActivation> {
+  const answer = await deps.verifyBinding(params);
+  if (!isMap(answer)) throw new Error('The server gave no panel state for this room.');
+  const activation = activationFromAnswer(params, answer);
+  await deps.saveBinding({
+    bindingJson: encodeRoomActivation(activation),
+    apiUrl: params.serverUrl,
+    installationId: params.installationId,
+    tenantKey: params.tenantKey,
+  });
+  return activation;
+}

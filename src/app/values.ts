@@ -1,0 +1,144 @@
+import { parseIsoDateTime } from '../time/iso_reader.ts';
+
+/**
+ * Lenient readers of the loosely typed maps that the panel renders, and the display
+ * formats of times and dates. Records may come from the local store or the server,
+ * keyed in snake_case or PascalCase; every reader has a fixed fallback and never throws.
+ */
+
+export type ValueMap = Record<string, unknown>;
+
+/** A plain JSON-style object (not an array, not null). */
+export function isMap(value: unknown): value is ValueMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text form of a value as the panel shows it; null and undefined give "". */
+export function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  if (value instanceof Error) return value.message;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** The text a failure carries: its message for an Error, its text form otherwise. */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : textOf(error);
+}
+
+/** The value under `key`; when that is missing or null, the value under `otherKey`. */
+export function mapValue(map: unknown, key: string, otherKey: string): unknown {
+  if (!isMap(map)) return null;
+  const first = map[key];
+  if (first !== null && first !== undefined) return first;
+  const second = map[otherKey];
+  return second === undefined ? null : second;
+}
+
+export function mapString(map: unknown, key: string, otherKey: string): string {
+  return textOf(mapValue(map, key, otherKey));
+}
+
+const WHOLE_NUMBER = /^[+-]?\d+$/;
+
+/** Whole part of a number, or a text holding a whole decimal number; anything else is 0. */
+export function mapInt(map: unknown, key: string, otherKey: string): number {
+  return intOf(mapValue(map, key, otherKey));
+}
+
+export function intOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) || 0 : 0;
+  if (value === null || value === undefined) return 0;
+  const text = textOf(value).trim();
+  if (!WHOLE_NUMBER.test(text)) return 0;
+  const n = Number.parseInt(text, 10);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A number unchanged, or a text holding a decimal number; anything else is 0. */
+export function decimalOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (value === null || value === undefined) return 0;
+  const text = textOf(value).trim();
+  return DECIMAL_NUMBER.test(text) ? Number(text) : 0;
+}
+
+/**
+ * An ISO-8601 date or date-time as a local date-time. A text without zone is local
+ * wall-clock time; one with "Z" or an offset is that instant. Unreadable gives null.
+ */
+export function mapDateTime(map: unknown, key: string, otherKey: string): Date | null {
+  const value = mapValue(map, key, otherKey);
+  if (value === null) return null;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  const instant = parseIsoDateTime(textOf(value));
+  return instant ? instant.toDate() : null;
+}
+
+const TRUE_WORDS = new Set(['1', 'true', 'yes', 'on', 'enabled']);
+
+export function boolValue(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  if (value === null || value === undefined) return false;
+  return TRUE_WORDS.has(textOf(value).trim().toLowerCase());
+}
+
+export function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** HH:MM, 24-hour clock, in the tablet's local time. */
+export function shortTime(t: Date): string {
+  return `${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())}`;
+}
+
+/** DD/MM/YYYY in the tablet's local time. */
+export function shortDate(t: Date): string {
+  return `${twoDigits(t.getDate())}/${twoDigits(t.getMonth() + 1)}/${t.getFullYear()}`;
+}
+
+const ROLE_LABELS: Record<string, string> = {
+  platform_owner: 'Platform Owner',
+  company_owner: 'Company Owner',
+  company_admin: 'Company Admin',
+  employee: 'Employee',
+};
+
+export function roleLabel(role: string): string {
+  return Object.hasOwn(ROLE_LABELS, role)
+    ? (ROLE_LABELS[role] as string)
+    : role.replaceAll('_', ' ');
+}
+
+export function bookingTitle(booking: unknown): string {
+  return mapString(booking, 'title', 'Title');
+}
+
+/** "DD/MM/YYYY  •  HH:MM — HH:MM"; the end's date is never shown. */
+export function bookingDateTime(booking: unknown): string {
+  const start = mapDateTime(booking, 'start_time', 'StartTime');
+  const end = mapDateTime(booking, 'end_time', 'EndTime');
+  if (!start || !end) return 'Schedule unavailable';
+  return `${shortDate(start)}  \u2022  ${shortTime(start)} \u2014 ${shortTime(end)}`;
+}
+
+/** The organiser as shown on the panel: a name with either a distinct e-mail or a role label. */
+export function organizerName(booking: unknown): string {
+  let name = mapString(booking, 'organizer_name', 'OrganizerName');
+  const role = mapString(booking, 'organizer_role', 'OrganizerRole');
+  const email = mapString(booking, 'organizer_email', 'OrganizerEmail');
+  if (name === '') name = email !== '' ? email : 'Booked meeting';
+  if (email !== '' && email.toLowerCase() !== name.toLowerCase()) return `${name} \u2022 ${email}`;
+  if (role === '') return name;
+  return `${name} \u2022 ${roleLabel(role)}`;
+}

@@ -1,0 +1,67 @@
+import { DEVICE_CHANNEL, type DeviceBinding, type DeviceHost } from './device_host.ts';
+
+export type KioskStatusMap = Record<string, unknown>;
+
+/** The panel's identity towards the integration server; both empty when none is stored. */
+export interface PanelCredentials {
+  readonly installationId: string;
+  readonly tenantKey: string;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function statusOrNull(value: unknown): KioskStatusMap | null {
+  return isMap(value) ? value : null;
+}
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The client of the device channel. It passes host failures through unchanged (callers
+ * tell platform errors from a silent channel) and turns the loosely typed results into
+ * the shapes the panel relies on: a result that is not a map carries no kiosk status.
+ */
+export class DeviceChannel {
+  readonly name = DEVICE_CHANNEL;
+
+  constructor(private readonly host: DeviceHost) {}
+
+  async loadApiUrl(): Promise<string> {
+    return textOrEmpty(await this.host.loadApiUrl());
+  }
+
+  /** The binding text, or null when none is stored. */
+  async loadActivation(): Promise<string | null> {
+    const value = await this.host.loadActivation();
+    return typeof value === 'string' ? value : null;
+  }
+
+  async startKiosk(): Promise<KioskStatusMap | null> {
+    return statusOrNull(await this.host.startKiosk());
+  }
+
+  async stopKiosk(): Promise<KioskStatusMap | null> {
+    return statusOrNull(await this.host.stopKiosk());
+  }
+
+  async getKioskStatus(): Promise<KioskStatusMap | null> {
+    return statusOrNull(await this.host.getKioskStatus());
+  }
+
+  async loadCredentials(): Promise<PanelCredentials> {
+    const value = await this.host.loadCredentials();
+    if (!isMap(value)) return { installationId: '', tenantKey: '' };
+    return {
+      installationId: textOrEmpty(value['installation_id']),
+      tenantKey: textOrEmpty(value['tenant_key']),
+    };
+  }
+
+  async saveBinding(binding: DeviceBinding): Promise<void> {
+    await this.host.saveBinding(binding);
+  }
+}

@@ -1,0 +1,83 @@
+import { registerPlugin } from '@capacitor/core';
+import {
+  DeviceChannelUnavailableError,
+  DevicePlatformError,
+  type DeviceBinding,
+  type DeviceHost,
+} from './device_host.ts';
+
+/**
+ * The tablet's native host, reached through the Capacitor plugin "TarnelDevice", which
+ * serves the device channel "tarnel/device". Capacitor results are objects, so every
+ * method resolves with `{ value }` holding the channel's plain value. The contract is
+ * written down in docs/device-host.md.
+ */
+export interface TarnelDevicePlugin {
+  loadApiUrl(): Promise<{ value?: unknown }>;
+  loadActivation(): Promise<{ value?: unknown }>;
+  startKiosk(): Promise<{ value?: unknown }>;
+  stopKiosk(): Promise<{ value?: unknown }>;
+  getKioskStatus(): Promise<{ value?: unknown }>;
+  loadCredentials(): Promise<{ value?: unknown }>;
+  saveBinding(options: {
+    bindingJson: string;
+    apiUrl: string;
+    installationId: string;
+    tenantKey: string;
+  }): Promise<void>;
+}
+
+export const TarnelDevice = registerPlugin<TarnelDevicePlugin>('TarnelDevice');
+
+/** Codes with which Capacitor says that nothing answers the call at all. */
+const CHANNEL_ABSENT = new Set(['UNIMPLEMENTED', 'UNAVAILABLE']);
+
+function hostFailure(error: unknown): Error {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (typeof code === 'string' && CHANNEL_ABSENT.has(code)) {
+    return new DeviceChannelUnavailableError(message);
+  }
+  if (typeof code === 'string' && code !== '') return new DevicePlatformError(code, message);
+  return new DevicePlatformError('NATIVE_ERROR', message);
+}
+
+export class NativeDeviceHost implements DeviceHost {
+  constructor(private readonly plugin: TarnelDevicePlugin = TarnelDevice) {}
+
+  private async call(run: () => Promise<{ value?: unknown }>): Promise<unknown> {
+    try {
+      const result = await run();
+      return result?.value ?? null;
+    } catch (error) {
+      throw hostFailure(error);
+    }
+  }
+
+  loadApiUrl(): Promise<unknown> {
+    return this.call(() => this.plugin.loadApiUrl());
+  }
+  loadActivation(): Promise<unknown> {
+    return this.call(() => this.plugin.loadActivation());
+  }
+  startKiosk(): Promise<unknown> {
+    return this.call(() => this.plugin.startKiosk());
+  }
+  stopKiosk(): Promise<unknown> {
+    return this.call(() => this.plugin.stopKiosk());
+  }
+  getKioskStatus(): Promise<unknown> {
+    return this.call(() => this.plugin.getKioskStatus());
+  }
+  loadCredentials(): Promise<unknown> {
+    return this.call(() => this.plugin.loadCredentials());
+  }
+
+  async saveBinding(binding: DeviceBinding): Promise<void> {
+    try {
+      await this.plugin.saveBinding({ ...binding });
+    } catch (error) {
+      throw hostFailure(error);
+    }
+  }
+}

@@ -1,0 +1,104 @@
+import { createRoot } from 'react-dom/client';
+import { ApiClient } from './api_client.ts';
+import { DeviceChannel } from './device/device_channel.ts';
+import type { DeviceBinding } from './device/device_host.ts';
+import { selectDeviceHost, selectScreenServices } from './device/select_device_host.ts';
+// The entry point is the one place that wires the layers together, so it alone may
+// reach below the facade.
+// eslint-disable-next-line no-restricted-imports
+import { IntegrationApiClient } from './integration_api_client.ts';
+// eslint-disable-next-line no-restricted-imports
+import {
+  BASE_URL_SETTING,
+  IntegrationSyncService,
+} from './integration_sync_service/integration_sync_service.ts';
+// eslint-disable-next-line no-restricted-imports
+import { LocalDatabase } from './local_database/local_database.ts';
+import { systemClock } from './platform/clock.ts';
+import { BrowserConnectivity } from './platform/connectivity.ts';
+import { FetchHttpClient } from './platform/http.ts';
+import type { ScreenServices } from './platform/screen.ts';
+import { WasmSqliteDriver } from './platform/sqlite/wasm_driver.ts';
+import type { PanelServices } from './app/panel_services.ts';
+import type { VerifyBinding } from './app/setup_flow.ts';
+import { AppFlavor, TarnelRoomApp } from './app/TarnelRoomApp.tsx';
+import { registerAppShellWorker } from './app/app_shell_worker.ts';
+
+function reportError(error: unknown): void {
+  // An unhandled failure of the application: logged, the panel goes on running.
+  console.error(error);
+}
+
+/**
+ * The device channel the screens use. The server address the host keeps is handed to
+ * the store's setting as it passes, so the sync cycle and the host never disagree.
+ */
+class WiredDeviceChannel extends DeviceChannel {
+  override async loadApiUrl(): Promise<string> {
+    const url = await super.loadApiUrl();
+    await recordServerAddress(url);
+    return url;
+  }
+
+  override async saveBinding(binding: DeviceBinding): Promise<void> {
+    await super.saveBinding(binding);
+    await recordServerAddress(binding.apiUrl);
+  }
+}
+
+async function recordServerAddress(url: string): Promise<void> {
+  if (url.trim() === '') return;
+  try {
+    const store = LocalDatabase.instance;
+    if ((await store.getSetting(BASE_URL_SETTING)) !== url)
+      await store.setSetting(BASE_URL_SETTING, url);
+  } catch (error) {
+    // The store may be unavailable (another tab holds it); the panel starts all the same.
+    reportError(error);
+  }
+}
+
+/** Configures the store and the sync service and gives what the screens need from them. */
+function wireServices(device: DeviceChannel, screen: ScreenServices): PanelServices {
+  LocalDatabase.configure({ driver: new WasmSqliteDriver(), clock: systemClock });
+  const http = new FetchHttpClient();
+  IntegrationSyncService.configure({
+    connectivity: new BrowserConnectivity(),
+    credentials: { read: () => device.loadCredentials() },
+    http,
+  });
+  const verifyBinding: VerifyBinding = (params) =>
+    new IntegrationApiClient({ baseUrl: params.serverUrl, http }).pullPanelState(
+      params.installationId,
+      params.tenantKey,
+      params.roomId,
+    );
+  return {
+    device,
+    screen,
+    clock: systemClock,
+    api: () => new ApiClient(),
+    verifyBinding,
+    reportError,
+  };
+}
+
+async function main(): Promise<void> {
+  const screen = selectScreenServices();
+  try {
+    await screen.lockLandscape();
+  } catch (error) {
+    // A screen that cannot be turned still shows the panel; the gate tries again.
+    reportError(error);
+  }
+  const device = new WiredDeviceChannel(selectDeviceHost());
+  const services = wireServices(device, screen);
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element.');
+  createRoot(root, { onUncaughtError: reportError }).render(
+    <TarnelRoomApp flavor={AppFlavor.panel} services={services} />,
+  );
+  registerAppShellWorker(reportError);
+}
+
+main().catch(reportError);
