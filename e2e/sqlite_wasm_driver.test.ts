@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectContractCases } from './sqlite_harness/contract_cases.ts';
 import type { Statement } from './sqlite_harness/harness_api.ts';
 import { launchChromium } from './support/browser.ts';
-import { serveStatic, type StaticServer } from './support/static_server.ts';
+import { serveStatic, type StaticServer } from '../scripts/static_server.ts';
 
 const HARNESS_CONFIG = fileURLToPath(new URL('./sqlite_harness/vite.config.ts', import.meta.url));
 const IN_USE = 'The panel is already open in another tab or window.';

@@ -43,6 +43,27 @@ export class ApiClient {
     this.sync = options.sync ?? IntegrationSyncService.instance;
   }
 
+  /**
+   * Makes sure the bound room has a local row before the first sync: without it the screen
+   * shows a placeholder name and a local booking would be refused by the store. An existing
+   * row is left alone, so nothing the server sent is overwritten.
+   */
+  async provisionRoom(room: {
+    roomId: number;
+    name: string;
+    location: string;
+    capacity: number;
+  }): Promise<void> {
+    if ((await this.store.roomName(room.roomId)) !== null) return;
+    await this.store.upsertLocalRoom({
+      id: room.roomId,
+      name: room.name,
+      location: room.location,
+      capacity: room.capacity,
+      queue: false,
+    });
+  }
+
   /** One sync cycle, then the local panel state with the cycle's results and the company. */
   async panelState(roomId: number): Promise<PanelStateMap> {
     const report = await this.sync.syncNow(roomId);

@@ -20,7 +20,7 @@ import { FetchHttpClient } from './platform/http.ts';
 import type { ScreenServices } from './platform/screen.ts';
 import { WasmSqliteDriver } from './platform/sqlite/wasm_driver.ts';
 import type { PanelServices } from './app/panel_services.ts';
-import type { VerifyBinding } from './app/setup_flow.ts';
+import { provisioningInput, type SetupInput, type VerifyBinding } from './app/setup_flow.ts';
 import { AppFlavor, TarnelRoomApp } from './app/TarnelRoomApp.tsx';
 import { registerAppShellWorker } from './app/app_shell_worker.ts';
 
@@ -58,6 +58,21 @@ async function recordServerAddress(url: string): Promise<void> {
   }
 }
 
+/**
+ * A kiosk deployment (and the demo) may place `provisioning.json` beside the app: an unbound
+ * panel then binds itself with it. Its absence is the normal case.
+ */
+async function loadProvisioning(): Promise<SetupInput | null> {
+  let answer: Response;
+  try {
+    answer = await fetch(new URL('provisioning.json', document.baseURI), { cache: 'no-store' });
+  } catch {
+    return null;
+  }
+  if (!answer.ok) return null;
+  return provisioningInput(await answer.json().catch(() => null));
+}
+
 /** Configures the store and the sync service and gives what the screens need from them. */
 function wireServices(device: DeviceChannel, screen: ScreenServices): PanelServices {
   LocalDatabase.configure({ driver: new WasmSqliteDriver(), clock: systemClock });
@@ -79,6 +94,7 @@ function wireServices(device: DeviceChannel, screen: ScreenServices): PanelServi
     clock: systemClock,
     api: () => new ApiClient(),
     verifyBinding,
+    loadProvisioning,
     reportError,
   };
 }

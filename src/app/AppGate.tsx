@@ -1,11 +1,26 @@
 import { useEffect, useState } from 'react';
 import { enterRoomKiosk, restoreLocalState } from './app_gate_flow.ts';
 import { PanelSetupScreen } from './PanelSetupScreen.tsx';
-import { usePanelServices } from './panel_services.ts';
+import { type PanelServices, usePanelServices } from './panel_services.ts';
 import { roomPanelIdentity, type RoomActivation } from './room_activation.ts';
 import { RoomPanelPage } from './RoomPanelPage.tsx';
 import { StartupScreen } from './StartupScreen.tsx';
 import type { AppFlavorValue } from './TarnelRoomApp.tsx';
+
+/** Gives the bound room a local row before the page's first refresh. */
+async function provisionRoom(services: PanelServices, binding: RoomActivation): Promise<void> {
+  try {
+    await services.api().provisionRoom?.({
+      roomId: binding.roomId,
+      name: binding.roomName,
+      location: binding.location,
+      capacity: binding.capacity,
+    });
+  } catch (error) {
+    // The page still opens; the first sync brings the room.
+    services.reportError(error);
+  }
+}
 
 /**
  * The start-up gate: reads the stored binding once, enters kiosk mode and opens the room
@@ -19,7 +34,8 @@ export function AppGate(_props: { flavor: AppFlavorValue }) {
   useEffect(() => {
     let onScreen = true;
     let found: RoomActivation | null = null;
-    restoreLocalState({
+    // Started, not waited for: the start-up screen keeps animating meanwhile.
+    void restoreLocalState({
       device: services.device,
       screen: services.screen,
       onBinding: (b) => {
@@ -27,6 +43,7 @@ export function AppGate(_props: { flavor: AppFlavorValue }) {
       },
     })
       .catch((error: unknown) => services.reportError(error))
+      .then(() => (found ? provisionRoom(services, found) : undefined))
       .finally(() => {
         if (!onScreen) return;
         setBinding(found);
@@ -48,6 +65,7 @@ export function AppGate(_props: { flavor: AppFlavorValue }) {
           // The binding is stored; the page opens even when the screen cannot be locked.
           services.reportError(error);
         }
+        await provisionRoom(services, activation);
         setBinding(activation);
       }}
     />

@@ -1,7 +1,7 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { usePanelServices } from './panel_services.ts';
 import type { RoomActivation } from './room_activation.ts';
-import { completeSetup, validateSetup } from './setup_flow.ts';
+import { completeSetup, type SetupInput, validateSetup } from './setup_flow.ts';
 import { failureText } from './values.ts';
 
 /**
@@ -22,10 +22,12 @@ export function PanelSetupScreen({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  async function submit(event: FormEvent) {
-    event.preventDefault();
+  // The latest bind attempt, so the provisioning run started on mount sees current props.
+  const bindRef = useRef<(input: SetupInput) => Promise<void>>(async () => undefined);
+
+  async function bind(input: SetupInput) {
     if (busy) return;
-    const checked = validateSetup({ serverUrl, installationId, tenantKey, roomId });
+    const checked = validateSetup(input);
     if ('error' in checked) {
       setError(checked.error);
       return;
@@ -46,6 +48,31 @@ export function PanelSetupScreen({
     setTenantKey('');
     await onBound(activation);
   }
+  bindRef.current = bind;
+
+  async function submit(event: FormEvent) {
+    event.preventDefault();
+    await bind({ serverUrl, installationId, tenantKey, roomId });
+  }
+
+  useEffect(() => {
+    const load = services.loadProvisioning;
+    if (!load) return;
+    let onScreen = true;
+    load()
+      .then(async (input) => {
+        if (!onScreen || !input) return;
+        // Show what is being tried, the key masked as always.
+        setServerUrl(input.serverUrl);
+        setInstallationId(input.installationId);
+        setRoomId(input.roomId);
+        await bindRef.current(input);
+      })
+      .catch((failure: unknown) => services.reportError(failure));
+    return () => {
+      onScreen = false;
+    };
+  }, [services]);
 
   return (
     <main className="setup-screen">

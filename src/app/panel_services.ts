@@ -3,7 +3,7 @@ import type { DeviceChannel } from '../device/device_channel.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { ScreenServices } from '../platform/screen.ts';
 import type { PanelFacade } from './room_panel/room_panel_controller.ts';
-import type { VerifyBinding } from './setup_flow.ts';
+import type { SetupInput, VerifyBinding } from './setup_flow.ts';
 
 /** What the screens need from the layers below; the entry point provides it. */
 export interface PanelServices {
@@ -13,6 +13,11 @@ export interface PanelServices {
   /** A new panel API facade over the shared local store, for every use. */
   readonly api: () => PanelFacade;
   readonly verifyBinding: VerifyBinding;
+  /**
+   * A provisioning document prepared for this panel (zero-touch set-up of a kiosk), or null.
+   * An unbound panel binds itself with it exactly as if a technician had typed it in.
+   */
+  readonly loadProvisioning?: () => Promise<SetupInput | null>;
   /** Failures that nothing on screen handles: logged, the panel goes on. */
   readonly reportError: (error: unknown) => void;
 }

@@ -87,3 +87,19 @@ export async function completeSetup(params: SetupParams, deps: SetupDeps): Promi
   });
   return activation;
 }
+
+/** Reads a provisioning document; null when it is not one. */
+export function provisioningInput(document: unknown): SetupInput | null {
+  if (!isMap(document)) return null;
+  const text = (key: string) => {
+    const value = document[key];
+    return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
+  };
+  const serverUrl = text('server_url');
+  const installationId = text('installation_id');
+  const tenantKey = text('tenant_key');
+  const roomId = text('room_id');
+  if (serverUrl === null || installationId === null || tenantKey === null || roomId === null)
+    return null;
+  return { serverUrl, installationId, tenantKey, roomId };
+}

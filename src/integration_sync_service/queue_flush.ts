@@ -59,7 +59,7 @@ export async function flushQueue(context: FlushContext, flags: FlushFlags): Prom
       continue;
     }
     try {
-      await flushBookingItem(context, flags, operation, localId);
+      await flushBookingItem(context, flags, operation, localId, textForm(item.created_at));
       await store.markQueueDone(itemId);
       count += 1;
     } catch (error) {
@@ -81,6 +81,7 @@ async function flushBookingItem(
   flags: FlushFlags,
   operation: string,
   localId: number,
+  itemCreatedAt: string,
 ): Promise<void> {
   const { installationId, tenantKey } = flags;
   const stored = await store.bookingById(localId);
@@ -149,7 +150,10 @@ async function flushBookingItem(
     const copy: JsonObject = { ...booking };
     const roomName = await store.roomName(roomId);
     if (roomName !== null) copy.room_name = roomName;
-    const eventKey = `${installationId}:${eventType}:${bookingId}:${optionalText(booking.updated_at, '')}`;
+    // The key must survive retries: a notification whose answer was lost is sent again with
+    // the item, and only an unchanged key lets the server drop the repeat. The booking's
+    // `updated_at` moves with every push and calendar link, the queue item's time does not.
+    const eventKey = `${installationId}:${eventType}:${bookingId}:${itemCreatedAt}`;
     await client.sendBookingNotification(installationId, tenantKey, eventType, eventKey, copy);
   }
 

@@ -13,6 +13,13 @@ import { panelView, type PanelView } from './panel_view.ts';
 /** The part of the panel API facade that the page uses. A new one is made for every use. */
 export interface PanelFacade {
   panelState(roomId: number): Promise<Record<string, unknown>>;
+  /** Gives the bound room a local row when it has none yet. */
+  provisionRoom?(room: {
+    roomId: number;
+    name: string;
+    location: string;
+    capacity: number;
+  }): Promise<void>;
 }
 
 /** The part of the device channel that the page uses. */

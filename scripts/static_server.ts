@@ -24,12 +24,26 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves the files under `root` on 127.0.0.1 at a free port; "/" serves index.html. */
-export async function serveStatic(root: string): Promise<StaticServer> {
+export interface ServeOptions {
+  /** Port to listen on; 0 (the default) picks a free one. */
+  port?: number;
+  /** Documents served at these paths (e.g. "/provisioning.json") instead of files. */
+  documents?: Readonly<Record<string, unknown>>;
+}
+
+/** Serves the files under `root` on 127.0.0.1; "/" serves index.html. */
+export async function serveStatic(root: string, options: ServeOptions = {}): Promise<StaticServer> {
   const base = resolve(root);
+  const documents = options.documents ?? {};
   const server: Server = createServer((request, response) => {
     void (async () => {
       const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+      if (Object.hasOwn(documents, pathname)) {
+        response
+          .writeHead(200, { 'Content-Type': MIME_TYPES['.json']!, 'Cache-Control': 'no-store' })
+          .end(JSON.stringify(documents[pathname]));
+        return;
+      }
       const file = resolve(base, `.${pathname.endsWith('/') ? `${pathname}index.html` : pathname}`);
       if (file !== base && !file.startsWith(base + sep)) {
         response.writeHead(403).end();
@@ -53,7 +67,7 @@ export async function serveStatic(root: string): Promise<StaticServer> {
   });
   await new Promise<void>((ready, fail) => {
     server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => ready());
+    server.listen(options.port ?? 0, '127.0.0.1', () => ready());
   });
   const { port } = server.address() as AddressInfo;
   return {

@@ -1,0 +1,24 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type PanelStack, startPanelStack } from './support/panel_stack.ts';
+
+let panels: PanelStack;
+beforeAll(async () => {
+  panels = await startPanelStack();
+});
+afterAll(async () => {
+  await panels?.close();
+});
+
+describe('a panel served with its provisioning document', () => {
+  it('binds itself to its room on first start and shows it online and free', async () => {
+    const { page } = await panels.openPanel('Harbour');
+    await expect
+      .poll(() => page.getByRole('heading', { name: /harbour/i }).count(), { timeout: 20_000 })
+      .toBe(1);
+    await expect
+      .poll(() => page.getByText('Online').count(), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('Free', { exact: true }).count()).toBeGreaterThan(0);
+    await panels.screenshot(page, 'harbour-free');
+  });
+});

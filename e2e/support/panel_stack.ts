@@ -1,0 +1,74 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { DEMO_SETTINGS, type DemoRoom } from '../../server/seed.ts';
+import { type DemoStack, PROJECT_ROOT, startDemoStack } from '../../scripts/demo_stack.ts';
+import { launchChromium } from './browser.ts';
+
+export const VIEWPORT = { width: 1280, height: 800 } as const;
+export const SCREENSHOTS = join(PROJECT_ROOT, 'test-results', 'screenshots');
+
+export type RoomName = 'Harbour' | 'Lighthouse' | 'Quay' | 'Atlas';
+
+export function demoRoom(name: RoomName): DemoRoom {
+  const room = DEMO_SETTINGS.rooms.find((r) => r.name === name);
+  if (!room) throw new Error(`No demo room ${name}`);
+  return room;
+}
+
+export interface PanelStack {
+  stack: DemoStack;
+  browser: Browser;
+  /** Address of the built panel that binds itself to this room. */
+  panelUrl(room: RoomName): string;
+  /** A fresh browser profile (its own storage) with the room's panel open at 1280×800. */
+  openPanel(room: RoomName): Promise<{ context: BrowserContext; page: Page }>;
+  /** Calls the stand-in's control interface; fails on a non-2xx answer. */
+  control(method: string, path: string, body?: unknown): Promise<unknown>;
+  screenshot(page: Page, name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The stand-in with its demo company, the built panel for each room, and Chromium. */
+export async function startPanelStack(): Promise<PanelStack> {
+  const stack = await startDemoStack({ distDir: inject('panelDist') });
+  const browser = await launchChromium();
+  const contexts: BrowserContext[] = [];
+  const urlOf = (room: RoomName) => {
+    const host = stack.panels.find((p) => p.room.name === room);
+    if (!host) throw new Error(`No panel for ${room}`);
+    return host.url;
+  };
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  return {
+    stack,
+    browser,
+    panelUrl: urlOf,
+    async openPanel(room) {
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(urlOf(room));
+      return { context, page };
+    },
+    async control(method, path, body) {
+      const answer = await fetch(`${stack.standIn.controlUrl}${path}`, {
+        method,
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await answer.text();
+      if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`);
+      return text === '' ? null : JSON.parse(text);
+    },
+    async screenshot(page, name) {
+      await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close();
+      await stack.close();
+    },
+  };
+}

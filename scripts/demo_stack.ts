@@ -1,0 +1,87 @@
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { DEMO_SETTINGS, type DemoRoom } from '../server/seed.ts';
+import { type RunningStandIn, startStandIn, type StartOptions } from '../server/stand_in.ts';
+import { serveStatic, type StaticServer } from './static_server.ts';
+
+export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
+export const DIST = join(PROJECT_ROOT, 'dist');
+
+/** Builds the panel into dist/ (or `outDir`). */
+export async function buildPanel(outDir = DIST): Promise<string> {
+  await build({ root: PROJECT_ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
+export async function ensureBuilt(outDir = DIST): Promise<string> {
+  return existsSync(join(outDir, 'index.html')) ? outDir : buildPanel(outDir);
+}
+
+export interface PanelHost {
+  room: DemoRoom;
+  /** Address to open: the built panel, which binds itself to the room on first start. */
+  url: string;
+  server: StaticServer;
+}
+
+/**
+ * Serves the built panel for one room. Each room gets its own origin (port), so each panel
+ * keeps its own browser storage, as separate tablets would; its provisioning document
+ * binds it on first start, so nothing secret has to go into the address.
+ */
+export async function hostPanel(
+  distDir: string,
+  room: DemoRoom,
+  serverUrl: string,
+  port = 0,
+): Promise<PanelHost> {
+  const server = await serveStatic(distDir, {
+    port,
+    documents: {
+      '/provisioning.json': {
+        server_url: serverUrl,
+        installation_id: room.panel.installationId,
+        tenant_key: room.panel.tenantKey,
+        room_id: room.id,
+      },
+    },
+  });
+  return { room, url: `${server.url}/`, server };
+}
+
+export interface DemoStack {
+  standIn: RunningStandIn;
+  panels: PanelHost[];
+  close(): Promise<void>;
+}
+
+/** The stand-in with its demo company, and one panel host per demo room. */
+export async function startDemoStack(options: {
+  distDir: string;
+  standIn?: StartOptions;
+  firstPanelPort?: number;
+  rooms?: readonly DemoRoom[];
+}): Promise<DemoStack> {
+  const standIn = await startStandIn({ seed: 'demo', ...options.standIn });
+  const panels: PanelHost[] = [];
+  try {
+    const rooms = options.rooms ?? DEMO_SETTINGS.rooms;
+    for (const [i, room] of rooms.entries()) {
+      const port = options.firstPanelPort ? options.firstPanelPort + i : 0;
+      panels.push(await hostPanel(options.distDir, room, standIn.panelUrl, port));
+    }
+  } catch (error) {
+    for (const panel of panels) await panel.server.close();
+    await standIn.close();
+    throw error;
+  }
+  return {
+    standIn,
+    panels,
+    async close() {
+      for (const panel of panels) await panel.server.close();
+      await standIn.close();
+    },
+  };
+}
