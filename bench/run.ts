@@ -1,8 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { type Figure, printTable } from './measure.ts';
+import { refreshFigures } from './refresh_bench.ts';
 import { storeFigures } from './store_bench.ts';
 
-const figures: Figure[] = [...(await storeFigures())];
+const figures: Figure[] = [...(await storeFigures()), ...(await refreshFigures())];
 printTable(figures);
 writeFileSync(
   'bench-results.json',

@@ -1,5 +1,6 @@
 import { describe, expect } from 'vitest';
 import { storeTest as test, type TempStore } from '../test_support/store_fixture.ts';
+import { PANEL_STATE_SQL } from './panel_state.ts';
 
 // The clock of the temporary store reads 2026-03-05T10:15:00.000Z unless a case moves it.
 const t = (hhmm: string, day = '05') => `2026-03-${day}T${hhmm}:00.000Z`;
@@ -137,4 +138,27 @@ describe('panelState', () => {
     expect(await db.query('SELECT * FROM bookings')).toEqual(before);
     expect(await db.query('SELECT * FROM sync_queue')).toEqual([]);
   });
+});
+
+describe('panelState with years of history', () => {
+  test.for(Object.entries(PANEL_STATE_SQL))(
+    'the %s query seeks by time instead of walking history',
+    async ([, sql], { temp }) => {
+      await seed(temp, []);
+      const db = await temp.store.database();
+      const plan = await db.query(
+        `EXPLAIN QUERY PLAN ${sql}`,
+        sql
+          .split('?')
+          .slice(1)
+          .map(() => t('10:15')),
+      );
+      const details = plan.map((row) => String(row['detail']));
+      // Every search must bound a time column (or be the primary key), never just room_id.
+      expect(
+        details.some((d) => /SEARCH .*(end_time>\?|start_time>\?|INTEGER PRIMARY KEY)/.test(d)),
+      ).toBe(true);
+      expect(details.some((d) => /SCAN bookings/.test(d))).toBe(false);
+    },
+  );
 });

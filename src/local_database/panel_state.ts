@@ -22,13 +22,31 @@ async function first(db: SqlExecutor, sql: string, params: (string | number)[]) 
 }
 
 /** The room's state from the local database alone: at most four single-row queries. */
+/**
+ * The panel's four single-row queries. Each must seek, not walk the room's history:
+ * panels keep years of bookings. In the running-meeting query the unary plus keeps the
+ * planner on the end-time index, since a range on start_time would walk history.
+ */
+export const PANEL_STATE_SQL = {
+  room: 'SELECT * FROM rooms WHERE id = ? LIMIT 1',
+  // A checked-in meeting is current even before its start (early check-in).
+  checkedIn: `SELECT * FROM bookings WHERE room_id = ? AND status = 'CHECKED_IN' AND end_time > ?
+    ORDER BY start_time ASC LIMIT 1`,
+  running: `SELECT * FROM bookings WHERE room_id = ? AND status NOT IN ('CANCELLED', 'COMPLETED', 'NO_SHOW')
+      AND +start_time <= ? AND end_time > ?
+    ORDER BY start_time ASC LIMIT 1`,
+  next: `SELECT * FROM bookings WHERE room_id = ?
+      AND status NOT IN ('CHECKED_IN', 'CANCELLED', 'COMPLETED', 'NO_SHOW') AND start_time > ?
+    ORDER BY start_time ASC LIMIT 1`,
+} as const;
+
 export async function panelState(
   db: SqlExecutor,
   roomId: number,
   now: Instant,
   generatedAt: () => string,
 ): Promise<PanelState> {
-  const room = (await first(db, 'SELECT * FROM rooms WHERE id = ? LIMIT 1', [roomId])) ?? {
+  const room = (await first(db, PANEL_STATE_SQL.room, [roomId])) ?? {
     id: roomId,
     name: `Room ${roomId}`,
     location: '',
@@ -36,30 +54,10 @@ export async function panelState(
     people: 0,
   };
   const nowText = timestampText(now);
-
-  // A checked-in meeting is current even before its start (early check-in).
   const current =
-    (await first(
-      db,
-      `SELECT * FROM bookings WHERE room_id = ? AND status = 'CHECKED_IN' AND end_time > ?
-        ORDER BY start_time ASC LIMIT 1`,
-      [roomId, nowText],
-    )) ??
-    (await first(
-      db,
-      `SELECT * FROM bookings WHERE room_id = ? AND status NOT IN ('CANCELLED', 'COMPLETED', 'NO_SHOW')
-          AND start_time <= ? AND end_time > ?
-        ORDER BY start_time ASC LIMIT 1`,
-      [roomId, nowText, nowText],
-    ));
-
-  const next = await first(
-    db,
-    `SELECT * FROM bookings WHERE room_id = ? AND status NOT IN ('CHECKED_IN', 'CANCELLED', 'COMPLETED', 'NO_SHOW')
-        AND start_time > ?
-      ORDER BY start_time ASC LIMIT 1`,
-    [roomId, nowText],
-  );
+    (await first(db, PANEL_STATE_SQL.checkedIn, [roomId, nowText])) ??
+    (await first(db, PANEL_STATE_SQL.running, [roomId, nowText, nowText]));
+  const next = await first(db, PANEL_STATE_SQL.next, [roomId, nowText]);
 
   let freeForMinutes = -1;
   if (!current && next) {

@@ -49,13 +49,14 @@ function writeLegacyFile(path: string, version: 1 | 2, extra: string[] = []) {
 }
 
 describe('opening the database file', () => {
-  test('a fresh install creates five tables and three indexes at version 3', async ({ temp }) => {
+  test('a fresh install creates five tables and the indexes at version 3', async ({ temp }) => {
     await temp.store.database();
     const file = inspect(join(temp.dir, 'corvilo_local.db'));
     expect(file.version).toBe(3);
     expect(file.tables).toEqual(['bookings', 'rooms', 'settings', 'sync_queue', 'users']);
     expect(file.indexes).toEqual([
       'idx_booking_external',
+      'idx_bookings_room_end',
       'idx_bookings_room_time',
       'idx_sync_queue_state',
     ]);
@@ -96,7 +97,9 @@ describe('opening the database file', () => {
     await temp.store.setSetting('company.name', 'Acme');
 
     expect(await temp.store.getSetting('company.name')).toBe('Acme');
-    expect(inspect(path).version).toBe(4);
+    const file = inspect(path);
+    expect(file.version).toBe(4);
+    expect(file.indexes).toEqual([]);
   });
 
   test('opens started together, and later opens, share one handle', async ({ temp }) => {

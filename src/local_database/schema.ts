@@ -124,6 +124,15 @@ async function upgrade(db: SqlExecutor, oldVersion: number): Promise<void> {
   }
 }
 
+/**
+ * Serves "which meeting is running now": without it, finding a booking whose end is still
+ * ahead walks the room's whole history, and a panel slows down month by month. It is an
+ * addition beside the version-3 schema, made on every open when missing, so files written
+ * before it (and releases that do not know it) are unaffected.
+ */
+const INDEX_ROOM_END =
+  'CREATE INDEX IF NOT EXISTS idx_bookings_room_end ON bookings (room_id, end_time)';
+
 export const OPEN_STEPS: OpenSteps = {
   version: SCHEMA_VERSION,
   // Must run outside any transaction: inside one, SQLite ignores this pragma.
@@ -132,4 +141,7 @@ export const OPEN_STEPS: OpenSteps = {
   },
   onCreate: (db) => create(db),
   onUpgrade: (db, oldVersion) => upgrade(db, oldVersion),
+  onOpen: async (db, version) => {
+    if (version === SCHEMA_VERSION) await db.execute(INDEX_ROOM_END);
+  },
 };

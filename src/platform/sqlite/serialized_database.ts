@@ -135,12 +135,15 @@ export class SerializedDatabase extends StatementBuilder implements SqliteDataba
     await steps.onConfigure?.(this.direct);
     const rows = await this.query('PRAGMA user_version');
     const current = Number(rows[0]?.['user_version'] ?? 0);
-    if (current >= steps.version) return; // same version, or written by a newer release: leave it
-    await this.transaction(async (tx) => {
-      if (current === 0) await steps.onCreate?.(tx, steps.version);
-      else await steps.onUpgrade?.(tx, current, steps.version);
-      await tx.execute(`PRAGMA user_version = ${Math.trunc(steps.version)}`);
-    });
+    // Same version, or written by a newer release: neither created nor upgraded.
+    if (current < steps.version) {
+      await this.transaction(async (tx) => {
+        if (current === 0) await steps.onCreate?.(tx, steps.version);
+        else await steps.onUpgrade?.(tx, current, steps.version);
+        await tx.execute(`PRAGMA user_version = ${Math.trunc(steps.version)}`);
+      });
+    }
+    await steps.onOpen?.(this.direct, Math.max(current, steps.version));
   }
 
   close(): Promise<void> {

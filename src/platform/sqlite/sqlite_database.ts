@@ -55,6 +55,8 @@ export interface OpenSteps {
   onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
   /** Runs when the file's version is lower than `version`, in one transaction with setting it. */
   onUpgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+  /** Runs last on every open, outside any transaction, with the file's version now. */
+  onOpen?: (db: SqlExecutor, version: number) => Promise<void>;
 }
 
 export interface SqliteDriver {
