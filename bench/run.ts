@@ -1,9 +1,14 @@
 import { writeFileSync } from 'node:fs';
 import { type Figure, printTable } from './measure.ts';
+import { browserFigures } from './browser_bench.ts';
 import { refreshFigures } from './refresh_bench.ts';
 import { storeFigures } from './store_bench.ts';
 
-const figures: Figure[] = [...(await storeFigures()), ...(await refreshFigures())];
+const figures: Figure[] = [
+  ...(await storeFigures()),
+  ...(await refreshFigures()),
+  ...(await browserFigures()),
+];
 printTable(figures);
 writeFileSync(
   'bench-results.json',
