@@ -45,26 +45,43 @@ export async function browserFigures(): Promise<Figure[]> {
     );
     const blank = await serveStatic(dist, {});
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    const heading = page.getByRole('heading', { name: room.name, exact: false });
+    // Marks, relative to navigation start, the moment the room's name is on screen.
+    await context.addInitScript((name: string) => {
+      new MutationObserver((_, observer) => {
+        const title = document.querySelector('h1');
+        if (title && title.textContent?.toLowerCase().includes(name)) {
+          (window as unknown as { __roomShownAt: number }).__roomShownAt = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    }, room.name.toLowerCase());
+    let page = await context.newPage();
     // First start binds the panel and fills the local database; the figure is a warm start.
     await page.goto(panel.url);
-    await heading.waitFor({ timeout: 30_000 });
+    await page.getByRole('heading', { name: room.name }).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1000);
 
-    const timeTo = async (url: string, ready: () => Promise<unknown>) => {
+    // Each sample is a fresh page, as when the kiosk browser starts the panel again.
+    const sample = async (url: string, shownAt: () => number | undefined) => {
       const samples: number[] = [];
       for (let i = 0; i < 9; i++) {
-        await page.goto('about:blank');
-        const start = performance.now();
-        await page.goto(url, { waitUntil: 'commit' });
-        await ready();
-        samples.push(performance.now() - start);
+        await page.close();
+        page = await context.newPage();
+        await page.goto(url, { waitUntil: 'load' });
+        await page.waitForFunction(shownAt, undefined, { timeout: 30_000, polling: 50 });
+        samples.push((await page.evaluate(shownAt))!);
       }
       return median(samples);
     };
-    const started = await timeTo(panel.url, () => heading.waitFor({ timeout: 30_000 }));
-    const blankPage = await timeTo(`${blank.url}/blank.html`, () => page.waitForLoadState('load'));
+    const started = await sample(
+      panel.url,
+      () => (window as unknown as { __roomShownAt?: number }).__roomShownAt,
+    );
+    const blankPage = await sample(`${blank.url}/blank.html`, () => {
+      const nav = performance.getEntriesByType('navigation')[0] as
+        PerformanceNavigationTiming | undefined;
+      return nav && nav.loadEventEnd > 0 ? nav.loadEventEnd : undefined;
+    });
     await context.close();
     await panel.server.close();
     await blank.close();

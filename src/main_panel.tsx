@@ -36,7 +36,8 @@ function reportError(error: unknown): void {
 class WiredDeviceChannel extends DeviceChannel {
   override async loadApiUrl(): Promise<string> {
     const url = await super.loadApiUrl();
-    await recordServerAddress(url);
+    // Not waited for: the start-up gate need not wait for the database to open.
+    void recordServerAddress(url);
     return url;
   }
 
@@ -76,6 +77,9 @@ async function loadProvisioning(): Promise<SetupInput | null> {
 /** Configures the store and the sync service and gives what the screens need from them. */
 function wireServices(device: DeviceChannel, screen: ScreenServices): PanelServices {
   LocalDatabase.configure({ driver: new WasmSqliteDriver(), clock: systemClock });
+  // Opening the database (worker, wasm, storage pool) is the longest step of a start: begin
+  // it now so it overlaps with the first render. A failure here is retried by the next use.
+  LocalDatabase.instance.database().catch(reportError);
   const http = new FetchHttpClient();
   IntegrationSyncService.configure({
     connectivity: new BrowserConnectivity(),

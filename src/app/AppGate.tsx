@@ -43,7 +43,10 @@ export function AppGate(_props: { flavor: AppFlavorValue }) {
       },
     })
       .catch((error: unknown) => services.reportError(error))
-      .then(() => (found ? provisionRoom(services, found) : undefined))
+      .then(() => {
+        // Not waited for: the page can show its room while the database still opens.
+        if (found) void provisionRoom(services, found);
+      })
       .finally(() => {
         if (!onScreen) return;
         setBinding(found);
