@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { DEMO_SETTINGS, type DemoRoom } from '../../server/seed.ts';
 import { type DemoStack, PROJECT_ROOT, startDemoStack } from '../../scripts/demo_stack.ts';
@@ -22,8 +22,14 @@ export interface PanelStack {
   browser: Browser;
   /** Address of the built panel that binds itself to this room. */
   panelUrl(room: RoomName): string;
-  /** A fresh browser profile (its own storage) with the room's panel open at 1280×800. */
-  openPanel(room: RoomName): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A fresh browser profile (its own storage) with the room's panel open at 1280×800.
+   * `options` are added to the profile's (time zone, service workers, ...).
+   */
+  openPanel(
+    room: RoomName,
+    options?: BrowserContextOptions,
+  ): Promise<{ context: BrowserContext; page: Page }>;
   /** Calls the stand-in's control interface; fails on a non-2xx answer. */
   control(method: string, path: string, body?: unknown): Promise<unknown>;
   screenshot(page: Page, name: string): Promise<void>;
@@ -45,8 +51,8 @@ export async function startPanelStack(): Promise<PanelStack> {
     stack,
     browser,
     panelUrl: urlOf,
-    async openPanel(room) {
-      const context = await browser.newContext({ viewport: VIEWPORT });
+    async openPanel(room, options = {}) {
+      const context = await browser.newContext({ viewport: VIEWPORT, ...options });
       contexts.push(context);
       const page = await context.newPage();
       await page.goto(urlOf(room));

@@ -1,0 +1,173 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  IN_USE_ARGB,
+  readChips,
+  readDial,
+  readNowCard,
+  readUpcoming,
+  rgbOf,
+  roomHeading,
+} from './support/panel_probe.ts';
+import { type PanelStack, type RoomName, startPanelStack } from './support/panel_stack.ts';
+
+const REFRESH = { timeout: 15_000 };
+const ENDPOINTS = [
+  'panel-state',
+  'integrations-status',
+  'calendar-pull',
+  'calendar-push',
+  'bookings-push',
+  'booking-notification',
+] as const;
+
+let panels: PanelStack;
+beforeAll(async () => {
+  panels = await startPanelStack();
+});
+afterEach(async () => {
+  await panels.control('POST', '/control/reset', { seed: 'demo' });
+});
+afterAll(async () => {
+  await panels?.close();
+});
+
+async function openOnline(room: RoomName): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await panels.openPanel(room);
+  await expect.poll(() => roomHeading(opened.page), REFRESH).toBe(room.toUpperCase());
+  await expect.poll(async () => (await readChips(opened.page)).header, REFRESH).toEqual(['Online']);
+  return opened;
+}
+
+const header = async (page: Page) => (await readChips(page)).header;
+const footer = async (page: Page) => (await readChips(page)).footer;
+
+/** Ways the integration server goes away, and how each is undone. */
+const OUTAGES: {
+  name: string;
+  start: (context: BrowserContext) => Promise<void>;
+  end: (context: BrowserContext) => Promise<void>;
+}[] = [
+  {
+    name: 'the panel-state endpoint failing with 503',
+    start: async () => {
+      await panels.control('PUT', '/control/faults/panel-state', { kind: 'status', status: 503 });
+    },
+    end: async () => {
+      await panels.control('DELETE', '/control/faults/panel-state');
+    },
+  },
+  {
+    name: 'the panel-state answer cut off mid-body',
+    start: async () => {
+      await panels.control('PUT', '/control/faults/panel-state', { kind: 'drop' });
+    },
+    end: async () => {
+      await panels.control('DELETE', '/control/faults/panel-state');
+    },
+  },
+  {
+    name: 'the server refusing connections (stopped)',
+    start: async (context) => {
+      await context.route(`${panels.stack.standIn.panelUrl}/**`, (route) =>
+        route.abort('connectionrefused'),
+      );
+    },
+    end: async (context) => {
+      await context.unrouteAll({ behavior: 'ignoreErrors' });
+    },
+  },
+];
+
+describe('connection chip', () => {
+  it.each(OUTAGES)(
+    'turns "Online" to "Local" on $name, keeps the last data, and back when it clears',
+    async (outage) => {
+      const { context, page } = await openOnline('Quay');
+      await outage.start(context);
+      await expect.poll(() => header(page), REFRESH).toEqual(['Local']);
+      // The sync cycle reports a server outage as LOCAL mode; the refresh itself succeeded,
+      // so there is nothing to retry and the "Live" time keeps moving.
+      expect(await footer(page)).not.toContain('Retrying');
+      expect(await roomHeading(page)).toBe('QUAY');
+      expect(await readDial(page)).toMatchObject({ word: 'IN USE', ringColor: rgbOf(IN_USE_ARGB) });
+      expect((await readNowCard(page))?.title).toBe('Team retro');
+      if (outage.name.includes('503')) await panels.screenshot(page, 'state-local');
+
+      await outage.end(context);
+      await expect.poll(() => header(page), REFRESH).toEqual(['Online']);
+      expect(await footer(page)).not.toContain('Retrying');
+    },
+  );
+
+  it('waits out a server that never answers, shows "Local", and recovers', async () => {
+    const { page } = await openOnline('Harbour');
+    await panels.control('PUT', '/control/faults/panel-state', { kind: 'silent' });
+    // Each request is bounded by the client's 25-second time-out.
+    await expect.poll(() => header(page), { timeout: 45_000 }).toEqual(['Local']);
+    expect(await footer(page)).not.toContain('Retrying');
+    await panels.control('DELETE', '/control/faults/panel-state');
+    await expect.poll(() => header(page), { timeout: 45_000 }).toEqual(['Online']);
+  }, 120_000);
+
+  it('shows "Local" and "Retrying" when the refresh itself fails, and clears both once it works', async () => {
+    // A second tab of the same panel cannot open the local database the first one holds:
+    // its refreshes fail, so it shows the binding's data with "Local" and "Retrying".
+    const { context, page: first } = await openOnline('Harbour');
+    const second = await context.newPage();
+    await second.goto(panels.panelUrl('Harbour'));
+    await expect.poll(() => roomHeading(second), { timeout: 30_000 }).toBe('HARBOUR');
+    await expect.poll(() => footer(second), { timeout: 30_000 }).toContain('Retrying');
+    expect(await header(second)).toEqual(['Local']);
+    // Before any good refresh: no "Live" chip, the room free from the binding.
+    expect((await footer(second)).some((l) => l.startsWith('Live '))).toBe(false);
+    expect((await readDial(second))?.statusLine).toBe('Available now');
+    await panels.screenshot(second, 'state-local-retrying');
+
+    await first.close();
+    await expect.poll(() => footer(second), { timeout: 45_000 }).not.toContain('Retrying');
+    await expect.poll(() => header(second), REFRESH).toEqual(['Online']);
+  });
+});
+
+describe('local-first', () => {
+  it('keeps the room, the meeting and the dial across a reload with the server gone', async () => {
+    const { page } = await openOnline('Quay');
+    await expect
+      .poll(async () => (await readUpcoming(page)).entries.map((e) => e.title), REFRESH)
+      .toEqual(['Budget check']);
+    for (const endpoint of ENDPOINTS) {
+      await panels.control('PUT', `/control/faults/${endpoint}`, { kind: 'status', status: 503 });
+    }
+    await page.reload();
+
+    await expect.poll(() => roomHeading(page), REFRESH).toBe('QUAY');
+    await expect
+      .poll(() => readNowCard(page), REFRESH)
+      .toMatchObject({
+        pill: 'NOW \u2022 IN USE',
+        title: 'Team retro',
+        line3: 'Maya Okafor \u2022 maya.okafor@larkspur.example',
+      });
+    await expect
+      .poll(() => readDial(page), REFRESH)
+      .toMatchObject({
+        word: 'IN USE',
+        ringColor: rgbOf(IN_USE_ARGB),
+        capacity: 'Capacity 12',
+      });
+    expect((await readUpcoming(page)).entries.map((e) => e.title)).toEqual(['Budget check']);
+    expect(await page.locator('.room-panel__location').innerText()).toBe('LEVEL 3');
+    // The company comes from the local settings too.
+    expect(await page.locator('.room-panel__logo').getAttribute('aria-label')).toBe(
+      'Larkspur Studio',
+    );
+    await expect.poll(() => header(page), REFRESH).toEqual(['Local']);
+    // Reached the server not once since the reload: every request was refused.
+    const log = (await panels.control('GET', '/control/requests?endpoint=panel-state')) as {
+      status: number;
+    }[];
+    expect(log.at(-1)?.status).toBe(503);
+    await panels.screenshot(page, 'state-local-after-reload');
+  });
+});
