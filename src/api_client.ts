@@ -1,4 +1,9 @@
-import { IntegrationSyncService } from './integration_sync_service/integration_sync_service.ts';
+import { version as APP_VERSION } from '../package.json';
+import {
+  IntegrationSyncService,
+  LAST_ERROR_SETTING,
+  LAST_SUCCESS_SETTING,
+} from './integration_sync_service/integration_sync_service.ts';
 import { errorText } from './local_database/errors.ts';
 import { LocalDatabase } from './local_database/local_database.ts';
 import { Instant } from './time/instant.ts';
@@ -9,6 +14,17 @@ const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 /** Failures the server-first path passes on as they are: booking locally would not help. */
 const FINAL_CODES = ['booking_conflict', 'room_not_bound', 'room_not_found'];
+
+/** What a technician sees about the integration in the hidden settings. Holds no secret. */
+export interface PanelDiagnostics {
+  /** Text of the sync cycle's last failure (the tenant key already masked); "" when none. */
+  readonly lastError: string;
+  /** Time of the last successful cycle as stored (UTC timestamp text); "" when none. */
+  readonly lastSuccess: string;
+  /** Local changes still waiting for the server. */
+  readonly pendingQueueItems: number;
+  readonly appVersion: string;
+}
 
 export class QuickBookError extends Error {
   override readonly name = 'QuickBookError';
@@ -75,6 +91,15 @@ export class ApiClient {
     const logoUrl = await this.store.getSetting('company.logo_url');
     state.company = { company_name: companyName ?? '', logo_url: logoUrl ?? '' };
     return state;
+  }
+
+  async panelDiagnostics(): Promise<PanelDiagnostics> {
+    return {
+      lastError: (await this.store.getSetting(LAST_ERROR_SETTING)) ?? '',
+      lastSuccess: (await this.store.getSetting(LAST_SUCCESS_SETTING)) ?? '',
+      pendingQueueItems: await this.store.pendingQueueCount(),
+      appVersion: APP_VERSION,
+    };
   }
 
   /**

@@ -13,6 +13,9 @@ import {
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AvailabilityDial } from './AvailabilityDial.tsx';
 import { CompanyLogoMark } from './CompanyLogoMark.tsx';
+import { PanelMessageBar } from './PanelMessageBar.tsx';
+import { PanelQuickBookingOverlay } from './PanelQuickBookingOverlay.tsx';
+import { PanelSettingsOverlay } from './PanelSettingsOverlay.tsx';
 import { usePanelServices } from './panel_services.ts';
 import type { RoomActivation } from './room_activation.ts';
 import type { ChipIcon, PanelView } from './room_panel/panel_view.ts';
@@ -101,6 +104,34 @@ export function RoomPanelPage({ binding }: { binding: RoomActivation }) {
         <span className="room-panel__gap" />
         <span className="room-panel__device">{view.deviceLabel}</span>
       </footer>
+
+      {snapshot.quickBookingOpen && (
+        <PanelQuickBookingOverlay
+          emailField={snapshot.quickBookingEmail}
+          selectedMinutes={snapshot.quickBookingMinutes}
+          durations={controller.quickBookDurations()}
+          availabilityLabel={controller.quickBookAvailabilityLabel()}
+          nextLabel={controller.quickBookNextLabel()}
+          busy={snapshot.quickBookingBusy}
+          error={snapshot.quickBookingError}
+          onEmailChanged={(text) => controller.setQuickBookingEmail(text)}
+          onDurationSelected={(minutes) => controller.selectQuickBookingMinutes(minutes)}
+          onCancel={() => controller.closeQuickBooking()}
+          onSubmit={() => void controller.submitQuickBooking()}
+        />
+      )}
+      {snapshot.settingsOpen && (
+        <PanelSettingsOverlay
+          kioskEnabled={snapshot.kioskEnabled}
+          deviceOwner={snapshot.deviceOwner}
+          kioskBusy={snapshot.kioskBusy}
+          kioskMode={snapshot.kioskMode}
+          diagnostics={snapshot.diagnostics}
+          onKioskChanged={(wanted) => void controller.setKioskEnabled(wanted)}
+          onClose={() => controller.resumeKiosk()}
+        />
+      )}
+      <PanelMessageBar message={snapshot.message} onDismiss={() => controller.dismissMessage()} />
     </main>
   );
 }

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../platform/clock.ts';
 import type { RoomActivation } from '../room_activation.ts';
-import { RoomPanelController, type PanelFacade } from './room_panel_controller.ts';
+import type { PanelDiagnostics } from '../../api_client.ts';
+import {
+  MESSAGE_SHOWN_MS,
+  QUICK_BOOK_TEXT,
+  RoomPanelController,
+  type PanelFacade,
+} from './room_panel_controller.ts';
 import type { ScrollViewport } from './auto_scroll.ts';
 
 const binding: RoomActivation = {
@@ -34,6 +40,16 @@ function deferred<T>(): Deferred<T> {
 class ScriptedFacades {
   readonly requests: Deferred<Record<string, unknown>>[] = [];
   readonly roomIds: number[] = [];
+  readonly bookings: {
+    args: [number, string, number];
+    answer: Deferred<Record<string, unknown>>;
+  }[] = [];
+  diagnostics: PanelDiagnostics | Error = {
+    lastError: 'offline',
+    lastSuccess: '2025-03-05T08:59:58.000Z',
+    pendingQueueItems: 2,
+    appVersion: '0.1.0',
+  };
   facadesMade = 0;
   readonly api = (): PanelFacade => {
     this.facadesMade += 1;
@@ -44,8 +60,22 @@ class ScriptedFacades {
         this.requests.push(d);
         return d.promise;
       },
+      panelQuickBook: (minutes, email, roomId) => {
+        const answer = deferred<Record<string, unknown>>();
+        this.bookings.push({ args: [minutes, email, roomId], answer });
+        return answer.promise;
+      },
+      panelDiagnostics: async () => {
+        if (this.diagnostics instanceof Error) throw this.diagnostics;
+        return this.diagnostics;
+      },
     };
   };
+  lastBooking() {
+    const b = this.bookings.at(-1);
+    if (!b) throw new Error('no booking yet');
+    return b;
+  }
   last(): Deferred<Record<string, unknown>> {
     const d = this.requests.at(-1);
     if (!d) throw new Error('no request yet');
@@ -53,16 +83,36 @@ class ScriptedFacades {
   }
 }
 
+type KioskAnswer = Record<string, unknown> | null | Error;
+
 class KioskSource {
-  answers: (Record<string, unknown> | null | Error)[] = [];
+  answers: KioskAnswer[] = [];
   calls = 0;
   pending: Deferred<Record<string, unknown> | null> | null = null;
+  readonly switchCalls: ('start' | 'stop')[] = [];
+  switchAnswers: (KioskAnswer | Deferred<Record<string, unknown> | null>)[] = [];
   async getKioskStatus(): Promise<Record<string, unknown> | null> {
     this.calls += 1;
     if (this.pending) return this.pending.promise;
     const next = this.answers.shift() ?? null;
     if (next instanceof Error) throw next;
     return next;
+  }
+  startKiosk(): Promise<Record<string, unknown> | null> {
+    this.switchCalls.push('start');
+    return this.nextSwitchAnswer();
+  }
+  stopKiosk(): Promise<Record<string, unknown> | null> {
+    this.switchCalls.push('stop');
+    return this.nextSwitchAnswer();
+  }
+  private async nextSwitchAnswer(): Promise<Record<string, unknown> | null> {
+    const next = this.switchAnswers.shift() ?? null;
+    if (next instanceof Error) throw next;
+    if (next !== null && 'promise' in next && typeof next.resolve === 'function') {
+      return (next as Deferred<Record<string, unknown> | null>).promise;
+    }
+    return next as Record<string, unknown> | null;
   }
 }
 
@@ -312,5 +362,419 @@ describe('autoScrollUpcoming', () => {
     page.attachUpcomingList(null);
     page.autoScrollUpcoming();
     expect(list.targets).toEqual([]);
+  });
+});
+
+/** Starts the page with `state` as its first panel state. */
+async function startWith(state: Record<string, unknown>): Promise<void> {
+  page.start();
+  facades.last().resolve(state);
+  await settle();
+}
+
+/** Answers the refresh that is running now with `state`. */
+async function answerRefresh(state: Record<string, unknown>): Promise<void> {
+  facades.last().resolve(state);
+  await settle();
+}
+
+const NEXT = {
+  id: 31,
+  title: 'Design review',
+  start_time: '2025-03-05T09:47:00',
+  status: 'CONFIRMED',
+};
+const FREE_FOREVER = {
+  mode: 'ONLINE',
+  current_booking: null,
+  next_booking: null,
+  free_for_minutes: -1,
+};
+const freeFor = (minutes: number) => ({
+  mode: 'ONLINE',
+  current_booking: null,
+  next_booking: NEXT,
+  free_for_minutes: minutes,
+});
+const range = (to: number) => Array.from({ length: to / 5 }, (_, i) => (i + 1) * 5);
+
+describe('quick booking: what the overlay offers', () => {
+  it.each([
+    ['no next meeting', FREE_FOREVER, range(120), 30],
+    ['47 free minutes', freeFor(47), range(45), 30],
+    ['25 free minutes', freeFor(25), range(25), 25],
+    ['5 free minutes', freeFor(5), [5], 5],
+    ['200 free minutes', freeFor(200), range(120), 30],
+  ])('%s', async (_name, state, durations, preselected) => {
+    await startWith(state);
+    page.selectQuickBookingMinutes(90); // a leftover selection from an earlier opening
+    page.openQuickBooking();
+    expect(page.quickBookDurations()).toEqual(durations);
+    expect(page.getSnapshot()).toMatchObject({
+      quickBookingOpen: true,
+      quickBookingMinutes: preselected,
+      quickBookingError: null,
+      quickBookingBusy: false,
+    });
+  });
+
+  it.each([
+    ['3 free minutes', freeFor(3), QUICK_BOOK_TEXT.tooShort],
+    ['0 free minutes', freeFor(0), QUICK_BOOK_TEXT.tooShort],
+  ])('%s: offers nothing, stays closed and says why in the message bar', async (_n, state, why) => {
+    await startWith(state);
+    page.openQuickBooking();
+    expect(page.quickBookDurations()).toEqual([]);
+    expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: false, quickBookingError: why });
+    expect(page.getSnapshot().message?.text).toBe(why);
+    await vi.advanceTimersByTimeAsync(MESSAGE_SHOWN_MS);
+    expect(page.getSnapshot().message).toBeNull();
+  });
+
+  it('offers nothing and does not open while a meeting is in progress', async () => {
+    await startWith({ current_booking: { id: 5, status: 'CHECKED_IN' }, free_for_minutes: -1 });
+    page.openQuickBooking();
+    expect(page.quickBookDurations()).toEqual([]);
+    expect(page.getSnapshot().quickBookingOpen).toBe(false);
+    expect(page.getSnapshot().message).toBeNull();
+  });
+
+  it.each([
+    [FREE_FOREVER, 'Room is available now', null],
+    [freeFor(47), '47 min available before the next meeting', 'Next 09:47 \u2022 Design review'],
+    [freeFor(3), 'Only 3 min left before the next meeting', 'Next 09:47 \u2022 Design review'],
+    [
+      { ...freeFor(10), next_booking: { Title: 'Board', StartTime: 'soon' } },
+      '10 min available before the next meeting',
+      'Board',
+    ],
+  ])('labels for %o', async (state, availability, next) => {
+    await startWith(state);
+    expect(page.quickBookAvailabilityLabel()).toBe(availability);
+    expect(page.quickBookNextLabel()).toBe(next);
+  });
+});
+
+describe('quick booking: submitting', () => {
+  async function openWith(state: Record<string, unknown>, email: string): Promise<void> {
+    await startWith(state);
+    page.openQuickBooking();
+    page.setQuickBookingEmail(email);
+  }
+
+  it('books the trimmed, lower-cased e-mail, closes at once and stays busy until the refresh after it', async () => {
+    await openWith(FREE_FOREVER, '  Jane.Doe@Larkspur.Example  ');
+    page.selectQuickBookingMinutes(45);
+    const submitted = page.submitQuickBooking();
+    expect(page.getSnapshot()).toMatchObject({ quickBookingBusy: true, quickBookingError: null });
+    expect(facades.lastBooking().args).toEqual([45, 'jane.doe@larkspur.example', 7]);
+
+    const refreshesBefore = facades.requests.length;
+    facades.lastBooking().answer.resolve({ id: 900 });
+    await settle();
+    expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: false, quickBookingBusy: true });
+    expect(facades.requests).toHaveLength(refreshesBefore + 1);
+    page.openQuickBooking(); // the dial still shows the old state: no new opening yet
+    expect(page.getSnapshot().quickBookingOpen).toBe(false);
+
+    await answerRefresh({ current_booking: { id: 900, status: 'CHECKED_IN' } });
+    await submitted;
+    expect(page.getSnapshot().quickBookingBusy).toBe(false);
+    expect(page.view().status).toBe('inUse');
+  });
+
+  it('waits for a refresh already running, then reads the state again after the booking', async () => {
+    await openWith(FREE_FOREVER, 'jane@larkspur.example');
+    await vi.advanceTimersByTimeAsync(2000); // a tick's refresh is in flight
+    const tickRefresh = facades.last();
+    const submitted = page.submitQuickBooking();
+    facades.lastBooking().answer.resolve({ id: 900 });
+    await settle();
+    tickRefresh.resolve(FREE_FOREVER); // read before the booking landed
+    await settle();
+    expect(page.getSnapshot().quickBookingBusy).toBe(true);
+    expect(facades.last()).not.toBe(tickRefresh);
+    await answerRefresh({ current_booking: { id: 900, status: 'CHECKED_IN' } });
+    await submitted;
+    expect(page.getSnapshot().quickBookingBusy).toBe(false);
+    expect(page.view().status).toBe('inUse');
+  });
+
+  it('starts the next opening with an empty e-mail and no error', async () => {
+    await openWith(FREE_FOREVER, 'jane@larkspur.example');
+    const submitted = page.submitQuickBooking();
+    facades.lastBooking().answer.resolve({ id: 900 });
+    await settle();
+    await answerRefresh(FREE_FOREVER);
+    await submitted;
+    page.openQuickBooking();
+    expect(page.getSnapshot()).toMatchObject({
+      quickBookingOpen: true,
+      quickBookingEmail: '',
+      quickBookingError: null,
+    });
+  });
+
+  it.each([
+    '',
+    '   ',
+    'jane@larkspur',
+    'jane doe@larkspur.example',
+    'a@b@larkspur.example',
+    'jane@.',
+  ])('refuses the e-mail %j without calling the facade', async (email) => {
+    await openWith(FREE_FOREVER, email);
+    await page.submitQuickBooking();
+    expect(facades.bookings).toHaveLength(0);
+    expect(page.getSnapshot()).toMatchObject({
+      quickBookingOpen: true,
+      quickBookingBusy: false,
+      quickBookingError: QUICK_BOOK_TEXT.invalidEmail,
+    });
+  });
+
+  it('reports an outdated duration and selects the longest one that still fits', async () => {
+    await openWith(freeFor(60), 'jane@larkspur.example');
+    expect(page.getSnapshot().quickBookingMinutes).toBe(30);
+    await vi.advanceTimersByTimeAsync(2000);
+    await answerRefresh(freeFor(20)); // another panel booked part of the window
+    expect(page.getSnapshot().quickBookingOpen).toBe(true);
+    expect(page.quickBookDurations()).toEqual([5, 10, 15, 20]);
+    await page.submitQuickBooking();
+    expect(facades.bookings).toHaveLength(0);
+    expect(page.getSnapshot()).toMatchObject({
+      quickBookingError: QUICK_BOOK_TEXT.outdatedDuration,
+      quickBookingMinutes: 20,
+      quickBookingBusy: false,
+    });
+  });
+
+  it('keeps the selection when nothing fits any more', async () => {
+    await openWith(freeFor(60), 'jane@larkspur.example');
+    await vi.advanceTimersByTimeAsync(2000);
+    await answerRefresh(freeFor(2));
+    await page.submitQuickBooking();
+    expect(page.getSnapshot()).toMatchObject({
+      quickBookingError: QUICK_BOOK_TEXT.outdatedDuration,
+      quickBookingMinutes: 30,
+    });
+  });
+
+  it('on a conflict keeps the overlay, refreshes the schedule and is busy until that refresh ends', async () => {
+    await openWith(freeFor(60), 'jane@larkspur.example');
+    const submitted = page.submitQuickBooking();
+    const refreshesBefore = facades.requests.length;
+    facades.lastBooking().answer.reject(new Error('Booking_Conflict: slot taken'));
+    await settle();
+    expect(page.getSnapshot()).toMatchObject({
+      quickBookingOpen: true,
+      quickBookingBusy: true,
+      quickBookingError: QUICK_BOOK_TEXT.conflict,
+    });
+    expect(facades.requests).toHaveLength(refreshesBefore + 1);
+    page.closeQuickBooking(); // CANCEL is still disabled
+    expect(page.getSnapshot().quickBookingOpen).toBe(true);
+
+    await answerRefresh(freeFor(15));
+    await submitted;
+    expect(page.getSnapshot()).toMatchObject({
+      quickBookingOpen: true,
+      quickBookingBusy: false,
+      quickBookingError: QUICK_BOOK_TEXT.conflict,
+    });
+    expect(page.quickBookDurations()).toEqual([5, 10, 15]);
+    expect(page.quickBookAvailabilityLabel()).toBe('15 min available before the next meeting');
+  });
+
+  it('shows any other failure as raised, without a refresh', async () => {
+    await openWith(FREE_FOREVER, 'jane@larkspur.example');
+    const submitted = page.submitQuickBooking();
+    const refreshesBefore = facades.requests.length;
+    facades.lastBooking().answer.reject(new Error('Room_Not_Found'));
+    await submitted;
+    expect(facades.requests).toHaveLength(refreshesBefore);
+    expect(page.getSnapshot()).toMatchObject({
+      quickBookingOpen: true,
+      quickBookingBusy: false,
+      quickBookingError: 'Room_Not_Found',
+    });
+  });
+
+  it('while busy: ignores CANCEL, a second BOOK NOW, typing and a new opening, but takes chips', async () => {
+    await openWith(FREE_FOREVER, 'jane@larkspur.example');
+    const submitted = page.submitQuickBooking();
+    page.closeQuickBooking();
+    page.setQuickBookingEmail('other@larkspur.example');
+    await page.submitQuickBooking();
+    page.openQuickBooking();
+    page.selectQuickBookingMinutes(60);
+    expect(facades.bookings).toHaveLength(1);
+    expect(page.getSnapshot()).toMatchObject({
+      quickBookingOpen: true,
+      quickBookingBusy: true,
+      quickBookingEmail: 'jane@larkspur.example',
+      quickBookingMinutes: 60,
+    });
+    facades.lastBooking().answer.reject(new Error('room_not_bound'));
+    await submitted;
+    expect(page.getSnapshot()).toMatchObject({ quickBookingBusy: false, quickBookingMinutes: 60 });
+    page.closeQuickBooking();
+    expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: false, quickBookingError: null });
+  });
+
+  it('changes nothing when the booking ends after the page is gone', async () => {
+    await openWith(FREE_FOREVER, 'jane@larkspur.example');
+    const submitted = page.submitQuickBooking();
+    const refreshesBefore = facades.requests.length;
+    page.dispose();
+    facades.lastBooking().answer.resolve({ id: 900 });
+    await submitted;
+    expect(facades.requests).toHaveLength(refreshesBefore);
+    expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: true, quickBookingBusy: true });
+  });
+});
+
+describe('hidden settings and kiosk control', () => {
+  function openSettings(): void {
+    for (let i = 0; i < 5; i += 1) page.secretTap();
+  }
+
+  it('open above an open quick-booking overlay, with the diagnostics of the integration', async () => {
+    await startWith(FREE_FOREVER);
+    page.openQuickBooking();
+    openSettings();
+    await settle();
+    expect(page.getSnapshot()).toMatchObject({
+      quickBookingOpen: true,
+      settingsOpen: true,
+      diagnostics: {
+        lastError: 'offline',
+        lastSuccess: '2025-03-05T08:59:58.000Z',
+        pendingQueueItems: 2,
+        appVersion: '0.1.0',
+        installationId: 'inst-1',
+      },
+    });
+    // Read again with each refresh while the settings stay open.
+    facades.diagnostics = { ...(facades.diagnostics as PanelDiagnostics), pendingQueueItems: 0 };
+    await vi.advanceTimersByTimeAsync(2000);
+    await answerRefresh(FREE_FOREVER);
+    expect(page.getSnapshot().diagnostics?.pendingQueueItems).toBe(0);
+  });
+
+  it('keep the last diagnostics when reading them fails', async () => {
+    facades.diagnostics = new Error('database is locked');
+    await startWith(FREE_FOREVER);
+    openSettings();
+    await settle();
+    expect(page.getSnapshot()).toMatchObject({ settingsOpen: true, diagnostics: null });
+  });
+
+  it.each([
+    [
+      'stopKiosk with a map without mode',
+      false,
+      { enabled: false },
+      { kioskEnabled: false, kioskMode: 'UNLOCKED' },
+    ],
+    [
+      'startKiosk with a map without mode',
+      true,
+      { lockTask: true },
+      { kioskEnabled: true, kioskMode: 'KIOSK' },
+    ],
+    [
+      'stopKiosk of a dedicated device',
+      false,
+      { deviceOwner: true, enabled: false, lockTask: false, mode: 'NONE' },
+      { kioskEnabled: false, deviceOwner: true, kioskMode: 'NONE' },
+    ],
+  ])('%s', async (_name, wanted, answer, expected) => {
+    kiosk.answers.push({ enabled: true, mode: 'KIOSK' });
+    await startWith(FREE_FOREVER);
+    kiosk.switchAnswers.push(answer);
+    await page.setKioskEnabled(wanted);
+    expect(kiosk.switchCalls).toEqual([wanted ? 'start' : 'stop']);
+    expect(kiosk.calls).toBe(1); // a map answer needs no status read
+    expect(page.getSnapshot()).toMatchObject({ ...expected, kioskBusy: false });
+  });
+
+  it('startKiosk answering nothing turns the switch on, then shows what the status read reports', async () => {
+    kiosk.answers.push({ enabled: false, mode: 'UNLOCKED' });
+    await startWith(FREE_FOREVER);
+    expect(page.getSnapshot().kioskEnabled).toBe(false);
+    const status = deferred<Record<string, unknown> | null>();
+    kiosk.switchAnswers.push(null);
+    kiosk.pending = status;
+    const turned = page.setKioskEnabled(true);
+    await settle();
+    expect(page.getSnapshot()).toMatchObject({ kioskEnabled: true, kioskBusy: true });
+    status.resolve({ enabled: false, lockTask: true, mode: 'LOCK_TASK' });
+    await turned;
+    expect(page.getSnapshot()).toMatchObject({
+      kioskEnabled: true,
+      kioskMode: 'LOCK_TASK',
+      kioskBusy: false,
+    });
+  });
+
+  it('a failing stopKiosk leaves the switch on, shows the message, and the switch works again at once', async () => {
+    kiosk.answers.push({ enabled: true, mode: 'KIOSK' });
+    await startWith(FREE_FOREVER);
+    kiosk.switchAnswers.push(new Error('Fullscreen request denied'), { enabled: false });
+    await page.setKioskEnabled(false);
+    expect(page.getSnapshot()).toMatchObject({
+      kioskEnabled: true,
+      kioskMode: 'KIOSK',
+      kioskBusy: false,
+    });
+    expect(page.getSnapshot().message?.text).toBe(
+      'Kiosk control failed: Fullscreen request denied',
+    );
+
+    await page.setKioskEnabled(false);
+    expect(kiosk.switchCalls).toEqual(['stop', 'stop']);
+    expect(page.getSnapshot()).toMatchObject({ kioskEnabled: false, kioskMode: 'UNLOCKED' });
+    await vi.advanceTimersByTimeAsync(MESSAGE_SHOWN_MS - 1);
+    expect(page.getSnapshot().message).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.getSnapshot().message).toBeNull();
+  });
+
+  it('takes one switch call at a time', async () => {
+    await startWith(FREE_FOREVER);
+    const answer = deferred<Record<string, unknown> | null>();
+    kiosk.switchAnswers.push(answer);
+    const first = page.setKioskEnabled(false);
+    expect(page.getSnapshot().kioskBusy).toBe(true);
+    await page.setKioskEnabled(true);
+    expect(kiosk.switchCalls).toEqual(['stop']);
+    answer.resolve({ enabled: false, mode: 'UNLOCKED' });
+    await first;
+    expect(page.getSnapshot()).toMatchObject({ kioskBusy: false, kioskEnabled: false });
+  });
+
+  it('closing leaves kiosk mode as the switch left it and does not call the host', async () => {
+    await startWith(FREE_FOREVER);
+    openSettings();
+    await settle();
+    kiosk.switchAnswers.push({ enabled: false, mode: 'UNLOCKED' });
+    await page.setKioskEnabled(false);
+    const reads = kiosk.calls;
+    page.resumeKiosk();
+    expect(page.getSnapshot()).toMatchObject({ settingsOpen: false, kioskEnabled: false });
+    expect(kiosk.switchCalls).toEqual(['stop']);
+    expect(kiosk.calls).toBe(reads);
+  });
+
+  it('drops a switch answer that arrives after the page is gone', async () => {
+    await startWith(FREE_FOREVER);
+    const answer = deferred<Record<string, unknown> | null>();
+    kiosk.switchAnswers.push(answer);
+    const turning = page.setKioskEnabled(false);
+    page.dispose();
+    answer.reject(new Error('host gone'));
+    await turning;
+    expect(page.getSnapshot()).toMatchObject({ kioskEnabled: true, message: null });
   });
 });

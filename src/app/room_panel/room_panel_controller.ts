@@ -1,13 +1,23 @@
+import type { PanelDiagnostics } from '../../api_client.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { RoomActivation } from '../room_activation.ts';
-import { failureText, mapString, textOf, type ValueMap } from '../values.ts';
+import {
+  bookingTitle,
+  failureText,
+  isMap,
+  mapDateTime,
+  mapString,
+  shortTime,
+  textOf,
+  type ValueMap,
+} from '../values.ts';
 import {
   autoScrollTarget,
   AUTO_SCROLL_DURATION_MS,
   easeInOutCubic,
   type ScrollViewport,
 } from './auto_scroll.ts';
-import type { PanelState } from './panel_accessors.ts';
+import { currentBooking, freeForMinutes, nextBooking, type PanelState } from './panel_accessors.ts';
 import { panelView, type PanelView } from './panel_view.ts';
 
 /** The part of the panel API facade that the page uses. A new one is made for every use. */
@@ -20,28 +30,41 @@ export interface PanelFacade {
     location: string;
     capacity: number;
   }): Promise<void>;
+  /**
+   * Books the bound room from now for `minutes`; fails with a text that names the reason
+   * ("booking_conflict", a refused room, or a sentence meant for people).
+   */
+  panelQuickBook?(minutes: number, email: string, roomId: number): Promise<Record<string, unknown>>;
+  /** What the hidden settings show a technician about the integration; never a secret. */
+  panelDiagnostics?(): Promise<PanelDiagnostics>;
 }
 
-/** The part of the device channel that the page uses. */
-export interface KioskStatusSource {
+/** The part of the device channel that the page uses. Results that are not maps come as null. */
+export interface KioskControl {
   getKioskStatus(): Promise<Record<string, unknown> | null>;
+  startKiosk(): Promise<Record<string, unknown> | null>;
+  stopKiosk(): Promise<Record<string, unknown> | null>;
 }
 
 export interface PanelTimers {
   setInterval(run: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 /** The platform's timers, looked up at each call so that test fake timers take effect. */
 export const platformTimers: PanelTimers = {
   setInterval: (run, ms) => setInterval(run, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 export interface RoomPanelDeps {
   readonly binding: RoomActivation;
   readonly api: () => PanelFacade;
-  readonly device: KioskStatusSource;
+  readonly device: KioskControl;
   readonly clock: Clock;
   readonly timers?: PanelTimers;
 }
@@ -64,12 +87,44 @@ export interface RoomPanelSnapshot {
   readonly quickBookingError: string | null;
   readonly quickBookingEmail: string;
   readonly quickBookingMinutes: number;
+  /** The transient message bar at the bottom of the screen; null when none is shown. */
+  readonly message: PanelMessage | null;
+  /** Read when the hidden settings open; null until the first answer. */
+  readonly diagnostics: SettingsDiagnostics | null;
+}
+
+export interface PanelMessage {
+  readonly text: string;
+  /** Tells two equal texts shown one after the other apart. */
+  readonly serial: number;
+}
+
+/** The integration diagnostics as the settings show them, with what the page itself knows. */
+export interface SettingsDiagnostics extends PanelDiagnostics {
+  readonly installationId: string;
 }
 
 export const SYNC_INTERVAL_MS = 2000;
 export const SCROLL_INTERVAL_MS = 4000;
 const TAP_WINDOW_MICROS = 5_000_000;
 const TAPS_TO_OPEN_SETTINGS = 5;
+export const MESSAGE_SHOWN_MS = 5000;
+
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const MIN_DURATION = 5;
+const MAX_DURATION = 120;
+const DURATION_STEP = 5;
+const PREFERRED_DURATION = 30;
+
+export const QUICK_BOOK_TEXT = {
+  invalidEmail: 'Enter a valid company email.',
+  outdatedDuration: 'That duration no longer fits before the next meeting. Please choose again.',
+  conflict: 'This time slot was just reserved by another user. The schedule has been refreshed.',
+  notBookable: 'This room cannot be booked right now.',
+  tooShort: 'Less than 5 minutes remain before the next meeting.',
+} as const;
+
+export const KIOSK_FAILED_PREFIX = 'Kiosk control failed: ';
 
 const INITIAL: RoomPanelSnapshot = {
   online: false,
@@ -87,7 +142,9 @@ const INITIAL: RoomPanelSnapshot = {
   quickBookingBusy: false,
   quickBookingError: null,
   quickBookingEmail: '',
-  quickBookingMinutes: 30,
+  quickBookingMinutes: PREFERRED_DURATION,
+  message: null,
+  diagnostics: null,
 };
 
 /**
@@ -109,6 +166,9 @@ export class RoomPanelController {
   private syncTimer: unknown = null;
   private scrollTimer: unknown = null;
   private syncing = false;
+  private refreshInFlight: Promise<void> | null = null;
+  private messageTimer: unknown = null;
+  private messageSerial = 0;
   private tapWindowStartMicros: number | null = null;
   private upcomingList: ScrollViewport | null = null;
 
@@ -164,6 +224,8 @@ export class RoomPanelController {
     this.run += 1;
     this.timers.clearInterval(this.syncTimer);
     this.timers.clearInterval(this.scrollTimer);
+    if (this.messageTimer !== null) this.timers.clearTimeout(this.messageTimer);
+    this.messageTimer = null;
     this.syncTimer = null;
     this.scrollTimer = null;
     this.upcomingList = null;
@@ -173,6 +235,12 @@ export class RoomPanelController {
   async syncState(): Promise<void> {
     if (this.syncing || !this.running) return;
     this.syncing = true;
+    const work = this.refreshOnce();
+    this.refreshInFlight = work;
+    await work;
+  }
+
+  private async refreshOnce(): Promise<void> {
     const run = this.run;
     try {
       const result = await this.deps.api().panelState(this.deps.binding.roomId);
@@ -189,7 +257,18 @@ export class RoomPanelController {
       this.update({ online: false, syncError: failureText(error) });
     } finally {
       this.syncing = false;
+      this.refreshInFlight = null;
     }
+    if (this.isCurrent(run) && this.snapshot.settingsOpen) await this.refreshDiagnostics();
+  }
+
+  /**
+   * A refresh whose panel state is read after now. One already running may have read the
+   * state before a booking was made, so it is waited for and then followed by a new one.
+   */
+  private async refreshAfterChange(): Promise<void> {
+    while (this.refreshInFlight !== null) await this.refreshInFlight;
+    await this.syncState();
   }
 
   /** The screen hands over the upcoming list while it is on screen, and null when it leaves. */
@@ -215,14 +294,10 @@ export class RoomPanelController {
     } catch {
       return;
     }
-    if (!this.isCurrent(run) || status === null) return;
+    if (!this.isCurrent(run) || !isMap(status)) return;
     this.update({
-      deviceOwner: status['deviceOwner'] === true,
-      kioskEnabled: status['enabled'] === true || status['lockTask'] === true,
-      kioskMode:
-        status['mode'] === null || status['mode'] === undefined
-          ? 'UNKNOWN'
-          : textOf(status['mode']),
+      ...kioskFields(status),
+      kioskMode: isMissing(status['mode']) ? 'UNKNOWN' : textOf(status['mode']),
     });
   }
 
@@ -254,13 +329,197 @@ export class RoomPanelController {
     }
     this.update({ secretTapCount: 0, secretTapWindowStart: null, settingsOpen: true });
     void this.refreshKioskStatus();
+    void this.refreshDiagnostics();
+  }
+
+  /** Turns kiosk mode on (`wanted` true) or off through the device host; one call at a time. */
+  async setKioskEnabled(wanted: boolean): Promise<void> {
+    if (this.snapshot.kioskBusy || !this.running) return;
+    const run = this.run;
+    this.update({ kioskBusy: true });
+    try {
+      const status = wanted
+        ? await this.deps.device.startKiosk()
+        : await this.deps.device.stopKiosk();
+      if (!this.isCurrent(run)) return;
+      if (isMap(status)) {
+        this.update({
+          ...kioskFields(status),
+          kioskMode: isMissing(status['mode'])
+            ? wanted
+              ? 'KIOSK'
+              : 'UNLOCKED'
+            : textOf(status['mode']),
+        });
+      } else {
+        this.update({ kioskEnabled: wanted });
+        await this.refreshKioskStatus();
+      }
+    } catch (error) {
+      if (this.isCurrent(run)) this.showMessage(KIOSK_FAILED_PREFIX + failureText(error));
+    } finally {
+      if (this.isCurrent(run)) this.update({ kioskBusy: false });
+    }
+  }
+
+  /** Closes the hidden settings. Kiosk mode stays as the switch left it. */
+  resumeKiosk(): void {
+    if (this.running) this.update({ settingsOpen: false });
+  }
+
+  /** Hides the message bar before its time (a tap on it). */
+  dismissMessage(): void {
+    if (this.messageTimer !== null) this.timers.clearTimeout(this.messageTimer);
+    this.messageTimer = null;
+    if (this.running && this.snapshot.message !== null) this.update({ message: null });
+  }
+
+  /** Reads the integration diagnostics for the settings; a failure leaves the last ones shown. */
+  async refreshDiagnostics(): Promise<void> {
+    const run = this.run;
+    let diagnostics: PanelDiagnostics | undefined;
+    try {
+      diagnostics = await this.deps.api().panelDiagnostics?.();
+    } catch {
+      return;
+    }
+    if (!this.isCurrent(run) || diagnostics === undefined) return;
+    this.update({
+      diagnostics: { ...diagnostics, installationId: this.deps.binding.installationId },
+    });
+  }
+
+  // Quick booking
+
+  /** The durations that fit before the next meeting: 5 to 120 minutes in steps of 5. */
+  quickBookDurations(): number[] {
+    const state = this.snapshot.lastPanelState;
+    if (currentBooking(state) !== null) return [];
+    const free = freeForMinutes(state);
+    const window = free < 0 ? MAX_DURATION : Math.min(free, MAX_DURATION);
+    const longest = window - (window % DURATION_STEP);
+    const durations: number[] = [];
+    for (let m = MIN_DURATION; m <= longest; m += DURATION_STEP) durations.push(m);
+    return durations;
+  }
+
+  quickBookAvailabilityLabel(): string {
+    const free = freeForMinutes(this.snapshot.lastPanelState);
+    if (free < 0) return 'Room is available now';
+    if (free >= MIN_DURATION) return `${free} min available before the next meeting`;
+    return `Only ${free} min left before the next meeting`;
+  }
+
+  quickBookNextLabel(): string | null {
+    const next = nextBooking(this.snapshot.lastPanelState);
+    if (next === null) return null;
+    const title = bookingTitle(next);
+    const start = mapDateTime(next, 'start_time', 'StartTime');
+    return start === null ? title : `Next ${shortTime(start)} \u2022 ${title}`;
+  }
+
+  /** The dial's booking action: opens the overlay with an empty e-mail and a fitting duration. */
+  openQuickBooking(): void {
+    const s = this.snapshot;
+    if (!this.running || s.quickBookingBusy) return;
+    if (currentBooking(s.lastPanelState) !== null) return;
+    const durations = this.quickBookDurations();
+    if (durations.length === 0) {
+      // The state changed after the dial was drawn. The overlay stays closed; the reason
+      // goes to the message bar so that the tap is answered, and the dial follows the
+      // next refresh.
+      const reason =
+        freeForMinutes(s.lastPanelState) < 0
+          ? QUICK_BOOK_TEXT.notBookable
+          : QUICK_BOOK_TEXT.tooShort;
+      this.update({ quickBookingError: reason });
+      this.showMessage(reason);
+      return;
+    }
+    this.update({
+      quickBookingEmail: '',
+      quickBookingOpen: true,
+      quickBookingBusy: false,
+      quickBookingError: null,
+      quickBookingMinutes: durations.includes(PREFERRED_DURATION)
+        ? PREFERRED_DURATION
+        : (durations.at(-1) as number),
+    });
+  }
+
+  /** CANCEL: ignored while a booking runs. The e-mail and the selection stay until the next opening. */
+  closeQuickBooking(): void {
+    if (!this.running || this.snapshot.quickBookingBusy) return;
+    this.update({ quickBookingOpen: false, quickBookingError: null });
+  }
+
+  /** A tap on a duration chip; allowed while a booking runs, without effect on it. */
+  selectQuickBookingMinutes(minutes: number): void {
+    if (this.running) this.update({ quickBookingMinutes: minutes });
+  }
+
+  /** Typing in the e-mail field, which is disabled while a booking runs. */
+  setQuickBookingEmail(text: string): void {
+    if (this.running && !this.snapshot.quickBookingBusy) this.update({ quickBookingEmail: text });
   }
 
   /**
-   * The dial's booking action. The quick-booking overlay is not part of the page yet,
-   * so this opens nothing; the dial already calls it only when a booking is allowed.
+   * BOOK NOW. Ends when the booking and the refresh after it are done; the busy flag holds
+   * until then, so neither a second booking nor a new opening can start on a stale state.
    */
-  openQuickBooking(): void {}
+  async submitQuickBooking(): Promise<void> {
+    const s = this.snapshot;
+    if (!this.running || s.quickBookingBusy) return;
+    const email = s.quickBookingEmail.trim().toLowerCase();
+    if (!EMAIL_PATTERN.test(email)) {
+      this.update({ quickBookingError: QUICK_BOOK_TEXT.invalidEmail });
+      return;
+    }
+    const durations = this.quickBookDurations();
+    const minutes = s.quickBookingMinutes;
+    if (!durations.includes(minutes)) {
+      const longest = durations.at(-1);
+      this.update({
+        quickBookingError: QUICK_BOOK_TEXT.outdatedDuration,
+        ...(longest === undefined ? {} : { quickBookingMinutes: longest }),
+      });
+      return;
+    }
+
+    const run = this.run;
+    this.update({ quickBookingBusy: true, quickBookingError: null });
+    let failure: { text: string } | null = null;
+    try {
+      const facade = this.deps.api();
+      if (!facade.panelQuickBook) throw new Error('Quick booking is not available on this panel.');
+      await facade.panelQuickBook(minutes, email, this.deps.binding.roomId);
+    } catch (error) {
+      failure = { text: failureText(error) };
+    }
+    if (!this.isCurrent(run)) return;
+
+    if (failure === null) {
+      this.update({ quickBookingOpen: false });
+      await this.refreshAfterChange();
+    } else if (failure.text.toLowerCase().includes('booking_conflict')) {
+      this.update({ quickBookingError: QUICK_BOOK_TEXT.conflict });
+      await this.refreshAfterChange();
+    } else {
+      this.update({ quickBookingError: failure.text });
+    }
+    if (this.isCurrent(run)) this.update({ quickBookingBusy: false });
+  }
+
+  private showMessage(text: string): void {
+    if (this.messageTimer !== null) this.timers.clearTimeout(this.messageTimer);
+    this.messageSerial += 1;
+    const serial = this.messageSerial;
+    this.update({ message: { text, serial } });
+    this.messageTimer = this.timers.setTimeout(() => {
+      this.messageTimer = null;
+      if (this.running && this.snapshot.message?.serial === serial) this.update({ message: null });
+    }, MESSAGE_SHOWN_MS);
+  }
 
   private isCurrent(run: number): boolean {
     return this.running && run === this.run;
@@ -274,4 +533,16 @@ export class RoomPanelController {
     this.snapshot = { ...this.snapshot, ...patch };
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+function isMissing(value: unknown): boolean {
+  return value === null || value === undefined;
+}
+
+/** Only a real `true` counts: a host that answers "true" as text has not said yes. */
+function kioskFields(status: ValueMap): { deviceOwner: boolean; kioskEnabled: boolean } {
+  return {
+    deviceOwner: status['deviceOwner'] === true,
+    kioskEnabled: status['enabled'] === true || status['lockTask'] === true,
+  };
 }

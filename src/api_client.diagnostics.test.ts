@@ -1,0 +1,52 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import packageInfo from '../package.json';
+import { ApiClient } from './api_client.ts';
+import { HARBOUR, openPanelHarness, type PanelHarness } from './test_support/panel_harness.ts';
+
+let h: PanelHarness;
+let api: ApiClient;
+beforeEach(async () => {
+  h = await openPanelHarness({ startAt: '2026-03-04T09:02:30.000Z', timeoutMs: 300 });
+  api = new ApiClient({ store: h.store, sync: h.service });
+});
+afterEach(async () => {
+  await h.close();
+});
+
+describe('ApiClient.panelDiagnostics', () => {
+  it('is empty on a new panel, with the app version of the build', async () => {
+    expect(await api.panelDiagnostics()).toEqual({
+      lastError: '',
+      lastSuccess: '',
+      pendingQueueItems: 0,
+      appVersion: packageInfo.version,
+    });
+  });
+
+  it('follows the cycles: the last failure with the key masked, the last success, pending local changes', async () => {
+    await api.provisionRoom({ roomId: HARBOUR.id, name: 'Harbour', location: '', capacity: 6 });
+    // A refusal whose text carries the tenant key: the key must never reach the screen.
+    h.fault('panel-state', {
+      kind: 'status',
+      status: 500,
+      body: { message: `bad key ${HARBOUR.panel.tenantKey}` },
+    });
+    await api.panelState(HARBOUR.id);
+    h.fault('bookings-push', { kind: 'status', status: 503 });
+    await api.panelQuickBook(15, 'Someone@Larkspur.Example', HARBOUR.id); // booked locally, queued
+    await h.service.whenIdle();
+
+    const failed = await api.panelDiagnostics();
+    expect(failed.lastError).toContain('bad key');
+    expect(failed.lastError).not.toContain(HARBOUR.panel.tenantKey);
+    expect(failed.lastSuccess).toBe('');
+    expect(failed.pendingQueueItems).toBe(1);
+
+    h.running.standIn.faults.clear();
+    h.clock.advanceMs(3_000);
+    await api.panelState(HARBOUR.id);
+    const recovered = await api.panelDiagnostics();
+    expect(recovered.lastSuccess).toBe('2026-03-04T09:02:33.000Z');
+    expect(recovered.pendingQueueItems).toBe(0);
+  });
+});

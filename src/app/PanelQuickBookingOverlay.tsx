@@ -1,0 +1,147 @@
+import { AtSign, CalendarCheck, Plus } from 'lucide-react';
+import { useEffect, useRef } from 'react';
+import { TinyPill } from './TinyPill.tsx';
+import './overlays.css';
+
+export interface PanelQuickBookingOverlayProps {
+  emailField: string;
+  selectedMinutes: number;
+  durations: readonly number[];
+  availabilityLabel: string;
+  nextLabel: string | null;
+  busy: boolean;
+  error: string | null;
+  onEmailChanged: (text: string) => void;
+  onDurationSelected: (minutes: number) => void;
+  onCancel: () => void;
+  onSubmit: () => void;
+}
+
+/** The quick booking card over the whole page. It holds no state; the page redraws it. */
+export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
+  const emailInput = useRef<HTMLInputElement | null>(null);
+  useEffect(() => {
+    emailInput.current?.focus();
+  }, []);
+  const { busy } = props;
+
+  return (
+    <div
+      className="overlay-backdrop overlay-backdrop--booking"
+      data-testid="quick-booking-overlay"
+      onPointerDown={swallow}
+      onClick={swallow}
+    >
+      <section
+        className="overlay-card quick-booking"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="quick-booking-title"
+        aria-busy={busy}
+      >
+        <header className="overlay-card__header">
+          <CalendarCheck className="quick-booking__icon" size={30} strokeWidth={2.2} />
+          <h2 id="quick-booking-title" className="overlay-card__title">
+            Book This Room
+          </h2>
+          <span className="overlay-card__header-gap" />
+          <TinyPill label="QUICK BOOK" />
+        </header>
+
+        <div className="quick-booking__availability">
+          <div className="quick-booking__availability-label">
+            {props.availabilityLabel.toUpperCase()}
+          </div>
+          {props.nextLabel !== null && <div className="quick-booking__next">{props.nextLabel}</div>}
+        </div>
+
+        <p className="quick-booking__note">
+          Only durations that fit in the free window are available. Panel bookings start immediately
+          and cannot overlap another meeting.
+        </p>
+
+        <label className="quick-booking__caption" htmlFor="quick-booking-email">
+          YOUR COMPANY EMAIL
+        </label>
+        <div className={busy ? 'email-field email-field--disabled' : 'email-field'}>
+          <AtSign className="email-field__icon" size={22} strokeWidth={2.2} />
+          <input
+            id="quick-booking-email"
+            ref={emailInput}
+            type="email"
+            inputMode="email"
+            autoComplete="off"
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            placeholder="name@company.com"
+            value={props.emailField}
+            disabled={busy}
+            onChange={(event) => props.onEmailChanged(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') props.onSubmit();
+            }}
+          />
+        </div>
+        <p className="quick-booking__helper">
+          Your email is recorded in Company Admin booking history and invited to Google Calendar
+          when connected.
+        </p>
+
+        <div className="quick-booking__caption">DURATION</div>
+        <div className="duration-chips" role="radiogroup" aria-label="DURATION">
+          {props.durations.map((minutes) => {
+            const selected = minutes === props.selectedMinutes;
+            return (
+              <button
+                key={minutes}
+                type="button"
+                role="radio"
+                aria-checked={selected}
+                className={selected ? 'duration-chip duration-chip--selected' : 'duration-chip'}
+                onClick={() => props.onDurationSelected(minutes)}
+              >
+                {minutes} min
+              </button>
+            );
+          })}
+        </div>
+
+        {props.error !== null && (
+          <div className="overlay-error" role="alert">
+            {props.error}
+          </div>
+        )}
+
+        <div className="overlay-card__actions">
+          <button
+            type="button"
+            className="overlay-button overlay-button--text"
+            disabled={busy}
+            onClick={props.onCancel}
+          >
+            CANCEL
+          </button>
+          <button
+            type="button"
+            className="overlay-button overlay-button--primary"
+            disabled={busy}
+            onClick={props.onSubmit}
+          >
+            {busy ? (
+              <span className="spinner spinner--button" role="progressbar" aria-label="Booking" />
+            ) : (
+              <Plus size={22} strokeWidth={2.8} />
+            )}
+            BOOK NOW
+          </button>
+        </div>
+      </section>
+    </div>
+  );
+}
+
+/** The backdrop takes every touch: nothing reaches the page below and nothing closes. */
+function swallow(event: { stopPropagation(): void }): void {
+  event.stopPropagation();
+}

@@ -1,0 +1,89 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  PanelQuickBookingOverlay,
+  type PanelQuickBookingOverlayProps,
+} from './PanelQuickBookingOverlay.tsx';
+import { kioskStatusSentence, PanelSettingsOverlay } from './PanelSettingsOverlay.tsx';
+
+afterEach(cleanup);
+
+function bookingProps(overrides: Partial<PanelQuickBookingOverlayProps> = {}) {
+  return {
+    emailField: '',
+    selectedMinutes: 30,
+    durations: [5, 10, 15, 20, 25, 30, 35, 40],
+    availabilityLabel: '42 min available before the next meeting',
+    nextLabel: 'Next 10:05 \u2022 Design review',
+    busy: false,
+    error: null,
+    onEmailChanged: vi.fn(),
+    onDurationSelected: vi.fn(),
+    onCancel: vi.fn(),
+    onSubmit: vi.fn(),
+    ...overrides,
+  } satisfies PanelQuickBookingOverlayProps;
+}
+
+describe('PanelQuickBookingOverlay', () => {
+  it('takes the focus in an e-mail field without autocorrection', () => {
+    render(<PanelQuickBookingOverlay {...bookingProps()} />);
+    const field = screen.getByRole('textbox');
+    expect(document.activeElement).toBe(field);
+    expect(
+      ['type', 'inputmode', 'autocorrect', 'autocapitalize', 'spellcheck'].map((name) =>
+        field.getAttribute(name),
+      ),
+    ).toEqual(['email', 'email', 'off', 'off', 'false']);
+    expect(screen.getByText('42 MIN AVAILABLE BEFORE THE NEXT MEETING')).toBeTruthy();
+    expect(screen.getByText('Next 10:05 \u2022 Design review')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('while busy: field and buttons disabled, spinner instead of the plus, chips still answer', () => {
+    const props = bookingProps({ busy: true, error: 'room_not_found' });
+    render(<PanelQuickBookingOverlay {...props} />);
+    expect((screen.getByRole('textbox') as HTMLInputElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'CANCEL' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    const bookNow = screen.getByRole('button', { name: /BOOK NOW/ }) as HTMLButtonElement;
+    expect(bookNow.disabled).toBe(true);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('room_not_found');
+    fireEvent.click(screen.getByRole('radio', { name: '40 min' }));
+    expect(props.onDurationSelected).toHaveBeenCalledWith(40);
+    expect(screen.getByRole('radio', { checked: true }).textContent).toBe('30 min');
+  });
+});
+
+describe('PanelSettingsOverlay', () => {
+  it.each([
+    [true, true, 'Dedicated Device \u2022 Home/Overview/Status Bar are blocked.'],
+    [true, false, 'Dedicated Device \u2022 Home/Overview/Status Bar are blocked.'],
+    [false, true, 'Screen pinning active. Provision Device Owner for a hard lock.'],
+    [false, false, 'Android navigation is temporarily available for maintenance.'],
+  ])('device owner %s, kiosk %s: %s', (owner, enabled, sentence) => {
+    expect(kioskStatusSentence(owner, enabled)).toBe(sentence);
+  });
+
+  it('shows a spinner instead of the switch while a switch call runs', () => {
+    const onKioskChanged = vi.fn();
+    const props = {
+      kioskEnabled: true,
+      deviceOwner: false,
+      kioskMode: 'UNKNOWN',
+      diagnostics: null,
+      onKioskChanged,
+      onClose: vi.fn(),
+    };
+    const { rerender } = render(<PanelSettingsOverlay {...props} kioskBusy={false} />);
+    expect(screen.getByText('Mode: UNKNOWN')).toBeTruthy();
+    fireEvent.click(screen.getByRole('switch'));
+    expect(onKioskChanged).toHaveBeenCalledWith(false);
+    rerender(<PanelSettingsOverlay {...props} kioskBusy />);
+    expect(screen.queryByRole('switch')).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+});
