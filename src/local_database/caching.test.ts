@@ -293,3 +293,38 @@ describe('upsertLocalRoom', () => {
     ]);
   });
 });
+
+describe('cachePanelAnswer', () => {
+  test('stores room, settings, users and bookings together', async ({ temp }) => {
+    const { store } = temp;
+    await store.cacheRooms([{ id: 1, name: 'Atlas' }]);
+    await store.cacheBookings([{ id: 40, room_id: 1, title: 'Gone on the server' }]);
+    await store.cachePanelAnswer({
+      rooms: [{ id: 1, name: 'Atlas (renamed)' }],
+      settings: { 'company.name': 'Larkspur', 'company.logo_url': '' },
+      users: [{ id: 3, name: 'Jane', email: 'jane@x.io' }],
+      bookings: [{ id: 41, room_id: 1, title: 'Standup' }],
+      removeMissingOfRoom: 1,
+    });
+    expect(await store.roomName(1)).toBe('Atlas (renamed)');
+    expect(await store.getSetting('company.name')).toBe('Larkspur');
+    expect((await store.users()).map((u) => u['email'])).toEqual(['jane@x.io']);
+    expect(await store.bookingById(40)).toBeNull();
+    expect(await store.bookingById(41)).toMatchObject({ title: 'Standup' });
+  });
+
+  test('one bad part stores nothing of the answer', async ({ temp }) => {
+    const { store } = temp;
+    await store.cacheRooms([{ id: 1, name: 'Atlas' }]);
+    await store.setSetting('company.name', 'Before');
+    await expect(
+      store.cachePanelAnswer({
+        rooms: [{ id: 1, name: 'After' }],
+        settings: { 'company.name': 'After' },
+        bookings: [{ id: 41, room_id: 404 }],
+      }),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    expect(await store.roomName(1)).toBe('Atlas');
+    expect(await store.getSetting('company.name')).toBe('Before');
+  });
+});

@@ -9,19 +9,72 @@ import {
   type RoomRecord,
 } from './records.ts';
 import { copyRow, toValues, upsertInPlace } from './sql_helpers.ts';
-import { integerRule, isMap, lookup, textForm, type SourceMap } from './value_rules.ts';
+import { integerRule, isMap, lookup, textForm, textRule, type SourceMap } from './value_rules.ts';
+
+async function writeRooms(
+  tx: SqlExecutor,
+  ctx: RecordContext,
+  list: readonly unknown[],
+): Promise<void> {
+  for (const item of list) {
+    if (!isMap(item)) continue;
+    await upsertInPlace(tx, 'rooms', toValues(normalizeRoom(item, ctx)));
+  }
+}
+
+async function writeBookings(
+  tx: SqlExecutor,
+  ctx: RecordContext,
+  list: readonly unknown[],
+  removeMissingOfRoom?: number,
+): Promise<void> {
+  const kept: number[] = [];
+  for (const item of list) {
+    if (!isMap(item)) continue;
+    const record = normalizeBooking(item, ctx);
+    if (record.room_id === 0) continue;
+    await tx.insert('bookings', toValues(record), 'replace');
+    kept.push(record.id);
+  }
+  if (removeMissingOfRoom !== undefined) {
+    // Server bookings it no longer sends are gone there; local and pending ones are ours.
+    await tx.execute(
+      `DELETE FROM bookings WHERE room_id = ? AND id > 0 AND sync_status = 'SYNCED'
+         AND id NOT IN (SELECT value FROM json_each(?))`,
+      [removeMissingOfRoom, JSON.stringify(kept)],
+    );
+  }
+}
+
+async function writeUsers(tx: SqlExecutor, now: string, list: readonly unknown[]): Promise<void> {
+  await tx.execute('DELETE FROM users');
+  for (const item of list) {
+    if (!isMap(item)) continue;
+    const id = integerRule(lookup(item, 'id', 'ID'), null);
+    if (id === null) continue;
+    const pin = lookup(item, 'pin', 'Pin');
+    await tx.insert(
+      'users',
+      toValues({
+        id,
+        name: textRule(lookup(item, 'name', 'Name'), ''),
+        email: textRule(lookup(item, 'email', 'Email'), ''),
+        role: textRule(lookup(item, 'role', 'Role'), 'employee'),
+        status: textRule(lookup(item, 'status', 'Status'), 'ACTIVE'),
+        pin: pin === undefined ? null : textRule(pin, ''),
+        updated_at: now,
+      }),
+      'replace',
+    );
+  }
+}
 
 export async function cacheRooms(
   db: SqliteDatabase,
   ctx: RecordContext,
   list: readonly unknown[],
 ): Promise<void> {
-  await db.transaction(async (tx) => {
-    for (const item of list) {
-      if (!isMap(item)) continue;
-      await upsertInPlace(tx, 'rooms', toValues(normalizeRoom(item, ctx)));
-    }
-  });
+  await db.transaction((tx) => writeRooms(tx, ctx, list));
 }
 
 export async function cacheBookings(
@@ -30,22 +83,44 @@ export async function cacheBookings(
   list: readonly unknown[],
   removeMissingOfRoom?: number,
 ): Promise<void> {
+  await db.transaction((tx) => writeBookings(tx, ctx, list, removeMissingOfRoom));
+}
+
+export async function replaceUsers(
+  db: SqliteDatabase,
+  ctx: RecordContext,
+  list: readonly unknown[],
+): Promise<void> {
+  await db.transaction((tx) => writeUsers(tx, ctx.nowText(), list));
+}
+
+/** What one panel-state answer brings; every part is optional. */
+export interface PanelAnswerCache {
+  rooms?: readonly unknown[];
+  settings?: Readonly<Record<string, string>>;
+  users?: readonly unknown[];
+  bookings?: readonly unknown[];
+  /** As for cacheBookings: this room's synced server bookings not in `bookings` are removed. */
+  removeMissingOfRoom?: number;
+}
+
+/**
+ * Stores one answer in one transaction: the panel never reads half of it, and a refresh
+ * costs one commit instead of one per part (each commit waits for the storage to sync).
+ */
+export async function cachePanelAnswer(
+  db: SqliteDatabase,
+  ctx: RecordContext,
+  answer: PanelAnswerCache,
+): Promise<void> {
   await db.transaction(async (tx) => {
-    const kept: number[] = [];
-    for (const item of list) {
-      if (!isMap(item)) continue;
-      const record = normalizeBooking(item, ctx);
-      if (record.room_id === 0) continue;
-      await tx.insert('bookings', toValues(record), 'replace');
-      kept.push(record.id);
+    if (answer.rooms) await writeRooms(tx, ctx, answer.rooms);
+    for (const [key, value] of Object.entries(answer.settings ?? {})) {
+      await tx.insert('settings', { key, value, updated_at: ctx.nowText() }, 'replace');
     }
-    if (removeMissingOfRoom !== undefined) {
-      // Server bookings it no longer sends are gone there; local and pending ones are ours.
-      await tx.execute(
-        `DELETE FROM bookings WHERE room_id = ? AND id > 0 AND sync_status = 'SYNCED'
-           AND id NOT IN (SELECT value FROM json_each(?))`,
-        [removeMissingOfRoom, JSON.stringify(kept)],
-      );
+    if (answer.users) await writeUsers(tx, ctx.nowText(), answer.users);
+    if (answer.bookings || answer.removeMissingOfRoom !== undefined) {
+      await writeBookings(tx, ctx, answer.bookings ?? [], answer.removeMissingOfRoom);
     }
   });
 }

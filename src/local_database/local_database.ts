@@ -18,8 +18,7 @@ import {
   type RoomRecord,
 } from './records.ts';
 import { DATABASE_FILE, OPEN_STEPS } from './schema.ts';
-import { toValues } from './sql_helpers.ts';
-import { integerRule, isMap, lookup, type SourceMap, textRule } from './value_rules.ts';
+import type { SourceMap } from './value_rules.ts';
 
 export interface LocalDatabaseOptions {
   driver: SqliteDriver;
@@ -128,30 +127,7 @@ export class LocalDatabase {
 
   /** Replaces the directory of users with the server's list, in one transaction. */
   async replaceUsers(list: readonly unknown[]): Promise<void> {
-    const db = await this.database();
-    const now = this._now();
-    await db.transaction(async (tx) => {
-      await tx.execute('DELETE FROM users');
-      for (const item of list) {
-        if (!isMap(item)) continue;
-        const id = integerRule(lookup(item, 'id', 'ID'), null);
-        if (id === null) continue;
-        const pin = lookup(item, 'pin', 'Pin');
-        await tx.insert(
-          'users',
-          toValues({
-            id,
-            name: textRule(lookup(item, 'name', 'Name'), ''),
-            email: textRule(lookup(item, 'email', 'Email'), ''),
-            role: textRule(lookup(item, 'role', 'Role'), 'employee'),
-            status: textRule(lookup(item, 'status', 'Status'), 'ACTIVE'),
-            pin: pin === undefined ? null : textRule(pin, ''),
-            updated_at: now,
-          }),
-          'replace',
-        );
-      }
-    });
+    await caching.replaceUsers(await this.database(), this.ctx, list);
   }
 
   // Records and caching
@@ -177,6 +153,11 @@ export class LocalDatabase {
     options: { removeMissingOfRoom?: number } = {},
   ): Promise<void> {
     await caching.cacheBookings(await this.database(), this.ctx, list, options.removeMissingOfRoom);
+  }
+
+  /** Stores what one panel-state answer brings (room, settings, users, bookings) in one transaction. */
+  async cachePanelAnswer(answer: caching.PanelAnswerCache): Promise<void> {
+    await caching.cachePanelAnswer(await this.database(), this.ctx, answer);
   }
 
   async upsertExternalBooking(event: SourceMap): Promise<Record<string, unknown>> {
