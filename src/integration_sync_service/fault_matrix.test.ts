@@ -9,8 +9,10 @@ import { FetchHttpClient, type HttpClient, type HttpPostOptions } from '../platf
 import { HARBOUR, openPanelHarness, type PanelHarness } from '../test_support/panel_harness.ts';
 import { IntegrationSyncService } from './integration_sync_service.ts';
 
-/** Short enough to keep the silent cases fast, long enough for a loopback answer under load. */
-const TIMEOUT_MS = 300;
+/** The client's time-out: generous, so that a slow machine never fails a healthy request. */
+const TIMEOUT_MS = 5_000;
+/** For requests to a silent endpoint only: short, to keep those cases fast. */
+const SILENT_TIMEOUT_MS = 300;
 const TICK_MS = 2_000;
 
 /** A loopback port on which nothing listens: connections to it are refused. */
@@ -25,10 +27,12 @@ async function refusedPort(): Promise<number> {
 
 /**
  * Real HTTP, but requests to the paths marked down go to a port that refuses the connection:
- * one endpoint (or all of them) unreachable while the stand-in itself keeps running.
+ * one endpoint (or all of them) unreachable while the stand-in itself keeps running. Requests
+ * to paths marked silent get a short time-out.
  */
 class PartlyDownHttp implements HttpClient {
   readonly downPaths = new Set<string>();
+  readonly silentPaths = new Set<string>();
   private readonly inner = new FetchHttpClient();
 
   constructor(private readonly deadOrigin: string) {}
@@ -36,7 +40,10 @@ class PartlyDownHttp implements HttpClient {
   postJson(url: string, bodyText: string, options: HttpPostOptions) {
     const { pathname } = new URL(url);
     const target = this.downPaths.has(pathname) ? this.deadOrigin + pathname : url;
-    return this.inner.postJson(target, bodyText, options);
+    const timeoutMs = this.silentPaths.has(pathname)
+      ? Math.min(options.timeoutMs, SILENT_TIMEOUT_MS)
+      : options.timeoutMs;
+    return this.inner.postJson(target, bodyText, { ...options, timeoutMs });
   }
 }
 
@@ -118,11 +125,13 @@ function setFault(p: Panel, endpoint: PanelEndpoint | 'all', fault: FaultName): 
   for (const e of endpoints) {
     if (fault === 'down') p.http.downPaths.add(PANEL_ENDPOINTS[e]);
     else p.h.fault(e, FAULTS[fault]);
+    if (fault === 'silent') p.http.silentPaths.add(PANEL_ENDPOINTS[e]);
   }
 }
 
 function clearFaults(p: Panel): void {
   p.http.downPaths.clear();
+  p.http.silentPaths.clear();
   p.h.running.standIn.faults.clear();
 }
 
@@ -259,9 +268,7 @@ describe('the panel under a failing integration server', () => {
       status: 'CANCELLED',
     });
     const onServer = p.h.running.standIn.store.bookings(HARBOUR.id);
-    expect(onServer.filter((b) => b.organizer_email === 'fm.offline@larkspur.example')).toEqual(
-      [],
-    );
+    expect(onServer.filter((b) => b.organizer_email === 'fm.offline@larkspur.example')).toEqual([]);
     expect(onServer.find((b) => b.id === elsewhere.id)).toMatchObject({ status: 'CONFIRMED' });
     expect(await p.h.store.panelState(HARBOUR.id)).toMatchObject({
       current_booking: { id: elsewhere.id },

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../api_client.ts';
 import { Instant } from '../time/instant.ts';
 import {
   ATLAS,
@@ -404,6 +405,50 @@ describe('syncNow housekeeping', () => {
     h.clock.advanceMicros(31 * 60 * SECOND);
     await h.service.syncNow(HARBOUR.id);
     expect(await doneCount()).toBe(1);
+  });
+});
+
+describe('syncNow housekeeping of past bookings', () => {
+  it('lets a past booking go for good instead of bringing it back from the calendar', async () => {
+    const api = new ApiClient({ store: h.store, sync: h.service });
+    await api.panelState(HARBOUR.id);
+    await api.panelQuickBook(5, 'past.booking@larkspur.example', HARBOUR.id);
+    await h.service.whenIdle();
+    const rowsOf = async () => {
+      const db = await h.store.database();
+      return db.query('SELECT id, source FROM bookings WHERE organizer_email = ?', [
+        'past.booking@larkspur.example',
+      ]);
+    };
+    const start = h.clock.nowMicros();
+    const at = async (hours: number) => {
+      h.clock.set((start + hours * 3_600 * SECOND) / 1000);
+      await api.panelState(HARBOUR.id);
+      return rowsOf();
+    };
+    expect(await at(1)).toEqual([{ id: expect.any(Number), source: 'PANEL' }]);
+    // Out of the server's list but still in the calendar window: back as a calendar row.
+    expect(await at(13)).toEqual([{ id: expect.any(Number), source: 'GOOGLE' }]);
+    expect(await at(50)).toEqual([]);
+    expect(await at(80)).toEqual([]);
+  });
+
+  it('keeps a past booking that still waits for the server', async () => {
+    await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
+    const start = Instant.fromEpochMicros(h.clock.nowMicros()).plusMinutes(-10 * 24 * 60);
+    const pending = await h.store.createLocalBooking({
+      roomId: 11,
+      start,
+      end: start.plusMinutes(30),
+      title: 'Old, offline',
+      organizerName: 'A',
+      organizerRole: 'employee',
+      organizerEmail: 'a@larkspur.example',
+      source: 'PANEL',
+    });
+    h.fault('bookings-push', { kind: 'status', status: 503 });
+    await h.service.syncNow(HARBOUR.id);
+    expect(await h.store.bookingById(Number(pending.id))).toMatchObject({ title: 'Old, offline' });
   });
 });
 

@@ -31,6 +31,12 @@ const FLUSH_INTERVAL_MICROS = 2_000_000;
 const CALENDAR_INTERVAL_MICROS = 45_000_000;
 const DONE_CLEANUP_INTERVAL_MICROS = 3_600_000_000;
 const DONE_RETENTION_MICROS = 7 * 86_400_000_000;
+/**
+ * Past bookings are kept this long after their end, then removed by the hourly housekeeping.
+ * It must exceed the calendar window's reach into the past: a booking removed while its event
+ * is still in that window comes back from the calendar pull as a new calendar row.
+ */
+const ENDED_BOOKING_RETENTION_MICROS = 2 * 86_400_000_000;
 const CALENDAR_WINDOW_BEFORE_MICROS = 86_400_000_000;
 const CALENDAR_WINDOW_AFTER_MICROS = 5_184_000_000_000;
 
@@ -201,6 +207,9 @@ export class IntegrationSyncService {
     }
     if (due(this.lastDoneCleanup ?? undefined, now, DONE_CLEANUP_INTERVAL_MICROS)) {
       await store.removeDoneQueueItems(Instant.fromEpochMicros(now - DONE_RETENTION_MICROS));
+      await store.removeEndedBookings(
+        Instant.fromEpochMicros(now - ENDED_BOOKING_RETENTION_MICROS),
+      );
       this.lastDoneCleanup = now;
     }
 

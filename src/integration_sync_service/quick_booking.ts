@@ -4,7 +4,8 @@ import type { Clock } from '../platform/clock.ts';
 import type { PanelCredentialsSource } from '../platform/panel_credentials.ts';
 import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
-import { integerOf, isJsonObject, type JsonObject } from './values.ts';
+import { errorText } from '../local_database/errors.ts';
+import { integerOf, isJsonObject, safeErrorText, type JsonObject } from './values.ts';
 
 export interface QuickBookingContext {
   store: LocalDatabase;
@@ -58,14 +59,22 @@ export async function createPanelQuickBooking(
     client_ref: clientRef,
   };
   const client = await context.client();
-  const answer = await client.pushCloudBooking(
-    'UPSERT',
-    body,
-    clientRef,
-    installationId,
-    tenantKey,
-    request.roomId,
-  );
+  let answer: JsonObject;
+  try {
+    answer = await client.pushCloudBooking(
+      'UPSERT',
+      body,
+      clientRef,
+      installationId,
+      tenantKey,
+      request.roomId,
+    );
+  } catch (error) {
+    // A refusal may quote the request back; its text goes on to the screen, the key must not.
+    if (errorText(error).includes(tenantKey))
+      throw new IntegrationError(safeErrorText(error, tenantKey));
+    throw error;
+  }
   const booking = answer.booking;
   if (!isJsonObject(booking)) throw new IntegrationError('booking_write_failed');
 

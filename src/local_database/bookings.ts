@@ -82,6 +82,22 @@ export async function roomName(db: SqlExecutor, id: number): Promise<string | nu
   return row ? textForm(row['name']) : null;
 }
 
+/**
+ * Deletes bookings that ended before the given time, except those still waiting for the
+ * server (pending, or named by a pending queue item). Yields how many went.
+ */
+export async function removeEndedBookings(
+  db: SqlExecutor,
+  endedBeforeText: string,
+): Promise<number> {
+  return db.delete(
+    'bookings',
+    `end_time < ? AND sync_status <> 'PENDING'
+       AND id NOT IN (SELECT local_id FROM sync_queue WHERE state = 'PENDING')`,
+    [endedBeforeText],
+  );
+}
+
 export async function updateLocalBookingStatus(
   db: SqliteDatabase,
   ctx: RecordContext,

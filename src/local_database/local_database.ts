@@ -186,6 +186,11 @@ export class LocalDatabase {
     return bookings.roomName(await this.database(), id);
   }
 
+  /** Housekeeping: bookings over before `endedBefore` that the server has, or never needs. */
+  async removeEndedBookings(endedBefore: Instant): Promise<number> {
+    return bookings.removeEndedBookings(await this.database(), timestampText(endedBefore));
+  }
+
   async updateLocalBookingStatus(
     id: number,
     status: string,

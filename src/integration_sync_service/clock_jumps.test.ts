@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Instant } from '../time/instant.ts';
+import { HARBOUR, openPanelHarness, type PanelHarness } from '../test_support/panel_harness.ts';
+
+const SECOND_MS = 1_000;
+const HOUR_MS = 3_600 * SECOND_MS;
+
+let h: PanelHarness;
+let flushes: ReturnType<typeof vi.spyOn>;
+beforeEach(async () => {
+  h = await openPanelHarness({ startAt: '2026-03-04T09:02:30.000Z', timeoutMs: 300 });
+  // Every queue flush starts by reading the pending items, once.
+  flushes = vi.spyOn(h.store, 'pendingQueue');
+});
+afterEach(async () => {
+  await h.close();
+});
+
+/** Per cycle: how many queue flushes and calendar pulls it made. */
+interface CycleWork {
+  flushes: number;
+  pulls: number;
+}
+
+async function cycle(): Promise<CycleWork> {
+  const flushesBefore = flushes.mock.calls.length;
+  const pullsBefore = h.requests('calendar-pull').length;
+  const report = await h.service.syncNow(HARBOUR.id);
+  expect(report).toMatchObject({ online: true });
+  return {
+    flushes: flushes.mock.calls.length - flushesBefore,
+    pulls: h.requests('calendar-pull').length - pullsBefore,
+  };
+}
+
+/** `count` cycles 2 s apart, the first one right away. */
+async function ticks(count: number): Promise<CycleWork[]> {
+  const work: CycleWork[] = [];
+  for (let i = 0; i < count; i += 1) {
+    if (i > 0) h.clock.advanceMs(2 * SECOND_MS);
+    work.push(await cycle());
+  }
+  return work;
+}
+
+/** What 2-second ticks should do: flush every time, pull the calendar every 45 s or more. */
+function expectedTicks(count: number): CycleWork[] {
+  // 0 s, then 46 s: the first tick at or past 45 s after the pull.
+  return Array.from({ length: count }, (_, i) => ({ flushes: 1, pulls: i % 23 === 0 ? 1 : 0 }));
+}
+
+describe('sync throttles when the tablet clock jumps', () => {
+  it.each([
+    ['set back by an hour', -HOUR_MS],
+    ['set forward by a day', 24 * HOUR_MS],
+  ])('%s: the next cycle does what is due, and the cadence holds after it', async (_, jumpMs) => {
+    expect(await ticks(10)).toEqual(expectedTicks(10));
+
+    h.clock.advanceMs(jumpMs);
+    const after = await ticks(30);
+    expect(after).toEqual(expectedTicks(30));
+  });
+
+  it('a jump back between two throttled cycles neither stalls nor doubles the flush', async () => {
+    expect(await cycle()).toEqual({ flushes: 1, pulls: 1 });
+    h.clock.advanceMs(SECOND_MS);
+    expect(await cycle()).toEqual({ flushes: 0, pulls: 0 });
+    h.clock.advanceMs(-HOUR_MS);
+    expect(await cycle()).toEqual({ flushes: 1, pulls: 1 });
+    h.clock.advanceMs(SECOND_MS);
+    expect(await cycle()).toEqual({ flushes: 0, pulls: 0 });
+    h.clock.advanceMs(SECOND_MS);
+    expect(await cycle()).toEqual({ flushes: 1, pulls: 0 });
+  });
+
+  it('queued work made before a jump back still reaches the server', async () => {
+    await ticks(2);
+    h.fault('bookings-push', { kind: 'status', status: 503, times: 1 });
+    const start = Instant.fromEpochMicros(h.clock.nowMicros()).plusMinutes(600);
+    await h.store.createLocalBooking({
+      roomId: HARBOUR.id,
+      start,
+      end: start.plusMinutes(30),
+      title: 'Before the jump',
+      organizerName: 'A',
+      organizerRole: 'employee',
+      organizerEmail: 'jump@larkspur.example',
+      source: 'PANEL',
+    });
+    h.clock.advanceMs(2 * SECOND_MS);
+    await cycle(); // the push fails once
+    h.clock.advanceMs(-HOUR_MS);
+    await cycle();
+    expect(await h.store.pendingQueueCount()).toBe(0);
+    const onServer = h.running.standIn.store
+      .bookings(HARBOUR.id)
+      .filter((b) => b.organizer_email === 'jump@larkspur.example');
+    expect(onServer).toHaveLength(1);
+  });
+});
