@@ -1,5 +1,5 @@
 import { IntegrationApiClient, IntegrationError } from '../integration_api_client.ts';
-import { LocalDatabase } from '../local_database/local_database.ts';
+import { LocalDatabase, type PanelAnswerCache } from '../local_database/local_database.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
 import { FetchHttpClient, type HttpClient } from '../platform/http.ts';
@@ -161,28 +161,29 @@ export class IntegrationSyncService {
     const client = await this._client();
 
     const answer = await client.pullPanelState(installationId, tenantKey, roomId);
-    if (isJsonObject(answer.room)) await store.cacheRooms([answer.room]);
+    // Everything the answer brings is stored in one transaction: one commit per refresh,
+    // and the screen never reads half an answer.
+    const cache: PanelAnswerCache = {};
+    if (isJsonObject(answer.room)) cache.rooms = [answer.room];
     if (isJsonObject(answer.company)) {
       const company = answer.company;
       const name = company.company_name ?? company.name;
-      await store.setSetting(
-        'company.name',
-        name === undefined || name === null ? '' : textForm(name),
-      );
       const logo = company.logo_url;
-      await store.setSetting(
-        'company.logo_url',
-        logo === undefined || logo === null ? '' : textForm(logo),
-      );
+      cache.settings = {
+        'company.name': name === undefined || name === null ? '' : textForm(name),
+        'company.logo_url': logo === undefined || logo === null ? '' : textForm(logo),
+      };
     }
-    if (Array.isArray(answer.users)) await store.replaceUsers(answer.users);
+    if (Array.isArray(answer.users)) cache.users = answer.users;
     const bookings = mergedBookings(answer);
     if (Array.isArray(answer.bookings)) {
       // The answer lists the room's bookings in full: synced ones it no longer names are gone.
-      await store.cacheBookings(bookings, { removeMissingOfRoom: roomId });
+      cache.bookings = bookings;
+      cache.removeMissingOfRoom = roomId;
     } else if (bookings.length > 0) {
-      await store.cacheBookings(bookings);
+      cache.bookings = bookings;
     }
+    if (Object.keys(cache).length > 0) await store.cachePanelAnswer(cache);
 
     let calendarEnabled = false;
     let whatsappEnabled = false;

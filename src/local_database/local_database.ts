@@ -270,3 +270,4 @@ export class LocalDatabase {
 
 export type { BookingRecord, PanelState, RoomRecord };
 export type { QueueItem } from './queue.ts';
+export type { PanelAnswerCache } from './caching.ts';
