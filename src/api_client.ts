@@ -6,6 +6,7 @@ import {
 } from './integration_sync_service/integration_sync_service.ts';
 import { errorText } from './local_database/errors.ts';
 import { LocalDatabase } from './local_database/local_database.ts';
+import { DATABASE_IN_USE_MESSAGE, DatabaseInUseError } from './platform/sqlite/wasm_protocol.ts';
 import { Instant } from './time/instant.ts';
 
 export type PanelStateMap = Record<string, unknown>;
@@ -28,6 +29,25 @@ export interface PanelDiagnostics {
 
 export class QuickBookError extends Error {
   override readonly name = 'QuickBookError';
+}
+
+/** The sentence a refresh fails with while another tab or window of the panel holds the store. */
+export const PANEL_IN_USE_MESSAGE = DATABASE_IN_USE_MESSAGE;
+
+/**
+ * The local store is held by another tab or window of this panel. Nothing is wrong with the
+ * data: the holder goes on working, and a later refresh here takes over once it has closed.
+ */
+export class PanelInUseError extends Error {
+  override readonly name = 'PanelInUseError';
+  constructor() {
+    super(PANEL_IN_USE_MESSAGE);
+  }
+}
+
+/** Whether the text of a failed refresh says that another tab or window holds the panel. */
+export function isPanelInUseFailure(text: string): boolean {
+  return text.toLowerCase().includes(PANEL_IN_USE_MESSAGE.toLowerCase());
 }
 
 interface Organizer {
@@ -82,6 +102,15 @@ export class ApiClient {
 
   /** One sync cycle, then the local panel state with the cycle's results and the company. */
   async panelState(roomId: number): Promise<PanelStateMap> {
+    try {
+      return await this.readPanelState(roomId);
+    } catch (error) {
+      if (error instanceof DatabaseInUseError) throw new PanelInUseError();
+      throw error;
+    }
+  }
+
+  private async readPanelState(roomId: number): Promise<PanelStateMap> {
     const report = await this.sync.syncNow(roomId);
     const state: PanelStateMap = { ...(await this.store.panelState(roomId)) };
     state.mode = report.online ? 'ONLINE' : 'LOCAL';

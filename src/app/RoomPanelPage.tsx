@@ -11,8 +11,10 @@ import {
   Wifi,
 } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { isPanelInUseFailure } from '../api_client.ts';
 import { AvailabilityDial } from './AvailabilityDial.tsx';
 import { CompanyLogoMark } from './CompanyLogoMark.tsx';
+import { PanelInUseNotice } from './PanelInUseNotice.tsx';
 import { PanelMessageBar } from './PanelMessageBar.tsx';
 import { PanelQuickBookingOverlay } from './PanelQuickBookingOverlay.tsx';
 import { PanelSettingsOverlay } from './PanelSettingsOverlay.tsx';
@@ -132,6 +134,9 @@ export function RoomPanelPage({ binding }: { binding: RoomActivation }) {
         />
       )}
       <PanelMessageBar message={snapshot.message} onDismiss={() => controller.dismissMessage()} />
+      {snapshot.syncError !== null && isPanelInUseFailure(snapshot.syncError) && (
+        <PanelInUseNotice text={snapshot.syncError} />
+      )}
     </main>
   );
 }
