@@ -1,15 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PanelStack, startPanelStack } from './support/panel_stack.ts';
+import { describe, expect, it } from 'vitest';
+import { usePanelStack } from './support/panel_stack.ts';
 import { openPanelWith, settingsOverlay, waitOnline } from './support/quick_booking_page.ts';
 
-let panels: PanelStack;
-beforeAll(async () => {
-  panels = await startPanelStack();
-});
-afterAll(async () => {
-  await panels?.close();
-});
+const panels = usePanelStack();
 
 function logo(page: Page) {
   return page.locator('.room-panel__logo');

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   IN_USE_ARGB,
   readChips,
@@ -9,7 +9,7 @@ import {
   rgbOf,
   roomHeading,
 } from './support/panel_probe.ts';
-import { type PanelStack, type RoomName, startPanelStack } from './support/panel_stack.ts';
+import { type RoomName, usePanelStack } from './support/panel_stack.ts';
 
 const REFRESH = { timeout: 15_000 };
 const ENDPOINTS = [
@@ -21,16 +21,7 @@ const ENDPOINTS = [
   'booking-notification',
 ] as const;
 
-let panels: PanelStack;
-beforeAll(async () => {
-  panels = await startPanelStack();
-});
-afterEach(async () => {
-  await panels.control('POST', '/control/reset', { seed: 'demo' });
-});
-afterAll(async () => {
-  await panels?.close();
-});
+const panels = usePanelStack();
 
 async function openOnline(room: RoomName): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await panels.openPanel(room);

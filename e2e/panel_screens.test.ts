@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   FREE_ARGB,
   IN_USE_ARGB,
@@ -11,29 +11,14 @@ import {
   rgbOf,
   roomHeading,
 } from './support/panel_probe.ts';
-import {
-  demoRoom,
-  type PanelStack,
-  type RoomName,
-  startPanelStack,
-  VIEWPORT,
-} from './support/panel_stack.ts';
+import { demoRoom, type RoomName, usePanelStack, VIEWPORT } from './support/panel_stack.ts';
 
 // The tablet's zone is not the server's: times must be shown in local time. A half-hour
 // offset catches a panel that shows UTC or rounds the offset.
 const TIME_ZONE = 'Australia/Adelaide';
 const REFRESH = { timeout: 15_000 };
 
-let panels: PanelStack;
-beforeAll(async () => {
-  panels = await startPanelStack();
-});
-afterEach(async () => {
-  await panels.control('POST', '/control/reset', { seed: 'demo' });
-});
-afterAll(async () => {
-  await panels?.close();
-});
+const panels = usePanelStack();
 
 interface WireBooking {
   id: number;

@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PanelStack, startPanelStack } from './support/panel_stack.ts';
+import { describe, expect, it } from 'vitest';
+import { usePanelStack } from './support/panel_stack.ts';
 
-let panels: PanelStack;
-beforeAll(async () => {
-  panels = await startPanelStack();
-});
-afterAll(async () => {
-  await panels?.close();
-});
+const panels = usePanelStack();
 
 describe('a panel served with its provisioning document', () => {
   it('binds itself to its room on first start and shows it online and free', async () => {

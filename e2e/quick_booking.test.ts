@@ -1,6 +1,6 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { demoRoom, type PanelStack, startPanelStack } from './support/panel_stack.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { demoRoom, usePanelStack } from './support/panel_stack.ts';
 import {
   bookingOverlay,
   chipLabels,
@@ -18,26 +18,10 @@ const HARBOUR = demoRoom('Harbour');
 const CONFLICT =
   'This time slot was just reserved by another user. The schedule has been refreshed.';
 
-let panels: PanelStack;
-beforeAll(async () => {
-  panels = await startPanelStack();
-});
-afterAll(async () => {
-  await panels?.close();
-});
-beforeEach(async () => {
-  await panels.control('POST', '/control/reset', { seed: 'demo' });
-});
-// A panel left open would go on pushing its queued bookings into the next test's company.
-let opened: BrowserContext | null = null;
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
-});
+const panels = usePanelStack();
 
 async function harbourOnline(): Promise<Page> {
-  const { context, page } = await panels.openPanel('Harbour');
-  opened = context;
+  const { page } = await panels.openPanel('Harbour');
   await waitOnline(page);
   await expect.poll(() => dialState(page)).toBe('free');
   return page;

@@ -1,7 +1,7 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { dumpOriginStorage, readNowCard, roomHeading } from './support/panel_probe.ts';
-import { demoRoom, type PanelStack, startPanelStack } from './support/panel_stack.ts';
+import { demoRoom, usePanelStack } from './support/panel_stack.ts';
 import {
   bookingOverlay,
   DEMO_DOMAIN,
@@ -18,25 +18,10 @@ const TENANT_KEY = HARBOUR.panel.tenantKey;
 const MARKUP = '<img src=x onerror="window.__pwned=1"><b>bold</b>';
 const REFRESH = { timeout: 15_000 };
 
-let panels: PanelStack;
-beforeAll(async () => {
-  panels = await startPanelStack();
-});
-afterAll(async () => {
-  await panels?.close();
-});
-beforeEach(async () => {
-  await panels.control('POST', '/control/reset', { seed: 'demo' });
-});
-let opened: BrowserContext | null = null;
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
-});
+const panels = usePanelStack();
 
 async function harbour(): Promise<Page> {
-  const { context, page } = await panels.openPanel('Harbour');
-  opened = context;
+  const { page } = await panels.openPanel('Harbour');
   await waitOnline(page);
   return page;
 }
@@ -144,7 +129,6 @@ describe('the tenant key', () => {
   it('is nowhere in the clear after refreshes, bookings online and offline, and an error that echoes it', async () => {
     const consoleTexts: string[] = [];
     const { context, page } = await panels.openPanel('Harbour');
-    opened = context;
     page.on('console', (m) => consoleTexts.push(m.text()));
     page.on('pageerror', (e) => consoleTexts.push(`${e.message}\n${e.stack ?? ''}`));
     const screenTexts: string[] = [];

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { DEMO_SETTINGS, type DemoRoom } from '../../server/seed.ts';
 import { type DemoStack, PROJECT_ROOT, startDemoStack } from '../../scripts/demo_stack.ts';
 import { launchChromium } from './browser.ts';
@@ -33,6 +33,8 @@ export interface PanelStack {
   /** Calls the stand-in's control interface; fails on a non-2xx answer. */
   control(method: string, path: string, body?: unknown): Promise<unknown>;
   screenshot(page: Page, name: string): Promise<void>;
+  /** Closes every browser profile opened so far. */
+  closePanels(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -71,10 +73,41 @@ export async function startPanelStack(): Promise<PanelStack> {
     async screenshot(page, name) {
       await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
     },
+    async closePanels() {
+      for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+    },
     async close() {
-      for (const context of contexts) await context.close().catch(() => undefined);
+      for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
       await browser.close();
       await stack.close();
     },
   };
+}
+
+/**
+ * One stack for the whole test file. Before each test the stand-in's demo company is seeded
+ * afresh; after each, every panel the test opened is closed, so a panel left open cannot push
+ * its queued bookings into the next test's company.
+ */
+export function usePanelStack(): PanelStack {
+  let current: PanelStack | null = null;
+  beforeAll(async () => {
+    current = await startPanelStack();
+  });
+  beforeEach(async () => {
+    await current?.control('POST', '/control/reset', { seed: 'demo' });
+  });
+  afterEach(async () => {
+    await current?.closePanels();
+  });
+  afterAll(async () => {
+    await current?.close();
+  });
+  return new Proxy({} as PanelStack, {
+    get(_, key: keyof PanelStack) {
+      if (!current) throw new Error('The panel stack is used outside a test.');
+      const value = current[key];
+      return typeof value === 'function' ? value.bind(current) : value;
+    },
+  });
 }
