@@ -71,46 +71,30 @@ const INDEX_QUEUE_STATE = 'CREATE INDEX idx_sync_queue_state ON sync_queue (stat
 const INDEX_EXTERNAL = (ifNotExists: boolean) =>
   `CREATE INDEX ${ifNotExists ? 'IF NOT EXISTS ' : ''}idx_booking_external ON bookings (calendar_id, external_event_id)`;
 
+/** Tables, then indexes, in creation order; `withEmail` false gives the older bookings table. */
+const schemaStatements = (withEmail: boolean, withExternalIndex: boolean): string[] => [
+  CREATE_ROOMS,
+  bookingsTable(withEmail),
+  CREATE_USERS,
+  CREATE_SETTINGS,
+  CREATE_SYNC_QUEUE,
+  INDEX_ROOM_TIME,
+  INDEX_QUEUE_STATE,
+  ...(withExternalIndex ? [INDEX_EXTERNAL(false)] : []),
+];
+
 /**
  * The schema as earlier releases created it; upgrades are tested against files built
  * from these. Version 1 lacked the calendar lookup index and the organiser e-mail,
  * version 2 lacked the e-mail.
  */
 export const LEGACY_SCHEMAS: Record<1 | 2, readonly string[]> = {
-  1: [
-    CREATE_ROOMS,
-    bookingsTable(false),
-    CREATE_USERS,
-    CREATE_SETTINGS,
-    CREATE_SYNC_QUEUE,
-    INDEX_ROOM_TIME,
-    INDEX_QUEUE_STATE,
-  ],
-  2: [
-    CREATE_ROOMS,
-    bookingsTable(false),
-    CREATE_USERS,
-    CREATE_SETTINGS,
-    CREATE_SYNC_QUEUE,
-    INDEX_ROOM_TIME,
-    INDEX_QUEUE_STATE,
-    INDEX_EXTERNAL(false),
-  ],
+  1: schemaStatements(false, false),
+  2: schemaStatements(false, true),
 };
 
 async function create(db: SqlExecutor): Promise<void> {
-  for (const sql of [
-    CREATE_ROOMS,
-    bookingsTable(true),
-    CREATE_USERS,
-    CREATE_SETTINGS,
-    CREATE_SYNC_QUEUE,
-    INDEX_ROOM_TIME,
-    INDEX_QUEUE_STATE,
-    INDEX_EXTERNAL(false),
-  ]) {
-    await db.execute(sql);
-  }
+  for (const sql of schemaStatements(true, true)) await db.execute(sql);
 }
 
 async function upgrade(db: SqlExecutor, oldVersion: number): Promise<void> {
