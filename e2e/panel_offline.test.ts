@@ -82,7 +82,7 @@ describe('connection chip', () => {
       expect(await footer(page)).not.toContain('Retrying');
       expect(await roomHeading(page)).toBe('QUAY');
       expect(await readDial(page)).toMatchObject({ word: 'IN USE', ringColor: rgbOf(IN_USE_ARGB) });
-      expect((await readNowCard(page))?.title).toBe('Team retro');
+      await expect.poll(async () => (await readNowCard(page))?.title, REFRESH).toBe('Team retro');
       if (outage.name.includes('503')) await panels.screenshot(page, 'state-local');
 
       await outage.end(context);
@@ -160,5 +160,26 @@ describe('local-first', () => {
     }[];
     expect(log.at(-1)?.status).toBe(503);
     await panels.screenshot(page, 'state-local-after-reload');
+  });
+});
+
+describe('a kiosk browser that restarts with no network at all', () => {
+  it('starts the panel from its cached app shell and shows its local data', async () => {
+    const { context, page } = await openOnline('Quay');
+    // The app-shell worker has kept the build once it controls the page.
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), REFRESH)
+      .toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+
+    await expect.poll(() => roomHeading(page), REFRESH).toBe('QUAY');
+    await expect.poll(() => header(page), REFRESH).toEqual(['Local']);
+    await expect.poll(async () => (await readNowCard(page))?.title, REFRESH).toBe('Team retro');
+    await panels.screenshot(page, 'state-offline-restart');
+
+    await context.setOffline(false);
+    await expect.poll(() => header(page), REFRESH).toEqual(['Online']);
   });
 });

@@ -8,9 +8,24 @@ import { serveStatic, type StaticServer } from './static_server.ts';
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 export const DIST = join(PROJECT_ROOT, 'dist');
 
-/** Builds the panel into dist/ (or `outDir`). */
+/**
+ * Builds the panel into dist/ (or `outDir`) as it ships. The test runner sets NODE_ENV to
+ * "test", which Vite would honour: a development React and no app-shell worker.
+ */
 export async function buildPanel(outDir = DIST): Promise<string> {
-  await build({ root: PROJECT_ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const nodeEnv = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  try {
+    await build({
+      root: PROJECT_ROOT,
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env['NODE_ENV'];
+    else process.env['NODE_ENV'] = nodeEnv;
+  }
   return outDir;
 }
 

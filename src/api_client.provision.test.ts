@@ -34,3 +34,16 @@ describe('ApiClient.provisionRoom', () => {
     });
   });
 });
+
+describe('ApiClient.localPanelState', () => {
+  test('reads the local database alone, with the company, in mode LOCAL', async ({ temp }) => {
+    await temp.store.cacheRooms([{ id: 7, name: 'Atlas' }]);
+    await temp.store.setSetting('company.name', 'Larkspur');
+    const state = await new ApiClient({ store: temp.store, sync: noSync }).localPanelState(7);
+    expect(state).toMatchObject({
+      room: { name: 'Atlas' },
+      mode: 'LOCAL',
+      company: { company_name: 'Larkspur', logo_url: '' },
+    });
+  });
+});

@@ -112,10 +112,31 @@ export class ApiClient {
 
   private async readPanelState(roomId: number): Promise<PanelStateMap> {
     const report = await this.sync.syncNow(roomId);
-    const state: PanelStateMap = { ...(await this.store.panelState(roomId)) };
+    const state = await this.localState(roomId);
     state.mode = report.online ? 'ONLINE' : 'LOCAL';
     state.calendar_synced = report.calendarPulled;
     state.queue_processed = report.processedCount;
+    const company = state.company;
+    delete state.company; // keeps the keys in their documented order
+    state.company = company;
+    return state;
+  }
+
+  /**
+   * The panel state from the local database alone, without a sync cycle: what the page shows
+   * at start while its first refresh still waits for the server. Mode "LOCAL".
+   */
+  async localPanelState(roomId: number): Promise<PanelStateMap> {
+    try {
+      return await this.localState(roomId);
+    } catch (error) {
+      if (error instanceof DatabaseInUseError) throw new PanelInUseError();
+      throw error;
+    }
+  }
+
+  private async localState(roomId: number): Promise<PanelStateMap> {
+    const state: PanelStateMap = { ...(await this.store.panelState(roomId)) };
     const companyName = await this.store.getSetting('company.name');
     const logoUrl = await this.store.getSetting('company.logo_url');
     state.company = { company_name: companyName ?? '', logo_url: logoUrl ?? '' };

@@ -51,9 +51,12 @@ class ScriptedFacades {
     appVersion: '0.1.0',
   };
   facadesMade = 0;
+  /** What the local database answers at start; unanswered until the test says. */
+  readonly local = deferred<Record<string, unknown>>();
   readonly api = (): PanelFacade => {
     this.facadesMade += 1;
     return {
+      localPanelState: () => this.local.promise,
       panelState: (roomId) => {
         this.roomIds.push(roomId);
         const d = deferred<Record<string, unknown>>();
@@ -147,8 +150,34 @@ describe('refresh', () => {
     expect(facades.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(facades.requests).toHaveLength(2);
-    expect(facades.facadesMade).toBe(2);
+    expect(facades.facadesMade).toBe(3); // and one for the local state drawn at start
     expect(facades.roomIds).toEqual([7, 7]);
+  });
+
+  it('draws the local state at start while the first refresh still waits for the server', async () => {
+    page.start();
+    facades.local.resolve({
+      mode: 'LOCAL',
+      current_booking: { title: 'Team retro', status: 'CHECKED_IN' },
+    });
+    await settle();
+    expect(page.getSnapshot().lastPanelState).toMatchObject({
+      current_booking: { title: 'Team retro' },
+    });
+    expect(page.getSnapshot().online).toBe(false);
+    facades.last().resolve({ mode: 'ONLINE', current_booking: null });
+    await settle();
+    expect(page.getSnapshot().lastPanelState).toMatchObject({ current_booking: null });
+    expect(page.getSnapshot().online).toBe(true);
+  });
+
+  it('keeps a refresh that landed before the local state', async () => {
+    page.start();
+    facades.last().resolve({ mode: 'ONLINE', room: { name: 'From the server' } });
+    await settle();
+    facades.local.resolve({ mode: 'LOCAL', room: { name: 'Older local copy' } });
+    await settle();
+    expect(page.getSnapshot().lastPanelState).toMatchObject({ room: { name: 'From the server' } });
   });
 
   it('skips ticks while a refresh runs and starts again on the first tick after it ends', async () => {

@@ -23,6 +23,8 @@ import { panelView, type PanelView } from './panel_view.ts';
 /** The part of the panel API facade that the page uses. A new one is made for every use. */
 export interface PanelFacade {
   panelState(roomId: number): Promise<Record<string, unknown>>;
+  /** The room's state from the local database alone, without a sync cycle. */
+  localPanelState?(roomId: number): Promise<Record<string, unknown>>;
   /** Gives the bound room a local row when it has none yet. */
   provisionRoom?(room: {
     roomId: number;
@@ -212,6 +214,7 @@ export class RoomPanelController {
     if (this.running) return;
     this.running = true;
     this.run += 1;
+    void this.showLocalState();
     void this.syncState();
     void this.refreshKioskStatus();
     this.syncTimer = this.timers.setInterval(() => void this.syncState(), SYNC_INTERVAL_MS);
@@ -229,6 +232,24 @@ export class RoomPanelController {
     this.syncTimer = null;
     this.scrollTimer = null;
     this.upcomingList = null;
+  }
+
+  /**
+   * Local-first start: the first refresh waits for the server (up to its time-out), so until
+   * it lands the page draws what the local database knows. Without it a room in use would
+   * read "free" for as long as the server takes. A refresh that landed first wins.
+   */
+  private async showLocalState(): Promise<void> {
+    const run = this.run;
+    const facade = this.deps.api();
+    if (!facade.localPanelState) return;
+    try {
+      const local = await facade.localPanelState(this.deps.binding.roomId);
+      if (!this.isCurrent(run) || this.snapshot.lastPanelState !== null) return;
+      this.update({ lastPanelState: local });
+    } catch {
+      // The first refresh reports whatever keeps the store from answering.
+    }
   }
 
   /** One refresh. A call that comes while one runs returns at once: it is dropped, not queued. */
