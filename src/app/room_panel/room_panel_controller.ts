@@ -241,9 +241,9 @@ export class RoomPanelController {
    */
   private async showLocalState(): Promise<void> {
     const run = this.run;
-    const facade = this.deps.api();
-    if (!facade.localPanelState) return;
     try {
+      const facade = this.deps.api();
+      if (!facade.localPanelState) return;
       const local = await facade.localPanelState(this.deps.binding.roomId);
       if (!this.isCurrent(run) || this.snapshot.lastPanelState !== null) return;
       this.update({ lastPanelState: local });
