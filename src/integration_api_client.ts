@@ -1,3 +1,4 @@
+import { REQUEST_TIMEOUT_MS } from './integration_limits.ts';
 import { HttpTimeoutError, type HttpClient } from './platform/http.ts';
 import type { Instant } from './time/instant.ts';
 import { timestampText } from './time/timestamp_text.ts';
@@ -9,7 +10,7 @@ export class IntegrationError extends Error {
   override readonly name = 'IntegrationError';
 }
 
-export const DEFAULT_TIMEOUT_MS = 25_000;
+export const DEFAULT_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
 
 export const PATHS = {
   panelState: '/api/v1/sync/panel-state.php',
