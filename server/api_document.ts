@@ -113,12 +113,21 @@ export class ApiDocument {
   }
 }
 
+interface Recorded {
+  path: string;
+  /** JSON text, as on the wire; null when not to be checked. */
+  request: string | null;
+  answer: { status: number; text: string } | null;
+}
+
 /**
- * Collects every mismatch between the exchanges it is shown and the document. Answers that an
+ * Records exchanges as they happen and checks them against the document afterwards: the
+ * stand-in and the panel often share one event loop in tests, and compiling or running the
+ * validators while a request is timed would eat into the panel's time-outs. Answers that an
  * injected fault spoiled on purpose are not checked; their requests are.
  */
 export class ExchangeChecker {
-  readonly findings: string[] = [];
+  private readonly recorded: Recorded[] = [];
 
   /**
    * @param checkRequests whether requests are checked too: true while the panel sends them,
@@ -134,27 +143,45 @@ export class ExchangeChecker {
     request: unknown;
     answer: { status: number; body: unknown } | null;
   }): void => {
-    if (this.checkRequests) {
-      for (const finding of this.document.validateRequest(exchange.path, exchange.request))
-        this.findings.push(`request to ${exchange.path}: ${finding}`);
-    }
-    if (exchange.answer !== null) {
-      // As on the wire: a field holding undefined is not sent.
-      const body: unknown = JSON.parse(JSON.stringify(exchange.answer.body) ?? 'null');
-      for (const finding of this.document.validateAnswer(
-        exchange.path,
-        exchange.answer.status,
-        body,
-      ))
-        this.findings.push(`answer ${exchange.answer.status} of ${exchange.path}: ${finding}`);
-    }
+    this.recorded.push({
+      path: exchange.path,
+      request: this.checkRequests ? (JSON.stringify(exchange.request) ?? 'null') : null,
+      answer:
+        exchange.answer === null
+          ? null
+          : {
+              status: exchange.answer.status,
+              text: JSON.stringify(exchange.answer.body) ?? 'null',
+            },
+    });
   };
+
+  /** Every mismatch of the exchanges recorded so far. */
+  get findings(): string[] {
+    const out: string[] = [];
+    for (const { path, request, answer } of this.recorded) {
+      if (request !== null) {
+        for (const finding of this.document.validateRequest(path, JSON.parse(request)))
+          out.push(`request to ${path}: ${finding}`);
+      }
+      if (answer !== null) {
+        for (const finding of this.document.validateAnswer(
+          path,
+          answer.status,
+          JSON.parse(answer.text),
+        ))
+          out.push(`answer ${answer.status} of ${path}: ${finding}`);
+      }
+    }
+    return out;
+  }
 
   /** Fails with every finding so far. */
   assertConforming(): void {
-    if (this.findings.length > 0)
+    const findings = this.findings;
+    if (findings.length > 0)
       throw new Error(
-        `exchanges that do not match the integration API document:\n  ${this.findings.join('\n  ')}`,
+        `exchanges that do not match the integration API document:\n  ${findings.join('\n  ')}`,
       );
   }
 }

@@ -418,42 +418,45 @@ async function checkCors(
   const origin = options.origin;
   const problems: string[] = [];
   const allowsOrigin = (value: string | null) => value === '*' || value === origin;
-  for (const path of Object.values(PATHS)) {
-    let response: Response;
-    try {
-      response = await fetch(baseUrl + path, {
-        method: 'OPTIONS',
-        headers: {
-          origin,
-          'access-control-request-method': 'POST',
-          'access-control-request-headers': 'content-type',
-        },
-        redirect: 'manual',
-        signal: AbortSignal.timeout(limits.requestTimeoutMs),
-      });
-      await response.arrayBuffer();
-    } catch (error) {
-      problems.push(`preflight of ${path}: ${errorText(error)}`);
-      continue;
-    }
-    const allowOrigin = response.headers.get('access-control-allow-origin');
-    const allowHeaders = (response.headers.get('access-control-allow-headers') ?? '')
-      .toLowerCase()
-      .split(',')
-      .map((h) => h.trim());
-    const allowMethods = response.headers.get('access-control-allow-methods');
-    const why: string[] = [];
-    if (Math.trunc(response.status / 100) !== 2) why.push(`status ${response.status}`);
-    if (!allowsOrigin(allowOrigin))
-      why.push(
-        `Access-Control-Allow-Origin ${allowOrigin === null ? 'missing' : `"${allowOrigin}"`}`,
-      );
-    if (!allowHeaders.includes('content-type') && !allowHeaders.includes('*'))
-      why.push('content-type not in Access-Control-Allow-Headers');
-    if (allowMethods !== null && !/\bPOST\b|\*/i.test(allowMethods))
-      why.push(`POST not in Access-Control-Allow-Methods "${allowMethods}"`);
-    if (why.length > 0) problems.push(`preflight of ${path}: ${why.join(', ')}`);
-  }
+  // One preflight per endpoint, all at once: a silent server costs one time-out, not six.
+  const preflights = await Promise.all(
+    Object.values(PATHS).map(async (path): Promise<string | null> => {
+      let response: Response;
+      try {
+        response = await fetch(baseUrl + path, {
+          method: 'OPTIONS',
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'content-type',
+          },
+          redirect: 'manual',
+          signal: AbortSignal.timeout(limits.requestTimeoutMs),
+        });
+        await response.arrayBuffer();
+      } catch (error) {
+        return `preflight of ${path}: ${errorText(error)}`;
+      }
+      const allowOrigin = response.headers.get('access-control-allow-origin');
+      const allowHeaders = (response.headers.get('access-control-allow-headers') ?? '')
+        .toLowerCase()
+        .split(',')
+        .map((h) => h.trim());
+      const allowMethods = response.headers.get('access-control-allow-methods');
+      const why: string[] = [];
+      if (Math.trunc(response.status / 100) !== 2) why.push(`status ${response.status}`);
+      if (!allowsOrigin(allowOrigin))
+        why.push(
+          `Access-Control-Allow-Origin ${allowOrigin === null ? 'missing' : `"${allowOrigin}"`}`,
+        );
+      if (!allowHeaders.includes('content-type') && !allowHeaders.includes('*'))
+        why.push('content-type not in Access-Control-Allow-Headers');
+      if (allowMethods !== null && !/\bPOST\b|\*/i.test(allowMethods))
+        why.push(`POST not in Access-Control-Allow-Methods "${allowMethods}"`);
+      return why.length > 0 ? `preflight of ${path}: ${why.join(', ')}` : null;
+    }),
+  );
+  for (const problem of preflights) if (problem !== null) problems.push(problem);
   // The answer itself must name the origin too, or the browser withholds it from the panel.
   try {
     const response = await fetch(baseUrl + PATHS.panelState, {
@@ -599,21 +602,27 @@ async function checkWrites(ctx: WriteContext): Promise<CheckLine[]> {
     Instant.fromDate(new Date()),
     'the stored booking',
   );
-  const findings = stored.findings.map((f) => f.text);
+  const findings: Finding[] = [...stored.findings];
   if (stored.record.start_time !== body.start_time || stored.record.end_time !== body.end_time)
-    findings.push(
-      `the stored booking runs ${stored.record.start_time}-${stored.record.end_time}, not the ${body.start_time as string}-${body.end_time as string} pushed`,
-    );
+    findings.push({
+      severity: 'fail',
+      text: `the stored booking runs ${stored.record.start_time}-${stored.record.end_time}, not the ${body.start_time as string}-${body.end_time as string} pushed`,
+    });
+  const pushStatus = findings.some((f) => f.severity === 'fail')
+    ? 'fail'
+    : findings.length > 0
+      ? 'warn'
+      : 'pass';
   line({
     id: 'booking-push',
-    status: findings.length === 0 ? 'pass' : 'fail',
+    status: pushStatus,
     details:
       findings.length === 0
         ? [
             `test booking ${created.id} stored for ${body.start_time as string}-${body.end_time as string}`,
           ]
-        : findings,
-    ...(findings.length === 0
+        : findings.map((f) => f.text),
+    ...(pushStatus === 'pass'
       ? {}
       : {
           hint: 'store the booking as pushed and answer it with its room, times in UTC and a positive id',

@@ -57,6 +57,11 @@ export interface PanelHarnessOptions {
   timeoutMs?: number;
   startAt?: string;
   seed?: 'demo' | 'empty';
+  /**
+   * Hold every exchange to the integration API document when the harness closes (default).
+   * Long runs turn it off: they would keep every exchange until the end.
+   */
+  checkExchanges?: boolean;
 }
 
 /**
@@ -73,7 +78,7 @@ export async function openPanelHarness(options: PanelHarnessOptions = {}): Promi
     dbPath: join(directory, 'stand_in.db'),
     now: () => new Date(Math.floor(clock.nowMicros() / 1000)),
     seed: options.seed ?? 'demo',
-    onExchange: checker.observe,
+    ...(options.checkExchanges === false ? {} : { onExchange: checker.observe }),
   });
   const driver = new NodeSqliteDriver(join(directory, 'panel'));
   const store = new LocalDatabase({ driver, clock });
