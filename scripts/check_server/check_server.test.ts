@@ -348,6 +348,30 @@ const BROKEN_RULES: BrokenRule[] = [
     hint: /say "booking_conflict"/,
   },
   {
+    rule: 'wrong credentials accepted',
+    rewrite: {
+      // Any key will do for this server: it answers as if the panel's own key had come.
+      request: (_path, body) => ({ ...body, tenant_key: HARBOUR.panel.tenantKey }),
+    },
+    line: 'credentials',
+    status: 'fail',
+    detail: /a wrong tenant key was accepted/,
+    hint: /401 and \{"message": "invalid_panel_credentials"\}/,
+  },
+  {
+    rule: 'an integration switch sent as text',
+    rewrite: {
+      answer: (path, status, body) =>
+        path === PATHS.status && status === 200
+          ? { status, body: { ...(body as Json), whatsapp: { enabled: 'true' } } }
+          : { status, body },
+    },
+    line: 'status',
+    status: 'fail',
+    detail: /whatsapp.enabled is "true": only the JSON value true counts/,
+    hint: /JSON true or false/,
+  },
+  {
     rule: 'a silent endpoint',
     faults: [['integrations-status', { kind: 'silent' }]],
     line: 'status',
