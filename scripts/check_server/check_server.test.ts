@@ -222,6 +222,18 @@ describe('check-server against the stand-in', () => {
     },
   );
 
+  it('refuses a plain-HTTP address off this machine before sending anything', async () => {
+    const report = await checkServer(optionsFor('http://integration.example.com', HARBOUR));
+    expect(report.failed).toBe(true);
+    expect(report.lines).toEqual([
+      expect.objectContaining({
+        id: 'address',
+        status: 'fail',
+        hint: expect.stringMatching(/HTTPS/),
+      }),
+    ]);
+  });
+
   it('prints the checklist without the tenant key and exits non-zero only on a failure', async () => {
     const running = await standIn();
     // A server that quotes the request back in its refusal must not make the check print the key.
