@@ -6,7 +6,10 @@ const BOOKINGS_IN_ANSWER = 50;
 
 /** One refresh of the panel against the stand-in, against the same two round trips made bare. */
 export async function refreshFigures(): Promise<Figure[]> {
-  const harness = await openPanelHarness({ startAt: new Date().toISOString() });
+  const harness = await openPanelHarness({
+    startAt: new Date().toISOString(),
+    checkExchanges: false,
+  });
   try {
     const { running, clock } = harness;
     const control = (path: string, body: unknown) =>

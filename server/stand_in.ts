@@ -24,6 +24,18 @@ export interface StandInOptions {
   demo?: DemoSettings;
   /** Browser origins allowed to call the panel endpoints; default: any loopback origin. */
   allowedOrigins?: string[];
+  /** Told of every panel request once it is answered; tests hold the exchanges to the API document. */
+  onExchange?: (exchange: PanelExchange) => void;
+}
+
+/** One request to a panel endpoint and what the stand-in answered. */
+export interface PanelExchange {
+  endpoint: PanelEndpoint;
+  path: string;
+  /** The request body as it arrived (tenant key included). */
+  request: unknown;
+  /** The answer sent; null when an injected fault spoiled it on purpose. */
+  answer: { status: number; body: unknown } | null;
 }
 
 export interface StandIn {
@@ -159,10 +171,12 @@ export function createStandIn(options: StandInOptions): StandIn {
       if (fault && fault.kind !== 'delay') {
         const status = await sendFaulty(fault, real, reply);
         if (status !== null) store.setRequestStatus(logId, status);
+        options.onExchange?.({ endpoint, path, request: request.body, answer: null });
         return;
       }
       store.setRequestStatus(logId, real!.status);
       await reply.code(real!.status).send(real!.body);
+      options.onExchange?.({ endpoint, path, request: request.body, answer: real! });
     });
   }
 

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base } from 'vitest';
+import { ApiDocument, ExchangeChecker } from './api_document.ts';
 import { PANEL_ENDPOINTS, type PanelEndpoint } from './panel_api.ts';
 import { DEMO_SETTINGS } from './seed.ts';
 import { startStandIn, type RunningStandIn } from './stand_in.ts';
@@ -69,10 +70,13 @@ export const test = base.extend<{ standIn: StandInFixture }>({
   standIn: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'stand-in-test-'));
     const clock = new TestClock(DEMO_MORNING);
+    // Requests here are written by the tests, broken ones on purpose; every answer must conform.
+    const checker = new ExchangeChecker(ApiDocument.load(), false);
     const running = await startStandIn({
       dbPath: join(dir, 'stand_in.db'),
       now: clock.now,
       seed: 'demo',
+      onExchange: checker.observe,
     });
     const call = async (endpoint: PanelEndpoint, body: Record<string, unknown>) =>
       reply(
@@ -94,5 +98,6 @@ export const test = base.extend<{ standIn: StandInFixture }>({
     await use({ running, clock, call, control });
     await running.close();
     rmSync(dir, { recursive: true, force: true });
+    checker.assertConforming();
   },
 });

@@ -32,7 +32,11 @@ let api: ApiClient;
 let dbFile = '';
 beforeAll(async () => {
   process.on('unhandledRejection', onUnhandled);
-  h = await openPanelHarness({ startAt: '2026-03-04T06:00:00.000Z', timeoutMs: 2_000 });
+  h = await openPanelHarness({
+    startAt: '2026-03-04T06:00:00.000Z',
+    timeoutMs: 2_000,
+    checkExchanges: false,
+  });
   api = new ApiClient({ store: h.store, sync: h.service });
   const db = await h.store.database();
   const [main] = await db.query('PRAGMA database_list');

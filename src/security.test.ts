@@ -129,6 +129,7 @@ describe('the tenant key after a full workout', () => {
 });
 
 describe('the stand-in refuses a panel that is not who it says', () => {
+  beforeEach(() => h.requestsWrittenByTest());
   const endpoints = Object.entries(PANEL_ENDPOINTS) as [PanelEndpoint, string][];
   const cases = endpoints.flatMap(([endpoint, path]) => [
     [endpoint, 'a wrong tenant key', path, { tenant_key: 'not-the-key' }],

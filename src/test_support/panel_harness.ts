@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ApiDocument, ExchangeChecker } from '../../server/api_document.ts';
 import type { Fault } from '../../server/faults.ts';
 import type { PanelEndpoint } from '../../server/panel_api.ts';
 import { DEMO_SETTINGS } from '../../server/seed.ts';
@@ -46,6 +47,8 @@ export interface PanelHarness {
   /** What the stand-in received, tenant keys redacted, optionally of one endpoint. */
   requests(endpoint?: PanelEndpoint): RequestLogRow[];
   fault(endpoint: PanelEndpoint, fault: Fault): void;
+  /** From now on the test sends requests of its own: only the stand-in's answers are checked. */
+  requestsWrittenByTest(): void;
   close(): Promise<void>;
 }
 
@@ -54,6 +57,11 @@ export interface PanelHarnessOptions {
   timeoutMs?: number;
   startAt?: string;
   seed?: 'demo' | 'empty';
+  /**
+   * Hold every exchange to the integration API document when the harness closes (default).
+   * Long runs turn it off: they would keep every exchange until the end.
+   */
+  checkExchanges?: boolean;
 }
 
 /**
@@ -64,10 +72,13 @@ export interface PanelHarnessOptions {
 export async function openPanelHarness(options: PanelHarnessOptions = {}): Promise<PanelHarness> {
   const clock = ManualClock.at(options.startAt ?? '2026-03-04T09:02:30.000Z');
   const directory = mkdtempSync(join(tmpdir(), 'corvilo-panel-'));
+  // Whatever the panel sends, and whatever the stand-in answers, must match the published API.
+  const checker = new ExchangeChecker(ApiDocument.load(), true);
   const running = await startStandIn({
     dbPath: join(directory, 'stand_in.db'),
     now: () => new Date(Math.floor(clock.nowMicros() / 1000)),
     seed: options.seed ?? 'demo',
+    ...(options.checkExchanges === false ? {} : { onExchange: checker.observe }),
   });
   const driver = new NodeSqliteDriver(join(directory, 'panel'));
   const store = new LocalDatabase({ driver, clock });
@@ -92,11 +103,15 @@ export async function openPanelHarness(options: PanelHarnessOptions = {}): Promi
     running,
     requests: (endpoint) => running.standIn.store.requests(endpoint),
     fault: (endpoint, fault) => running.standIn.faults.set(endpoint, fault),
+    requestsWrittenByTest: () => {
+      checker.checkRequests = false;
+    },
     async close() {
       await service.whenIdle();
       await running.close();
       await driver.close();
       rmSync(directory, { recursive: true, force: true });
+      checker.assertConforming();
     },
   };
 }

@@ -1,0 +1,431 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApiDocument, ExchangeChecker } from '../../server/api_document.ts';
+import type { Fault } from '../../server/faults.ts';
+import type { PanelEndpoint } from '../../server/panel_api.ts';
+import { DEMO_SETTINGS } from '../../server/seed.ts';
+import { startStandIn, type RunningStandIn, type StartOptions } from '../../server/stand_in.ts';
+import { PATHS } from '../../src/integration_api_client.ts';
+import { MAX_ANSWER_BYTES } from '../../src/integration_limits.ts';
+import {
+  checkServer,
+  formatReport,
+  type CheckLine,
+  type CheckOptions,
+  type CheckReport,
+  type Limits,
+} from './check.ts';
+
+const HARBOUR = DEMO_SETTINGS.rooms.find((r) => r.id === 11)!;
+const ATLAS = DEMO_SETTINGS.rooms.find((r) => r.id === 14)!;
+const ORIGIN = 'https://localhost';
+
+/** The panel's limits scaled down, so that a silent endpoint costs two seconds, not 25. */
+const LIMITS: Limits = {
+  requestTimeoutMs: 2_000,
+  quickBookingWaitMs: 800,
+  silenceLocalMs: 1_500,
+  maxAnswerBytes: MAX_ANSWER_BYTES,
+};
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (closers.length > 0) await closers.pop()!();
+});
+
+async function standIn(options: StartOptions = {}): Promise<RunningStandIn> {
+  const running = await startStandIn({ seed: 'demo', ...options });
+  closers.push(() => running.close());
+  return running;
+}
+
+function optionsFor(
+  server: string,
+  room: typeof HARBOUR,
+  extra: Partial<CheckOptions> = {},
+): CheckOptions {
+  return {
+    server,
+    installationId: room.panel.installationId,
+    roomId: room.id,
+    tenantKey: room.panel.tenantKey,
+    write: false,
+    notify: false,
+    origin: ORIGIN,
+    limits: LIMITS,
+    ...extra,
+  };
+}
+
+function lineOf(report: CheckReport, id: string): CheckLine {
+  const found = report.lines.find((l) => l.id === id);
+  if (!found) throw new Error(`no line ${id} in\n${JSON.stringify(report.lines, null, 2)}`);
+  return found;
+}
+
+function statuses(report: CheckReport): Record<string, string> {
+  return Object.fromEntries(report.lines.map((l) => [l.id, l.status]));
+}
+
+type Json = Record<string, unknown>;
+
+/** Rewrites what passes between the check and the stand-in, to break one rule of the protocol. */
+interface Rewrite {
+  request?: (path: string, body: Json) => Json;
+  answer?: (path: string, status: number, body: unknown) => { status: number; body: unknown };
+}
+
+/** A server of the test's own: the stand-in behind a proxy that applies one rewrite. */
+async function rewritingProxy(target: string, rewrite: Rewrite): Promise<string> {
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      void (async () => {
+        const path = req.url ?? '/';
+        const headers: Record<string, string> = {};
+        for (const name of [
+          'origin',
+          'content-type',
+          'accept',
+          'access-control-request-method',
+          'access-control-request-headers',
+        ]) {
+          const value = req.headers[name];
+          if (typeof value === 'string') headers[name] = value;
+        }
+        let bodyText: string | undefined = chunks.length
+          ? Buffer.concat(chunks).toString()
+          : undefined;
+        if (bodyText !== undefined && rewrite.request)
+          bodyText = JSON.stringify(rewrite.request(path, JSON.parse(bodyText) as Json));
+        const upstream = await fetch(target + path, {
+          method: req.method ?? 'GET',
+          headers,
+          ...(bodyText === undefined ? {} : { body: bodyText }),
+        });
+        let text = await upstream.text();
+        let status = upstream.status;
+        if (rewrite.answer && req.method === 'POST') {
+          const changed = rewrite.answer(path, status, JSON.parse(text));
+          status = changed.status;
+          text = JSON.stringify(changed.body);
+        }
+        const out: Record<string, string> = {};
+        upstream.headers.forEach((value, name) => {
+          if (name !== 'content-length' && name !== 'transfer-encoding' && name !== 'connection')
+            out[name] = value;
+        });
+        res.writeHead(status, out).end(text);
+      })().catch((error: unknown) => {
+        res.writeHead(502).end(String(error));
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+function pascal(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(pascal);
+  if (typeof value !== 'object' || value === null) return value;
+  const special: Record<string, string> = {
+    id: 'ID',
+    room_id: 'RoomID',
+    organizer_id: 'OrganizerID',
+    external_event_id: 'ExternalEventID',
+    calendar_id: 'CalendarID',
+    min_people_ac_on: 'MinPeopleACOn',
+    empty_ac_off_minutes: 'EmptyACOffMinutes',
+  };
+  return Object.fromEntries(
+    Object.entries(value).map(([k, v]) => [
+      special[k] ?? k.replace(/(^|_)([a-z])/g, (_m, _u, c: string) => c.toUpperCase()),
+      pascal(v),
+    ]),
+  );
+}
+
+describe('check-server against the stand-in', () => {
+  it.each<
+    [
+      string,
+      typeof HARBOUR,
+      Partial<CheckOptions>,
+      (r: RunningStandIn) => void,
+      Record<string, string>,
+    ]
+  >([
+    [
+      'read-only',
+      HARBOUR,
+      {},
+      () => undefined,
+      { 'calendar-pull': 'pass', 'booking-push': 'skip' },
+    ],
+    [
+      'with --write and --notify',
+      HARBOUR,
+      { write: true, notify: true },
+      () => undefined,
+      {
+        idempotency: 'pass',
+        conflict: 'pass',
+        'calendar-push': 'pass',
+        notification: 'pass',
+        cancel: 'pass',
+      },
+    ],
+    [
+      'a room whose calendar is not mapped, with --write',
+      ATLAS,
+      { write: true },
+      () => undefined,
+      { 'calendar-pull': 'skip', 'calendar-push': 'skip', notification: 'skip', cancel: 'pass' },
+    ],
+    [
+      'WhatsApp off, with --notify',
+      HARBOUR,
+      { write: true, notify: true },
+      (r) => void r.standIn.store.setCompany({ whatsapp_enabled: 0 }),
+      { notification: 'skip', cancel: 'pass' },
+    ],
+  ])(
+    'passes %s, sending only what the document allows',
+    async (_mode, room, extra, prepare, expected) => {
+      const checker = new ExchangeChecker(ApiDocument.load(), true);
+      const running = await standIn({ onExchange: checker.observe });
+      prepare(running);
+      const before = running.standIn.store.bookings(room.id).map((b) => `${b.id}:${b.status}`);
+
+      const report = await checkServer(optionsFor(running.panelUrl, room, extra));
+
+      expect(report.failed, formatReport(report, optionsFor(running.panelUrl, room))).toBe(false);
+      expect(report.lines.filter((l) => l.status === 'warn')).toEqual([]);
+      expect(statuses(report)).toMatchObject(expected);
+      checker.assertConforming();
+      // Nothing is left behind: the bookings that were there are unchanged, and every one the check made is cancelled.
+      const after = running.standIn.store.bookings(room.id);
+      expect(after.filter((b) => before.includes(`${b.id}:${b.status}`))).toHaveLength(
+        before.length,
+      );
+      expect(
+        after.filter((b) => !before.some((x) => x.startsWith(`${b.id}:`))).map((b) => b.status),
+      ).toEqual(extra.write ? ['CANCELLED'] : []);
+      expect(
+        running.standIn.store
+          .events(room.id)
+          .filter((e) => e.status !== 'CANCELLED' && e.title.includes('check-server')),
+      ).toEqual([]);
+    },
+  );
+
+  it('refuses a plain-HTTP address off this machine before sending anything', async () => {
+    const report = await checkServer(optionsFor('http://integration.example.com', HARBOUR));
+    expect(report.failed).toBe(true);
+    expect(report.lines).toEqual([
+      expect.objectContaining({
+        id: 'address',
+        status: 'fail',
+        hint: expect.stringMatching(/HTTPS/),
+      }),
+    ]);
+  });
+
+  it('prints the checklist without the tenant key and exits non-zero only on a failure', async () => {
+    const running = await standIn();
+    // A server that quotes the request back in its refusal must not make the check print the key.
+    running.standIn.faults.set('integrations-status', {
+      kind: 'status',
+      status: 500,
+      body: { message: `cannot serve ${HARBOUR.panel.tenantKey}` },
+    });
+    const options = optionsFor(running.panelUrl, HARBOUR);
+    const report = await checkServer(options);
+    const printed = formatReport(report, options);
+    expect(report.failed).toBe(true);
+    expect(lineOf(report, 'status').status).toBe('fail');
+    expect(printed).toContain('FAIL  status');
+    expect(printed).toContain('cannot serve ***');
+    expect(printed).not.toContain(HARBOUR.panel.tenantKey);
+    expect(printed).toMatch(/^1 failed, 0 warnings, \d+ passed, \d+ skipped$/m);
+  });
+});
+
+interface BrokenRule {
+  rule: string;
+  /** How the test's server breaks it. */
+  stand?: StartOptions;
+  faults?: [PanelEndpoint, Fault][];
+  rewrite?: Rewrite;
+  write?: boolean;
+  /** Further lines the same fault fails, as it would on a real server. */
+  also?: string[];
+  line: string;
+  status: 'fail' | 'warn';
+  detail: RegExp;
+  hint: RegExp;
+}
+
+/** One broken rule per row: the server breaks it, the check names it on its line with what to change. */
+const BROKEN_RULES: BrokenRule[] = [
+  {
+    rule: 'no CORS for the panel origin',
+    stand: { allowedOrigins: ['https://intranet.example'] },
+    line: 'cors',
+    status: 'fail',
+    detail: /Access-Control-Allow-Origin missing/,
+    hint: /Access-Control-Allow-Origin: https:\/\/localhost/,
+  },
+  {
+    rule: 'a PascalCase-only answer that the panel still reads',
+    rewrite: {
+      answer: (path, status, body) =>
+        path === PATHS.panelState && status === 200
+          ? {
+              status,
+              // The answer's own keys stay: only the records inside have two spellings.
+              body: Object.fromEntries(
+                Object.entries(body as Json).map(([k, v]) => [k, k === 'company' ? v : pascal(v)]),
+              ),
+            }
+          : { status, body },
+    },
+    line: 'panel-state',
+    status: 'warn',
+    detail: /PascalCase spellings only: .*EndTime.*RoomID/,
+    hint: /snake_case/,
+  },
+  {
+    rule: 'times without a zone',
+    rewrite: {
+      answer: (path, status, body) =>
+        path === PATHS.panelState && status === 200
+          ? {
+              status,
+              body: JSON.parse(JSON.stringify(body).replace(/(T\d\d:\d\d:\d\d\.\d{3})Z/g, '$1')),
+            }
+          : { status, body },
+    },
+    line: 'panel-state',
+    status: 'warn',
+    detail: /start_time without a zone .*tablet's local time/,
+    hint: /UTC with "Z"/,
+  },
+  {
+    rule: 'a 200 with an HTML body',
+    faults: [
+      [
+        'panel-state',
+        {
+          kind: 'invalid_json',
+          status: 200,
+          content_type: 'text/html',
+          text: '<!doctype html><title>Sign in</title>',
+        },
+      ],
+    ],
+    line: 'panel-state',
+    also: ['credentials'],
+    status: 'fail',
+    detail: /status 200: Integration server returned invalid JSON \(200\)/,
+    hint: /HTML page/,
+  },
+  {
+    rule: 'a push that is not idempotent',
+    rewrite: {
+      request: (path, body) =>
+        path === PATHS.bookingPush && body.action === 'UPSERT' ? { ...body, client_ref: '' } : body,
+    },
+    write: true,
+    line: 'idempotency',
+    status: 'fail',
+    detail: /same client_ref was refused: booking_conflict/,
+    hint: /remember client_ref/,
+  },
+  {
+    rule: 'a conflict reported with another word',
+    rewrite: {
+      answer: (_path, status, body) =>
+        status === 409 && JSON.stringify(body).includes('booking_conflict')
+          ? { status, body: { message: 'slot_taken' } }
+          : { status, body },
+    },
+    write: true,
+    line: 'conflict',
+    status: 'fail',
+    detail: /refused, but saying "slot_taken"/,
+    hint: /say "booking_conflict"/,
+  },
+  {
+    rule: 'wrong credentials accepted',
+    rewrite: {
+      // Any key will do for this server: it answers as if the panel's own key had come.
+      request: (_path, body) => ({ ...body, tenant_key: HARBOUR.panel.tenantKey }),
+    },
+    line: 'credentials',
+    status: 'fail',
+    detail: /a wrong tenant key was accepted/,
+    hint: /401 and \{"message": "invalid_panel_credentials"\}/,
+  },
+  {
+    rule: 'an integration switch sent as text',
+    rewrite: {
+      answer: (path, status, body) =>
+        path === PATHS.status && status === 200
+          ? { status, body: { ...(body as Json), whatsapp: { enabled: 'true' } } }
+          : { status, body },
+    },
+    line: 'status',
+    status: 'fail',
+    detail: /whatsapp.enabled is "true": only the JSON value true counts/,
+    hint: /JSON true or false/,
+  },
+  {
+    rule: 'a silent endpoint',
+    faults: [['integrations-status', { kind: 'silent' }]],
+    line: 'status',
+    status: 'fail',
+    detail: /timed out/,
+    hint: /answer every request within 2 s/,
+  },
+  {
+    rule: 'a booking push slower than BOOK NOW waits',
+    faults: [['bookings-push', { kind: 'delay', ms: 1_000, times: 1 }]],
+    write: true,
+    line: 'answer-times',
+    status: 'fail',
+    detail: /booking push took \d+ ms: BOOK NOW waits 800 ms/,
+    hint: /quick-booking wait/,
+  },
+];
+
+describe('check-server against a server that breaks one rule', () => {
+  it.each(BROKEN_RULES.map((r) => [r.rule, r] as const))('finds %s', async (_rule, broken) => {
+    const running = await standIn(broken.stand);
+    for (const [endpoint, fault] of broken.faults ?? [])
+      running.standIn.faults.set(endpoint, fault);
+    const server = broken.rewrite
+      ? await rewritingProxy(running.panelUrl, broken.rewrite)
+      : running.panelUrl;
+
+    const report = await checkServer(optionsFor(server, HARBOUR, { write: broken.write ?? false }));
+
+    const found = lineOf(report, broken.line);
+    expect(found.status, found.details.join('\n')).toBe(broken.status);
+    expect(found.details.join('\n')).toMatch(broken.detail);
+    expect(found.hint).toMatch(broken.hint);
+    expect(report.failed).toBe(broken.status === 'fail');
+    // Only the broken rule shows: every other line passes or is skipped.
+    const others = report.lines.filter((l) => l.status !== 'pass' && l.status !== 'skip');
+    expect(others.map((l) => l.id).sort()).toEqual([broken.line, ...(broken.also ?? [])].sort());
+    if (broken.write)
+      expect(
+        running.standIn.store
+          .bookings(HARBOUR.id)
+          .filter((b) => b.title.includes('check-server') && b.status !== 'CANCELLED'),
+      ).toEqual([]);
+  });
+});

@@ -1,0 +1,312 @@
+import {
+  normalizeBooking,
+  normalizeRoom,
+  type BookingRecord,
+  type RecordContext,
+} from '../../src/local_database/records.ts';
+import {
+  integerRule,
+  isMap,
+  lookup,
+  readInstant,
+  realRule,
+} from '../../src/local_database/value_rules.ts';
+import { Instant } from '../../src/time/instant.ts';
+import { timestampText } from '../../src/time/timestamp_text.ts';
+
+/**
+ * How the panel reads a server's answers, finding by finding. The reading itself is the
+ * panel's own (its record normalisation and its ISO reader); this file only says where the
+ * panel had to fall back, guess or drop something.
+ */
+
+export type Severity = 'fail' | 'warn';
+
+export interface Finding {
+  severity: Severity;
+  text: string;
+}
+
+type Json = Record<string, unknown>;
+
+const ZONE = /(?:[zZ]|[+-]\d\d(?::?\d\d)?)$/;
+
+/** Server ids must be positive (negative ids are the panel's own) and exact in a JavaScript number. */
+function idProblem(raw: unknown): string | null {
+  if (raw === undefined) return 'has no id';
+  const id = integerRule(raw, null);
+  if (id === null) return `has an id the panel cannot read as an integer (${JSON.stringify(raw)})`;
+  if (id <= 0) return `has id ${id}: server ids must be positive, negative ids are the panel's own`;
+  if (!Number.isSafeInteger(id))
+    return `has id ${String(raw)}, beyond 2^53 - 1, which the panel cannot hold exactly`;
+  return null;
+}
+
+function context(now: Instant): RecordContext {
+  let next = -1;
+  return {
+    now: () => now,
+    nowText: () => timestampText(now),
+    localId: () => next--,
+  };
+}
+
+function pascalKeysUsed(source: Json, pairs: readonly [string, string][]): string[] {
+  return pairs
+    .filter(
+      ([snake, pascal]) =>
+        lookup(source, snake) === undefined && lookup(source, pascal) !== undefined,
+    )
+    .map(([, pascal]) => pascal);
+}
+
+const ROOM_INTEGERS: [string, string][] = [
+  ['capacity', 'Capacity'],
+  ['people', 'People'],
+  ['min_people_ac_on', 'MinPeopleACOn'],
+  ['empty_ac_off_minutes', 'EmptyACOffMinutes'],
+];
+const ROOM_REALS: [string, string][] = [
+  ['temperature', 'Temperature'],
+  ['humidity', 'Humidity'],
+];
+const ROOM_KEYS: [string, string][] = [
+  ['id', 'ID'],
+  ['name', 'Name'],
+  ['location', 'Location'],
+  ['status', 'Status'],
+  ['environment_enabled', 'EnvironmentEnabled'],
+  ...ROOM_INTEGERS,
+  ...ROOM_REALS,
+];
+const BOOKING_KEYS: [string, string][] = [
+  ['id', 'ID'],
+  ['room_id', 'RoomID'],
+  ['title', 'Title'],
+  ['organizer_id', 'OrganizerID'],
+  ['organizer_name', 'OrganizerName'],
+  ['organizer_role', 'OrganizerRole'],
+  ['organizer_email', 'OrganizerEmail'],
+  ['start_time', 'StartTime'],
+  ['end_time', 'EndTime'],
+  ['status', 'Status'],
+  ['source', 'Source'],
+  ['external_event_id', 'ExternalEventID'],
+  ['calendar_id', 'CalendarID'],
+];
+
+function unreadableNumbers(
+  source: Json,
+  integers: [string, string][],
+  reals: [string, string][],
+): string[] {
+  const out: string[] = [];
+  for (const [snake, pascal] of integers) {
+    const raw = lookup(source, snake, pascal);
+    if (raw !== undefined && integerRule(raw, null) === null)
+      out.push(`${snake} ${JSON.stringify(raw)}`);
+  }
+  for (const [snake, pascal] of reals) {
+    const raw = lookup(source, snake, pascal);
+    if (raw !== undefined && realRule(raw) === null) out.push(`${snake} ${JSON.stringify(raw)}`);
+  }
+  return out;
+}
+
+/** Problems with one time field; the panel reads an unreadable time as "now", a zoneless one as local. */
+function timeProblem(source: Json, snake: string, pascal: string): Finding | null {
+  const raw = lookup(source, snake, pascal);
+  if (raw === undefined)
+    return { severity: 'fail', text: `has no ${snake}: the panel would take the current time` };
+  const instant = readInstant(raw);
+  if (instant === null)
+    return {
+      severity: 'fail',
+      text: `has a ${snake} the panel cannot read (${JSON.stringify(raw)}): it would take the current time`,
+    };
+  if (typeof raw === 'string' && !ZONE.test(raw.trim()))
+    return {
+      severity: 'warn',
+      text: `has a ${snake} without a zone (${JSON.stringify(raw)}): the panel reads it as the tablet's local time`,
+    };
+  return null;
+}
+
+export interface ReadBooking {
+  record: BookingRecord;
+  findings: Finding[];
+}
+
+/** Reads one booking record as the panel does, for the room the panel is bound to. */
+export function readBooking(
+  source: Json,
+  roomId: number,
+  now: Instant,
+  label: string,
+): ReadBooking {
+  const findings: Finding[] = [];
+  const add = (severity: Severity, text: string) =>
+    findings.push({ severity, text: `${label} ${text}` });
+  const record = normalizeBooking(source, context(now));
+  const id = idProblem(lookup(source, 'id', 'ID'));
+  if (id !== null)
+    add(
+      'fail',
+      `${id}${lookup(source, 'id', 'ID') === undefined ? ': the panel would store it anew at every refresh' : ''}`,
+    );
+  if (record.room_id === 0) add('fail', 'has no readable room_id: the panel leaves it out');
+  else if (record.room_id !== roomId)
+    add('warn', `belongs to room ${record.room_id}, not to room ${roomId}`);
+  for (const [snake, pascal] of [
+    ['start_time', 'StartTime'],
+    ['end_time', 'EndTime'],
+  ] as const) {
+    const problem = timeProblem(source, snake, pascal);
+    if (problem) add(problem.severity, problem.text);
+  }
+  if (
+    record.start_time >= record.end_time &&
+    lookup(source, 'start_time', 'StartTime') !== undefined
+  )
+    add('warn', `ends (${record.end_time}) before it starts (${record.start_time})`);
+  const unreadable = unreadableNumbers(source, [['organizer_id', 'OrganizerID']], []);
+  if (unreadable.length > 0)
+    add('warn', `has fields the panel cannot read: ${unreadable.join(', ')}`);
+  return { record, findings };
+}
+
+export interface PanelStateReading {
+  findings: Finding[];
+  /** The bookings of the room as the panel would hold them, other rooms' left out. */
+  bookings: BookingRecord[];
+  pascalKeys: string[];
+  roomName: string | null;
+}
+
+/** What the panel makes of a panel-state answer for `roomId`. */
+export function readPanelState(answer: Json, roomId: number, now: Instant): PanelStateReading {
+  const findings: Finding[] = [];
+  const pascal = new Set<string>();
+  let roomName: string | null = null;
+
+  if (!isMap(answer.room)) {
+    findings.push({
+      severity: 'fail',
+      text: 'has no "room" object: the panel keeps showing the room as it last had it',
+    });
+  } else {
+    const room = normalizeRoom(answer.room, context(now));
+    const idRaw = lookup(answer.room, 'id', 'ID');
+    const idIssue = idProblem(idRaw);
+    if (idIssue !== null) findings.push({ severity: 'fail', text: `room ${idIssue}` });
+    else if (room.id !== roomId)
+      findings.push({
+        severity: 'fail',
+        text: `room has id ${room.id}, not the requested ${roomId}`,
+      });
+    roomName = room.name;
+    const unreadable = unreadableNumbers(answer.room, ROOM_INTEGERS, ROOM_REALS);
+    if (unreadable.length > 0)
+      findings.push({
+        severity: 'warn',
+        text: `room has fields the panel cannot read: ${unreadable.join(', ')}`,
+      });
+    pascalKeysUsed(answer.room, ROOM_KEYS).forEach((k) => pascal.add(k));
+  }
+
+  const sources: [string, unknown][] = [];
+  for (const key of ['bookings', 'upcoming'] as const) {
+    const list = answer[key];
+    if (list === undefined || list === null) continue;
+    if (!Array.isArray(list)) {
+      findings.push({ severity: 'fail', text: `"${key}" is not an array: the panel ignores it` });
+      continue;
+    }
+    const ignored = list.filter((entry) => !isMap(entry)).length;
+    if (ignored > 0)
+      findings.push({
+        severity: 'warn',
+        text: `${ignored} entries of "${key}" are not objects and are ignored`,
+      });
+    list.forEach((entry, i) => sources.push([`${key}[${i}]`, entry]));
+  }
+  for (const key of ['current_booking', 'next_booking'] as const) {
+    const value = answer[key];
+    if (value === undefined || value === null) continue;
+    if (!isMap(value))
+      findings.push({ severity: 'warn', text: `"${key}" is not an object and is ignored` });
+    else sources.push([key, value]);
+  }
+
+  const bookings: BookingRecord[] = [];
+  const seen = new Set<number>();
+  for (const [label, entry] of sources) {
+    if (!isMap(entry)) continue;
+    const read = readBooking(entry, roomId, now, `booking ${label}`);
+    findings.push(...read.findings);
+    pascalKeysUsed(entry, BOOKING_KEYS).forEach((k) => pascal.add(k));
+    if (read.record.room_id === roomId && read.record.id > 0 && !seen.has(read.record.id)) {
+      seen.add(read.record.id);
+      bookings.push(read.record);
+    }
+  }
+  return { findings, bookings, pascalKeys: [...pascal].sort(), roomName };
+}
+
+/** The panel switches an integration on only for the JSON value true. */
+export function readSwitch(
+  answer: Json,
+  group: string,
+  key: string,
+): { on: boolean; finding: Finding | null } {
+  const object = answer[group];
+  if (object === undefined) return { on: false, finding: null };
+  if (!isMap(object))
+    return {
+      on: false,
+      finding: { severity: 'fail', text: `"${group}" is not an object: read as off` },
+    };
+  const value = object[key];
+  if (value === undefined || typeof value === 'boolean')
+    return { on: value === true, finding: null };
+  return {
+    on: false,
+    finding: {
+      severity: 'fail',
+      text: `${group}.${key} is ${JSON.stringify(value)}: only the JSON value true counts, so the panel reads it as off`,
+    },
+  };
+}
+
+/** A calendar event the panel would stop at: it needs the event id, the calendar id and the room id. */
+export function readCalendarEvent(
+  event: unknown,
+  roomId: number,
+  now: Instant,
+  label: string,
+): Finding[] {
+  if (!isMap(event))
+    return [{ severity: 'warn', text: `${label} is not an object and is ignored` }];
+  const findings: Finding[] = [];
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  const missing = ['external_event_id', 'calendar_id'].filter((k) => text(event[k]) === '');
+  if (integerRule(event.room_id, 0) <= 0) missing.push('room_id');
+  if (missing.length > 0)
+    findings.push({
+      severity: 'fail',
+      text: `${label} has no ${missing.join(', ')} (snake_case only): the panel stops reading the calendar at this event`,
+    });
+  else if (integerRule(event.room_id, 0) !== roomId)
+    findings.push({
+      severity: 'warn',
+      text: `${label} belongs to room ${integerRule(event.room_id, 0)}, not ${roomId}`,
+    });
+  for (const [snake, pascal] of [
+    ['start_time', 'StartTime'],
+    ['end_time', 'EndTime'],
+  ] as const) {
+    const problem = timeProblem(event, snake, pascal);
+    if (problem) findings.push({ severity: problem.severity, text: `${label} ${problem.text}` });
+  }
+  return findings;
+}

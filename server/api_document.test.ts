@@ -1,0 +1,252 @@
+import { Validator } from '@seriousme/openapi-schema-validator';
+import { describe, expect, it } from 'vitest';
+import { PATHS } from '../src/integration_api_client.ts';
+import { API_DOCUMENT_PATH, ApiDocument, ExchangeChecker } from './api_document.ts';
+import { PANEL_ENDPOINTS } from './panel_api.ts';
+import { startStandIn } from './stand_in.ts';
+import { HARBOUR, panelOf } from './test_support.ts';
+
+const doc = ApiDocument.load();
+const CREDS = { tenant_key: 'key', installation_id: 'panel-1' };
+const T1 = '2026-03-04T09:05:00.000Z';
+const T2 = '2026-03-04T09:10:00.000Z';
+
+const booking = {
+  id: 42,
+  room_id: 11,
+  title: 'Ad-hoc Meeting',
+  organizer_id: 0,
+  organizer_name: 'jane doe',
+  organizer_role: 'employee',
+  organizer_email: 'jane.doe@example.com',
+  start_time: T1,
+  end_time: T2,
+  status: 'CHECKED_IN',
+  source: 'PANEL',
+  external_event_id: null,
+  calendar_id: null,
+  sync_status: 'PENDING',
+  updated_at: T1,
+};
+
+/** One well-formed request per endpoint, field for field as the panel writes it. */
+const REQUESTS = {
+  [PATHS.panelState]: { ...CREDS, room_id: 11 },
+  [PATHS.status]: { ...CREDS, room_id: 11 },
+  [PATHS.calendarPull]: { ...CREDS, room_id: 11, time_min: T1, time_max: T2 },
+  [PATHS.calendarPush]: {
+    ...CREDS,
+    room_id: 11,
+    action: 'UPSERT',
+    local_id: 42,
+    title: 'Meeting',
+    organizer_name: '',
+    start_time: T1,
+    end_time: T2,
+  },
+  [PATHS.bookingPush]: {
+    ...CREDS,
+    room_id: 11,
+    action: 'UPSERT',
+    client_ref: 'panel:panel-1:42',
+    booking_id: 42,
+    status: 'CHECKED_IN',
+    booking,
+  },
+  [PATHS.bookingNotification]: {
+    ...CREDS,
+    event_type: 'BOOKING_CREATED',
+    event_key: `panel-1:BOOKING_CREATED:42:${T1}`,
+    booking: { ...booking, room_name: 'Harbour' },
+  },
+} as Record<string, Record<string, unknown>>;
+
+describe('the integration API document', () => {
+  it('is a valid OpenAPI 3.1 document', async () => {
+    const validator = new Validator();
+    const result = await validator.validate(API_DOCUMENT_PATH);
+    expect(result.errors ?? []).toEqual([]);
+    expect(validator.version).toBe('3.1');
+  });
+
+  it('describes exactly the endpoints the panel calls and the stand-in serves', () => {
+    expect([...doc.paths].sort()).toEqual(Object.values(PATHS).sort());
+    expect([...doc.paths].sort()).toEqual(Object.values(PANEL_ENDPOINTS).sort());
+  });
+
+  it.each(Object.entries(REQUESTS))('accepts the panel request to %s', (path, body) => {
+    expect(doc.validateRequest(path, body)).toEqual([]);
+  });
+
+  it('accepts a DELETE calendar push with nothing but the event id', () => {
+    const body = { ...CREDS, room_id: 11, action: 'DELETE', local_id: 42, external_event_id: 'e' };
+    expect(doc.validateRequest(PATHS.calendarPush, body)).toEqual([]);
+  });
+
+  it.each<[string, string, (b: Record<string, unknown>) => void, string]>([
+    [PATHS.panelState, 'room id as text', (b) => (b.room_id = '11'), '/room_id must be integer'],
+    [PATHS.panelState, 'no tenant key', (b) => delete b.tenant_key, "'tenant_key'"],
+    [PATHS.status, 'an extra field', (b) => (b.token = 'x'), 'additional properties'],
+    [PATHS.calendarPull, 'a local time', (b) => (b.time_min = '2026-03-04T10:35:00'), '/time_min'],
+    [
+      PATHS.calendarPull,
+      'an offset',
+      (b) => (b.time_max = '2026-03-04T09:10:00+01:00'),
+      '/time_max',
+    ],
+    [PATHS.calendarPush, 'another action', (b) => (b.action = 'CREATE'), '/action'],
+    [PATHS.calendarPush, 'an empty e-mail', (b) => (b.organizer_email = ''), '/organizer_email'],
+    [PATHS.calendarPush, 'an UPSERT without times', (b) => delete b.start_time, "'start_time'"],
+    [PATHS.bookingPush, 'no client_ref', (b) => delete b.client_ref, "'client_ref'"],
+    [PATHS.bookingPush, 'a foreign client_ref', (b) => (b.client_ref = 'abc'), '/client_ref'],
+    [PATHS.bookingPush, 'booking_id left out', (b) => delete b.booking_id, "'booking_id'"],
+    [
+      PATHS.bookingPush,
+      'a booking without room',
+      (b) => (b.booking = { ...booking, room_id: undefined }),
+      "'room_id'",
+    ],
+    [
+      PATHS.bookingNotification,
+      'an unknown event',
+      (b) => (b.event_type = 'BOOKED'),
+      '/event_type',
+    ],
+    [
+      PATHS.bookingNotification,
+      'a key without its parts',
+      (b) => (b.event_key = 'k'),
+      '/event_key',
+    ],
+  ])('refuses a request to %s with %s', (path, _what, spoil, finding) => {
+    const body = structuredClone(REQUESTS[path]!);
+    spoil(body);
+    expect(doc.validateRequest(path, JSON.parse(JSON.stringify(body)))).toEqual(
+      expect.arrayContaining([expect.stringContaining(finding)]),
+    );
+  });
+
+  const pascalBooking = {
+    ID: '7',
+    RoomID: '11',
+    Title: 'Review',
+    StartTime: '2026-03-04T10:00:00+01:00',
+    EndTime: '2026-03-04T10:30:00+01:00',
+    Status: 'confirmed',
+  };
+
+  it.each<[string, string, number, unknown]>([
+    [
+      PATHS.panelState,
+      'PascalCase keys only',
+      200,
+      {
+        room: { ID: 11, Name: 'Harbour', EnvironmentEnabled: 'TRUE', Temperature: '21.5' },
+        company: { name: 'Larkspur', logo_url: null },
+        bookings: [pascalBooking],
+        current_booking: null,
+        users: [{ ID: 3, Name: 'Ann', Email: 'ann@example.com' }],
+      },
+    ],
+    [PATHS.panelState, 'an empty object', 200, {}],
+    [
+      PATHS.status,
+      'both switches',
+      200,
+      { google: { connected: true, mapped: false }, whatsapp: { enabled: true } },
+    ],
+    [
+      PATHS.calendarPull,
+      'an event',
+      200,
+      {
+        events: [
+          { external_event_id: 'e1', calendar_id: 'c', room_id: 11, start_time: T1, end_time: T2 },
+        ],
+      },
+    ],
+    [PATHS.bookingPush, 'the stored booking', 200, { booking: { ...booking, id: 900 } }],
+    [PATHS.bookingPush, 'a refusal', 409, { message: 'booking_conflict' }],
+    [
+      PATHS.status,
+      'a refusal in error',
+      401,
+      { message: null, error: 'invalid_panel_credentials' },
+    ],
+  ])('accepts an answer of %s with %s', (path, _what, status, body) => {
+    expect(doc.validateAnswer(path, status, body)).toEqual([]);
+  });
+
+  it.each<[string, string, number, unknown, string]>([
+    [PATHS.panelState, 'a room without id', 200, { room: { name: 'Harbour' } }, "'id'"],
+    [
+      PATHS.panelState,
+      'a booking without room',
+      200,
+      { bookings: [{ id: 1, start_time: T1, end_time: T2 }] },
+      "'room_id'",
+    ],
+    [
+      PATHS.panelState,
+      'a time without zone',
+      200,
+      { bookings: [{ ...booking, start_time: '2026-03-04T09:05:00' }] },
+      '/bookings/0/start_time',
+    ],
+    [
+      PATHS.panelState,
+      'an id that is no integer',
+      200,
+      { next_booking: { ...booking, id: 'b-7' } },
+      '/next_booking',
+    ],
+    [
+      PATHS.status,
+      'a switch as text',
+      200,
+      { google: { connected: 'true', mapped: true } },
+      '/google/connected',
+    ],
+    [
+      PATHS.calendarPull,
+      'an event without calendar',
+      200,
+      { events: [{ external_event_id: 'e1', room_id: 11, start_time: T1, end_time: T2 }] },
+      "'calendar_id'",
+    ],
+    [PATHS.bookingPush, 'no booking', 200, { ok: true }, "'booking'"],
+    [PATHS.bookingPush, 'a refusal without a word', 409, { code: 409 }, "'message'"],
+  ])('refuses an answer of %s with %s', (path, _what, status, body, finding) => {
+    expect(doc.validateAnswer(path, status, body)).toEqual(
+      expect.arrayContaining([expect.stringContaining(finding)]),
+    );
+  });
+});
+
+describe('the stand-in held to the document', () => {
+  it('reports a request that does not conform, and leaves a spoiled answer alone', async () => {
+    const checker = new ExchangeChecker(doc, true);
+    const running = await startStandIn({ seed: 'demo', onExchange: checker.observe });
+    try {
+      const post = (body: unknown) =>
+        fetch(running.panelUrl + PATHS.panelState, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      expect((await post(panelOf(HARBOUR))).status).toBe(200);
+      running.standIn.faults.set('panel-state', { kind: 'not_object', body: [] });
+      expect((await post(panelOf(HARBOUR))).status).toBe(200);
+      expect(checker.findings).toEqual([]);
+
+      running.standIn.faults.clear();
+      expect((await post({ ...panelOf(HARBOUR), room_id: '11' })).status).toBe(200);
+      expect(checker.findings).toEqual([
+        `request to ${PATHS.panelState}: /room_id must be integer`,
+      ]);
+      expect(() => checker.assertConforming()).toThrow(/room_id must be integer/);
+    } finally {
+      await running.close();
+    }
+  });
+});
