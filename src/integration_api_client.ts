@@ -151,12 +151,13 @@ export class IntegrationApiClient {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
-  async _post(path: string, body: JsonObject): Promise<JsonObject> {
+  /** `timeoutMs` shortens this client's bound for one request; it never lengthens it. */
+  async _post(path: string, body: JsonObject, timeoutMs?: number): Promise<JsonObject> {
     let response;
     try {
       response = await this.http.postJson(this.baseUrl + path, JSON.stringify(body), {
         headers: { 'content-type': 'application/json', accept: 'application/json' },
-        timeoutMs: this.timeoutMs,
+        timeoutMs: timeoutMs === undefined ? this.timeoutMs : Math.min(timeoutMs, this.timeoutMs),
         maxBodyBytes: MAX_ANSWER_BYTES,
       });
     } catch (error) {
@@ -250,17 +251,22 @@ export class IntegrationApiClient {
     installationId: string,
     tenantKey: string,
     roomId: number,
+    options: { timeoutMs?: number } = {},
   ): Promise<JsonObject> {
-    return this._post(PATHS.bookingPush, {
-      tenant_key: tenantKey,
-      installation_id: installationId,
-      room_id: roomId,
-      action,
-      client_ref: clientRef,
-      booking_id: booking.id ?? null,
-      status: booking.status ?? null,
-      booking,
-    });
+    return this._post(
+      PATHS.bookingPush,
+      {
+        tenant_key: tenantKey,
+        installation_id: installationId,
+        room_id: roomId,
+        action,
+        client_ref: clientRef,
+        booking_id: booking.id ?? null,
+        status: booking.status ?? null,
+        booking,
+      },
+      options.timeoutMs,
+    );
   }
 
   /** Reports one booking event for notification; the answer's content does not matter. */
