@@ -6,7 +6,9 @@ import {
   chipLabels,
   DEMO_DOMAIN,
   dialState,
+  dialTransitionsEnded,
   errorBox,
+  furtherCycles,
   minutesFromNow,
   openQuickBooking,
   selectedChip,
@@ -71,7 +73,7 @@ describe('quick booking from the panel', () => {
     });
     const minutes = (Date.parse(booked[0]!.end_time) - Date.parse(booked[0]!.start_time)) / 60_000;
     expect(minutes).toBe(15);
-    await page.waitForTimeout(400); // the dial's colour transition
+    await dialTransitionsEnded(page);
     await panels.screenshot(page, 'quick-booking-booked');
   });
 
@@ -99,7 +101,7 @@ describe('quick booking from the panel', () => {
       })
       .toBe(1);
     // Several further cycles run; none may deliver it a second time.
-    await page.waitForTimeout(5_000);
+    await furtherCycles(panels, 3);
     const delivered = await panelBookings(`jonas.weber@${DEMO_DOMAIN}`);
     expect(delivered).toHaveLength(1);
     expect(delivered[0]).toMatchObject({ source: 'PANEL', organizer_name: 'Jonas Weber' });
