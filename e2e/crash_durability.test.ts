@@ -17,6 +17,7 @@ import {
   bookingOverlay,
   DEMO_DOMAIN,
   dialState,
+  furtherCycles,
   openQuickBooking,
   standInBookings,
   waitOnline,
@@ -109,7 +110,7 @@ describe('a browser closed right after a local quick booking', () => {
     await panels.control('DELETE', '/control/faults');
     await waitOnline(page);
     await expect.poll(async () => (await panelBookings(email)).length, { timeout: 15_000 }).toBe(1);
-    await page.waitForTimeout(5_000); // further cycles, none of which may deliver it again
+    await furtherCycles(panels, 3); // none of which may deliver it again
     expect(await panelBookings(email)).toHaveLength(1);
     expect(await dialState(page)).toBe('inUse');
   });

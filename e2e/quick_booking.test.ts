@@ -1,12 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { QUICK_BOOKING_SERVER_WAIT_MS, REQUEST_TIMEOUT_MS } from '../src/integration_limits.ts';
 import { demoRoom, usePanelStack } from './support/panel_stack.ts';
 import {
   bookingOverlay,
   chipLabels,
   DEMO_DOMAIN,
   dialState,
+  dialTransitionsEnded,
   errorBox,
+  furtherCycles,
   minutesFromNow,
   openQuickBooking,
   selectedChip,
@@ -71,7 +74,7 @@ describe('quick booking from the panel', () => {
     });
     const minutes = (Date.parse(booked[0]!.end_time) - Date.parse(booked[0]!.start_time)) / 60_000;
     expect(minutes).toBe(15);
-    await page.waitForTimeout(400); // the dial's colour transition
+    await dialTransitionsEnded(page);
     await panels.screenshot(page, 'quick-booking-booked');
   });
 
@@ -99,7 +102,7 @@ describe('quick booking from the panel', () => {
       })
       .toBe(1);
     // Several further cycles run; none may deliver it a second time.
-    await page.waitForTimeout(5_000);
+    await furtherCycles(panels, 3);
     const delivered = await panelBookings(`jonas.weber@${DEMO_DOMAIN}`);
     expect(delivered).toHaveLength(1);
     expect(delivered[0]).toMatchObject({ source: 'PANEL', organizer_name: 'Jonas Weber' });
@@ -205,5 +208,48 @@ describe('quick booking from the panel', () => {
     const booked = await panelBookings(`maya.okafor@${DEMO_DOMAIN}`);
     expect(booked).toHaveLength(1);
     expect((Date.parse(booked[0]!.end_time) - Date.parse(booked[0]!.start_time)) / 60_000).toBe(30);
+  });
+
+  it('books locally once the server is silent for the wait, and the late booking stays one', async () => {
+    const page = await harbourOnline();
+    const overlay = await openQuickBooking(page);
+    // The stand-in stores the booking only after the panel has stopped waiting for it.
+    await panels.control('PUT', '/control/faults/bookings-push', {
+      kind: 'delay',
+      ms: QUICK_BOOKING_SERVER_WAIT_MS + 3_000,
+      times: 1,
+    });
+    await page.keyboard.type(`jonas.weber@${DEMO_DOMAIN}`);
+    const clickedAt = Date.now();
+    await overlay.getByRole('button', { name: 'BOOK NOW' }).click();
+    await bookingOverlay(page).waitFor({ state: 'detached', timeout: REQUEST_TIMEOUT_MS });
+    const waited = Date.now() - clickedAt;
+    expect(waited).toBeGreaterThanOrEqual(QUICK_BOOKING_SERVER_WAIT_MS - 100);
+    expect(waited).toBeLessThan(QUICK_BOOKING_SERVER_WAIT_MS + 3_000);
+    await expect.poll(() => dialState(page), { timeout: 4_000 }).toBe('inUse');
+
+    // Once the late first attempt and the local booking's push have both been answered,
+    // and cycles have run since: one booking, still on the wall.
+    await expect
+      .poll(async () => (await panelBookings(`jonas.weber@${DEMO_DOMAIN}`)).length, {
+        timeout: 15_000,
+      })
+      .toBe(1);
+    await expect
+      .poll(
+        async () => {
+          const log = (await panels.control('GET', '/control/requests?endpoint=bookings-push')) as {
+            status: number | null;
+          }[];
+          return log.length >= 2 && log.every((r) => r.status !== null);
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await furtherCycles(panels, 2);
+    const booked = await panelBookings(`jonas.weber@${DEMO_DOMAIN}`);
+    expect(booked).toMatchObject([{ status: 'CHECKED_IN' }]);
+    expect(await dialState(page)).toBe('inUse');
+    await panels.screenshot(page, 'quick-booking-after-silent-server');
   });
 });

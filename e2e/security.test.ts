@@ -66,7 +66,8 @@ describe('server texts on screen', () => {
     // The name reaches the upcoming list and the settings too.
     await page.locator('.room-panel__logo').click({ clickCount: 5, delay: 50 });
     await settingsOverlay(page).waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
+    // Its diagnostics are read after it opens: look once they are drawn.
+    await settingsOverlay(page).getByTestId('diagnostic-App version').waitFor({ state: 'visible' });
     expect(await injected(page)).toEqual({ pwned: null, bold: 0, strayImages: 0 });
     await panels.screenshot(page, 'security-markup-as-text');
   });
@@ -100,15 +101,17 @@ describe('company logo address', () => {
       'file:///etc/passwd',
       ' JavaScript:alert(1)',
     ];
-    for (const url of refused) {
-      await panels.control('POST', '/control/company', { logo_url: url });
+    for (const [i, url] of refused.entries()) {
+      // A company name of its own travels in the same answer as the address: once the logo
+      // carries it, the refresh with this address has been drawn. The initials stay "LS".
+      const companyName = `Larkspur ${i + 1} Studio`;
+      await panels.control('POST', '/control/company', {
+        logo_url: url,
+        company_name: companyName,
+      });
       await expect
-        .poll(
-          () => page.evaluate(() => document.querySelector('.room-panel__logo img') === null),
-          REFRESH,
-        )
-        .toBe(true);
-      await page.waitForTimeout(2_500); // a refresh with this address has been drawn
+        .poll(() => page.locator('.room-panel__logo').getAttribute('aria-label'), REFRESH)
+        .toBe(companyName);
       expect(await logo(), url).toEqual({ fallback: 'LS', images: [], shown: null });
     }
     expect(requested.filter((u) => !u.startsWith('http'))).toEqual([]);

@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isLoopbackAddress, isLoopbackOrigin } from './loopback.ts';
+import { isLoopbackAddress, isLoopbackHostHeader, isLoopbackOrigin } from './loopback.ts';
 import { PANEL_ENDPOINTS } from './panel_api.ts';
 import { startStandIn } from './stand_in.ts';
 import { HARBOUR, panelOf, test } from './test_support.ts';
@@ -39,7 +40,87 @@ describe('loopback checks', () => {
   });
 });
 
+describe('loopback Host headers', () => {
+  it.each([
+    ['127.0.0.1:8788', true],
+    ['localhost:8788', true],
+    ['LOCALHOST', true],
+    ['[::1]:8788', true],
+    ['127.0.0.1', true],
+    ['evil.example', false],
+    ['evil.example:8788', false],
+    ['127.0.0.1.evil.example', false],
+    ['localhost.evil.example:8788', false],
+    ['127.0.0.1@evil.example', false],
+    ['localhost/x', false],
+    ['', false],
+  ])('Host %j is loopback: %s', (host, expected) => {
+    expect(isLoopbackHostHeader(host)).toBe(expected);
+  });
+});
+
+/** One raw request over loopback with the given Host and Origin, which fetch would not send. */
+function rawControlRequest(
+  controlUrl: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  const url = new URL(controlUrl);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: 'POST',
+        path,
+        headers: { 'content-type': 'application/json', ...headers },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end('{"seed":"empty"}');
+  });
+}
+
 describe('control interface', () => {
+  test('refuses a rebound name or another origin, and serves its own origin', async ({
+    standIn,
+  }) => {
+    const { controlUrl } = standIn.running;
+    const own = new URL(controlUrl).host;
+    const refused: [Record<string, string>, string][] = [
+      [{ host: 'evil.example' }, 'control_host_not_loopback'],
+      [{ host: `evil.example:${new URL(controlUrl).port}` }, 'control_host_not_loopback'],
+      [{ host: 'evil.example', origin: 'http://evil.example' }, 'control_host_not_loopback'],
+      [{ host: own, origin: 'http://evil.example' }, 'control_cross_origin'],
+      [{ host: own, origin: 'http://localhost:5173' }, 'control_cross_origin'],
+      [{ host: own, origin: `https://${own}` }, 'control_cross_origin'],
+      [{ host: own, origin: 'null' }, 'control_cross_origin'],
+    ];
+    for (const [headers, message] of refused) {
+      const answer = await rawControlRequest(controlUrl, '/control/reset', headers);
+      expect({ headers, status: answer.status, body: JSON.parse(answer.body) as unknown }).toEqual({
+        headers,
+        status: 403,
+        body: { message },
+      });
+    }
+    // Nothing was reset: the demo panel still answers.
+    expect((await standIn.call('panel-state', panelOf(HARBOUR))).status).toBe(200);
+    const sameSite = await rawControlRequest(controlUrl, '/control/reset', {
+      host: own,
+      origin: `http://${own}`,
+    });
+    expect(sameSite.status).toBe(200);
+    expect((await standIn.call('panel-state', panelOf(HARBOUR))).status).toBe(401);
+  });
+
   test('refuses a caller that is not on loopback', async ({ standIn }) => {
     const { controlApp } = standIn.running.standIn;
     const remote = await controlApp.inject({

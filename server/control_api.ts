@@ -9,7 +9,7 @@ import {
 } from './bookings.ts';
 import { calendarIdFor, eventWire, newEventId } from './calendar.ts';
 import { parseFault, type FaultBoard } from './faults.ts';
-import { isLoopbackAddress } from './loopback.ts';
+import { isLoopbackAddress, isLoopbackHostHeader, sameOrigin } from './loopback.ts';
 import { isPanelEndpoint, PANEL_ENDPOINTS, type PanelEndpoint } from './panel_api.ts';
 import { Refusal } from './refusal.ts';
 import type { RoomRow, StandInStore } from './store.ts';
@@ -117,6 +117,19 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (!isLoopbackAddress(request.socket.remoteAddress)) {
       await reply.code(403).send({ message: 'control_loopback_only' });
+      return;
+    }
+    // A loopback caller may still be a browser page of any site: after DNS rebinding its
+    // requests carry that site's name as Host, and a plain cross-site request carries the
+    // page's Origin. Neither may seed, reset or cancel anything.
+    const host = request.headers.host ?? '';
+    if (!isLoopbackHostHeader(host)) {
+      await reply.code(403).send({ message: 'control_host_not_loopback' });
+      return;
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined && !sameOrigin(origin, host)) {
+      await reply.code(403).send({ message: 'control_cross_origin' });
     }
   });
 

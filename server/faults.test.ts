@@ -162,6 +162,7 @@ describe('injected faults', () => {
     [{ kind: 'status', status: 42 }],
     [{ kind: 'delay', ms: -1 }],
     [{ kind: 'drop', times: 0 }],
+    [{ kind: 'endless', gzip: 'yes' }],
   ] as const)('refuses the fault %j', async ([fault], { standIn }) => {
     const reply = await standIn.control('PUT', '/control/faults/panel-state', fault);
     expect([reply.status, reply.json.message]).toEqual([400, 'invalid_fault']);

@@ -20,6 +20,8 @@ export type Fault = FaultCommon &
     | { kind: 'not_object'; body?: unknown }
     | { kind: 'drop' }
     | { kind: 'silent' }
+    /** A JSON answer that never ends; with `gzip`, packed, so a few KB on the wire unpack to GBs. */
+    | { kind: 'endless'; gzip?: boolean }
   );
 
 export const DEFAULT_FAULT_BODY = { message: 'injected_failure' };
@@ -88,6 +90,12 @@ export function parseFault(value: unknown): Fault {
       return { ...common, kind: 'drop' };
     case 'silent':
       return { ...common, kind: 'silent' };
+    case 'endless': {
+      if (value.gzip !== undefined && typeof value.gzip !== 'boolean') refuse();
+      return value.gzip
+        ? { ...common, kind: 'endless', gzip: true }
+        : { ...common, kind: 'endless' };
+    }
     default:
       return refuse();
   }

@@ -26,3 +26,35 @@ export function isLoopbackOrigin(origin: string): boolean {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   return host === 'localhost' || isLoopbackAddress(host);
 }
+
+/** True for a Host header naming this machine: localhost or a loopback address, any port. */
+export function isLoopbackHostHeader(host: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(`http://${host}`);
+  } catch {
+    return false;
+  }
+  // Anything beyond a name and a port (user info, a path) is not a Host header.
+  const lower = host.toLowerCase();
+  if (url.host !== lower && `${url.host}:80` !== lower) return false;
+  const name = url.hostname.replace(/^\[|\]$/g, '');
+  return name === 'localhost' || isLoopbackAddress(name);
+}
+
+/** True when a browser's Origin header is the origin of the server reached under `host`. */
+export function sameOrigin(origin: string, host: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  let own: URL;
+  try {
+    own = new URL(`http://${host}`);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'http:' && url.host === own.host;
+}

@@ -3,6 +3,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+import { createGzip } from 'node:zlib';
 import { isJsonMap, type JsonMap } from './bookings.ts';
 import { registerControlRoutes, type SeedName } from './control_api.ts';
 import { DEFAULT_INVALID_JSON, FaultBoard, type Fault } from './faults.ts';
@@ -153,6 +155,31 @@ export function createStandIn(options: StandInOptions): StandIn {
       case 'silent':
         reply.hijack();
         return null;
+      case 'endless': {
+        reply.hijack();
+        const raw = reply.raw;
+        raw.writeHead(200, {
+          ...(reply.getHeaders() as Record<string, string>),
+          'content-type': 'application/json',
+          ...(fault.gzip ? { 'content-encoding': 'gzip' } : {}),
+        });
+        let sink: Writable = raw;
+        if (fault.gzip) {
+          const packer = createGzip();
+          packer.pipe(raw);
+          sink = packer;
+        }
+        const filler = Buffer.from(`{"id":0,"title":"${'x'.repeat(1000)}"},`.repeat(64));
+        sink.write('{"bookings":[');
+        // Writes as fast as the reader takes it, until the reader hangs up.
+        const pump = () => {
+          while (!raw.destroyed && sink.write(filler));
+          if (!raw.destroyed) sink.once('drain', pump);
+        };
+        raw.on('close', () => sink.destroy());
+        pump();
+        return null;
+      }
       case 'delay':
         throw new Error('a delay is not an answer');
     }

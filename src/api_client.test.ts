@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from './api_client.ts';
+import { QUICK_BOOKING_SERVER_WAIT_MS, REQUEST_TIMEOUT_MS } from './integration_limits.ts';
 import { Instant } from './time/instant.ts';
 import { timestampText } from './time/timestamp_text.ts';
 import {
@@ -261,5 +262,70 @@ describe('ApiClient.panelQuickBook paths', () => {
     );
     await h.service.whenIdle();
     expect(h.requests('panel-state')).toHaveLength(1);
+  });
+});
+
+describe('ApiClient.panelQuickBook while the server is slow', () => {
+  let slow: PanelHarness;
+  let slowApi: ApiClient;
+  beforeEach(async () => {
+    // The background bound, as on the tablet: only the passer-by's wait is shorter.
+    slow = await openPanelHarness({
+      startAt: '2026-03-04T09:02:30.000Z',
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+    slowApi = new ApiClient({ store: slow.store, sync: slow.service });
+    await slow.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
+  });
+  afterEach(async () => {
+    await slow.close();
+  });
+
+  it('books locally after the wait, and the late success of the first try makes no second booking', async () => {
+    // The stand-in stores the booking only after the panel stopped waiting for it.
+    slow.fault('bookings-push', {
+      kind: 'delay',
+      ms: QUICK_BOOKING_SERVER_WAIT_MS + 1_500,
+      times: 1,
+    });
+    const startedAt = performance.now();
+    const booking = await slowApi.panelQuickBook(20, 'jonas.weber@larkspur.example', 11);
+    const waited = performance.now() - startedAt;
+    expect(waited).toBeGreaterThanOrEqual(QUICK_BOOKING_SERVER_WAIT_MS - 50);
+    expect(waited).toBeLessThan(REQUEST_TIMEOUT_MS / 2);
+    expect(booking).toMatchObject({ sync_status: 'PENDING', status: 'CHECKED_IN' });
+    expect(await slow.store.panelState(11)).toMatchObject({ current_booking: { id: booking.id } });
+
+    // Every push of the booking, the late first one included, has been answered.
+    await vi.waitFor(
+      () => {
+        const pushes = slow.requests('bookings-push');
+        expect(pushes.length).toBeGreaterThanOrEqual(2);
+        expect(pushes.every((r) => r.status !== null)).toBe(true);
+      },
+      { timeout: REQUEST_TIMEOUT_MS, interval: 50 },
+    );
+    await slow.service.whenIdle();
+    await slow.service.syncNow(11, { force: true });
+
+    const refs = new Set(
+      slow.requests('bookings-push').map((r) => (r.body as { client_ref?: unknown }).client_ref),
+    );
+    expect(refs.size).toBe(1);
+    const onServer = slow.running.standIn.store.bookings(11).filter((b) => b.source === 'PANEL');
+    expect(onServer).toMatchObject([
+      { status: 'CHECKED_IN', organizer_email: 'jonas.weber@larkspur.example' },
+    ]);
+    const serverId = onServer[0]!.id;
+    expect(await slow.store.panelState(11)).toMatchObject({ current_booking: { id: serverId } });
+    expect(await slow.store.bookingById(Number(booking.id))).toBeNull();
+    expect(
+      slow.running.standIn.store.events(11).filter((e) => e.booking_id === serverId),
+    ).toHaveLength(1);
+    const created = slow.running.standIn.store
+      .notifications()
+      .filter((n) => n.event_type === 'BOOKING_CREATED');
+    expect(created.map((n) => (n.booking as { id?: unknown }).id)).toEqual([serverId]);
+    expect(await slow.store.pendingQueueCount()).toBe(0);
   });
 });

@@ -168,6 +168,10 @@ export class ApiClient {
       throw new QuickBookError('Enter a valid company email.');
 
     const organizer = await this.findOrganizer(normalizedEmail);
+    // One reference for both attempts: when the server's answer was lost (time-out, dropped
+    // connection) it may hold the booking already, and the local one must reach it as the same.
+    const clientRef = await this.sync.quickBookingRef();
+    const triedAt = this.store.clock.nowMicros();
     try {
       return await this.sync.createPanelQuickBooking(
         durationMinutes,
@@ -176,13 +180,15 @@ export class ApiClient {
         organizer.name,
         organizer.role,
         roomId,
+        clientRef ?? undefined,
       );
     } catch (error) {
       const text = errorText(error).toLowerCase();
       if (FINAL_CODES.some((code) => text.includes(code))) throw error;
     }
 
-    const start = Instant.fromEpochMicros(this.store.clock.nowMicros()).startOfLocalMinute();
+    // The minute the passer-by asked for, although the server may have kept them waiting.
+    const start = Instant.fromEpochMicros(triedAt).startOfLocalMinute();
     const booking = await this.store.createLocalBooking({
       roomId,
       start,
@@ -194,6 +200,7 @@ export class ApiClient {
       source: 'PANEL',
       organizerId: organizer.id,
       status: 'CHECKED_IN',
+      ...(clientRef === null ? {} : { clientRef }),
     });
     this.sync.startBackgroundCycle(roomId);
     return booking;

@@ -1,5 +1,7 @@
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import { IntegrationApiClient, IntegrationError, PATHS } from './integration_api_client.ts';
+import { createGzip } from 'node:zlib';
+import { MAX_ANSWER_BYTES } from './integration_limits.ts';
 import { FetchHttpClient } from './platform/http.ts';
 import { Instant } from './time/instant.ts';
 import { answer, startLoopbackServer, type LoopbackServer } from './test_support/loopback_http.ts';
@@ -226,9 +228,19 @@ describe('IntegrationApiClient answers', () => {
       { n: 1 },
     ],
     [
-      'Latin-1 for another type without charset',
+      'UTF-8 for JSON served as text/html without charset',
+      { status: 200, contentType: 'text/html', body: utf8('{"n":"Café Zürich"}') },
+      { n: 'Café Zürich' },
+    ],
+    [
+      'UTF-8 for text/plain without charset',
       { status: 200, contentType: 'text/plain', body: utf8('{"n":"é"}') },
-      { n: 'Ã©' },
+      { n: 'é' },
+    ],
+    [
+      'UTF-8 without any content type',
+      { status: 200, contentType: null, body: utf8('{"n":"Zoë"}') },
+      { n: 'Zoë' },
     ],
     [
       'Latin-1 for an unknown charset',
@@ -240,7 +252,7 @@ describe('IntegrationApiClient answers', () => {
       { n: '\u0080' },
     ],
     [
-      'Latin-1 without any content type',
+      'ASCII without any content type',
       { status: 200, contentType: null, body: '{"ok":1}' },
       { ok: 1 },
     ],
@@ -434,6 +446,75 @@ describe('IntegrationApiClient time-out', () => {
       expect((result as { error: Error }).error.message).toMatch(/timed out.*25 s/);
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+describe('IntegrationApiClient answer size', () => {
+  /** Writes `chunk` until the client hangs up, reporting how many bytes went out. */
+  function endless(
+    res: import('node:http').ServerResponse,
+    chunk: Buffer,
+    sent: { bytes: number },
+  ) {
+    const pump = () => {
+      while (!res.destroyed && res.write(chunk)) sent.bytes += chunk.byteLength;
+      if (!res.destroyed) res.once('drain', pump);
+    };
+    pump();
+  }
+
+  it.each([
+    ['never ends', false],
+    ['never ends, gzip-packed', true],
+  ])('aborts an answer that %s once it passes the limit', async (_, gzip) => {
+    const sent = { bytes: 0 };
+    const server = await startLoopbackServer((_, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+      });
+      if (!gzip) {
+        res.write('{"bookings":[');
+        endless(res, Buffer.from('{"id":1,"title":"x"},'.repeat(3000)), sent);
+        return;
+      }
+      // A gzip bomb: a few kilobytes on the wire unpack to far more than the limit.
+      const packer = createGzip();
+      packer.pipe(res);
+      packer.write('{"bookings":[');
+      const zeros = Buffer.alloc(1024 * 1024, 0x20);
+      const more = () => {
+        while (!res.destroyed && packer.write(zeros)) sent.bytes += zeros.byteLength;
+        if (!res.destroyed) packer.once('drain', more);
+      };
+      more();
+    });
+    try {
+      const client = new IntegrationApiClient({ baseUrl: server.url, http, timeoutMs: 20_000 });
+      const error = await client.pullPanelState('i', 'tk', 1).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(IntegrationError);
+      expect((error as Error).message).toBe(
+        'Integration server answer too large: Answer larger than 32 MiB; not read.',
+      );
+      // The transfer stopped: a plain answer went no further than a little past the limit.
+      if (!gzip) expect(sent.bytes).toBeLessThan(MAX_ANSWER_BYTES * 2);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('takes an answer just inside the limit', async () => {
+    const filler = 'x'.repeat(MAX_ANSWER_BYTES - '{"f":""}'.length);
+    const server = await startLoopbackServer((_, res) =>
+      answer(res, 200, 'application/json', `{"f":"${filler}"}`),
+    );
+    try {
+      const client = new IntegrationApiClient({ baseUrl: server.url, http });
+      const value = await client.status('i', 't', 1);
+      expect((value.f as string).length).toBe(filler.length);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -1,5 +1,5 @@
-import { REQUEST_TIMEOUT_MS } from './integration_limits.ts';
-import { HttpTimeoutError, type HttpClient } from './platform/http.ts';
+import { MAX_ANSWER_BYTES, REQUEST_TIMEOUT_MS } from './integration_limits.ts';
+import { HttpAnswerTooLargeError, HttpTimeoutError, type HttpClient } from './platform/http.ts';
 import type { Instant } from './time/instant.ts';
 import { timestampText } from './time/timestamp_text.ts';
 
@@ -95,9 +95,13 @@ function latin1(bytes: Uint8Array): string {
   return text;
 }
 
-/** Charset of a Content-Type value: UTF-8 for bare application/json, else the named one, else Latin-1. */
+/**
+ * Charset of a Content-Type value: the named one, else UTF-8. Every answer is JSON, and JSON
+ * without a declared charset is UTF-8 whatever media type a server framework labels it with
+ * (text/html is a common default). A charset named but unknown is read as Latin-1.
+ */
 function decodeBody(contentType: string, bytes: Uint8Array): string | typeof DECODE_FAILED {
-  const [mediaType = '', ...params] = contentType.split(';');
+  const [, ...params] = contentType.split(';');
   let charset: string | undefined;
   for (const param of params) {
     const eq = param.indexOf('=');
@@ -111,7 +115,7 @@ function decodeBody(contentType: string, bytes: Uint8Array): string | typeof DEC
   let label: string | undefined;
   if (charset !== undefined && charset !== '') {
     label = charset;
-  } else if (charset === undefined && mediaType.trim().toLowerCase() === 'application/json') {
+  } else {
     label = 'utf-8';
   }
   if (label !== undefined) {
@@ -147,16 +151,21 @@ export class IntegrationApiClient {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
-  async _post(path: string, body: JsonObject): Promise<JsonObject> {
+  /** `timeoutMs` shortens this client's bound for one request; it never lengthens it. */
+  async _post(path: string, body: JsonObject, timeoutMs?: number): Promise<JsonObject> {
     let response;
     try {
       response = await this.http.postJson(this.baseUrl + path, JSON.stringify(body), {
         headers: { 'content-type': 'application/json', accept: 'application/json' },
-        timeoutMs: this.timeoutMs,
+        timeoutMs: timeoutMs === undefined ? this.timeoutMs : Math.min(timeoutMs, this.timeoutMs),
+        maxBodyBytes: MAX_ANSWER_BYTES,
       });
     } catch (error) {
       if (error instanceof HttpTimeoutError) {
         throw new IntegrationError(`Integration request timed out: ${error.message}`);
+      }
+      if (error instanceof HttpAnswerTooLargeError) {
+        throw new IntegrationError(`Integration server answer too large: ${error.message}`);
       }
       throw error;
     }
@@ -242,17 +251,22 @@ export class IntegrationApiClient {
     installationId: string,
     tenantKey: string,
     roomId: number,
+    options: { timeoutMs?: number } = {},
   ): Promise<JsonObject> {
-    return this._post(PATHS.bookingPush, {
-      tenant_key: tenantKey,
-      installation_id: installationId,
-      room_id: roomId,
-      action,
-      client_ref: clientRef,
-      booking_id: booking.id ?? null,
-      status: booking.status ?? null,
-      booking,
-    });
+    return this._post(
+      PATHS.bookingPush,
+      {
+        tenant_key: tenantKey,
+        installation_id: installationId,
+        room_id: roomId,
+        action,
+        client_ref: clientRef,
+        booking_id: booking.id ?? null,
+        status: booking.status ?? null,
+        booking,
+      },
+      options.timeoutMs,
+    );
   }
 
   /** Reports one booking event for notification; the answer's content does not matter. */

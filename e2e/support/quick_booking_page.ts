@@ -86,3 +86,36 @@ export function minutesFromNow(minutes: number): string {
   t.setUTCSeconds(0, 0);
   return t.toISOString();
 }
+
+/** Resolves once the page's CSS transitions (the dial's colour change) have all ended. */
+export async function dialTransitionsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .filter((a) => a instanceof CSSTransition)
+        .every((a) => a.playState === 'finished'),
+    undefined,
+    { timeout: 5_000 },
+  );
+}
+
+/**
+ * Resolves once the stand-in has answered `count` more panel-state requests than it had when
+ * called: that many further sync cycles of the panel have run.
+ */
+export async function furtherCycles(
+  panels: Pick<PanelStack, 'control'>,
+  count: number,
+): Promise<void> {
+  const answered = async () => {
+    const log = (await panels.control('GET', '/control/requests?endpoint=panel-state')) as {
+      status: number | null;
+    }[];
+    return log.filter((r) => r.status !== null).length;
+  };
+  const before = await answered();
+  await expect
+    .poll(answered, { timeout: 15_000, interval: 200 })
+    .toBeGreaterThanOrEqual(before + count);
+}

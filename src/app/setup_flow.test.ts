@@ -96,4 +96,17 @@ describe('completeSetup', () => {
     ).rejects.toThrow('room_not_bound');
     expect(host.saved).toBeNull();
   });
+
+  it.each([
+    ['quoted once', 'unknown tenant_key tk-secret', 'unknown tenant_key ***'],
+    ['quoted twice', 'tk-secret != tk-secret-2', '*** != ***-2'],
+    ['not quoted', 'room_not_bound', 'room_not_bound'],
+  ])('shows a refusal with the tenant key %s masked', async (_name, refusal, shown) => {
+    const failure = completeSetup(params, {
+      verifyBinding: () => Promise.reject(new Error(refusal)),
+      saveBinding: () => Promise.resolve(),
+    });
+    await expect(failure).rejects.toThrow(shown);
+    await expect(failure).rejects.not.toThrow('tk-secret');
+  });
 });

@@ -76,7 +76,15 @@ export interface SetupDeps {
  * and the credentials through the device host. Failures carry the server's own text.
  */
 export async function completeSetup(params: SetupParams, deps: SetupDeps): Promise<RoomActivation> {
-  const answer = await deps.verifyBinding(params);
+  let answer: ValueMap;
+  try {
+    answer = await deps.verifyBinding(params);
+  } catch (failure) {
+    // A refusal may quote the request back; the screen shows it, the key must not be in it.
+    const text = failure instanceof Error ? failure.message : String(failure);
+    if (!text.includes(params.tenantKey)) throw failure;
+    throw new Error(text.split(params.tenantKey).join('***'));
+  }
   if (!isMap(answer)) throw new Error('The server gave no panel state for this room.');
   const activation = activationFromAnswer(params, answer);
   await deps.saveBinding({

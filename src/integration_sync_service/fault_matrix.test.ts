@@ -208,10 +208,16 @@ describe('the panel under a failing integration server', () => {
       for (const b of onServer) {
         expect(b).toMatchObject({ status: 'CHECKED_IN', source: 'PANEL', room_id: HARBOUR.id });
       }
-      // One calendar event per booking at most, however often its push was retried.
+      // One calendar event per booking, however often its push was retried; none only where
+      // the panel could not know the calendar was on, or the calendar refused the event.
+      const stepsSkipped =
+        endpoint === 'integrations-status' ||
+        (fault === '409' && (endpoint === 'calendar-push' || endpoint === 'booking-notification'));
       const events = p.h.running.standIn.store.events(HARBOUR.id);
       for (const b of onServer) {
-        expect(events.filter((e) => e.booking_id === b.id).length).toBeLessThanOrEqual(1);
+        const linked = events.filter((e) => e.booking_id === b.id).length;
+        if (stepsSkipped) expect(linked).toBeLessThanOrEqual(1);
+        else expect(linked).toBe(1);
       }
 
       // A notification whose answer was lost is resent with its item, under the same event key,
@@ -220,6 +226,9 @@ describe('the panel under a failing integration server', () => {
         .notifications()
         .map((n) => `${n.event_type}:${String((n.booking as { id?: unknown }).id)}`);
       expect(notes).toEqual([...new Set(notes)]);
+      if (!stepsSkipped) {
+        for (const b of onServer) expect(notes).toContain(`BOOKING_CREATED:${b.id}`);
+      }
 
       const local = await localBookings(p);
       for (const b of onServer) {
@@ -230,12 +239,10 @@ describe('the panel under a failing integration server', () => {
           start_time: b.start_time,
         });
       }
-      // A local copy of a booking whose first push was stored although its answer was lost:
-      // the later push of the copy is refused as a conflict, and the copy is cancelled.
-      for (const row of local.filter((r) => Number(r.id) < 0)) {
-        expect(row).toMatchObject({ status: 'CANCELLED', sync_status: 'SYNCED' });
-      }
-      expect(local.filter((r) => Number(r.id) > 0)).toHaveLength(booked.length);
+      // A booking made locally after a lost answer reaches the server under the first
+      // attempt's reference: the server knows it, and the local copy becomes the server's.
+      expect(local.filter((r) => Number(r.id) < 0)).toEqual([]);
+      expect(local).toHaveLength(booked.length);
       expect(await p.h.store.pendingQueueCount()).toBe(0);
     },
   );

@@ -7,7 +7,11 @@ import type { PanelCredentialsSource } from '../platform/panel_credentials.ts';
 import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import { flushQueue } from './queue_flush.ts';
-import { createPanelQuickBooking, type QuickBookingRequest } from './quick_booking.ts';
+import {
+  createPanelQuickBooking,
+  quickBookingRef,
+  type QuickBookingRequest,
+} from './quick_booking.ts';
 import { idText, isJsonObject, safeErrorText, textForm, type JsonObject } from './values.ts';
 
 /** The outcome of one sync cycle; offline and busy are outcomes, not failures. */
@@ -271,6 +275,7 @@ export class IntegrationSyncService {
     organizerName: string,
     organizerRole: string,
     roomId: number,
+    clientRef?: string,
   ): Promise<JsonObject> {
     const request: QuickBookingRequest = {
       durationMinutes,
@@ -279,6 +284,7 @@ export class IntegrationSyncService {
       organizerName,
       organizerRole,
       roomId,
+      ...(clientRef === undefined ? {} : { clientRef }),
     };
     const booking = await createPanelQuickBooking(
       {
@@ -291,6 +297,15 @@ export class IntegrationSyncService {
     );
     this.startBackgroundCycle(roomId, { deferred: true });
     return booking;
+  }
+
+  /**
+   * A client reference for a quick booking about to be made, to give the server-first attempt
+   * and, should it fail, the local booking; null while the panel has no installation id.
+   */
+  async quickBookingRef(): Promise<string | null> {
+    const { installationId } = await this.options.credentials.read();
+    return installationId === '' ? null : quickBookingRef(installationId, this.clock);
   }
 
   /**

@@ -234,8 +234,49 @@ describe('_flushQueue', () => {
     expect(bodies('calendar-push')).toHaveLength(0);
   });
 
-  it('retries an item whose calendar push failed, and completes it without a request once replaced', async () => {
-    const local = await localBooking({ title: 'Retry me' });
+  it.each([
+    ['its calendar push', 'calendar-push', ['calendar-push', 'booking-notification']],
+    ['its notification', 'booking-notification', ['booking-notification']],
+  ] as const)(
+    'retries only what is owed after %s failed once the booking was pushed',
+    async (_, failing, retried) => {
+      const local = await localBooking({ title: 'Retry me' });
+      h.fault(failing, { kind: 'status', status: 502, body: { message: 'step_down' }, times: 1 });
+      await expect(flush()).resolves.toBe(0);
+      const [server] = standInBookingsTitled('Retry me');
+      expect(server).toBeDefined();
+      // The item now names the booking by the server's id, which replaced the local one.
+      expect(await h.store.bookingById(Number(local.id))).toBeNull();
+      expect(await queueRow(server!.id)).toMatchObject({
+        state: 'PENDING',
+        attempts: 1,
+        last_error: 'step_down',
+      });
+
+      clearLog();
+      await expect(flush()).resolves.toBe(1);
+      expect(h.requests().map((r) => r.endpoint)).toEqual(retried);
+      expect(await h.store.pendingQueueCount()).toBe(0);
+      await expect(flush()).resolves.toBe(0);
+
+      // Exactly one of each, whichever step had to be retried.
+      expect(standInBookingsTitled('Retry me')).toHaveLength(1);
+      const events = h.running.standIn.store.events(11).filter((e) => e.booking_id === server!.id);
+      expect(events).toHaveLength(1);
+      const notes = h.running.standIn.store
+        .notifications()
+        .filter((n) => (n.booking as { id?: unknown }).id === server!.id);
+      expect(notes.map((n) => n.event_type)).toEqual(['BOOKING_CREATED']);
+      expect(await h.store.bookingById(server!.id)).toMatchObject({
+        external_event_id: events[0]!.external_event_id,
+        sync_status: 'SYNCED',
+      });
+    },
+  );
+
+  it('carries the server id to a later change of a booking whose first push half failed', async () => {
+    const local = await localBooking({ title: 'Ended early' });
+    await h.store.updateLocalBookingStatus(Number(local.id), 'CHECKED_IN');
     h.fault('calendar-push', {
       kind: 'status',
       status: 502,
@@ -243,15 +284,62 @@ describe('_flushQueue', () => {
       times: 1,
     });
     await expect(flush()).resolves.toBe(0);
-    expect(await queueRow(Number(local.id))).toMatchObject({
-      state: 'PENDING',
-      attempts: 1,
-      last_error: 'calendar_down',
+    const [server] = standInBookingsTitled('Ended early');
+    expect(server).toBeDefined();
+    const db = await h.store.database();
+    // Both items wait under the server's id: the change must not go before the creation.
+    const waiting = await db.query('SELECT operation, local_id FROM sync_queue ORDER BY id');
+    expect(waiting).toEqual([
+      { operation: 'CREATE', local_id: server!.id },
+      { operation: 'STATUS', local_id: server!.id },
+    ]);
+    expect(bodies('bookings-push')).toHaveLength(1);
+
+    clearLog();
+    await expect(flush()).resolves.toBe(2);
+    expect(await h.store.pendingQueueCount()).toBe(0);
+    expect(bodies('bookings-push')).toMatchObject([
+      { action: 'STATUS', booking_id: server!.id, status: 'CHECKED_IN' },
+    ]);
+    const notes = h.running.standIn.store
+      .notifications()
+      .filter((n) => (n.booking as { id?: unknown }).id === server!.id);
+    expect(notes.map((n) => n.event_type)).toEqual(['BOOKING_CREATED', 'MEETING_STARTED']);
+    expect(
+      h.running.standIn.store.events(11).filter((e) => e.booking_id === server!.id),
+    ).toHaveLength(1);
+    expect(standInBookingsTitled('Ended early')).toMatchObject([{ status: 'CHECKED_IN' }]);
+  });
+
+  it('links the booking to the event id the calendar answers, not the one it had', async () => {
+    const local = await localBooking({ title: 'Moved event' });
+    await expect(flush()).resolves.toBe(1);
+    const [server] = standInBookingsTitled('Moved event');
+    const before = await h.store.bookingById(server!.id);
+    expect(before?.external_event_id).toEqual(expect.any(String));
+    expect(Number(local.id)).toBeLessThan(0);
+
+    // The calendar lost the old event and made a new one for the booking.
+    h.fault('calendar-push', {
+      kind: 'status',
+      status: 200,
+      body: { external_event_id: 'evt-remade', calendar_id: 'cal-harbour-2' },
+      times: 1,
     });
+    await h.store.updateLocalBookingStatus(server!.id, 'CHECKED_IN');
     clearLog();
     await expect(flush()).resolves.toBe(1);
-    expect(h.requests()).toHaveLength(0);
-    expect(standInBookingsTitled('Retry me')).toHaveLength(1);
+    expect(bodies('calendar-push')).toMatchObject([
+      { external_event_id: before?.external_event_id },
+    ]);
+    expect(await h.store.bookingById(server!.id)).toMatchObject({
+      external_event_id: 'evt-remade',
+      calendar_id: 'cal-harbour-2',
+    });
+    const [note] = h.running.standIn.store
+      .notifications()
+      .filter((n) => n.event_type === 'MEETING_STARTED');
+    expect(note?.booking).toMatchObject({ external_event_id: 'evt-remade' });
   });
 
   it('makes exactly one server booking when the answer to the push was lost', async () => {

@@ -4,6 +4,7 @@ import type {
   IntegrationApiClient,
 } from '../integration_api_client.ts';
 import type { LocalDatabase } from '../local_database/local_database.ts';
+import { queueProgress, type QueueProgress } from '../local_database/queue.ts';
 import { parseIsoDateTime } from '../time/iso_reader.ts';
 import { integerOf, isJsonObject, safeErrorText, textForm, type JsonObject } from './values.ts';
 
@@ -40,76 +41,132 @@ function optionalText(value: unknown, fallback: string): string {
 
 /**
  * Carries the pending queue to the server, oldest first, at most one batch of the store's
- * `pendingQueue`. One item's failure never stops the others: it stays pending with its error
- * recorded, except a server "booking_conflict", which cancels the local booking for good.
- * Only failures of the queue bookkeeping itself reach the caller. Yields the items completed.
+ * `pendingQueue`. One item's failure never stops the items of other bookings: it stays pending
+ * with its error recorded, and the later items of its own booking wait for it, so a booking's
+ * changes reach the server in the order they were made. A server "booking_conflict" cancels
+ * the local booking for good. Only failures of the queue bookkeeping itself reach the caller.
+ * Yields the items completed.
  */
 export async function flushQueue(context: FlushContext, flags: FlushFlags): Promise<number> {
   const { store } = context;
   const items = await store.pendingQueue();
+  // Ids the server gave bookings during this flush: the later items of a booking were loaded
+  // under its local id, and the store has carried them over to the server's.
+  const renamed = new Map<number, number>();
+  const waiting = new Set<number>();
   let count = 0;
-  for (const item of items as unknown as JsonObject[]) {
+  for (const item of items) {
     const itemId = Number(item.id);
     const entityType = textForm(item.entity_type).toLowerCase();
     const operation = textForm(item.operation).toUpperCase();
-    const localId = integerOf(item.local_id);
-    if (entityType !== 'booking' || localId === null) {
+    const loadedId = integerOf(item.local_id);
+    if (entityType !== 'booking' || loadedId === null) {
       await store.markQueueDone(itemId);
       count += 1;
       continue;
     }
+    const localId = renamed.get(loadedId) ?? loadedId;
+    if (waiting.has(localId)) continue;
+    const work: ItemWork = {
+      itemId,
+      operation,
+      localId,
+      payload: payloadOf(item.payload),
+      progress: queueProgress(item),
+      createdAt: textForm(item.created_at),
+    };
     try {
-      await flushBookingItem(context, flags, operation, localId, textForm(item.created_at));
+      const pushedId = await flushBookingItem(context, flags, work);
+      if (pushedId !== localId) renamed.set(localId, pushedId);
       await store.markQueueDone(itemId);
       count += 1;
     } catch (error) {
       const text = safeErrorText(error, flags.tenantKey);
+      const bookingId = work.progress.pushed_id ?? localId;
       if (text.toLowerCase().includes('booking_conflict')) {
-        await store.updateLocalBookingStatus(localId, 'CANCELLED', { queue: false });
+        await store.updateLocalBookingStatus(bookingId, 'CANCELLED', { queue: false });
         await store.markQueueDone(itemId);
         count += 1;
       } else {
         await store.markQueueError(itemId, text);
+        waiting.add(bookingId);
+        if (bookingId !== localId) renamed.set(localId, bookingId);
       }
     }
   }
   return count;
 }
 
+interface ItemWork {
+  itemId: number;
+  operation: string;
+  localId: number;
+  payload: JsonObject;
+  /** What earlier attempts already did; updated here as each step succeeds. */
+  progress: QueueProgress;
+  createdAt: string;
+}
+
+function payloadOf(text: unknown): JsonObject {
+  try {
+    const value: unknown = JSON.parse(textForm(text));
+    return isJsonObject(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Pushes one item's booking, then links its calendar event and sends its notification, each
+ * step at most once across retries: after each one the item records that it is done, and a
+ * retry goes on with the steps still owed. Yields the id the booking has now.
+ */
 async function flushBookingItem(
   { store, client }: FlushContext,
   flags: FlushFlags,
-  operation: string,
-  localId: number,
-  itemCreatedAt: string,
-): Promise<void> {
+  work: ItemWork,
+): Promise<number> {
   const { installationId, tenantKey } = flags;
-  const stored = await store.bookingById(localId);
-  // Gone: nothing to send, or an earlier attempt already replaced it under the server's id.
-  if (stored === null) return;
+  const { itemId, operation, localId, progress } = work;
+  let bookingId = progress.pushed_id ?? localId;
+  const stored = await store.bookingById(bookingId);
+  // Gone: nothing to send (removed, or replaced before its push could be recorded).
+  if (stored === null) return bookingId;
   const roomId = integerOf(stored.room_id) ?? 0;
-  if (roomId < 1) return;
+  if (roomId < 1) return bookingId;
 
-  const action: BookingPushAction = operation === 'STATUS' && localId > 0 ? 'STATUS' : 'UPSERT';
-  const answer = await client.pushCloudBooking(
-    action,
-    { ...stored },
-    `panel:${installationId}:${localId}`,
-    installationId,
-    tenantKey,
-    roomId,
-  );
   let booking: JsonObject = stored;
-  let bookingId = localId;
-  if (isJsonObject(answer.booking)) {
-    booking = await store.replaceLocalBookingWithRemote(localId, { ...answer.booking });
-    bookingId = integerOf(booking.id) ?? localId;
+  if (progress.pushed_id === undefined) {
+    const action: BookingPushAction = operation === 'STATUS' && localId > 0 ? 'STATUS' : 'UPSERT';
+    const clientRef =
+      typeof work.payload.client_ref === 'string' && work.payload.client_ref !== ''
+        ? work.payload.client_ref
+        : `panel:${installationId}:${localId}`;
+    const answer = await client.pushCloudBooking(
+      action,
+      { ...stored },
+      clientRef,
+      installationId,
+      tenantKey,
+      roomId,
+    );
+    if (isJsonObject(answer.booking)) {
+      booking = await store.replaceLocalBookingWithRemote(
+        localId,
+        { ...answer.booking },
+        { queueItemId: itemId },
+      );
+      bookingId = integerOf(booking.id) ?? localId;
+    } else {
+      await store.recordQueueProgress(itemId, { pushed_id: localId });
+    }
+    progress.pushed_id = bookingId;
   }
 
   const status = optionalText(booking.status, 'CONFIRMED').toUpperCase();
-  const externalEventId = optionalText(booking.external_event_id, '');
+  let externalEventId = optionalText(booking.external_event_id, '');
 
-  if (flags.calendarEnabled) {
+  if (flags.calendarEnabled && progress.calendar_done !== true) {
     if (operation === 'STATUS' && status === 'CANCELLED') {
       if (externalEventId !== '') {
         await client.pushCalendar({
@@ -138,24 +195,33 @@ async function flushBookingItem(
           startTime: start,
           endTime: end,
         });
-        const eventId = optionalText(calendarAnswer.external_event_id, externalEventId);
+        // The calendar's answer names the event that now stands for the booking, also when
+        // it is not the one the booking was linked to (the old one was deleted there).
+        externalEventId = optionalText(calendarAnswer.external_event_id, externalEventId);
         const calendarId = optionalText(calendarAnswer.calendar_id, '');
-        if (eventId !== '') await store.updateBookingIntegration(bookingId, eventId, calendarId);
+        if (externalEventId !== '')
+          await store.updateBookingIntegration(bookingId, externalEventId, calendarId);
       }
     }
+    await store.recordQueueProgress(itemId, { calendar_done: true });
+    progress.calendar_done = true;
   }
 
   const eventType = eventTypeFor(operation, status);
-  if (flags.whatsappEnabled && eventType !== null) {
+  if (flags.whatsappEnabled && eventType !== null && progress.notified !== true) {
     const copy: JsonObject = { ...booking };
+    if (externalEventId !== '') copy.external_event_id = externalEventId;
     const roomName = await store.roomName(roomId);
     if (roomName !== null) copy.room_name = roomName;
     // The key must survive retries: a notification whose answer was lost is sent again with
     // the item, and only an unchanged key lets the server drop the repeat. The booking's
     // `updated_at` moves with every push and calendar link, the queue item's time does not.
-    const eventKey = `${installationId}:${eventType}:${bookingId}:${itemCreatedAt}`;
+    const eventKey = `${installationId}:${eventType}:${bookingId}:${work.createdAt}`;
     await client.sendBookingNotification(installationId, tenantKey, eventType, eventKey, copy);
+    await store.recordQueueProgress(itemId, { notified: true });
+    progress.notified = true;
   }
 
   await store.updateBookingIntegration(bookingId, externalEventId === '' ? null : externalEventId);
+  return bookingId;
 }

@@ -1,5 +1,6 @@
 import { IntegrationError, type IntegrationApiClient } from '../integration_api_client.ts';
 import type { LocalDatabase } from '../local_database/local_database.ts';
+import { QUICK_BOOKING_SERVER_WAIT_MS } from '../integration_limits.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { PanelCredentialsSource } from '../platform/panel_credentials.ts';
 import { Instant } from '../time/instant.ts';
@@ -22,12 +23,24 @@ export interface QuickBookingRequest {
   organizerName: string;
   organizerRole: string;
   roomId: number;
+  /**
+   * The reference the server knows this booking by; one is made when absent. A caller that
+   * books locally after this attempt failed gives the local booking the same reference, so a
+   * server that took the booking although its answer was lost sees one booking, not two.
+   */
+  clientRef?: string;
+}
+
+/** A fresh client reference for a booking made by this panel now. */
+export function quickBookingRef(installationId: string, clock: Clock): string {
+  return `panel:${installationId}:${clock.nowMicros()}`;
 }
 
 /**
- * Books the room server-first: local overlap test, then one push, then the server's booking is
- * cached and queued. Every failure goes to the caller with nothing stored locally before the
- * push succeeded; the caller decides whether to book locally instead.
+ * Books the room server-first: local overlap test, then one push (waiting at most
+ * `QUICK_BOOKING_SERVER_WAIT_MS`), then the server's booking is cached and queued. Every
+ * failure goes to the caller with nothing stored locally before the push succeeded; the caller
+ * decides whether to book locally instead, under the same `clientRef`.
  */
 export async function createPanelQuickBooking(
   context: QuickBookingContext,
@@ -44,7 +57,7 @@ export async function createPanelQuickBooking(
     throw new IntegrationError('booking_conflict');
   }
 
-  const clientRef = `panel:${installationId}:${clock.nowMicros()}`;
+  const clientRef = request.clientRef ?? quickBookingRef(installationId, clock);
   const body: JsonObject = {
     room_id: request.roomId,
     title: 'Ad-hoc Meeting',
@@ -68,6 +81,8 @@ export async function createPanelQuickBooking(
       installationId,
       tenantKey,
       request.roomId,
+      // A passer-by is waiting: past this the panel books locally instead.
+      { timeoutMs: QUICK_BOOKING_SERVER_WAIT_MS },
     );
   } catch (error) {
     // A refusal may quote the request back; its text goes on to the screen, the key must not.

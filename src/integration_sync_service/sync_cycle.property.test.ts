@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { IntegrationApiClient, PATHS } from '../integration_api_client.ts';
 import { LocalDatabase } from '../local_database/local_database.ts';
+import { queueProgress } from '../local_database/queue.ts';
 import { ManualClock } from '../platform/clock.ts';
 import { FixedConnectivity } from '../platform/connectivity.ts';
 import type { HttpClient, HttpResponse } from '../platform/http.ts';
@@ -270,12 +271,17 @@ describe('the sync cycle against arbitrary server answers', () => {
           for (const item of items) {
             if (item.state !== 'PENDING') continue;
             if ((await store.bookingById(Number(item.local_id))) !== null) continue;
-            // The push went through and replaced the booking under the server's id, then a later
-            // step of the item failed: the item stays, and its retry finds nothing left to do.
+            // Only a booking removed since (housekeeping, an answer no longer listing it) leaves
+            // an item naming nothing; a push that replaced it carried the item to the new id.
             expect(Number(item.attempts)).toBeGreaterThan(0);
-            expect(await store.bookingById(Number(pushed.id))).not.toBeNull();
           }
-          const pendingItem = items.find((i) => i.local_id === pending.id);
+          // Once its push went through, the item names the booking by the server's id.
+          const pendingItem = items.find(
+            (i) =>
+              i.local_id === pending.id ||
+              (i.local_id === Number(pushed.id) &&
+                queueProgress({ payload: String(i.payload) }).pushed_id === Number(pushed.id)),
+          );
           expect(pendingItem).toBeDefined();
           const pendingRow = await store.bookingById(Number(pending.id));
           if (pendingItem?.state === 'PENDING' && pendingRow !== null) {

@@ -37,6 +37,12 @@ export interface LocalBookingInput {
   source: string;
   organizerId?: number;
   status?: string;
+  /**
+   * The reference the booking goes to the server under; by default one made from its local
+   * id. A booking made locally after a server-first attempt whose answer was lost carries that
+   * attempt's reference, so the server takes both for the one booking they are.
+   */
+  clientRef?: string;
 }
 
 export async function createLocalBooking(
@@ -66,7 +72,9 @@ export async function createLocalBooking(
       updated_at: ctx.nowText(),
     };
     await tx.insert('bookings', toValues(booking));
-    await enqueue(tx, ctx.nowText(), 'booking', booking.id, 'CREATE', booking);
+    const payload =
+      input.clientRef === undefined ? booking : { ...booking, client_ref: input.clientRef };
+    await enqueue(tx, ctx.nowText(), 'booking', booking.id, 'CREATE', payload);
     return { ...booking };
   });
 }
@@ -114,11 +122,13 @@ export async function updateLocalBookingStatus(
   });
 }
 
+/** `alsoInTransaction` runs in the same transaction, with the record as stored. */
 export async function replaceLocalBookingWithRemote(
   db: SqliteDatabase,
   ctx: RecordContext,
   localId: number,
   remote: SourceMap,
+  alsoInTransaction?: (tx: SqlExecutor, record: BookingRecord) => Promise<void>,
 ): Promise<BookingRecord> {
   const record = normalizeBooking(remote, ctx);
   if (!(record.id > 0)) throw new ArgumentError('Remote booking ID is required.');
@@ -126,6 +136,7 @@ export async function replaceLocalBookingWithRemote(
   await db.transaction(async (tx) => {
     if (localId !== record.id) await tx.delete('bookings', 'id = ?', [localId]);
     await tx.insert('bookings', toValues(record), 'replace');
+    if (alsoInTransaction) await alsoInTransaction(tx, record);
   });
   return { ...record };
 }

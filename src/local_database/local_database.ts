@@ -205,8 +205,26 @@ export class LocalDatabase {
     );
   }
 
-  async replaceLocalBookingWithRemote(localId: number, remote: SourceMap): Promise<BookingRecord> {
-    return bookings.replaceLocalBookingWithRemote(await this.database(), this.ctx, localId, remote);
+  /**
+   * Stores the server's copy of a pushed booking in place of the local one. With `queueItemId`,
+   * the queue item that pushed it records the server's id, and every pending item of the
+   * booking is carried over to that id, in the same transaction.
+   */
+  async replaceLocalBookingWithRemote(
+    localId: number,
+    remote: SourceMap,
+    options: { queueItemId?: number } = {},
+  ): Promise<BookingRecord> {
+    const { queueItemId } = options;
+    return bookings.replaceLocalBookingWithRemote(
+      await this.database(),
+      this.ctx,
+      localId,
+      remote,
+      queueItemId === undefined
+        ? undefined
+        : (tx, record) => queue.carryPushedId(tx, this._now(), queueItemId, localId, record.id),
+    );
   }
 
   async updateBookingIntegration(
@@ -251,6 +269,10 @@ export class LocalDatabase {
 
   async markQueueError(id: number, error: unknown): Promise<void> {
     await queue.markQueueError(await this.database(), this._now(), id, error);
+  }
+
+  async recordQueueProgress(id: number, progress: queue.QueueProgress): Promise<void> {
+    await queue.recordQueueProgress(await this.database(), this._now(), id, progress);
   }
 
   async pendingQueueCount(): Promise<number> {

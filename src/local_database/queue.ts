@@ -75,3 +75,79 @@ export async function removeDoneQueueItems(
 ): Promise<number> {
   return db.delete('sync_queue', "state = 'DONE' AND updated_at < ?", [olderThanText]);
 }
+
+/**
+ * How far the flush of one item got, kept in its payload (the table's columns are fixed): the
+ * id the server gave the booking once its push succeeded, and the steps after it already done.
+ * A retry goes on from there, so each step reaches the server once.
+ */
+export interface QueueProgress {
+  pushed_id?: number;
+  calendar_done?: boolean;
+  notified?: boolean;
+}
+
+const PROGRESS_KEYS = ['pushed_id', 'calendar_done', 'notified'] as const;
+
+function payloadObject(payload: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(payload);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value))
+      return value as Record<string, unknown>;
+  } catch {
+    // A payload that is not an object keeps nothing but the progress.
+  }
+  return {};
+}
+
+/** The progress recorded on an item; empty for one never tried or never got past its push. */
+export function queueProgress(item: Pick<QueueItem, 'payload'>): QueueProgress {
+  const payload = payloadObject(item.payload);
+  const progress: QueueProgress = {};
+  const pushed = payload['pushed_id'];
+  if (typeof pushed === 'number' && Number.isSafeInteger(pushed)) progress.pushed_id = pushed;
+  if (payload['calendar_done'] === true) progress.calendar_done = true;
+  if (payload['notified'] === true) progress.notified = true;
+  return progress;
+}
+
+/** Adds to the progress recorded on one item; the rest of its payload stays as it is. */
+export async function recordQueueProgress(
+  db: SqlExecutor,
+  now: string,
+  id: number,
+  progress: QueueProgress,
+): Promise<void> {
+  const rows = await db.query('SELECT payload FROM sync_queue WHERE id = ? LIMIT 1', [id]);
+  const row = rows[0];
+  if (row === undefined) return;
+  const payload = payloadObject(String(row['payload']));
+  for (const key of PROGRESS_KEYS) if (progress[key] !== undefined) payload[key] = progress[key];
+  await db.execute('UPDATE sync_queue SET payload = ?, updated_at = ? WHERE id = ?', [
+    JSON.stringify(payload),
+    now,
+    id,
+  ]);
+}
+
+/**
+ * The server took the booking pushed by item `itemId` and gave it `serverId`: the item records
+ * that, and every pending item of the booking (those queued while the push was under way, a
+ * status change made before the first push got through) now names it by the server's id.
+ * Runs inside the transaction that stores the booking under that id, so no item is left
+ * naming a row that is gone.
+ */
+export async function carryPushedId(
+  db: SqlExecutor,
+  now: string,
+  itemId: number,
+  localId: number,
+  serverId: number,
+): Promise<void> {
+  await recordQueueProgress(db, now, itemId, { pushed_id: serverId });
+  await db.execute(
+    `UPDATE sync_queue SET local_id = ?, updated_at = ?
+      WHERE state = 'PENDING' AND lower(entity_type) = 'booking' AND (local_id = ? OR id = ?)`,
+    [serverId, now, localId, itemId],
+  );
+}

@@ -6,13 +6,23 @@ export interface Clock {
   nowMicros(): number;
 }
 
-/** Wall clock with sub-millisecond resolution where the platform offers it. */
-export const systemClock: Clock = {
-  nowMicros() {
-    const ms = performance.timeOrigin + performance.now();
-    return Math.floor(ms * 1000);
-  },
-};
+/**
+ * The wall clock: it follows every change of the system time (time synchronisation after boot,
+ * a technician setting the time), also while a kiosk page stays open for months. Monotonic
+ * time (`performance.now()`) stays the tool for measuring durations only: it is fixed to the
+ * wall time of the page's start and never learns of a later correction.
+ * Resolution is the platform's wall-clock millisecond; the store keeps local ids apart itself.
+ */
+export class WallClock implements Clock {
+  /** `epochMs` is the wall time source; the platform's `Date.now` unless a test moves it. */
+  constructor(private readonly epochMs: () => number = () => Date.now()) {}
+
+  nowMicros(): number {
+    return Math.floor(this.epochMs() * 1000);
+  }
+}
+
+export const systemClock: Clock = new WallClock();
 
 /** A clock that moves only when told to; for tests and benchmarks. */
 export class ManualClock implements Clock {

@@ -10,12 +10,18 @@ export interface HttpPostOptions {
   headers: Readonly<Record<string, string>>;
   /** Bound on the whole exchange, from sending until the last byte of the body. */
   timeoutMs: number;
+  /**
+   * Bound on the body, counted as it arrives after any content encoding is undone; past it the
+   * exchange is aborted and rejects with `HttpAnswerTooLargeError`. Absent: no bound.
+   */
+  maxBodyBytes?: number;
 }
 
 /**
  * One POST with a JSON body. Implementations make a fresh request for every call and keep
  * nothing between calls. Transport failures (no network, DNS, TLS, refused connection) reject
- * with the platform's own error; running out of time rejects with `HttpTimeoutError`.
+ * with the platform's own error; running out of time rejects with `HttpTimeoutError`, a body
+ * past the size bound with `HttpAnswerTooLargeError`.
  */
 export interface HttpClient {
   postJson(url: string, bodyText: string, options: HttpPostOptions): Promise<HttpResponse>;
@@ -27,6 +33,50 @@ export class HttpTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
     super(`No complete answer within ${formatDuration(timeoutMs)}.`);
   }
+}
+
+/** The answer's body went past `HttpPostOptions.maxBodyBytes`; it was not read further. */
+export class HttpAnswerTooLargeError extends Error {
+  override readonly name = 'HttpAnswerTooLargeError';
+
+  constructor(readonly maxBodyBytes: number) {
+    super(`Answer larger than ${formatSize(maxBodyBytes)}; not read.`);
+  }
+}
+
+function formatSize(bytes: number): string {
+  const mib = bytes / (1024 * 1024);
+  return Number.isInteger(mib) ? `${mib} MiB` : `${bytes} bytes`;
+}
+
+/**
+ * Reads a body chunk by chunk, so that an endless answer or a small packed one that unpacks
+ * to gigabytes (fetch undoes gzip by itself) costs at most `maxBytes` of memory.
+ */
+async function readBody(response: Response, maxBytes: number | undefined): Promise<Uint8Array> {
+  const stream = response.body;
+  if (stream === null) return new Uint8Array(0);
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (maxBytes !== undefined && total > maxBytes) {
+      // Stops the transfer; its own failure, if any, is of no interest.
+      await reader.cancel().catch(() => undefined);
+      throw new HttpAnswerTooLargeError(maxBytes);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
 }
 
 function formatDuration(ms: number): string {
@@ -67,7 +117,13 @@ export class FetchHttpClient implements HttpClient {
         cache: 'no-store',
         signal: controller.signal,
       });
-      const bodyBytes = new Uint8Array(await response.arrayBuffer());
+      let bodyBytes: Uint8Array;
+      try {
+        bodyBytes = await readBody(response, options.maxBodyBytes);
+      } catch (error) {
+        controller.abort();
+        throw error;
+      }
       return {
         status: response.status,
         contentType: response.headers.get('content-type') ?? '',
