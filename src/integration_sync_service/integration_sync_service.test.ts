@@ -407,6 +407,7 @@ describe('syncNow with records it cannot store', () => {
     // Written as text: a JSON number beyond 2^53 must reach the panel as the server wrote it.
     const answer = `{
       "room": {"name": "Harbour (renamed)"},
+      "users": [{"id": 9223372036854775807, "name": "Huge"}, {"id": 5, "name": "Zed", "email": "zed@larkspur.example"}],
       "bookings": [
         {"id": 9007199254740992, "room_id": 11, ${slot(0)}},
         {"id": 9007199254740993, "room_id": 11, ${slot(60)}},
@@ -423,6 +424,7 @@ describe('syncNow with records it cannot store', () => {
       expect(await h.service.syncNow(HARBOUR.id)).toMatchObject({ online: true, reason: '' });
       expect(await ids()).toEqual(['803']);
       expect(await h.store.roomName(11)).toBe('Harbour (renamed)');
+      expect((await h.store.users()).map((u) => u.email)).toEqual(['zed@larkspur.example']);
       h.clock.advanceMicros(SECOND);
     }
     const reported = await h.store.getSetting(LAST_ERROR_SETTING);

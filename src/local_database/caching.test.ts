@@ -122,6 +122,8 @@ describe('upsertExternalBooking', () => {
     [{ ...event, calendar_id: undefined }],
     [{ ...event, room_id: 0 }],
     [{ ...event, room_id: 'x' }],
+    [{ ...event, room_id: '9223372036854775807' }],
+    [{ ...event, room_id: 2 ** 53 }],
   ])('refuses %j', async ([bad], { temp }) => {
     await temp.store.cacheRooms([{ id: 1, name: 'Atlas' }]);
     await expect(temp.store.upsertExternalBooking(bad)).rejects.toThrow(

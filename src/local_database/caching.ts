@@ -12,7 +12,6 @@ import { copyRow, toValues, upsertInPlace } from './sql_helpers.ts';
 import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import {
-  integerRule,
   type IdReading,
   isMap,
   lookup,
@@ -300,7 +299,8 @@ export async function upsertExternalBooking(
 ): Promise<Record<string, unknown>> {
   const eventId = event['external_event_id'] == null ? '' : textForm(event['external_event_id']);
   const calendarId = event['calendar_id'] == null ? '' : textForm(event['calendar_id']);
-  const roomId = integerRule(event['room_id'], 0);
+  const room = readRecordId(event['room_id']);
+  const roomId = room.ok ? room.id : 0;
   if (eventId === '' || calendarId === '' || roomId <= 0) {
     throw new ArgumentError('External booking requires event, calendar and room IDs.');
   }
