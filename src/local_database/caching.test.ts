@@ -1,6 +1,7 @@
-import { describe, expect } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { storeTest as test } from '../test_support/store_fixture.ts';
 import { Instant } from '../time/instant.ts';
+import { describeLeftOut } from './caching.ts';
 
 const at = (iso: string) => Instant.fromEpochMs(Date.parse(iso));
 
@@ -507,5 +508,32 @@ describe('cachePanelAnswer', () => {
     expect((await db.query('SELECT id FROM bookings ORDER BY id')).map((r) => r['id'])).toEqual([
       71, 72,
     ]);
+  });
+});
+
+describe('describeLeftOut', () => {
+  it.each([
+    [[{ kind: 'booking', id: '', reason: 'no id' }], 'booking (no id): no id'],
+    [
+      [
+        { kind: 'room', id: 'x', reason: 'unreadable id' },
+        { kind: 'booking', id: '7', reason: 'not a booking of room 1' },
+      ],
+      'room x: unreadable id; booking 7: not a booking of room 1',
+    ],
+    [
+      [{ kind: 'booking', id: 'y'.repeat(5_000), reason: 'unreadable id' }],
+      `booking ${'y'.repeat(40)}…: unreadable id`,
+    ],
+    [
+      Array.from({ length: 12 }, (_, i) => ({
+        kind: 'booking' as const,
+        id: String(i),
+        reason: 'r',
+      })),
+      `${Array.from({ length: 10 }, (_, i) => `booking ${i}: r`).join('; ')}; 2 more`,
+    ],
+  ] as const)('stays one bounded line: %#', (list, text) => {
+    expect(describeLeftOut(list)).toBe(`Left out of the server's answer: ${text}.`);
   });
 });

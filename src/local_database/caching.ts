@@ -30,9 +30,19 @@ export interface LeftOutRecord {
   readonly reason: string;
 }
 
-/** One line for the diagnostics: what was left out, and why. */
+const LISTED_AT_MOST = 10;
+const ID_SHOWN_AT_MOST = 40;
+
+/**
+ * One line for the diagnostics: what was left out, and why. Bounded, since the server decides
+ * how many records there are and how long their ids are.
+ */
 export function describeLeftOut(list: readonly LeftOutRecord[]): string {
-  const parts = list.map((r) => `${r.kind} ${r.id === '' ? '(no id)' : r.id}: ${r.reason}`);
+  const parts = list.slice(0, LISTED_AT_MOST).map((r) => {
+    const id = r.id.length > ID_SHOWN_AT_MOST ? `${r.id.slice(0, ID_SHOWN_AT_MOST)}…` : r.id;
+    return `${r.kind} ${id === '' ? '(no id)' : id}: ${r.reason}`;
+  });
+  if (list.length > LISTED_AT_MOST) parts.push(`${list.length - LISTED_AT_MOST} more`);
   return `Left out of the server's answer: ${parts.join('; ')}.`;
 }
 
