@@ -410,7 +410,7 @@ describe('cachePanelAnswer', () => {
     expect(await db.query('SELECT id FROM bookings')).toEqual([]);
   });
 
-  test("never replaces the panel's own pending booking, nor a synced row waiting to go out", async ({
+  test("never replaces the panel's own booking, nor a server booking with a local change waiting", async ({
     temp,
   }) => {
     const { store } = temp;

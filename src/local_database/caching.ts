@@ -124,13 +124,12 @@ async function answerBookingRefusal(
 }
 
 /**
- * A row waiting for the server to take a local change. The server's copy in an answer is older
- * than that change, so it must not replace it.
+ * Rows waiting for the server to take a local change: the server's copy in an answer is older
+ * than that change, so it must not replace them. Few at any time, so read once per answer.
  */
-async function isPending(tx: SqlExecutor, id: number): Promise<boolean> {
-  const rows = await tx.query('SELECT sync_status FROM bookings WHERE id = ? LIMIT 1', [id]);
-  const row = rows[0];
-  return row !== undefined && textForm(row['sync_status']).toUpperCase() === 'PENDING';
+async function pendingBookingIds(tx: SqlExecutor): Promise<Set<number>> {
+  const rows = await tx.query("SELECT id FROM bookings WHERE UPPER(sync_status) = 'PENDING'");
+  return new Set(rows.map((row) => Number(row['id'])));
 }
 
 async function writeBookings(
@@ -143,6 +142,7 @@ async function writeBookings(
 ): Promise<void> {
   const listed: number[] = [];
   const roomStored = new Map<number, boolean>();
+  const pending = rules.boundRoomId === undefined ? null : await pendingBookingIds(tx);
   for (const item of list) {
     if (!isMap(item)) continue;
     const rawId = lookup(item, 'id', 'ID');
@@ -161,8 +161,8 @@ async function writeBookings(
     const record = normalizeBooking(item, ctx);
     if (id.ok) record.id = id.id;
     if (record.room_id === 0) continue;
-    if (rules.boundRoomId !== undefined) {
-      if (await isPending(tx, record.id)) continue;
+    if (pending !== null) {
+      if (pending.has(record.id)) continue;
       // The server's copy is what the server holds: nothing of it waits for the panel's queue.
       record.sync_status = 'SYNCED';
     }
