@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api_client.ts';
+import { IntegrationApiClient, PATHS } from '../integration_api_client.ts';
+import { FetchHttpClient, type HttpClient } from '../platform/http.ts';
 import { Instant } from '../time/instant.ts';
 import {
   ATLAS,
@@ -295,20 +297,29 @@ describe('syncNow with crafted answers', () => {
     expect((await titles()).filter((t) => /^(900|902|903|904):/.test(t))).toHaveLength(4);
   });
 
-  it('treats a missing and a null id as the same id', async () => {
+  it('leaves out and reports bookings without an id, on every refresh, instead of adding rows', async () => {
     await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
-    answerWith('panel-state', {
-      current_booking: booking(undefined, 'no-id'),
-      next_booking: { ...booking(null, 'null-id'), id: null },
-    });
-    answerWith('calendar-pull', {});
-    await h.service.syncNow(HARBOUR.id);
-    expect(await titles()).toEqual(['local:no-id']);
+    for (let refresh = 0; refresh < 3; refresh += 1) {
+      answerWith('panel-state', {
+        current_booking: booking(undefined, 'no-id'),
+        next_booking: { ...booking(null, 'null-id'), id: null },
+        upcoming: [booking(905, 'kept', 60)],
+      });
+      answerWith('calendar-pull', {});
+      expect(await h.service.syncNow(HARBOUR.id)).toMatchObject({ online: true });
+      h.clock.advanceMicros(SECOND);
+    }
+    // A missing and a null id are one id text: the second map is merged away before caching.
+    expect(await titles()).toEqual(['905:kept']);
+    expect(await h.store.getSetting(LAST_ERROR_SETTING)).toBe(
+      "Left out of the server's answer: booking (no id): no id.",
+    );
   });
 
   it('removes synced server bookings that a full booking list no longer names, and nothing else', async () => {
     await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
     await h.store.cacheBookings([booking(950, 'gone'), booking(951, 'kept')]);
+    h.clock.advanceMicros(SECOND);
     const start = Instant.fromEpochMicros(h.clock.nowMicros()).plusMinutes(600);
     await h.store.createLocalBooking({
       roomId: 11,
@@ -375,6 +386,149 @@ describe('syncNow with crafted answers', () => {
     expect((await h.service.syncNow(HARBOUR.id)).calendarPulled).toBe(true);
     h.clock.advanceMicros(30 * SECOND);
     expect((await h.service.syncNow(HARBOUR.id)).calendarPulled).toBe(false);
+  });
+});
+
+describe('syncNow with records it cannot store', () => {
+  const raw = (text: string) =>
+    h.fault('panel-state', { kind: 'invalid_json', status: 200, text, times: 1 });
+  const slot = (minutes: number) =>
+    `"start_time": "2026-03-04T${10 + minutes / 60}:00:00.000Z", ` +
+    `"end_time": "2026-03-04T${10 + minutes / 60}:30:00.000Z"`;
+  const ids = async () => {
+    const db = await h.store.database();
+    const rows = await db.query('SELECT id FROM bookings WHERE id > 0 ORDER BY id');
+    return rows.map((r) => String(r.id));
+  };
+
+  it('stores the rest of the answer, leaves out each bad record and reports it, masked', async () => {
+    await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
+    const key = h.credentials.tenantKey;
+    // Written as text: a JSON number beyond 2^53 must reach the panel as the server wrote it.
+    const answer = `{
+      "room": {"name": "Harbour (renamed)"},
+      "users": [{"id": 9223372036854775807, "name": "Huge"}, {"id": 5, "name": "Zed", "email": "zed@larkspur.example"}],
+      "bookings": [
+        {"id": 9007199254740992, "room_id": 11, ${slot(0)}},
+        {"id": 9007199254740993, "room_id": 11, ${slot(60)}},
+        {"id": 9223372036854775807, "room_id": 11, ${slot(120)}},
+        {"id": 801, "room_id": 12, ${slot(180)}},
+        {"id": ${JSON.stringify(key)}, "room_id": 11, ${slot(240)}},
+        {"id": 802, "room_id": 11, "start_time": "2026-03-04T12:07:00Z", "end_time": "2026-03-04T11:47:00Z"},
+        {"id": 803, "room_id": 11, ${slot(300)}}
+      ]
+    }`;
+    for (let cycle = 0; cycle < 2; cycle += 1) {
+      raw(answer);
+      // Never frozen: every cycle completes, and the good booking is on the wall.
+      expect(await h.service.syncNow(HARBOUR.id)).toMatchObject({ online: true, reason: '' });
+      expect(await ids()).toEqual(['803']);
+      expect(await h.store.roomName(11)).toBe('Harbour (renamed)');
+      expect((await h.store.users()).map((u) => u.email)).toEqual(['zed@larkspur.example']);
+      h.clock.advanceMicros(SECOND);
+    }
+    const reported = await h.store.getSetting(LAST_ERROR_SETTING);
+    expect(reported).toBe(
+      "Left out of the server's answer: " +
+        [
+          'booking 9007199254740992: id beyond the exact integer range',
+          'booking 9007199254740992: id beyond the exact integer range',
+          'booking 9223372036854776000: id beyond the exact integer range',
+          'booking 801: not a booking of room 11',
+          'booking ***: unreadable id',
+          'booking 802: does not end after it starts',
+        ].join('; ') +
+        '.',
+    );
+    expect(reported).not.toContain(key);
+  });
+
+  it('still sends its queue when the answer cannot be stored at all', async () => {
+    await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
+    // Six days ahead, away from the demo's meetings.
+    const start = Instant.fromEpochMicros(h.clock.nowMicros()).plusMinutes(6 * 24 * 60 - 2);
+    const local = await h.store.createLocalBooking({
+      roomId: 11,
+      start,
+      end: start.plusMinutes(30),
+      title: 'Booked offline',
+      organizerName: 'A',
+      organizerRole: 'employee',
+      organizerEmail: 'maya.okafor@larkspur.example',
+      source: 'PANEL',
+    });
+    // A real SQLite failure of the answer's room write, and of nothing the flush needs.
+    const db = await h.store.database();
+    await db.execute(
+      "CREATE TRIGGER refuse_rooms BEFORE UPDATE ON rooms BEGIN SELECT RAISE(ABORT, 'rooms are read-only'); END",
+    );
+
+    const report = await h.service.syncNow(HARBOUR.id);
+
+    expect(report).toMatchObject({ online: false, reason: expect.stringMatching(/read-only/) });
+    expect(await h.store.getSetting(LAST_ERROR_SETTING)).toMatch(/read-only/);
+    expect(h.requests('bookings-push')).toHaveLength(1);
+    expect(h.requests('bookings-push')[0]?.status).toBe(200);
+    expect(await h.store.bookingById(Number(local.id))).toBeNull();
+    expect(await h.store.pendingQueueCount()).toBe(0);
+  });
+
+  it('keeps a quick booking that lands while a pull made before it is on its way', async () => {
+    await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
+    // The pull's answer is held on the panel's side once it has arrived: it was made before
+    // the booking below, as a slow network would deliver it.
+    let holding = false;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const inner = new FetchHttpClient();
+    const http: HttpClient = {
+      async postJson(url, body, options) {
+        const response = await inner.postJson(url, body, options);
+        if (url.endsWith(PATHS.panelState) && !holding) {
+          holding = true;
+          await held;
+        }
+        return response;
+      },
+    };
+    const service = new IntegrationSyncService({
+      store: h.store,
+      clock: h.clock,
+      connectivity: h.connectivity,
+      credentials: { read: async () => ({ ...h.credentials }) },
+      clientFactory: (baseUrl) => new IntegrationApiClient({ baseUrl, http }),
+    });
+    const cycle = service.syncNow(HARBOUR.id);
+    await vi.waitFor(() => expect(holding).toBe(true), { timeout: 5_000 });
+
+    h.clock.advanceMicros(SECOND);
+    const booking = await service.createPanelQuickBooking(
+      15,
+      'maya.okafor@larkspur.example',
+      0,
+      'Maya Okafor',
+      'employee',
+      HARBOUR.id,
+    );
+    const id = Number(booking.id);
+    expect(await h.store.bookingById(id)).not.toBeNull();
+    release();
+    expect(await cycle).toMatchObject({ online: true });
+    await service.whenIdle();
+
+    expect(await h.store.bookingById(id)).toMatchObject({ status: 'CHECKED_IN' });
+    h.clock.advanceMicros(3 * SECOND);
+    await service.syncNow(HARBOUR.id, { force: true });
+    // Its queue item found it, so the calendar event and the notice were made.
+    expect(await h.store.pendingQueueCount()).toBe(0);
+    expect(await h.store.bookingById(id)).toMatchObject({
+      external_event_id: expect.any(String),
+    });
+    expect(
+      h
+        .requests('booking-notification')
+        .some((r) => JSON.stringify(r.body).includes('BOOKING_CREATED')),
+    ).toBe(true);
   });
 });
 

@@ -1,5 +1,9 @@
 import { IntegrationApiClient, IntegrationError } from '../integration_api_client.ts';
-import { LocalDatabase, type PanelAnswerCache } from '../local_database/local_database.ts';
+import {
+  describeLeftOut,
+  LocalDatabase,
+  type PanelAnswerCache,
+} from '../local_database/local_database.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
 import { FetchHttpClient, type HttpClient } from '../platform/http.ts';
@@ -164,10 +168,12 @@ export class IntegrationSyncService {
     const store = this.store;
     const client = await this._client();
 
+    // Taken before the request: a booking stored while it runs is not in its answer.
+    const askedAt = Instant.fromEpochMicros(this.clock.nowMicros());
     const answer = await client.pullPanelState(installationId, tenantKey, roomId);
     // Everything the answer brings is stored in one transaction: one commit per refresh,
     // and the screen never reads half an answer.
-    const cache: PanelAnswerCache = {};
+    const cache: PanelAnswerCache = { roomId };
     if (isJsonObject(answer.room)) cache.rooms = [answer.room];
     if (isJsonObject(answer.company)) {
       const company = answer.company;
@@ -183,11 +189,24 @@ export class IntegrationSyncService {
     if (Array.isArray(answer.bookings)) {
       // The answer lists the room's bookings in full: synced ones it no longer names are gone.
       cache.bookings = bookings;
-      cache.removeMissingOfRoom = roomId;
+      cache.fullListSince = askedAt;
     } else if (bookings.length > 0) {
       cache.bookings = bookings;
     }
-    if (Object.keys(cache).length > 0) await store.cachePanelAnswer(cache);
+    // Local changes go out whatever became of the answer: a server whose answer cannot be
+    // stored must still receive the panel's bookings. The failure ends the cycle after the flush.
+    let cachingFailure: { error: unknown } | null = null;
+    try {
+      const leftOut = await store.cachePanelAnswer(cache);
+      if (leftOut.length > 0) {
+        await store.setSetting(
+          LAST_ERROR_SETTING,
+          safeErrorText(describeLeftOut(leftOut), tenantKey),
+        );
+      }
+    } catch (error) {
+      cachingFailure = { error };
+    }
 
     let calendarEnabled = false;
     let whatsappEnabled = false;
@@ -210,6 +229,7 @@ export class IntegrationSyncService {
       );
       this.lastQueueFlush = now;
     }
+    if (cachingFailure !== null) throw cachingFailure.error;
     if (due(this.lastDoneCleanup ?? undefined, now, DONE_CLEANUP_INTERVAL_MICROS)) {
       await store.removeDoneQueueItems(Instant.fromEpochMicros(now - DONE_RETENTION_MICROS));
       await store.removeEndedBookings(

@@ -181,6 +181,19 @@ describe('updates from the queue flush', () => {
     expect(await temp.store.bookingById(-5)).toEqual(before);
   });
 
+  test.for<[unknown]>([[2 ** 53], ['9007199254740993'], ['9223372036854775807']])(
+    'replaceLocalBookingWithRemote refuses id %j, which cannot be held exactly',
+    async ([id], { temp }) => {
+      await withRoom(temp);
+      await temp.store.cacheBookings([{ id: -5, room_id: 1, title: 'Local' }]);
+      const before = await temp.store.bookingById(-5);
+      await expect(
+        temp.store.replaceLocalBookingWithRemote(-5, { id, room_id: 1, title: 'Remote' }),
+      ).rejects.toThrow('Remote booking ID cannot be held exactly.');
+      expect(await temp.store.bookingById(-5)).toEqual(before);
+    },
+  );
+
   test('replaceLocalBookingWithRemote naming an unknown room keeps the local row', async ({
     temp,
   }) => {

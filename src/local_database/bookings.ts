@@ -5,7 +5,7 @@ import { ArgumentError, StateError } from './errors.ts';
 import { enqueue } from './queue.ts';
 import { type BookingRecord, normalizeBooking, type RecordContext } from './records.ts';
 import { copyRow, toValues } from './sql_helpers.ts';
-import { type SourceMap, textForm } from './value_rules.ts';
+import { lookup, readRecordId, type SourceMap, textForm } from './value_rules.ts';
 
 /** Statuses of bookings that are over and never block a slot. */
 export const ENDED_STATUSES = ['CANCELLED', 'COMPLETED', 'NO_SHOW'] as const;
@@ -131,6 +131,11 @@ export async function replaceLocalBookingWithRemote(
   alsoInTransaction?: (tx: SqlExecutor, record: BookingRecord) => Promise<void>,
 ): Promise<BookingRecord> {
   const record = normalizeBooking(remote, ctx);
+  const id = readRecordId(lookup(remote, 'id', 'ID'));
+  // Stored under a rounded id, the booking could overwrite another one, or not store at all.
+  if (!id.ok && !id.absent && id.reason !== 'unreadable id') {
+    throw new ArgumentError('Remote booking ID cannot be held exactly.');
+  }
   if (!(record.id > 0)) throw new ArgumentError('Remote booking ID is required.');
   record.sync_status = 'SYNCED';
   await db.transaction(async (tx) => {

@@ -9,54 +9,210 @@ import {
   type RoomRecord,
 } from './records.ts';
 import { copyRow, toValues, upsertInPlace } from './sql_helpers.ts';
-import { integerRule, isMap, lookup, textForm, textRule, type SourceMap } from './value_rules.ts';
+import { Instant } from '../time/instant.ts';
+import { timestampText } from '../time/timestamp_text.ts';
+import {
+  type IdReading,
+  isMap,
+  lookup,
+  readInstant,
+  readRecordId,
+  textForm,
+  textRule,
+  type SourceMap,
+} from './value_rules.ts';
+
+/** A record of an answer that was left out of the store, and why. */
+export interface LeftOutRecord {
+  readonly kind: 'room' | 'booking';
+  /** The id as it was sent, or "" when none was. */
+  readonly id: string;
+  readonly reason: string;
+}
+
+const LISTED_AT_MOST = 10;
+const ID_SHOWN_AT_MOST = 40;
+
+/**
+ * One line for the diagnostics: what was left out, and why. Bounded, since the server decides
+ * how many records there are and how long their ids are.
+ */
+export function describeLeftOut(list: readonly LeftOutRecord[]): string {
+  const parts = list.slice(0, LISTED_AT_MOST).map((r) => {
+    const id = r.id.length > ID_SHOWN_AT_MOST ? `${r.id.slice(0, ID_SHOWN_AT_MOST)}…` : r.id;
+    return `${r.kind} ${id === '' ? '(no id)' : id}: ${r.reason}`;
+  });
+  if (list.length > LISTED_AT_MOST) parts.push(`${list.length - LISTED_AT_MOST} more`);
+  return `Left out of the server's answer: ${parts.join('; ')}.`;
+}
+
+/**
+ * How strictly incoming maps are read. The generic operations follow the plain record rules;
+ * the panel-state answer is read as what it is, the server's word on the bound room.
+ */
+interface AnswerRules {
+  /** The room the panel is bound to; with it, the answer's rules below apply. */
+  boundRoomId?: number;
+}
+
+function sentId(value: unknown): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
 
 async function writeRooms(
   tx: SqlExecutor,
   ctx: RecordContext,
   list: readonly unknown[],
+  rules: AnswerRules,
+  leftOut: LeftOutRecord[],
 ): Promise<void> {
   for (const item of list) {
     if (!isMap(item)) continue;
-    await upsertInPlace(tx, 'rooms', toValues(normalizeRoom(item, ctx)));
+    const rawId = lookup(item, 'id', 'ID');
+    const reading = readRecordId(rawId);
+    const record = normalizeRoom(item, ctx);
+    if (reading.ok) {
+      record.id = reading.id;
+    } else if (reading.absent && rules.boundRoomId !== undefined) {
+      // The answer is about the bound room; a room map that names none is that room.
+      record.id = rules.boundRoomId;
+    } else if (!reading.absent) {
+      if (rules.boundRoomId !== undefined || reading.reason !== 'unreadable id') {
+        leftOut.push({ kind: 'room', id: sentId(rawId), reason: reading.reason });
+        continue;
+      }
+    }
+    await upsertInPlace(tx, 'rooms', toValues(record));
   }
+}
+
+function timeReason(item: SourceMap, snake: string, pascal: string): string | null {
+  const raw = lookup(item, snake, pascal);
+  return raw !== undefined && readInstant(raw) === null ? `unreadable ${snake}` : null;
+}
+
+/**
+ * Why a booking of the server's answer is not stored, or null when it may be. The answer must
+ * name the booking by a server id (above 0: ids at or below 0 are the panel's own), belong to
+ * the bound room, and give times that can be read and that end after they start.
+ */
+async function answerBookingRefusal(
+  tx: SqlExecutor,
+  ctx: RecordContext,
+  item: SourceMap,
+  id: IdReading,
+  boundRoomId: number,
+  roomStored: Map<number, boolean>,
+): Promise<string | null> {
+  if (!id.ok) return id.reason;
+  if (id.id <= 0) return 'id at or below 0';
+  const room = readRecordId(lookup(item, 'room_id', 'RoomID'));
+  if (!room.ok || room.id !== boundRoomId) return `not a booking of room ${boundRoomId}`;
+  let stored = roomStored.get(room.id);
+  if (stored === undefined) {
+    stored = (await tx.query('SELECT 1 FROM rooms WHERE id = ? LIMIT 1', [room.id])).length > 0;
+    roomStored.set(room.id, stored);
+  }
+  if (!stored) return `room ${room.id} is not stored`;
+  const unreadable =
+    timeReason(item, 'start_time', 'StartTime') ?? timeReason(item, 'end_time', 'EndTime');
+  if (unreadable) return unreadable;
+  const start = readInstant(lookup(item, 'start_time', 'StartTime')) ?? ctx.now();
+  const end = readInstant(lookup(item, 'end_time', 'EndTime')) ?? ctx.now();
+  if (!start.isBefore(end)) return 'does not end after it starts';
+  return null;
+}
+
+/**
+ * Rows waiting for the server to take a local change: the server's copy in an answer is older
+ * than that change, so it must not replace them. Few at any time, so read once per answer.
+ */
+async function pendingBookingIds(tx: SqlExecutor): Promise<Set<number>> {
+  const rows = await tx.query("SELECT id FROM bookings WHERE UPPER(sync_status) = 'PENDING'");
+  return new Set(rows.map((row) => Number(row['id'])));
 }
 
 async function writeBookings(
   tx: SqlExecutor,
   ctx: RecordContext,
   list: readonly unknown[],
-  removeMissingOfRoom?: number,
+  rules: AnswerRules,
+  leftOut: LeftOutRecord[],
+  removal?: BookingRemoval,
 ): Promise<void> {
-  const kept: number[] = [];
+  const listed: number[] = [];
+  const roomStored = new Map<number, boolean>();
+  const pending = rules.boundRoomId === undefined ? null : await pendingBookingIds(tx);
   for (const item of list) {
     if (!isMap(item)) continue;
+    const rawId = lookup(item, 'id', 'ID');
+    const id = readRecordId(rawId);
+    if (rules.boundRoomId !== undefined) {
+      const refusal = await answerBookingRefusal(tx, ctx, item, id, rules.boundRoomId, roomStored);
+      if (id.ok) listed.push(id.id); // listed, even when this version of it cannot be read
+      if (refusal !== null) {
+        leftOut.push({ kind: 'booking', id: sentId(rawId), reason: refusal });
+        continue;
+      }
+    } else if (!id.ok && !id.absent && id.reason !== 'unreadable id') {
+      leftOut.push({ kind: 'booking', id: sentId(rawId), reason: id.reason });
+      continue;
+    }
     const record = normalizeBooking(item, ctx);
+    if (id.ok) record.id = id.id;
     if (record.room_id === 0) continue;
+    if (pending !== null) {
+      if (pending.has(record.id)) continue;
+      // The server's copy is what the server holds: nothing of it waits for the panel's queue.
+      record.sync_status = 'SYNCED';
+    }
     await tx.insert('bookings', toValues(record), 'replace');
-    kept.push(record.id);
+    listed.push(record.id);
   }
-  if (removeMissingOfRoom !== undefined) {
-    // Server bookings it no longer sends are gone there; local and pending ones are ours.
+  if (removal !== undefined) {
+    const since = removal.listedSince === undefined ? null : storedSinceText(removal.listedSince);
+    // Server bookings it no longer sends are gone there; local and pending ones are ours. So
+    // are bookings stored since the answer was asked for (a quick booking made meanwhile is
+    // not in it yet) and bookings a pending queue item still works on.
     await tx.execute(
       `DELETE FROM bookings WHERE room_id = ? AND id > 0 AND sync_status = 'SYNCED'
-         AND id NOT IN (SELECT value FROM json_each(?))`,
-      [removeMissingOfRoom, JSON.stringify(kept)],
+         AND id NOT IN (SELECT value FROM json_each(?))
+         AND id NOT IN (SELECT local_id FROM sync_queue
+                         WHERE state = 'PENDING' AND local_id IS NOT NULL)
+         AND (? IS NULL OR updated_at < ?)`,
+      [removal.roomId, JSON.stringify(listed), since, since],
     );
   }
+}
+
+/**
+ * The earliest `updated_at` text that counts as "stored at or after" the instant. Stored
+ * texts leave out zero microseconds, and "Z" sorts after the digits, so within one
+ * millisecond text order is not time order; six digits from the millisecond's start compare
+ * below every text of that millisecond and above every earlier one.
+ */
+function storedSinceText(instant: Instant): string {
+  return timestampText(Instant.fromEpochMs(instant.epochMs)).replace(/Z$/, '000Z');
+}
+
+/** Which of a room's synced server bookings go when a full list of them no longer names them. */
+export interface BookingRemoval {
+  roomId: number;
+  /** When that list was asked for: bookings stored since then stay. */
+  listedSince?: Instant;
 }
 
 async function writeUsers(tx: SqlExecutor, now: string, list: readonly unknown[]): Promise<void> {
   await tx.execute('DELETE FROM users');
   for (const item of list) {
     if (!isMap(item)) continue;
-    const id = integerRule(lookup(item, 'id', 'ID'), null);
-    if (id === null) continue;
+    const id = readRecordId(lookup(item, 'id', 'ID'));
+    if (!id.ok) continue;
     const pin = lookup(item, 'pin', 'Pin');
     await tx.insert(
       'users',
       toValues({
-        id,
+        id: id.id,
         name: textRule(lookup(item, 'name', 'Name'), ''),
         email: textRule(lookup(item, 'email', 'Email'), ''),
         role: textRule(lookup(item, 'role', 'Role'), 'employee'),
@@ -69,21 +225,27 @@ async function writeUsers(tx: SqlExecutor, now: string, list: readonly unknown[]
   }
 }
 
+/** Rooms whose id cannot be held exactly are left out and returned. */
 export async function cacheRooms(
   db: SqliteDatabase,
   ctx: RecordContext,
   list: readonly unknown[],
-): Promise<void> {
-  await db.transaction((tx) => writeRooms(tx, ctx, list));
+): Promise<LeftOutRecord[]> {
+  const leftOut: LeftOutRecord[] = [];
+  await db.transaction((tx) => writeRooms(tx, ctx, list, {}, leftOut));
+  return leftOut;
 }
 
+/** Bookings whose id cannot be held exactly are left out and returned. */
 export async function cacheBookings(
   db: SqliteDatabase,
   ctx: RecordContext,
   list: readonly unknown[],
-  removeMissingOfRoom?: number,
-): Promise<void> {
-  await db.transaction((tx) => writeBookings(tx, ctx, list, removeMissingOfRoom));
+  removal?: BookingRemoval,
+): Promise<LeftOutRecord[]> {
+  const leftOut: LeftOutRecord[] = [];
+  await db.transaction((tx) => writeBookings(tx, ctx, list, {}, leftOut, removal));
+  return leftOut;
 }
 
 export async function replaceUsers(
@@ -94,35 +256,50 @@ export async function replaceUsers(
   await db.transaction((tx) => writeUsers(tx, ctx.nowText(), list));
 }
 
-/** What one panel-state answer brings; every part is optional. */
+/** What one panel-state answer for the bound room brings; every part is optional. */
 export interface PanelAnswerCache {
+  /** The room the panel is bound to, which the answer is about. */
+  roomId: number;
   rooms?: readonly unknown[];
   settings?: Readonly<Record<string, string>>;
   users?: readonly unknown[];
   bookings?: readonly unknown[];
-  /** As for cacheBookings: this room's synced server bookings not in `bookings` are removed. */
-  removeMissingOfRoom?: number;
+  /**
+   * Set when `bookings` is the room's full list, asked for at this instant: the room's synced
+   * server bookings not in it are removed (see `BookingRemoval`).
+   */
+  fullListSince?: Instant;
 }
 
 /**
  * Stores one answer in one transaction: the panel never reads half of it, and a refresh
  * costs one commit instead of one per part (each commit waits for the storage to sync).
+ * A record that cannot be stored (a booking of another room, an id that cannot be held
+ * exactly, times that cannot be read or end before they start) is left out and returned,
+ * and the rest is stored: one bad record must not keep the room's data from the wall.
  */
 export async function cachePanelAnswer(
   db: SqliteDatabase,
   ctx: RecordContext,
   answer: PanelAnswerCache,
-): Promise<void> {
+): Promise<LeftOutRecord[]> {
+  const leftOut: LeftOutRecord[] = [];
+  const rules: AnswerRules = { boundRoomId: answer.roomId };
   await db.transaction(async (tx) => {
-    if (answer.rooms) await writeRooms(tx, ctx, answer.rooms);
+    if (answer.rooms) await writeRooms(tx, ctx, answer.rooms, rules, leftOut);
     for (const [key, value] of Object.entries(answer.settings ?? {})) {
       await tx.insert('settings', { key, value, updated_at: ctx.nowText() }, 'replace');
     }
     if (answer.users) await writeUsers(tx, ctx.nowText(), answer.users);
-    if (answer.bookings || answer.removeMissingOfRoom !== undefined) {
-      await writeBookings(tx, ctx, answer.bookings ?? [], answer.removeMissingOfRoom);
+    if (answer.bookings || answer.fullListSince !== undefined) {
+      const removal =
+        answer.fullListSince === undefined
+          ? undefined
+          : { roomId: answer.roomId, listedSince: answer.fullListSince };
+      await writeBookings(tx, ctx, answer.bookings ?? [], rules, leftOut, removal);
     }
   });
+  return leftOut;
 }
 
 export async function upsertExternalBooking(
@@ -132,7 +309,8 @@ export async function upsertExternalBooking(
 ): Promise<Record<string, unknown>> {
   const eventId = event['external_event_id'] == null ? '' : textForm(event['external_event_id']);
   const calendarId = event['calendar_id'] == null ? '' : textForm(event['calendar_id']);
-  const roomId = integerRule(event['room_id'], 0);
+  const room = readRecordId(event['room_id']);
+  const roomId = room.ok ? room.id : 0;
   if (eventId === '' || calendarId === '' || roomId <= 0) {
     throw new ArgumentError('External booking requires event, calendar and room IDs.');
   }

@@ -140,24 +140,31 @@ export class LocalDatabase {
     return normalizeBooking(source, this.ctx);
   }
 
-  async cacheRooms(list: readonly unknown[]): Promise<void> {
-    await caching.cacheRooms(await this.database(), this.ctx, list);
+  /** Rooms whose id cannot be held exactly are left out and returned. */
+  async cacheRooms(list: readonly unknown[]): Promise<caching.LeftOutRecord[]> {
+    return caching.cacheRooms(await this.database(), this.ctx, list);
   }
 
   /**
-   * Stores server bookings. With `removeMissingOfRoom`, that room's synced server bookings
-   * that are not in the list are removed in the same transaction.
+   * Stores server bookings; those whose id cannot be held exactly are left out and returned.
+   * With `removeMissingOfRoom`, that room's synced server bookings that are not in the list
+   * (and, given `listedSince`, were stored before it) are removed in the same transaction.
    */
   async cacheBookings(
     list: readonly unknown[],
-    options: { removeMissingOfRoom?: number } = {},
-  ): Promise<void> {
-    await caching.cacheBookings(await this.database(), this.ctx, list, options.removeMissingOfRoom);
+    options: { removeMissingOfRoom?: number; listedSince?: Instant } = {},
+  ): Promise<caching.LeftOutRecord[]> {
+    const { removeMissingOfRoom: roomId, listedSince } = options;
+    const removal = roomId === undefined ? undefined : { roomId, listedSince };
+    return caching.cacheBookings(await this.database(), this.ctx, list, removal);
   }
 
-  /** Stores what one panel-state answer brings (room, settings, users, bookings) in one transaction. */
-  async cachePanelAnswer(answer: caching.PanelAnswerCache): Promise<void> {
-    await caching.cachePanelAnswer(await this.database(), this.ctx, answer);
+  /**
+   * Stores what one panel-state answer brings (room, settings, users, bookings) in one
+   * transaction; records that cannot be stored are left out and returned.
+   */
+  async cachePanelAnswer(answer: caching.PanelAnswerCache): Promise<caching.LeftOutRecord[]> {
+    return caching.cachePanelAnswer(await this.database(), this.ctx, answer);
   }
 
   async upsertExternalBooking(event: SourceMap): Promise<Record<string, unknown>> {
@@ -292,4 +299,5 @@ export class LocalDatabase {
 
 export type { BookingRecord, PanelState, RoomRecord };
 export type { QueueItem } from './queue.ts';
-export type { PanelAnswerCache } from './caching.ts';
+export type { BookingRemoval, LeftOutRecord, PanelAnswerCache } from './caching.ts';
+export { describeLeftOut } from './caching.ts';

@@ -44,24 +44,55 @@ const INT64_MIN = -9_223_372_036_854_775_808n;
 const DECIMAL_INT = /^[+-]?\d+$/;
 const HEX_INT = /^([+-]?)0[xX]([0-9a-fA-F]+)$/;
 
+/** The exact value of an integer text (white space ignored, optional sign, decimal or 0x hex). */
+function exactIntegerText(text: string): bigint | null {
+  const trimmed = text.trim();
+  if (DECIMAL_INT.test(trimmed)) return BigInt(trimmed);
+  const hex = HEX_INT.exec(trimmed);
+  if (!hex) return null;
+  const magnitude = BigInt(`0x${hex[2]}`);
+  return hex[1] === '-' ? -magnitude : magnitude;
+}
+
 /**
  * Parses an integer text (white space around it ignored, optional sign, decimal, or hex
  * after 0x). The range is checked on the text's exact value, since a JavaScript number
  * would already have rounded it; null outside the signed 64-bit range.
  */
 export function parseIntegerText(text: string): number | null {
-  const trimmed = text.trim();
-  let exact: bigint;
-  if (DECIMAL_INT.test(trimmed)) {
-    exact = BigInt(trimmed);
-  } else {
-    const hex = HEX_INT.exec(trimmed);
-    if (!hex) return null;
-    exact = BigInt(`0x${hex[2]}`);
-    if (hex[1] === '-') exact = -exact;
-  }
-  if (exact > INT64_MAX || exact < INT64_MIN) return null;
+  const exact = exactIntegerText(text);
+  if (exact === null || exact > INT64_MAX || exact < INT64_MIN) return null;
   return Number(exact);
+}
+
+/** A record id as read from a server or stored map, or why it cannot be used. */
+export type IdReading =
+  | { readonly ok: true; readonly id: number }
+  | { readonly ok: false; readonly absent: boolean; readonly reason: string };
+
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * Reads an id by the integer rule, but only where it stays exact. An id beyond 2^53 cannot be
+ * held by a JavaScript number: two such ids may round to one (two bookings merged into one
+ * row), and the rounded value may not even be an integer to SQLite. Such an id is refused, so
+ * that its record is left out rather than stored under a wrong id.
+ */
+export function readRecordId(value: unknown): IdReading {
+  if (value === undefined || value === null) return { ok: false, absent: true, reason: 'no id' };
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return { ok: false, absent: false, reason: 'unreadable id' };
+    const id = Math.trunc(value) || 0;
+    return Number.isSafeInteger(id)
+      ? { ok: true, id }
+      : { ok: false, absent: false, reason: 'id beyond the exact integer range' };
+  }
+  const exact = exactIntegerText(textForm(value));
+  if (exact === null) return { ok: false, absent: false, reason: 'unreadable id' };
+  if (exact > MAX_SAFE || exact < -MAX_SAFE) {
+    return { ok: false, absent: false, reason: 'id beyond the exact integer range' };
+  }
+  return { ok: true, id: Number(exact) };
 }
 
 const REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;

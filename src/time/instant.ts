@@ -17,8 +17,12 @@ export class Instant {
   }
 
   static fromEpochMs(ms: number, microOfMilli = 0): Instant {
+    // Kept apart from the milliseconds: past 2^53 microseconds (the year 2255) one number
+    // holding both would round to the nearest few microseconds.
     const whole = Math.floor(ms);
-    return Instant.fromEpochMicros(whole * 1000 + Math.round((ms - whole) * 1000) + microOfMilli);
+    const micros = Math.round((ms - whole) * 1000) + Math.trunc(microOfMilli);
+    const carry = Math.floor(micros / 1000);
+    return new Instant(whole + carry, micros - carry * 1000);
   }
 
   static fromDate(date: Date): Instant {
