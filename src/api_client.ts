@@ -11,6 +11,9 @@ import { Instant } from './time/instant.ts';
 
 export type PanelStateMap = Record<string, unknown>;
 
+/** The screen's own bound on the server's silence; it reaches the screen through the facade. */
+export { SERVER_SILENCE_LOCAL_MS } from './integration_limits.ts';
+
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 /** Failures the server-first path passes on as they are: booking locally would not help. */
