@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../platform/clock.ts';
 import type { RoomActivation } from '../room_activation.ts';
-import type { PanelDiagnostics } from '../../api_client.ts';
+import { PANEL_STORAGE_LOST_MESSAGE, type PanelDiagnostics } from '../../api_client.ts';
 import {
   MESSAGE_SHOWN_MS,
   QUICK_BOOK_TEXT,
   RoomPanelController,
+  STORAGE_LOST_RESTART_MS,
   type PanelFacade,
 } from './room_panel_controller.ts';
 import type { ScrollViewport } from './auto_scroll.ts';
@@ -642,6 +643,75 @@ describe('quick booking: the room stops being free while the overlay is open', (
     expect(page.getSnapshot().message).toBeNull();
     expect(page.view().status).toBe('inUse');
     expect(facades.last()).toBe(silent);
+  });
+});
+
+describe('lost local storage', () => {
+  const lost = () => new Error(PANEL_STORAGE_LOST_MESSAGE);
+  let restarts: number;
+
+  beforeEach(() => {
+    restarts = 0;
+    page = new RoomPanelController({
+      binding,
+      api: facades.api,
+      device: kiosk,
+      clock,
+      restart: () => (restarts += 1),
+    });
+  });
+
+  it.each([
+    ['a draw', () => facades.lastDraw().reject(lost())],
+    ['a refresh through the server', () => facades.last().reject(lost())],
+    ['the booking', () => facades.lastBooking().answer.reject(lost())],
+  ])(
+    'found by %s: the overlay closes, nothing more is asked of the store, the panel restarts after the notice',
+    async (_name, fail) => {
+      await startWith(FREE_FOREVER);
+      page.openQuickBooking();
+      page.setQuickBookingEmail('jane@larkspur.example');
+      const submitted = page.submitQuickBooking();
+      await vi.advanceTimersByTimeAsync(2000);
+      fail();
+      await settle();
+      expect(page.getSnapshot()).toMatchObject({
+        storageLost: true,
+        online: false,
+        quickBookingOpen: false,
+      });
+      const asked = [facades.requests.length, facades.draws.length, facades.bookings.length];
+      page.openQuickBooking();
+      expect(page.getSnapshot().quickBookingOpen).toBe(false);
+      await vi.advanceTimersByTimeAsync(STORAGE_LOST_RESTART_MS - 1);
+      expect(restarts).toBe(0);
+      expect([facades.requests.length, facades.draws.length, facades.bookings.length]).toEqual(
+        asked,
+      );
+      await vi.advanceTimersByTimeAsync(1);
+      expect(restarts).toBe(1);
+      facades.lastBooking().answer.resolve({ id: 1 }); // settles the booking, if still open
+      await submitted;
+      expect(page.getSnapshot().storageLost).toBe(true);
+    },
+  );
+
+  it('does not restart a page that is gone', async () => {
+    page.start();
+    facades.lastDraw().reject(lost());
+    await settle();
+    page.dispose();
+    await vi.advanceTimersByTimeAsync(STORAGE_LOST_RESTART_MS);
+    expect(restarts).toBe(0);
+  });
+
+  it('a store that merely fails (not lost) is retried, with no restart', async () => {
+    page.start();
+    facades.lastDraw().reject(new Error('disk I/O error'));
+    await vi.advanceTimersByTimeAsync(STORAGE_LOST_RESTART_MS);
+    expect(page.getSnapshot().storageLost).toBe(false);
+    expect(facades.draws.length).toBeGreaterThan(1);
+    expect(restarts).toBe(0);
   });
 });
 

@@ -1,4 +1,8 @@
-import { SERVER_SILENCE_LOCAL_MS, type PanelDiagnostics } from '../../api_client.ts';
+import {
+  isStorageLostFailure,
+  SERVER_SILENCE_LOCAL_MS,
+  type PanelDiagnostics,
+} from '../../api_client.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { RoomActivation } from '../room_activation.ts';
 import {
@@ -73,6 +77,11 @@ export interface RoomPanelDeps {
   readonly device: KioskControl;
   readonly clock: Clock;
   readonly timers?: PanelTimers;
+  /**
+   * Starts the panel again from nothing (a reload of the page); called once the local
+   * store was found lost, after the notice has been shown for `STORAGE_LOST_RESTART_MS`.
+   */
+  readonly restart?: () => void;
 }
 
 /** The page state that the screen draws; a new object after every change. */
@@ -97,6 +106,8 @@ export interface RoomPanelSnapshot {
   readonly message: PanelMessage | null;
   /** Read when the hidden settings open; null until the first answer. */
   readonly diagnostics: SettingsDiagnostics | null;
+  /** The local store's files were deleted under it; the page stops and restarts. */
+  readonly storageLost: boolean;
 }
 
 export interface PanelMessage {
@@ -115,6 +126,8 @@ export const SCROLL_INTERVAL_MS = 4000;
 const TAP_WINDOW_MICROS = 5_000_000;
 const TAPS_TO_OPEN_SETTINGS = 5;
 export const MESSAGE_SHOWN_MS = 5000;
+/** How long the lost-storage notice shows before the panel starts again. */
+export const STORAGE_LOST_RESTART_MS = 8000;
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const MIN_DURATION = 5;
@@ -152,6 +165,7 @@ const INITIAL: RoomPanelSnapshot = {
   quickBookingMinutes: PREFERRED_DURATION,
   message: null,
   diagnostics: null,
+  storageLost: false,
 };
 
 /**
@@ -180,6 +194,7 @@ export class RoomPanelController {
   /** Which kind of work set `syncError`, so that only a success of the same kind clears it. */
   private errorFrom: 'draw' | 'sync' | null = null;
   private silenceTimer: unknown = null;
+  private restartTimer: unknown = null;
   private messageTimer: unknown = null;
   private messageSerial = 0;
   private tapWindowStartMicros: number | null = null;
@@ -244,6 +259,8 @@ export class RoomPanelController {
     if (this.messageTimer !== null) this.timers.clearTimeout(this.messageTimer);
     this.messageTimer = null;
     this.clearSilenceTimer();
+    if (this.restartTimer !== null) this.timers.clearTimeout(this.restartTimer);
+    this.restartTimer = null;
     this.syncTimer = null;
     this.scrollTimer = null;
     this.upcomingList = null;
@@ -259,7 +276,7 @@ export class RoomPanelController {
    * runs returns at once; the next tick draws again.
    */
   async drawLocalState(): Promise<void> {
-    if (this.drawInFlight !== null || !this.running) return;
+    if (this.drawInFlight !== null || !this.running || this.snapshot.storageLost) return;
     const work = this.drawOnce();
     this.drawInFlight = work;
     try {
@@ -288,8 +305,10 @@ export class RoomPanelController {
       });
     } catch (error) {
       if (!this.isCurrent(run)) return;
+      const text = failureText(error);
+      if (isStorageLostFailure(text)) return this.storageWasLost(text);
       this.errorFrom = 'draw';
-      this.update({ syncError: failureText(error) });
+      this.update({ syncError: text });
     }
   }
 
@@ -299,7 +318,7 @@ export class RoomPanelController {
    * "Online" holds only while answers keep coming (see `SERVER_SILENCE_LOCAL_MS`).
    */
   async syncState(): Promise<void> {
-    if (this.syncing || !this.running) return;
+    if (this.syncing || !this.running || this.snapshot.storageLost) return;
     this.syncing = true;
     try {
       await this.refreshOnce();
@@ -333,10 +352,37 @@ export class RoomPanelController {
     } catch (error) {
       if (!this.isCurrent(run)) return;
       this.clearSilenceTimer();
+      if (isStorageLostFailure(failureText(error))) return this.storageWasLost(failureText(error));
       this.errorFrom = 'sync';
       // The last good state and its time stay on screen.
       this.update({ online: false, syncError: failureText(error) });
     }
+  }
+
+  /**
+   * The local store lost its files: nothing written from now on would last, so the page stops
+   * (no refresh, no booking that would be confirmed and then gone), says so, and the panel
+   * starts again on a fresh store, which the first sync fills from the server.
+   */
+  private storageWasLost(text: string): void {
+    if (!this.running || this.snapshot.storageLost) return;
+    this.timers.clearInterval(this.syncTimer);
+    this.syncTimer = null;
+    this.clearSilenceTimer();
+    this.update({
+      storageLost: true,
+      online: false,
+      syncError: text,
+      quickBookingOpen: false,
+      quickBookingBusy: false,
+      quickBookingError: null,
+      settingsOpen: false,
+    });
+    const run = this.run;
+    this.restartTimer = this.timers.setTimeout(() => {
+      this.restartTimer = null;
+      if (this.isCurrent(run)) this.deps.restart?.();
+    }, STORAGE_LOST_RESTART_MS);
   }
 
   /** "Online" lasts until the server has been silent for `SERVER_SILENCE_LOCAL_MS`. */
@@ -515,7 +561,7 @@ export class RoomPanelController {
   /** The dial's booking action: opens the overlay with an empty e-mail and a fitting duration. */
   openQuickBooking(): void {
     const s = this.snapshot;
-    if (!this.running || s.quickBookingBusy) return;
+    if (!this.running || s.quickBookingBusy || s.storageLost) return;
     if (currentBooking(s.lastPanelState) !== null) return;
     const durations = this.quickBookDurations();
     if (durations.length === 0) {
@@ -591,6 +637,12 @@ export class RoomPanelController {
       failure = { text: failureText(error) };
     }
     if (!this.isCurrent(run)) return;
+    if (failure !== null && isStorageLostFailure(failure.text)) {
+      this.storageWasLost(failure.text);
+      return;
+    }
+    // The store was found lost meanwhile: whatever the booking answered, it did not last here.
+    if (this.snapshot.storageLost) return;
 
     if (failure === null) {
       this.update({ quickBookingOpen: false });
