@@ -621,7 +621,9 @@ describe('quick booking: the room stops being free while the overlay is open', (
     const submitted = page.submitQuickBooking();
     facades.lastBooking().answer.reject(new Error('booking_conflict'));
     await settle();
-    await answerRefresh({ current_booking: { id: 77, status: 'CONFIRMED' }, free_for_minutes: -1 });
+    facades
+      .last()
+      .resolve({ current_booking: { id: 77, status: 'CONFIRMED' }, free_for_minutes: -1 });
     await submitted;
     expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: false, quickBookingBusy: false });
     expect(page.getSnapshot().message?.text).toBe(QUICK_BOOK_TEXT.bookedElsewhere);
@@ -734,7 +736,8 @@ describe('quick booking: submitting', () => {
     facades.lastBooking().answer.resolve({ id: 900 });
     await settle();
     expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: false, quickBookingBusy: true });
-    expect(facades.requests).toHaveLength(refreshesBefore + 1);
+    // The facade's own cycle takes the booking to the server; the page only reads the store.
+    expect(facades.requests).toHaveLength(refreshesBefore);
     expect(facades.draws).toHaveLength(drawsBefore + 1);
     page.openQuickBooking(); // the dial still shows the old state: no new opening yet
     expect(page.getSnapshot().quickBookingOpen).toBe(false);
@@ -825,7 +828,7 @@ describe('quick booking: submitting', () => {
   it('on a conflict keeps the overlay, refreshes the schedule and is busy until that refresh ends', async () => {
     await openWith(freeFor(60), 'jane@larkspur.example');
     const submitted = page.submitQuickBooking();
-    const drawsBefore = facades.draws.length;
+    const refreshesBefore = facades.requests.length;
     facades.lastBooking().answer.reject(new Error('Booking_Conflict: slot taken'));
     await settle();
     expect(page.getSnapshot()).toMatchObject({
@@ -833,11 +836,13 @@ describe('quick booking: submitting', () => {
       quickBookingBusy: true,
       quickBookingError: QUICK_BOOK_TEXT.conflict,
     });
-    expect(facades.draws).toHaveLength(drawsBefore + 1);
+    // The booking that won is known to the server, not yet to the local store.
+    expect(facades.requests).toHaveLength(refreshesBefore + 1);
     page.closeQuickBooking(); // CANCEL is still disabled
     expect(page.getSnapshot().quickBookingOpen).toBe(true);
 
-    await answerRefresh(freeFor(15));
+    facades.last().resolve(freeFor(15));
+    await settle();
     await submitted;
     expect(page.getSnapshot()).toMatchObject({
       quickBookingOpen: true,

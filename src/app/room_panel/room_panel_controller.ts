@@ -188,6 +188,7 @@ export class RoomPanelController {
   private scrollTimer: unknown = null;
   private syncing = false;
   private drawInFlight: Promise<void> | null = null;
+  private syncInFlight: Promise<void> | null = null;
   /** Orders the reads of the panel state: a read that began earlier never replaces a later one. */
   private readSerial = 0;
   private shownReadSerial = 0;
@@ -320,10 +321,13 @@ export class RoomPanelController {
   async syncState(): Promise<void> {
     if (this.syncing || !this.running || this.snapshot.storageLost) return;
     this.syncing = true;
+    const work = this.refreshOnce();
+    this.syncInFlight = work;
     try {
-      await this.refreshOnce();
+      await work;
     } finally {
       this.syncing = false;
+      this.syncInFlight = null;
     }
     if (this.isCurrent(this.run) && this.snapshot.settingsOpen) await this.refreshDiagnostics();
   }
@@ -403,12 +407,22 @@ export class RoomPanelController {
   /**
    * Draws the state after a change the page made. A draw already running may have read the
    * state before the change, so it is waited for and then followed by a new one. The server
-   * hears of the change through the facade's own cycle; a refresh is started beside it.
+   * hears of the change through the facade's own forced cycle, which a refresh of the page's
+   * started now would only push back ("sync_busy").
    */
   private async refreshAfterChange(): Promise<void> {
-    void this.syncState();
     while (this.drawInFlight !== null) await this.drawInFlight;
     await this.drawLocalState();
+  }
+
+  /**
+   * A refresh through the server whose answer is read after now: what the server just refused
+   * is known there, not in the local store. One already running may have been answered before,
+   * so it is waited for and then followed by a new one.
+   */
+  private async refreshFromServer(): Promise<void> {
+    while (this.syncInFlight !== null) await this.syncInFlight;
+    await this.syncState();
   }
 
   /** The screen hands over the upcoming list while it is on screen, and null when it leaves. */
@@ -649,7 +663,7 @@ export class RoomPanelController {
       await this.refreshAfterChange();
     } else if (failure.text.toLowerCase().includes('booking_conflict')) {
       this.update({ quickBookingError: QUICK_BOOK_TEXT.conflict });
-      await this.refreshAfterChange();
+      await this.refreshFromServer();
     } else {
       this.update({ quickBookingError: failure.text });
     }
