@@ -125,7 +125,7 @@ describe('the quick-booking overlay when the room stops being free', () => {
     await overlay.waitFor({ state: 'detached', timeout: 10_000 });
     await expect
       .poll(() => page.locator('.message-bar').textContent(), REFRESH)
-      .toBe('This room has just been booked elsewhere, so it can no longer be booked here.');
+      .toBe('This room was just booked elsewhere.');
     expect(await dialState(page)).toBe('inUse');
     expect(await bookingOverlay(page).count()).toBe(0);
     await panels.screenshot(page, 'quick-booking-closed-booked-elsewhere');

@@ -141,7 +141,7 @@ export const QUICK_BOOK_TEXT = {
   conflict: 'This time slot was just reserved by another user. The schedule has been refreshed.',
   notBookable: 'This room cannot be booked right now.',
   tooShort: 'Less than 5 minutes remain before the next meeting.',
-  bookedElsewhere: 'This room has just been booked elsewhere, so it can no longer be booked here.',
+  bookedElsewhere: 'This room was just booked elsewhere.',
 } as const;
 
 export const KIOSK_FAILED_PREFIX = 'Kiosk control failed: ';
