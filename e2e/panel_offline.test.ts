@@ -9,7 +9,8 @@ import {
   rgbOf,
   roomHeading,
 } from './support/panel_probe.ts';
-import { type RoomName, usePanelStack } from './support/panel_stack.ts';
+import { SERVER_SILENCE_LOCAL_MS } from '../src/integration_limits.ts';
+import { demoRoom, type RoomName, usePanelStack } from './support/panel_stack.ts';
 
 const REFRESH = { timeout: 15_000 };
 const ENDPOINTS = [
@@ -91,13 +92,47 @@ describe('connection chip', () => {
     },
   );
 
-  it('waits out a server that never answers, shows "Local", and recovers', async () => {
+  it('goes on drawing the room every 2 s and shows "Local" within seconds while the server never answers', async () => {
     const { page } = await openOnline('Harbour');
+    // A short meeting in the near future, known to the panel before the server goes silent.
+    const startsAt = Date.now() + 20_000;
+    const endsAt = startsAt + 12_000;
+    await panels.control('POST', '/control/bookings', {
+      room_id: demoRoom('Harbour').id,
+      start_time: new Date(startsAt).toISOString(),
+      end_time: new Date(endsAt).toISOString(),
+      title: 'Quick sync',
+      status: 'CONFIRMED',
+    });
+    await expect
+      .poll(async () => (await readUpcoming(page)).entries.map((e) => e.title), REFRESH)
+      .toContain('Quick sync');
+
+    const silencedAt = Date.now();
     await panels.control('PUT', '/control/faults/panel-state', { kind: 'silent' });
-    // Each request is bounded by the client's 25-second time-out.
-    await expect.poll(() => header(page), { timeout: 45_000 }).toEqual(['Local']);
+    await expect.poll(() => header(page), { timeout: 12_000, interval: 100 }).toEqual(['Local']);
+    // The last answer came at most one refresh before the silence began.
+    expect(Date.now() - silencedAt).toBeLessThan(SERVER_SILENCE_LOCAL_MS + 1_500);
     expect(await footer(page)).not.toContain('Retrying');
+
+    // One refresh (2 s) and a little for drawing; well short of the 25-second request bound.
+    const SHOWN_WITHIN_MS = 3_000;
+    expect(Date.now()).toBeLessThan(startsAt);
+    await expect
+      .poll(async () => (await readDial(page))?.word, { timeout: 30_000, interval: 100 })
+      .toBe('Reserved');
+    expect(Date.now() - startsAt).toBeLessThan(SHOWN_WITHIN_MS);
+    expect((await readNowCard(page))?.title).toBe('Quick sync');
+    await panels.screenshot(page, 'state-silent-server-meeting-started');
+    await expect
+      .poll(async () => (await readDial(page))?.word, { timeout: 30_000, interval: 100 })
+      .toBe('Free');
+    expect(Date.now() - endsAt).toBeLessThan(SHOWN_WITHIN_MS);
+    // Every refresh through the server was still held by the silent one.
+    expect(await header(page)).toEqual(['Local']);
+
     await panels.control('DELETE', '/control/faults/panel-state');
+    // The held request ends at its 25-second bound; the next cycle reaches the server.
     await expect.poll(() => header(page), { timeout: 45_000 }).toEqual(['Online']);
   }, 120_000);
 

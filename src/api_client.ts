@@ -6,10 +6,17 @@ import {
 } from './integration_sync_service/integration_sync_service.ts';
 import { errorText } from './local_database/errors.ts';
 import { LocalDatabase } from './local_database/local_database.ts';
-import { DATABASE_IN_USE_MESSAGE, DatabaseInUseError } from './platform/sqlite/wasm_protocol.ts';
+import {
+  DATABASE_IN_USE_MESSAGE,
+  DatabaseInUseError,
+  STORAGE_LOST_MESSAGE,
+} from './platform/sqlite/wasm_protocol.ts';
 import { Instant } from './time/instant.ts';
 
 export type PanelStateMap = Record<string, unknown>;
+
+/** The screen's own bound on the server's silence; it reaches the screen through the facade. */
+export { SERVER_SILENCE_LOCAL_MS } from './integration_limits.ts';
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
@@ -48,6 +55,17 @@ export class PanelInUseError extends Error {
 /** Whether the text of a failed refresh says that another tab or window holds the panel. */
 export function isPanelInUseFailure(text: string): boolean {
   return text.toLowerCase().includes(PANEL_IN_USE_MESSAGE.toLowerCase());
+}
+
+/** The sentence every store operation fails with once the database files were deleted under it. */
+export const PANEL_STORAGE_LOST_MESSAGE = STORAGE_LOST_MESSAGE;
+
+/**
+ * Whether the text of a failure says that the local database was lost (the site's data was
+ * cleared while the panel ran). Nothing stored from then on lasts: the panel must start again.
+ */
+export function isStorageLostFailure(text: string): boolean {
+  return text.toLowerCase().includes(STORAGE_LOST_MESSAGE.toLowerCase());
 }
 
 interface Organizer {

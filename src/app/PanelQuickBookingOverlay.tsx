@@ -20,10 +20,27 @@ export interface PanelQuickBookingOverlayProps {
 /** The quick booking card over the whole page. It holds no state; the page redraws it. */
 export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
   const emailInput = useRef<HTMLInputElement | null>(null);
+  const chipList = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     emailInput.current?.focus();
   }, []);
-  const { busy } = props;
+  const { busy, selectedMinutes } = props;
+  // The chips scroll on their own; the chosen one is kept in sight (it may have been chosen
+  // for the passer-by, e.g. the longest that still fits), also when an error box or a smaller
+  // screen takes room from the chips.
+  useEffect(() => {
+    const list = chipList.current;
+    if (!list) return undefined;
+    const showChosen = () => {
+      const chip = list.querySelector<HTMLElement>('[aria-checked="true"]');
+      if (chip) list.scrollTop = scrollToShow(list, chip);
+    };
+    showChosen();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(showChosen);
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [selectedMinutes]);
 
   return (
     <div
@@ -89,7 +106,7 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
         </p>
 
         <div className="quick-booking__caption">DURATION</div>
-        <div className="duration-chips" role="radiogroup" aria-label="DURATION">
+        <div className="duration-chips" role="radiogroup" aria-label="DURATION" ref={chipList}>
           {props.durations.map((minutes) => {
             const selected = minutes === props.selectedMinutes;
             return (
@@ -139,6 +156,15 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
       </section>
     </div>
   );
+}
+
+/** The scroll offset of `list` that shows all of `item`, moving as little as possible. */
+function scrollToShow(list: HTMLElement, item: HTMLElement): number {
+  const box = list.getBoundingClientRect();
+  const at = item.getBoundingClientRect();
+  if (at.top < box.top) return list.scrollTop - (box.top - at.top);
+  if (at.bottom > box.bottom) return list.scrollTop + (at.bottom - box.bottom);
+  return list.scrollTop;
 }
 
 /** The backdrop takes every touch: nothing reaches the page below and nothing closes. */

@@ -18,6 +18,7 @@ import { PanelInUseNotice } from './PanelInUseNotice.tsx';
 import { PanelMessageBar } from './PanelMessageBar.tsx';
 import { PanelQuickBookingOverlay } from './PanelQuickBookingOverlay.tsx';
 import { PanelSettingsOverlay } from './PanelSettingsOverlay.tsx';
+import { PanelStorageLostNotice } from './PanelStorageLostNotice.tsx';
 import { usePanelServices } from './panel_services.ts';
 import type { RoomActivation } from './room_activation.ts';
 import type { ChipIcon, PanelView } from './room_panel/panel_view.ts';
@@ -49,6 +50,7 @@ export function RoomPanelPage({ binding }: { binding: RoomActivation }) {
         api: services.api,
         device: services.device,
         clock: services.clock,
+        restart: () => location.reload(),
       }),
   );
   useEffect(() => {
@@ -137,6 +139,7 @@ export function RoomPanelPage({ binding }: { binding: RoomActivation }) {
       {snapshot.syncError !== null && isPanelInUseFailure(snapshot.syncError) && (
         <PanelInUseNotice text={snapshot.syncError} />
       )}
+      {snapshot.storageLost && <PanelStorageLostNotice />}
     </main>
   );
 }

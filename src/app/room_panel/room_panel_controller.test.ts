@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../platform/clock.ts';
 import type { RoomActivation } from '../room_activation.ts';
-import type { PanelDiagnostics } from '../../api_client.ts';
+import { PANEL_STORAGE_LOST_MESSAGE, type PanelDiagnostics } from '../../api_client.ts';
 import {
   MESSAGE_SHOWN_MS,
   QUICK_BOOK_TEXT,
   RoomPanelController,
+  STORAGE_LOST_RESTART_MS,
   type PanelFacade,
 } from './room_panel_controller.ts';
 import type { ScrollViewport } from './auto_scroll.ts';
@@ -51,12 +52,16 @@ class ScriptedFacades {
     appVersion: '0.1.0',
   };
   facadesMade = 0;
-  /** What the local database answers at start; unanswered until the test says. */
-  readonly local = deferred<Record<string, unknown>>();
+  /** Reads of the local database, each unanswered until the test says. */
+  readonly draws: Deferred<Record<string, unknown>>[] = [];
   readonly api = (): PanelFacade => {
     this.facadesMade += 1;
     return {
-      localPanelState: () => this.local.promise,
+      localPanelState: () => {
+        const d = deferred<Record<string, unknown>>();
+        this.draws.push(d);
+        return d.promise;
+      },
       panelState: (roomId) => {
         this.roomIds.push(roomId);
         const d = deferred<Record<string, unknown>>();
@@ -82,6 +87,11 @@ class ScriptedFacades {
   last(): Deferred<Record<string, unknown>> {
     const d = this.requests.at(-1);
     if (!d) throw new Error('no request yet');
+    return d;
+  }
+  lastDraw(): Deferred<Record<string, unknown>> {
+    const d = this.draws.at(-1);
+    if (!d) throw new Error('no draw yet');
     return d;
   }
 }
@@ -150,13 +160,13 @@ describe('refresh', () => {
     expect(facades.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(facades.requests).toHaveLength(2);
-    expect(facades.facadesMade).toBe(3); // and one for the local state drawn at start
+    expect(facades.facadesMade).toBe(3); // and one for the local state drawn at start, still unanswered
     expect(facades.roomIds).toEqual([7, 7]);
   });
 
   it('draws the local state at start while the first refresh still waits for the server', async () => {
     page.start();
-    facades.local.resolve({
+    facades.lastDraw().resolve({
       mode: 'LOCAL',
       current_booking: { title: 'Team retro', status: 'CHECKED_IN' },
     });
@@ -175,7 +185,7 @@ describe('refresh', () => {
     page.start();
     facades.last().resolve({ mode: 'ONLINE', room: { name: 'From the server' } });
     await settle();
-    facades.local.resolve({ mode: 'LOCAL', room: { name: 'Older local copy' } });
+    facades.lastDraw().resolve({ mode: 'LOCAL', room: { name: 'Older local copy' } });
     await settle();
     expect(page.getSnapshot().lastPanelState).toMatchObject({ room: { name: 'From the server' } });
   });
@@ -277,6 +287,108 @@ describe('refresh', () => {
     facades.last().resolve({ mode: 'LOCAL' });
     await settle();
     expect(page.getSnapshot()).toMatchObject({ online: false, lastPanelState: { mode: 'LOCAL' } });
+  });
+});
+
+describe('the server silent or slow', () => {
+  const inUseUntil = (title: string) => ({
+    mode: 'LOCAL',
+    current_booking: { title, status: 'CHECKED_IN' },
+  });
+
+  it('draws the local state every 2 s while one refresh waits for the server, and starts no second one', async () => {
+    page.start();
+    facades.lastDraw().resolve(inUseUntil('Standup'));
+    const waiting = facades.last(); // never answered: a server that holds the connection
+    await settle();
+    for (let tick = 1; tick <= 10; tick += 1) {
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(facades.draws).toHaveLength(tick + 1);
+      const state = tick < 5 ? inUseUntil('Standup') : { mode: 'LOCAL', current_booking: null };
+      facades.lastDraw().resolve(state);
+      await settle();
+      expect(page.view().status).toBe(tick < 5 ? 'inUse' : 'free');
+    }
+    expect(facades.requests).toEqual([waiting]);
+    expect(page.isSyncing).toBe(true);
+  });
+
+  it.each([
+    ['just before the silence limit', 5999, 'Online'],
+    ['at the silence limit', 6000, 'Local'],
+  ])('after an answer, no answer for %s (%i ms) shows %s', async (_name, silentMs, chip) => {
+    page.start();
+    facades.last().resolve({ mode: 'ONLINE' });
+    await settle();
+    await vi.advanceTimersByTimeAsync(silentMs); // the refresh started at 2 s never answers
+    expect(facades.requests).toHaveLength(2);
+    expect(page.view().headerChip.label).toBe(chip);
+  });
+
+  it('each answer starts the silence afresh, and a late answer turns it Online again', async () => {
+    page.start();
+    for (let i = 0; i < 5; i += 1) {
+      facades.last().resolve({ mode: 'ONLINE' });
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(page.getSnapshot().online).toBe(true);
+    const slow = facades.last();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(page.getSnapshot().online).toBe(false);
+    slow.resolve({ mode: 'ONLINE' });
+    await settle();
+    expect(page.getSnapshot().online).toBe(true);
+  });
+
+  it('an answer saying LOCAL shows Local at once', async () => {
+    page.start();
+    facades.last().resolve({ mode: 'ONLINE' });
+    await vi.advanceTimersByTimeAsync(2000);
+    facades.last().resolve({ mode: 'LOCAL' });
+    await settle();
+    expect(page.getSnapshot().online).toBe(false);
+  });
+
+  it('a late refresh does not replace a later draw, and what it stored is drawn at once', async () => {
+    page.start();
+    facades.lastDraw().resolve({ room: { name: 'First draw' } });
+    const slow = facades.last();
+    await vi.advanceTimersByTimeAsync(2000);
+    facades.lastDraw().resolve({ room: { name: 'Later draw' } });
+    await settle();
+    const drawsBefore = facades.draws.length;
+    slow.resolve({ mode: 'ONLINE', room: { name: 'Read before the later draw' } });
+    await settle();
+    expect(page.getSnapshot().lastPanelState).toMatchObject({ room: { name: 'Later draw' } });
+    expect(page.getSnapshot().online).toBe(true);
+    expect(facades.draws).toHaveLength(drawsBefore + 1);
+    facades.lastDraw().resolve({ room: { name: 'After the refresh' } });
+    await settle();
+    expect(page.getSnapshot().lastPanelState).toMatchObject({
+      room: { name: 'After the refresh' },
+    });
+  });
+
+  it('a failed draw shows Retrying until a draw succeeds, without touching Online', async () => {
+    page.start();
+    facades.last().resolve({ mode: 'ONLINE' });
+    facades.lastDraw().reject(new Error('disk I/O error'));
+    await settle();
+    expect(page.getSnapshot()).toMatchObject({ online: true, syncError: 'disk I/O error' });
+    await vi.advanceTimersByTimeAsync(2000);
+    facades.lastDraw().resolve({ mode: 'LOCAL' });
+    await settle();
+    expect(page.getSnapshot().syncError).toBeNull();
+  });
+
+  it('a draw that succeeds does not hide a failed refresh', async () => {
+    page.start();
+    facades.last().reject(new Error('no credentials'));
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    facades.lastDraw().resolve({ mode: 'LOCAL' });
+    await settle();
+    expect(page.getSnapshot()).toMatchObject({ online: false, syncError: 'no credentials' });
   });
 });
 
@@ -394,16 +506,17 @@ describe('autoScrollUpcoming', () => {
   });
 });
 
-/** Starts the page with `state` as its first panel state. */
+/** Starts the page with `state` as its first panel state, locally and from the server. */
 async function startWith(state: Record<string, unknown>): Promise<void> {
   page.start();
+  facades.lastDraw().resolve(state);
   facades.last().resolve(state);
   await settle();
 }
 
-/** Answers the refresh that is running now with `state`. */
+/** Answers the local draw that is running now with `state`. */
 async function answerRefresh(state: Record<string, unknown>): Promise<void> {
-  facades.last().resolve(state);
+  facades.lastDraw().resolve(state);
   await settle();
 }
 
@@ -484,6 +597,126 @@ describe('quick booking: what the overlay offers', () => {
   });
 });
 
+describe('quick booking: the room stops being free while the overlay is open', () => {
+  it.each([
+    [
+      'booked elsewhere',
+      { current_booking: { id: 77, title: 'Walk-in', status: 'CHECKED_IN' }, free_for_minutes: -1 },
+      QUICK_BOOK_TEXT.bookedElsewhere,
+    ],
+    ['the next meeting came too close', freeFor(3), QUICK_BOOK_TEXT.tooShort],
+  ])('%s: the overlay closes and the message bar says why', async (_name, state, why) => {
+    await startWith(freeFor(60));
+    page.openQuickBooking();
+    await vi.advanceTimersByTimeAsync(2000);
+    await answerRefresh(state);
+    expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: false, quickBookingError: null });
+    expect(page.getSnapshot().message?.text).toBe(why);
+  });
+
+  it('a conflict that shows the room taken closes the overlay once the booking has settled', async () => {
+    await startWith(freeFor(60));
+    page.openQuickBooking();
+    page.setQuickBookingEmail('jane@larkspur.example');
+    const submitted = page.submitQuickBooking();
+    facades.lastBooking().answer.reject(new Error('booking_conflict'));
+    await settle();
+    facades
+      .last()
+      .resolve({ current_booking: { id: 77, status: 'CONFIRMED' }, free_for_minutes: -1 });
+    await submitted;
+    expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: false, quickBookingBusy: false });
+    expect(page.getSnapshot().message?.text).toBe(QUICK_BOOK_TEXT.bookedElsewhere);
+  });
+
+  it('a booking made here with the server silent settles on the local state, not on the server', async () => {
+    await startWith(FREE_FOREVER);
+    await vi.advanceTimersByTimeAsync(2000);
+    facades.lastDraw().resolve(FREE_FOREVER);
+    const silent = facades.last();
+    page.openQuickBooking();
+    page.setQuickBookingEmail('jane@larkspur.example');
+    const submitted = page.submitQuickBooking();
+    facades.lastBooking().answer.resolve({ id: -1 });
+    await settle();
+    await answerRefresh({ current_booking: { id: -1, status: 'CHECKED_IN' } });
+    await submitted;
+    expect(page.getSnapshot()).toMatchObject({ quickBookingBusy: false, quickBookingOpen: false });
+    expect(page.getSnapshot().message).toBeNull();
+    expect(page.view().status).toBe('inUse');
+    expect(facades.last()).toBe(silent);
+  });
+});
+
+describe('lost local storage', () => {
+  const lost = () => new Error(PANEL_STORAGE_LOST_MESSAGE);
+  let restarts: number;
+
+  beforeEach(() => {
+    restarts = 0;
+    page = new RoomPanelController({
+      binding,
+      api: facades.api,
+      device: kiosk,
+      clock,
+      restart: () => (restarts += 1),
+    });
+  });
+
+  it.each([
+    ['a draw', () => facades.lastDraw().reject(lost())],
+    ['a refresh through the server', () => facades.last().reject(lost())],
+    ['the booking', () => facades.lastBooking().answer.reject(lost())],
+  ])(
+    'found by %s: the overlay closes, nothing more is asked of the store, the panel restarts after the notice',
+    async (_name, fail) => {
+      await startWith(FREE_FOREVER);
+      page.openQuickBooking();
+      page.setQuickBookingEmail('jane@larkspur.example');
+      const submitted = page.submitQuickBooking();
+      await vi.advanceTimersByTimeAsync(2000);
+      fail();
+      await settle();
+      expect(page.getSnapshot()).toMatchObject({
+        storageLost: true,
+        online: false,
+        quickBookingOpen: false,
+      });
+      const asked = [facades.requests.length, facades.draws.length, facades.bookings.length];
+      page.openQuickBooking();
+      expect(page.getSnapshot().quickBookingOpen).toBe(false);
+      await vi.advanceTimersByTimeAsync(STORAGE_LOST_RESTART_MS - 1);
+      expect(restarts).toBe(0);
+      expect([facades.requests.length, facades.draws.length, facades.bookings.length]).toEqual(
+        asked,
+      );
+      await vi.advanceTimersByTimeAsync(1);
+      expect(restarts).toBe(1);
+      facades.lastBooking().answer.resolve({ id: 1 }); // settles the booking, if still open
+      await submitted;
+      expect(page.getSnapshot().storageLost).toBe(true);
+    },
+  );
+
+  it('does not restart a page that is gone', async () => {
+    page.start();
+    facades.lastDraw().reject(lost());
+    await settle();
+    page.dispose();
+    await vi.advanceTimersByTimeAsync(STORAGE_LOST_RESTART_MS);
+    expect(restarts).toBe(0);
+  });
+
+  it('a store that merely fails (not lost) is retried, with no restart', async () => {
+    page.start();
+    facades.lastDraw().reject(new Error('disk I/O error'));
+    await vi.advanceTimersByTimeAsync(STORAGE_LOST_RESTART_MS);
+    expect(page.getSnapshot().storageLost).toBe(false);
+    expect(facades.draws.length).toBeGreaterThan(1);
+    expect(restarts).toBe(0);
+  });
+});
+
 describe('quick booking: submitting', () => {
   async function openWith(state: Record<string, unknown>, email: string): Promise<void> {
     await startWith(state);
@@ -499,10 +732,13 @@ describe('quick booking: submitting', () => {
     expect(facades.lastBooking().args).toEqual([45, 'jane.doe@larkspur.example', 7]);
 
     const refreshesBefore = facades.requests.length;
+    const drawsBefore = facades.draws.length;
     facades.lastBooking().answer.resolve({ id: 900 });
     await settle();
     expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: false, quickBookingBusy: true });
-    expect(facades.requests).toHaveLength(refreshesBefore + 1);
+    // The facade's own cycle takes the booking to the server; the page only reads the store.
+    expect(facades.requests).toHaveLength(refreshesBefore);
+    expect(facades.draws).toHaveLength(drawsBefore + 1);
     page.openQuickBooking(); // the dial still shows the old state: no new opening yet
     expect(page.getSnapshot().quickBookingOpen).toBe(false);
 
@@ -512,17 +748,17 @@ describe('quick booking: submitting', () => {
     expect(page.view().status).toBe('inUse');
   });
 
-  it('waits for a refresh already running, then reads the state again after the booking', async () => {
+  it('waits for a draw already running, then reads the state again after the booking', async () => {
     await openWith(FREE_FOREVER, 'jane@larkspur.example');
-    await vi.advanceTimersByTimeAsync(2000); // a tick's refresh is in flight
-    const tickRefresh = facades.last();
+    await vi.advanceTimersByTimeAsync(2000); // a tick's draw is in flight
+    const tickRefresh = facades.lastDraw();
     const submitted = page.submitQuickBooking();
     facades.lastBooking().answer.resolve({ id: 900 });
     await settle();
     tickRefresh.resolve(FREE_FOREVER); // read before the booking landed
     await settle();
     expect(page.getSnapshot().quickBookingBusy).toBe(true);
-    expect(facades.last()).not.toBe(tickRefresh);
+    expect(facades.lastDraw()).not.toBe(tickRefresh);
     await answerRefresh({ current_booking: { id: 900, status: 'CHECKED_IN' } });
     await submitted;
     expect(page.getSnapshot().quickBookingBusy).toBe(false);
@@ -600,11 +836,13 @@ describe('quick booking: submitting', () => {
       quickBookingBusy: true,
       quickBookingError: QUICK_BOOK_TEXT.conflict,
     });
+    // The booking that won is known to the server, not yet to the local store.
     expect(facades.requests).toHaveLength(refreshesBefore + 1);
     page.closeQuickBooking(); // CANCEL is still disabled
     expect(page.getSnapshot().quickBookingOpen).toBe(true);
 
-    await answerRefresh(freeFor(15));
+    facades.last().resolve(freeFor(15));
+    await settle();
     await submitted;
     expect(page.getSnapshot()).toMatchObject({
       quickBookingOpen: true,
@@ -619,9 +857,11 @@ describe('quick booking: submitting', () => {
     await openWith(FREE_FOREVER, 'jane@larkspur.example');
     const submitted = page.submitQuickBooking();
     const refreshesBefore = facades.requests.length;
+    const drawsBefore = facades.draws.length;
     facades.lastBooking().answer.reject(new Error('Room_Not_Found'));
     await submitted;
     expect(facades.requests).toHaveLength(refreshesBefore);
+    expect(facades.draws).toHaveLength(drawsBefore);
     expect(page.getSnapshot()).toMatchObject({
       quickBookingOpen: true,
       quickBookingBusy: false,
@@ -655,10 +895,12 @@ describe('quick booking: submitting', () => {
     await openWith(FREE_FOREVER, 'jane@larkspur.example');
     const submitted = page.submitQuickBooking();
     const refreshesBefore = facades.requests.length;
+    const drawsBefore = facades.draws.length;
     page.dispose();
     facades.lastBooking().answer.resolve({ id: 900 });
     await submitted;
     expect(facades.requests).toHaveLength(refreshesBefore);
+    expect(facades.draws).toHaveLength(drawsBefore);
     expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: true, quickBookingBusy: true });
   });
 });
@@ -684,10 +926,11 @@ describe('hidden settings and kiosk control', () => {
         installationId: 'inst-1',
       },
     });
-    // Read again with each refresh while the settings stay open.
+    // Read again with each refresh through the server while the settings stay open.
     facades.diagnostics = { ...(facades.diagnostics as PanelDiagnostics), pendingQueueItems: 0 };
     await vi.advanceTimersByTimeAsync(2000);
-    await answerRefresh(FREE_FOREVER);
+    facades.last().resolve(FREE_FOREVER);
+    await settle();
     expect(page.getSnapshot().diagnostics?.pendingQueueItems).toBe(0);
   });
 

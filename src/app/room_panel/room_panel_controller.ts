@@ -1,4 +1,8 @@
-import type { PanelDiagnostics } from '../../api_client.ts';
+import {
+  isStorageLostFailure,
+  SERVER_SILENCE_LOCAL_MS,
+  type PanelDiagnostics,
+} from '../../api_client.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { RoomActivation } from '../room_activation.ts';
 import {
@@ -22,8 +26,12 @@ import { panelView, type PanelView } from './panel_view.ts';
 
 /** The part of the panel API facade that the page uses. A new one is made for every use. */
 export interface PanelFacade {
+  /** One sync cycle, then the room's state; may wait for the server up to its time-out. */
   panelState(roomId: number): Promise<Record<string, unknown>>;
-  /** The room's state from the local database alone, without a sync cycle. */
+  /**
+   * The room's state from the local database alone, without a sync cycle. The page draws
+   * from it on every tick, so that the screen follows the clock whatever the network does.
+   */
   localPanelState?(roomId: number): Promise<Record<string, unknown>>;
   /** Gives the bound room a local row when it has none yet. */
   provisionRoom?(room: {
@@ -69,6 +77,11 @@ export interface RoomPanelDeps {
   readonly device: KioskControl;
   readonly clock: Clock;
   readonly timers?: PanelTimers;
+  /**
+   * Starts the panel again from nothing (a reload of the page); called once the local
+   * store was found lost, after the notice has been shown for `STORAGE_LOST_RESTART_MS`.
+   */
+  readonly restart?: () => void;
 }
 
 /** The page state that the screen draws; a new object after every change. */
@@ -93,6 +106,8 @@ export interface RoomPanelSnapshot {
   readonly message: PanelMessage | null;
   /** Read when the hidden settings open; null until the first answer. */
   readonly diagnostics: SettingsDiagnostics | null;
+  /** The local store's files were deleted under it; the page stops and restarts. */
+  readonly storageLost: boolean;
 }
 
 export interface PanelMessage {
@@ -111,6 +126,8 @@ export const SCROLL_INTERVAL_MS = 4000;
 const TAP_WINDOW_MICROS = 5_000_000;
 const TAPS_TO_OPEN_SETTINGS = 5;
 export const MESSAGE_SHOWN_MS = 5000;
+/** How long the lost-storage notice shows before the panel starts again. */
+export const STORAGE_LOST_RESTART_MS = 8000;
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const MIN_DURATION = 5;
@@ -124,6 +141,7 @@ export const QUICK_BOOK_TEXT = {
   conflict: 'This time slot was just reserved by another user. The schedule has been refreshed.',
   notBookable: 'This room cannot be booked right now.',
   tooShort: 'Less than 5 minutes remain before the next meeting.',
+  bookedElsewhere: 'This room was just booked elsewhere.',
 } as const;
 
 export const KIOSK_FAILED_PREFIX = 'Kiosk control failed: ';
@@ -147,6 +165,7 @@ const INITIAL: RoomPanelSnapshot = {
   quickBookingMinutes: PREFERRED_DURATION,
   message: null,
   diagnostics: null,
+  storageLost: false,
 };
 
 /**
@@ -168,7 +187,15 @@ export class RoomPanelController {
   private syncTimer: unknown = null;
   private scrollTimer: unknown = null;
   private syncing = false;
-  private refreshInFlight: Promise<void> | null = null;
+  private drawInFlight: Promise<void> | null = null;
+  private syncInFlight: Promise<void> | null = null;
+  /** Orders the reads of the panel state: a read that began earlier never replaces a later one. */
+  private readSerial = 0;
+  private shownReadSerial = 0;
+  /** Which kind of work set `syncError`, so that only a success of the same kind clears it. */
+  private errorFrom: 'draw' | 'sync' | null = null;
+  private silenceTimer: unknown = null;
+  private restartTimer: unknown = null;
   private messageTimer: unknown = null;
   private messageSerial = 0;
   private tapWindowStartMicros: number | null = null;
@@ -182,7 +209,7 @@ export class RoomPanelController {
     return this.deps.binding;
   }
 
-  /** A refresh is running. */
+  /** A refresh through the server (a sync cycle and the state after it) is running. */
   get isSyncing(): boolean {
     return this.syncing;
   }
@@ -209,15 +236,18 @@ export class RoomPanelController {
     });
   }
 
-  /** Page start: one refresh and one kiosk status read (neither waited for), then the timers. */
+  /**
+   * Page start: one tick and one kiosk status read (neither waited for), then the timers.
+   * Each tick draws the local state and starts a refresh through the server beside it; the
+   * drawing never waits for the server.
+   */
   start(): void {
     if (this.running) return;
     this.running = true;
     this.run += 1;
-    void this.showLocalState();
-    void this.syncState();
+    this.tick();
     void this.refreshKioskStatus();
-    this.syncTimer = this.timers.setInterval(() => void this.syncState(), SYNC_INTERVAL_MS);
+    this.syncTimer = this.timers.setInterval(() => this.tick(), SYNC_INTERVAL_MS);
     this.scrollTimer = this.timers.setInterval(() => this.autoScrollUpcoming(), SCROLL_INTERVAL_MS);
   }
 
@@ -229,66 +259,169 @@ export class RoomPanelController {
     this.timers.clearInterval(this.scrollTimer);
     if (this.messageTimer !== null) this.timers.clearTimeout(this.messageTimer);
     this.messageTimer = null;
+    this.clearSilenceTimer();
+    if (this.restartTimer !== null) this.timers.clearTimeout(this.restartTimer);
+    this.restartTimer = null;
     this.syncTimer = null;
     this.scrollTimer = null;
     this.upcomingList = null;
   }
 
+  private tick(): void {
+    void this.drawLocalState();
+    void this.syncState();
+  }
+
   /**
-   * Local-first start: the first refresh waits for the server (up to its time-out), so until
-   * it lands the page draws what the local database knows. Without it a room in use would
-   * read "free" for as long as the server takes. A refresh that landed first wins.
+   * Draws the room's state as the local database holds it now. A call that comes while a draw
+   * runs returns at once; the next tick draws again.
    */
-  private async showLocalState(): Promise<void> {
+  async drawLocalState(): Promise<void> {
+    if (this.drawInFlight !== null || !this.running || this.snapshot.storageLost) return;
+    const work = this.drawOnce();
+    this.drawInFlight = work;
+    try {
+      await work;
+    } finally {
+      this.drawInFlight = null;
+    }
+  }
+
+  private async drawOnce(): Promise<void> {
     const run = this.run;
+    const serial = ++this.readSerial;
     try {
       const facade = this.deps.api();
       if (!facade.localPanelState) return;
       const local = await facade.localPanelState(this.deps.binding.roomId);
-      if (!this.isCurrent(run) || this.snapshot.lastPanelState !== null) return;
-      this.update({ lastPanelState: local });
-    } catch {
-      // The first refresh reports whatever keeps the store from answering.
+      if (!this.isCurrent(run)) return;
+      const fresh = serial > this.shownReadSerial;
+      if (fresh) this.shownReadSerial = serial;
+      const recovered = this.errorFrom === 'draw';
+      if (recovered) this.errorFrom = null;
+      if (!fresh && !recovered) return;
+      this.update({
+        ...(fresh ? { lastPanelState: local } : {}),
+        ...(recovered ? { syncError: null } : {}),
+      });
+    } catch (error) {
+      if (!this.isCurrent(run)) return;
+      const text = failureText(error);
+      if (isStorageLostFailure(text)) return this.storageWasLost(text);
+      this.errorFrom = 'draw';
+      this.update({ syncError: text });
     }
   }
 
-  /** One refresh. A call that comes while one runs returns at once: it is dropped, not queued. */
+  /**
+   * One refresh through the server: a sync cycle, then the state after it. A call that comes
+   * while one runs returns at once: it is dropped, not queued. The drawing goes on meanwhile;
+   * "Online" holds only while answers keep coming (see `SERVER_SILENCE_LOCAL_MS`).
+   */
   async syncState(): Promise<void> {
-    if (this.syncing || !this.running) return;
+    if (this.syncing || !this.running || this.snapshot.storageLost) return;
     this.syncing = true;
     const work = this.refreshOnce();
-    this.refreshInFlight = work;
-    await work;
+    this.syncInFlight = work;
+    try {
+      await work;
+    } finally {
+      this.syncing = false;
+      this.syncInFlight = null;
+    }
+    if (this.isCurrent(this.run) && this.snapshot.settingsOpen) await this.refreshDiagnostics();
   }
 
   private async refreshOnce(): Promise<void> {
     const run = this.run;
+    const serial = ++this.readSerial;
     try {
       const result = await this.deps.api().panelState(this.deps.binding.roomId);
       if (!this.isCurrent(run)) return;
+      const online = mapString(result, 'mode', 'mode').toUpperCase() !== 'LOCAL';
+      const fresh = serial > this.shownReadSerial;
+      if (fresh) this.shownReadSerial = serial;
+      this.errorFrom = null;
       this.update({
-        lastPanelState: result,
-        online: mapString(result, 'mode', 'mode').toUpperCase() !== 'LOCAL',
+        ...(fresh ? { lastPanelState: result } : {}),
+        online,
         lastSyncAt: this.now(),
         syncError: null,
       });
+      if (online) this.armSilenceTimer();
+      else this.clearSilenceTimer();
+      // A draw that began after this cycle was shown meanwhile; what the cycle stored goes on
+      // screen now rather than at the next tick.
+      if (!fresh) void this.drawLocalState();
     } catch (error) {
       if (!this.isCurrent(run)) return;
+      this.clearSilenceTimer();
+      if (isStorageLostFailure(failureText(error))) return this.storageWasLost(failureText(error));
+      this.errorFrom = 'sync';
       // The last good state and its time stay on screen.
       this.update({ online: false, syncError: failureText(error) });
-    } finally {
-      this.syncing = false;
-      this.refreshInFlight = null;
     }
-    if (this.isCurrent(run) && this.snapshot.settingsOpen) await this.refreshDiagnostics();
   }
 
   /**
-   * A refresh whose panel state is read after now. One already running may have read the
-   * state before a booking was made, so it is waited for and then followed by a new one.
+   * The local store lost its files: nothing written from now on would last, so the page stops
+   * (no refresh, no booking that would be confirmed and then gone), says so, and the panel
+   * starts again on a fresh store, which the first sync fills from the server.
+   */
+  private storageWasLost(text: string): void {
+    if (!this.running || this.snapshot.storageLost) return;
+    this.timers.clearInterval(this.syncTimer);
+    this.syncTimer = null;
+    this.clearSilenceTimer();
+    this.update({
+      storageLost: true,
+      online: false,
+      syncError: text,
+      quickBookingOpen: false,
+      quickBookingBusy: false,
+      quickBookingError: null,
+      settingsOpen: false,
+    });
+    const run = this.run;
+    this.restartTimer = this.timers.setTimeout(() => {
+      this.restartTimer = null;
+      if (this.isCurrent(run)) this.deps.restart?.();
+    }, STORAGE_LOST_RESTART_MS);
+  }
+
+  /** "Online" lasts until the server has been silent for `SERVER_SILENCE_LOCAL_MS`. */
+  private armSilenceTimer(): void {
+    this.clearSilenceTimer();
+    const run = this.run;
+    this.silenceTimer = this.timers.setTimeout(() => {
+      this.silenceTimer = null;
+      if (this.isCurrent(run) && this.snapshot.online) this.update({ online: false });
+    }, SERVER_SILENCE_LOCAL_MS);
+  }
+
+  private clearSilenceTimer(): void {
+    if (this.silenceTimer !== null) this.timers.clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+  }
+
+  /**
+   * Draws the state after a change the page made. A draw already running may have read the
+   * state before the change, so it is waited for and then followed by a new one. The server
+   * hears of the change through the facade's own forced cycle, which a refresh of the page's
+   * started now would only push back ("sync_busy").
    */
   private async refreshAfterChange(): Promise<void> {
-    while (this.refreshInFlight !== null) await this.refreshInFlight;
+    while (this.drawInFlight !== null) await this.drawInFlight;
+    await this.drawLocalState();
+  }
+
+  /**
+   * A refresh through the server whose answer is read after now: what the server just refused
+   * is known there, not in the local store. One already running may have been answered before,
+   * so it is waited for and then followed by a new one.
+   */
+  private async refreshFromServer(): Promise<void> {
+    while (this.syncInFlight !== null) await this.syncInFlight;
     await this.syncState();
   }
 
@@ -442,7 +575,7 @@ export class RoomPanelController {
   /** The dial's booking action: opens the overlay with an empty e-mail and a fitting duration. */
   openQuickBooking(): void {
     const s = this.snapshot;
-    if (!this.running || s.quickBookingBusy) return;
+    if (!this.running || s.quickBookingBusy || s.storageLost) return;
     if (currentBooking(s.lastPanelState) !== null) return;
     const durations = this.quickBookDurations();
     if (durations.length === 0) {
@@ -518,17 +651,45 @@ export class RoomPanelController {
       failure = { text: failureText(error) };
     }
     if (!this.isCurrent(run)) return;
+    if (failure !== null && isStorageLostFailure(failure.text)) {
+      this.storageWasLost(failure.text);
+      return;
+    }
+    // The store was found lost meanwhile: whatever the booking answered, it did not last here.
+    if (this.snapshot.storageLost) return;
 
     if (failure === null) {
       this.update({ quickBookingOpen: false });
       await this.refreshAfterChange();
     } else if (failure.text.toLowerCase().includes('booking_conflict')) {
       this.update({ quickBookingError: QUICK_BOOK_TEXT.conflict });
-      await this.refreshAfterChange();
+      await this.refreshFromServer();
     } else {
       this.update({ quickBookingError: failure.text });
     }
-    if (this.isCurrent(run)) this.update({ quickBookingBusy: false });
+    if (this.isCurrent(run)) {
+      this.update({ quickBookingBusy: false });
+      this.closeQuickBookingIfNotBookable();
+    }
+  }
+
+  /**
+   * The overlay offers only what the room allows now. When it no longer allows anything (the
+   * room was booked elsewhere, or the next meeting came too close) the overlay closes and the
+   * message bar says why. A booking of this page's own in flight settles this itself.
+   */
+  private closeQuickBookingIfNotBookable(): void {
+    const s = this.snapshot;
+    if (!this.running || !s.quickBookingOpen || s.quickBookingBusy) return;
+    if (this.quickBookDurations().length > 0) return;
+    const reason =
+      currentBooking(s.lastPanelState) !== null
+        ? QUICK_BOOK_TEXT.bookedElsewhere
+        : freeForMinutes(s.lastPanelState) < 0
+          ? QUICK_BOOK_TEXT.notBookable
+          : QUICK_BOOK_TEXT.tooShort;
+    this.update({ quickBookingOpen: false, quickBookingError: null });
+    this.showMessage(reason);
   }
 
   private showMessage(text: string): void {
@@ -553,6 +714,7 @@ export class RoomPanelController {
   private update(patch: Partial<RoomPanelSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...patch };
     for (const listener of [...this.listeners]) listener();
+    if (patch.lastPanelState !== undefined) this.closeQuickBookingIfNotBookable();
   }
 }
 

@@ -9,12 +9,18 @@ import type {
   SqliteDriver,
 } from './sqlite_database.ts';
 import type { AcquireOptions, WorkerAnswer, WorkerRequest } from './wasm_protocol.ts';
-import { DatabaseInUseError, DatabaseUnavailableError } from './wasm_protocol.ts';
+import {
+  DatabaseInUseError,
+  DatabaseLostError,
+  DatabaseUnavailableError,
+} from './wasm_protocol.ts';
 
 export {
   DATABASE_IN_USE_MESSAGE,
   DatabaseInUseError,
+  DatabaseLostError,
   DatabaseUnavailableError,
+  STORAGE_LOST_MESSAGE,
 } from './wasm_protocol.ts';
 
 /** Where the pool keeps its files; the paths below are names inside the pool, not OPFS paths. */
@@ -77,6 +83,8 @@ class WorkerChannel {
         throw new DatabaseInUseError(result.message);
       case 'unavailable':
         throw new DatabaseUnavailableError(result.message);
+      case 'lost':
+        throw new DatabaseLostError(result.message);
       case 'sql':
         throw new Error(result.message);
     }

@@ -25,7 +25,8 @@ export type WorkerRequest =
   /** Closes every database, gives the access handles back and releases the lock. */
   | { id: number; type: 'release' };
 
-export type WorkerErrorKind = 'in_use' | 'unavailable' | 'sql';
+/** "lost": the pool's files were deleted under the open database (the site's data cleared). */
+export type WorkerErrorKind = 'in_use' | 'unavailable' | 'sql' | 'lost';
 
 export type WorkerAnswer =
   | { id: number; ok: true; handle: number }
@@ -47,4 +48,19 @@ export class DatabaseInUseError extends Error {
 /** The browser offers no persistent storage for the database (no OPFS, no worker, no locks). */
 export class DatabaseUnavailableError extends Error {
   override readonly name = 'DatabaseUnavailableError';
+}
+
+export const STORAGE_LOST_MESSAGE =
+  'Local storage was lost: the database files were deleted while the panel was running.';
+
+/**
+ * The database files were removed under the open database (the browser's site data was
+ * cleared). Nothing written from then on would last, so every later request fails with this
+ * until the page starts again on a fresh store.
+ */
+export class DatabaseLostError extends Error {
+  override readonly name = 'DatabaseLostError';
+  constructor(message: string = STORAGE_LOST_MESSAGE) {
+    super(message);
+  }
 }

@@ -12,7 +12,7 @@ import type {
   WorkerErrorKind,
   WorkerRequest,
 } from './wasm_protocol.ts';
-import { DATABASE_IN_USE_MESSAGE } from './wasm_protocol.ts';
+import { DATABASE_IN_USE_MESSAGE, STORAGE_LOST_MESSAGE } from './wasm_protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -30,6 +30,10 @@ interface Pool {
   util: SAHPoolUtil;
   /** Ends the lock request; the lock is released once it resolves. */
   releaseLock: () => void;
+  /** OPFS directory of the pool, looked for by the storage watch. */
+  directory: string;
+  /** The storage watch's timer. */
+  watch: ReturnType<typeof setInterval>;
 }
 
 let sqlite3Module: Promise<Sqlite3Static> | null = null;
@@ -38,6 +42,15 @@ let installed: SAHPoolUtil | null = null;
 let pool: Pool | null = null;
 let nextHandle = 1;
 const open = new Map<number, Database>();
+/**
+ * Set once the pool's files have been found deleted under the open databases. The access
+ * handles may go on answering (reads from SQLite's cache, writes into files no longer in any
+ * directory), so from then on every request fails and nothing is confirmed that would not last.
+ */
+let storageLost = false;
+
+/** How often the pool's directory is looked for while no statement fails. */
+const STORAGE_WATCH_MS = 2_000;
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -134,7 +147,9 @@ async function acquirePool(options: AcquireOptions): Promise<Pool> {
     sqlite3Module ??= sqlite3InitModule();
     const sqlite3 = await sqlite3Module;
     const util = await installPool(sqlite3, options);
-    pool = { sqlite3, util, releaseLock };
+    const directory = options.poolDirectory;
+    const watch = setInterval(() => void noticeLostStorage(), STORAGE_WATCH_MS);
+    pool = { sqlite3, util, releaseLock, directory, watch };
     return pool;
   } catch (error) {
     releaseLock();
@@ -146,13 +161,39 @@ function releasePool(): void {
   for (const db of open.values()) db.close();
   open.clear();
   if (!pool) return;
-  const { util, releaseLock } = pool;
+  const { util, releaseLock, watch } = pool;
+  clearInterval(watch);
   pool = null;
   try {
     util.pauseVfs();
   } finally {
     releaseLock();
   }
+}
+
+/**
+ * Whether the held pool's files are still where the pool put them. Clearing the site's data
+ * removes the directory; a failure to look counts as present, so that a passing fault of the
+ * file system never throws the store away.
+ */
+async function poolPresent(held: Pool): Promise<boolean> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    await root.getDirectoryHandle(held.directory);
+    return true;
+  } catch (error) {
+    return !(error instanceof DOMException && error.name === 'NotFoundError');
+  }
+}
+
+/** Looks for the pool's files; true once they are known to be gone. */
+async function noticeLostStorage(): Promise<boolean> {
+  if (!storageLost && pool && !(await poolPresent(pool))) storageLost = true;
+  return storageLost;
+}
+
+function lostFailure(): WorkerFailure {
+  return new WorkerFailure('lost', STORAGE_LOST_MESSAGE);
 }
 
 function database(handle: number): Database {
@@ -209,6 +250,26 @@ function run(db: Database, sql: string, params: SqlParams): { rows: Row[]; resul
     throw new WorkerFailure('sql', sqliteMessage(error));
   } finally {
     statement.finalize();
+  }
+}
+
+/**
+ * A request, with the storage checks around it: nothing runs on a lost store, a COMMIT is
+ * confirmed only while the files are still there, and a failing statement is first checked
+ * against lost storage (which shows as "no such table" or "disk I/O error").
+ */
+async function handleChecked(request: WorkerRequest): Promise<WorkerAnswer> {
+  if (request.type === 'release') return handle(request);
+  if (storageLost) throw lostFailure();
+  const isCommit =
+    request.type === 'execute' && /^\s*(COMMIT|END)\b/i.test(request.sql) && pool !== null;
+  if (isCommit && (await noticeLostStorage())) throw lostFailure();
+  try {
+    return await handle(request);
+  } catch (error) {
+    if (error instanceof WorkerFailure && error.kind === 'sql' && (await noticeLostStorage()))
+      throw lostFailure();
+    throw error;
   }
 }
 
@@ -269,7 +330,7 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   queue = queue.then(async () => {
     let answer: WorkerAnswer;
     try {
-      answer = await handle(request);
+      answer = await handleChecked(request);
     } catch (error) {
       answer = failure(request.id, error);
     }
