@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect } from 'vitest';
 import { storeTest as test } from '../test_support/store_fixture.ts';
 import { Instant } from '../time/instant.ts';
@@ -34,6 +35,8 @@ test('eraseAll empties every table and leaves an open, usable store', async ({ t
       { n: 0 },
     ]);
   expect(await store.getSetting('integration.base_url')).toBeNull();
+  // Overwritten, not only unlinked: the file no longer holds what the panel stored.
+  expect(readFileSync(db.path).includes('jane@acme.test')).toBe(false);
   await store.cacheRooms([{ id: 2, name: 'Borealis' }]);
   expect(await store.roomName(2)).toBe('Borealis');
 });

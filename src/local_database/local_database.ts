@@ -255,11 +255,14 @@ export class LocalDatabase {
 
   /**
    * Empties every table of the store in one transaction, for a panel that is unbound: what
-   * it held belongs to the room and the company it leaves. The file, its schema and its
-   * version stay, so the next binding starts on an open store.
+   * it held belongs to the room and the company it leaves, so it is overwritten, not only
+   * unlinked. The file, its schema and its version stay, so the next binding starts on an
+   * open store.
    */
   async eraseAll(): Promise<void> {
     const db = await this.database();
+    // Deleted rows otherwise stay readable in the file's free pages until reused.
+    await db.execute('PRAGMA secure_delete = ON');
     await db.transaction(async (tx) => {
       const tables = await tx.query(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
@@ -268,6 +271,7 @@ export class LocalDatabase {
       for (const name of ['sync_queue', 'bookings']) await tx.execute(`DELETE FROM ${name}`);
       for (const row of tables) await tx.execute(`DELETE FROM "${String(row['name'])}"`);
     });
+    await db.execute('VACUUM');
   }
 
   async pendingQueueCount(): Promise<number> {
