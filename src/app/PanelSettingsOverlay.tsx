@@ -139,14 +139,15 @@ export function PanelSettingsOverlay(props: PanelSettingsOverlayProps) {
           leaving the panel.
         </p>
 
-        <Diagnostics diagnostics={props.diagnostics} />
-
-        {props.unbind !== null && props.unbind.step !== 'idle' && (
+        {props.unbind !== null && props.unbind.step !== 'idle' ? (
+          // In the diagnostics' place, so that the card keeps its height and its buttons.
           <UnbindQuestion
             state={props.unbind}
             onConfirm={props.onUnbindConfirmed}
             onCancel={props.onUnbindCancelled}
           />
+        ) : (
+          <Diagnostics diagnostics={props.diagnostics} />
         )}
 
         <div className="overlay-card__actions overlay-card__actions--end">
