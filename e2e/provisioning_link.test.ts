@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_SETTINGS } from '../server/seed.ts';
+import { setupLink } from '../src/app/technician/setup_link.ts';
 import { roomHeading } from './support/panel_probe.ts';
 import { demoRoom, usePanelStack, VIEWPORT } from './support/panel_stack.ts';
 import { waitOnline } from './support/quick_booking_page.ts';
@@ -73,6 +74,27 @@ describe('provisioning link', () => {
       await page.context().close();
     },
   );
+
+  it('that the server refuses shows its refusal, keeps the key out of the page and binds nothing', async () => {
+    const host = hostOf('Quay');
+    const wrongKey = 'not-the-quay-key-0427';
+    const link = await setupLink(host.origin, {
+      serverUrl: panels.stack.standIn.panelUrl,
+      installationId: demoRoom('Quay').panel.installationId,
+      tenantKey: wrongKey,
+      roomId: demoRoom('Quay').id,
+    });
+    const page = await openFresh(link);
+    await expect
+      .poll(() => page.getByRole('alert').textContent(), { timeout: 25_000 })
+      .toContain('invalid_panel_credentials');
+    expect(await page.evaluate(() => location.href)).toBe(host.origin);
+    expect(await page.content()).not.toContain(wrongKey);
+    expect(await page.getByLabel('INSTALLATION ID').inputValue()).toBe('demo-panel-quay');
+    await page.reload();
+    await page.getByRole('heading', { name: 'Panel set-up' }).waitFor({ timeout: 25_000 });
+    await page.context().close();
+  });
 
   it('is not served by the panel host, and nothing it serves holds a tenant key', async () => {
     const origin = hostOf('Harbour').origin;

@@ -23,6 +23,9 @@ export function PanelSetupScreen({
   const [roomId, setRoomId] = useState('');
   const [pin, setPin] = useState('');
   const [linkedPin, setLinkedPin] = useState<PinHash | null>(null);
+  // A link's key stays out of the form (and so out of the page's markup); a retry uses it.
+  const linkedKey = useRef<string | null>(null);
+  const [hasLinkedKey, setHasLinkedKey] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
@@ -64,13 +67,18 @@ export function PanelSetupScreen({
     }
     setTenantKey('');
     setPin('');
+    linkedKey.current = null;
     await onBound(activation);
   }
   bindRef.current = bind;
 
   async function submit(event: FormEvent) {
     event.preventDefault();
-    await bind({ serverUrl, installationId, tenantKey, roomId }, pin === '' ? linkedPin : null);
+    const key = tenantKey === '' && linkedKey.current !== null ? linkedKey.current : tenantKey;
+    await bind(
+      { serverUrl, installationId, tenantKey: key, roomId },
+      pin === '' ? linkedPin : null,
+    );
   }
 
   useEffect(() => {
@@ -89,7 +97,8 @@ export function PanelSetupScreen({
         setServerUrl(link.serverUrl);
         setInstallationId(link.installationId);
         setRoomId(String(link.roomId));
-        setTenantKey(link.tenantKey);
+        linkedKey.current = link.tenantKey;
+        setHasLinkedKey(true);
         setLinkedPin(link.pinHash ?? null);
         await bindRef.current(
           {
@@ -142,6 +151,7 @@ export function PanelSetupScreen({
           <input
             type="password"
             value={tenantKey}
+            placeholder={hasLinkedKey ? 'From the set-up link' : ''}
             onChange={(e) => setTenantKey(e.target.value)}
             autoComplete="off"
             spellCheck={false}
