@@ -1,16 +1,35 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
 const buildId = new Date().toISOString().replace(/[-:.TZ]/g, '');
 
+const PUBLIC_DIR = resolve(import.meta.dirname, 'public');
+
+/** The files under public/ as paths relative to it, the service worker itself left out. */
+function publicFiles(dir = PUBLIC_DIR): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return publicFiles(path);
+    const name = relative(PUBLIC_DIR, path).split('\\').join('/');
+    return name === 'sw.js' ? [] : [name];
+  });
+}
+
 /**
  * Writes app-shell.json beside the built files: the build id and every file of the build,
- * which public/sw.js caches so that the panel starts without network.
+ * which public/sw.js caches so that the panel starts without network. Then writes the build
+ * id into the built sw.js, so that every build is a new worker to the browser.
  */
 function appShellManifest(): Plugin {
+  let outDir = '';
   return {
     name: 'corvilo-app-shell-manifest',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     generateBundle(_options, bundle) {
       const files = Object.keys(bundle).filter((name) => !name.endsWith('.map'));
       this.emitFile({
@@ -18,9 +37,15 @@ function appShellManifest(): Plugin {
         fileName: 'app-shell.json',
         source: JSON.stringify({
           build: buildId,
-          files: [...new Set(['', 'index.html', ...files])],
+          files: [...new Set(['', 'index.html', ...publicFiles(), ...files])],
         }),
       });
+    },
+    closeBundle() {
+      const worker = join(outDir, 'sw.js');
+      const source = readFileSync(worker, 'utf8');
+      if (!source.includes('__APP_BUILD_ID__')) throw new Error('sw.js has no build id to set.');
+      writeFileSync(worker, source.replaceAll('__APP_BUILD_ID__', buildId));
     },
   };
 }

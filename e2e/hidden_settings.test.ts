@@ -72,12 +72,14 @@ describe('hidden settings', () => {
     ).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/);
     expect(await settings.innerText()).not.toContain('demo-tenant-key');
 
-    // What the web host reports follows the browser's full screen.
+    // What the web host reports follows the browser's full screen, in the web host's words.
     const on =
-      'Panel Lock / Kiosk: ON\nScreen pinning active. Provision Device Owner for a hard lock.\nMode: KIOSK';
+      'Panel Lock / Kiosk: ON\nFull screen with the screen kept awake. A kiosk browser keeps the panel in front.\nMode: KIOSK';
     const off =
-      'Panel Lock / Kiosk: OFF\nAndroid navigation is temporarily available for maintenance.\nMode: UNLOCKED';
-    await expect.poll(() => kioskText(page)).toBe(startedFullscreen ? on : off);
+      'Panel Lock / Kiosk: OFF\nFull screen is off: the browser and its navigation are available for maintenance.\nMode: UNLOCKED\nKiosk mode turns back on by itself after 15 minutes without a touch on the panel.';
+    const offAtStart =
+      'Panel Lock / Kiosk: OFF\nFull screen is off: the browser and its navigation are available for maintenance.\nMode: UNLOCKED';
+    await expect.poll(() => kioskText(page)).toBe(startedFullscreen ? on : offAtStart);
     await panels.screenshot(page, 'settings-open');
 
     if (startedFullscreen) {

@@ -5,7 +5,7 @@ import { serveStatic, type StaticServer } from '../scripts/static_server.ts';
 import { dumpOriginStorage, roomHeading } from './support/panel_probe.ts';
 import { demoRoom, type PanelStack, startPanelStack, VIEWPORT } from './support/panel_stack.ts';
 
-// The built panel served WITHOUT a provisioning document: it starts unbound and waits for
+// The built panel opened WITHOUT a provisioning link: it starts unbound and waits for
 // a technician on its set-up screen.
 let panels: PanelStack;
 let unbound: StaticServer;

@@ -3,7 +3,7 @@ import { usePanelStack } from './support/panel_stack.ts';
 
 const panels = usePanelStack();
 
-describe('a panel served with its provisioning document', () => {
+describe('a panel opened from its provisioning link', () => {
   it('binds itself to its room on first start and shows it online and free', async () => {
     const { page } = await panels.openPanel('Harbour');
     await expect

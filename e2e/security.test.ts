@@ -202,7 +202,7 @@ describe('the tenant key', () => {
     // Read everything the origin keeps from a same-origin page that does not hold the files.
     await page.close();
     const reader = await context.newPage();
-    await reader.goto(`${panels.panelUrl('Harbour')}app-shell.json`);
+    await reader.goto(new URL('app-shell.json', panels.panelUrl('Harbour')).href);
     const stored = await dumpOriginStorage(reader);
     // The dump does see what the panel keeps: its database and its binding.
     expect(stored.text).toContain(`jonas.weber@${DEMO_DOMAIN}`);

@@ -2,10 +2,17 @@
 // kiosk browser that restarts while the network is down still starts the panel, which
 // then runs from its local database. Requests to other origins (the integration server,
 // company logos) and every non-GET request pass through untouched.
+//
+// A new build reaches a running panel through this file: the build writes its id below, so
+// the browser's update check (at every start and every hour, asked by the page) finds a
+// changed worker. The new worker keeps the new build's files and then waits: the page lets
+// it take over at a quiet moment and reloads into it, so a panel never runs half of one
+// build and half of another.
 
-const build = new URL(self.location.href).searchParams.get('build') || 'dev';
+const build = '__APP_BUILD_ID__';
 const CACHE = `corvilo-shell-${build}`;
 const scope = new URL(self.registration.scope);
+const ACTIVATE_UPDATE = 'corvilo-activate-update';
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -17,9 +24,14 @@ self.addEventListener('install', (event) => {
       const manifest = await answer.json();
       const cache = await caches.open(CACHE);
       await cache.addAll(manifest.files.map((file) => new URL(file, scope).href));
-      await self.skipWaiting();
+      // The first worker of a panel has no page to disturb; an update waits for the page.
+      if (!self.registration.active) await self.skipWaiting();
     })(),
   );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === ACTIVATE_UPDATE) event.waitUntil(self.skipWaiting());
 });
 
 self.addEventListener('activate', (event) => {

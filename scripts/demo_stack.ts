@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { DEMO_SETTINGS, type DemoRoom } from '../server/seed.ts';
+import { setupLink } from '../src/app/technician/setup_link.ts';
 import { type RunningStandIn, startStandIn, type StartOptions } from '../server/stand_in.ts';
 import { serveStatic, type StaticServer } from './static_server.ts';
 
@@ -35,15 +36,20 @@ export async function ensureBuilt(outDir = DIST): Promise<string> {
 
 export interface PanelHost {
   room: DemoRoom;
-  /** Address to open: the built panel, which binds itself to the room on first start. */
+  /**
+   * Address to open: the room's provisioning link. The built panel binds itself from it on
+   * first start and takes it out of the address; later opens of the link find it bound.
+   */
   url: string;
+  /** The panel's own address, without set-up values. */
+  origin: string;
   server: StaticServer;
 }
 
 /**
  * Serves the built panel for one room. Each room gets its own origin (port), so each panel
- * keeps its own browser storage, as separate tablets would; its provisioning document
- * binds it on first start, so nothing secret has to go into the address.
+ * keeps its own browser storage, as separate tablets would. The host serves the built files
+ * only: the demo tenant key travels in the link's fragment, which no browser sends.
  */
 export async function hostPanel(
   distDir: string,
@@ -51,18 +57,15 @@ export async function hostPanel(
   serverUrl: string,
   port = 0,
 ): Promise<PanelHost> {
-  const server = await serveStatic(distDir, {
-    port,
-    documents: {
-      '/provisioning.json': {
-        server_url: serverUrl,
-        installation_id: room.panel.installationId,
-        tenant_key: room.panel.tenantKey,
-        room_id: room.id,
-      },
-    },
+  const server = await serveStatic(distDir, { port });
+  const url = await setupLink(`${server.url}/`, {
+    serverUrl,
+    installationId: room.panel.installationId,
+    tenantKey: room.panel.tenantKey,
+    roomId: room.id,
+    roomName: room.name,
   });
-  return { room, url: `${server.url}/`, server };
+  return { room, url, origin: `${server.url}/`, server };
 }
 
 export interface DemoStack {

@@ -4,8 +4,20 @@ import { buildPanel, startDemoStack } from './demo_stack.ts';
 // `npm start`: builds the panel, starts the integration server stand-in with its demo
 // company (seeded afresh around now) and serves one panel per demo room.
 
-const PANEL_PORT = Number(process.env['PANEL_PORT'] ?? 5173);
-const SERVER_PORT = Number(process.env['STAND_IN_PORT'] ?? 8787);
+function port(variable: string, fallback: number): number {
+  const text = process.env[variable];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+    console.error(`${variable}=${text} is not a port number (1 to 65535).`);
+    process.exit(1);
+  }
+  return value;
+}
+
+const PANEL_PORT = port('PANEL_PORT', 5173);
+const SERVER_PORT = port('STAND_IN_PORT', 8787);
+const panelCount = DEMO_SETTINGS.rooms.length;
 
 console.log('Building the panel...');
 const dist = await buildPanel();
@@ -13,6 +25,16 @@ const stack = await startDemoStack({
   distDir: dist,
   firstPanelPort: PANEL_PORT,
   standIn: { port: SERVER_PORT, controlPort: SERVER_PORT + 1 },
+}).catch((error: NodeJS.ErrnoException & { port?: number }) => {
+  if (error.code !== 'EADDRINUSE') throw error;
+  const standIn = error.port === SERVER_PORT || error.port === SERVER_PORT + 1;
+  const [variable, first, count] = standIn
+    ? ['STAND_IN_PORT', SERVER_PORT, 2]
+    : ['PANEL_PORT', PANEL_PORT, panelCount];
+  console.error(
+    `Port ${error.port ?? first} is taken: set ${variable} to the first of ${count} free ports (it uses ${first} to ${first + count - 1}).`,
+  );
+  process.exit(1);
 });
 
 const scenes: Record<string, string> = {
@@ -25,14 +47,21 @@ const [demo, ...others] = stack.panels;
 console.log(`
 Corvilo Panel demo: ${DEMO_SETTINGS.companyName}
 
-  Open the demo panel:   ${demo!.url}
-                         (${demo!.room.name}, ${scenes[demo!.room.scene]}; book it from the dial,
-                          tap the company logo 5 times for the hidden settings)
+  Open the demo panel (its provisioning link; it binds itself and drops the link from the address):
+    ${demo!.url}
+    (${demo!.room.name}, ${scenes[demo!.room.scene]}; book it from the dial,
+     tap the company logo 5 times for the hidden settings)
 `);
-console.log('  Panels for the other rooms (each on its own address, like separate tablets):');
-for (const panel of others)
-  console.log(`    ${panel.room.name.padEnd(12)} ${panel.url}  (${scenes[panel.room.scene]})`);
+console.log(
+  '  Provisioning links of the other rooms (each panel on its own address, like separate tablets):',
+);
+for (const panel of others) {
+  console.log(`    ${panel.room.name} (${scenes[panel.room.scene]}):`);
+  console.log(`      ${panel.url}`);
+}
 console.log(`
+  These links hold the demo company's tenant keys, which open nothing but this stand-in.
+
   Integration server stand-in: ${stack.standIn.panelUrl}
   Its control interface:       ${stack.standIn.controlUrl}/control/health (loopback only)
 

@@ -10,6 +10,7 @@ const MIME_TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
   '.wasm': 'application/wasm',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -27,23 +28,14 @@ export interface StaticServer {
 export interface ServeOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
   port?: number;
-  /** Documents served at these paths (e.g. "/provisioning.json") instead of files. */
-  documents?: Readonly<Record<string, unknown>>;
 }
 
 /** Serves the files under `root` on 127.0.0.1; "/" serves index.html. */
 export async function serveStatic(root: string, options: ServeOptions = {}): Promise<StaticServer> {
   const base = resolve(root);
-  const documents = options.documents ?? {};
   const server: Server = createServer((request, response) => {
     void (async () => {
       const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-      if (Object.hasOwn(documents, pathname)) {
-        response
-          .writeHead(200, { 'Content-Type': MIME_TYPES['.json']!, 'Cache-Control': 'no-store' })
-          .end(JSON.stringify(documents[pathname]));
-        return;
-      }
       const file = resolve(base, `.${pathname.endsWith('/') ? `${pathname}index.html` : pathname}`);
       if (file !== base && !file.startsWith(base + sep)) {
         response.writeHead(403).end();

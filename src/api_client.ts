@@ -118,6 +118,11 @@ export class ApiClient {
     });
   }
 
+  /** Empties the local store (unbinding the panel); queued changes not yet sent are lost. */
+  async forgetLocalData(): Promise<void> {
+    await this.store.eraseAll();
+  }
+
   /** One sync cycle, then the local panel state with the cycle's results and the company. */
   async panelState(roomId: number): Promise<PanelStateMap> {
     try {

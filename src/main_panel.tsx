@@ -20,9 +20,16 @@ import { FetchHttpClient } from './platform/http.ts';
 import type { ScreenServices } from './platform/screen.ts';
 import { WasmSqliteDriver } from './platform/sqlite/wasm_driver.ts';
 import type { PanelServices } from './app/panel_services.ts';
-import { provisioningInput, type SetupInput, type VerifyBinding } from './app/setup_flow.ts';
+import type { VerifyBinding } from './app/setup_flow.ts';
+import {
+  onceOnly,
+  restartOnSetupFragment,
+  takeSetupFragment,
+} from './app/technician/setup_fragment_intake.ts';
 import { AppFlavor, TarnelRoomApp } from './app/TarnelRoomApp.tsx';
 import { registerAppShellWorker } from './app/app_shell_worker.ts';
+import { UpdateSwitch } from './app/app_update/update_switch.ts';
+import { platformTimers } from './app/room_panel/room_panel_controller.ts';
 
 function reportError(error: unknown): void {
   // An unhandled failure of the application: logged, the panel goes on running.
@@ -59,20 +66,9 @@ async function recordServerAddress(url: string): Promise<void> {
   }
 }
 
-/**
- * A kiosk deployment (and the demo) may place `provisioning.json` beside the app: an unbound
- * panel then binds itself with it. Its absence is the normal case.
- */
-async function loadProvisioning(): Promise<SetupInput | null> {
-  let answer: Response;
-  try {
-    answer = await fetch(new URL('provisioning.json', document.baseURI), { cache: 'no-store' });
-  } catch {
-    return null;
-  }
-  if (!answer.ok) return null;
-  return provisioningInput(await answer.json().catch(() => null));
-}
+// First of all: a provisioning link's secret leaves the address bar and the history now.
+const setupFragment = onceOnly(takeSetupFragment(window));
+restartOnSetupFragment(window);
 
 /** Configures the store and the sync service and gives what the screens need from them. */
 function wireServices(device: DeviceChannel, screen: ScreenServices): PanelServices {
@@ -98,7 +94,7 @@ function wireServices(device: DeviceChannel, screen: ScreenServices): PanelServi
     clock: systemClock,
     api: () => new ApiClient(),
     verifyBinding,
-    loadProvisioning,
+    takeSetupFragment: setupFragment,
     reportError,
   };
 }
@@ -112,13 +108,15 @@ async function main(): Promise<void> {
     reportError(error);
   }
   const device = new WiredDeviceChannel(selectDeviceHost());
-  const services = wireServices(device, screen);
+  const updateSource = registerAppShellWorker(reportError);
+  const updates = updateSource && new UpdateSwitch(updateSource, platformTimers, reportError);
+  const services: PanelServices = { ...wireServices(device, screen), updates };
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');
   createRoot(root, { onUncaughtError: reportError }).render(
     <TarnelRoomApp flavor={AppFlavor.panel} services={services} />,
   );
-  registerAppShellWorker(reportError);
+  updates?.start();
 }
 
 main().catch(reportError);

@@ -58,7 +58,14 @@ export function AppGate(_props: { flavor: AppFlavorValue }) {
   }, [services]);
 
   if (loading) return <StartupScreen />;
-  if (binding) return <RoomPanelPage key={roomPanelIdentity(binding)} binding={binding} />;
+  if (binding)
+    return (
+      <RoomPanelPage
+        key={roomPanelIdentity(binding)}
+        binding={binding}
+        onUnbound={() => setBinding(null)}
+      />
+    );
   return (
     <PanelSetupScreen
       onBound={async (activation) => {

@@ -1,6 +1,8 @@
-import { Lock, LockOpen, ShieldCheck, X } from 'lucide-react';
+import { Lock, LockOpen, ShieldCheck, Unlink, X } from 'lucide-react';
+import type { DeviceHostKind } from '../device/device_host.ts';
 import { LongPressTooltip } from './LongPressTooltip.tsx';
 import type { SettingsDiagnostics } from './room_panel/room_panel_controller.ts';
+import { UNBIND_TEXT, type UnbindState } from './technician/unbind_flow.ts';
 import './overlays.css';
 
 export interface PanelSettingsOverlayProps {
@@ -8,13 +10,31 @@ export interface PanelSettingsOverlayProps {
   deviceOwner: boolean;
   kioskBusy: boolean;
   kioskMode: string;
+  hostKind: DeviceHostKind;
+  /** Kiosk mode is off and comes back on by itself after 15 minutes without a touch. */
+  kioskRearmPending: boolean;
   diagnostics: SettingsDiagnostics | null;
+  unbind: UnbindState | null;
   onKioskChanged: (wanted: boolean) => void;
   onClose: () => void;
+  onUnbind?: () => void;
+  onUnbindConfirmed?: () => void;
+  onUnbindCancelled?: () => void;
 }
 
+export const KIOSK_REARM_NOTE =
+  'Kiosk mode turns back on by itself after 15 minutes without a touch on the panel.';
+
 /** The sentence under the kiosk heading: what the lock means on this device now. */
-export function kioskStatusSentence(deviceOwner: boolean, kioskEnabled: boolean): string {
+export function kioskStatusSentence(
+  deviceOwner: boolean,
+  kioskEnabled: boolean,
+  host: DeviceHostKind = 'native',
+): string {
+  if (host === 'web')
+    return kioskEnabled
+      ? 'Full screen with the screen kept awake. A kiosk browser keeps the panel in front.'
+      : 'Full screen is off: the browser and its navigation are available for maintenance.';
   if (deviceOwner) return 'Dedicated Device \u2022 Home/Overview/Status Bar are blocked.';
   return kioskEnabled
     ? 'Screen pinning active. Provision Device Owner for a hard lock.'
@@ -83,9 +103,14 @@ export function PanelSettingsOverlay(props: PanelSettingsOverlayProps) {
               {kioskEnabled ? 'Panel Lock / Kiosk: ON' : 'Panel Lock / Kiosk: OFF'}
             </div>
             <div className="kiosk-box__sentence">
-              {kioskStatusSentence(props.deviceOwner, kioskEnabled)}
+              {kioskStatusSentence(props.deviceOwner, kioskEnabled, props.hostKind)}
             </div>
             <div className="kiosk-box__mode">{`Mode: ${props.kioskMode}`}</div>
+            {!kioskEnabled && props.kioskRearmPending && (
+              <div className="kiosk-box__rearm" role="status">
+                {KIOSK_REARM_NOTE}
+              </div>
+            )}
           </div>
           <div className="kiosk-box__control">
             {props.kioskBusy ? (
@@ -114,9 +139,28 @@ export function PanelSettingsOverlay(props: PanelSettingsOverlayProps) {
           leaving the panel.
         </p>
 
-        <Diagnostics diagnostics={props.diagnostics} />
+        {props.unbind !== null && props.unbind.step !== 'idle' ? (
+          // In the diagnostics' place, so that the card keeps its height and its buttons.
+          <UnbindQuestion
+            state={props.unbind}
+            onConfirm={props.onUnbindConfirmed}
+            onCancel={props.onUnbindCancelled}
+          />
+        ) : (
+          <Diagnostics diagnostics={props.diagnostics} />
+        )}
 
         <div className="overlay-card__actions overlay-card__actions--end">
+          {props.onUnbind && (props.unbind === null || props.unbind.step === 'idle') && (
+            <button
+              type="button"
+              className="overlay-button overlay-button--outlined overlay-button--danger"
+              onClick={props.onUnbind}
+            >
+              <Unlink size={20} strokeWidth={2.6} />
+              UNBIND THIS PANEL
+            </button>
+          )}
           <button
             type="button"
             className="overlay-button overlay-button--outlined"
@@ -128,6 +172,51 @@ export function PanelSettingsOverlay(props: PanelSettingsOverlayProps) {
         </div>
       </section>
     </div>
+  );
+}
+
+function UnbindQuestion({
+  state,
+  onConfirm,
+  onCancel,
+}: {
+  state: UnbindState;
+  onConfirm: (() => void) | undefined;
+  onCancel: (() => void) | undefined;
+}) {
+  const working = state.step === 'working';
+  return (
+    <section className="unbind-question" role="alertdialog" aria-label={UNBIND_TEXT.question}>
+      <div className="unbind-question__title">{UNBIND_TEXT.question}</div>
+      <p>{UNBIND_TEXT.consequence}</p>
+      {state.pendingChanges !== null && state.pendingChanges > 0 && (
+        <p className="unbind-question__warning">{UNBIND_TEXT.pending(state.pendingChanges)}</p>
+      )}
+      {state.error !== null && (
+        <p className="unbind-question__error" role="alert">
+          {state.error}
+        </p>
+      )}
+      <div className="unbind-question__actions">
+        <button
+          type="button"
+          className="overlay-button overlay-button--outlined"
+          onClick={onCancel}
+          disabled={working}
+        >
+          KEEP THE BINDING
+        </button>
+        <button
+          type="button"
+          className="overlay-button overlay-button--danger"
+          onClick={onConfirm}
+          disabled={working}
+        >
+          {working && <span className="spinner spinner--small" aria-hidden="true" />}
+          UNBIND
+        </button>
+      </div>
+    </section>
   );
 }
 

@@ -2,6 +2,8 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { usePanelServices } from './panel_services.ts';
 import type { RoomActivation } from './room_activation.ts';
 import { completeSetup, type SetupInput, validateSetup } from './setup_flow.ts';
+import { decodeSetupFragment } from './technician/setup_link.ts';
+import { hashPin, PIN_PATTERN, PIN_RULE, type PinHash } from './technician/technician_pin.ts';
 import { failureText } from './values.ts';
 
 /**
@@ -19,54 +21,94 @@ export function PanelSetupScreen({
   const [installationId, setInstallationId] = useState('');
   const [tenantKey, setTenantKey] = useState('');
   const [roomId, setRoomId] = useState('');
+  const [pin, setPin] = useState('');
+  const [linkedPin, setLinkedPin] = useState<PinHash | null>(null);
+  // A link's key stays out of the form (and so out of the page's markup); a retry uses it.
+  const linkedKey = useRef<string | null>(null);
+  const [hasLinkedKey, setHasLinkedKey] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
   // The latest bind attempt, so the provisioning run started on mount sees current props.
-  const bindRef = useRef<(input: SetupInput) => Promise<void>>(async () => undefined);
+  const bindRef = useRef<(input: SetupInput, pin: PinHash | null) => Promise<void>>(
+    async () => undefined,
+  );
 
-  async function bind(input: SetupInput) {
+  /** `pinHash`: the PIN as a link carries it; otherwise the typed PIN, if any, is hashed here. */
+  async function bind(input: SetupInput, pinHash: PinHash | null) {
     if (busy) return;
     const checked = validateSetup(input);
     if ('error' in checked) {
       setError(checked.error);
       return;
     }
+    if (pinHash === null && pin !== '' && !PIN_PATTERN.test(pin)) {
+      setError(PIN_RULE);
+      return;
+    }
     setBusy(true);
     setError(null);
     let activation: RoomActivation;
     try {
-      activation = await completeSetup(checked.params, {
-        verifyBinding: services.verifyBinding,
-        saveBinding: (binding) => services.device.saveBinding(binding),
-      });
+      const record = pinHash ?? (pin === '' ? null : await hashPin(pin));
+      activation = await completeSetup(
+        checked.params,
+        {
+          verifyBinding: services.verifyBinding,
+          saveBinding: (binding) => services.device.saveBinding(binding),
+          saveTechnicianPin: (value) => services.device.saveTechnicianPin(value),
+        },
+        record,
+      );
     } catch (failure) {
       setError(failureText(failure));
       setBusy(false);
       return;
     }
     setTenantKey('');
+    setPin('');
+    linkedKey.current = null;
     await onBound(activation);
   }
   bindRef.current = bind;
 
   async function submit(event: FormEvent) {
     event.preventDefault();
-    await bind({ serverUrl, installationId, tenantKey, roomId });
+    const key = tenantKey === '' && linkedKey.current !== null ? linkedKey.current : tenantKey;
+    await bind(
+      { serverUrl, installationId, tenantKey: key, roomId },
+      pin === '' ? linkedPin : null,
+    );
   }
 
   useEffect(() => {
-    const load = services.loadProvisioning;
-    if (!load) return;
+    const fragment = services.takeSetupFragment?.() ?? null;
+    if (fragment === null) return;
     let onScreen = true;
-    load()
-      .then(async (input) => {
-        if (!onScreen || !input) return;
+    decodeSetupFragment(fragment)
+      .then(async (result) => {
+        if (!onScreen) return;
+        if (!result.ok) {
+          setError(result.error);
+          return;
+        }
+        const link = result.content;
         // Show what is being tried, the key masked as always.
-        setServerUrl(input.serverUrl);
-        setInstallationId(input.installationId);
-        setRoomId(input.roomId);
-        await bindRef.current(input);
+        setServerUrl(link.serverUrl);
+        setInstallationId(link.installationId);
+        setRoomId(String(link.roomId));
+        linkedKey.current = link.tenantKey;
+        setHasLinkedKey(true);
+        setLinkedPin(link.pinHash ?? null);
+        await bindRef.current(
+          {
+            serverUrl: link.serverUrl,
+            installationId: link.installationId,
+            tenantKey: link.tenantKey,
+            roomId: String(link.roomId),
+          },
+          link.pinHash ?? null,
+        );
       })
       .catch((failure: unknown) => services.reportError(failure));
     return () => {
@@ -109,6 +151,7 @@ export function PanelSetupScreen({
           <input
             type="password"
             value={tenantKey}
+            placeholder={hasLinkedKey ? 'From the set-up link' : ''}
             onChange={(e) => setTenantKey(e.target.value)}
             autoComplete="off"
             spellCheck={false}
@@ -122,6 +165,18 @@ export function PanelSetupScreen({
             inputMode="numeric"
             value={roomId}
             onChange={(e) => setRoomId(e.target.value)}
+            disabled={busy}
+          />
+        </label>
+        <label className="field">
+          <span className="field__caption">TECHNICIAN PIN (OPTIONAL, 4 TO 8 DIGITS)</span>
+          <input
+            type="password"
+            inputMode="numeric"
+            value={pin}
+            placeholder={linkedPin !== null ? 'Set by the set-up link' : ''}
+            onChange={(e) => setPin(e.target.value.replace(/\D/g, '').slice(0, 8))}
+            autoComplete="off"
             disabled={busy}
           />
         </label>

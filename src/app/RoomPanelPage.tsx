@@ -25,6 +25,7 @@ import type { ChipIcon, PanelView } from './room_panel/panel_view.ts';
 import { RoomPanelController } from './room_panel/room_panel_controller.ts';
 import { elementViewport } from './room_panel/scroll_animation.ts';
 import { StatusChip } from './StatusChip.tsx';
+import { TechnicianPinPrompt } from './TechnicianPinPrompt.tsx';
 import { TinyPill } from './TinyPill.tsx';
 
 const CHIP_ICONS: Record<ChipIcon, ReactNode> = {
@@ -41,7 +42,13 @@ const CHIP_ICONS: Record<ChipIcon, ReactNode> = {
 };
 
 /** The one screen of a bound panel. The gate keys it by the binding's page identity. */
-export function RoomPanelPage({ binding }: { binding: RoomActivation }) {
+export function RoomPanelPage({
+  binding,
+  onUnbound,
+}: {
+  binding: RoomActivation;
+  onUnbound?: () => void;
+}) {
   const services = usePanelServices();
   const [controller] = useState(
     () =>
@@ -49,8 +56,11 @@ export function RoomPanelPage({ binding }: { binding: RoomActivation }) {
         binding,
         api: services.api,
         device: services.device,
+        technician: services.device,
         clock: services.clock,
         restart: () => location.reload(),
+        updates: services.updates ?? null,
+        ...(onUnbound ? { onUnbound } : {}),
       }),
   );
   useEffect(() => {
@@ -65,6 +75,8 @@ export function RoomPanelPage({ binding }: { binding: RoomActivation }) {
       className="room-panel"
       data-room-status={view.status}
       data-settings-open={snapshot.settingsOpen}
+      onPointerDownCapture={() => controller.panelTouched()}
+      onKeyDownCapture={() => controller.panelTouched()}
     >
       <header className="room-panel__header">
         <button
@@ -130,9 +142,22 @@ export function RoomPanelPage({ binding }: { binding: RoomActivation }) {
           deviceOwner={snapshot.deviceOwner}
           kioskBusy={snapshot.kioskBusy}
           kioskMode={snapshot.kioskMode}
+          hostKind={services.device.hostKind}
+          kioskRearmPending={snapshot.kioskRearmPending}
           diagnostics={snapshot.diagnostics}
+          unbind={snapshot.unbind}
           onKioskChanged={(wanted) => void controller.setKioskEnabled(wanted)}
           onClose={() => controller.resumeKiosk()}
+          onUnbind={() => void controller.askUnbind()}
+          onUnbindConfirmed={() => void controller.confirmUnbind()}
+          onUnbindCancelled={() => controller.cancelUnbind()}
+        />
+      )}
+      {snapshot.access.prompt !== 'closed' && (
+        <TechnicianPinPrompt
+          state={snapshot.access}
+          onSubmit={(pin) => void controller.submitTechnicianPin(pin)}
+          onCancel={() => controller.cancelTechnicianPin()}
         />
       )}
       <PanelMessageBar message={snapshot.message} onDismiss={() => controller.dismissMessage()} />

@@ -1,13 +1,42 @@
-/** Set by the build: changes with every build, so the worker caches each build's shell afresh. */
-declare const __APP_BUILD_ID__: string;
+import type { UpdateSource } from './app_update/update_switch.ts';
+
+/** The page's message that lets a waiting worker take over (public/sw.js). */
+const ACTIVATE_UPDATE = 'corvilo-activate-update';
 
 /**
  * Registers the service worker that keeps the built app shell, so a kiosk browser that
- * restarts without network still starts the panel. Only in a production build: the dev
- * server's modules change with every edit.
+ * restarts without network still starts the panel, and through which new builds arrive.
+ * Only in a production build: the dev server's modules change with every edit. Null when
+ * there is no worker to register.
  */
-export function registerAppShellWorker(reportError: (error: unknown) => void): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  const url = `${import.meta.env.BASE_URL}sw.js?build=${encodeURIComponent(__APP_BUILD_ID__)}`;
-  navigator.serviceWorker.register(url, { scope: import.meta.env.BASE_URL }).catch(reportError);
+export function registerAppShellWorker(reportError: (error: unknown) => void): UpdateSource | null {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return null;
+  const container = navigator.serviceWorker;
+  const registering = container.register(`${import.meta.env.BASE_URL}sw.js`, {
+    scope: import.meta.env.BASE_URL,
+    updateViaCache: 'none',
+  });
+  registering.catch(reportError);
+  let registration: ServiceWorkerRegistration | null = null;
+  void registering.then(
+    (r) => {
+      registration = r;
+    },
+    () => undefined,
+  );
+  return {
+    async check() {
+      await (await registering).update();
+    },
+    // A waiting worker with no controller yet is the first install, which takes over alone.
+    hasWaitingUpdate: () => registration?.waiting != null && container.controller !== null,
+    applyUpdate() {
+      const waiting = registration?.waiting;
+      if (!waiting) return;
+      container.addEventListener('controllerchange', () => window.location.reload(), {
+        once: true,
+      });
+      waiting.postMessage({ type: ACTIVATE_UPDATE });
+    },
+  };
 }

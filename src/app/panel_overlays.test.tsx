@@ -66,6 +66,15 @@ describe('PanelSettingsOverlay', () => {
     [false, false, 'Android navigation is temporarily available for maintenance.'],
   ])('device owner %s, kiosk %s: %s', (owner, enabled, sentence) => {
     expect(kioskStatusSentence(owner, enabled)).toBe(sentence);
+    expect(kioskStatusSentence(owner, enabled, 'native')).toBe(sentence);
+  });
+
+  it.each([
+    [true, 'Full screen with the screen kept awake. A kiosk browser keeps the panel in front.'],
+    [false, 'Full screen is off: the browser and its navigation are available for maintenance.'],
+  ])('on the web host, kiosk %s: %s (nothing about Android)', (enabled, sentence) => {
+    for (const owner of [true, false])
+      expect(kioskStatusSentence(owner, enabled, 'web')).toBe(sentence);
   });
 
   it('shows a spinner instead of the switch while a switch call runs', () => {
@@ -74,6 +83,9 @@ describe('PanelSettingsOverlay', () => {
       kioskEnabled: true,
       deviceOwner: false,
       kioskMode: 'UNKNOWN',
+      hostKind: 'native' as const,
+      kioskRearmPending: false,
+      unbind: null,
       diagnostics: null,
       onKioskChanged,
       onClose: vi.fn(),

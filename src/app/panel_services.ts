@@ -3,7 +3,8 @@ import type { DeviceChannel } from '../device/device_channel.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { ScreenServices } from '../platform/screen.ts';
 import type { PanelFacade } from './room_panel/room_panel_controller.ts';
-import type { SetupInput, VerifyBinding } from './setup_flow.ts';
+import type { VerifyBinding } from './setup_flow.ts';
+import type { QuietMoments } from './app_update/update_switch.ts';
 
 /** What the screens need from the layers below; the entry point provides it. */
 export interface PanelServices {
@@ -14,10 +15,13 @@ export interface PanelServices {
   readonly api: () => PanelFacade;
   readonly verifyBinding: VerifyBinding;
   /**
-   * A provisioning document prepared for this panel (zero-touch set-up of a kiosk), or null.
-   * An unbound panel binds itself with it exactly as if a technician had typed it in.
+   * The `#setup=` fragment of the provisioning link this page was opened with, handed out
+   * once (already taken out of the address), or null. An unbound panel binds itself with it
+   * exactly as if a technician had typed the values in.
    */
-  readonly loadProvisioning?: () => Promise<SetupInput | null>;
+  readonly takeSetupFragment?: () => string | null;
+  /** New builds wait for the screen to say it is quiet; null where none can arrive. */
+  readonly updates?: QuietMoments | null;
   /** Failures that nothing on screen handles: logged, the panel goes on. */
   readonly reportError: (error: unknown) => void;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DeviceChannel } from '../device/device_channel.ts';
 import { FakeDeviceHost } from '../device/fake_device_host.ts';
 import { decodeRoomActivation } from './room_activation.ts';
+import { hashPin } from './technician/technician_pin.ts';
 import { completeSetup, validateSetup, type SetupInput } from './setup_flow.ts';
 
 const good: SetupInput = {
@@ -63,10 +64,18 @@ describe('completeSetup', () => {
       room: { Name: 'Orion', location: 'Level 5', capacity: '8' },
       company: { company_name: null, name: 'Acme Pty' },
     });
-    const activation = await completeSetup(params, {
-      verifyBinding,
-      saveBinding: (b) => channel.saveBinding(b),
-    });
+    const pin = await hashPin('4821', 10_000);
+    const activation = await completeSetup(
+      params,
+      {
+        verifyBinding,
+        saveBinding: (b) => channel.saveBinding(b),
+        saveTechnicianPin: (record) => channel.saveTechnicianPin(record),
+      },
+      pin,
+    );
+    expect(host.calls).toEqual(['saveTechnicianPin', 'saveBinding']);
+    expect(await channel.loadTechnicianPin()).toEqual(pin);
     expect(verifyBinding).toHaveBeenCalledWith(params);
     expect(activation).toEqual({
       accessToken: '',
@@ -92,9 +101,11 @@ describe('completeSetup', () => {
       completeSetup(params, {
         verifyBinding: () => Promise.reject(new Error('room_not_bound')),
         saveBinding: (b) => host.saveBinding(b),
+        saveTechnicianPin: (record) => host.saveTechnicianPin(record),
       }),
     ).rejects.toThrow('room_not_bound');
     expect(host.saved).toBeNull();
+    expect(host.calls).toEqual([]);
   });
 
   it.each([
@@ -105,6 +116,7 @@ describe('completeSetup', () => {
     const failure = completeSetup(params, {
       verifyBinding: () => Promise.reject(new Error(refusal)),
       saveBinding: () => Promise.resolve(),
+      saveTechnicianPin: () => Promise.resolve(),
     });
     await expect(failure).rejects.toThrow(shown);
     await expect(failure).rejects.not.toThrow('tk-secret');

@@ -1,4 +1,5 @@
 import type { DeviceBinding } from '../device/device_host.ts';
+import type { PinHash } from './technician/technician_pin.ts';
 import { encodeRoomActivation, type RoomActivation } from './room_activation.ts';
 import { isMap, mapInt, mapString, mapValue, textOf, type ValueMap } from './values.ts';
 
@@ -69,13 +70,20 @@ export function activationFromAnswer(params: SetupParams, answer: ValueMap): Roo
 export interface SetupDeps {
   readonly verifyBinding: VerifyBinding;
   readonly saveBinding: (binding: DeviceBinding) => Promise<void>;
+  readonly saveTechnicianPin: (record: PinHash | null) => Promise<void>;
 }
 
 /**
  * Tries the server with the entered credentials and, when it answers, stores the binding
  * and the credentials through the device host. Failures carry the server's own text.
+ * The PIN record (or its absence) is stored first, so a binding never exists without the
+ * PIN it was given; a PIN left by a failed binding is replaced by the next one.
  */
-export async function completeSetup(params: SetupParams, deps: SetupDeps): Promise<RoomActivation> {
+export async function completeSetup(
+  params: SetupParams,
+  deps: SetupDeps,
+  pinHash: PinHash | null = null,
+): Promise<RoomActivation> {
   let answer: ValueMap;
   try {
     answer = await deps.verifyBinding(params);
@@ -87,6 +95,7 @@ export async function completeSetup(params: SetupParams, deps: SetupDeps): Promi
   }
   if (!isMap(answer)) throw new Error('The server gave no panel state for this room.');
   const activation = activationFromAnswer(params, answer);
+  await deps.saveTechnicianPin(pinHash);
   await deps.saveBinding({
     bindingJson: encodeRoomActivation(activation),
     apiUrl: params.serverUrl,
@@ -94,20 +103,4 @@ export async function completeSetup(params: SetupParams, deps: SetupDeps): Promi
     tenantKey: params.tenantKey,
   });
   return activation;
-}
-
-/** Reads a provisioning document; null when it is not one. */
-export function provisioningInput(document: unknown): SetupInput | null {
-  if (!isMap(document)) return null;
-  const text = (key: string) => {
-    const value = document[key];
-    return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
-  };
-  const serverUrl = text('server_url');
-  const installationId = text('installation_id');
-  const tenantKey = text('tenant_key');
-  const roomId = text('room_id');
-  if (serverUrl === null || installationId === null || tenantKey === null || roomId === null)
-    return null;
-  return { serverUrl, installationId, tenantKey, roomId };
 }

@@ -61,6 +61,9 @@ describe('NativeDeviceHost', () => {
       getKioskStatus: fail,
       loadCredentials: fail,
       saveBinding: fail,
+      loadTechnicianPin: fail,
+      saveTechnicianPin: fail,
+      forgetBinding: fail,
     };
   }
 
@@ -75,6 +78,8 @@ describe('NativeDeviceHost', () => {
     await expect(
       host.saveBinding({ bindingJson: '', apiUrl: '', installationId: '', tenantKey: '' }),
     ).rejects.toBeInstanceOf(kind);
+    await expect(host.forgetBinding()).rejects.toBeInstanceOf(kind);
+    await expect(host.saveTechnicianPin(null)).rejects.toBeInstanceOf(kind);
   });
 
   it('unwraps the value of a result and treats a missing value as none', async () => {

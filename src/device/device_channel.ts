@@ -1,4 +1,9 @@
-import { DEVICE_CHANNEL, type DeviceBinding, type DeviceHost } from './device_host.ts';
+import {
+  DEVICE_CHANNEL,
+  type DeviceBinding,
+  type DeviceHost,
+  type DeviceHostKind,
+} from './device_host.ts';
 
 export type KioskStatusMap = Record<string, unknown>;
 
@@ -29,6 +34,10 @@ export class DeviceChannel {
   readonly name = DEVICE_CHANNEL;
 
   constructor(private readonly host: DeviceHost) {}
+
+  get hostKind(): DeviceHostKind {
+    return this.host.kind ?? 'native';
+  }
 
   async loadApiUrl(): Promise<string> {
     return textOrEmpty(await this.host.loadApiUrl());
@@ -63,5 +72,19 @@ export class DeviceChannel {
 
   async saveBinding(binding: DeviceBinding): Promise<void> {
     await this.host.saveBinding(binding);
+  }
+
+  async saveTechnicianPin(record: object | null): Promise<void> {
+    await this.host.saveTechnicianPin(record);
+  }
+
+  /** The stored PIN record as a map, or null (also for a result that is not a map). */
+  async loadTechnicianPin(): Promise<Record<string, unknown> | null> {
+    const value = await this.host.loadTechnicianPin();
+    return isMap(value) ? value : null;
+  }
+
+  async forgetBinding(): Promise<void> {
+    await this.host.forgetBinding();
   }
 }

@@ -8,6 +8,8 @@
  * - any other error: the channel itself did not answer (no host, no such method).
  */
 export interface DeviceHost {
+  /** What kind of host this is, for the texts shown to technicians; "native" when absent. */
+  readonly kind?: DeviceHostKind;
   loadApiUrl(): Promise<unknown>;
   /** The stored room binding as JSON text, or null / "" when none is stored. */
   loadActivation(): Promise<unknown>;
@@ -18,6 +20,15 @@ export interface DeviceHost {
   loadCredentials(): Promise<unknown>;
   /** Stores the binding and the credentials written by the set-up screen, all or nothing. */
   saveBinding(binding: DeviceBinding): Promise<void>;
+  /**
+   * Keeps the technician PIN record (a salted hash, never the PIN) beside the binding, or
+   * removes it when given null.
+   */
+  saveTechnicianPin(record: object | null): Promise<void>;
+  /** The stored technician PIN record, or null when the panel has no PIN. */
+  loadTechnicianPin(): Promise<unknown>;
+  /** Forgets the binding, the credentials and the PIN record, all or nothing. */
+  forgetBinding(): Promise<void>;
 }
 
 /** What the set-up screen writes. The tenant key is never read back by the screen. */
@@ -30,6 +41,9 @@ export interface DeviceBinding {
 }
 
 export const DEVICE_CHANNEL = 'tarnel/device';
+
+/** "native": the tablet's Android host; "web": a browser or kiosk browser. */
+export type DeviceHostKind = 'native' | 'web';
 
 /** A failure reported by the device host itself. */
 export class DevicePlatformError extends Error {

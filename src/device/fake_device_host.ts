@@ -6,7 +6,8 @@ type Method =
   | 'startKiosk'
   | 'stopKiosk'
   | 'getKioskStatus'
-  | 'loadCredentials';
+  | 'loadCredentials'
+  | 'loadTechnicianPin';
 
 type Answer = { value: unknown } | { error: Error } | { pending: () => Promise<unknown> };
 
@@ -73,6 +74,27 @@ export class FakeDeviceHost implements DeviceHost {
   }
   loadCredentials(): Promise<unknown> {
     return this.call('loadCredentials');
+  }
+
+  loadTechnicianPin(): Promise<unknown> {
+    return this.call('loadTechnicianPin');
+  }
+
+  async saveTechnicianPin(record: object | null): Promise<void> {
+    this.calls.push('saveTechnicianPin');
+    this.answers.set('loadTechnicianPin', { value: record === null ? null : { ...record } });
+  }
+
+  async forgetBinding(): Promise<void> {
+    this.calls.push('forgetBinding');
+    this.saved = null;
+    for (const method of [
+      'loadActivation',
+      'loadApiUrl',
+      'loadCredentials',
+      'loadTechnicianPin',
+    ] as const)
+      this.answers.delete(method);
   }
 
   async saveBinding(binding: DeviceBinding): Promise<void> {

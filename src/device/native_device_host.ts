@@ -19,6 +19,9 @@ export interface TarnelDevicePlugin {
   stopKiosk(): Promise<{ value?: unknown }>;
   getKioskStatus(): Promise<{ value?: unknown }>;
   loadCredentials(): Promise<{ value?: unknown }>;
+  loadTechnicianPin(): Promise<{ value?: unknown }>;
+  saveTechnicianPin(options: { record: object | null }): Promise<void>;
+  forgetBinding(): Promise<void>;
   saveBinding(options: {
     bindingJson: string;
     apiUrl: string;
@@ -73,9 +76,25 @@ export class NativeDeviceHost implements DeviceHost {
     return this.call(() => this.plugin.loadCredentials());
   }
 
+  loadTechnicianPin(): Promise<unknown> {
+    return this.call(() => this.plugin.loadTechnicianPin());
+  }
+
   async saveBinding(binding: DeviceBinding): Promise<void> {
+    await this.write(() => this.plugin.saveBinding({ ...binding }));
+  }
+
+  async saveTechnicianPin(record: object | null): Promise<void> {
+    await this.write(() => this.plugin.saveTechnicianPin({ record }));
+  }
+
+  async forgetBinding(): Promise<void> {
+    await this.write(() => this.plugin.forgetBinding());
+  }
+
+  private async write(run: () => Promise<void>): Promise<void> {
     try {
-      await this.plugin.saveBinding({ ...binding });
+      await run();
     } catch (error) {
       throw hostFailure(error);
     }

@@ -10,6 +10,9 @@ class MemoryRecordStore implements DeviceRecordStore {
   async setAll(entries: Record<string, unknown>): Promise<void> {
     for (const [k, v] of Object.entries(entries)) this.records.set(k, structuredClone(v));
   }
+  async deleteAll(keys: readonly string[]): Promise<void> {
+    for (const key of keys) this.records.delete(key);
+  }
 }
 
 class TestKioskSurface implements KioskSurface {
@@ -113,11 +116,33 @@ describe('WebDeviceHost binding and credentials', () => {
     expect(await host.loadCredentials()).toEqual({ installation_id: 'inst-7', tenant_key: '' });
   });
 
+  it('keeps the PIN record beside the binding and forgets everything on unbinding', async () => {
+    const store = new MemoryRecordStore();
+    const host = new WebDeviceHost(store, new TestKioskSurface());
+    await host.saveBinding(binding);
+    const record = { algorithm: 'PBKDF2-SHA256', iterations: 10_000, salt: 's', hash: 'h' };
+    await host.saveTechnicianPin(record);
+    expect(await host.loadTechnicianPin()).toEqual(record);
+    await host.saveTechnicianPin(null);
+    expect(await host.loadTechnicianPin()).toBeNull();
+    expect(await host.loadActivation()).toBe(binding.bindingJson);
+
+    await host.saveTechnicianPin(record);
+    await host.forgetBinding();
+    expect(store.records.size).toBe(0);
+    expect(await host.loadActivation()).toBeNull();
+    expect(await host.loadCredentials()).toBeNull();
+    expect(await host.loadTechnicianPin()).toBeNull();
+    expect(await host.loadApiUrl()).toBe('');
+  });
+
   it('reports a storage failure as a platform error', async () => {
     const store = new MemoryRecordStore();
     store.get = () => Promise.reject(new Error('quota'));
+    store.deleteAll = () => Promise.reject(new Error('blocked'));
     const host = new WebDeviceHost(store, new TestKioskSurface());
     await expect(host.loadActivation()).rejects.toBeInstanceOf(DevicePlatformError);
+    await expect(host.forgetBinding()).rejects.toBeInstanceOf(DevicePlatformError);
   });
 });
 

@@ -13,6 +13,8 @@ export interface DeviceRecordStore {
   get(key: string): Promise<unknown>;
   /** Writes all entries at once or none of them. */
   setAll(entries: Record<string, unknown>): Promise<void>;
+  /** Removes all these keys at once or none of them. */
+  deleteAll(keys: readonly string[]): Promise<void>;
 }
 
 /** The browser's means of keeping a wall screen on the panel. */
@@ -31,6 +33,7 @@ const KEYS = {
   installationId: 'installation_id',
   tenantKey: 'tenant_key_sealed',
   sealingKey: 'sealing_key',
+  technicianPin: 'technician_pin',
 } as const;
 
 interface SealedText {
@@ -52,6 +55,7 @@ function failureMessage(error: unknown): string {
 }
 
 export class WebDeviceHost implements DeviceHost {
+  readonly kind = 'web';
   private readonly subtle: SubtleCrypto;
   private readonly randomBytes: (n: number) => Uint8Array<ArrayBuffer>;
 
@@ -95,6 +99,28 @@ export class WebDeviceHost implements DeviceHost {
         [KEYS.apiUrl]: binding.apiUrl,
         [KEYS.binding]: binding.bindingJson,
       });
+    } catch (error) {
+      throw new DevicePlatformError('STORAGE_FAILED', failureMessage(error));
+    }
+  }
+
+  async saveTechnicianPin(record: object | null): Promise<void> {
+    try {
+      if (record === null) await this.store.deleteAll([KEYS.technicianPin]);
+      else await this.store.setAll({ [KEYS.technicianPin]: { ...record } });
+    } catch (error) {
+      throw new DevicePlatformError('STORAGE_FAILED', failureMessage(error));
+    }
+  }
+
+  async loadTechnicianPin(): Promise<unknown> {
+    return (await this.read(KEYS.technicianPin)) ?? null;
+  }
+
+  /** The sealing key goes too: ciphertext left anywhere can no longer be opened. */
+  async forgetBinding(): Promise<void> {
+    try {
+      await this.store.deleteAll(Object.values(KEYS));
     } catch (error) {
       throw new DevicePlatformError('STORAGE_FAILED', failureMessage(error));
     }
@@ -205,6 +231,18 @@ export class IndexedDbRecordStore implements DeviceRecordStore {
       tx.oncomplete = () => resolve();
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
       tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+    });
+  }
+
+  async deleteAll(keys: readonly string[]): Promise<void> {
+    const db = await this.database();
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(this.storeName, 'readwrite');
+      const store = tx.objectStore(this.storeName);
+      for (const key of keys) store.delete(key);
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB delete aborted'));
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB delete failed'));
     });
   }
 }

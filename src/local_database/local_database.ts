@@ -282,6 +282,27 @@ export class LocalDatabase {
     await queue.recordQueueProgress(await this.database(), this._now(), id, progress);
   }
 
+  /**
+   * Empties every table of the store in one transaction, for a panel that is unbound: what
+   * it held belongs to the room and the company it leaves, so it is overwritten, not only
+   * unlinked. The file, its schema and its version stay, so the next binding starts on an
+   * open store.
+   */
+  async eraseAll(): Promise<void> {
+    const db = await this.database();
+    // Deleted rows otherwise stay readable in the file's free pages until reused.
+    await db.execute('PRAGMA secure_delete = ON');
+    await db.transaction(async (tx) => {
+      const tables = await tx.query(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+      );
+      // Children before parents, so that no foreign key is left pointing at a removed row.
+      for (const name of ['sync_queue', 'bookings']) await tx.execute(`DELETE FROM ${name}`);
+      for (const row of tables) await tx.execute(`DELETE FROM "${String(row['name'])}"`);
+    });
+    await db.execute('VACUUM');
+  }
+
   async pendingQueueCount(): Promise<number> {
     return queue.pendingQueueCount(await this.database());
   }

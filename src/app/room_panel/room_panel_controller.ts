@@ -23,6 +23,15 @@ import {
 } from './auto_scroll.ts';
 import { currentBooking, freeForMinutes, nextBooking, type PanelState } from './panel_accessors.ts';
 import { panelView, type PanelView } from './panel_view.ts';
+import type { QuietMoments } from '../app_update/update_switch.ts';
+import { IdleTimer } from '../technician/idle_timer.ts';
+import { KioskRearm } from '../technician/kiosk_rearm.ts';
+import {
+  ACCESS_CLOSED,
+  TechnicianAccess,
+  type AccessState,
+} from '../technician/technician_access.ts';
+import { UNBIND_IDLE, UnbindFlow, type UnbindState } from '../technician/unbind_flow.ts';
 
 /** The part of the panel API facade that the page uses. A new one is made for every use. */
 export interface PanelFacade {
@@ -47,6 +56,14 @@ export interface PanelFacade {
   panelQuickBook?(minutes: number, email: string, roomId: number): Promise<Record<string, unknown>>;
   /** What the hidden settings show a technician about the integration; never a secret. */
   panelDiagnostics?(): Promise<PanelDiagnostics>;
+  /** Empties the local store of a panel being unbound. */
+  forgetLocalData?(): Promise<void>;
+}
+
+/** The device host calls of the technician's tools. */
+export interface TechnicianDevice {
+  loadTechnicianPin(): Promise<unknown>;
+  forgetBinding(): Promise<void>;
 }
 
 /** The part of the device channel that the page uses. Results that are not maps come as null. */
@@ -82,6 +99,12 @@ export interface RoomPanelDeps {
    * store was found lost, after the notice has been shown for `STORAGE_LOST_RESTART_MS`.
    */
   readonly restart?: () => void;
+  /** Without it the panel has no PIN and cannot be unbound from its settings. */
+  readonly technician?: TechnicianDevice;
+  /** Called once the panel forgot its binding: the screen shows the set-up screen. */
+  readonly onUnbound?: () => void;
+  /** Told when the page is quiet enough for a new build to take over. */
+  readonly updates?: QuietMoments | null;
 }
 
 /** The page state that the screen draws; a new object after every change. */
@@ -108,6 +131,12 @@ export interface RoomPanelSnapshot {
   readonly diagnostics: SettingsDiagnostics | null;
   /** The local store's files were deleted under it; the page stops and restarts. */
   readonly storageLost: boolean;
+  /** The PIN prompt in front of the settings. */
+  readonly access: AccessState;
+  /** The "Unbind this panel" question. */
+  readonly unbind: UnbindState;
+  /** Kiosk mode is off and will come back on by itself after a while without a touch. */
+  readonly kioskRearmPending: boolean;
 }
 
 export interface PanelMessage {
@@ -128,6 +157,8 @@ const TAPS_TO_OPEN_SETTINGS = 5;
 export const MESSAGE_SHOWN_MS = 5000;
 /** How long the lost-storage notice shows before the panel starts again. */
 export const STORAGE_LOST_RESTART_MS = 8000;
+/** The settings (and the PIN prompt) close by themselves after this long without a touch. */
+export const SETTINGS_IDLE_MS = 60_000;
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const MIN_DURATION = 5;
@@ -166,6 +197,9 @@ const INITIAL: RoomPanelSnapshot = {
   message: null,
   diagnostics: null,
   storageLost: false,
+  access: ACCESS_CLOSED,
+  unbind: UNBIND_IDLE,
+  kioskRearmPending: false,
 };
 
 /**
@@ -200,9 +234,32 @@ export class RoomPanelController {
   private messageSerial = 0;
   private tapWindowStartMicros: number | null = null;
   private upcomingList: ScrollViewport | null = null;
+  private readonly access: TechnicianAccess;
+  private readonly settingsIdle: IdleTimer;
+  private readonly kioskRearm: KioskRearm;
+  private readonly unbindFlow: UnbindFlow;
 
   constructor(private readonly deps: RoomPanelDeps) {
     this.timers = deps.timers ?? platformTimers;
+    const technician = deps.technician;
+    this.access = new TechnicianAccess({
+      ...(technician ? { loadPin: () => technician.loadTechnicianPin() } : {}),
+      clock: deps.clock,
+      onChange: (access) => this.running && this.update({ access }),
+    });
+    this.settingsIdle = new IdleTimer(this.timers, SETTINGS_IDLE_MS, () =>
+      this.closeTechnicianScreens(),
+    );
+    this.kioskRearm = new KioskRearm(this.timers, async () => {
+      await this.setKioskEnabled(true, { automatic: true });
+      return this.snapshot.kioskEnabled;
+    });
+    this.unbindFlow = new UnbindFlow({
+      countPending: async () =>
+        (await this.deps.api().panelDiagnostics?.())?.pendingQueueItems ?? 0,
+      unbind: () => this.forgetEverything(),
+      onChange: (unbind) => this.running && this.update({ unbind }),
+    });
   }
 
   get binding(): RoomActivation {
@@ -247,24 +304,64 @@ export class RoomPanelController {
     this.run += 1;
     this.tick();
     void this.refreshKioskStatus();
+    void this.access.load();
+    this.startTimers();
+    this.deps.updates?.setQuietProbe(() => this.isQuiet());
+  }
+
+  private startTimers(): void {
     this.syncTimer = this.timers.setInterval(() => this.tick(), SYNC_INTERVAL_MS);
     this.scrollTimer = this.timers.setInterval(() => this.autoScrollUpcoming(), SCROLL_INTERVAL_MS);
+  }
+
+  private stopTimers(): void {
+    this.timers.clearInterval(this.syncTimer);
+    this.timers.clearInterval(this.scrollTimer);
+    this.syncTimer = null;
+    this.scrollTimer = null;
   }
 
   dispose(): void {
     if (!this.running) return;
     this.running = false;
     this.run += 1;
-    this.timers.clearInterval(this.syncTimer);
-    this.timers.clearInterval(this.scrollTimer);
+    this.stopTimers();
     if (this.messageTimer !== null) this.timers.clearTimeout(this.messageTimer);
     this.messageTimer = null;
     this.clearSilenceTimer();
     if (this.restartTimer !== null) this.timers.clearTimeout(this.restartTimer);
     this.restartTimer = null;
-    this.syncTimer = null;
-    this.scrollTimer = null;
     this.upcomingList = null;
+    this.settingsIdle.disarm();
+    this.kioskRearm.dispose();
+    this.deps.updates?.setQuietProbe(null);
+  }
+
+  /**
+   * Nothing would be lost or cut short by a reload now: no overlay or prompt open, the room
+   * free, no refresh, booking or kiosk call running.
+   */
+  isQuiet(): boolean {
+    const s = this.snapshot;
+    return (
+      this.running &&
+      !this.syncing &&
+      !s.settingsOpen &&
+      !s.quickBookingOpen &&
+      !s.quickBookingBusy &&
+      !s.kioskBusy &&
+      s.access.prompt === 'closed' &&
+      s.unbind.step === 'idle' &&
+      s.lastPanelState !== null &&
+      currentBooking(s.lastPanelState) === null
+    );
+  }
+
+  /** Any touch on the panel: keeps the settings open and kiosk mode off for a while longer. */
+  panelTouched(): void {
+    if (!this.running) return;
+    this.settingsIdle.touch();
+    this.kioskRearm.touch();
   }
 
   private tick(): void {
@@ -481,13 +578,80 @@ export class RoomPanelController {
       this.snapshot = { ...this.snapshot, secretTapCount: 0, secretTapWindowStart: null };
       return;
     }
-    this.update({ secretTapCount: 0, secretTapWindowStart: null, settingsOpen: true });
+    this.update({ secretTapCount: 0, secretTapWindowStart: null });
+    if (this.access.request()) this.openSettings();
+    else this.settingsIdle.arm();
+  }
+
+  /** The PIN prompt's OK: the settings open when the PIN is right. */
+  async submitTechnicianPin(pin: string): Promise<void> {
+    this.settingsIdle.touch();
+    if (await this.access.submit(pin)) this.openSettings();
+  }
+
+  cancelTechnicianPin(): void {
+    this.access.cancel();
+    this.settingsIdle.disarm();
+  }
+
+  private openSettings(): void {
+    if (!this.running) return;
+    this.update({ settingsOpen: true });
+    this.settingsIdle.arm();
     void this.refreshKioskStatus();
     void this.refreshDiagnostics();
   }
 
-  /** Turns kiosk mode on (`wanted` true) or off through the device host; one call at a time. */
-  async setKioskEnabled(wanted: boolean): Promise<void> {
+  /** What an idle minute closes: the PIN prompt, the unbind question, the settings. */
+  private closeTechnicianScreens(): void {
+    this.access.cancel();
+    this.unbindFlow.cancel();
+    this.resumeKiosk();
+  }
+
+  /** "Unbind this panel": shows the question with the count of unsent changes. */
+  askUnbind(): Promise<void> {
+    this.settingsIdle.touch();
+    return this.unbindFlow.ask();
+  }
+
+  cancelUnbind(): void {
+    this.unbindFlow.cancel();
+  }
+
+  async confirmUnbind(): Promise<void> {
+    if (!this.deps.technician) return;
+    this.settingsIdle.disarm();
+    if (await this.unbindFlow.confirm()) this.deps.onUnbound?.();
+    else if (this.running) this.settingsIdle.arm();
+  }
+
+  /**
+   * Stops the refreshes first (and lets one in flight end), so that no sync cycle writes
+   * the room back into the store after it was emptied; a failure starts them again.
+   */
+  private async forgetEverything(): Promise<void> {
+    const technician = this.deps.technician;
+    if (!technician) throw new Error('This panel cannot be unbound from its settings.');
+    this.stopTimers();
+    try {
+      while (this.syncInFlight !== null || this.drawInFlight !== null) {
+        await (this.syncInFlight ?? this.drawInFlight);
+      }
+      await technician.forgetBinding();
+      await this.deps.api().forgetLocalData?.();
+    } catch (error) {
+      if (this.running) this.startTimers();
+      throw error;
+    }
+  }
+
+  /**
+   * Turns kiosk mode on (`wanted` true) or off through the device host; one call at a time.
+   * Off by the technician's hand, it comes back on after a while without a touch; an
+   * `automatic` call is that return, whose failure waits quietly for the next touch.
+   */
+  async setKioskEnabled(wanted: boolean, how: { automatic?: boolean } = {}): Promise<void> {
     if (this.snapshot.kioskBusy || !this.running) return;
     const run = this.run;
     this.update({ kioskBusy: true });
@@ -510,14 +674,21 @@ export class RoomPanelController {
         await this.refreshKioskStatus();
       }
     } catch (error) {
-      if (this.isCurrent(run)) this.showMessage(KIOSK_FAILED_PREFIX + failureText(error));
+      if (this.isCurrent(run) && !how.automatic)
+        this.showMessage(KIOSK_FAILED_PREFIX + failureText(error));
     } finally {
-      if (this.isCurrent(run)) this.update({ kioskBusy: false });
+      if (this.isCurrent(run)) {
+        if (!this.snapshot.kioskEnabled && !wanted) this.kioskRearm.kioskOff();
+        else if (this.snapshot.kioskEnabled) this.kioskRearm.kioskOn();
+        this.update({ kioskBusy: false, kioskRearmPending: this.kioskRearm.pending });
+      }
     }
   }
 
   /** Closes the hidden settings. Kiosk mode stays as the switch left it. */
   resumeKiosk(): void {
+    this.settingsIdle.disarm();
+    this.unbindFlow.cancel();
     if (this.running) this.update({ settingsOpen: false });
   }
 

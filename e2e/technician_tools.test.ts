@@ -1,0 +1,165 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { setupLink } from '../src/app/technician/setup_link.ts';
+import { hashPin } from '../src/app/technician/technician_pin.ts';
+import { dumpOriginStorage, roomHeading } from './support/panel_probe.ts';
+import { demoRoom, usePanelStack, VIEWPORT } from './support/panel_stack.ts';
+import {
+  DEMO_DOMAIN,
+  openPanelWith,
+  openQuickBooking,
+  settingsOverlay,
+  waitOnline,
+} from './support/quick_booking_page.ts';
+
+const panels = usePanelStack();
+const PIN = '482193';
+
+async function tapLogo(page: Page, times = 5): Promise<void> {
+  for (let i = 0; i < times; i += 1) await page.locator('.room-panel__logo').click();
+}
+
+function pinPrompt(page: Page) {
+  return page.getByRole('dialog', { name: 'Technician PIN' });
+}
+
+/** Lighthouse's panel opened from a link that sets a technician PIN, with the page clock faked. */
+async function openWithPin(): Promise<Page> {
+  const room = demoRoom('Lighthouse');
+  const host = panels.stack.panels.find((p) => p.room.name === 'Lighthouse')!;
+  const link = await setupLink(host.origin, {
+    serverUrl: panels.stack.standIn.panelUrl,
+    installationId: room.panel.installationId,
+    tenantKey: room.panel.tenantKey,
+    roomId: room.id,
+    pinHash: await hashPin(PIN),
+  });
+  const context = await panels.browser.newContext({ viewport: VIEWPORT });
+  await context.clock.install();
+  const page = await context.newPage();
+  await page.goto(link);
+  await expect.poll(() => roomHeading(page), { timeout: 25_000 }).toBe('LIGHTHOUSE');
+  return page;
+}
+
+async function enterPin(page: Page, pin: string): Promise<void> {
+  await pinPrompt(page).getByLabel('Technician PIN').fill(pin);
+  await pinPrompt(page).getByRole('button', { name: 'OPEN SETTINGS' }).click();
+}
+
+describe('technician PIN', () => {
+  it('asks for the PIN, refuses a wrong one, opens on the right one, and keeps it out of storage', async () => {
+    const page = await openWithPin();
+    await tapLogo(page);
+    await pinPrompt(page).waitFor();
+    expect(await settingsOverlay(page).count()).toBe(0);
+    await enterPin(page, '111111');
+    await expect
+      .poll(() => pinPrompt(page).getByRole('alert').textContent())
+      .toBe('Wrong PIN. 4 attempts left before the settings lock for 5 minutes.');
+    await panels.screenshot(page, 'technician-pin-wrong');
+    await enterPin(page, PIN);
+    await settingsOverlay(page).waitFor();
+    expect(await pinPrompt(page).count()).toBe(0);
+
+    const stored = await dumpOriginStorage(page);
+    expect(stored.text).toContain('PBKDF2-SHA256');
+    expect(stored.text).not.toContain(PIN);
+  });
+
+  it('locks the settings for 5 minutes after five wrong PINs', async () => {
+    const page = await openWithPin();
+    await tapLogo(page);
+    for (let i = 1; i <= 5; i += 1) {
+      await enterPin(page, '000000');
+      if (i < 5)
+        await expect
+          .poll(() => pinPrompt(page).getByRole('alert').textContent())
+          .toContain(`${5 - i} attempt`);
+    }
+    await expect
+      .poll(() => pinPrompt(page).getByRole('alert').textContent())
+      .toMatch(/^Too many wrong PINs: the settings are locked\. Try again at \d\d:\d\d\.$/);
+    expect(await pinPrompt(page).getByLabel('Technician PIN').count()).toBe(0);
+    await panels.screenshot(page, 'technician-pin-locked');
+    await pinPrompt(page).getByRole('button', { name: 'CANCEL' }).click();
+
+    // Still locked a little before the 5 minutes are up ...
+    await page.clock.fastForward('04:50');
+    await tapLogo(page);
+    await expect.poll(() => pinPrompt(page).getByRole('alert').textContent()).toContain('locked');
+    await pinPrompt(page).getByRole('button', { name: 'CANCEL' }).click();
+    // ... and open to the right PIN after them.
+    await page.clock.fastForward('00:15');
+    await tapLogo(page);
+    await enterPin(page, PIN);
+    await settingsOverlay(page).waitFor();
+  });
+});
+
+describe('settings', () => {
+  it('close by themselves after 60 s without a touch', async () => {
+    const { page } = await openPanelWith(panels, 'Harbour', (c) => c.clock.install());
+    await waitOnline(page);
+    await tapLogo(page);
+    await settingsOverlay(page).waitFor();
+    await page.clock.fastForward(45_000);
+    await settingsOverlay(page)
+      .locator('.kiosk-box')
+      .click({ position: { x: 5, y: 5 } });
+    await page.clock.fastForward(45_000);
+    expect(await settingsOverlay(page).count()).toBe(1); // the touch restarted the minute
+    await page.clock.fastForward(16_000);
+    await settingsOverlay(page).waitFor({ state: 'detached' });
+  });
+});
+
+describe('unbind this panel', () => {
+  it('asks first, then forgets the binding and the local data and shows the set-up screen', async () => {
+    const { page } = await panels.openPanel('Harbour');
+    await waitOnline(page);
+    await tapLogo(page);
+    const settings = settingsOverlay(page);
+    await settings.getByRole('button', { name: 'UNBIND THIS PANEL' }).click();
+    const question = settings.getByRole('alertdialog', { name: 'Unbind this panel?' });
+    await question.waitFor();
+    expect(await question.innerText()).not.toContain('will be lost');
+    await question.getByRole('button', { name: 'KEEP THE BINDING' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await roomHeading(page)).toBe('HARBOUR');
+
+    await settings.getByRole('button', { name: 'UNBIND THIS PANEL' }).click();
+    await question.getByRole('button', { name: 'UNBIND', exact: true }).click();
+    await page.getByRole('heading', { name: 'Panel set-up' }).waitFor({ timeout: 20_000 });
+    await page.reload();
+    await page.getByRole('heading', { name: 'Panel set-up' }).waitFor({ timeout: 20_000 });
+
+    const stored = await dumpOriginStorage(page);
+    expect(stored.text).not.toContain('demo-panel-harbour');
+    expect(stored.text).not.toContain('Design review');
+  });
+
+  it('warns with the count of changes that have not reached the server', async () => {
+    const { context, page } = await panels.openPanel('Harbour');
+    await waitOnline(page);
+    await context.route(`${panels.stack.standIn.panelUrl}/**`, (route) =>
+      route.abort('connectionrefused'),
+    );
+    const overlay = await openQuickBooking(page);
+    await overlay.locator('input').fill(`tomas.ferreira@${DEMO_DOMAIN}`);
+    await overlay.getByRole('button', { name: 'BOOK NOW' }).click();
+    await overlay.waitFor({ state: 'detached', timeout: 20_000 });
+
+    await tapLogo(page);
+    const settings = settingsOverlay(page);
+    await settings.getByRole('button', { name: 'UNBIND THIS PANEL' }).click();
+    const question = settings.getByRole('alertdialog', { name: 'Unbind this panel?' });
+    await expect
+      .poll(() => question.innerText())
+      .toContain('1 change made on this panel has not reached the server yet and will be lost.');
+    await panels.screenshot(page, 'settings-unbind-question');
+    await question.getByRole('button', { name: 'UNBIND', exact: true }).click();
+    await page.getByRole('heading', { name: 'Panel set-up' }).waitFor({ timeout: 20_000 });
+    expect((await dumpOriginStorage(page)).text).not.toContain(`tomas.ferreira@${DEMO_DOMAIN}`);
+  });
+});

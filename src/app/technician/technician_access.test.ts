@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../../platform/clock.ts';
+import { ACCESS_TEXT, TechnicianAccess, type AccessState } from './technician_access.ts';
+import { hashPin } from './technician_pin.ts';
+
+async function setUp(loadPin: () => Promise<unknown>) {
+  const clock = ManualClock.at('2026-03-05T10:00:00Z');
+  const seen: AccessState[] = [];
+  const access = new TechnicianAccess({ loadPin, clock, onChange: (s) => seen.push(s) });
+  await access.load();
+  return { access, clock, seen };
+}
+
+describe('TechnicianAccess', () => {
+  it('opens at once when the panel has no PIN', async () => {
+    const { access, seen } = await setUp(async () => null);
+    expect(access.request()).toBe(true);
+    expect(seen).toEqual([]);
+  });
+
+  it('asks for the PIN, refuses a wrong one with the attempts left and opens on the right one', async () => {
+    const record = await hashPin('4821', 10_000);
+    const { access } = await setUp(async () => record);
+    expect(access.request()).toBe(false);
+    expect(access.current.prompt).toBe('pin');
+    expect(await access.submit('1111')).toBe(false);
+    expect(access.current).toMatchObject({ prompt: 'pin', error: ACCESS_TEXT.wrong(4) });
+    expect(await access.submit('4821')).toBe(true);
+    expect(access.current.prompt).toBe('closed');
+  });
+
+  it('locks after five wrong PINs, refuses the right one while locked, and opens after 5 minutes', async () => {
+    const record = await hashPin('4821', 10_000);
+    const { access, clock } = await setUp(async () => record);
+    access.request();
+    for (let i = 0; i < 4; i += 1) await access.submit('0000');
+    expect(access.current.error).toBe(ACCESS_TEXT.wrong(1));
+    await access.submit('0000');
+    expect(access.current).toMatchObject({ prompt: 'locked' });
+    expect(access.current.lockedUntil?.toISOString()).toBe('2026-03-05T10:05:00.000Z');
+    expect(await access.submit('4821')).toBe(false);
+
+    access.cancel();
+    clock.advanceMs(4 * 60_000);
+    expect(access.request()).toBe(false);
+    expect(access.current.prompt).toBe('locked');
+    access.cancel();
+    clock.advanceMs(60_000);
+    expect(access.request()).toBe(false);
+    expect(access.current.prompt).toBe('pin');
+    expect(await access.submit('4821')).toBe(true);
+  });
+
+  it.each([
+    ['a host that fails', () => Promise.reject(new Error('keystore gone')), 'keystore gone'],
+    ['a damaged record', async () => ({ algorithm: 'PBKDF2-SHA256', salt: 'x' }), 'damaged'],
+  ])('keeps the settings closed with %s', async (_case, loadPin, words) => {
+    const { access } = await setUp(loadPin);
+    expect(access.request()).toBe(false);
+    expect(access.current.error).toContain(words);
+    expect(await access.submit('4821')).toBe(false);
+    expect(access.current.error).toContain(words);
+  });
+});
