@@ -165,6 +165,15 @@ describe('the integration API document', () => {
         ],
       },
     ],
+    [
+      PATHS.panelState,
+      'the largest ids a JavaScript number holds exactly',
+      200,
+      {
+        room: { id: 9_007_199_254_740_991 },
+        bookings: [{ ...booking, id: '9007199254740991', room_id: '0009007199254740991' }],
+      },
+    ],
     [PATHS.bookingPush, 'the stored booking', 200, { booking: { ...booking, id: 900 } }],
     [PATHS.bookingPush, 'a refusal', 409, { message: 'booking_conflict' }],
     [
@@ -200,6 +209,24 @@ describe('the integration API document', () => {
       { next_booking: { ...booking, id: 'b-7' } },
       '/next_booking',
     ],
+    ...(
+      [
+        ['an id beyond 2^53 - 1', { id: 9_007_199_254_740_992 }, '/bookings/0/id'],
+        ['an id beyond 2^53 - 1 as text', { id: '9007199254740992' }, '/bookings/0/id'],
+        ['a 17-digit id as text', { id: '10000000000000000' }, '/bookings/0/id'],
+        ['a year before 1970', { start_time: '0001-01-01T00:00:00Z' }, '/bookings/0/start_time'],
+        ['a date without a time', { end_time: '2026-03-04' }, '/bookings/0/end_time'],
+      ] as const
+    ).map(
+      ([what, patch, finding]) =>
+        [PATHS.panelState, what, 200, { bookings: [{ ...booking, ...patch }] }, finding] as [
+          string,
+          string,
+          number,
+          unknown,
+          string,
+        ],
+    ),
     [
       PATHS.status,
       'a switch as text',
