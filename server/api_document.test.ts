@@ -1,6 +1,8 @@
 import { Validator } from '@seriousme/openapi-schema-validator';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PATHS } from '../src/integration_api_client.ts';
+import { parseIsoDateTime } from '../src/time/iso_reader.ts';
 import { API_DOCUMENT_PATH, ApiDocument, ExchangeChecker } from './api_document.ts';
 import { PANEL_ENDPOINTS } from './panel_api.ts';
 import { startStandIn } from './stand_in.ts';
@@ -275,5 +277,27 @@ describe('the stand-in held to the document', () => {
     } finally {
       await running.close();
     }
+  });
+});
+
+describe('the prose document', () => {
+  const prose = readFileSync(new URL('../docs/integration-api.md', import.meta.url), 'utf8');
+  const times = /### Times\n([\s\S]*?)\n### /.exec(prose)?.[1] ?? '';
+  const [readable = '', unreadable = ''] = times.split('Everything else is **unreadable**');
+  /** The time texts a part of the section quotes as examples. */
+  const examples = (part: string) =>
+    [...part.matchAll(/`"?((?:[+-]\d{6}|\d{4})[^`"]*)"?`/g)].map((m) => m[1]!);
+
+  it('quotes readable and unreadable times', () => {
+    expect(examples(readable).length).toBeGreaterThanOrEqual(4);
+    expect(examples(unreadable).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each(examples(readable))('gives %s as a time the panel reads', (text) => {
+    expect(parseIsoDateTime(text)).not.toBeNull();
+  });
+
+  it.each(examples(unreadable))('gives %s as a time the panel cannot read', (text) => {
+    expect(parseIsoDateTime(text)).toBeNull();
   });
 });
