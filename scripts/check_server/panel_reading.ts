@@ -165,8 +165,12 @@ function leftOutText(source: Json, reason: string, roomId: number, record: Booki
     const raw = pair === undefined ? undefined : lookup(source, ...pair);
     return `has a ${snake} the panel cannot read (${JSON.stringify(raw)})`;
   }
-  if (reason === 'does not end after it starts')
+  if (reason === 'does not end after it starts') {
+    const missing = TIME_KEYS.filter((pair) => lookup(source, ...pair) === undefined);
+    if (missing.length > 0)
+      return `has no ${missing.map(([snake]) => snake).join(' and no ')}, taken as the current time, so it does not end after it starts`;
     return `does not end (${record.end_time}) after it starts (${record.start_time})`;
+  }
   return reason;
 }
 
