@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { storeTest } from '../../src/test_support/store_fixture.ts';
 import { Instant } from '../../src/time/instant.ts';
-import { readPanelState } from './panel_reading.ts';
+import { readCalendarEvent, readPanelState } from './panel_reading.ts';
 
 const ROOM = 11;
 const NOW = Instant.fromEpochMs(Date.parse('2026-03-04T08:00:00Z'));
@@ -115,5 +115,33 @@ describe('the check and the store', () => {
     // Every booking the check fails for being left out is one the store reports.
     const failedLeftOut = reading.findings.filter((f) => /leaves it out/.test(f.text)).length;
     expect(leftOut.filter((r) => r.kind === 'booking')).toHaveLength(failedLeftOut);
+  });
+});
+
+describe('the check reads a calendar event', () => {
+  const event = { external_event_id: 'e1', calendar_id: 'c1', room_id: ROOM, ...ok };
+  it.each<[string, Json, 'fail' | 'warn' | null, RegExp | null]>([
+    ['a sound event', event, null, null],
+    ['no calendar id', { ...event, calendar_id: '' }, 'fail', /has no calendar_id .*stops reading/],
+    [
+      'a room id past 2^53 - 1',
+      { ...event, room_id: '9007199254740993' },
+      'fail',
+      /has no room_id .*at most 2\^53 - 1/,
+    ],
+    ['another room', { ...event, room_id: 12 }, 'warn', /belongs to room 12, not 11/],
+    [
+      'an unreadable start, which the calendar import takes as now',
+      { ...event, start_time: '2030030409' },
+      'fail',
+      /start_time the panel cannot read \("2030030409"\): it would take the current time/,
+    ],
+  ])('with %s', (_what, value, severity, text) => {
+    const findings = readCalendarEvent(value, ROOM, NOW, 'event 0');
+    if (severity === null) expect(findings).toEqual([]);
+    else
+      expect(findings).toEqual([
+        { severity, text: expect.stringMatching(text!) as unknown as string },
+      ]);
   });
 });

@@ -10,6 +10,7 @@ import {
   isMap,
   lookup,
   readInstant,
+  readRecordId,
   realRule,
 } from '../../src/local_database/value_rules.ts';
 import { Instant } from '../../src/time/instant.ts';
@@ -361,16 +362,19 @@ export function readCalendarEvent(
   const findings: Finding[] = [];
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   const missing = ['external_event_id', 'calendar_id'].filter((k) => text(event[k]) === '');
-  if (integerRule(event.room_id, 0) <= 0) missing.push('room_id');
+  // The panel holds the room id exactly, or not at all.
+  const room = readRecordId(event.room_id);
+  const eventRoom = room.ok ? room.id : 0;
+  if (eventRoom <= 0) missing.push('room_id');
   if (missing.length > 0)
     findings.push({
       severity: 'fail',
-      text: `${label} has no ${missing.join(', ')} (snake_case only): the panel stops reading the calendar at this event`,
+      text: `${label} has no ${missing.join(', ')} (snake_case only, room_id a positive id of at most 2^53 - 1): the panel stops reading the calendar at this event`,
     });
-  else if (integerRule(event.room_id, 0) !== roomId)
+  else if (eventRoom !== roomId)
     findings.push({
       severity: 'warn',
-      text: `${label} belongs to room ${integerRule(event.room_id, 0)}, not ${roomId}`,
+      text: `${label} belongs to room ${eventRoom}, not ${roomId}`,
     });
   for (const [snake, pascal] of [
     ['start_time', 'StartTime'],
