@@ -1,6 +1,8 @@
 import { Validator } from '@seriousme/openapi-schema-validator';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PATHS } from '../src/integration_api_client.ts';
+import { parseIsoDateTime } from '../src/time/iso_reader.ts';
 import { API_DOCUMENT_PATH, ApiDocument, ExchangeChecker } from './api_document.ts';
 import { PANEL_ENDPOINTS } from './panel_api.ts';
 import { startStandIn } from './stand_in.ts';
@@ -165,6 +167,15 @@ describe('the integration API document', () => {
         ],
       },
     ],
+    [
+      PATHS.panelState,
+      'the largest ids a JavaScript number holds exactly',
+      200,
+      {
+        room: { id: 9_007_199_254_740_991 },
+        bookings: [{ ...booking, id: '9007199254740991', room_id: '0009007199254740991' }],
+      },
+    ],
     [PATHS.bookingPush, 'the stored booking', 200, { booking: { ...booking, id: 900 } }],
     [PATHS.bookingPush, 'a refusal', 409, { message: 'booking_conflict' }],
     [
@@ -200,6 +211,24 @@ describe('the integration API document', () => {
       { next_booking: { ...booking, id: 'b-7' } },
       '/next_booking',
     ],
+    ...(
+      [
+        ['an id beyond 2^53 - 1', { id: 9_007_199_254_740_992 }, '/bookings/0/id'],
+        ['an id beyond 2^53 - 1 as text', { id: '9007199254740992' }, '/bookings/0/id'],
+        ['a 17-digit id as text', { id: '10000000000000000' }, '/bookings/0/id'],
+        ['a year before 1970', { start_time: '0001-01-01T00:00:00Z' }, '/bookings/0/start_time'],
+        ['a date without a time', { end_time: '2026-03-04' }, '/bookings/0/end_time'],
+      ] as const
+    ).map(
+      ([what, patch, finding]) =>
+        [PATHS.panelState, what, 200, { bookings: [{ ...booking, ...patch }] }, finding] as [
+          string,
+          string,
+          number,
+          unknown,
+          string,
+        ],
+    ),
     [
       PATHS.status,
       'a switch as text',
@@ -248,5 +277,27 @@ describe('the stand-in held to the document', () => {
     } finally {
       await running.close();
     }
+  });
+});
+
+describe('the prose document', () => {
+  const prose = readFileSync(new URL('../docs/integration-api.md', import.meta.url), 'utf8');
+  const times = /### Times\n([\s\S]*?)\n### /.exec(prose)?.[1] ?? '';
+  const [readable = '', unreadable = ''] = times.split('Everything else is **unreadable**');
+  /** The time texts a part of the section quotes as examples. */
+  const examples = (part: string) =>
+    [...part.matchAll(/`"?((?:[+-]\d{6}|\d{4})[^`"]*)"?`/g)].map((m) => m[1]!);
+
+  it('quotes readable and unreadable times', () => {
+    expect(examples(readable).length).toBeGreaterThanOrEqual(4);
+    expect(examples(unreadable).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each(examples(readable))('gives %s as a time the panel reads', (text) => {
+    expect(parseIsoDateTime(text)).not.toBeNull();
+  });
+
+  it.each(examples(unreadable))('gives %s as a time the panel cannot read', (text) => {
+    expect(parseIsoDateTime(text)).toBeNull();
   });
 });

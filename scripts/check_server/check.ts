@@ -16,9 +16,9 @@ import { FetchHttpClient, type HttpClient, type HttpResponse } from '../../src/p
 import { Instant } from '../../src/time/instant.ts';
 import { timestampText } from '../../src/time/timestamp_text.ts';
 import {
-  readBooking,
   readCalendarEvent,
   readPanelState,
+  readPushedBooking,
   readSwitch,
   type Finding,
 } from './panel_reading.ts';
@@ -112,11 +112,18 @@ function looksLikeHtml(response: HttpResponse): boolean {
   return /html/i.test(response.contentType) || head.startsWith('<');
 }
 
+function sizeText(bytes: number): string {
+  const mib = bytes / (1024 * 1024);
+  return Number.isInteger(mib) ? `${mib} MiB` : `${bytes} bytes`;
+}
+
 /** Why an exchange failed, in the words of what a server developer can change. */
 function failureHint(error: string, response: HttpResponse | null, limits: Limits): string {
   const seconds = limits.requestTimeoutMs / 1000;
   if (/timed out/i.test(error))
     return `answer every request within ${seconds} s, with an error when nothing else: the panel gives up after ${seconds} s`;
+  if (/answer too large/i.test(error))
+    return `keep every answer under ${sizeText(limits.maxAnswerBytes)}, counted unpacked: past it the panel stops reading, and the room keeps its last state`;
   if (response === null)
     return 'the panel could not reach the server: check the address, TLS certificate and firewall';
   if (/invalid JSON/.test(error)) {
@@ -256,7 +263,7 @@ export async function checkServer(options: CheckOptions): Promise<CheckReport> {
       'panel-state',
       findings,
       `room ${roomId}${reading.roomName === null ? '' : ` "${reading.roomName}"`} with ${reading.bookings.length} readable bookings`,
-      'send the room and its bookings in snake_case, with positive integer ids, the room id asked for, and times in UTC with "Z" (see docs/integration-api.md)',
+      'send the room and its bookings in snake_case: the room id asked for, only the bookings of that room, positive integer ids (at most 2^53 - 1), and readable times in UTC with "Z" that end after they start; a booking the panel cannot read is left out of the wall (see docs/integration-api.md)',
     );
   } else {
     failed('panel-state', state, 'the panel-state pull');
@@ -563,13 +570,15 @@ async function checkWrites(ctx: WriteContext): Promise<CheckLine[]> {
   const made = new Map<number, { booking: JsonObject; ref: string }>();
   const serverBooking = (outcome: Outcome): { id: number; booking: JsonObject } | null => {
     if (!outcome.ok || !isJsonObject(outcome.answer.booking)) return null;
-    const read = readBooking(
+    const read = readPushedBooking(
       outcome.answer.booking,
       roomId,
       Instant.fromDate(new Date()),
       'the stored booking',
     );
-    return read.record.id > 0 ? { id: read.record.id, booking: outcome.answer.booking } : null;
+    return read.kept && read.record.id > 0
+      ? { id: read.record.id, booking: outcome.answer.booking }
+      : null;
   };
 
   const first = await push(clientRef, body);
@@ -590,13 +599,15 @@ async function checkWrites(ctx: WriteContext): Promise<CheckLine[]> {
     line({
       id: 'booking-push',
       status: 'fail',
-      details: ['the push answered without a "booking" object holding a positive id'],
+      details: [
+        'the push answered without a "booking" object holding a positive id (at most 2^53 - 1)',
+      ],
       hint: 'answer the booking push with {"booking": {...}} as stored, under the server\'s positive id; without it a quick booking is made locally',
     });
     return out;
   }
   made.set(created.id, { booking: created.booking, ref: clientRef });
-  const stored = readBooking(
+  const stored = readPushedBooking(
     created.booking,
     roomId,
     Instant.fromDate(new Date()),

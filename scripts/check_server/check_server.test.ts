@@ -269,6 +269,26 @@ interface BrokenRule {
   hint: RegExp;
 }
 
+/** A server whose panel-state answers are changed by `change`, its refusals left alone. */
+function panelStateRewrite(change: (body: Json) => Json): Rewrite {
+  return {
+    answer: (path, status, body) =>
+      path === PATHS.panelState && status === 200
+        ? { status, body: change(body as Json) }
+        : { status, body },
+  };
+}
+
+/** The same, for the first entry of "bookings" only. */
+function firstBookingRewrite(change: (booking: Json) => Json): Rewrite {
+  return panelStateRewrite((body) => {
+    const [first, ...rest] = body.bookings as Json[];
+    return { ...body, bookings: [change(first!), ...rest] };
+  });
+}
+
+const PANEL_STATE_HINT = /readable times in UTC with "Z" that end after they start/;
+
 /** One broken rule per row: the server breaks it, the check names it on its line with what to change. */
 const BROKEN_RULES: BrokenRule[] = [
   {
@@ -313,6 +333,68 @@ const BROKEN_RULES: BrokenRule[] = [
     status: 'warn',
     detail: /start_time without a zone .*tablet's local time/,
     hint: /UTC with "Z"/,
+  },
+  {
+    rule: 'a booking time the panel cannot read',
+    rewrite: firstBookingRewrite((b) => ({ ...b, start_time: '2026030510' })),
+    line: 'panel-state',
+    status: 'fail',
+    detail:
+      /bookings\[0\] has a start_time the panel cannot read \("2026030510"\): the panel leaves it out/,
+    hint: PANEL_STATE_HINT,
+  },
+  {
+    rule: 'a booking that ends before it starts',
+    rewrite: firstBookingRewrite((b) => ({ ...b, start_time: b.end_time, end_time: b.start_time })),
+    line: 'panel-state',
+    status: 'fail',
+    detail: /bookings\[0\] does not end \(.+\) after it starts \(.+\): the panel leaves it out/,
+    hint: PANEL_STATE_HINT,
+  },
+  {
+    rule: 'a booking of another room',
+    rewrite: firstBookingRewrite((b) => ({ ...b, room_id: 99 })),
+    line: 'panel-state',
+    status: 'fail',
+    detail: /bookings\[0\] belongs to room 99, not to room 11: the panel leaves it out/,
+    hint: /only the bookings of that room/,
+  },
+  {
+    rule: 'a booking id beyond 2^53 - 1',
+    rewrite: firstBookingRewrite((b) => ({ ...b, id: '9007199254740993' })),
+    line: 'panel-state',
+    status: 'fail',
+    detail: /bookings\[0\] has id 9007199254740993, beyond 2\^53 - 1.*: the panel leaves it out/,
+    hint: /at most 2\^53 - 1/,
+  },
+  {
+    rule: 'a booking without an id',
+    rewrite: firstBookingRewrite((b) =>
+      Object.fromEntries(Object.entries(b).filter(([k]) => k !== 'id')),
+    ),
+    line: 'panel-state',
+    status: 'fail',
+    detail: /bookings\[0\] has no id: the panel leaves it out/,
+    hint: /positive integer ids/,
+  },
+  {
+    rule: 'a room without an id, which the panel takes as the room it asked for',
+    rewrite: panelStateRewrite((body) => ({
+      ...body,
+      room: Object.fromEntries(Object.entries(body.room as Json).filter(([k]) => k !== 'id')),
+    })),
+    line: 'panel-state',
+    status: 'warn',
+    detail: /room has no id: the panel takes it as room 11/,
+    hint: /the room id asked for/,
+  },
+  {
+    rule: 'an answer larger than the panel reads',
+    rewrite: panelStateRewrite((body) => ({ ...body, padding: 'x'.repeat(MAX_ANSWER_BYTES) })),
+    line: 'panel-state',
+    status: 'fail',
+    detail: /Integration server answer too large: Answer larger than 32 MiB/,
+    hint: /keep every answer under 32 MiB, counted unpacked/,
   },
   {
     rule: 'a 200 with an HTML body',

@@ -1,3 +1,4 @@
+import { answerBookingProblem } from '../../src/local_database/caching.ts';
 import {
   normalizeBooking,
   normalizeRoom,
@@ -9,6 +10,7 @@ import {
   isMap,
   lookup,
   readInstant,
+  readRecordId,
   realRule,
 } from '../../src/local_database/value_rules.ts';
 import { Instant } from '../../src/time/instant.ts';
@@ -16,8 +18,9 @@ import { timestampText } from '../../src/time/timestamp_text.ts';
 
 /**
  * How the panel reads a server's answers, finding by finding. The reading itself is the
- * panel's own (its record normalisation and its ISO reader); this file only says where the
- * panel had to fall back, guess or drop something.
+ * panel's own (its record normalisation, its ISO reader and its rule for which bookings of an
+ * answer it stores); this file only says where the panel had to fall back, guess or drop
+ * something. What the panel drops is a failure: the room's wall would miss that booking.
  */
 
 export type Severity = 'fail' | 'warn';
@@ -113,7 +116,11 @@ function unreadableNumbers(
   return out;
 }
 
-/** Problems with one time field; the panel reads an unreadable time as "now", a zoneless one as local. */
+/**
+ * Problems with one time field of a record the panel reads with the plain record rules (a
+ * calendar event, the booking push's answer): an unreadable or missing time is taken as
+ * "now", a zoneless one as the tablet's local time.
+ */
 function timeProblem(source: Json, snake: string, pascal: string): Finding | null {
   const raw = lookup(source, snake, pascal);
   if (raw === undefined)
@@ -124,6 +131,10 @@ function timeProblem(source: Json, snake: string, pascal: string): Finding | nul
       severity: 'fail',
       text: `has a ${snake} the panel cannot read (${JSON.stringify(raw)}): it would take the current time`,
     };
+  return zoneProblem(raw, snake);
+}
+
+function zoneProblem(raw: unknown, snake: string): Finding | null {
   if (typeof raw === 'string' && !ZONE.test(raw.trim()))
     return {
       severity: 'warn',
@@ -132,12 +143,49 @@ function timeProblem(source: Json, snake: string, pascal: string): Finding | nul
   return null;
 }
 
+const TIME_KEYS = [
+  ['start_time', 'StartTime'],
+  ['end_time', 'EndTime'],
+] as const;
+
+/** Where the panel's reason for leaving a booking out is terse, says it with the values sent. */
+function leftOutText(source: Json, reason: string, roomId: number, record: BookingRecord): string {
+  const rawId = lookup(source, 'id', 'ID');
+  if (reason.endsWith('id') || reason.startsWith('id ')) {
+    return idProblem(rawId) ?? reason;
+  }
+  if (reason.startsWith('not a booking of room')) {
+    const rawRoom = lookup(source, 'room_id', 'RoomID');
+    return rawRoom === undefined
+      ? 'has no room_id'
+      : `belongs to room ${JSON.stringify(rawRoom)}, not to room ${roomId}`;
+  }
+  if (reason.startsWith('unreadable ')) {
+    const snake = reason.slice('unreadable '.length);
+    const pair = TIME_KEYS.find(([s]) => s === snake);
+    const raw = pair === undefined ? undefined : lookup(source, ...pair);
+    return `has a ${snake} the panel cannot read (${JSON.stringify(raw)})`;
+  }
+  if (reason === 'does not end after it starts') {
+    const missing = TIME_KEYS.filter((pair) => lookup(source, ...pair) === undefined);
+    if (missing.length > 0)
+      return `has no ${missing.map(([snake]) => snake).join(' and no ')}, taken as the current time, so it does not end after it starts`;
+    return `does not end (${record.end_time}) after it starts (${record.start_time})`;
+  }
+  return reason;
+}
+
 export interface ReadBooking {
   record: BookingRecord;
   findings: Finding[];
+  /** Whether the panel stores it as a booking of the room; false when it leaves it out. */
+  kept: boolean;
 }
 
-/** Reads one booking record as the panel does, for the room the panel is bound to. */
+/**
+ * Reads one booking record as the panel reads the bookings of a panel-state answer for the
+ * room it is bound to: a booking it would leave out fails, with the reason.
+ */
 export function readBooking(
   source: Json,
   roomId: number,
@@ -148,31 +196,46 @@ export function readBooking(
   const add = (severity: Severity, text: string) =>
     findings.push({ severity, text: `${label} ${text}` });
   const record = normalizeBooking(source, context(now));
-  const id = idProblem(lookup(source, 'id', 'ID'));
-  if (id !== null)
-    add(
-      'fail',
-      `${id}${lookup(source, 'id', 'ID') === undefined ? ': the panel would store it anew at every refresh' : ''}`,
-    );
-  if (record.room_id === 0) add('fail', 'has no readable room_id: the panel leaves it out');
-  else if (record.room_id !== roomId)
-    add('warn', `belongs to room ${record.room_id}, not to room ${roomId}`);
-  for (const [snake, pascal] of [
-    ['start_time', 'StartTime'],
-    ['end_time', 'EndTime'],
-  ] as const) {
-    const problem = timeProblem(source, snake, pascal);
-    if (problem) add(problem.severity, problem.text);
+  const problem = answerBookingProblem(source, roomId, () => now);
+  if (problem !== null)
+    add('fail', `${leftOutText(source, problem, roomId, record)}: the panel leaves it out`);
+  for (const [snake, pascal] of TIME_KEYS) {
+    const raw = lookup(source, snake, pascal);
+    if (raw === undefined) {
+      // Read as "now"; both missing make a booking that does not end after it starts.
+      if (problem === null) add('fail', `has no ${snake}: the panel would take the current time`);
+      continue;
+    }
+    const zone = readInstant(raw) === null ? null : zoneProblem(raw, snake);
+    if (zone) add(zone.severity, zone.text);
   }
-  if (
-    record.start_time >= record.end_time &&
-    lookup(source, 'start_time', 'StartTime') !== undefined
-  )
-    add('warn', `ends (${record.end_time}) before it starts (${record.start_time})`);
   const unreadable = unreadableNumbers(source, [['organizer_id', 'OrganizerID']], []);
   if (unreadable.length > 0)
     add('warn', `has fields the panel cannot read: ${unreadable.join(', ')}`);
-  return { record, findings };
+  return { record, findings, kept: problem === null };
+}
+
+/** Reads the booking record of a booking push's answer, which the panel stores as it comes. */
+export function readPushedBooking(
+  source: Json,
+  roomId: number,
+  now: Instant,
+  label: string,
+): ReadBooking {
+  const findings: Finding[] = [];
+  const record = normalizeBooking(source, context(now));
+  const id = idProblem(lookup(source, 'id', 'ID'));
+  if (id !== null) findings.push({ severity: 'fail', text: `${label} ${id}` });
+  if (record.room_id !== roomId)
+    findings.push({
+      severity: 'fail',
+      text: `${label} belongs to room ${record.room_id}, not to room ${roomId}: the wall of room ${roomId} would not show it`,
+    });
+  for (const [snake, pascal] of TIME_KEYS) {
+    const problem = timeProblem(source, snake, pascal);
+    if (problem) findings.push({ severity: problem.severity, text: `${label} ${problem.text}` });
+  }
+  return { record, findings, kept: id === null };
 }
 
 export interface PanelStateReading {
@@ -197,8 +260,17 @@ export function readPanelState(answer: Json, roomId: number, now: Instant): Pane
   } else {
     const room = normalizeRoom(answer.room, context(now));
     const idRaw = lookup(answer.room, 'id', 'ID');
-    const idIssue = idProblem(idRaw);
-    if (idIssue !== null) findings.push({ severity: 'fail', text: `room ${idIssue}` });
+    const idIssue = idRaw === undefined ? null : idProblem(idRaw);
+    if (idRaw === undefined)
+      findings.push({
+        severity: 'warn',
+        text: `room has no id: the panel takes it as room ${roomId}, the one it asked for`,
+      });
+    else if (idIssue !== null)
+      findings.push({
+        severity: 'fail',
+        text: `room ${idIssue}: the panel does not take it for room ${roomId}`,
+      });
     else if (room.id !== roomId)
       findings.push({
         severity: 'fail',
@@ -245,7 +317,7 @@ export function readPanelState(answer: Json, roomId: number, now: Instant): Pane
     const read = readBooking(entry, roomId, now, `booking ${label}`);
     findings.push(...read.findings);
     pascalKeysUsed(entry, BOOKING_KEYS).forEach((k) => pascal.add(k));
-    if (read.record.room_id === roomId && read.record.id > 0 && !seen.has(read.record.id)) {
+    if (read.kept && !seen.has(read.record.id)) {
       seen.add(read.record.id);
       bookings.push(read.record);
     }
@@ -290,16 +362,19 @@ export function readCalendarEvent(
   const findings: Finding[] = [];
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   const missing = ['external_event_id', 'calendar_id'].filter((k) => text(event[k]) === '');
-  if (integerRule(event.room_id, 0) <= 0) missing.push('room_id');
+  // The panel holds the room id exactly, or not at all.
+  const room = readRecordId(event.room_id);
+  const eventRoom = room.ok ? room.id : 0;
+  if (eventRoom <= 0) missing.push('room_id');
   if (missing.length > 0)
     findings.push({
       severity: 'fail',
-      text: `${label} has no ${missing.join(', ')} (snake_case only): the panel stops reading the calendar at this event`,
+      text: `${label} has no ${missing.join(', ')} (snake_case only, room_id a positive id of at most 2^53 - 1): the panel stops reading the calendar at this event`,
     });
-  else if (integerRule(event.room_id, 0) !== roomId)
+  else if (eventRoom !== roomId)
     findings.push({
       severity: 'warn',
-      text: `${label} belongs to room ${integerRule(event.room_id, 0)}, not ${roomId}`,
+      text: `${label} belongs to room ${eventRoom}, not ${roomId}`,
     });
   for (const [snake, pascal] of [
     ['start_time', 'StartTime'],

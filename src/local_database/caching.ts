@@ -12,7 +12,6 @@ import { copyRow, toValues, upsertInPlace } from './sql_helpers.ts';
 import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import {
-  type IdReading,
   isMap,
   lookup,
   readInstant,
@@ -92,35 +91,59 @@ function timeReason(item: SourceMap, snake: string, pascal: string): string | nu
 }
 
 /**
- * Why a booking of the server's answer is not stored, or null when it may be. The answer must
- * name the booking by a server id (above 0: ids at or below 0 are the panel's own), belong to
- * the bound room, and give times that can be read and that end after they start.
+ * Why a booking map of a panel-state answer for the bound room cannot be stored, judged on the
+ * map alone, or null when it may be. The answer must name the booking by a server id (above 0:
+ * ids at or below 0 are the panel's own) and give it to the bound room. A time that is sent
+ * must be readable, and the booking must end after it starts; a time left out is "now".
+ * Shared with the conformance check of a company's server, so both judge alike.
+ */
+export function answerBookingProblem(
+  item: SourceMap,
+  boundRoomId: number,
+  now: () => Instant,
+): string | null {
+  return bookingIdentityProblem(item, boundRoomId) ?? bookingTimeProblem(item, now);
+}
+
+function bookingIdentityProblem(item: SourceMap, boundRoomId: number): string | null {
+  const id = readRecordId(lookup(item, 'id', 'ID'));
+  if (!id.ok) return id.reason;
+  if (id.id <= 0) return 'id at or below 0';
+  const room = readRecordId(lookup(item, 'room_id', 'RoomID'));
+  if (!room.ok || room.id !== boundRoomId) return `not a booking of room ${boundRoomId}`;
+  return null;
+}
+
+function bookingTimeProblem(item: SourceMap, now: () => Instant): string | null {
+  const unreadable =
+    timeReason(item, 'start_time', 'StartTime') ?? timeReason(item, 'end_time', 'EndTime');
+  if (unreadable) return unreadable;
+  const start = readInstant(lookup(item, 'start_time', 'StartTime')) ?? now();
+  const end = readInstant(lookup(item, 'end_time', 'EndTime')) ?? now();
+  if (!start.isBefore(end)) return 'does not end after it starts';
+  return null;
+}
+
+/**
+ * Why a booking of the server's answer is not stored, or null when it may be: the rules of
+ * `answerBookingProblem`, and the bound room must be stored.
  */
 async function answerBookingRefusal(
   tx: SqlExecutor,
   ctx: RecordContext,
   item: SourceMap,
-  id: IdReading,
   boundRoomId: number,
   roomStored: Map<number, boolean>,
 ): Promise<string | null> {
-  if (!id.ok) return id.reason;
-  if (id.id <= 0) return 'id at or below 0';
-  const room = readRecordId(lookup(item, 'room_id', 'RoomID'));
-  if (!room.ok || room.id !== boundRoomId) return `not a booking of room ${boundRoomId}`;
-  let stored = roomStored.get(room.id);
+  const identity = bookingIdentityProblem(item, boundRoomId);
+  if (identity !== null) return identity;
+  let stored = roomStored.get(boundRoomId);
   if (stored === undefined) {
-    stored = (await tx.query('SELECT 1 FROM rooms WHERE id = ? LIMIT 1', [room.id])).length > 0;
-    roomStored.set(room.id, stored);
+    stored = (await tx.query('SELECT 1 FROM rooms WHERE id = ? LIMIT 1', [boundRoomId])).length > 0;
+    roomStored.set(boundRoomId, stored);
   }
-  if (!stored) return `room ${room.id} is not stored`;
-  const unreadable =
-    timeReason(item, 'start_time', 'StartTime') ?? timeReason(item, 'end_time', 'EndTime');
-  if (unreadable) return unreadable;
-  const start = readInstant(lookup(item, 'start_time', 'StartTime')) ?? ctx.now();
-  const end = readInstant(lookup(item, 'end_time', 'EndTime')) ?? ctx.now();
-  if (!start.isBefore(end)) return 'does not end after it starts';
-  return null;
+  if (!stored) return `room ${boundRoomId} is not stored`;
+  return bookingTimeProblem(item, () => ctx.now());
 }
 
 /**
@@ -148,7 +171,7 @@ async function writeBookings(
     const rawId = lookup(item, 'id', 'ID');
     const id = readRecordId(rawId);
     if (rules.boundRoomId !== undefined) {
-      const refusal = await answerBookingRefusal(tx, ctx, item, id, rules.boundRoomId, roomStored);
+      const refusal = await answerBookingRefusal(tx, ctx, item, rules.boundRoomId, roomStored);
       if (id.ok) listed.push(id.id); // listed, even when this version of it cannot be read
       if (refusal !== null) {
         leftOut.push({ kind: 'booking', id: sentId(rawId), reason: refusal });
