@@ -172,4 +172,19 @@ describe('injected faults', () => {
     const reply = await standIn.control('PUT', '/control/faults/panel-stat', { kind: 'drop' });
     expect(reply.status).toBe(404);
   });
+
+  test('a delayed push held across a reset writes nothing into the company seeded since', async ({
+    standIn,
+  }) => {
+    await setFault(standIn, 'bookings-push', { kind: 'delay', ms: 400 });
+    const late = standIn.call('bookings-push', pushBody);
+    await vi.waitFor(async () => {
+      const log = (await standIn.control('GET', '/control/requests?endpoint=bookings-push')).json;
+      expect(log).toHaveLength(1);
+    });
+    expect((await standIn.control('POST', '/control/reset', { seed: 'demo' })).status).toBe(200);
+    expect((await late).status).toBe(503);
+    const bookings = (await standIn.control('GET', '/control/bookings')).json;
+    expect(bookings.some((b: { title: string }) => b.title === 'Ad-hoc Meeting')).toBe(false);
+  });
 });

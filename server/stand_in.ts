@@ -68,8 +68,11 @@ export function createStandIn(options: StandInOptions): StandIn {
   const faults = new FaultBoard();
   const demo = options.demo ?? DEMO_SETTINGS;
   let closed = false;
+  /** Counts reseeds: a delayed request that spans one belongs to a company that is gone. */
+  let generation = 0;
 
   const reseed = (seed: SeedName) => {
+    generation += 1;
     if (seed === 'demo') seedDemo(store, now(), demo);
     else seedEmpty(store);
   };
@@ -190,8 +193,15 @@ export function createStandIn(options: StandInOptions): StandIn {
       const logId = store.logRequest(endpoint, redacted(request.body), timestampText(now()));
       const fault = faults.take(endpoint);
       if (fault?.kind === 'delay') {
+        const before = generation;
         await new Promise<void>((resolve) => setTimeout(resolve, fault.ms).unref());
         if (closed) return;
+        if (generation !== before) {
+          // Held across a reset: it must not write into the company seeded since.
+          store.setRequestStatus(logId, 503);
+          await reply.code(503).send({ message: 'stand_in_reset' });
+          return;
+        }
       }
       const real =
         !fault || fault.kind === 'delay' || fault.handle ? answer(endpoint, request) : undefined;
