@@ -8,7 +8,12 @@ import type {
   SqliteDatabase,
   SqliteDriver,
 } from './sqlite_database.ts';
-import type { AcquireOptions, WorkerAnswer, WorkerRequest } from './wasm_protocol.ts';
+import type {
+  AcquireOptions,
+  FileLayerStats,
+  WorkerAnswer,
+  WorkerRequest,
+} from './wasm_protocol.ts';
 import { DatabaseInUseError, DatabaseUnavailableError } from './wasm_protocol.ts';
 
 export {
@@ -166,6 +171,13 @@ export class WasmSqliteDriver implements SqliteDriver {
   async deleteDatabase(path: string): Promise<void> {
     await this.close();
     if (this.channel) await (await this.channel).send({ type: 'delete', path });
+  }
+
+  /** What the worker has written and synced so far; for measurements. */
+  async fileStats(): Promise<FileLayerStats> {
+    const answer = await (await this.start()).send({ type: 'file_stats' });
+    if (!('fileStats' in answer)) throw new Error('The database worker gave no file figures.');
+    return answer.fileStats;
   }
 
   private start(): Promise<WorkerChannel> {

@@ -23,7 +23,17 @@ export type WorkerRequest =
   | { id: number; type: 'close'; handle: number }
   | { id: number; type: 'delete'; path: string }
   /** Closes every database, gives the access handles back and releases the lock. */
-  | { id: number; type: 'release' };
+  | { id: number; type: 'release' }
+  /** What the worker has asked of its files so far; for measurements. */
+  | { id: number; type: 'file_stats' };
+
+/** Calls the worker made on its OPFS access handles since it started. */
+export interface FileLayerStats {
+  writes: number;
+  bytesWritten: number;
+  /** flush() calls: each one waits for the storage to make the data durable. */
+  syncs: number;
+}
 
 export type WorkerErrorKind = 'in_use' | 'unavailable' | 'sql';
 
@@ -31,6 +41,7 @@ export type WorkerAnswer =
   | { id: number; ok: true; handle: number }
   | { id: number; ok: true; rows: Row[] }
   | { id: number; ok: true; result: ExecuteResult }
+  | { id: number; ok: true; fileStats: FileLayerStats }
   | { id: number; ok: true }
   | { id: number; ok: false; kind: WorkerErrorKind; message: string };
 

@@ -8,6 +8,7 @@ import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wa
 import type { ExecuteResult, Row, SqlParams, SqlValue } from './sqlite_database.ts';
 import type {
   AcquireOptions,
+  FileLayerStats,
   WorkerAnswer,
   WorkerErrorKind,
   WorkerRequest,
@@ -38,6 +39,26 @@ let installed: SAHPoolUtil | null = null;
 let pool: Pool | null = null;
 let nextHandle = 1;
 const open = new Map<number, Database>();
+
+/**
+ * Counts what reaches the files: the pool's access handles are the only way this worker
+ * writes, so counting at their prototype sees every write and sync, the pool's own included.
+ */
+const fileStats: FileLayerStats = { writes: 0, bytesWritten: 0, syncs: 0 };
+if (typeof FileSystemSyncAccessHandle !== 'undefined') {
+  const proto = FileSystemSyncAccessHandle.prototype;
+  const write = proto.write;
+  const flush = proto.flush;
+  proto.write = function (this: FileSystemSyncAccessHandle, buffer, options) {
+    fileStats.writes++;
+    fileStats.bytesWritten += buffer.byteLength;
+    return write.call(this, buffer, options);
+  };
+  proto.flush = function (this: FileSystemSyncAccessHandle) {
+    fileStats.syncs++;
+    flush.call(this);
+  };
+}
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -248,6 +269,8 @@ async function handle(request: WorkerRequest): Promise<WorkerAnswer> {
     case 'release':
       releasePool();
       return { id: request.id, ok: true };
+    case 'file_stats':
+      return { id: request.id, ok: true, fileStats: { ...fileStats } };
   }
 }
 
