@@ -1,6 +1,8 @@
 import type { RawConnection } from './raw_connection.ts';
 import { SingleInstanceRegistry } from './serialized_database.ts';
 import type {
+  BatchResult,
+  BatchStatement,
   ExecuteResult,
   OpenSteps,
   Row,
@@ -117,6 +119,20 @@ class WorkerConnection implements RawConnection {
       params: [...params],
     });
     return 'result' in answer ? answer.result : { changes: 0, lastInsertRowid: 0 };
+  }
+
+  async batch(statements: readonly BatchStatement[], atomic: boolean): Promise<BatchResult[]> {
+    const answer = await this.channel.send({
+      type: 'batch',
+      handle: this.handle,
+      statements: statements.map(({ sql, params, tolerateFailure }) => ({
+        sql,
+        params: params ? [...params] : [],
+        tolerateFailure: tolerateFailure === true,
+      })),
+      atomic,
+    });
+    return 'results' in answer ? answer.results : [];
   }
 
   async close(): Promise<void> {

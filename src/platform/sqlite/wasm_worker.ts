@@ -4,7 +4,13 @@
  * handles, so the pool is taken under a Web Lock and given back on request.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type {
+  Database,
+  PreparedStatement,
+  SAHPoolUtil,
+  Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import { runBatch } from './batch_runner.ts';
 import type { ExecuteResult, Row, SqlParams, SqlValue } from './sqlite_database.ts';
 import type {
   AcquireOptions,
@@ -164,7 +170,7 @@ async function acquirePool(options: AcquireOptions): Promise<Pool> {
 }
 
 function releasePool(): void {
-  for (const db of open.values()) db.close();
+  for (const db of open.values()) closeDatabase(db);
   open.clear();
   if (!pool) return;
   const { util, releaseLock } = pool;
@@ -199,16 +205,43 @@ function sqliteMessage(error: unknown): string {
   return /sqlite3 result code \d+: (.*)$/s.exec(text)?.[1] ?? text;
 }
 
+const STATEMENT_CACHE_SIZE = 64;
+/** Prepared statements kept per open database: the store repeats the same few on every refresh. */
+const statements = new Map<Database, Map<string, PreparedStatement>>();
+
+function prepared(db: Database, sql: string): PreparedStatement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (statement) {
+    cache.delete(sql);
+  } else {
+    try {
+      statement = db.prepare(sql);
+    } catch (error) {
+      throw new WorkerFailure('sql', sqliteMessage(error));
+    }
+    if (cache.size >= STATEMENT_CACHE_SIZE) {
+      const [oldest, evicted] = cache.entries().next().value!;
+      cache.delete(oldest);
+      evicted.finalize();
+    }
+  }
+  cache.set(sql, statement);
+  return statement;
+}
+
+/** Closes the database; its statements go with it (the wrapper finalizes them on close). */
+function closeDatabase(db: Database): void {
+  statements.delete(db);
+  db.close();
+}
+
 /** Runs one statement; a reader's rows come back as plain objects keyed by column name. */
 function run(db: Database, sql: string, params: SqlParams): { rows: Row[]; result: ExecuteResult } {
   const { capi } = pool!.sqlite3;
   const before = capi.sqlite3_total_changes(db.pointer!);
-  let statement: ReturnType<Database['prepare']>;
-  try {
-    statement = db.prepare(sql);
-  } catch (error) {
-    throw new WorkerFailure('sql', sqliteMessage(error));
-  }
+  const statement = prepared(db, sql);
   try {
     if (params.length > 0) statement.bind([...params]);
     const rows: Row[] = [];
@@ -229,7 +262,8 @@ function run(db: Database, sql: string, params: SqlParams): { rows: Row[]; resul
   } catch (error) {
     throw new WorkerFailure('sql', sqliteMessage(error));
   } finally {
-    statement.finalize();
+    // Ready for its next use, with no value of this one left bound.
+    statement.reset(true);
   }
 }
 
@@ -259,10 +293,24 @@ async function handle(request: WorkerRequest): Promise<WorkerAnswer> {
         ok: true,
         result: run(database(request.handle), request.sql, request.params).result,
       };
-    case 'close':
-      open.get(request.handle)?.close();
+    case 'batch': {
+      const db = database(request.handle);
+      return {
+        id: request.id,
+        ok: true,
+        results: runBatch(
+          (sql, params) => run(db, sql, params),
+          request.statements,
+          request.atomic,
+        ),
+      };
+    }
+    case 'close': {
+      const db = open.get(request.handle);
+      if (db) closeDatabase(db);
       open.delete(request.handle);
       return { id: request.id, ok: true };
+    }
     case 'delete':
       if (pool) pool.util.unlink(request.path);
       return { id: request.id, ok: true };
