@@ -113,6 +113,41 @@ describe('WebDeviceHost binding and credentials', () => {
     expect(await host.loadCredentials()).toEqual({ installation_id: 'inst-7', tenant_key: '' });
   });
 
+  it('reads the credentials once, again after a new binding, and again after a failed read', async () => {
+    const store = new MemoryRecordStore();
+    const reads: string[] = [];
+    const get = store.get.bind(store);
+    let failNext = false;
+    store.get = (key) => {
+      reads.push(key);
+      if (failNext) {
+        failNext = false;
+        return Promise.reject(new Error('busy'));
+      }
+      return get(key);
+    };
+    const host = new WebDeviceHost(store, new TestKioskSurface());
+    await host.saveBinding(binding);
+    reads.length = 0;
+
+    const first = await Promise.all([host.loadCredentials(), host.loadCredentials()]);
+    for (let i = 0; i < 5; i++) await host.loadCredentials();
+    const once = reads.length;
+    expect(first[1]).toEqual(first[0]);
+
+    await host.saveBinding({ ...binding, installationId: 'inst-8', tenantKey: 'next' });
+    expect(await host.loadCredentials()).toEqual({ installation_id: 'inst-8', tenant_key: 'next' });
+
+    const fresh = new WebDeviceHost(store, new TestKioskSurface());
+    failNext = true;
+    await expect(fresh.loadCredentials()).rejects.toBeInstanceOf(DevicePlatformError);
+    expect(await fresh.loadCredentials()).toEqual({
+      installation_id: 'inst-8',
+      tenant_key: 'next',
+    });
+    expect(once).toBe(3);
+  });
+
   it('reports a storage failure as a platform error', async () => {
     const store = new MemoryRecordStore();
     store.get = () => Promise.reject(new Error('quota'));

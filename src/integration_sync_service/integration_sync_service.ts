@@ -28,6 +28,8 @@ export const LAST_ERROR_SETTING = 'integration.last_error';
 export const LAST_SUCCESS_SETTING = 'integration.last_success';
 
 const FLUSH_INTERVAL_MICROS = 2_000_000;
+/** The time of the last success reaches the store at most this often while nothing else changes. */
+const LAST_SUCCESS_WRITE_INTERVAL_MICROS = 60_000_000;
 const CALENDAR_INTERVAL_MICROS = 45_000_000;
 const DONE_CLEANUP_INTERVAL_MICROS = 3_600_000_000;
 const DONE_RETENTION_MICROS = 7 * 86_400_000_000;
@@ -239,9 +241,10 @@ export class IntegrationSyncService {
       }
     }
 
-    await store.setSetting(
+    await store.setSettingAtMostEvery(
       LAST_SUCCESS_SETTING,
       timestampText(Instant.fromEpochMicros(this.clock.nowMicros())),
+      LAST_SUCCESS_WRITE_INTERVAL_MICROS,
     );
     return Object.freeze({ online: true, calendarPulled, processedCount, reason: '' });
   }

@@ -1,4 +1,8 @@
-import type { SqlExecutor, SqliteDatabase } from '../platform/sqlite/sqlite_database.ts';
+import type {
+  BatchStatement,
+  SqlExecutor,
+  SqliteDatabase,
+} from '../platform/sqlite/sqlite_database.ts';
 import { ArgumentError } from './errors.ts';
 import { enqueue } from './queue.ts';
 import {
@@ -8,65 +12,74 @@ import {
   type RecordContext,
   type RoomRecord,
 } from './records.ts';
-import { copyRow, toValues, upsertInPlace } from './sql_helpers.ts';
+import { copyRow, toValues, upsertIfChanged, upsertInPlace } from './sql_helpers.ts';
 import { integerRule, isMap, lookup, textForm, textRule, type SourceMap } from './value_rules.ts';
 
-async function writeRooms(
-  tx: SqlExecutor,
-  ctx: RecordContext,
-  list: readonly unknown[],
-): Promise<void> {
+/*
+ * Caching writes go to the store as one batch of statements (one message to the browser's
+ * database worker, one transaction), and every row is written only when it differs from the
+ * stored one: a refresh that brings nothing new writes nothing.
+ */
+
+function writeRooms(batch: BatchStatement[], ctx: RecordContext, list: readonly unknown[]): void {
   for (const item of list) {
     if (!isMap(item)) continue;
-    await upsertInPlace(tx, 'rooms', toValues(normalizeRoom(item, ctx)));
+    batch.push(upsertIfChanged('rooms', toValues(normalizeRoom(item, ctx))));
   }
 }
 
-async function writeBookings(
-  tx: SqlExecutor,
+function writeBookings(
+  batch: BatchStatement[],
   ctx: RecordContext,
   list: readonly unknown[],
   removeMissingOfRoom?: number,
-): Promise<void> {
+): void {
   const kept: number[] = [];
   for (const item of list) {
     if (!isMap(item)) continue;
     const record = normalizeBooking(item, ctx);
     if (record.room_id === 0) continue;
-    await tx.insert('bookings', toValues(record), 'replace');
+    batch.push(upsertIfChanged('bookings', toValues(record)));
     kept.push(record.id);
   }
   if (removeMissingOfRoom !== undefined) {
     // Server bookings it no longer sends are gone there; local and pending ones are ours.
-    await tx.execute(
-      `DELETE FROM bookings WHERE room_id = ? AND id > 0 AND sync_status = 'SYNCED'
+    batch.push({
+      sql: `DELETE FROM bookings WHERE room_id = ? AND id > 0 AND sync_status = 'SYNCED'
          AND id NOT IN (SELECT value FROM json_each(?))`,
-      [removeMissingOfRoom, JSON.stringify(kept)],
-    );
+      params: [removeMissingOfRoom, JSON.stringify(kept)],
+    });
   }
 }
 
-async function writeUsers(tx: SqlExecutor, now: string, list: readonly unknown[]): Promise<void> {
-  await tx.execute('DELETE FROM users');
+function writeUsers(batch: BatchStatement[], now: string, list: readonly unknown[]): void {
+  const kept: number[] = [];
   for (const item of list) {
     if (!isMap(item)) continue;
     const id = integerRule(lookup(item, 'id', 'ID'), null);
     if (id === null) continue;
     const pin = lookup(item, 'pin', 'Pin');
-    await tx.insert(
-      'users',
-      toValues({
-        id,
-        name: textRule(lookup(item, 'name', 'Name'), ''),
-        email: textRule(lookup(item, 'email', 'Email'), ''),
-        role: textRule(lookup(item, 'role', 'Role'), 'employee'),
-        status: textRule(lookup(item, 'status', 'Status'), 'ACTIVE'),
-        pin: pin === undefined ? null : textRule(pin, ''),
-        updated_at: now,
-      }),
-      'replace',
+    kept.push(id);
+    batch.push(
+      upsertIfChanged(
+        'users',
+        toValues({
+          id,
+          name: textRule(lookup(item, 'name', 'Name'), ''),
+          email: textRule(lookup(item, 'email', 'Email'), ''),
+          role: textRule(lookup(item, 'role', 'Role'), 'employee'),
+          status: textRule(lookup(item, 'status', 'Status'), 'ACTIVE'),
+          pin: pin === undefined ? null : textRule(pin, ''),
+          updated_at: now,
+        }),
+      ),
     );
   }
+  // The list is the whole directory: whoever it no longer names is gone.
+  batch.push({
+    sql: 'DELETE FROM users WHERE id NOT IN (SELECT value FROM json_each(?))',
+    params: [JSON.stringify(kept)],
+  });
 }
 
 export async function cacheRooms(
@@ -74,7 +87,9 @@ export async function cacheRooms(
   ctx: RecordContext,
   list: readonly unknown[],
 ): Promise<void> {
-  await db.transaction((tx) => writeRooms(tx, ctx, list));
+  const batch: BatchStatement[] = [];
+  writeRooms(batch, ctx, list);
+  await db.batch(batch);
 }
 
 export async function cacheBookings(
@@ -83,7 +98,9 @@ export async function cacheBookings(
   list: readonly unknown[],
   removeMissingOfRoom?: number,
 ): Promise<void> {
-  await db.transaction((tx) => writeBookings(tx, ctx, list, removeMissingOfRoom));
+  const batch: BatchStatement[] = [];
+  writeBookings(batch, ctx, list, removeMissingOfRoom);
+  await db.batch(batch);
 }
 
 export async function replaceUsers(
@@ -91,7 +108,9 @@ export async function replaceUsers(
   ctx: RecordContext,
   list: readonly unknown[],
 ): Promise<void> {
-  await db.transaction((tx) => writeUsers(tx, ctx.nowText(), list));
+  const batch: BatchStatement[] = [];
+  writeUsers(batch, ctx.nowText(), list);
+  await db.batch(batch);
 }
 
 /** What one panel-state answer brings; every part is optional. */
@@ -107,22 +126,25 @@ export interface PanelAnswerCache {
 /**
  * Stores one answer in one transaction: the panel never reads half of it, and a refresh
  * costs one commit instead of one per part (each commit waits for the storage to sync).
+ * Yields the database's change count once it is stored.
  */
 export async function cachePanelAnswer(
   db: SqliteDatabase,
   ctx: RecordContext,
   answer: PanelAnswerCache,
-): Promise<void> {
-  await db.transaction(async (tx) => {
-    if (answer.rooms) await writeRooms(tx, ctx, answer.rooms);
-    for (const [key, value] of Object.entries(answer.settings ?? {})) {
-      await tx.insert('settings', { key, value, updated_at: ctx.nowText() }, 'replace');
-    }
-    if (answer.users) await writeUsers(tx, ctx.nowText(), answer.users);
-    if (answer.bookings || answer.removeMissingOfRoom !== undefined) {
-      await writeBookings(tx, ctx, answer.bookings ?? [], answer.removeMissingOfRoom);
-    }
-  });
+): Promise<number> {
+  const batch: BatchStatement[] = [];
+  if (answer.rooms) writeRooms(batch, ctx, answer.rooms);
+  for (const [key, value] of Object.entries(answer.settings ?? {})) {
+    batch.push(
+      upsertIfChanged('settings', { key, value, updated_at: ctx.nowText() }, { key: 'key' }),
+    );
+  }
+  if (answer.users) writeUsers(batch, ctx.nowText(), answer.users);
+  if (answer.bookings || answer.removeMissingOfRoom !== undefined) {
+    writeBookings(batch, ctx, answer.bookings ?? [], answer.removeMissingOfRoom);
+  }
+  return (await db.batch(batch)).changeCount;
 }
 
 export async function upsertExternalBooking(
@@ -159,7 +181,8 @@ export async function upsertExternalBooking(
     }
     if (!pending) {
       await db.execute(
-        "UPDATE bookings SET status = 'CANCELLED', sync_status = 'SYNCED', updated_at = ? WHERE id = ?",
+        `UPDATE bookings SET status = 'CANCELLED', sync_status = 'SYNCED', updated_at = ?
+          WHERE id = ? AND (status IS NOT 'CANCELLED' OR sync_status IS NOT 'SYNCED')`,
         [ctx.nowText(), existing['id'] as number],
       );
     }
@@ -180,7 +203,8 @@ export async function upsertExternalBooking(
     const storedSource = textForm(existing['source']);
     if (['CORVILO', 'PANEL'].includes(storedSource.toUpperCase())) record.source = storedSource;
     keepWhatTheCalendarCannotSay(record, existing, event);
-    await db.insert('bookings', toValues(record), 'replace');
+    const write = upsertIfChanged('bookings', toValues(record));
+    await db.execute(write.sql, write.params);
   } else {
     record.id = ctx.localId();
     record.source = 'GOOGLE';

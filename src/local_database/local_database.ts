@@ -18,6 +18,7 @@ import {
   type RoomRecord,
 } from './records.ts';
 import { DATABASE_FILE, OPEN_STEPS } from './schema.ts';
+import { upsertIfChanged } from './sql_helpers.ts';
 import type { SourceMap } from './value_rules.ts';
 
 export interface LocalDatabaseOptions {
@@ -62,6 +63,13 @@ export class LocalDatabase {
   private handle: SqliteDatabase | null = null;
   private lastLocalId = 0;
   private readonly ctx: RecordContext;
+  /** Settings written at most every so often; the value here is newer than the stored one. */
+  private readonly heldSettings = new Map<
+    string,
+    { value: string; writtenAtMicros: number; changeCount: number }
+  >();
+  /** The last panel answer cached, and the database's change count right after. */
+  private lastAnswer: { text: string; changeCount: number } | null = null;
 
   constructor(options: LocalDatabaseOptions) {
     this.driver = options.driver;
@@ -106,15 +114,61 @@ export class LocalDatabase {
   // Settings and users
 
   async getSetting(key: string): Promise<string | null> {
+    const held = this.heldSettings.get(key);
+    if (held) return held.value;
     const db = await this.database();
     const rows = await db.query('SELECT value FROM settings WHERE key = ? LIMIT 1', [key]);
     const row = rows[0];
     return row ? String(row['value']) : null;
   }
 
-  async setSetting(key: string, value: string): Promise<void> {
+  /** Several settings in one read; keys without a stored value are left out. */
+  async settings(keys: readonly string[]): Promise<Record<string, string>> {
     const db = await this.database();
-    await db.insert('settings', { key, value, updated_at: this._now() }, 'replace');
+    const rows = await db.query(
+      'SELECT key, value FROM settings WHERE key IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(keys)],
+    );
+    const found: Record<string, string> = {};
+    for (const row of rows) found[String(row['key'])] = String(row['value']);
+    for (const key of keys) {
+      const held = this.heldSettings.get(key);
+      if (held) found[key] = held.value;
+    }
+    return found;
+  }
+
+  /** Writes the setting unless it already holds that value. */
+  async setSetting(key: string, value: string): Promise<void> {
+    this.heldSettings.delete(key);
+    const db = await this.database();
+    const write = upsertIfChanged(
+      'settings',
+      { key, value, updated_at: this._now() },
+      { key: 'key' },
+    );
+    await db.execute(write.sql, write.params);
+  }
+
+  /**
+   * For a setting that changes on every cycle (the time of the last success): this process
+   * reads the new value at once, but the store gets it at most every `intervalMicros`, or
+   * sooner when something else has changed the store since, so that a cycle that changed
+   * nothing writes nothing. A restart can thus find a value up to one interval old.
+   */
+  async setSettingAtMostEvery(key: string, value: string, intervalMicros: number): Promise<void> {
+    const db = await this.database();
+    const now = this.clock.nowMicros();
+    const held = this.heldSettings.get(key);
+    if (held && db.changeCount === held.changeCount) {
+      const elapsed = now - held.writtenAtMicros;
+      if (elapsed >= 0 && elapsed < intervalMicros) {
+        held.value = value;
+        return;
+      }
+    }
+    await this.setSetting(key, value);
+    this.heldSettings.set(key, { value, writtenAtMicros: now, changeCount: db.changeCount });
   }
 
   async users(): Promise<Record<string, unknown>[]> {
@@ -155,9 +209,19 @@ export class LocalDatabase {
     await caching.cacheBookings(await this.database(), this.ctx, list, options.removeMissingOfRoom);
   }
 
-  /** Stores what one panel-state answer brings (room, settings, users, bookings) in one transaction. */
+  /**
+   * Stores what one panel-state answer brings (room, settings, users, bookings) in one
+   * transaction. An answer with the same text as the last one cached, when nothing has
+   * changed the store since, is already stored: it is not even compared again.
+   */
   async cachePanelAnswer(answer: caching.PanelAnswerCache): Promise<void> {
-    await caching.cachePanelAnswer(await this.database(), this.ctx, answer);
+    const db = await this.database();
+    const text = JSON.stringify(answer);
+    const last = this.lastAnswer;
+    if (last && last.text === text && last.changeCount === db.changeCount) return;
+    this.lastAnswer = null;
+    const changeCount = await caching.cachePanelAnswer(db, this.ctx, answer);
+    this.lastAnswer = { text, changeCount };
   }
 
   async upsertExternalBooking(event: SourceMap): Promise<Record<string, unknown>> {

@@ -17,10 +17,6 @@ export interface PanelState {
 
 const MAX_FREE_MINUTES = 9999;
 
-async function first(db: SqlExecutor, sql: string, params: (string | number)[]) {
-  return copyRow<Record<string, unknown>>((await db.query(sql, params))[0]);
-}
-
 /**
  * The panel's four single-row queries. Each must seek, not walk the room's bookings: panels
  * keep years of history and may hold months of meetings ahead.
@@ -51,18 +47,25 @@ export async function panelState(
   now: Instant,
   generatedAt: () => string,
 ): Promise<PanelState> {
-  const room = (await first(db, PANEL_STATE_SQL.room, [roomId])) ?? {
+  const nowText = timestampText(now);
+  // One trip: the running meeting is read even when a checked-in one wins, as it costs a seek.
+  const [roomRows, checkedInRows, runningRows, nextRows] = await db.queryAll([
+    { sql: PANEL_STATE_SQL.room, params: [roomId] },
+    { sql: PANEL_STATE_SQL.checkedIn, params: [roomId, nowText] },
+    { sql: PANEL_STATE_SQL.running, params: [roomId, nowText, nowText, nowText, roomId] },
+    { sql: PANEL_STATE_SQL.next, params: [roomId, nowText] },
+  ]);
+  const room = copyRow<Record<string, unknown>>(roomRows?.[0]) ?? {
     id: roomId,
     name: `Room ${roomId}`,
     location: '',
     capacity: 0,
     people: 0,
   };
-  const nowText = timestampText(now);
   const current =
-    (await first(db, PANEL_STATE_SQL.checkedIn, [roomId, nowText])) ??
-    (await first(db, PANEL_STATE_SQL.running, [roomId, nowText, nowText, nowText, roomId]));
-  const next = await first(db, PANEL_STATE_SQL.next, [roomId, nowText]);
+    copyRow<Record<string, unknown>>(checkedInRows?.[0]) ??
+    copyRow<Record<string, unknown>>(runningRows?.[0]);
+  const next = copyRow<Record<string, unknown>>(nextRows?.[0]);
 
   let freeForMinutes = -1;
   if (!current && next) {

@@ -1,6 +1,6 @@
 import type { RawConnection } from './raw_connection.ts';
 import type {
-  BatchResult,
+  BatchOutcome,
   BatchStatement,
   ConflictRule,
   ExecuteResult,
@@ -129,11 +129,11 @@ export class SerializedDatabase extends StatementBuilder implements SqliteDataba
     return this.exclusive(() => readsOf(this.connection, statements));
   }
 
-  batch(statements: readonly BatchStatement[]): Promise<BatchResult[]> {
+  batch(statements: readonly BatchStatement[]): Promise<BatchOutcome> {
     return this.exclusive(async () => {
       const results = await this.connection.batch(statements, true);
       if (results.some((r) => 'result' in r && r.result.changes > 0)) this.changes++;
-      return results;
+      return { results, changeCount: this.changes };
     });
   }
 

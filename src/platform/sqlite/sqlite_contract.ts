@@ -648,7 +648,7 @@ export function registerSqliteContractTests(
       test('a batch commits its statements together and gives each one its outcome', async (s) => {
         const db = await openItems(s);
         await db.insert('items', { name: 'kept', qty: 5 });
-        const results = await db.batch([
+        const { results } = await db.batch([
           insert('a'),
           { sql: 'UPDATE items SET qty = qty + 1 WHERE qty = ?', params: [5] },
           { sql: 'UPDATE items SET qty = 0 WHERE name = ?', params: ['missing'] },
@@ -689,7 +689,7 @@ export function registerSqliteContractTests(
 
       test('a statement that tolerates failure is undone alone and the rest commits', async (s) => {
         const db = await openItems(s);
-        const results = await db.batch([
+        const { results } = await db.batch([
           insert('a'),
           { ...insert('b'), tolerateFailure: true },
           { ...insert('a', 2), tolerateFailure: true },
@@ -718,7 +718,8 @@ export function registerSqliteContractTests(
         await db.query('SELECT * FROM items');
         await db.queryAll([{ sql: 'SELECT * FROM items' }]);
         expectEqual(db.changeCount, start, 'after statements that changed nothing');
-        await db.batch([insert('a')]);
+        const { changeCount } = await db.batch([insert('a')]);
+        expectEqual(changeCount, start + 1, 'the count the batch gives');
         await db.execute('UPDATE items SET qty = 3');
         expectEqual(db.changeCount, start + 2, 'after two that changed a row');
       });

@@ -27,6 +27,12 @@ export interface BatchStatement {
 /** What one statement of a batch did: its rows when it reads, else its changes. */
 export type BatchResult = { rows: Row[]; result: ExecuteResult } | { error: string };
 
+export interface BatchOutcome {
+  results: BatchResult[];
+  /** The database's change count once the batch ended, before anything else ran. */
+  changeCount: number;
+}
+
 /** How an insert treats a row that collides with a unique key. */
 export type ConflictRule = 'abort' | 'replace' | 'ignore';
 
@@ -68,7 +74,7 @@ export interface SqliteDatabase extends SqlExecutor {
    * driver as a whole: in the browser, one message to the worker. A failing statement rolls
    * the whole batch back and rejects, unless it was marked `tolerateFailure`.
    */
-  batch(statements: readonly BatchStatement[]): Promise<BatchResult[]>;
+  batch(statements: readonly BatchStatement[]): Promise<BatchOutcome>;
   /**
    * How many operations have changed the database through this handle since it was opened
    * (a transaction counts once, whatever it did). Stays put when nothing changed.
