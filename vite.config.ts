@@ -33,10 +33,14 @@ function appShellManifest(): Plugin {
 function earlyStartScript(): Plugin {
   const entry = 'src/start_early.ts';
   let base = '/';
+  let serving = false;
   return {
     name: 'corvilo-early-start',
-    apply: 'build',
+    config(_config, { command }) {
+      serving = command === 'serve';
+    },
     options(options) {
+      if (serving) return options;
       const input = options.input ?? 'index.html';
       const named = typeof input === 'string' ? { index: input } : input;
       if (Array.isArray(named)) return { ...options, input: [...named, entry] };
@@ -52,12 +56,14 @@ function earlyStartScript(): Plugin {
           (chunk) =>
             chunk.type === 'chunk' && chunk.isEntry && chunk.facadeModuleId?.endsWith(entry),
         );
-        if (!start) return html;
+        // The dev server serves the source module itself.
+        const src = start ? `${base}${start.fileName}` : serving ? `${base}${entry}` : null;
+        if (src === null) return html;
         // Before the application's script, which the browser then runs after this one.
         return [
           {
             tag: 'script',
-            attrs: { type: 'module', crossorigin: true, src: `${base}${start.fileName}` },
+            attrs: { type: 'module', crossorigin: true, src },
             injectTo: 'head-prepend',
           },
         ];

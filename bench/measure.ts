@@ -58,7 +58,7 @@ export function printTable(figures: readonly Figure[]): void {
   const rows = figures.map((f) => [
     f.figure,
     `${f.measured.toFixed(f.unit === 'ms' ? 3 : f.unit === 'pages' ? 0 : 1)} ${f.unit}`,
-    f.floor === null ? '—' : `${f.floor.toFixed(f.unit === 'ms' ? 4 : 0)} ${f.unit}`,
+    f.floor === null ? '—' : `${f.floor.toFixed(f.unit === 'ms' ? 3 : 1)} ${f.unit}`,
     f.ratio === null ? '—' : `${f.ratio.toFixed(2)}×`,
     f.target,
     f.met === null ? '—' : f.met ? 'yes' : 'NO',
