@@ -21,6 +21,8 @@ import { DATABASE_FILE, OPEN_STEPS } from './schema.ts';
 import { upsertIfChanged } from './sql_helpers.ts';
 import type { SourceMap } from './value_rules.ts';
 
+const EMPTY_QUEUE = 'queue empty';
+
 export interface LocalDatabaseOptions {
   driver: SqliteDriver;
   clock?: Clock;
@@ -70,6 +72,12 @@ export class LocalDatabase {
   >();
   /** The last panel answer cached, and the database's change count right after. */
   private lastAnswer: { text: string; changeCount: number } | null = null;
+  /**
+   * Reads every refresh repeats, with the change count they were issued at: while nothing has
+   * changed the store since, the answer is the same, so it is given again without a trip to the
+   * database. Only this handle writes the file (one holder at a time), and it counts every change.
+   */
+  private readonly unchangedReads = new Map<string, { changeCount: number; value: unknown }>();
 
   constructor(options: LocalDatabaseOptions) {
     this.driver = options.driver;
@@ -113,24 +121,41 @@ export class LocalDatabase {
 
   // Settings and users
 
+  private async readUnlessChanged<T>(
+    key: string,
+    read: (db: SqliteDatabase) => Promise<T>,
+  ): Promise<T> {
+    const db = await this.database();
+    // Taken before the read: a change that lands while it runs makes the answer stale at once.
+    const changeCount = db.changeCount;
+    const known = this.unchangedReads.get(key);
+    if (known && known.changeCount === changeCount) return known.value as T;
+    const value = await read(db);
+    this.unchangedReads.set(key, { changeCount, value });
+    return value;
+  }
+
   async getSetting(key: string): Promise<string | null> {
     const held = this.heldSettings.get(key);
     if (held) return held.value;
-    const db = await this.database();
-    const rows = await db.query('SELECT value FROM settings WHERE key = ? LIMIT 1', [key]);
-    const row = rows[0];
-    return row ? String(row['value']) : null;
+    return this.readUnlessChanged(`setting ${key}`, async (db) => {
+      const rows = await db.query('SELECT value FROM settings WHERE key = ? LIMIT 1', [key]);
+      const row = rows[0];
+      return row ? String(row['value']) : null;
+    });
   }
 
   /** Several settings in one read; keys without a stored value are left out. */
   async settings(keys: readonly string[]): Promise<Record<string, string>> {
-    const db = await this.database();
-    const rows = await db.query(
-      'SELECT key, value FROM settings WHERE key IN (SELECT value FROM json_each(?))',
-      [JSON.stringify(keys)],
-    );
-    const found: Record<string, string> = {};
-    for (const row of rows) found[String(row['key'])] = String(row['value']);
+    const list = JSON.stringify(keys);
+    const stored = await this.readUnlessChanged(`settings ${list}`, async (db) => {
+      const rows = await db.query(
+        'SELECT key, value FROM settings WHERE key IN (SELECT value FROM json_each(?))',
+        [list],
+      );
+      return rows.map((row) => [String(row['key']), String(row['value'])] as const);
+    });
+    const found: Record<string, string> = Object.fromEntries(stored);
     for (const key of keys) {
       const held = this.heldSettings.get(key);
       if (held) found[key] = held.value;
@@ -306,7 +331,14 @@ export class LocalDatabase {
   }
 
   async pendingQueue(): Promise<queue.QueueItem[]> {
-    return queue.pendingQueue(await this.database());
+    // Mostly empty, and then known to stay so until something changes the store. Only that
+    // answer is kept: the items of a non-empty queue are read afresh and owned by the caller.
+    const db = await this.database();
+    const changeCount = db.changeCount;
+    if (this.unchangedReads.get(EMPTY_QUEUE)?.changeCount === changeCount) return [];
+    const items = await queue.pendingQueue(db);
+    if (items.length === 0) this.unchangedReads.set(EMPTY_QUEUE, { changeCount, value: true });
+    return items;
   }
 
   async markQueueDone(id: number): Promise<void> {

@@ -193,3 +193,47 @@ describe('a setting written at most every so often', () => {
     expect(await temp.store.settings(['last', 'missing'])).toEqual({ last: 'reset' });
   });
 });
+
+describe('reads repeated while nothing changed the store', () => {
+  const reads = [
+    ['a setting', (s: TempStore['store']) => s.getSetting('integration.base_url')],
+    [
+      'several settings',
+      (s: TempStore['store']) => s.settings(['company.name', 'integration.base_url']),
+    ],
+    ['the pending queue', (s: TempStore['store']) => s.pendingQueue()],
+  ] as const;
+
+  test.for(reads)(
+    '%s: answered again without a trip, and afresh after any change',
+    async ([, read], { temp }) => {
+      const { store } = temp;
+      await store.cacheRooms([{ id: 1, name: 'Atlas' }]);
+      await store.setSetting('integration.base_url', 'https://one.example.test');
+      const db = await store.database();
+      const trips = vi.spyOn(db, 'query');
+
+      const first = await read(store);
+      const callsAfterFirst = trips.mock.calls.length;
+      expect(await read(store)).toEqual(first);
+      expect(trips.mock.calls.length).toBe(callsAfterFirst);
+
+      await store.setSetting('integration.base_url', 'https://two.example.test');
+      await store.setSetting('company.name', 'Corvilo');
+      await store.enqueue('booking', -5, 'CREATE', { id: -5 });
+      const fresh = await read(store);
+      expect(trips.mock.calls.length).toBe(callsAfterFirst + 1);
+      expect(fresh).not.toEqual(first);
+    },
+  );
+
+  test('a change made while a read is on its way is not hidden by it', async ({ temp }) => {
+    const { store } = temp;
+    await store.setSetting('k', 'old');
+    const reading = store.getSetting('k');
+    const writing = store.setSetting('k', 'new');
+    expect(await reading).toBe('old');
+    await writing;
+    expect(await store.getSetting('k')).toBe('new');
+  });
+});
