@@ -2,95 +2,167 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { launchChromium } from '../e2e/support/browser.ts';
+import type { BrowserContext } from 'playwright-core';
 import { DEMO_SETTINGS } from '../server/seed.ts';
 import { startStandIn } from '../server/stand_in.ts';
 import { buildPanel, hostPanel } from '../scripts/demo_stack.ts';
-import { serveStatic } from '../scripts/static_server.ts';
 import { type Figure, figure } from './measure.ts';
+import { diskProfile, median } from './profile.ts';
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-/** Gzip bytes of what the page loads on its main thread, and of the database worker with SQLite. */
+/**
+ * Gzip bytes of what the page loads on its main thread (the scripts the page names, and the
+ * chunks they import), and of the database worker with SQLite's wasm. Files the app never
+ * loads (source maps, the other worker builds of the SQLite package) are left out.
+ */
 function bundleFigures(dist: string): Figure[] {
   const assets = join(dist, 'assets');
   const files = readdirSync(assets);
   const gz = (name: string) => gzipSync(readFileSync(join(assets, name))).length;
+  const text = (name: string) => readFileSync(join(assets, name), 'utf8');
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const mainScripts = files.filter((f) => f.endsWith('.js') && html.includes(f));
-  const workerFiles = files.filter(
-    (f) => (f.endsWith('.js') && !html.includes(f)) || f.endsWith('.wasm'),
+  const named = (source: string, name: string) => source.includes(name);
+  const main = new Set(files.filter((f) => f.endsWith('.js') && named(html, f)));
+  const workerEntries = files.filter(
+    (f) => f.endsWith('.js') && [...main].some((m) => named(text(m), f)) && /worker/i.test(f),
   );
-  const sum = (names: string[]) => names.reduce((total, name) => total + gz(name), 0);
+  // Chunks a main script imports statically or dynamically are main-thread code too.
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const f of files) {
+      if (!f.endsWith('.js') || main.has(f) || workerEntries.includes(f)) continue;
+      if ([...main].some((m) => named(text(m), f))) {
+        main.add(f);
+        grew = true;
+      }
+    }
+  }
+  const worker = new Set(workerEntries);
+  for (const w of workerEntries) {
+    for (const f of files) if (f.endsWith('.wasm') && named(text(w), f)) worker.add(f);
+  }
+  const sum = (names: Iterable<string>) => [...names].reduce((total, name) => total + gz(name), 0);
   return [
-    figure('main-thread JavaScript (gzip)', sum(mainScripts) / 1024, null, 'KB', '< 120 KB'),
-    figure('database worker + SQLite wasm (gzip)', sum(workerFiles) / 1024, null, 'KB', '—'),
+    figure('main-thread JavaScript (gzip)', sum(main) / 1024, null, 'KB', '< 120 KB'),
+    figure('database worker + SQLite wasm (gzip)', sum(worker) / 1024, null, 'KB', '—'),
   ];
 }
 
-/** Navigation start to the bound panel showing its room, against a blank page of the same build. */
+interface Marks {
+  __roomShownAt?: number;
+  __stateDrawnAt?: number;
+}
+
+/** Marks, relative to navigation start, when the room's name and then its real status show. */
+function markStart(context: BrowserContext, roomName: string) {
+  return context.addInitScript((name: string) => {
+    const marks = window as unknown as Marks;
+    new MutationObserver((_, observer) => {
+      const title = document.querySelector('h1');
+      if (marks.__roomShownAt === undefined && title?.textContent?.toLowerCase().includes(name))
+        marks.__roomShownAt = performance.now();
+      if (document.querySelector('main[data-room-status="inUse"]')) {
+        marks.__stateDrawnAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+  }, roomName.toLowerCase());
+}
+
+/**
+ * Navigation start to the bound panel showing its room and then the room's real state from the
+ * local database, warm (a new tab of a running browser) and cold (the browser just started on
+ * its profile on disk), against a blank page of the same build from the same server.
+ */
 export async function browserFigures(): Promise<Figure[]> {
   const dist = mkdtempSync(join(tmpdir(), 'corvilo-bench-dist-'));
   const running = await startStandIn({ seed: 'demo' });
-  const browser = await launchChromium();
+  // A room in use: "free" would be indistinguishable from a page that has not drawn yet.
+  const room = DEMO_SETTINGS.rooms.find((r) => r.scene === 'in_use')!;
+  const profile = await diskProfile();
   try {
     await buildPanel(dist);
-    const room = DEMO_SETTINGS.rooms[0]!;
-    const panel = await hostPanel(dist, room, running.panelUrl);
-    // A blank page beside the build, served the same way.
     writeFileSync(
       join(dist, 'blank.html'),
       '<!doctype html><html><head><title>blank</title></head><body></body></html>',
     );
-    const blank = await serveStatic(dist, {});
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    // Marks, relative to navigation start, the moment the room's name is on screen.
-    await context.addInitScript((name: string) => {
-      new MutationObserver((_, observer) => {
-        const title = document.querySelector('h1');
-        if (title && title.textContent?.toLowerCase().includes(name)) {
-          (window as unknown as { __roomShownAt: number }).__roomShownAt = performance.now();
-          observer.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true, characterData: true });
-    }, room.name.toLowerCase());
-    let page = await context.newPage();
-    // First start binds the panel and fills the local database; the figure is a warm start.
+    const panel = await hostPanel(dist, room, running.panelUrl);
+    await markStart(profile.context, room.name);
+    // First start binds the panel, fills the local database and installs the app shell.
+    let page = await profile.context.newPage();
     await page.goto(panel.url);
-    await page.getByRole('heading', { name: room.name }).waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(1000);
+    await page.waitForFunction(() => (window as unknown as Marks).__stateDrawnAt, undefined, {
+      timeout: 30_000,
+    });
+    await page.evaluate(() => navigator.serviceWorker?.ready);
+    // From here on the server refuses the panel state: what is drawn comes from the store.
+    running.standIn.faults.set('panel-state', { kind: 'status', status: 503 });
 
-    // Each sample is a fresh page, as when the kiosk browser starts the panel again.
-    const sample = async (url: string, shownAt: () => number | undefined) => {
-      const samples: number[] = [];
-      for (let i = 0; i < 9; i++) {
+    /** Median of each mark over `count` starts; a start is over once the last mark is set. */
+    const sample = async (
+      url: string,
+      count: number,
+      cold: boolean,
+      read: () => number[] | undefined,
+    ) => {
+      const samples: number[][] = [];
+      for (let i = 0; i < count; i++) {
         await page.close();
-        page = await context.newPage();
+        if (cold) await markStart(await profile.restart(), room.name);
+        page = await profile.context.newPage();
         await page.goto(url, { waitUntil: 'load' });
-        await page.waitForFunction(shownAt, undefined, { timeout: 30_000, polling: 50 });
-        samples.push((await page.evaluate(shownAt))!);
+        await page.waitForFunction(read, undefined, { timeout: 30_000, polling: 20 });
+        samples.push((await page.evaluate(read))!);
       }
-      return median(samples);
+      return samples[0]!.map((_, k) => median(samples.map((s) => s[k]!)));
     };
-    const started = await sample(
-      panel.url,
-      () => (window as unknown as { __roomShownAt?: number }).__roomShownAt,
-    );
-    const blankPage = await sample(`${blank.url}/blank.html`, () => {
+    const panelRead = () => {
+      const marks = window as Marks;
+      return marks.__stateDrawnAt === undefined || marks.__roomShownAt === undefined
+        ? undefined
+        : [marks.__roomShownAt, marks.__stateDrawnAt];
+    };
+    const blankRead = () => {
       const nav = performance.getEntriesByType('navigation')[0] as
         PerformanceNavigationTiming | undefined;
-      return nav && nav.loadEventEnd > 0 ? nav.loadEventEnd : undefined;
-    });
-    await context.close();
+      return nav && nav.loadEventEnd > 0 ? [nav.loadEventEnd] : undefined;
+    };
+    const figures: Figure[] = [];
+    for (const [kind, cold, count] of [
+      ['warm', false, 11],
+      ['cold', true, 7],
+    ] as const) {
+      // Interleaved, so that the machine's noise falls on both alike.
+      const panelRuns: number[][] = [];
+      const blankRuns: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        panelRuns.push(await sample(panel.url, Math.ceil(count / 3), cold, panelRead));
+        blankRuns.push(
+          (await sample(`${panel.url}blank.html`, Math.ceil(count / 3), cold, blankRead))[0]!,
+        );
+      }
+      const blank = median(blankRuns);
+      figures.push(
+        figure(
+          `start, ${kind}: room name shown`,
+          median(panelRuns.map((r) => r[0]!)),
+          blank,
+          'ms',
+          '—',
+        ),
+        figure(
+          `start, ${kind}: local state drawn`,
+          median(panelRuns.map((r) => r[1]!)),
+          blank,
+          'ms',
+          '≤ 4×',
+        ),
+      );
+    }
+    await page.close();
     await panel.server.close();
-    await blank.close();
-    return [
-      figure('start: bound panel showing its room', started, blankPage, 'ms', '≤ 2×'),
-      ...bundleFigures(dist),
-    ];
+    return [...figures, ...bundleFigures(dist)];
   } finally {
-    await browser.close();
+    await profile.close();
     await running.close();
     rmSync(dist, { recursive: true, force: true });
   }

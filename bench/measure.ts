@@ -21,6 +21,17 @@ export interface Figure {
   unit: string;
   ratio: number | null;
   target: string;
+  /** Whether the target is met; null where the figure has no target. */
+  met: boolean | null;
+}
+
+/** "≤ 1.5×" against the ratio, "< 120 KB" against the value; other targets need `met` given. */
+function metByTarget(target: string, measured: number, ratio: number | null): boolean | null {
+  const times = /^≤ ([\d.]+)×$/.exec(target);
+  if (times) return ratio === null ? null : ratio <= Number(times[1]);
+  const below = /^< ([\d.]+) /.exec(target);
+  if (below) return measured < Number(below[1]);
+  return null;
 }
 
 export function figure(
@@ -29,19 +40,30 @@ export function figure(
   floor: number | null,
   unit: string,
   target: string,
+  met?: boolean,
 ): Figure {
-  return { figure: name, measured, floor, unit, ratio: floor ? measured / floor : null, target };
+  const ratio = floor ? measured / floor : null;
+  return {
+    figure: name,
+    measured,
+    floor,
+    unit,
+    ratio,
+    target,
+    met: met ?? metByTarget(target, measured, ratio),
+  };
 }
 
 export function printTable(figures: readonly Figure[]): void {
   const rows = figures.map((f) => [
     f.figure,
-    `${f.measured.toFixed(f.unit === 'ms' ? 4 : 0)} ${f.unit}`,
-    f.floor === null ? '—' : `${f.floor.toFixed(f.unit === 'ms' ? 4 : 0)} ${f.unit}`,
+    `${f.measured.toFixed(f.unit === 'ms' ? 3 : f.unit === 'pages' ? 0 : 1)} ${f.unit}`,
+    f.floor === null ? '—' : `${f.floor.toFixed(f.unit === 'ms' ? 3 : 1)} ${f.unit}`,
     f.ratio === null ? '—' : `${f.ratio.toFixed(2)}×`,
     f.target,
+    f.met === null ? '—' : f.met ? 'yes' : 'NO',
   ]);
-  const header = ['figure', 'measured', 'floor', 'ratio', 'target'];
+  const header = ['figure', 'measured', 'floor', 'ratio', 'target', 'met'];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ');
   console.log(line(header));

@@ -1,14 +1,22 @@
 import { writeFileSync } from 'node:fs';
 import { type Figure, printTable } from './measure.ts';
 import { browserFigures } from './browser_bench.ts';
+import { browserRefreshFigures } from './browser_refresh_bench.ts';
 import { refreshFigures } from './refresh_bench.ts';
 import { storeFigures } from './store_bench.ts';
 
-const figures: Figure[] = [
-  ...(await storeFigures()),
-  ...(await refreshFigures()),
-  ...(await browserFigures()),
-];
+// `npm run bench -- store refresh` runs only the parts named; with no name, all of them.
+const parts: Record<string, () => Promise<Figure[]>> = {
+  store: storeFigures,
+  refresh: refreshFigures,
+  'browser-refresh': browserRefreshFigures,
+  start: browserFigures,
+};
+const chosen = process.argv.slice(2);
+const figures: Figure[] = [];
+for (const [name, run] of Object.entries(parts)) {
+  if (chosen.length === 0 || chosen.includes(name)) figures.push(...(await run()));
+}
 printTable(figures);
 writeFileSync(
   'bench-results.json',

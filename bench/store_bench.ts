@@ -1,25 +1,33 @@
 import { copyFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openTempStore } from '../src/test_support/temp_store.ts';
+import { Instant } from '../src/time/instant.ts';
 import { type Figure, figure, medianMs } from './measure.ts';
 
 const ROOMS = 10;
 const NOW = Date.parse('2026-12-19T12:00:00Z');
 
-/** History across ten rooms and past years, plus today's meetings of room 1. */
-async function fillHistory(temp: Awaited<ReturnType<typeof openTempStore>>, total: number) {
+/**
+ * Bookings across ten rooms, over past years (`ahead` false) or the coming years (`ahead`
+ * true), plus today's meetings of room 1.
+ */
+async function fillHistory(
+  temp: Awaited<ReturnType<typeof openTempStore>>,
+  total: number,
+  ahead: boolean,
+) {
   const db = await temp.store.database();
   await db.execute('DELETE FROM bookings');
   await db.transaction(async (tx) => {
     for (let i = 0; i < total; i++) {
-      const start = NOW - (i / ROOMS + 1) * 2 * 3600_000;
+      const start = NOW + (ahead ? 1 : -1) * (Math.floor(i / ROOMS) + 3) * 2 * 3600_000;
       await tx.insert('bookings', {
         id: i + 1,
         room_id: (i % ROOMS) + 1,
         title: `Meeting ${i}`,
         start_time: new Date(start).toISOString(),
         end_time: new Date(start + 45 * 60_000).toISOString(),
-        status: i % 7 === 0 ? 'CANCELLED' : 'COMPLETED',
+        status: i % 7 === 0 ? 'CANCELLED' : ahead ? 'CONFIRMED' : 'COMPLETED',
         updated_at: new Date(start).toISOString(),
       });
     }
@@ -58,28 +66,55 @@ export async function storeFigures(): Promise<Figure[]> {
       Array.from({ length: ROOMS }, (_, i) => ({ id: i + 1, name: `Room ${i + 1}` })),
     );
     const db = await store.database();
-    const state: Record<number, number> = {};
-    for (const total of [1_000, 10_000, 100_000]) {
-      await fillHistory(temp, total);
-      const measured = await medianMs(() => store.panelState(1), { samples: 300 });
-      // The floor: four indexed single-row queries on the same data, straight on the driver.
-      const floor = await medianMs(
-        async () => {
-          await db.query('SELECT * FROM rooms WHERE id = ? LIMIT 1', [1]);
-          await db.query('SELECT * FROM bookings WHERE id = ? LIMIT 1', [total + 1]);
-          await db.query('SELECT * FROM bookings WHERE id = ? LIMIT 1', [total + 2]);
-          await db.query('SELECT * FROM bookings WHERE id = ? LIMIT 1', [total + 3]);
-        },
-        { samples: 300 },
-      );
-      state[total] = measured;
+    for (const ahead of [false, true]) {
+      const where = ahead ? 'ahead' : 'in the past';
+      const state: Record<number, number> = {};
+      for (const total of [1_000, 10_000, 100_000]) {
+        await fillHistory(temp, total, ahead);
+        const measured = await medianMs(() => store.panelState(1), { samples: 300 });
+        // The floor: four indexed single-row queries on the same data, straight on the driver.
+        const floor = await medianMs(
+          async () => {
+            await db.query('SELECT * FROM rooms WHERE id = ? LIMIT 1', [1]);
+            await db.query('SELECT * FROM bookings WHERE id = ? LIMIT 1', [total + 1]);
+            await db.query('SELECT * FROM bookings WHERE id = ? LIMIT 1', [total + 2]);
+            await db.query('SELECT * FROM bookings WHERE id = ? LIMIT 1', [total + 3]);
+          },
+          { samples: 300 },
+        );
+        state[total] = measured;
+        figures.push(
+          figure(
+            `local panel state, ${total / 1000}k bookings ${where}`,
+            measured,
+            floor,
+            'ms',
+            '≤ 1.5×',
+          ),
+        );
+      }
       figures.push(
-        figure(`local panel state, ${total / 1000}k bookings`, measured, floor, 'ms', '≤ 1.5×'),
+        figure(
+          `panel state growth ${where}, 100k vs 1k`,
+          state[100_000]!,
+          state[1_000]!,
+          'ms',
+          '≤ 1.3×',
+        ),
       );
+      if (!ahead) {
+        // Housekeeping's delete when nothing is old enough to go, against one indexed read.
+        const longAgo = new Date(NOW - 20 * 365 * 86_400_000).toISOString();
+        const sweep = await medianMs(
+          () => store.removeEndedBookings(Instant.fromEpochMicros(Date.parse(longAgo) * 1000)),
+          { samples: 100 },
+        );
+        const read = await medianMs(() => db.query('SELECT * FROM bookings WHERE id = ?', [1]), {
+          samples: 100,
+        });
+        figures.push(figure('housekeeping, 100k bookings, none to remove', sweep, read, 'ms', '—'));
+      }
     }
-    figures.push(
-      figure('history growth, 100k vs 1k', state[100_000]!, state[1_000]!, 'ms', '≤ 1.3×'),
-    );
 
     // Caching the 50 bookings of one answer, against one plain read of the same rows.
     const answer = Array.from({ length: 50 }, (_, k) => ({

@@ -160,9 +160,11 @@ export class ApiClient {
 
   private async localState(roomId: number): Promise<PanelStateMap> {
     const state: PanelStateMap = { ...(await this.store.panelState(roomId)) };
-    const companyName = await this.store.getSetting('company.name');
-    const logoUrl = await this.store.getSetting('company.logo_url');
-    state.company = { company_name: companyName ?? '', logo_url: logoUrl ?? '' };
+    const company = await this.store.settings(['company.name', 'company.logo_url']);
+    state.company = {
+      company_name: company['company.name'] ?? '',
+      logo_url: company['company.logo_url'] ?? '',
+    };
     return state;
   }
 

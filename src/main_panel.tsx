@@ -18,7 +18,6 @@ import { systemClock } from './platform/clock.ts';
 import { BrowserConnectivity } from './platform/connectivity.ts';
 import { FetchHttpClient } from './platform/http.ts';
 import type { ScreenServices } from './platform/screen.ts';
-import { WasmSqliteDriver } from './platform/sqlite/wasm_driver.ts';
 import type { PanelServices } from './app/panel_services.ts';
 import type { VerifyBinding } from './app/setup_flow.ts';
 import {
@@ -72,10 +71,7 @@ restartOnSetupFragment(window);
 
 /** Configures the store and the sync service and gives what the screens need from them. */
 function wireServices(device: DeviceChannel, screen: ScreenServices): PanelServices {
-  LocalDatabase.configure({ driver: new WasmSqliteDriver(), clock: systemClock });
-  // Opening the database (worker, wasm, storage pool) is the longest step of a start: begin
-  // it now so it overlaps with the first render. A failure here is retried by the next use.
-  LocalDatabase.instance.database().catch(reportError);
+  // The store was configured, and began to open, by start_early.ts: the page's first script.
   const http = new FetchHttpClient();
   IntegrationSyncService.configure({
     connectivity: new BrowserConnectivity(),
@@ -101,13 +97,16 @@ function wireServices(device: DeviceChannel, screen: ScreenServices): PanelServi
 
 async function main(): Promise<void> {
   const screen = selectScreenServices();
+  const device = new WiredDeviceChannel(selectDeviceHost());
+  // Opens the binding's store now rather than after the first render; the gate's own read
+  // then finds it open. Its failure is the gate's to report.
+  device.loadActivation().catch(() => undefined);
   try {
     await screen.lockLandscape();
   } catch (error) {
     // A screen that cannot be turned still shows the panel; the gate tries again.
     reportError(error);
   }
-  const device = new WiredDeviceChannel(selectDeviceHost());
   const updateSource = registerAppShellWorker(reportError);
   const updates = updateSource && new UpdateSwitch(updateSource, platformTimers, reportError);
   const services: PanelServices = { ...wireServices(device, screen), updates };

@@ -119,7 +119,7 @@ describe('the check and the store', () => {
 });
 
 describe('the check reads a calendar event', () => {
-  const event = { external_event_id: 'e1', calendar_id: 'c1', room_id: ROOM, ...ok };
+  const event = { ...ok, external_event_id: 'e1', calendar_id: 'c1', room_id: ROOM };
   it.each<[string, Json, 'fail' | 'warn' | null, RegExp | null]>([
     ['a sound event', event, null, null],
     ['no calendar id', { ...event, calendar_id: '' }, 'fail', /has no calendar_id .*stops reading/],

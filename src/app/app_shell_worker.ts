@@ -12,10 +12,13 @@ const ACTIVATE_UPDATE = 'corvilo-activate-update';
 export function registerAppShellWorker(reportError: (error: unknown) => void): UpdateSource | null {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return null;
   const container = navigator.serviceWorker;
-  const registering = container.register(`${import.meta.env.BASE_URL}sw.js`, {
-    scope: import.meta.env.BASE_URL,
-    updateViaCache: 'none',
-  });
+  // Nothing on screen waits for the worker: it is registered once the page has loaded.
+  const registering = pageLoaded().then(() =>
+    container.register(`${import.meta.env.BASE_URL}sw.js`, {
+      scope: import.meta.env.BASE_URL,
+      updateViaCache: 'none',
+    }),
+  );
   registering.catch(reportError);
   let registration: ServiceWorkerRegistration | null = null;
   void registering.then(
@@ -39,4 +42,9 @@ export function registerAppShellWorker(reportError: (error: unknown) => void): U
       waiting.postMessage({ type: ACTIVATE_UPDATE });
     },
   };
+}
+
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => addEventListener('load', () => resolve(), { once: true }));
 }

@@ -128,12 +128,48 @@ describe('WebDeviceHost binding and credentials', () => {
     expect(await host.loadActivation()).toBe(binding.bindingJson);
 
     await host.saveTechnicianPin(record);
+    expect(await host.loadCredentials()).not.toBeNull();
     await host.forgetBinding();
     expect(store.records.size).toBe(0);
     expect(await host.loadActivation()).toBeNull();
     expect(await host.loadCredentials()).toBeNull();
     expect(await host.loadTechnicianPin()).toBeNull();
     expect(await host.loadApiUrl()).toBe('');
+  });
+
+  it('reads the credentials once, again after a new binding, and again after a failed read', async () => {
+    const store = new MemoryRecordStore();
+    const reads: string[] = [];
+    const get = store.get.bind(store);
+    let failNext = false;
+    store.get = (key) => {
+      reads.push(key);
+      if (failNext) {
+        failNext = false;
+        return Promise.reject(new Error('busy'));
+      }
+      return get(key);
+    };
+    const host = new WebDeviceHost(store, new TestKioskSurface());
+    await host.saveBinding(binding);
+    reads.length = 0;
+
+    const first = await Promise.all([host.loadCredentials(), host.loadCredentials()]);
+    for (let i = 0; i < 5; i++) await host.loadCredentials();
+    const once = reads.length;
+    expect(first[1]).toEqual(first[0]);
+
+    await host.saveBinding({ ...binding, installationId: 'inst-8', tenantKey: 'next' });
+    expect(await host.loadCredentials()).toEqual({ installation_id: 'inst-8', tenant_key: 'next' });
+
+    const fresh = new WebDeviceHost(store, new TestKioskSurface());
+    failNext = true;
+    await expect(fresh.loadCredentials()).rejects.toBeInstanceOf(DevicePlatformError);
+    expect(await fresh.loadCredentials()).toEqual({
+      installation_id: 'inst-8',
+      tenant_key: 'next',
+    });
+    expect(once).toBe(3);
   });
 
   it('reports a storage failure as a platform error', async () => {

@@ -56,6 +56,12 @@ function failureMessage(error: unknown): string {
 
 export class WebDeviceHost implements DeviceHost {
   readonly kind = 'web';
+  /**
+   * The credentials as last read: every sync cycle asks for them, and each read costs three
+   * store reads and a decryption. Only this host writes them, so they are read once per page
+   * life and again after each change of the binding.
+   */
+  private credentials: Promise<unknown> | null = null;
   private readonly subtle: SubtleCrypto;
   private readonly randomBytes: (n: number) => Uint8Array<ArrayBuffer>;
 
@@ -76,13 +82,23 @@ export class WebDeviceHost implements DeviceHost {
     return (await this.read(KEYS.binding)) ?? null;
   }
 
-  async loadCredentials(): Promise<unknown> {
+  loadCredentials(): Promise<unknown> {
+    const reading = (this.credentials ??= this.readCredentials());
+    // A failed read is not kept: the next call tries the store again.
+    reading.catch(() => {
+      if (this.credentials === reading) this.credentials = null;
+    });
+    return reading;
+  }
+
+  private async readCredentials(): Promise<unknown> {
     const installationId = await this.read(KEYS.installationId);
     if (typeof installationId !== 'string') return null;
     return { installation_id: installationId, tenant_key: await this.unsealTenantKey() };
   }
 
   async saveBinding(binding: DeviceBinding): Promise<void> {
+    this.credentials = null;
     try {
       const sealingKey = await this.sealingKey();
       const iv = this.randomBytes(12);
@@ -99,6 +115,8 @@ export class WebDeviceHost implements DeviceHost {
         [KEYS.apiUrl]: binding.apiUrl,
         [KEYS.binding]: binding.bindingJson,
       });
+      // A read that began while this was being written may hold the old binding.
+      this.credentials = null;
     } catch (error) {
       throw new DevicePlatformError('STORAGE_FAILED', failureMessage(error));
     }
@@ -119,10 +137,13 @@ export class WebDeviceHost implements DeviceHost {
 
   /** The sealing key goes too: ciphertext left anywhere can no longer be opened. */
   async forgetBinding(): Promise<void> {
+    this.credentials = null;
     try {
       await this.store.deleteAll(Object.values(KEYS));
     } catch (error) {
       throw new DevicePlatformError('STORAGE_FAILED', failureMessage(error));
+    } finally {
+      this.credentials = null;
     }
   }
 

@@ -208,11 +208,10 @@ describe('the panel under a failing integration server', () => {
       for (const b of onServer) {
         expect(b).toMatchObject({ status: 'CHECKED_IN', source: 'PANEL', room_id: HARBOUR.id });
       }
-      // One calendar event per booking, however often its push was retried; none only where
-      // the panel could not know the calendar was on, or the calendar refused the event.
+      // One calendar event per booking, however often its push was retried (also when the
+      // status could not say the calendar was on); none only where the calendar refused it.
       const stepsSkipped =
-        endpoint === 'integrations-status' ||
-        (fault === '409' && (endpoint === 'calendar-push' || endpoint === 'booking-notification'));
+        fault === '409' && (endpoint === 'calendar-push' || endpoint === 'booking-notification');
       const events = p.h.running.standIn.store.events(HARBOUR.id);
       for (const b of onServer) {
         const linked = events.filter((e) => e.booking_id === b.id).length;

@@ -179,11 +179,11 @@ describe('syncNow', () => {
 });
 
 describe('syncNow with the integration status', () => {
-  it('keeps the flush running but turns calendar and notifications off when the status fails', async () => {
+  it('pushes the queue while the status fails, and keeps what a booking owes the calendar and WhatsApp', async () => {
     await h.service.syncNow(HARBOUR.id);
     h.running.standIn.store.clearRequests();
     const start = Instant.fromEpochMicros(h.clock.nowMicros()).plusMinutes(3 * 24 * 60);
-    await h.store.createLocalBooking({
+    const local = await h.store.createLocalBooking({
       roomId: 11,
       start,
       end: start.plusMinutes(30),
@@ -195,9 +195,32 @@ describe('syncNow with the integration status', () => {
     });
     h.fault('integrations-status', { kind: 'status', status: 500, times: 1 });
     const report = await h.service.syncNow(HARBOUR.id, { force: true });
-    expect(report).toEqual({ online: true, calendarPulled: false, processedCount: 1, reason: '' });
+    expect(report).toEqual({ online: true, calendarPulled: false, processedCount: 0, reason: '' });
     expect(endpointsCalled(h)).toEqual(['panel-state', 'integrations-status', 'bookings-push']);
-    expect(await h.store.getSetting(LAST_ERROR_SETTING)).toBeNull();
+    expect(await pendingCount()).toBe(1);
+
+    // Once the status answers, the pushed booking gets its event and notification, once each.
+    h.running.standIn.store.clearRequests();
+    h.clock.advanceMs(2_000);
+    expect(await h.service.syncNow(HARBOUR.id)).toMatchObject({ online: true, processedCount: 1 });
+    expect(endpointsCalled(h)).not.toContain('bookings-push');
+    h.clock.advanceMs(2_000);
+    await h.service.syncNow(HARBOUR.id);
+    const serverBooking = h.running.standIn.store
+      .bookings(HARBOUR.id)
+      .find((b) => b.title === 'Local');
+    expect(serverBooking).toBeDefined();
+    expect(
+      h.running.standIn.store.events(HARBOUR.id).filter((e) => e.booking_id === serverBooking!.id),
+    ).toHaveLength(1);
+    expect(
+      h.running.standIn.store
+        .notifications()
+        .filter((n) => (n.booking as { id?: unknown }).id === serverBooking!.id)
+        .map((n) => n.event_type),
+    ).toEqual(['BOOKING_CREATED']);
+    expect(await pendingCount()).toBe(0);
+    expect(local.id).toBeLessThan(0);
   });
 
   it('does not pull the calendar of a room that is connected but not mapped', async () => {

@@ -36,6 +36,8 @@ export const LAST_ERROR_SETTING = 'integration.last_error';
 export const LAST_SUCCESS_SETTING = 'integration.last_success';
 
 const FLUSH_INTERVAL_MICROS = 2_000_000;
+/** The time of the last success reaches the store at most this often while nothing else changes. */
+const LAST_SUCCESS_WRITE_INTERVAL_MICROS = 60_000_000;
 const CALENDAR_INTERVAL_MICROS = 45_000_000;
 const DONE_CLEANUP_INTERVAL_MICROS = 3_600_000_000;
 const DONE_RETENTION_MICROS = 7 * 86_400_000_000;
@@ -208,6 +210,7 @@ export class IntegrationSyncService {
       cachingFailure = { error };
     }
 
+    let statusKnown = false;
     let calendarEnabled = false;
     let whatsappEnabled = false;
     try {
@@ -216,8 +219,10 @@ export class IntegrationSyncService {
       calendarEnabled = isJsonObject(google) && google.connected === true && google.mapped === true;
       const whatsapp = status.whatsapp;
       whatsappEnabled = isJsonObject(whatsapp) && whatsapp.enabled === true;
+      statusKnown = true;
     } catch {
-      // Without a status the calendar and notifications stay off for this cycle only.
+      // Without a status the calendar and notifications stay off for this cycle only; the
+      // queue still pushes its bookings, and keeps what they owe the calendar and WhatsApp.
     }
 
     const now = this.clock.nowMicros();
@@ -225,7 +230,7 @@ export class IntegrationSyncService {
     if (force || due(this.lastQueueFlush ?? undefined, now, FLUSH_INTERVAL_MICROS)) {
       processedCount = await flushQueue(
         { store, client },
-        { calendarEnabled, installationId, tenantKey, whatsappEnabled },
+        { statusKnown, calendarEnabled, installationId, tenantKey, whatsappEnabled },
       );
       this.lastQueueFlush = now;
     }
@@ -263,9 +268,10 @@ export class IntegrationSyncService {
       }
     }
 
-    await store.setSetting(
+    await store.setSettingAtMostEvery(
       LAST_SUCCESS_SETTING,
       timestampText(Instant.fromEpochMicros(this.clock.nowMicros())),
+      LAST_SUCCESS_WRITE_INTERVAL_MICROS,
     );
     return Object.freeze({ online: true, calendarPulled, processedCount, reason: '' });
   }
@@ -280,7 +286,7 @@ export class IntegrationSyncService {
   ): Promise<number> {
     return flushQueue(
       { store: this.store, client: client ?? (await this._client()) },
-      { calendarEnabled, installationId, tenantKey, whatsappEnabled },
+      { statusKnown: true, calendarEnabled, installationId, tenantKey, whatsappEnabled },
     );
   }
 

@@ -1,7 +1,8 @@
-import type {
-  BookingEventType,
-  BookingPushAction,
-  IntegrationApiClient,
+import {
+  IntegrationError,
+  type BookingEventType,
+  type BookingPushAction,
+  type IntegrationApiClient,
 } from '../integration_api_client.ts';
 import type { LocalDatabase } from '../local_database/local_database.ts';
 import { queueProgress, type QueueProgress } from '../local_database/queue.ts';
@@ -14,6 +15,11 @@ export interface FlushContext {
 }
 
 export interface FlushFlags {
+  /**
+   * Whether this cycle learnt which integrations are on. Without it the calendar and the
+   * notification cannot be judged: a pushed booking keeps its item until a cycle knows.
+   */
+  statusKnown: boolean;
   calendarEnabled: boolean;
   installationId: string;
   tenantKey: string;
@@ -34,6 +40,9 @@ function eventTypeFor(operation: string, status: string): BookingEventType | nul
       return null;
   }
 }
+
+const STATUS_UNKNOWN =
+  'Integration status unknown: the calendar and the notification wait for a cycle that knows it.';
 
 function optionalText(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : textForm(value);
@@ -162,6 +171,8 @@ async function flushBookingItem(
     }
     progress.pushed_id = bookingId;
   }
+
+  if (!flags.statusKnown) throw new IntegrationError(STATUS_UNKNOWN);
 
   const status = optionalText(booking.status, 'CONFIRMED').toUpperCase();
   let externalEventId = optionalText(booking.external_event_id, '');

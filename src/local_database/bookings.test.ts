@@ -1,6 +1,7 @@
 import { describe, expect } from 'vitest';
 import { storeTest as test, type TempStore } from '../test_support/store_fixture.ts';
 import { Instant } from '../time/instant.ts';
+import { ENDED_BOOKINGS_WHERE } from './bookings.ts';
 
 const at = (hhmm: string) => Instant.fromEpochMs(Date.parse(`2026-03-05T${hhmm}:00Z`));
 
@@ -249,5 +250,47 @@ describe('updates from the queue flush', () => {
     await withRoom(temp);
     expect(await temp.store.roomName(2)).toBe('Borealis');
     expect(await temp.store.roomName(3)).toBeNull();
+  });
+});
+
+describe('removeEndedBookings', () => {
+  test('removes what ended before the time given, except what still waits for the server', async ({
+    temp,
+  }) => {
+    await withRoom(temp);
+    const { store } = temp;
+    await store.cacheBookings([
+      { id: 1, room_id: 1, start_time: '2026-03-01T09:00:00Z', end_time: '2026-03-01T10:00:00Z' },
+      { id: 2, room_id: 2, start_time: '2026-03-01T11:00:00Z', end_time: '2026-03-01T12:00:00Z' },
+      { id: 3, room_id: 1, start_time: '2026-03-04T09:00:00Z', end_time: '2026-03-04T10:00:00Z' },
+      { id: 4, room_id: 1, start_time: '2026-03-01T13:00:00Z', end_time: '2026-03-01T14:00:00Z' },
+    ]);
+    // Ended long ago but its status change is still queued.
+    await store.updateLocalBookingStatus(4, 'COMPLETED');
+    const pending = await store.createLocalBooking({
+      ...quick(1, '08:00', '08:30'),
+      start: Instant.fromEpochMs(Date.parse('2026-03-01T08:00:00Z')),
+      end: Instant.fromEpochMs(Date.parse('2026-03-01T08:30:00Z')),
+    });
+
+    expect(
+      await store.removeEndedBookings(Instant.fromEpochMs(Date.parse('2026-03-03T00:00:00Z'))),
+    ).toBe(2);
+    const db = await store.database();
+    const left = await db.query('SELECT id FROM bookings ORDER BY id');
+    expect(left.map((r) => r['id'])).toEqual([pending['id'], 3, 4]);
+  });
+
+  test('walks the end-time index, not the table', async ({ temp }) => {
+    const db = await temp.store.database();
+    const plan = await db.query(
+      `EXPLAIN QUERY PLAN DELETE FROM bookings WHERE ${ENDED_BOOKINGS_WHERE}`,
+      ['2026-03-03T00:00:00.000Z'],
+    );
+    const details = plan.map((row) => String(row['detail']));
+    expect(details).toContainEqual(
+      expect.stringMatching(/SEARCH bookings USING INDEX \w+ \(end_time<\?\)/),
+    );
+    expect(details.some((d) => /SCAN bookings/.test(d))).toBe(false);
   });
 });

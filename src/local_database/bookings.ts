@@ -91,19 +91,19 @@ export async function roomName(db: SqlExecutor, id: number): Promise<string | nu
 }
 
 /**
- * Deletes bookings that ended before the given time, except those still waiting for the
- * server (pending, or named by a pending queue item). Yields how many went.
+ * Which bookings housekeeping removes: ended before the time given, and not waiting for the
+ * server (pending, or named by a pending queue item). A range on the end-time index, so the
+ * hourly run reads only what it removes, not the whole table.
  */
+export const ENDED_BOOKINGS_WHERE = `end_time < ? AND sync_status <> 'PENDING'
+  AND id NOT IN (SELECT local_id FROM sync_queue WHERE state = 'PENDING')`;
+
+/** Deletes the bookings `ENDED_BOOKINGS_WHERE` names; yields how many went. */
 export async function removeEndedBookings(
   db: SqlExecutor,
   endedBeforeText: string,
 ): Promise<number> {
-  return db.delete(
-    'bookings',
-    `end_time < ? AND sync_status <> 'PENDING'
-       AND id NOT IN (SELECT local_id FROM sync_queue WHERE state = 'PENDING')`,
-    [endedBeforeText],
-  );
+  return db.delete('bookings', ENDED_BOOKINGS_WHERE, [endedBeforeText]);
 }
 
 export async function updateLocalBookingStatus(

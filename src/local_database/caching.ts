@@ -1,4 +1,8 @@
-import type { SqlExecutor, SqliteDatabase } from '../platform/sqlite/sqlite_database.ts';
+import type {
+  BatchStatement,
+  SqlExecutor,
+  SqliteDatabase,
+} from '../platform/sqlite/sqlite_database.ts';
 import { ArgumentError } from './errors.ts';
 import { enqueue } from './queue.ts';
 import {
@@ -8,7 +12,7 @@ import {
   type RecordContext,
   type RoomRecord,
 } from './records.ts';
-import { copyRow, toValues, upsertInPlace } from './sql_helpers.ts';
+import { copyRow, toValues, upsertIfChanged, upsertInPlace } from './sql_helpers.ts';
 import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import {
@@ -52,19 +56,29 @@ export function describeLeftOut(list: readonly LeftOutRecord[]): string {
 interface AnswerRules {
   /** The room the panel is bound to; with it, the answer's rules below apply. */
   boundRoomId?: number;
+  /** Whether the bound room has a row: bookings of a room the store lacks are left out. */
+  roomStored?: boolean;
 }
 
 function sentId(value: unknown): string {
   return value === undefined || value === null ? '' : textForm(value);
 }
 
-async function writeRooms(
-  tx: SqlExecutor,
+/*
+ * Caching writes go to the store as one batch of statements (one message to the browser's
+ * database worker, one transaction), and every row is written only when it differs from the
+ * stored one: a refresh that brings nothing new writes nothing.
+ */
+
+/** Writes the rooms; yields the ids of those it writes. */
+function writeRooms(
+  batch: BatchStatement[],
   ctx: RecordContext,
   list: readonly unknown[],
   rules: AnswerRules,
   leftOut: LeftOutRecord[],
-): Promise<void> {
+): Set<number> {
+  const written = new Set<number>();
   for (const item of list) {
     if (!isMap(item)) continue;
     const rawId = lookup(item, 'id', 'ID');
@@ -81,8 +95,10 @@ async function writeRooms(
         continue;
       }
     }
-    await upsertInPlace(tx, 'rooms', toValues(record));
+    batch.push(upsertIfChanged('rooms', toValues(record)));
+    written.add(record.id);
   }
+  return written;
 }
 
 function timeReason(item: SourceMap, snake: string, pascal: string): string | null {
@@ -128,50 +144,42 @@ function bookingTimeProblem(item: SourceMap, now: () => Instant): string | null 
  * Why a booking of the server's answer is not stored, or null when it may be: the rules of
  * `answerBookingProblem`, and the bound room must be stored.
  */
-async function answerBookingRefusal(
-  tx: SqlExecutor,
+function answerBookingRefusal(
   ctx: RecordContext,
   item: SourceMap,
-  boundRoomId: number,
-  roomStored: Map<number, boolean>,
-): Promise<string | null> {
-  const identity = bookingIdentityProblem(item, boundRoomId);
+  rules: Required<AnswerRules>,
+): string | null {
+  const identity = bookingIdentityProblem(item, rules.boundRoomId);
   if (identity !== null) return identity;
-  let stored = roomStored.get(boundRoomId);
-  if (stored === undefined) {
-    stored = (await tx.query('SELECT 1 FROM rooms WHERE id = ? LIMIT 1', [boundRoomId])).length > 0;
-    roomStored.set(boundRoomId, stored);
-  }
-  if (!stored) return `room ${boundRoomId} is not stored`;
+  if (!rules.roomStored) return `room ${rules.boundRoomId} is not stored`;
   return bookingTimeProblem(item, () => ctx.now());
 }
 
 /**
  * Rows waiting for the server to take a local change: the server's copy in an answer is older
- * than that change, so it must not replace them. Few at any time, so read once per answer.
+ * than that change, so it must not replace them. Checked on the stored row as it is written,
+ * so a change queued while the answer was on its way is safe too.
  */
-async function pendingBookingIds(tx: SqlExecutor): Promise<Set<number>> {
-  const rows = await tx.query("SELECT id FROM bookings WHERE UPPER(sync_status) = 'PENDING'");
-  return new Set(rows.map((row) => Number(row['id'])));
-}
+const NOT_PENDING = "UPPER(bookings.sync_status) IS NOT 'PENDING'";
 
-async function writeBookings(
-  tx: SqlExecutor,
+function writeBookings(
+  batch: BatchStatement[],
   ctx: RecordContext,
   list: readonly unknown[],
   rules: AnswerRules,
   leftOut: LeftOutRecord[],
   removal?: BookingRemoval,
-): Promise<void> {
+): void {
   const listed: number[] = [];
-  const roomStored = new Map<number, boolean>();
-  const pending = rules.boundRoomId === undefined ? null : await pendingBookingIds(tx);
   for (const item of list) {
     if (!isMap(item)) continue;
     const rawId = lookup(item, 'id', 'ID');
     const id = readRecordId(rawId);
     if (rules.boundRoomId !== undefined) {
-      const refusal = await answerBookingRefusal(tx, ctx, item, rules.boundRoomId, roomStored);
+      const refusal = answerBookingRefusal(ctx, item, {
+        boundRoomId: rules.boundRoomId,
+        roomStored: rules.roomStored ?? false,
+      });
       if (id.ok) listed.push(id.id); // listed, even when this version of it cannot be read
       if (refusal !== null) {
         leftOut.push({ kind: 'booking', id: sentId(rawId), reason: refusal });
@@ -184,12 +192,13 @@ async function writeBookings(
     const record = normalizeBooking(item, ctx);
     if (id.ok) record.id = id.id;
     if (record.room_id === 0) continue;
-    if (pending !== null) {
-      if (pending.has(record.id)) continue;
+    if (rules.boundRoomId !== undefined) {
       // The server's copy is what the server holds: nothing of it waits for the panel's queue.
       record.sync_status = 'SYNCED';
+      batch.push(upsertIfChanged('bookings', toValues(record), { alsoWhere: NOT_PENDING }));
+    } else {
+      batch.push(upsertIfChanged('bookings', toValues(record)));
     }
-    await tx.insert('bookings', toValues(record), 'replace');
     listed.push(record.id);
   }
   if (removal !== undefined) {
@@ -197,14 +206,14 @@ async function writeBookings(
     // Server bookings it no longer sends are gone there; local and pending ones are ours. So
     // are bookings stored since the answer was asked for (a quick booking made meanwhile is
     // not in it yet) and bookings a pending queue item still works on.
-    await tx.execute(
-      `DELETE FROM bookings WHERE room_id = ? AND id > 0 AND sync_status = 'SYNCED'
+    batch.push({
+      sql: `DELETE FROM bookings WHERE room_id = ? AND id > 0 AND sync_status = 'SYNCED'
          AND id NOT IN (SELECT value FROM json_each(?))
          AND id NOT IN (SELECT local_id FROM sync_queue
                          WHERE state = 'PENDING' AND local_id IS NOT NULL)
          AND (? IS NULL OR updated_at < ?)`,
-      [removal.roomId, JSON.stringify(listed), since, since],
-    );
+      params: [removal.roomId, JSON.stringify(listed), since, since],
+    });
   }
 }
 
@@ -225,27 +234,34 @@ export interface BookingRemoval {
   listedSince?: Instant;
 }
 
-async function writeUsers(tx: SqlExecutor, now: string, list: readonly unknown[]): Promise<void> {
-  await tx.execute('DELETE FROM users');
+function writeUsers(batch: BatchStatement[], now: string, list: readonly unknown[]): void {
+  const kept: number[] = [];
   for (const item of list) {
     if (!isMap(item)) continue;
     const id = readRecordId(lookup(item, 'id', 'ID'));
     if (!id.ok) continue;
     const pin = lookup(item, 'pin', 'Pin');
-    await tx.insert(
-      'users',
-      toValues({
-        id: id.id,
-        name: textRule(lookup(item, 'name', 'Name'), ''),
-        email: textRule(lookup(item, 'email', 'Email'), ''),
-        role: textRule(lookup(item, 'role', 'Role'), 'employee'),
-        status: textRule(lookup(item, 'status', 'Status'), 'ACTIVE'),
-        pin: pin === undefined ? null : textRule(pin, ''),
-        updated_at: now,
-      }),
-      'replace',
+    kept.push(id.id);
+    batch.push(
+      upsertIfChanged(
+        'users',
+        toValues({
+          id: id.id,
+          name: textRule(lookup(item, 'name', 'Name'), ''),
+          email: textRule(lookup(item, 'email', 'Email'), ''),
+          role: textRule(lookup(item, 'role', 'Role'), 'employee'),
+          status: textRule(lookup(item, 'status', 'Status'), 'ACTIVE'),
+          pin: pin === undefined ? null : textRule(pin, ''),
+          updated_at: now,
+        }),
+      ),
     );
   }
+  // The list is the whole directory: whoever it no longer names is gone.
+  batch.push({
+    sql: 'DELETE FROM users WHERE id NOT IN (SELECT value FROM json_each(?))',
+    params: [JSON.stringify(kept)],
+  });
 }
 
 /** Rooms whose id cannot be held exactly are left out and returned. */
@@ -255,7 +271,9 @@ export async function cacheRooms(
   list: readonly unknown[],
 ): Promise<LeftOutRecord[]> {
   const leftOut: LeftOutRecord[] = [];
-  await db.transaction((tx) => writeRooms(tx, ctx, list, {}, leftOut));
+  const batch: BatchStatement[] = [];
+  writeRooms(batch, ctx, list, {}, leftOut);
+  await db.batch(batch);
   return leftOut;
 }
 
@@ -267,7 +285,9 @@ export async function cacheBookings(
   removal?: BookingRemoval,
 ): Promise<LeftOutRecord[]> {
   const leftOut: LeftOutRecord[] = [];
-  await db.transaction((tx) => writeBookings(tx, ctx, list, {}, leftOut, removal));
+  const batch: BatchStatement[] = [];
+  writeBookings(batch, ctx, list, {}, leftOut, removal);
+  await db.batch(batch);
   return leftOut;
 }
 
@@ -276,7 +296,9 @@ export async function replaceUsers(
   ctx: RecordContext,
   list: readonly unknown[],
 ): Promise<void> {
-  await db.transaction((tx) => writeUsers(tx, ctx.nowText(), list));
+  const batch: BatchStatement[] = [];
+  writeUsers(batch, ctx.nowText(), list);
+  await db.batch(batch);
 }
 
 /** What one panel-state answer for the bound room brings; every part is optional. */
@@ -305,24 +327,39 @@ export async function cachePanelAnswer(
   db: SqliteDatabase,
   ctx: RecordContext,
   answer: PanelAnswerCache,
-): Promise<LeftOutRecord[]> {
+): Promise<CachedAnswer> {
   const leftOut: LeftOutRecord[] = [];
   const rules: AnswerRules = { boundRoomId: answer.roomId };
-  await db.transaction(async (tx) => {
-    if (answer.rooms) await writeRooms(tx, ctx, answer.rooms, rules, leftOut);
-    for (const [key, value] of Object.entries(answer.settings ?? {})) {
-      await tx.insert('settings', { key, value, updated_at: ctx.nowText() }, 'replace');
-    }
-    if (answer.users) await writeUsers(tx, ctx.nowText(), answer.users);
-    if (answer.bookings || answer.fullListSince !== undefined) {
-      const removal =
-        answer.fullListSince === undefined
-          ? undefined
-          : { roomId: answer.roomId, listedSince: answer.fullListSince };
-      await writeBookings(tx, ctx, answer.bookings ?? [], rules, leftOut, removal);
-    }
-  });
-  return leftOut;
+  const batch: BatchStatement[] = [];
+  const roomsWritten = answer.rooms
+    ? writeRooms(batch, ctx, answer.rooms, rules, leftOut)
+    : new Set<number>();
+  for (const [key, value] of Object.entries(answer.settings ?? {})) {
+    batch.push(
+      upsertIfChanged('settings', { key, value, updated_at: ctx.nowText() }, { key: 'key' }),
+    );
+  }
+  if (answer.users) writeUsers(batch, ctx.nowText(), answer.users);
+  if (answer.bookings || answer.fullListSince !== undefined) {
+    // Rooms are never removed while the panel is bound, so a room stored now is still there
+    // when the batch runs.
+    rules.roomStored =
+      roomsWritten.has(answer.roomId) ||
+      (await db.query('SELECT 1 FROM rooms WHERE id = ? LIMIT 1', [answer.roomId])).length > 0;
+    const removal =
+      answer.fullListSince === undefined
+        ? undefined
+        : { roomId: answer.roomId, listedSince: answer.fullListSince };
+    writeBookings(batch, ctx, answer.bookings ?? [], rules, leftOut, removal);
+  }
+  const { changeCount } = await db.batch(batch);
+  return { leftOut, changeCount };
+}
+
+/** What caching an answer did: the records it left out, and the store's change count after. */
+export interface CachedAnswer {
+  readonly leftOut: LeftOutRecord[];
+  readonly changeCount: number;
 }
 
 export async function upsertExternalBooking(
@@ -360,7 +397,8 @@ export async function upsertExternalBooking(
     }
     if (!pending) {
       await db.execute(
-        "UPDATE bookings SET status = 'CANCELLED', sync_status = 'SYNCED', updated_at = ? WHERE id = ?",
+        `UPDATE bookings SET status = 'CANCELLED', sync_status = 'SYNCED', updated_at = ?
+          WHERE id = ? AND (status IS NOT 'CANCELLED' OR sync_status IS NOT 'SYNCED')`,
         [ctx.nowText(), existing['id'] as number],
       );
     }
@@ -381,7 +419,8 @@ export async function upsertExternalBooking(
     const storedSource = textForm(existing['source']);
     if (['CORVILO', 'PANEL'].includes(storedSource.toUpperCase())) record.source = storedSource;
     keepWhatTheCalendarCannotSay(record, existing, event);
-    await db.insert('bookings', toValues(record), 'replace');
+    const write = upsertIfChanged('bookings', toValues(record));
+    await db.execute(write.sql, write.params);
   } else {
     record.id = ctx.localId();
     record.source = 'GOOGLE';

@@ -18,7 +18,10 @@ import {
   type RoomRecord,
 } from './records.ts';
 import { DATABASE_FILE, OPEN_STEPS } from './schema.ts';
+import { upsertIfChanged } from './sql_helpers.ts';
 import type { SourceMap } from './value_rules.ts';
+
+const EMPTY_QUEUE = 'queue empty';
 
 export interface LocalDatabaseOptions {
   driver: SqliteDriver;
@@ -62,6 +65,19 @@ export class LocalDatabase {
   private handle: SqliteDatabase | null = null;
   private lastLocalId = 0;
   private readonly ctx: RecordContext;
+  /** Settings written at most every so often; the value here is newer than the stored one. */
+  private readonly heldSettings = new Map<
+    string,
+    { value: string; writtenAtMicros: number; changeCount: number }
+  >();
+  /** The last panel answer cached, and the database's change count right after. */
+  private lastAnswer: ({ text: string } & caching.CachedAnswer) | null = null;
+  /**
+   * Reads every refresh repeats, with the change count they were issued at: while nothing has
+   * changed the store since, the answer is the same, so it is given again without a trip to the
+   * database. Only this handle writes the file (one holder at a time), and it counts every change.
+   */
+  private readonly unchangedReads = new Map<string, { changeCount: number; value: unknown }>();
 
   constructor(options: LocalDatabaseOptions) {
     this.driver = options.driver;
@@ -105,16 +121,79 @@ export class LocalDatabase {
 
   // Settings and users
 
-  async getSetting(key: string): Promise<string | null> {
+  private async readUnlessChanged<T>(
+    key: string,
+    read: (db: SqliteDatabase) => Promise<T>,
+  ): Promise<T> {
     const db = await this.database();
-    const rows = await db.query('SELECT value FROM settings WHERE key = ? LIMIT 1', [key]);
-    const row = rows[0];
-    return row ? String(row['value']) : null;
+    // Taken before the read: a change that lands while it runs makes the answer stale at once.
+    const changeCount = db.changeCount;
+    const known = this.unchangedReads.get(key);
+    if (known && known.changeCount === changeCount) return known.value as T;
+    const value = await read(db);
+    this.unchangedReads.set(key, { changeCount, value });
+    return value;
   }
 
+  async getSetting(key: string): Promise<string | null> {
+    const held = this.heldSettings.get(key);
+    if (held) return held.value;
+    return this.readUnlessChanged(`setting ${key}`, async (db) => {
+      const rows = await db.query('SELECT value FROM settings WHERE key = ? LIMIT 1', [key]);
+      const row = rows[0];
+      return row ? String(row['value']) : null;
+    });
+  }
+
+  /** Several settings in one read; keys without a stored value are left out. */
+  async settings(keys: readonly string[]): Promise<Record<string, string>> {
+    const list = JSON.stringify(keys);
+    const stored = await this.readUnlessChanged(`settings ${list}`, async (db) => {
+      const rows = await db.query(
+        'SELECT key, value FROM settings WHERE key IN (SELECT value FROM json_each(?))',
+        [list],
+      );
+      return rows.map((row) => [String(row['key']), String(row['value'])] as const);
+    });
+    const found: Record<string, string> = Object.fromEntries(stored);
+    for (const key of keys) {
+      const held = this.heldSettings.get(key);
+      if (held) found[key] = held.value;
+    }
+    return found;
+  }
+
+  /** Writes the setting unless it already holds that value. */
   async setSetting(key: string, value: string): Promise<void> {
+    this.heldSettings.delete(key);
     const db = await this.database();
-    await db.insert('settings', { key, value, updated_at: this._now() }, 'replace');
+    const write = upsertIfChanged(
+      'settings',
+      { key, value, updated_at: this._now() },
+      { key: 'key' },
+    );
+    await db.execute(write.sql, write.params);
+  }
+
+  /**
+   * For a setting that changes on every cycle (the time of the last success): this process
+   * reads the new value at once, but the store gets it at most every `intervalMicros`, or
+   * sooner when something else has changed the store since, so that a cycle that changed
+   * nothing writes nothing. A restart can thus find a value up to one interval old.
+   */
+  async setSettingAtMostEvery(key: string, value: string, intervalMicros: number): Promise<void> {
+    const db = await this.database();
+    const now = this.clock.nowMicros();
+    const held = this.heldSettings.get(key);
+    if (held && db.changeCount === held.changeCount) {
+      const elapsed = now - held.writtenAtMicros;
+      if (elapsed >= 0 && elapsed < intervalMicros) {
+        held.value = value;
+        return;
+      }
+    }
+    await this.setSetting(key, value);
+    this.heldSettings.set(key, { value, writtenAtMicros: now, changeCount: db.changeCount });
   }
 
   async users(): Promise<Record<string, unknown>[]> {
@@ -161,10 +240,22 @@ export class LocalDatabase {
 
   /**
    * Stores what one panel-state answer brings (room, settings, users, bookings) in one
-   * transaction; records that cannot be stored are left out and returned.
+   * transaction; records that cannot be stored are left out and returned. An answer with the
+   * same content as the last one cached, when nothing has changed the store since, is already
+   * stored: it is not even compared again (and leaves out what it left out then).
    */
   async cachePanelAnswer(answer: caching.PanelAnswerCache): Promise<caching.LeftOutRecord[]> {
-    return caching.cachePanelAnswer(await this.database(), this.ctx, answer);
+    const db = await this.database();
+    // When the list was asked for changes every time, and cannot matter: with nothing stored
+    // since the last caching, there is nothing newer for it to spare.
+    const { fullListSince, ...content } = answer;
+    const text = JSON.stringify([content, fullListSince !== undefined]);
+    const last = this.lastAnswer;
+    if (last && last.text === text && last.changeCount === db.changeCount) return last.leftOut;
+    this.lastAnswer = null;
+    const cached = await caching.cachePanelAnswer(db, this.ctx, answer);
+    this.lastAnswer = { text, ...cached };
+    return cached.leftOut;
   }
 
   async upsertExternalBooking(event: SourceMap): Promise<Record<string, unknown>> {
@@ -267,7 +358,14 @@ export class LocalDatabase {
   }
 
   async pendingQueue(): Promise<queue.QueueItem[]> {
-    return queue.pendingQueue(await this.database());
+    // Mostly empty, and then known to stay so until something changes the store. Only that
+    // answer is kept: the items of a non-empty queue are read afresh and owned by the caller.
+    const db = await this.database();
+    const changeCount = db.changeCount;
+    if (this.unchangedReads.get(EMPTY_QUEUE)?.changeCount === changeCount) return [];
+    const items = await queue.pendingQueue(db);
+    if (items.length === 0) this.unchangedReads.set(EMPTY_QUEUE, { changeCount, value: true });
+    return items;
   }
 
   async markQueueDone(id: number): Promise<void> {

@@ -162,3 +162,46 @@ describe('panelState with years of history', () => {
     },
   );
 });
+
+describe('panelState with months of meetings ahead', () => {
+  // Plans, not timings: a range that grows with the bookings ahead shows in the plan.
+  test.for([
+    ['checkedIn', /SEARCH bookings USING INDEX \w+ \(room_id=\? AND status=\? AND end_time>\?\)/],
+    [
+      'running',
+      /SEARCH bookings USING INDEX \w+ \(room_id=\? AND start_time>\? AND start_time<\?\)/,
+    ],
+  ] as const)(
+    'the %s query walks a range bounded on both sides',
+    async ([name, seek], { temp }) => {
+      await seed(temp, []);
+      const db = await temp.store.database();
+      const sql = PANEL_STATE_SQL[name];
+      const params = sql
+        .split('?')
+        .slice(1)
+        .map(() => t('10:15'));
+      if (name === 'running') params[0] = params[4] = '1';
+      const details = (await db.query(`EXPLAIN QUERY PLAN ${sql}`, params)).map((row) =>
+        String(row['detail']),
+      );
+      expect(details.some((d) => seek.test(d))).toBe(true);
+    },
+  );
+
+  test.for([
+    ['a meeting of several days, among short ones', t('09:00', '02'), t('18:00', '07'), 'Long'],
+    ['a meeting that started a microsecond ago', '2026-03-05T10:14:59.999999Z', t('10:45'), 'Long'],
+    ['a meeting as long as the longest, ending now', t('10:00'), t('10:15'), null],
+  ] as const)('%s', async ([, start, end, current], { temp }) => {
+    const short = Array.from({ length: 10 }, (_, i) => ({
+      title: `Short ${i}`,
+      start_time: t(`${11 + i}:00`, '06'),
+      end_time: t(`${11 + i}:10`, '06'),
+    }));
+    await seed(temp, [...short, { title: 'Long', start_time: start, end_time: end }]);
+    const state = await temp.store.panelState(1);
+    expect(state.current_booking?.['title'] ?? null).toBe(current);
+    expect(state.next_booking).toMatchObject({ title: 'Short 0' });
+  });
+});

@@ -17,23 +17,24 @@ export interface PanelState {
 
 const MAX_FREE_MINUTES = 9999;
 
-async function first(db: SqlExecutor, sql: string, params: (string | number)[]) {
-  return copyRow<Record<string, unknown>>((await db.query(sql, params))[0]);
-}
-
-/** The room's state from the local database alone: at most four single-row queries. */
 /**
- * The panel's four single-row queries. Each must seek, not walk the room's history:
- * panels keep years of bookings. In the running-meeting query the unary plus keeps the
- * planner on the end-time index, since a range on start_time would walk history.
+ * The panel's four single-row queries. Each must seek, not walk the room's bookings: panels
+ * keep years of history and may hold months of meetings ahead.
+ * - A checked-in meeting is current even before its start (early check-in); only the room's
+ *   checked-in bookings still to end are looked at.
+ * - A running meeting started no earlier than its own length before now, so the walk over
+ *   start times begins one longest booking of the room (and a second, for the texts' rounding)
+ *   before now. The unary plus keeps the planner off the end-time index, whose range (every
+ *   booking still to end) grows with the bookings ahead. Parameters: room, now, now, now, room.
  */
 export const PANEL_STATE_SQL = {
   room: 'SELECT * FROM rooms WHERE id = ? LIMIT 1',
-  // A checked-in meeting is current even before its start (early check-in).
   checkedIn: `SELECT * FROM bookings WHERE room_id = ? AND status = 'CHECKED_IN' AND end_time > ?
     ORDER BY start_time ASC LIMIT 1`,
   running: `SELECT * FROM bookings WHERE room_id = ? AND status NOT IN ('CANCELLED', 'COMPLETED', 'NO_SHOW')
-      AND +start_time <= ? AND end_time > ?
+      AND start_time <= ? AND +end_time > ?
+      AND start_time >= strftime('%Y-%m-%dT%H:%M:%fZ', julianday(?) - 1.0 / 86400 -
+        (SELECT MAX(julianday(end_time) - julianday(start_time)) FROM bookings WHERE room_id = ?))
     ORDER BY start_time ASC LIMIT 1`,
   next: `SELECT * FROM bookings WHERE room_id = ?
       AND status NOT IN ('CHECKED_IN', 'CANCELLED', 'COMPLETED', 'NO_SHOW') AND start_time > ?
@@ -46,18 +47,25 @@ export async function panelState(
   now: Instant,
   generatedAt: () => string,
 ): Promise<PanelState> {
-  const room = (await first(db, PANEL_STATE_SQL.room, [roomId])) ?? {
+  const nowText = timestampText(now);
+  // One trip: the running meeting is read even when a checked-in one wins, as it costs a seek.
+  const [roomRows, checkedInRows, runningRows, nextRows] = await db.queryAll([
+    { sql: PANEL_STATE_SQL.room, params: [roomId] },
+    { sql: PANEL_STATE_SQL.checkedIn, params: [roomId, nowText] },
+    { sql: PANEL_STATE_SQL.running, params: [roomId, nowText, nowText, nowText, roomId] },
+    { sql: PANEL_STATE_SQL.next, params: [roomId, nowText] },
+  ]);
+  const room = copyRow<Record<string, unknown>>(roomRows?.[0]) ?? {
     id: roomId,
     name: `Room ${roomId}`,
     location: '',
     capacity: 0,
     people: 0,
   };
-  const nowText = timestampText(now);
   const current =
-    (await first(db, PANEL_STATE_SQL.checkedIn, [roomId, nowText])) ??
-    (await first(db, PANEL_STATE_SQL.running, [roomId, nowText, nowText]));
-  const next = await first(db, PANEL_STATE_SQL.next, [roomId, nowText]);
+    copyRow<Record<string, unknown>>(checkedInRows?.[0]) ??
+    copyRow<Record<string, unknown>>(runningRows?.[0]);
+  const next = copyRow<Record<string, unknown>>(nextRows?.[0]);
 
   let freeForMinutes = -1;
   if (!current && next) {

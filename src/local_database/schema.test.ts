@@ -56,7 +56,10 @@ describe('opening the database file', () => {
     expect(file.tables).toEqual(['bookings', 'rooms', 'settings', 'sync_queue', 'users']);
     expect(file.indexes).toEqual([
       'idx_booking_external',
+      'idx_bookings_end',
       'idx_bookings_room_end',
+      'idx_bookings_room_length',
+      'idx_bookings_room_status_end',
       'idx_bookings_room_time',
       'idx_sync_queue_state',
     ]);

@@ -109,13 +109,24 @@ async function upgrade(db: SqlExecutor, oldVersion: number): Promise<void> {
 }
 
 /**
- * Serves "which meeting is running now": without it, finding a booking whose end is still
- * ahead walks the room's whole history, and a panel slows down month by month. It is an
- * addition beside the version-3 schema, made on every open when missing, so files written
- * before it (and releases that do not know it) are unaffected.
+ * Additions beside the version-3 schema, made on every open when missing, so that files
+ * written before them (and releases that do not know them) are unaffected. Each keeps a
+ * query of every refresh or of housekeeping a seek, however many years of bookings the
+ * panel holds and however many lie ahead:
+ * - room and end time: a booking whose end is still ahead;
+ * - room, status and end time: a checked-in meeting not yet over, without walking the
+ *   confirmed bookings of the coming months;
+ * - room and length: the room's longest booking, which bounds how far back a meeting
+ *   running now can have started;
+ * - end time alone: housekeeping's delete of everything that ended long ago, in all rooms.
  */
-const INDEX_ROOM_END =
-  'CREATE INDEX IF NOT EXISTS idx_bookings_room_end ON bookings (room_id, end_time)';
+const OPEN_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_bookings_room_end ON bookings (room_id, end_time)',
+  'CREATE INDEX IF NOT EXISTS idx_bookings_room_status_end ON bookings (room_id, status, end_time)',
+  `CREATE INDEX IF NOT EXISTS idx_bookings_room_length
+     ON bookings (room_id, julianday(end_time) - julianday(start_time))`,
+  'CREATE INDEX IF NOT EXISTS idx_bookings_end ON bookings (end_time)',
+];
 
 export const OPEN_STEPS: OpenSteps = {
   version: SCHEMA_VERSION,
@@ -126,6 +137,7 @@ export const OPEN_STEPS: OpenSteps = {
   onCreate: (db) => create(db),
   onUpgrade: (db, oldVersion) => upgrade(db, oldVersion),
   onOpen: async (db, version) => {
-    if (version === SCHEMA_VERSION) await db.execute(INDEX_ROOM_END);
+    if (version !== SCHEMA_VERSION) return;
+    for (const sql of OPEN_INDEXES) await db.execute(sql);
   },
 };

@@ -1,4 +1,4 @@
-import type { SqlExecutor, SqlValue } from '../platform/sqlite/sqlite_database.ts';
+import type { BatchStatement, SqlExecutor, SqlValue } from '../platform/sqlite/sqlite_database.ts';
 
 export type Values = Record<string, SqlValue>;
 
@@ -42,4 +42,39 @@ export function copyRow<T extends Record<string, unknown>>(
   row: Record<string, unknown> | undefined,
 ): T | null {
   return row ? ({ ...row } as T) : null;
+}
+
+/** Columns that say when a row was written, not what it holds: never a reason to write it. */
+const BOOKKEEPING_COLUMNS = new Set(['updated_at']);
+
+/**
+ * Writes the row with that key only when it is new or one of its columns differs (NULLs
+ * compared as values): a stored row equal to the incoming one is left as it is, so it costs
+ * no page write, and its `updated_at` keeps saying when it last changed. Like `upsertInPlace`
+ * the row is updated in place, never deleted. `alsoWhere` (SQL on the stored row, with no
+ * parameters) can further restrict which stored rows may be overwritten.
+ */
+export function upsertIfChanged(
+  table: 'rooms' | 'bookings' | 'users' | 'settings',
+  values: Values,
+  options: { key?: string; alsoWhere?: string } = {},
+): BatchStatement {
+  const key = options.key ?? 'id';
+  const columns = Object.keys(values);
+  const quoted = (c: string) => `"${c}"`;
+  const updated = columns.filter((c) => c !== key);
+  const compared = updated.filter((c) => !BOOKKEEPING_COLUMNS.has(c));
+  const differs = compared.map((c) => `${table}.${quoted(c)} IS NOT excluded.${quoted(c)}`);
+  const condition = differs.length > 0 ? `(${differs.join(' OR ')})` : '0';
+  const where = options.alsoWhere ? `${condition} AND (${options.alsoWhere})` : condition;
+  const action =
+    updated.length === 0
+      ? 'DO NOTHING'
+      : `DO UPDATE SET ${updated.map((c) => `${quoted(c)} = excluded.${quoted(c)}`).join(', ')} WHERE ${where}`;
+  return {
+    sql:
+      `INSERT INTO ${table} (${columns.map(quoted).join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
+      `ON CONFLICT(${quoted(key)}) ${action}`,
+    params: Object.values(values),
+  };
 }

@@ -1,9 +1,12 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { runBatch } from './batch_runner.ts';
 import type { RawConnection } from './raw_connection.ts';
 import { SingleInstanceRegistry } from './serialized_database.ts';
 import type {
+  BatchResult,
+  BatchStatement,
   ExecuteResult,
   OpenSteps,
   Row,
@@ -52,6 +55,26 @@ class BetterSqliteConnection implements RawConnection {
     }
     const info = statement.run(...params);
     return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+
+  async batch(statements: readonly BatchStatement[], atomic: boolean): Promise<BatchResult[]> {
+    return runBatch(
+      (sql, params) => {
+        const statement = this.prepare(sql);
+        if (statement.reader)
+          return {
+            rows: statement.all(...params) as Row[],
+            result: { changes: 0, lastInsertRowid: 0 },
+          };
+        const info = statement.run(...params);
+        return {
+          rows: [],
+          result: { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) },
+        };
+      },
+      statements,
+      atomic,
+    );
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,7 @@
 import type { RawConnection } from './raw_connection.ts';
 import type {
+  BatchOutcome,
+  BatchStatement,
   ConflictRule,
   ExecuteResult,
   OpenSteps,
@@ -27,6 +29,7 @@ const CONFLICT_SQL: Record<ConflictRule, string> = {
 abstract class StatementBuilder implements SqlExecutor {
   abstract query(sql: string, params?: SqlParams): Promise<Row[]>;
   abstract execute(sql: string, params?: SqlParams): Promise<ExecuteResult>;
+  abstract queryAll(statements: readonly BatchStatement[]): Promise<Row[][]>;
 
   async insert(
     table: string,
@@ -74,6 +77,17 @@ class DirectExecutor extends StatementBuilder {
   execute(sql: string, params: SqlParams = []): Promise<ExecuteResult> {
     return this.connection.execute(sql, params);
   }
+  queryAll(statements: readonly BatchStatement[]): Promise<Row[][]> {
+    return readsOf(this.connection, statements);
+  }
+}
+
+async function readsOf(
+  connection: RawConnection,
+  statements: readonly BatchStatement[],
+): Promise<Row[][]> {
+  const results = await connection.batch(statements, false);
+  return results.map((result) => ('rows' in result ? result.rows : []));
 }
 
 /**
@@ -83,6 +97,7 @@ class DirectExecutor extends StatementBuilder {
 export class SerializedDatabase extends StatementBuilder implements SqliteDatabase {
   private tail: Promise<unknown> = Promise.resolve();
   private readonly direct: DirectExecutor;
+  private changes = 0;
 
   constructor(
     readonly path: string,
@@ -103,11 +118,34 @@ export class SerializedDatabase extends StatementBuilder implements SqliteDataba
   }
 
   execute(sql: string, params: SqlParams = []): Promise<ExecuteResult> {
-    return this.exclusive(() => this.connection.execute(sql, params));
+    return this.exclusive(async () => {
+      const result = await this.connection.execute(sql, params);
+      if (result.changes > 0) this.changes++;
+      return result;
+    });
+  }
+
+  queryAll(statements: readonly BatchStatement[]): Promise<Row[][]> {
+    return this.exclusive(() => readsOf(this.connection, statements));
+  }
+
+  batch(statements: readonly BatchStatement[]): Promise<BatchOutcome> {
+    return this.exclusive(async () => {
+      const results = await this.connection.batch(statements, true);
+      if (results.some((r) => 'result' in r && r.result.changes > 0)) this.changes++;
+      return { results, changeCount: this.changes };
+    });
+  }
+
+  get changeCount(): number {
+    return this.changes;
   }
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.exclusive(() => this.runTransaction(work));
+    return this.exclusive(() => {
+      this.changes++;
+      return this.runTransaction(work);
+    });
   }
 
   private async runTransaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {

@@ -638,5 +638,126 @@ export function registerSqliteContractTests(
         );
       });
     });
+
+    describe('batches', () => {
+      const insert = (name: string, qty = 1) => ({
+        sql: 'INSERT INTO items (name, qty) VALUES (?, ?)',
+        params: [name, qty],
+      });
+
+      test('a batch commits its statements together and gives each one its outcome', async (s) => {
+        const db = await openItems(s);
+        await db.insert('items', { name: 'kept', qty: 5 });
+        const { results } = await db.batch([
+          insert('a'),
+          { sql: 'UPDATE items SET qty = qty + 1 WHERE qty = ?', params: [5] },
+          { sql: 'UPDATE items SET qty = 0 WHERE name = ?', params: ['missing'] },
+          { sql: 'SELECT name FROM items WHERE qty = ?', params: [6] },
+        ]);
+        expectEqual(
+          results.map((r) => ('result' in r ? r.result.changes : r.error)),
+          [1, 1, 0, 0],
+          'changes',
+        );
+        expectEqual(
+          results.map((r) => ('rows' in r ? r.rows : r.error)),
+          [[], [], [], [{ name: 'kept' }]],
+          'rows',
+        );
+        expectEqual(await countItems(db), 2, 'rows stored');
+      });
+
+      test('a failing statement rolls the whole batch back and rejects with its message', async (s) => {
+        const db = await openItems(s);
+        const before = db.changeCount;
+        await expectRejects(
+          db.batch([insert('a'), insert('b'), insert('a')]),
+          /UNIQUE constraint failed/,
+          'colliding batch',
+        );
+        expectEqual(await countItems(db), 0, 'rows after the failed batch');
+        expectEqual(db.changeCount, before, 'changes counted');
+        // No transaction is left open: a later statement commits on its own.
+        await db.batch([insert('c')]);
+        await s.closeAll();
+        expectEqual(
+          await countItems(await openItems({ ...s, newPath: () => db.path })),
+          1,
+          'after reopening',
+        );
+      });
+
+      test('a statement that tolerates failure is undone alone and the rest commits', async (s) => {
+        const db = await openItems(s);
+        const { results } = await db.batch([
+          insert('a'),
+          { ...insert('b'), tolerateFailure: true },
+          { ...insert('a', 2), tolerateFailure: true },
+          { sql: 'UPDATE items SET qty = 7 WHERE name = ?', params: ['b'] },
+        ]);
+        expectEqual(
+          results.map((r) => ('error' in r ? /UNIQUE/.test(r.error) : r.result.changes)),
+          [1, 1, true, 1],
+          'outcomes',
+        );
+        expectEqual(
+          await db.query('SELECT name, qty FROM items ORDER BY name'),
+          [
+            { name: 'a', qty: 1 },
+            { name: 'b', qty: 7 },
+          ],
+          'rows',
+        );
+      });
+
+      test('the change count moves only when something changed', async (s) => {
+        const db = await openItems(s);
+        const start = db.changeCount;
+        await db.batch([{ sql: 'UPDATE items SET qty = 1 WHERE name = ?', params: ['none'] }]);
+        await db.execute('DELETE FROM items WHERE qty < 0');
+        await db.query('SELECT * FROM items');
+        await db.queryAll([{ sql: 'SELECT * FROM items' }]);
+        expectEqual(db.changeCount, start, 'after statements that changed nothing');
+        const { changeCount } = await db.batch([insert('a')]);
+        expectEqual(changeCount, start + 1, 'the count the batch gives');
+        await db.execute('UPDATE items SET qty = 3');
+        expectEqual(db.changeCount, start + 2, 'after two that changed a row');
+      });
+
+      test('queryAll gives each read its rows, and a statement kept prepared takes new values', async (s) => {
+        const db = await openItems(s);
+        await db.batch([insert('a', 1), insert('b', 2), insert('c', 2)]);
+        const byQty = 'SELECT name FROM items WHERE qty = ? ORDER BY name';
+        const rows = await db.queryAll([
+          { sql: byQty, params: [2] },
+          { sql: byQty, params: [1] },
+          { sql: byQty, params: [9] },
+          { sql: 'SELECT COUNT(*) AS n FROM items' },
+        ]);
+        expectEqual(
+          rows,
+          [[{ name: 'b' }, { name: 'c' }], [{ name: 'a' }], [], [{ n: 3 }]],
+          'rows of each read',
+        );
+        // A statement that failed half-way is reset, not left stuck for its next use.
+        const insertOne = 'INSERT INTO items (name, qty) VALUES (?, ?)';
+        await expectRejects(db.execute(insertOne, ['a', 5]), /UNIQUE/, 'duplicate');
+        await db.execute(insertOne, ['d', 5]);
+        expectEqual(await db.query(byQty, [5]), [{ name: 'd' }], 'after reuse');
+        await expectRejects(
+          db.queryAll([{ sql: 'SELECT * FROM missing_table' }]),
+          /no such table/,
+          'a read that fails',
+        );
+      });
+
+      test('work issued during a batch waits for it', async (s) => {
+        const db = await openItems(s);
+        const batch = db.batch([insert('a'), insert('b')]);
+        const counted = countItems(db);
+        expectEqual(await counted, 2, 'count issued after the batch');
+        await batch;
+      });
+    });
   });
 }

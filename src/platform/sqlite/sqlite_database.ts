@@ -13,6 +13,26 @@ export interface ExecuteResult {
   lastInsertRowid: number;
 }
 
+/** One statement of a batch. */
+export interface BatchStatement {
+  sql: string;
+  params?: SqlParams;
+  /**
+   * When it fails, only this statement is undone (it runs under a savepoint) and its result
+   * carries the error; the batch goes on. Otherwise a failure undoes the whole batch.
+   */
+  tolerateFailure?: boolean;
+}
+
+/** What one statement of a batch did: its rows when it reads, else its changes. */
+export type BatchResult = { rows: Row[]; result: ExecuteResult } | { error: string };
+
+export interface BatchOutcome {
+  results: BatchResult[];
+  /** The database's change count once the batch ended, before anything else ran. */
+  changeCount: number;
+}
+
 /** How an insert treats a row that collides with a unique key. */
 export type ConflictRule = 'abort' | 'replace' | 'ignore';
 
@@ -35,6 +55,11 @@ export interface SqlExecutor {
   ): Promise<number>;
   /** Deletes the rows matching `where`; returns the number deleted. */
   delete(table: string, where: string, whereParams?: SqlParams): Promise<number>;
+  /**
+   * Runs several reads in one trip to the database, one after another with nothing between
+   * them; yields each one's rows.
+   */
+  queryAll(statements: readonly BatchStatement[]): Promise<Row[][]>;
 }
 
 export interface SqliteDatabase extends SqlExecutor {
@@ -44,6 +69,17 @@ export interface SqliteDatabase extends SqlExecutor {
    * Statements issued on the database outside `work` wait until the transaction ends.
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in one transaction (BEGIN IMMEDIATE ... COMMIT) that goes to the
+   * driver as a whole: in the browser, one message to the worker. A failing statement rolls
+   * the whole batch back and rejects, unless it was marked `tolerateFailure`.
+   */
+  batch(statements: readonly BatchStatement[]): Promise<BatchOutcome>;
+  /**
+   * How many operations have changed the database through this handle since it was opened
+   * (a transaction counts once, whatever it did). Stays put when nothing changed.
+   */
+  readonly changeCount: number;
 }
 
 export interface OpenSteps {

@@ -1,6 +1,8 @@
 import type { RawConnection } from './raw_connection.ts';
 import { SingleInstanceRegistry } from './serialized_database.ts';
 import type {
+  BatchResult,
+  BatchStatement,
   ExecuteResult,
   OpenSteps,
   Row,
@@ -8,7 +10,12 @@ import type {
   SqliteDatabase,
   SqliteDriver,
 } from './sqlite_database.ts';
-import type { AcquireOptions, WorkerAnswer, WorkerRequest } from './wasm_protocol.ts';
+import type {
+  AcquireOptions,
+  FileLayerStats,
+  WorkerAnswer,
+  WorkerRequest,
+} from './wasm_protocol.ts';
 import {
   DatabaseInUseError,
   DatabaseLostError,
@@ -122,6 +129,20 @@ class WorkerConnection implements RawConnection {
     return 'result' in answer ? answer.result : { changes: 0, lastInsertRowid: 0 };
   }
 
+  async batch(statements: readonly BatchStatement[], atomic: boolean): Promise<BatchResult[]> {
+    const answer = await this.channel.send({
+      type: 'batch',
+      handle: this.handle,
+      statements: statements.map(({ sql, params, tolerateFailure }) => ({
+        sql,
+        params: params ? [...params] : [],
+        tolerateFailure: tolerateFailure === true,
+      })),
+      atomic,
+    });
+    return 'results' in answer ? answer.results : [];
+  }
+
   async close(): Promise<void> {
     await this.channel.send({ type: 'close', handle: this.handle });
   }
@@ -174,6 +195,13 @@ export class WasmSqliteDriver implements SqliteDriver {
   async deleteDatabase(path: string): Promise<void> {
     await this.close();
     if (this.channel) await (await this.channel).send({ type: 'delete', path });
+  }
+
+  /** What the worker has written and synced so far; for measurements. */
+  async fileStats(): Promise<FileLayerStats> {
+    const answer = await (await this.start()).send({ type: 'file_stats' });
+    if (!('fileStats' in answer)) throw new Error('The database worker gave no file figures.');
+    return answer.fileStats;
   }
 
   private start(): Promise<WorkerChannel> {

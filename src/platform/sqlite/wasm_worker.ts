@@ -4,10 +4,17 @@
  * handles, so the pool is taken under a Web Lock and given back on request.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type {
+  Database,
+  PreparedStatement,
+  SAHPoolUtil,
+  Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import { runBatch } from './batch_runner.ts';
 import type { ExecuteResult, Row, SqlParams, SqlValue } from './sqlite_database.ts';
 import type {
   AcquireOptions,
+  FileLayerStats,
   WorkerAnswer,
   WorkerErrorKind,
   WorkerRequest,
@@ -51,6 +58,26 @@ let storageLost = false;
 
 /** How often the pool's directory is looked for while no statement fails. */
 const STORAGE_WATCH_MS = 2_000;
+
+/**
+ * Counts what reaches the files: the pool's access handles are the only way this worker
+ * writes, so counting at their prototype sees every write and sync, the pool's own included.
+ */
+const fileStats: FileLayerStats = { writes: 0, bytesWritten: 0, syncs: 0 };
+if (typeof FileSystemSyncAccessHandle !== 'undefined') {
+  const proto = FileSystemSyncAccessHandle.prototype;
+  const write = proto.write;
+  const flush = proto.flush;
+  proto.write = function (this: FileSystemSyncAccessHandle, buffer, options) {
+    fileStats.writes++;
+    fileStats.bytesWritten += buffer.byteLength;
+    return write.call(this, buffer, options);
+  };
+  proto.flush = function (this: FileSystemSyncAccessHandle) {
+    fileStats.syncs++;
+    flush.call(this);
+  };
+}
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -158,7 +185,7 @@ async function acquirePool(options: AcquireOptions): Promise<Pool> {
 }
 
 function releasePool(): void {
-  for (const db of open.values()) db.close();
+  for (const db of open.values()) closeDatabase(db);
   open.clear();
   if (!pool) return;
   const { util, releaseLock, watch } = pool;
@@ -219,16 +246,43 @@ function sqliteMessage(error: unknown): string {
   return /sqlite3 result code \d+: (.*)$/s.exec(text)?.[1] ?? text;
 }
 
+const STATEMENT_CACHE_SIZE = 64;
+/** Prepared statements kept per open database: the store repeats the same few on every refresh. */
+const statements = new Map<Database, Map<string, PreparedStatement>>();
+
+function prepared(db: Database, sql: string): PreparedStatement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (statement) {
+    cache.delete(sql);
+  } else {
+    try {
+      statement = db.prepare(sql);
+    } catch (error) {
+      throw new WorkerFailure('sql', sqliteMessage(error));
+    }
+    if (cache.size >= STATEMENT_CACHE_SIZE) {
+      const [oldest, evicted] = cache.entries().next().value!;
+      cache.delete(oldest);
+      evicted.finalize();
+    }
+  }
+  cache.set(sql, statement);
+  return statement;
+}
+
+/** Closes the database; its statements go with it (the wrapper finalizes them on close). */
+function closeDatabase(db: Database): void {
+  statements.delete(db);
+  db.close();
+}
+
 /** Runs one statement; a reader's rows come back as plain objects keyed by column name. */
 function run(db: Database, sql: string, params: SqlParams): { rows: Row[]; result: ExecuteResult } {
   const { capi } = pool!.sqlite3;
   const before = capi.sqlite3_total_changes(db.pointer!);
-  let statement: ReturnType<Database['prepare']>;
-  try {
-    statement = db.prepare(sql);
-  } catch (error) {
-    throw new WorkerFailure('sql', sqliteMessage(error));
-  }
+  const statement = prepared(db, sql);
   try {
     if (params.length > 0) statement.bind([...params]);
     const rows: Row[] = [];
@@ -249,7 +303,8 @@ function run(db: Database, sql: string, params: SqlParams): { rows: Row[]; resul
   } catch (error) {
     throw new WorkerFailure('sql', sqliteMessage(error));
   } finally {
-    statement.finalize();
+    // Ready for its next use, with no value of this one left bound.
+    statement.reset(true);
   }
 }
 
@@ -261,8 +316,11 @@ function run(db: Database, sql: string, params: SqlParams): { rows: Row[]; resul
 async function handleChecked(request: WorkerRequest): Promise<WorkerAnswer> {
   if (request.type === 'release') return handle(request);
   if (storageLost) throw lostFailure();
+  // A batch run as one transaction commits inside the worker: it is checked like a COMMIT.
   const isCommit =
-    request.type === 'execute' && /^\s*(COMMIT|END)\b/i.test(request.sql) && pool !== null;
+    pool !== null &&
+    ((request.type === 'execute' && /^\s*(COMMIT|END)\b/i.test(request.sql)) ||
+      (request.type === 'batch' && request.atomic));
   if (isCommit && (await noticeLostStorage())) throw lostFailure();
   try {
     return await handle(request);
@@ -299,16 +357,32 @@ async function handle(request: WorkerRequest): Promise<WorkerAnswer> {
         ok: true,
         result: run(database(request.handle), request.sql, request.params).result,
       };
-    case 'close':
-      open.get(request.handle)?.close();
+    case 'batch': {
+      const db = database(request.handle);
+      return {
+        id: request.id,
+        ok: true,
+        results: runBatch(
+          (sql, params) => run(db, sql, params),
+          request.statements,
+          request.atomic,
+        ),
+      };
+    }
+    case 'close': {
+      const db = open.get(request.handle);
+      if (db) closeDatabase(db);
       open.delete(request.handle);
       return { id: request.id, ok: true };
+    }
     case 'delete':
       if (pool) pool.util.unlink(request.path);
       return { id: request.id, ok: true };
     case 'release':
       releasePool();
       return { id: request.id, ok: true };
+    case 'file_stats':
+      return { id: request.id, ok: true, fileStats: { ...fileStats } };
   }
 }
 
