@@ -55,8 +55,11 @@ describe('the site data cleared while the panel runs', () => {
     expect(await dialState(page)).toBe('free');
     await panels.screenshot(page, 'storage-lost-notice');
 
-    // The panel starts again by itself, binds itself again and shows the server's data.
+    // The panel starts again by itself on a fresh store. Its binding was in the cleared site
+    // data too, so it asks to be set up; its provisioning link binds it again.
     await notice(page).waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByRole('heading', { name: 'Panel set-up' }).waitFor({ timeout: 20_000 });
+    await page.goto(panels.panelUrl('Harbour'));
     await waitOnline(page);
     expect(await roomHeading(page)).toBe('HARBOUR');
     await expect

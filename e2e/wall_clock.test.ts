@@ -35,6 +35,8 @@ describe('the wall clock moved under a running panel', () => {
     ['back', -(2 * 60 + 41)],
   ])('is followed when it is set %s, without a reload', async (_, minutes) => {
     const { context, page } = await panels.openPanel('Harbour');
+    // Bound from its link first: the reload below opens the panel without the link.
+    await waitOnline(page);
     await context.addInitScript(movableWallClock);
     await page.reload();
     await waitOnline(page);
