@@ -69,15 +69,43 @@ describe('createPanelQuickBooking', () => {
     expect(rows.queue).toEqual([
       expect.objectContaining({ entity_type: 'booking', operation: 'CREATE', local_id: serverId }),
     ]);
-    expect(JSON.parse(String(rows.queue[0]?.payload))).toEqual(booking);
+    expect(JSON.parse(String(rows.queue[0]?.payload))).toEqual({ ...booking, pushed_id: serverId });
     expect(String(rows.queue[0]?.payload)).not.toContain(HARBOUR.panel.tenantKey);
 
-    // The forced cycle that follows pushes the queued booking again as an update, not a second booking.
+    // The forced cycle that follows makes its calendar event and notification; the booking
+    // itself is not pushed again.
     await h.service.whenIdle();
-    expect(h.requests('bookings-push')).toHaveLength(2);
+    expect(h.requests('bookings-push')).toHaveLength(1);
+    expect(
+      h.running.standIn.store.events(11).filter((e) => e.booking_id === serverId),
+    ).toHaveLength(1);
+    expect(
+      h.running.standIn.store
+        .notifications()
+        .filter((n) => (n.booking as { id?: unknown }).id === serverId)
+        .map((n) => n.event_type),
+    ).toEqual(['BOOKING_CREATED']);
     expect(h.running.standIn.store.bookings(11).filter((b) => b.source === 'PANEL')).toHaveLength(
       1,
     );
+    expect(await h.store.pendingQueueCount()).toBe(0);
+  });
+
+  it('never pushes a booking again that the server cancelled after it was made', async () => {
+    const booking = await book(25);
+    const serverId = Number(booking.id);
+    // Cancelled on the server before the panel's next cycle has run.
+    const cancel = await fetch(`${h.running.controlUrl}/control/bookings/${serverId}/cancel`, {
+      method: 'POST',
+    });
+    expect(cancel.status).toBe(200);
+    await h.service.whenIdle();
+    h.clock.advanceMs(2_000);
+    await h.service.syncNow(11);
+    expect(h.running.standIn.store.bookings(11).find((b) => b.id === serverId)).toMatchObject({
+      status: 'CANCELLED',
+    });
+    expect(await h.store.bookingById(serverId)).toMatchObject({ status: 'CANCELLED' });
     expect(await h.store.pendingQueueCount()).toBe(0);
   });
 

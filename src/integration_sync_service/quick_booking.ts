@@ -1,5 +1,6 @@
 import { IntegrationError, type IntegrationApiClient } from '../integration_api_client.ts';
 import type { LocalDatabase } from '../local_database/local_database.ts';
+import type { QueueProgress } from '../local_database/queue.ts';
 import { QUICK_BOOKING_SERVER_WAIT_MS } from '../integration_limits.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { PanelCredentialsSource } from '../platform/panel_credentials.ts';
@@ -95,6 +96,10 @@ export async function createPanelQuickBooking(
 
   await store.cacheBookings([booking]);
   const id = integerOf(booking.id) ?? 0;
-  if (id > 0) await store.enqueue('booking', id, 'CREATE', booking);
+  // The booking is on the server already: its item owes the calendar event and the
+  // notification only. Pushing it again later could undo what the server changed meanwhile
+  // (a cancellation made there a moment after the booking).
+  const pushed: QueueProgress = { pushed_id: id };
+  if (id > 0) await store.enqueue('booking', id, 'CREATE', { ...booking, ...pushed });
   return booking;
 }
