@@ -1,5 +1,7 @@
 import { DEMO_SETTINGS } from '../server/seed.ts';
-import { buildPanel, startDemoStack } from './demo_stack.ts';
+import { setupLink } from '../src/app/technician/setup_link.ts';
+import { hashPin } from '../src/app/technician/technician_pin.ts';
+import { buildPanel, startDemoStack, type PanelHost } from './demo_stack.ts';
 
 // `npm start`: builds the panel, starts the integration server stand-in with its demo
 // company (seeded afresh around now) and serves one panel per demo room.
@@ -55,9 +57,22 @@ Corvilo Panel demo: ${DEMO_SETTINGS.companyName}
 console.log(
   '  Provisioning links of the other rooms (each panel on its own address, like separate tablets):',
 );
-for (const panel of others) {
-  console.log(`    ${panel.room.name} (${scenes[panel.room.scene]}):`);
-  console.log(`      ${panel.url}`);
+// The last room's link also sets a technician PIN, so the PIN prompt and its lock-out show too.
+const DEMO_PIN = '2468';
+const withPin = async (panel: PanelHost) =>
+  setupLink(panel.origin, {
+    serverUrl: stack.standIn.panelUrl,
+    installationId: panel.room.panel.installationId,
+    tenantKey: panel.room.panel.tenantKey,
+    roomId: panel.room.id,
+    roomName: panel.room.name,
+    pinHash: await hashPin(DEMO_PIN),
+  });
+for (const [i, panel] of others.entries()) {
+  const pinned = i === others.length - 1;
+  const pin = pinned ? `; technician PIN ${DEMO_PIN}` : '';
+  console.log(`    ${panel.room.name} (${scenes[panel.room.scene]}${pin}):`);
+  console.log(`      ${pinned ? await withPin(panel) : panel.url}`);
 }
 console.log(`
   These links hold the demo company's tenant keys, which open nothing but this stand-in.
