@@ -220,7 +220,6 @@ export class RoomPanelController {
   private running = false;
   private syncTimer: unknown = null;
   private scrollTimer: unknown = null;
-  private syncing = false;
   private drawInFlight: Promise<void> | null = null;
   private syncInFlight: Promise<void> | null = null;
   /** Orders the reads of the panel state: a read that began earlier never replaces a later one. */
@@ -268,7 +267,7 @@ export class RoomPanelController {
 
   /** A refresh through the server (a sync cycle and the state after it) is running. */
   get isSyncing(): boolean {
-    return this.syncing;
+    return this.syncInFlight !== null;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -345,7 +344,7 @@ export class RoomPanelController {
     const s = this.snapshot;
     return (
       this.running &&
-      !this.syncing &&
+      this.syncInFlight === null &&
       !s.settingsOpen &&
       !s.quickBookingOpen &&
       !s.quickBookingBusy &&
@@ -416,14 +415,12 @@ export class RoomPanelController {
    * "Online" holds only while answers keep coming (see `SERVER_SILENCE_LOCAL_MS`).
    */
   async syncState(): Promise<void> {
-    if (this.syncing || !this.running || this.snapshot.storageLost) return;
-    this.syncing = true;
+    if (this.syncInFlight !== null || !this.running || this.snapshot.storageLost) return;
     const work = this.refreshOnce();
     this.syncInFlight = work;
     try {
       await work;
     } finally {
-      this.syncing = false;
       this.syncInFlight = null;
     }
     if (this.isCurrent(this.run) && this.snapshot.settingsOpen) await this.refreshDiagnostics();
