@@ -19,7 +19,7 @@ import { BrowserConnectivity } from './platform/connectivity.ts';
 import { FetchHttpClient } from './platform/http.ts';
 import type { ScreenServices } from './platform/screen.ts';
 import type { PanelServices } from './app/panel_services.ts';
-import type { VerifyBinding } from './app/setup_flow.ts';
+import type { VerifyBinding } from './app/startup/setup_flow.ts';
 import {
   onceOnly,
   restartOnSetupFragment,

@@ -1,7 +1,7 @@
 import { chmod, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import QRCode from 'qrcode';
-import { validateSetup } from '../../src/app/setup_flow.ts';
+import { validateSetup } from '../../src/app/startup/setup_flow.ts';
 import { setupLink } from '../../src/app/technician/setup_link.ts';
 import { hashPin } from '../../src/app/technician/technician_pin.ts';
 import type { PanelRow } from './rooms_csv.ts';

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { AppGate } from './AppGate.tsx';
+import { AppGate } from './startup/AppGate.tsx';
 import { PanelServicesContext, type PanelServices } from './panel_services.ts';
 import './panel.css';
 

@@ -3,7 +3,7 @@ import type { DeviceChannel } from '../device/device_channel.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { ScreenServices } from '../platform/screen.ts';
 import type { PanelFacade } from './room_panel/room_panel_controller.ts';
-import type { VerifyBinding } from './setup_flow.ts';
+import type { VerifyBinding } from './startup/setup_flow.ts';
 import type { QuietMoments } from './app_update/update_switch.ts';
 
 /** What the screens need from the layers below; the entry point provides it. */

@@ -1,5 +1,5 @@
-import type { RoomActivation } from '../room_activation.ts';
-import { isMap, type ValueMap } from '../values.ts';
+import type { RoomActivation } from '../startup/room_activation.ts';
+import { isMap, type ValueMap } from '../shared/values.ts';
 
 /**
  * Read-only views of the page's last panel state. With no state yet they behave as if

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RoomActivation } from '../room_activation.ts';
+import type { RoomActivation } from '../startup/room_activation.ts';
 import { panelView, type PanelViewInput } from './panel_view.ts';
 
 const binding: RoomActivation = {

@@ -1,5 +1,5 @@
-import { cssColor, STATUS_FREE, STATUS_IN_USE } from '../colors.ts';
-import type { RoomActivation } from '../room_activation.ts';
+import { cssColor, STATUS_FREE, STATUS_IN_USE } from '../shared/colors.ts';
+import type { RoomActivation } from '../startup/room_activation.ts';
 import {
   boolValue,
   bookingDateTime,
@@ -15,7 +15,7 @@ import {
   shortTime,
   textOf,
   type ValueMap,
-} from '../values.ts';
+} from '../shared/values.ts';
 import {
   currentBooking,
   freeForMinutes,

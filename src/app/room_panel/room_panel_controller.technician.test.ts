@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceChannel } from '../../device/device_channel.ts';
 import { FakeDeviceHost } from '../../device/fake_device_host.ts';
 import { ManualClock } from '../../platform/clock.ts';
-import type { RoomActivation } from '../room_activation.ts';
+import type { RoomActivation } from '../startup/room_activation.ts';
 import { KIOSK_REARM_MS } from '../technician/kiosk_rearm.ts';
 import { hashPin } from '../technician/technician_pin.ts';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../platform/clock.ts';
-import type { RoomActivation } from '../room_activation.ts';
+import type { RoomActivation } from '../startup/room_activation.ts';
 import { PANEL_STORAGE_LOST_MESSAGE, type PanelDiagnostics } from '../../api_client.ts';
 import {
   MESSAGE_SHOWN_MS,

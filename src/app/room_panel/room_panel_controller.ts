@@ -4,7 +4,7 @@ import {
   type PanelDiagnostics,
 } from '../../api_client.ts';
 import type { Clock } from '../../platform/clock.ts';
-import type { RoomActivation } from '../room_activation.ts';
+import type { RoomActivation } from '../startup/room_activation.ts';
 import {
   bookingTitle,
   failureText,
@@ -14,7 +14,7 @@ import {
   shortTime,
   textOf,
   type ValueMap,
-} from '../values.ts';
+} from '../shared/values.ts';
 import {
   autoScrollTarget,
   AUTO_SCROLL_DURATION_MS,

@@ -1,5 +1,5 @@
 import type { Clock } from '../../platform/clock.ts';
-import { failureText } from '../values.ts';
+import { failureText } from '../shared/values.ts';
 import { PinLockout } from './pin_lockout.ts';
 import { readPinHash, verifyPin, type PinHash } from './technician_pin.ts';
 

@@ -1,4 +1,4 @@
-import { failureText } from '../values.ts';
+import { failureText } from '../shared/values.ts';
 
 export interface UnbindState {
   /** "idle": nothing shown; "confirm": the question is on screen; "working": unbinding. */

@@ -1,7 +1,7 @@
 import { AtSign, CalendarCheck, Plus } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { TinyPill } from './TinyPill.tsx';
-import './overlays.css';
+import { TinyPill } from '../../dial/TinyPill.tsx';
+import '../../overlays.css';
 
 export interface PanelQuickBookingOverlayProps {
   emailField: string;

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { initials, usableLogoUrl } from './badges.ts';
+import { initials, usableLogoUrl } from '../dial/badges.ts';
 
 export function CompanyLogoFallback({ name, size }: { name: string; size: number }) {
   return (

@@ -1,4 +1,4 @@
-import { isMap, textOf } from './values.ts';
+import { isMap, textOf } from '../shared/values.ts';
 
 /** The panel's stored binding to one room of one company. Immutable once read. */
 export interface RoomActivation {

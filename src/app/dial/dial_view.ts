@@ -1,4 +1,4 @@
-import { cssColor, STATUS_FREE, STATUS_IN_USE, STATUS_RESERVED } from './colors.ts';
+import { cssColor, STATUS_FREE, STATUS_IN_USE, STATUS_RESERVED } from '../shared/colors.ts';
 
 export interface DialInputs {
   readonly capacity: number;

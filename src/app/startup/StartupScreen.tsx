@@ -1,4 +1,4 @@
-import logoUrl from '../../assets/branding/corvilo_logo.png';
+import logoUrl from '../../../assets/branding/corvilo_logo.png';
 
 export function StartupScreen() {
   return (

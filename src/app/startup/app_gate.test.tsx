@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeviceChannel } from '../device/device_channel.ts';
-import { FakeDeviceHost } from '../device/fake_device_host.ts';
-import { ManualClock } from '../platform/clock.ts';
-import type { ScreenServices } from '../platform/screen.ts';
-import { CompanyLogoMark } from './CompanyLogoMark.tsx';
-import type { PanelServices } from './panel_services.ts';
-import type { PanelFacade } from './room_panel/room_panel_controller.ts';
-import { AppFlavor, TarnelRoomApp } from './TarnelRoomApp.tsx';
+import { DeviceChannel } from '../../device/device_channel.ts';
+import { FakeDeviceHost } from '../../device/fake_device_host.ts';
+import { ManualClock } from '../../platform/clock.ts';
+import type { ScreenServices } from '../../platform/screen.ts';
+import { CompanyLogoMark } from '../shared/CompanyLogoMark.tsx';
+import type { PanelServices } from '../panel_services.ts';
+import type { PanelFacade } from '../room_panel/room_panel_controller.ts';
+import { AppFlavor, TarnelRoomApp } from '../TarnelRoomApp.tsx';
 
 afterEach(cleanup);
 

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { usePanelServices } from './panel_services.ts';
+import { usePanelServices } from '../panel_services.ts';
 import type { RoomActivation } from './room_activation.ts';
 import { completeSetup, type SetupInput, validateSetup } from './setup_flow.ts';
-import { decodeSetupFragment } from './technician/setup_link.ts';
-import { hashPin, PIN_PATTERN, PIN_RULE, type PinHash } from './technician/technician_pin.ts';
-import { failureText } from './values.ts';
+import { decodeSetupFragment } from '../technician/setup_link.ts';
+import { hashPin, PIN_PATTERN, PIN_RULE, type PinHash } from '../technician/technician_pin.ts';
+import { failureText } from '../shared/values.ts';
 
 /**
  * The technicians' screen of an unbound panel. It tries the server with the entered

@@ -2,11 +2,11 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DeviceChannel } from '../device/device_channel.ts';
-import { FakeDeviceHost } from '../device/fake_device_host.ts';
-import { ManualClock } from '../platform/clock.ts';
-import { PanelServicesContext, type PanelServices } from './panel_services.ts';
-import type { RoomActivation } from './room_activation.ts';
+import { DeviceChannel } from '../../device/device_channel.ts';
+import { FakeDeviceHost } from '../../device/fake_device_host.ts';
+import { ManualClock } from '../../platform/clock.ts';
+import { PanelServicesContext, type PanelServices } from '../panel_services.ts';
+import type { RoomActivation } from '../startup/room_activation.ts';
 import { RoomPanelPage } from './RoomPanelPage.tsx';
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
-import type { DeviceBinding } from '../device/device_host.ts';
-import type { PinHash } from './technician/technician_pin.ts';
+import type { DeviceBinding } from '../../device/device_host.ts';
+import type { PinHash } from '../technician/technician_pin.ts';
 import { encodeRoomActivation, type RoomActivation } from './room_activation.ts';
-import { isMap, mapInt, mapString, mapValue, textOf, type ValueMap } from './values.ts';
+import { isMap, mapInt, mapString, mapValue, textOf, type ValueMap } from '../shared/values.ts';
 
 /** What a technician enters to bind the panel to its room. */
 export interface SetupParams {

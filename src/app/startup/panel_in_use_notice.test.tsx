@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PanelInUseError } from '../api_client.ts';
-import { DeviceChannel } from '../device/device_channel.ts';
-import { FakeDeviceHost } from '../device/fake_device_host.ts';
-import { ManualClock } from '../platform/clock.ts';
-import type { PanelServices } from './panel_services.ts';
-import type { PanelFacade } from './room_panel/room_panel_controller.ts';
-import { AppFlavor, TarnelRoomApp } from './TarnelRoomApp.tsx';
+import { PanelInUseError } from '../../api_client.ts';
+import { DeviceChannel } from '../../device/device_channel.ts';
+import { FakeDeviceHost } from '../../device/fake_device_host.ts';
+import { ManualClock } from '../../platform/clock.ts';
+import type { PanelServices } from '../panel_services.ts';
+import type { PanelFacade } from '../room_panel/room_panel_controller.ts';
+import { AppFlavor, TarnelRoomApp } from '../TarnelRoomApp.tsx';
 
 const SENTENCE = 'The panel is already open in another tab or window.';
 

@@ -11,22 +11,22 @@ import {
   Wifi,
 } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { isPanelInUseFailure } from '../api_client.ts';
-import { AvailabilityDial } from './AvailabilityDial.tsx';
-import { CompanyLogoMark } from './CompanyLogoMark.tsx';
-import { PanelInUseNotice } from './PanelInUseNotice.tsx';
+import { isPanelInUseFailure } from '../../api_client.ts';
+import { AvailabilityDial } from '../dial/AvailabilityDial.tsx';
+import { CompanyLogoMark } from '../shared/CompanyLogoMark.tsx';
+import { PanelInUseNotice } from '../startup/PanelInUseNotice.tsx';
 import { PanelMessageBar } from './PanelMessageBar.tsx';
-import { PanelQuickBookingOverlay } from './PanelQuickBookingOverlay.tsx';
-import { PanelSettingsOverlay } from './PanelSettingsOverlay.tsx';
+import { PanelQuickBookingOverlay } from './overlays/PanelQuickBookingOverlay.tsx';
+import { PanelSettingsOverlay } from './overlays/PanelSettingsOverlay.tsx';
 import { PanelStorageLostNotice } from './PanelStorageLostNotice.tsx';
-import { usePanelServices } from './panel_services.ts';
-import type { RoomActivation } from './room_activation.ts';
-import type { ChipIcon, PanelView } from './room_panel/panel_view.ts';
-import { RoomPanelController } from './room_panel/room_panel_controller.ts';
-import { elementViewport } from './room_panel/scroll_animation.ts';
+import { usePanelServices } from '../panel_services.ts';
+import type { RoomActivation } from '../startup/room_activation.ts';
+import type { ChipIcon, PanelView } from './panel_view.ts';
+import { RoomPanelController } from './room_panel_controller.ts';
+import { elementViewport } from './scroll_animation.ts';
 import { StatusChip } from './StatusChip.tsx';
-import { TechnicianPinPrompt } from './TechnicianPinPrompt.tsx';
-import { TinyPill } from './TinyPill.tsx';
+import { TechnicianPinPrompt } from './overlays/TechnicianPinPrompt.tsx';
+import { TinyPill } from '../dial/TinyPill.tsx';
 
 const CHIP_ICONS: Record<ChipIcon, ReactNode> = {
   online: <CloudCheck size={13} />,

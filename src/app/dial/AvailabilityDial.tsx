@@ -1,7 +1,7 @@
 import { Clock, Lock, Plus } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import { dialView, type DialInputs } from './dial_view.ts';
-import { LongPressTooltip } from './LongPressTooltip.tsx';
+import { LongPressTooltip } from '../shared/LongPressTooltip.tsx';
 
 /** The large round status display: one word and one colour, readable across a corridor. */
 export function AvailabilityDial(props: DialInputs) {

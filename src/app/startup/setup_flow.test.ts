@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DeviceChannel } from '../device/device_channel.ts';
-import { FakeDeviceHost } from '../device/fake_device_host.ts';
+import { DeviceChannel } from '../../device/device_channel.ts';
+import { FakeDeviceHost } from '../../device/fake_device_host.ts';
 import { decodeRoomActivation } from './room_activation.ts';
-import { hashPin } from './technician/technician_pin.ts';
+import { hashPin } from '../technician/technician_pin.ts';
 import { completeSetup, validateSetup, type SetupInput } from './setup_flow.ts';
 
 const good: SetupInput = {

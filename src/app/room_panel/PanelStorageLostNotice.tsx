@@ -1,5 +1,5 @@
 import { DatabaseBackup } from 'lucide-react';
-import { FullScreenNotice } from './FullScreenNotice.tsx';
+import { FullScreenNotice } from '../shared/FullScreenNotice.tsx';
 
 /**
  * Covers the whole screen once the local store's files were deleted under the running panel

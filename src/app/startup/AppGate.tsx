@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { enterRoomKiosk, restoreLocalState } from './app_gate_flow.ts';
 import { PanelSetupScreen } from './PanelSetupScreen.tsx';
-import { type PanelServices, usePanelServices } from './panel_services.ts';
+import { type PanelServices, usePanelServices } from '../panel_services.ts';
 import { roomPanelIdentity, type RoomActivation } from './room_activation.ts';
-import { RoomPanelPage } from './RoomPanelPage.tsx';
+import { RoomPanelPage } from '../room_panel/RoomPanelPage.tsx';
 import { StartupScreen } from './StartupScreen.tsx';
-import type { AppFlavorValue } from './TarnelRoomApp.tsx';
+import type { AppFlavorValue } from '../TarnelRoomApp.tsx';
 
 /** Gives the bound room a local row before the page's first refresh. */
 async function provisionRoom(services: PanelServices, binding: RoomActivation): Promise<void> {

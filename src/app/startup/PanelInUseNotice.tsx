@@ -1,5 +1,5 @@
 import { MonitorX } from 'lucide-react';
-import { FullScreenNotice } from './FullScreenNotice.tsx';
+import { FullScreenNotice } from '../shared/FullScreenNotice.tsx';
 
 /**
  * Covers the whole screen while another tab or window of this panel holds the local store.

@@ -1,4 +1,4 @@
-import { parseIsoDateTime } from '../time/iso_reader.ts';
+import { parseIsoDateTime } from '../../time/iso_reader.ts';
 
 /**
  * Lenient readers of the loosely typed maps that the panel renders, and the display

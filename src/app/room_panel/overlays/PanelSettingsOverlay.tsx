@@ -1,9 +1,9 @@
 import { Lock, LockOpen, ShieldCheck, Unlink, X } from 'lucide-react';
-import type { DeviceHostKind } from '../device/device_host.ts';
-import { LongPressTooltip } from './LongPressTooltip.tsx';
-import type { SettingsDiagnostics } from './room_panel/room_panel_controller.ts';
-import { UNBIND_TEXT, type UnbindState } from './technician/unbind_flow.ts';
-import './overlays.css';
+import type { DeviceHostKind } from '../../../device/device_host.ts';
+import { LongPressTooltip } from '../../shared/LongPressTooltip.tsx';
+import type { SettingsDiagnostics } from '../room_panel_controller.ts';
+import { UNBIND_TEXT, type UnbindState } from '../../technician/unbind_flow.ts';
+import '../../overlays.css';
 
 export interface PanelSettingsOverlayProps {
   kioskEnabled: boolean;

@@ -1,5 +1,5 @@
-import { isDevicePlatformError } from '../device/device_host.ts';
-import { ScreenServiceError, type ScreenServices } from '../platform/screen.ts';
+import { isDevicePlatformError } from '../../device/device_host.ts';
+import { ScreenServiceError, type ScreenServices } from '../../platform/screen.ts';
 import { decodeRoomActivation, type RoomActivation } from './room_activation.ts';
 
 /** The device channel calls the start-up gate makes. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceChannel } from '../device/device_channel.ts';
-import { DeviceChannelUnavailableError } from '../device/device_host.ts';
-import { FakeDeviceHost } from '../device/fake_device_host.ts';
-import { ScreenServiceError, type ScreenServices } from '../platform/screen.ts';
+import { DeviceChannel } from '../../device/device_channel.ts';
+import { DeviceChannelUnavailableError } from '../../device/device_host.ts';
+import { FakeDeviceHost } from '../../device/fake_device_host.ts';
+import { ScreenServiceError, type ScreenServices } from '../../platform/screen.ts';
 import { restoreLocalState } from './app_gate_flow.ts';
 import { BindingFormatError, type RoomActivation } from './room_activation.ts';
 
