@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PANEL_ENDPOINTS, type PanelEndpoint } from '../server/panel_api.ts';
 import { ApiClient } from './api_client.ts';
-import { errorText } from './local_database/errors.ts';
+import { errorText } from './values/failures.ts';
 import {
   HARBOUR,
   LIGHTHOUSE,

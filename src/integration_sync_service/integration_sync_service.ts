@@ -16,7 +16,9 @@ import {
   quickBookingRef,
   type QuickBookingRequest,
 } from './quick_booking.ts';
-import { idText, isJsonObject, safeErrorText, textForm, type JsonObject } from './values.ts';
+import { errorText, FAILURE_CODES, maskSecret } from '../values/failures.ts';
+import { isJsonObject, type JsonObject } from '../values/json.ts';
+import { idText, textOrEmpty } from '../values/text.ts';
 
 /** The outcome of one sync cycle; offline and busy are outcomes, not failures. */
 export interface IntegrationSyncReport {
@@ -144,7 +146,7 @@ export class IntegrationSyncService {
       const credentials = await this.options.credentials.read();
       tenantKey = credentials.tenantKey;
       if (credentials.installationId === '' || tenantKey === '') {
-        return offlineReport('missing_device_credentials');
+        return offlineReport(FAILURE_CODES.missingDeviceCredentials);
       }
       return await this.runCycle(
         roomId,
@@ -153,7 +155,7 @@ export class IntegrationSyncService {
         tenantKey,
       );
     } catch (error) {
-      const reason = safeErrorText(error, tenantKey);
+      const reason = maskSecret(errorText(error), tenantKey);
       await this.store.setSetting(LAST_ERROR_SETTING, reason);
       return offlineReport(reason);
     } finally {
@@ -182,8 +184,8 @@ export class IntegrationSyncService {
       const name = company.company_name ?? company.name;
       const logo = company.logo_url;
       cache.settings = {
-        'company.name': name === undefined || name === null ? '' : textForm(name),
-        'company.logo_url': logo === undefined || logo === null ? '' : textForm(logo),
+        'company.name': textOrEmpty(name),
+        'company.logo_url': textOrEmpty(logo),
       };
     }
     if (Array.isArray(answer.users)) cache.users = answer.users;
@@ -201,10 +203,7 @@ export class IntegrationSyncService {
     try {
       const leftOut = await store.cachePanelAnswer(cache);
       if (leftOut.length > 0) {
-        await store.setSetting(
-          LAST_ERROR_SETTING,
-          safeErrorText(describeLeftOut(leftOut), tenantKey),
-        );
+        await store.setSetting(LAST_ERROR_SETTING, maskSecret(describeLeftOut(leftOut), tenantKey));
       }
     } catch (error) {
       cachingFailure = { error };
@@ -264,7 +263,7 @@ export class IntegrationSyncService {
         this.lastCalendarPull.set(roomId, now);
         calendarPulled = true;
       } catch (error) {
-        await store.setSetting(LAST_ERROR_SETTING, safeErrorText(error, tenantKey));
+        await store.setSetting(LAST_ERROR_SETTING, maskSecret(errorText(error), tenantKey));
       }
     }
 

@@ -7,7 +7,10 @@ import {
 import type { LocalDatabase } from '../local_database/local_database.ts';
 import { queueProgress, type QueueProgress } from '../local_database/queue.ts';
 import { parseIsoDateTime } from '../time/iso_reader.ts';
-import { integerOf, isJsonObject, safeErrorText, textForm, type JsonObject } from './values.ts';
+import { errorText, FAILURE_CODES, hasFailureCode, maskSecret } from '../values/failures.ts';
+import { isJsonObject, type JsonObject } from '../values/json.ts';
+import { jsonText } from '../values/text.ts';
+import { integerOf } from './values.ts';
 
 export interface FlushContext {
   store: LocalDatabase;
@@ -45,7 +48,7 @@ const STATUS_UNKNOWN =
   'Integration status unknown: the calendar and the notification wait for a cycle that knows it.';
 
 function optionalText(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : textForm(value);
+  return value === undefined || value === null ? fallback : jsonText(value);
 }
 
 /**
@@ -66,8 +69,8 @@ export async function flushQueue(context: FlushContext, flags: FlushFlags): Prom
   let count = 0;
   for (const item of items) {
     const itemId = Number(item.id);
-    const entityType = textForm(item.entity_type).toLowerCase();
-    const operation = textForm(item.operation).toUpperCase();
+    const entityType = jsonText(item.entity_type).toLowerCase();
+    const operation = jsonText(item.operation).toUpperCase();
     const loadedId = integerOf(item.local_id);
     if (entityType !== 'booking' || loadedId === null) {
       await store.markQueueDone(itemId);
@@ -82,7 +85,7 @@ export async function flushQueue(context: FlushContext, flags: FlushFlags): Prom
       localId,
       payload: payloadOf(item.payload),
       progress: queueProgress(item),
-      createdAt: textForm(item.created_at),
+      createdAt: jsonText(item.created_at),
     };
     try {
       const pushedId = await flushBookingItem(context, flags, work);
@@ -90,9 +93,9 @@ export async function flushQueue(context: FlushContext, flags: FlushFlags): Prom
       await store.markQueueDone(itemId);
       count += 1;
     } catch (error) {
-      const text = safeErrorText(error, flags.tenantKey);
+      const text = maskSecret(errorText(error), flags.tenantKey);
       const bookingId = work.progress.pushed_id ?? localId;
-      if (text.toLowerCase().includes('booking_conflict')) {
+      if (hasFailureCode(text, FAILURE_CODES.bookingConflict)) {
         await store.updateLocalBookingStatus(bookingId, 'CANCELLED', { queue: false });
         await store.markQueueDone(itemId);
         count += 1;
@@ -118,7 +121,7 @@ interface ItemWork {
 
 function payloadOf(text: unknown): JsonObject {
   try {
-    const value: unknown = JSON.parse(textForm(text));
+    const value: unknown = JSON.parse(jsonText(text));
     return isJsonObject(value) ? value : {};
   } catch {
     return {};

@@ -20,10 +20,10 @@ import {
   lookup,
   readInstant,
   readRecordId,
-  textForm,
   textRule,
   type SourceMap,
 } from './value_rules.ts';
+import { jsonText, textOrEmpty } from '../values/text.ts';
 
 /** A record of an answer that was left out of the store, and why. */
 export interface LeftOutRecord {
@@ -60,10 +60,6 @@ interface AnswerRules {
   roomStored?: boolean;
 }
 
-function sentId(value: unknown): string {
-  return value === undefined || value === null ? '' : textForm(value);
-}
-
 /*
  * Caching writes go to the store as one batch of statements (one message to the browser's
  * database worker, one transaction), and every row is written only when it differs from the
@@ -91,7 +87,7 @@ function writeRooms(
       record.id = rules.boundRoomId;
     } else if (!reading.absent) {
       if (rules.boundRoomId !== undefined || reading.reason !== 'unreadable id') {
-        leftOut.push({ kind: 'room', id: sentId(rawId), reason: reading.reason });
+        leftOut.push({ kind: 'room', id: textOrEmpty(rawId), reason: reading.reason });
         continue;
       }
     }
@@ -182,11 +178,11 @@ function writeBookings(
       });
       if (id.ok) listed.push(id.id); // listed, even when this version of it cannot be read
       if (refusal !== null) {
-        leftOut.push({ kind: 'booking', id: sentId(rawId), reason: refusal });
+        leftOut.push({ kind: 'booking', id: textOrEmpty(rawId), reason: refusal });
         continue;
       }
     } else if (!id.ok && !id.absent && id.reason !== 'unreadable id') {
-      leftOut.push({ kind: 'booking', id: sentId(rawId), reason: id.reason });
+      leftOut.push({ kind: 'booking', id: textOrEmpty(rawId), reason: id.reason });
       continue;
     }
     const record = normalizeBooking(item, ctx);
@@ -367,8 +363,8 @@ export async function upsertExternalBooking(
   ctx: RecordContext,
   event: SourceMap,
 ): Promise<Record<string, unknown>> {
-  const eventId = event['external_event_id'] == null ? '' : textForm(event['external_event_id']);
-  const calendarId = event['calendar_id'] == null ? '' : textForm(event['calendar_id']);
+  const eventId = textOrEmpty(event['external_event_id']);
+  const calendarId = textOrEmpty(event['calendar_id']);
   const room = readRecordId(event['room_id']);
   const roomId = room.ok ? room.id : 0;
   if (eventId === '' || calendarId === '' || roomId <= 0) {
@@ -380,10 +376,10 @@ export async function upsertExternalBooking(
   );
   const existing = copyRow<Record<string, unknown>>(existingRows[0]);
   const incomingStatus = (
-    event['status'] == null ? 'CONFIRMED' : textForm(event['status'])
+    event['status'] == null ? 'CONFIRMED' : jsonText(event['status'])
   ).toUpperCase();
   const pending =
-    existing !== null && textForm(existing['sync_status']).toUpperCase() === 'PENDING';
+    existing !== null && jsonText(existing['sync_status']).toUpperCase() === 'PENDING';
 
   if (incomingStatus === 'CANCELLED') {
     if (!existing) {
@@ -416,7 +412,7 @@ export async function upsertExternalBooking(
   record.sync_status = 'SYNCED';
   if (existing) {
     record.id = existing['id'] as number;
-    const storedSource = textForm(existing['source']);
+    const storedSource = jsonText(existing['source']);
     if (['CORVILO', 'PANEL'].includes(storedSource.toUpperCase())) record.source = storedSource;
     keepWhatTheCalendarCannotSay(record, existing, event);
     const write = upsertIfChanged('bookings', toValues(record));
@@ -448,7 +444,7 @@ function keepWhatTheCalendarCannotSay(
   event: SourceMap,
 ): void {
   if (
-    textForm(existing['status']).toUpperCase() === 'CHECKED_IN' &&
+    jsonText(existing['status']).toUpperCase() === 'CHECKED_IN' &&
     record.status === 'CONFIRMED'
   ) {
     record.status = 'CHECKED_IN';

@@ -1,5 +1,6 @@
 import type { SqlExecutor } from '../platform/sqlite/sqlite_database.ts';
-import { errorText } from './errors.ts';
+import { errorText } from '../values/failures.ts';
+import { isJsonObject } from '../values/json.ts';
 
 /** One row of `sync_queue`. */
 export interface QueueItem {
@@ -92,8 +93,7 @@ const PROGRESS_KEYS = ['pushed_id', 'calendar_done', 'notified'] as const;
 function payloadObject(payload: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(payload);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value))
-      return value as Record<string, unknown>;
+    if (isJsonObject(value)) return value;
   } catch {
     // A payload that is not an object keeps nothing but the progress.
   }

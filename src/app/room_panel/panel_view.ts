@@ -1,3 +1,4 @@
+import { MINIMUM_BOOKING_MINUTES } from '../../values/booking_rules.ts';
 import { cssColor, STATUS_FREE, STATUS_IN_USE } from '../shared/colors.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import {
@@ -235,7 +236,7 @@ export function panelView(input: PanelViewInput): PanelView {
     freeMinutes,
     status,
     availabilityText: availabilityText(booking, freeMinutes, now),
-    bookable: status === 'free' && (freeMinutes < 0 || freeMinutes >= 5),
+    bookable: status === 'free' && (freeMinutes < 0 || freeMinutes >= MINIMUM_BOOKING_MINUTES),
     dateLine: `TODAY  \u2022  ${shortDate(now)}`,
     nowCard: nowCard(status, booking),
     upcoming,

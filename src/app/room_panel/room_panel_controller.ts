@@ -4,6 +4,8 @@ import {
   type PanelDiagnostics,
 } from '../../api_client.ts';
 import type { Clock } from '../../platform/clock.ts';
+import { EMAIL_PATTERN, MINIMUM_BOOKING_MINUTES } from '../../values/booking_rules.ts';
+import { FAILURE_CODES, hasFailureCode } from '../../values/failures.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import {
   bookingTitle,
@@ -160,8 +162,6 @@ export const STORAGE_LOST_RESTART_MS = 8000;
 /** The settings (and the PIN prompt) close by themselves after this long without a touch. */
 export const SETTINGS_IDLE_MS = 60_000;
 
-const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-const MIN_DURATION = 5;
 const MAX_DURATION = 120;
 const DURATION_STEP = 5;
 const PREFERRED_DURATION = 30;
@@ -721,14 +721,14 @@ export class RoomPanelController {
     const window = free < 0 ? MAX_DURATION : Math.min(free, MAX_DURATION);
     const longest = window - (window % DURATION_STEP);
     const durations: number[] = [];
-    for (let m = MIN_DURATION; m <= longest; m += DURATION_STEP) durations.push(m);
+    for (let m = MINIMUM_BOOKING_MINUTES; m <= longest; m += DURATION_STEP) durations.push(m);
     return durations;
   }
 
   quickBookAvailabilityLabel(): string {
     const free = freeForMinutes(this.snapshot.lastPanelState);
     if (free < 0) return 'Room is available now';
-    if (free >= MIN_DURATION) return `${free} min available before the next meeting`;
+    if (free >= MINIMUM_BOOKING_MINUTES) return `${free} min available before the next meeting`;
     return `Only ${free} min left before the next meeting`;
   }
 
@@ -829,7 +829,7 @@ export class RoomPanelController {
     if (failure === null) {
       this.update({ quickBookingOpen: false });
       await this.refreshAfterChange();
-    } else if (failure.text.toLowerCase().includes('booking_conflict')) {
+    } else if (hasFailureCode(failure.text, FAILURE_CODES.bookingConflict)) {
       this.update({ quickBookingError: QUICK_BOOK_TEXT.conflict });
       await this.refreshFromServer();
     } else {

@@ -1,4 +1,5 @@
 import { parseIsoDateTime } from '../../time/iso_reader.ts';
+import { isJsonObject, type JsonObject } from '../../values/json.ts';
 
 /**
  * Lenient readers of the loosely typed maps that the panel renders, and the display
@@ -6,12 +7,10 @@ import { parseIsoDateTime } from '../../time/iso_reader.ts';
  * keyed in snake_case or PascalCase; every reader has a fixed fallback and never throws.
  */
 
-export type ValueMap = Record<string, unknown>;
+export type ValueMap = JsonObject;
 
-/** A plain JSON-style object (not an array, not null). */
-export function isMap(value: unknown): value is ValueMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** A plain JSON-style object (not an array, not null): the screen's name for the one rule. */
+export const isMap: (value: unknown) => value is ValueMap = isJsonObject;
 
 /** The text form of a value as the panel shows it; null and undefined give "". */
 export function textOf(value: unknown): string {
