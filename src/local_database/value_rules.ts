@@ -1,4 +1,4 @@
-import { Instant, isInstant } from '../time/instant.ts';
+import { Instant, isDate, isInstant } from '../time/instant.ts';
 import { parseIsoDateTime } from '../time/iso_reader.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 
@@ -11,7 +11,7 @@ export function isMap(value: unknown): value is Record<string, unknown> {
     value !== null &&
     !Array.isArray(value) &&
     !isInstant(value) &&
-    !(value instanceof Date)
+    !isDate(value)
   );
 }
 
@@ -31,7 +31,7 @@ export function textForm(value: unknown): string {
     return String(value);
   if (value === null || value === undefined) return 'null';
   if (isInstant(value)) return timestampText(value);
-  if (value instanceof Date) return timestampText(Instant.fromDate(value));
+  if (isDate(value)) return timestampText(Instant.fromDate(value));
   try {
     return JSON.stringify(value);
   } catch {
@@ -135,7 +135,7 @@ export function flagRule(value: unknown): 0 | 1 {
 export function readInstant(value: unknown): Instant | null {
   if (value === undefined || value === null) return null;
   if (isInstant(value)) return value;
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : Instant.fromDate(value);
+  if (isDate(value)) return Number.isNaN(value.getTime()) ? null : Instant.fromDate(value);
   return parseIsoDateTime(textForm(value));
 }
 
