@@ -6,7 +6,8 @@ import globals from 'globals';
 // Layers point one way: screen -> facade -> sync -> store -> drivers (with the integration
 // client beside the store, under the sync service). Each layer's block below names what lies
 // above it or beside it; a later block replaces an earlier block's rule for the same file, so
-// every block lists all of its layer's bans. Tests may reach anywhere: they wire layers up.
+// every block lists all of its layer's bans. Tests below the screen may reach anywhere, since
+// they wire layers up; the screen's tests drive it through doubles of the facade and keep its rule.
 // lint_probes/ holds files that break these rules on purpose; eslint_layers.test.ts lints
 // each as if it lived in its layer.
 
