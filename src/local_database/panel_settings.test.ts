@@ -108,6 +108,7 @@ describe('the panel settings of an answer', () => {
     temp,
   }) => {
     await cacheAnswer(temp, { office_hours: 'Mon-Fri 08:00-18:00' }, COMPANY);
+    expect(await settingsOf(temp)).toMatchObject({ office_hours: 'Mon-Fri 08:00-18:00' });
     await cacheAnswer(temp, {}, { privacy_mode: true });
     expect(await settingsOf(temp)).toEqual({ ...DEFAULT_PANEL_SETTINGS, privacy_mode: true });
     expect(await panelRows(temp)).toEqual([{ key: 'panel.privacy_mode', value: 'true' }]);
