@@ -51,10 +51,14 @@ function readSwitch(value: unknown): boolean | null {
   return null;
 }
 
-/** Whole minutes by the integer rule; null when unreadable, so the company's value applies. */
+/**
+ * Whole minutes by the integer rule; null when unreadable, so the company's value applies.
+ * Below 0 is off; beyond the exact integers is as good as never, and kept exact so that the
+ * stored text reads back as the same number.
+ */
 function readMinutes(value: unknown): number | null {
   const minutes = integerRule(value, null);
-  return minutes === null ? null : Math.max(0, minutes);
+  return minutes === null ? null : Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, minutes));
 }
 
 /** Text by the text rule; texts that are objects or lists are no setting. */
