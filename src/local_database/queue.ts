@@ -51,7 +51,8 @@ export async function enqueue(
 
 export async function pendingQueue(db: SqlExecutor): Promise<QueueItem[]> {
   const rows = await db.query(
-    "SELECT * FROM sync_queue WHERE state = 'PENDING' ORDER BY created_at ASC LIMIT ?",
+    // Items queued together (one stamp) keep the order they were queued in.
+    "SELECT * FROM sync_queue WHERE state = 'PENDING' ORDER BY created_at ASC, id ASC LIMIT ?",
     [QUEUE_BATCH],
   );
   return rows.map(readQueueItem);
