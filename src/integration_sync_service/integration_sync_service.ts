@@ -137,13 +137,20 @@ export class IntegrationSyncService {
     if (this.syncBusy) return offlineReport('sync_busy');
     this.syncBusy = true;
     let tenantKey = '';
+    // The release of no-shows runs in every cycle, online or not, once: online right after the
+    // server's answer is stored (a meeting it reports checked in is then never released),
+    // otherwise on what the store holds.
+    const release = { done: false };
     try {
       const kinds = await this.options.connectivity.connectionKinds();
-      if (kinds.length === 0 || kinds.every((kind) => kind === 'none'))
+      if (kinds.length === 0 || kinds.every((kind) => kind === 'none')) {
+        await this.releaseNoShows(roomId, release);
         return offlineReport('offline');
+      }
       const credentials = await this.options.credentials.read();
       tenantKey = credentials.tenantKey;
       if (credentials.installationId === '' || tenantKey === '') {
+        await this.releaseNoShows(roomId, release);
         return offlineReport('missing_device_credentials');
       }
       return await this.runCycle(
@@ -151,14 +158,28 @@ export class IntegrationSyncService {
         options.force === true,
         credentials.installationId,
         tenantKey,
+        release,
       );
     } catch (error) {
       const reason = safeErrorText(error, tenantKey);
       await this.store.setSetting(LAST_ERROR_SETTING, reason);
+      if (!release.done) {
+        try {
+          await this.releaseNoShows(roomId, release);
+        } catch {
+          // The store failed already in this cycle; the next one tries again.
+        }
+      }
       return offlineReport(reason);
     } finally {
       this.syncBusy = false;
     }
+  }
+
+  /** Releases the room's meetings nobody checked in to in time (see `releaseNoShows`). */
+  private async releaseNoShows(roomId: number, release: { done: boolean }): Promise<void> {
+    release.done = true;
+    await this.store.releaseNoShows(roomId);
   }
 
   private async runCycle(
@@ -166,6 +187,7 @@ export class IntegrationSyncService {
     force: boolean,
     installationId: string,
     tenantKey: string,
+    release: { done: boolean },
   ): Promise<IntegrationSyncReport> {
     const panel: CyclePanel = { roomId, installationId, tenantKey };
     const client = await this._client();
@@ -173,6 +195,8 @@ export class IntegrationSyncService {
     // Local changes go out whatever became of the answer: a server whose answer cannot be
     // stored must still receive the panel's bookings. The failure ends the cycle after the flush.
     const cachingFailure = await this.cacheAnswer(answer, panel);
+    // Before the flush, so that a release reaches the server in this very cycle.
+    await this.releaseNoShows(roomId, release);
     const integrations = await readIntegrations(client, panel);
     const now = this.clock.nowMicros();
     const processedCount = await this.flushIfDue(client, panel, integrations, now, force);

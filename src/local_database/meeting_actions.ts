@@ -281,3 +281,118 @@ export function autoReleaseAt(
   const releaseAt = start.plusMinutes(minutes);
   return releaseAt.isBefore(end) ? timestampText(releaseAt) : null;
 }
+
+/** Reads the end-time move an item's payload describes, or null when it is none. */
+export function endTimeMoveOf(payload: Readonly<Record<string, unknown>>): EndTimeMove | null {
+  const { id, end_time: end, previous_end_time: previous } = payload;
+  if (typeof id !== 'number' || typeof end !== 'string' || typeof previous !== 'string')
+    return null;
+  return { id, end_time: end, previous_end_time: previous };
+}
+
+/** Whether the move makes the meeting longer (an extension) rather than shorter. */
+export function isExtension(move: EndTimeMove): boolean {
+  const end = readInstant(move.end_time);
+  const previous = readInstant(move.previous_end_time);
+  return end !== null && previous !== null && previous.isBefore(end);
+}
+
+/** Pending items of a booking whose change has not reached the server yet. */
+const UNPUSHED_ITEMS_OF = `state = 'PENDING' AND lower(entity_type) = 'booking' AND local_id = ?
+  AND (CASE WHEN json_valid(payload) THEN json_extract(payload, '$.pushed_id') END) IS NULL`;
+
+/**
+ * The server refused an end-time move of the booking: the booking gets its previous end back,
+ * unless a later change on the panel has moved the end since (that one goes to the server on
+ * its own). The booking counts as synced again unless other changes of it still wait for the
+ * server. Yields whether the end was put back.
+ */
+export async function restoreRefusedEndMove(
+  db: SqliteDatabase,
+  ctx: RecordContext,
+  itemId: number,
+  bookingId: number,
+  move: EndTimeMove,
+): Promise<boolean> {
+  const { changes } = await db.execute(
+    `UPDATE bookings SET end_time = ?, updated_at = ?,
+        sync_status = CASE WHEN EXISTS (SELECT 1 FROM sync_queue
+          WHERE ${UNPUSHED_ITEMS_OF} AND id <> ?) THEN 'PENDING' ELSE 'SYNCED' END
+      WHERE id = ? AND end_time = ?`,
+    [move.previous_end_time, ctx.nowText(), bookingId, itemId, bookingId, move.end_time],
+  );
+  return changes > 0;
+}
+
+/**
+ * A booking made on the panel was refused by the server as it stands now, and it has been
+ * extended since it was made: the extensions may be what collides. They are undone, the end
+ * time the booking was made with is put back and their items are done, so that the booking
+ * itself can be offered again. Yields whether anything was undone.
+ */
+export async function undoUnpushedExtensions(
+  db: SqliteDatabase,
+  ctx: RecordContext,
+  bookingId: number,
+): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const items = await tx.query(
+      `SELECT id, payload FROM sync_queue WHERE ${UNPUSHED_ITEMS_OF} AND operation = 'UPDATE'
+        ORDER BY created_at ASC, id ASC`,
+      [bookingId],
+    );
+    const moves = items.flatMap((item) => {
+      const move = endTimeMoveOf(parsedObject(item['payload']));
+      return move === null ? [] : [{ itemId: Number(item['id']), move }];
+    });
+    const first = moves[0];
+    if (first === undefined) return false;
+    const rows = await tx.query('SELECT end_time FROM bookings WHERE id = ? LIMIT 1', [bookingId]);
+    const end = readInstant(rows[0]?.['end_time']);
+    const original = readInstant(first.move.previous_end_time);
+    // Shortened overall (ended early): the extensions cannot be what collides.
+    if (end === null || original === null || !original.isBefore(end)) return false;
+    await tx.execute('UPDATE bookings SET end_time = ?, updated_at = ? WHERE id = ?', [
+      first.move.previous_end_time,
+      ctx.nowText(),
+      bookingId,
+    ]);
+    for (const { itemId } of moves) {
+      await tx.execute("UPDATE sync_queue SET state = 'DONE', updated_at = ? WHERE id = ?", [
+        ctx.nowText(),
+        itemId,
+      ]);
+    }
+    return true;
+  });
+}
+
+/**
+ * Whether the booking has pending items besides `itemId` that have not reached the server:
+ * the local row is then newer than any copy the server can give back.
+ */
+export async function hasOtherUnpushedItems(
+  db: SqlExecutor,
+  bookingId: number,
+  itemId: number,
+): Promise<boolean> {
+  const rows = await db.query(
+    `SELECT 1 FROM sync_queue WHERE ${UNPUSHED_ITEMS_OF} AND id <> ? LIMIT 1`,
+    [bookingId, itemId],
+  );
+  return rows.length > 0;
+}
+
+function parsedObject(text: unknown): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(String(text));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The settings key of a sentence the sync service leaves for the message bar. */
+export const NOTICE_SETTING = 'panel.notice';
