@@ -16,7 +16,14 @@ import {
   quickBookingRef,
   type QuickBookingRequest,
 } from './quick_booking.ts';
-import { idText, isJsonObject, safeErrorText, textForm, type JsonObject } from './values.ts';
+import {
+  idText,
+  integerOf,
+  isJsonObject,
+  safeErrorText,
+  textForm,
+  type JsonObject,
+} from './values.ts';
 
 /** The outcome of one sync cycle; offline and busy are outcomes, not failures. */
 export interface IntegrationSyncReport {
@@ -195,6 +202,7 @@ export class IntegrationSyncService {
     // Local changes go out whatever became of the answer: a server whose answer cannot be
     // stored must still receive the panel's bookings. The failure ends the cycle after the flush.
     const cachingFailure = await this.cacheAnswer(answer, panel);
+    await this.store.withdrawReleases(roomId, checkedInIds(answer.bookings ?? []));
     // Before the flush, so that a release reaches the server in this very cycle.
     await this.releaseNoShows(roomId, release);
     const integrations = await readIntegrations(client, panel);
@@ -406,6 +414,19 @@ export class IntegrationSyncService {
   async whenIdle(): Promise<void> {
     while (this.background.size > 0) await Promise.all([...this.background]);
   }
+}
+
+/** Ids of the bookings an answer reports checked in (snake_case or PascalCase fields). */
+function checkedInIds(bookings: readonly unknown[]): number[] {
+  const ids: number[] = [];
+  for (const booking of bookings) {
+    if (!isJsonObject(booking)) continue;
+    const status = booking.status ?? booking.Status;
+    const id = integerOf(booking.id ?? booking.ID);
+    if (typeof status === 'string' && status.trim().toUpperCase() === 'CHECKED_IN' && id !== null)
+      ids.push(id);
+  }
+  return ids;
 }
 
 /** Who the cycle runs for: the bound room and the panel's credentials. */

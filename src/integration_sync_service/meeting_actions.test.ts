@@ -237,6 +237,28 @@ describe('offline, and back', () => {
     expect(serverRow(meeting.id)?.status).toBe('CANCELLED');
   });
 
+  it('a release made offline is withdrawn when the server reports the meeting checked in', async () => {
+    await h.store.setSetting(AUTO_RELEASE_SETTING, '10');
+    const meeting = serverMeeting(-5, 30);
+    await cycle();
+    h.connectivity.set(['none']);
+    h.clock.advanceMs(6 * 60_000);
+    expect((await api.panelState(ROOM)).current_booking).toBeNull();
+    // Checked in elsewhere while the panel could not hear from the server.
+    h.running.standIn.store.updateBooking(meeting.id, { status: 'CHECKED_IN' }, at(0));
+    h.connectivity.set(['wifi']);
+    clearLog();
+    h.clock.advanceMs(2_000);
+    expect((await api.panelState(ROOM)).current_booking).toMatchObject({
+      id: meeting.id,
+      status: 'CHECKED_IN',
+    });
+    await cycle();
+    expect(recorded()).toEqual({ pushes: [], calendar: [], notifications: [] });
+    expect(serverRow(meeting.id)?.status).toBe('CHECKED_IN');
+    expect(await h.store.pendingQueueCount()).toBe(0);
+  });
+
   it('a booking made on the panel, checked in, extended and ended before its first push', async () => {
     const start = Instant.fromEpochMicros(h.clock.nowMicros()).plusMinutes(-1);
     await cycle();

@@ -373,6 +373,11 @@ export class LocalDatabase {
     return meetings.releaseNoShows(await this.database(), this.ctx, roomId, minutes);
   }
 
+  /** See `withdrawReleases`: the server reports checked in meetings released here. */
+  async withdrawReleases(roomId: number, checkedInIds: readonly number[]): Promise<number[]> {
+    return meetings.withdrawReleases(await this.database(), this.ctx, roomId, checkedInIds);
+  }
+
   /** See `restoreRefusedEndMove`: the server refused the move of the booking's end time. */
   async restoreRefusedEndMove(
     itemId: number,

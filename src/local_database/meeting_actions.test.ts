@@ -231,7 +231,7 @@ describe('release of no-shows', () => {
         expect(await row(temp, 7)).toMatchObject({ status: 'CANCELLED', sync_status: 'PENDING' });
         expect(state.current_booking).toBeNull();
         expect((await queueOf(temp)).map((i) => [i.operation, i.payload])).toEqual([
-          ['STATUS', { id: 7, status: 'CANCELLED' }],
+          ['STATUS', { id: 7, status: 'CANCELLED', no_show: true }],
         ]);
         // Once: a second refresh finds nothing more to release.
         expect(await temp.store.releaseNoShows(1)).toEqual([]);

@@ -206,8 +206,8 @@ const RELEASE_CANDIDATES_SQL = `SELECT id, start_time, end_time FROM bookings
 /**
  * Releases the room's confirmed meetings that nobody checked in to within `minutes` of their
  * start: from that moment on, at the first call, while the meeting has not ended. Each becomes
- * "CANCELLED" with a STATUS item. A checked-in meeting (also one the server reported so) is
- * never touched. Yields the ids released.
+ * "CANCELLED" with a STATUS item marked `no_show`. A checked-in meeting (also one the server
+ * reported so) is never touched. Yields the ids released.
  */
 export async function releaseNoShows(
   db: SqliteDatabase,
@@ -249,7 +249,8 @@ export async function releaseNoShows(
         [ctx.nowText(), id],
       );
       if (changes === 0) continue;
-      await enqueue(tx, ctx.nowText(), 'booking', id, 'STATUS', { id, status: 'CANCELLED' });
+      const payload = { id, status: 'CANCELLED', no_show: true };
+      await enqueue(tx, ctx.nowText(), 'booking', id, 'STATUS', payload);
       released.push(id);
     }
     return released;
@@ -396,3 +397,48 @@ function parsedObject(text: unknown): Record<string, unknown> {
 
 /** The settings key of a sentence the sync service leaves for the message bar. */
 export const NOTICE_SETTING = 'panel.notice';
+
+/**
+ * The server reports checked in meetings of the room that this panel released while it could
+ * not hear from the server, before the release reached it: someone checked in elsewhere, and
+ * the server's word stands. Such a release is withdrawn: its item done, the booking checked in
+ * again (pending still when other changes of it wait for the server). Yields the ids.
+ */
+export async function withdrawReleases(
+  db: SqliteDatabase,
+  ctx: RecordContext,
+  roomId: number,
+  checkedInIds: readonly number[],
+): Promise<number[]> {
+  if (checkedInIds.length === 0) return [];
+  const items = await db.query(
+    `SELECT id, local_id FROM sync_queue
+      WHERE state = 'PENDING' AND lower(entity_type) = 'booking' AND operation = 'STATUS'
+        AND local_id IN (SELECT value FROM json_each(?))
+        AND (CASE WHEN json_valid(payload) THEN json_extract(payload, '$.no_show') END) = 1
+        AND (CASE WHEN json_valid(payload) THEN json_extract(payload, '$.pushed_id') END) IS NULL`,
+    [JSON.stringify(checkedInIds)],
+  );
+  if (items.length === 0) return [];
+  return db.transaction(async (tx) => {
+    const withdrawn: number[] = [];
+    for (const item of items) {
+      const itemId = Number(item['id']);
+      const bookingId = Number(item['local_id']);
+      const { changes } = await tx.execute(
+        `UPDATE bookings SET status = 'CHECKED_IN', updated_at = ?,
+            sync_status = CASE WHEN EXISTS (SELECT 1 FROM sync_queue
+              WHERE ${UNPUSHED_ITEMS_OF} AND id <> ?) THEN 'PENDING' ELSE 'SYNCED' END
+          WHERE id = ? AND room_id = ? AND status = 'CANCELLED'`,
+        [ctx.nowText(), bookingId, itemId, bookingId, roomId],
+      );
+      if (changes === 0) continue;
+      await tx.execute(
+        "UPDATE sync_queue SET state = 'DONE', updated_at = ? WHERE id = ? AND state = 'PENDING'",
+        [ctx.nowText(), itemId],
+      );
+      withdrawn.push(bookingId);
+    }
+    return withdrawn;
+  });
+}
