@@ -196,7 +196,7 @@ export async function extendMeeting(
  * room's start-time index: one longest booking of the room (and a second, for the texts'
  * rounding) before now at the earliest, since a meeting that started earlier is over. The
  * texts compare within a millisecond only roughly; callers decide on the exact instants.
- * Parameters: room, latest start, now, now, room.
+ * Parameters: room, latest start, earliest end, now, room.
  */
 const RELEASE_CANDIDATES_SQL = `SELECT id, start_time, end_time FROM bookings
   WHERE room_id = ? AND status = 'CONFIRMED' AND start_time <= ? AND +end_time > ?
@@ -218,12 +218,13 @@ export async function releaseNoShows(
   if (minutes <= 0) return [];
   const now = ctx.now();
   const nowText = timestampText(now);
-  // A millisecond of slack: the exact test below settles the boundary.
+  // A millisecond of slack each way: the exact test below settles the boundaries.
   const latestStart = timestampText(now.plusMinutes(-minutes).plusMicros(1000));
+  const endsAfter = timestampText(now.plusMicros(-1000));
   const candidates = await db.query(RELEASE_CANDIDATES_SQL, [
     roomId,
     latestStart,
-    nowText,
+    endsAfter,
     nowText,
     roomId,
   ]);
