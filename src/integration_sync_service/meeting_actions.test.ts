@@ -237,6 +237,23 @@ describe('offline, and back', () => {
     expect(serverRow(meeting.id)?.status).toBe('CANCELLED');
   });
 
+  it('a server that does not answer still sees the meeting released at once on the wall', async () => {
+    await h.store.setSetting(AUTO_RELEASE_SETTING, '10');
+    const meeting = serverMeeting(-5, 30);
+    await cycle();
+    h.clock.advanceMs(6 * 60_000);
+    h.fault('panel-state', { kind: 'status', status: 503 });
+    const state = await api.panelState(ROOM);
+    expect(state.mode).toBe('LOCAL');
+    expect(state.current_booking).toBeNull();
+    h.running.standIn.faults.clear();
+    clearLog();
+    await cycle();
+    await cycle();
+    expect(recorded().pushes).toEqual([['STATUS', 'CANCELLED']]);
+    expect(serverRow(meeting.id)?.status).toBe('CANCELLED');
+  });
+
   it('a release made offline is withdrawn when the server reports the meeting checked in', async () => {
     await h.store.setSetting(AUTO_RELEASE_SETTING, '10');
     const meeting = serverMeeting(-5, 30);
