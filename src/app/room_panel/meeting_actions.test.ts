@@ -113,6 +113,16 @@ describe('which buttons the wall shows', () => {
       { endMeeting: true, extendMinutes: [] },
     ],
     [
+      'checked in ahead of its start: Extend, but nothing under way to end yet',
+      state({ current: booking(5, 'CHECKED_IN', at(10, 5), at(10, 30)) }),
+      { checkIn: null, endMeeting: false, extendMinutes: [15, 30, 60] },
+    ],
+    [
+      'checked in, started this very moment: End meeting',
+      state({ current: booking(5, 'CHECKED_IN', at(10, 0), at(10, 30)) }),
+      { endMeeting: true },
+    ],
+    [
       'no meeting, a confirmed next one in exactly 10:00: Check in for it',
       state({ next: booking(6, 'CONFIRMED', at(10, 10), at(11, 0)) }),
       { checkIn: 'next', booking: { id: 6, title: 'Meeting 6' } },

@@ -64,8 +64,8 @@ export const NO_MEETING_ACTIONS: MeetingActions = {
  * What a person at the door can do about the meeting, from the panel state at `now`:
  * - a confirmed meeting in progress, or a confirmed next meeting starting within 10 minutes
  *   (10:00 exactly included) while none is in progress, can be checked in;
- * - a meeting in use can be ended, and extended by 15, 30 or 60 minutes where that ends at
- *   or before the start of the next meeting.
+ * - a meeting in use can be ended once it has started, and extended by 15, 30 or 60 minutes
+ *   where that ends at or before the start of the next meeting.
  * The release line follows the state's `auto_release_at` while it lies ahead.
  */
 export function meetingActions(state: PanelState, now: Date): MeetingActions {
@@ -75,10 +75,12 @@ export function meetingActions(state: PanelState, now: Date): MeetingActions {
     if (booking === null) return NO_MEETING_ACTIONS;
     const status = statusOf(current);
     if (status === 'CHECKED_IN') {
+      // Checked in ahead of its start, it has no time under way to end yet.
+      const started = booking.start !== null && booking.start.getTime() <= now.getTime();
       return {
         ...NO_MEETING_ACTIONS,
         booking,
-        endMeeting: true,
+        endMeeting: started,
         extendMinutes: fittingExtensions(booking, state),
       };
     }
