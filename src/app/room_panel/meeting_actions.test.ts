@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { meetingActions, NO_MEETING_ACTIONS } from './meeting_actions.ts';
+import {
+  endsAtLine,
+  extendChoices,
+  meetingActions,
+  NO_MEETING_ACTIONS,
+} from './meeting_actions.ts';
 
 // Local wall-clock times, so that the release line reads the same in every time zone.
 const at = (hours: number, minutes: number, seconds = 0, ms = 0) =>
@@ -125,7 +130,11 @@ describe('which buttons the wall shows', () => {
     [
       'no meeting, a confirmed next one in exactly 10:00: Check in for it',
       state({ next: booking(6, 'CONFIRMED', at(10, 10), at(11, 0)) }),
-      { checkIn: 'next', booking: { id: 6, title: 'Meeting 6' } },
+      {
+        checkIn: 'next',
+        booking: { id: 6, title: 'Meeting 6' },
+        nextLine: 'Next 10:10 \u2022 Meeting 6',
+      },
     ],
     [
       'no meeting, the next one starting now: Check in',
@@ -211,5 +220,21 @@ describe('the release line', () => {
     const hhmm = `${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}`;
     const now = new Date(Date.UTC(2026, 2, 5, 9, 0));
     expect(meetingActions(s, now).releaseLine).toBe(`Releases at ${hhmm} unless someone checks in`);
+  });
+});
+
+describe('the extension prompt', () => {
+  it('names each choice with the end it gives, in local time', () => {
+    const actions = meetingActions(
+      state({ current: booking(5, 'CHECKED_IN', at(9, 30), at(10, 45)) }),
+      NOW,
+    );
+    if (actions.booking === null) throw new Error('no booking');
+    expect(endsAtLine(actions.booking)).toBe('Ends at 10:45');
+    expect(extendChoices(actions.booking, actions.extendMinutes)).toEqual([
+      { minutes: 15, label: '15 min', until: 'until 11:00' },
+      { minutes: 30, label: '30 min', until: 'until 11:15' },
+      { minutes: 60, label: '60 min', until: 'until 11:45' },
+    ]);
   });
 });

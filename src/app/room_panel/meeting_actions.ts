@@ -50,6 +50,8 @@ export interface MeetingActions {
   readonly extendMinutes: readonly number[];
   /** "Releases at HH:MM unless someone checks in", in local time; null when none is due. */
   readonly releaseLine: string | null;
+  /** Which meeting "Check in" is for when it is the next one: "Next HH:MM • title". */
+  readonly nextLine: string | null;
 }
 
 export const NO_MEETING_ACTIONS: MeetingActions = {
@@ -58,6 +60,7 @@ export const NO_MEETING_ACTIONS: MeetingActions = {
   endMeeting: false,
   extendMinutes: [],
   releaseLine: null,
+  nextLine: null,
 };
 
 /**
@@ -98,12 +101,35 @@ export function meetingActions(state: PanelState, now: Date): MeetingActions {
   if (booking === null || booking.start === null) return NO_MEETING_ACTIONS;
   const lead = booking.start.getTime() - now.getTime();
   if (lead < 0 || lead > CHECK_IN_LEAD_MS) return NO_MEETING_ACTIONS;
-  return { ...NO_MEETING_ACTIONS, booking, checkIn: 'next', releaseLine: releaseLine(state, now) };
+  return {
+    ...NO_MEETING_ACTIONS,
+    booking,
+    checkIn: 'next',
+    releaseLine: releaseLine(state, now),
+    nextLine: `Next ${shortTime(booking.start)} \u2022 ${booking.title}`,
+  };
 }
 
-/** The new end time of the meeting extended by `minutes`; null when its end is unknown. */
-export function extendedEnd(booking: ActionBooking, minutes: number): Date | null {
-  return booking.end === null ? null : new Date(booking.end.getTime() + minutes * 60_000);
+/** One choice of the extension prompt: "30 min", and the end it gives, "until 11:00". */
+export interface ExtendChoice {
+  readonly minutes: number;
+  readonly label: string;
+  readonly until: string;
+}
+
+export function extendChoices(booking: ActionBooking, minutes: readonly number[]): ExtendChoice[] {
+  const end = booking.end;
+  if (end === null) return [];
+  return minutes.map((m) => ({
+    minutes: m,
+    label: `${m} min`,
+    until: `until ${shortTime(new Date(end.getTime() + m * 60_000))}`,
+  }));
+}
+
+/** "Ends at HH:MM" for the meeting being extended; "" when its end is unknown. */
+export function endsAtLine(booking: ActionBooking): string {
+  return booking.end === null ? '' : `Ends at ${shortTime(booking.end)}`;
 }
 
 function actionBooking(row: ValueMap): ActionBooking | null {
