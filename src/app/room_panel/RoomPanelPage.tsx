@@ -16,6 +16,9 @@ import { AvailabilityDial } from '../dial/AvailabilityDial.tsx';
 import { CompanyLogoMark } from '../shared/CompanyLogoMark.tsx';
 import { PanelInUseNotice } from '../startup/PanelInUseNotice.tsx';
 import { PanelMessageBar } from './PanelMessageBar.tsx';
+import { MeetingActionsBar } from './MeetingActionsBar.tsx';
+import { EndMeetingQuestion } from './overlays/EndMeetingQuestion.tsx';
+import { ExtendMeetingChoices } from './overlays/ExtendMeetingChoices.tsx';
 import { PanelQuickBookingOverlay } from './overlays/PanelQuickBookingOverlay.tsx';
 import { PanelSettingsOverlay } from './overlays/PanelSettingsOverlay.tsx';
 import { PanelStorageLostNotice } from './PanelStorageLostNotice.tsx';
@@ -70,6 +73,7 @@ export function RoomPanelPage({
   }, [controller]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const view = controller.view();
+  const meetingFlow = controller.meetingActions;
 
   return (
     <main
@@ -100,7 +104,15 @@ export function RoomPanelPage({
       <section className="room-panel__body">
         <div className="room-panel__left">
           <div className="room-panel__date">{view.dateLine}</div>
-          <NowCard view={view} />
+          <NowCard view={view}>
+            <MeetingActionsBar
+              actions={controller.actions()}
+              busy={snapshot.meetingActionBusy}
+              onCheckIn={() => void meetingFlow.checkIn()}
+              onEnd={() => meetingFlow.askEnd()}
+              onExtend={() => meetingFlow.openExtend()}
+            />
+          </NowCard>
           <UpcomingPanel view={view} controller={controller} />
         </div>
         <div className="room-panel__right">
@@ -137,6 +149,23 @@ export function RoomPanelPage({
           onSubmit={() => void controller.quickBooking.submit()}
         />
       )}
+      {snapshot.endQuestion !== null && (
+        <EndMeetingQuestion
+          booking={snapshot.endQuestion}
+          busy={snapshot.meetingActionBusy}
+          onEnd={() => void meetingFlow.confirmEnd()}
+          onKeep={() => meetingFlow.keepMeeting()}
+        />
+      )}
+      {snapshot.extendChoices !== null && (
+        <ExtendMeetingChoices
+          booking={snapshot.extendChoices}
+          minutes={meetingFlow.extendMinutes()}
+          busy={snapshot.meetingActionBusy}
+          onChoose={(minutes) => void meetingFlow.extend(minutes)}
+          onCancel={() => meetingFlow.closeExtend()}
+        />
+      )}
       {snapshot.settingsOpen && (
         <PanelSettingsOverlay
           kioskEnabled={snapshot.kioskEnabled}
@@ -170,7 +199,7 @@ export function RoomPanelPage({
   );
 }
 
-function NowCard({ view }: { view: PanelView }) {
+function NowCard({ view, children }: { view: PanelView; children: ReactNode }) {
   const card = view.nowCard;
   return (
     <article
@@ -199,6 +228,7 @@ function NowCard({ view }: { view: PanelView }) {
       >
         {card.line3.text}
       </div>
+      {children}
     </article>
   );
 }
