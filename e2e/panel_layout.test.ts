@@ -262,6 +262,19 @@ describe('the wall for assistive technology', () => {
       .toBe(`${scene.room} is ${scene.spoken}.`);
   });
 
+  it('names every field of the set-up screen', async () => {
+    const host = panels.stack.panels.find((p) => p.room.name === 'Harbour')!;
+    const context = await panels.browser.newContext({ viewport: SIZES[1] });
+    try {
+      const page = await context.newPage();
+      await page.goto(host.origin);
+      await page.locator('.setup-card').waitFor(REFRESH);
+      expect(await unnamedControls(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('names every control of the wall and its overlays; the kiosk switch is 44 px high', async () => {
     const page = await openAt('Harbour', SIZES[1]);
     expect(await roomHeading(page)).toBe('HARBOUR');
