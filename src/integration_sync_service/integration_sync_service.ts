@@ -181,6 +181,7 @@ export class IntegrationSyncService {
     if (isJsonObject(answer.room)) cache.rooms = [answer.room];
     if (isJsonObject(answer.company)) {
       const company = answer.company;
+      cache.company = company;
       const name = company.company_name ?? company.name;
       const logo = company.logo_url;
       cache.settings = {

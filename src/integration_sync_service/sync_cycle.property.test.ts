@@ -200,8 +200,10 @@ const PANEL_STATE_KEYS = [
   'room',
   'current_booking',
   'next_booking',
+  'upcoming_bookings',
   'free_for_minutes',
   'environment_enabled',
+  'settings',
   'mode',
   'generated_at',
 ];

@@ -8,6 +8,7 @@ import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import * as bookings from './bookings.ts';
 import * as caching from './caching.ts';
+import { PANEL_SETTING_KEYS } from './panel_settings.ts';
 import { type PanelState, panelState } from './panel_state.ts';
 import * as queue from './queue.ts';
 import {
@@ -22,6 +23,7 @@ import { upsertIfChanged } from './sql_helpers.ts';
 import type { SourceMap } from './value_rules.ts';
 
 const EMPTY_QUEUE = 'queue empty';
+const PANEL_SETTING_NAMES = Object.values(PANEL_SETTING_KEYS);
 
 export interface LocalDatabaseOptions {
   driver: SqliteDriver;
@@ -412,7 +414,15 @@ export class LocalDatabase {
   // Panel state
 
   async panelState(roomId: number): Promise<PanelState> {
-    return panelState(await this.database(), roomId, this.nowInstant(), () => this._now());
+    // Read again only after a change to the store, so a refresh costs no extra trip for them.
+    const settings = await this.settings(PANEL_SETTING_NAMES);
+    return panelState(
+      await this.database(),
+      roomId,
+      this.nowInstant(),
+      () => this._now(),
+      settings,
+    );
   }
 }
 
