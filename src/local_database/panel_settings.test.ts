@@ -114,6 +114,18 @@ describe('the panel settings of an answer', () => {
     expect(await panelRows(temp)).toEqual([{ key: 'panel.privacy_mode', value: 'true' }]);
   });
 
+  test('an answer with the room but without the company keeps what the company gave', async ({
+    temp,
+  }) => {
+    await cacheAnswer(temp, { office_hours: 'Mon-Fri 08:00-18:00' }, COMPANY);
+    await cacheAnswer(temp, { auto_release_minutes: 5 });
+    expect(await settingsOf(temp)).toEqual({
+      ...COMPANY,
+      auto_release_minutes: 5,
+      office_hours: 'Mon-Fri 08:00-18:00',
+    });
+  });
+
   test('an answer without the room leaves them as they are', async ({ temp }) => {
     await cacheAnswer(temp, { privacy_mode: true }, COMPANY);
     const before = await panelRows(temp);

@@ -109,16 +109,21 @@ export function effectiveSettingTexts(
   };
 }
 
-/** The statements that store the answer's effective settings, for the answer's own batch. */
+/**
+ * The statements that store the answer's effective settings, for the answer's own batch. An
+ * answer without the company says nothing of the company's values: a setting the room leaves
+ * open then keeps its stored value (privacy must not lapse on one answer that lacks it).
+ */
 export function settingStatements(
   room: SourceMap,
   company: SourceMap | undefined,
   nowText: string,
 ): BatchStatement[] {
   const texts = effectiveSettingTexts(room, company);
-  return (Object.keys(PANEL_SETTING_KEYS) as (keyof PanelSettings)[]).map((name) => {
+  return (Object.keys(PANEL_SETTING_KEYS) as (keyof PanelSettings)[]).flatMap((name) => {
     const key = PANEL_SETTING_KEYS[name];
     const value = texts[name];
+    if (value === null && company === undefined) return [];
     if (value === null) return { sql: 'DELETE FROM settings WHERE key = ?', params: [key] };
     // Written only when it differs, so an unchanged answer writes no page.
     return {
