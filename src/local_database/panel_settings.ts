@@ -1,5 +1,6 @@
 import type { BatchStatement } from '../platform/sqlite/sqlite_database.ts';
-import { integerRule, lookup, parseIntegerText, type SourceMap, textForm } from './value_rules.ts';
+import { integerRule, lookup, parseIntegerText, type SourceMap } from './value_rules.ts';
+import { jsonText as textForm } from '../values/text.ts';
 
 /**
  * The panel's behaviour settings, as a panel-state answer may carry them on the room or on the
