@@ -23,8 +23,17 @@ import {
   easeInOutCubic,
   type ScrollViewport,
 } from './auto_scroll.ts';
-import { currentBooking, freeForMinutes, nextBooking, type PanelState } from './panel_accessors.ts';
+import {
+  currentBooking,
+  freeForMinutes,
+  nextBooking,
+  officeHoursText,
+  type PanelState,
+} from './panel_accessors.ts';
 import { panelView, type PanelView } from './panel_view.ts';
+import { QuietMode } from './quiet_mode.ts';
+import type { OfficeHoursTest } from './quiet_rule.ts';
+import { isWithinOfficeHours } from '../shared/office_hours.ts';
 import type { QuietMoments } from '../app_update/update_switch.ts';
 import { IdleTimer } from '../technician/idle_timer.ts';
 import { KioskRearm } from '../technician/kiosk_rearm.ts';
@@ -73,6 +82,8 @@ export interface KioskControl {
   getKioskStatus(): Promise<Record<string, unknown> | null>;
   startKiosk(): Promise<Record<string, unknown> | null>;
   stopKiosk(): Promise<Record<string, unknown> | null>;
+  /** Lets the screen sleep (false) or keeps it awake (true) while kiosk mode holds it. */
+  setScreenAwake?(awake: boolean): Promise<unknown>;
 }
 
 export interface PanelTimers {
@@ -107,6 +118,8 @@ export interface RoomPanelDeps {
   readonly onUnbound?: () => void;
   /** Told when the page is quiet enough for a new build to take over. */
   readonly updates?: QuietMoments | null;
+  /** The office hours reader; the panel's own unless a test gives one. */
+  readonly withinOfficeHours?: OfficeHoursTest;
 }
 
 /** The page state that the screen draws; a new object after every change. */
@@ -139,6 +152,10 @@ export interface RoomPanelSnapshot {
   readonly unbind: UnbindState;
   /** Kiosk mode is off and will come back on by itself after a while without a touch. */
   readonly kioskRearmPending: boolean;
+  /** Outside office hours with nothing booked close: the dark screen with the clock. */
+  readonly quietScreen: boolean;
+  /** The local minute last drawn (ms since the epoch at its start): the header clock. */
+  readonly minute: number;
 }
 
 export interface PanelMessage {
@@ -200,6 +217,8 @@ const INITIAL: RoomPanelSnapshot = {
   access: ACCESS_CLOSED,
   unbind: UNBIND_IDLE,
   kioskRearmPending: false,
+  quietScreen: false,
+  minute: 0,
 };
 
 /**
@@ -237,9 +256,20 @@ export class RoomPanelController {
   private readonly settingsIdle: IdleTimer;
   private readonly kioskRearm: KioskRearm;
   private readonly unbindFlow: UnbindFlow;
+  private readonly quietMode: QuietMode;
+  private readonly withinOfficeHours: OfficeHoursTest;
 
   constructor(private readonly deps: RoomPanelDeps) {
     this.timers = deps.timers ?? platformTimers;
+    this.withinOfficeHours = deps.withinOfficeHours ?? isWithinOfficeHours;
+    this.quietMode = new QuietMode({
+      timers: this.timers,
+      clock: deps.clock,
+      onChange: () => this.running && this.update({ minute: this.minuteNow() }),
+      ...(deps.device.setScreenAwake
+        ? { setScreenAwake: (awake: boolean) => this.deps.device.setScreenAwake!(awake) }
+        : {}),
+    });
     const technician = deps.technician;
     this.access = new TechnicianAccess({
       ...(technician ? { loadPin: () => technician.loadTechnicianPin() } : {}),
@@ -305,11 +335,13 @@ export class RoomPanelController {
     void this.refreshKioskStatus();
     void this.access.load();
     this.startTimers();
+    this.quietMode.start();
+    this.update({ minute: this.minuteNow() });
     this.deps.updates?.setQuietProbe(() => this.isQuiet());
   }
 
   private startTimers(): void {
-    this.syncTimer = this.timers.setInterval(() => this.tick(), SYNC_INTERVAL_MS);
+    this.syncTimer = this.timers.setInterval(() => this.timerTick(), SYNC_INTERVAL_MS);
     this.scrollTimer = this.timers.setInterval(() => this.autoScrollUpcoming(), SCROLL_INTERVAL_MS);
   }
 
@@ -333,6 +365,7 @@ export class RoomPanelController {
     this.upcomingList = null;
     this.settingsIdle.disarm();
     this.kioskRearm.dispose();
+    this.quietMode.dispose();
     this.deps.updates?.setQuietProbe(null);
   }
 
@@ -361,6 +394,16 @@ export class RoomPanelController {
     if (!this.running) return;
     this.settingsIdle.touch();
     this.kioskRearm.touch();
+    if (this.quietMode.touched()) {
+      // Woken from the night: what shows now must be fresh, not up to 30 s old.
+      this.update({ minute: this.minuteNow() });
+      this.tick();
+    }
+  }
+
+  /** While the wall is quiet most ticks are skipped: a refresh every 30 s, not every 2 s. */
+  private timerTick(): void {
+    if (this.quietMode.tickDue()) this.tick();
   }
 
   private tick(): void {
@@ -528,7 +571,8 @@ export class RoomPanelController {
   autoScrollUpcoming(): void {
     const list = this.upcomingList;
     if (!this.running || !list) return;
-    const target = autoScrollTarget(list.offset, list.maxOffset, list.visibleHeight);
+    const entries = list.entries?.() ?? null;
+    const target = autoScrollTarget(list.offset, list.maxOffset, list.visibleHeight, entries);
     if (target === null) return;
     list.animateTo(target, AUTO_SCROLL_DURATION_MS, easeInOutCubic);
   }
@@ -879,10 +923,35 @@ export class RoomPanelController {
     return new Date(Math.floor(this.deps.clock.nowMicros() / 1000));
   }
 
+  private minuteNow(): number {
+    const ms = this.now().getTime();
+    return ms - (((ms % 60_000) + 60_000) % 60_000);
+  }
+
   private update(patch: Partial<RoomPanelSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...patch };
     for (const listener of [...this.listeners]) listener();
     if (patch.lastPanelState !== undefined) this.closeQuickBookingIfNotBookable();
+    this.updateQuietScreen();
+  }
+
+  /** Every change of the page may change whether the wall is quiet; the rule is cheap. */
+  private updateQuietScreen(): void {
+    const s = this.snapshot;
+    const changed = this.quietMode.evaluate({
+      officeHours: officeHoursText(s.lastPanelState),
+      withinOfficeHours: this.withinOfficeHours,
+      current: currentBooking(s.lastPanelState),
+      next: nextBooking(s.lastPanelState),
+      busy:
+        s.settingsOpen ||
+        s.quickBookingOpen ||
+        s.quickBookingBusy ||
+        s.access.prompt !== 'closed' ||
+        s.unbind.step !== 'idle' ||
+        s.storageLost,
+    });
+    if (changed) this.update({ quietScreen: this.quietMode.quiet });
   }
 }
 
