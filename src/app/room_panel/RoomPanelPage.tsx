@@ -92,11 +92,13 @@ export function RoomPanelPage({
           <h1 className="room-panel__room-name">{view.roomName.toUpperCase()}</h1>
           <div className="room-panel__location">{view.location.toUpperCase()}</div>
         </div>
-        <div className="room-panel__connection">
+        <div className="room-panel__header-end">
           <time className="room-panel__clock" data-testid="header-clock">
             {view.clock}
           </time>
-          <StatusChip icon={CHIP_ICONS[view.headerChip.icon]} label={view.headerChip.label} />
+          <div className="room-panel__connection">
+            <StatusChip icon={CHIP_ICONS[view.headerChip.icon]} label={view.headerChip.label} />
+          </div>
         </div>
       </header>
 

@@ -92,6 +92,14 @@ describe('the quiet wall outside office hours', () => {
     expect(room.refreshes - before).toBe(2);
   });
 
+  it('stays "Online" between its rarer refreshes while the server answers them', async () => {
+    room.state = NIGHT;
+    page.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect(page.getSnapshot().online).toBe(true);
+  });
+
   it('stays full screen with office hours open, or none given', async () => {
     room.state = { settings: { office_hours: '' } };
     page.start();

@@ -31,7 +31,7 @@ import {
   type PanelState,
 } from './panel_accessors.ts';
 import { panelView, type PanelView } from './panel_view.ts';
-import { QuietMode } from './quiet_mode.ts';
+import { QUIET_TICK_EVERY, QuietMode } from './quiet_mode.ts';
 import type { OfficeHoursTest } from './quiet_rule.ts';
 import { isWithinOfficeHours } from '../shared/office_hours.ts';
 import type { QuietMoments } from '../app_update/update_switch.ts';
@@ -527,13 +527,15 @@ export class RoomPanelController {
   }
 
   /** "Online" lasts until the server has been silent for `SERVER_SILENCE_LOCAL_MS`. */
+  /** While quiet the refreshes are 15 times rarer, and so is the silence that means "Local". */
   private armSilenceTimer(): void {
     this.clearSilenceTimer();
     const run = this.run;
+    const silence = SERVER_SILENCE_LOCAL_MS * (this.quietMode.quiet ? QUIET_TICK_EVERY : 1);
     this.silenceTimer = this.timers.setTimeout(() => {
       this.silenceTimer = null;
       if (this.isCurrent(run) && this.snapshot.online) this.update({ online: false });
-    }, SERVER_SILENCE_LOCAL_MS);
+    }, silence);
   }
 
   private clearSilenceTimer(): void {
