@@ -1,7 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_SETTINGS } from '../server/seed.ts';
-import { browserShortTime, readUpcoming, roomHeading } from './support/panel_probe.ts';
+import {
+  browserShortTime,
+  expectedAgenda,
+  readUpcoming,
+  roomHeading,
+} from './support/panel_probe.ts';
 import { demoRoom, usePanelStack } from './support/panel_stack.ts';
 import {
   bookingOverlay,
@@ -34,15 +39,7 @@ describe('the rest of the day on the wall', () => {
     await waitOnline(page);
 
     // What the server holds for the rest of today and tomorrow, as the wall must list it.
-    const endOfTomorrow = new Date();
-    endOfTomorrow.setHours(0, 0, 0, 0);
-    endOfTomorrow.setDate(endOfTomorrow.getDate() + 2);
-    const now = Date.now();
-    const expected = (await standInBookings(panels, room.id))
-      .filter((b) => !['CANCELLED', 'COMPLETED', 'NO_SHOW', 'CHECKED_IN'].includes(b.status))
-      .filter((b) => Date.parse(b.start_time) > now && Date.parse(b.start_time) < +endOfTomorrow)
-      .sort((a, b) => Date.parse(a.start_time) - Date.parse(b.start_time))
-      .slice(0, 20);
+    const expected = await expectedAgenda(page, await standInBookings(panels, room.id));
     expect(expected.length).toBeGreaterThanOrEqual(3);
     await expect
       .poll(async () => (await readUpcoming(page)).entries.map((e) => e.title), SHOWN)
