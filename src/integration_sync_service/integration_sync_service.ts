@@ -8,6 +8,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
 import { FetchHttpClient, type HttpClient } from '../platform/http.ts';
 import type { PanelCredentialsSource } from '../platform/panel_credentials.ts';
+import { platformTimers, type Timers } from '../platform/timers.ts';
 import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import { flushQueue } from './queue_flush.ts';
@@ -59,6 +60,8 @@ export interface IntegrationSyncServiceOptions {
   credentials: PanelCredentialsSource;
   /** Defaults to the store's clock, so throttles and stored times agree. */
   clock?: Clock;
+  /** Defaults to the platform's timers. */
+  timers?: Timers;
   /** Transport for the default client; defaults to the platform's fetch. */
   http?: HttpClient;
   /** Builds the client for a base URL; defaults to an `IntegrationApiClient` over `http`. */
@@ -123,6 +126,10 @@ export class IntegrationSyncService {
 
   get clock(): Clock {
     return this.options.clock ?? this.store.clock;
+  }
+
+  get timers(): Timers {
+    return this.options.timers ?? platformTimers;
   }
 
   /** A fresh client for the base URL stored now; the setting may change between cycles. */
@@ -340,7 +347,7 @@ export class IntegrationSyncService {
    */
   startBackgroundCycle(roomId: number, options: { deferred?: boolean } = {}): void {
     const run = options.deferred
-      ? new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() =>
+      ? new Promise<void>((resolve) => this.timers.setTimeout(resolve, 0)).then(() =>
           this.syncNow(roomId, { force: true }),
         )
       : this.syncNow(roomId, { force: true });

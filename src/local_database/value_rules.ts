@@ -1,4 +1,4 @@
-import { Instant, isInstant } from '../time/instant.ts';
+import { Instant, isDate, isInstant } from '../time/instant.ts';
 import { parseIsoDateTime } from '../time/iso_reader.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import { isJsonObject } from '../values/json.ts';
@@ -9,7 +9,7 @@ export type SourceMap = Readonly<Record<string, unknown>>;
 
 /** A JSON-style object that is a record, not an instant or a Date held as a value. */
 export function isMap(value: unknown): value is Record<string, unknown> {
-  return isJsonObject(value) && !isInstant(value) && !(value instanceof Date);
+  return isJsonObject(value) && !isInstant(value) && !isDate(value);
 }
 
 /** The first of the keys whose value is present and not null. */
@@ -117,7 +117,7 @@ export function flagRule(value: unknown): 0 | 1 {
 export function readInstant(value: unknown): Instant | null {
   if (value === undefined || value === null) return null;
   if (isInstant(value)) return value;
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : Instant.fromDate(value);
+  if (isDate(value)) return Number.isNaN(value.getTime()) ? null : Instant.fromDate(value);
   return parseIsoDateTime(jsonText(value));
 }
 

@@ -6,6 +6,7 @@ import {
 import type { Clock } from '../../platform/clock.ts';
 import { EMAIL_PATTERN, MINIMUM_BOOKING_MINUTES } from '../../values/booking_rules.ts';
 import { FAILURE_CODES, hasFailureCode } from '../../values/failures.ts';
+import { platformTimers, type Timers } from '../../platform/timers.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import {
   bookingTitle,
@@ -86,20 +87,8 @@ export interface KioskControl {
   setScreenAwake?(awake: boolean): Promise<unknown>;
 }
 
-export interface PanelTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** The platform's timers, looked up at each call so that test fake timers take effect. */
-export const platformTimers: PanelTimers = {
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/** The page's timers: the platform's timer seam. */
+export type PanelTimers = Timers;
 
 export interface RoomPanelDeps {
   readonly binding: RoomActivation;
