@@ -100,6 +100,23 @@ describe('the quiet wall outside office hours', () => {
     expect(page.getSnapshot().online).toBe(true);
   });
 
+  it('does not scroll the list behind the night screen, and does again once woken', async () => {
+    const steps: number[] = [];
+    page.attachUpcomingList({
+      offset: 0,
+      maxOffset: 500,
+      visibleHeight: 200,
+      animateTo: (target) => steps.push(target),
+    });
+    room.state = NIGHT;
+    page.start();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(steps).toEqual([]);
+    page.panelTouched();
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(steps.length).toBeGreaterThan(0);
+  });
+
   it('stays full screen with office hours open, or none given', async () => {
     room.state = { settings: { office_hours: '' } };
     page.start();

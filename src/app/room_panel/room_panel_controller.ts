@@ -561,7 +561,8 @@ export class RoomPanelController {
   /** One step of the upcoming list's automatic scroll. */
   autoScrollUpcoming(): void {
     const list = this.upcomingList;
-    if (!this.running || !list) return;
+    // Nobody reads the list behind the night screen.
+    if (!this.running || !list || this.snapshot.quietScreen) return;
     const entries = list.entries?.() ?? null;
     const target = autoScrollTarget(list.offset, list.maxOffset, list.visibleHeight, entries);
     if (target === null) return;
