@@ -64,6 +64,10 @@ describe('autoScrollTarget with entries', () => {
     expect(autoScrollTarget(0, l.maxOffset, l.visible, l.entries)).toBeNull();
   });
 
+  it('a single entry taller than the view stays put', () => {
+    expect(autoScrollTarget(0, 2, 100, { tops: [0], end: 102 })).toBeNull();
+  });
+
   it('without room below the last entry, stops at the largest offset', () => {
     const entries = { tops: [0, 70, 140, 210, 280, 350], end: 420 };
     expect(autoScrollTarget(140, 160, 260, entries)).toBe(160);

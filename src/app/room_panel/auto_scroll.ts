@@ -60,6 +60,8 @@ export function autoScrollTarget(
   const lastTop = tops.at(-1) ?? 0;
   const endTop = tops.find((top) => top + visibleHeight >= end) ?? lastTop;
   const limit = Math.min(endTop, maxOffset);
+  // A single entry taller than the view: no edge to move to.
+  if (limit <= EDGE_SLACK) return null;
   if (offset >= limit - EDGE_SLACK) return 0;
   const reach = Math.min(offset + stepOf(visibleHeight), limit);
   let target: number | null = null;
