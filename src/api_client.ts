@@ -16,6 +16,9 @@ import { FAILURE_CODES, hasFailureCode, type FailureCode } from './values/failur
 
 export type PanelStateMap = Record<string, unknown>;
 
+/** The shape of the panel state's `settings`, for the screen's readers. */
+export type { PanelSettings } from './local_database/local_database.ts';
+
 /** The screen's own bound on the server's silence; it reaches the screen through the facade. */
 export { SERVER_SILENCE_LOCAL_MS } from './integration_limits.ts';
 

@@ -428,5 +428,6 @@ export class LocalDatabase {
 
 export type { BookingRecord, PanelState, RoomRecord };
 export type { QueueItem } from './queue.ts';
+export type { PanelSettings } from './panel_settings.ts';
 export type { BookingRemoval, LeftOutRecord, PanelAnswerCache } from './caching.ts';
 export { describeLeftOut } from './caching.ts';
