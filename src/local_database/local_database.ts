@@ -344,9 +344,9 @@ export class LocalDatabase {
   // Queue
 
   async enqueue(
-    entityType: string,
+    entityType: queue.QueueEntityType,
     localId: number,
-    operation: string,
+    operation: queue.QueueOperation,
     payload: SourceMap,
   ): Promise<void> {
     await queue.enqueue(
@@ -427,7 +427,7 @@ export class LocalDatabase {
 }
 
 export type { BookingRecord, PanelState, RoomRecord };
-export type { QueueItem } from './queue.ts';
+export type { QueueEntityType, QueueItem, QueueOperation } from './queue.ts';
 export type { PanelSettings } from './panel_settings.ts';
 export type { BookingRemoval, LeftOutRecord, PanelAnswerCache } from './caching.ts';
 export { describeLeftOut } from './caching.ts';
