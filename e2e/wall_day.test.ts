@@ -147,6 +147,67 @@ describe('the wall at night', () => {
   });
 });
 
+describe('the screen wake lock at night', () => {
+  it('is let go while the wall is quiet and taken again when a touch wakes it', async () => {
+    const { page } = await openPanelWith(panels, 'Lantern', async (context) => {
+      await context.clock.install();
+      await context.addInitScript(() => {
+        // The browser's wake lock, counted: held or not, and how often asked for.
+        const state = { held: false, requests: 0 };
+        (window as unknown as { __wakeLock: typeof state }).__wakeLock = state;
+        Object.defineProperty(navigator, 'wakeLock', {
+          value: {
+            request: () => {
+              state.requests += 1;
+              state.held = true;
+              const sentinel = Object.assign(new EventTarget(), {
+                released: false,
+                type: 'screen',
+                release: async () => {
+                  state.held = false;
+                },
+              });
+              return Promise.resolve(sentinel);
+            },
+          },
+        });
+      });
+    });
+    const wakeLock = () =>
+      page.evaluate(
+        () => (window as unknown as { __wakeLock: { held: boolean; requests: number } }).__wakeLock,
+      );
+    const quiet = page.getByTestId('quiet-screen');
+    await quiet.waitFor({ state: 'visible', timeout: 25_000 });
+
+    // Woken, a technician turns kiosk mode on (full screen and the lock need a touch).
+    await quiet.click();
+    await quiet.waitFor({ state: 'detached' });
+    for (let i = 0; i < 5; i += 1) await page.locator('.room-panel__logo').click();
+    const settings = page.getByRole('dialog', { name: 'Panel Settings' });
+    await settings.waitFor({ state: 'visible' });
+    const kiosk = settings.getByRole('switch');
+    if ((await kiosk.getAttribute('aria-checked')) === 'false') await kiosk.click();
+    await expect.poll(() => kiosk.getAttribute('aria-checked')).toBe('true');
+    expect((await wakeLock()).held).toBe(true);
+    await settings.getByRole('button', { name: 'CLOSE SETTINGS', exact: true }).click();
+    await settings.waitFor({ state: 'detached' });
+
+    // A minute without a touch: quiet, and the lock let go; full screen stays.
+    await page.clock.fastForward('01:01');
+    await quiet.waitFor({ state: 'visible', timeout: 10_000 });
+    await expect.poll(async () => (await wakeLock()).held).toBe(false);
+    expect(await page.evaluate(() => document.fullscreenElement?.tagName ?? null)).toBe('HTML');
+
+    // A touch: the full screen, and the lock taken again.
+    const requests = (await wakeLock()).requests;
+    await quiet.click();
+    await quiet.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await wakeLock()).held).toBe(true);
+    expect((await wakeLock()).requests).toBe(requests + 1);
+  });
+});
+
 /** The page's own time now (its clock is the test's), as HH:MM in its local time. */
 async function localNow(page: Page): Promise<string> {
   const iso = await page.evaluate(() => new Date().toISOString());
