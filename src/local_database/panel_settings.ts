@@ -1,6 +1,6 @@
 import type { BatchStatement } from '../platform/sqlite/sqlite_database.ts';
+import { jsonText } from '../values/text.ts';
 import { integerRule, lookup, parseIntegerText, type SourceMap } from './value_rules.ts';
-import { jsonText as textForm } from '../values/text.ts';
 
 /**
  * The panel's behaviour settings, as a panel-state answer may carry them on the room or on the
@@ -46,7 +46,7 @@ function readSwitch(value: unknown): boolean | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value === 1 ? true : value === 0 ? false : null;
-  const text = textForm(value).trim().toLowerCase();
+  const text = jsonText(value).trim().toLowerCase();
   if (TRUE_TEXTS.has(text)) return true;
   if (FALSE_TEXTS.has(text)) return false;
   return null;
@@ -65,7 +65,7 @@ function readMinutes(value: unknown): number | null {
 /** Text by the text rule; texts that are objects or lists are no setting. */
 function readText(value: unknown): string | null {
   if (value === undefined || value === null || typeof value === 'object') return null;
-  return textForm(value).trim();
+  return jsonText(value).trim();
 }
 
 type Level = SourceMap | undefined;

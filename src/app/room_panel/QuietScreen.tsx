@@ -1,5 +1,6 @@
 import { burnInShift } from './quiet_rule.ts';
 import type { PanelView, RoomStatus } from './panel_view.ts';
+import './QuietScreen.css';
 
 export const QUIET_SCREEN_TEXTS = {
   free: 'Free',

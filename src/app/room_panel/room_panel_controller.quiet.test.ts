@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WallClock } from '../../platform/clock.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
-import {
-  RoomPanelController,
-  type KioskControl,
-  type PanelFacade,
-} from './room_panel_controller.ts';
+import { screenFacade } from '../../test_support/screen_facade.ts';
+import type { KioskControl } from './kiosk_settings_flow.ts';
+import { RoomPanelController, type PanelFacade } from './room_panel_controller.ts';
 
 const binding: RoomActivation = {
   accessToken: '',
@@ -24,14 +22,14 @@ const inMinutes = (m: number) => new Date(START.getTime() + m * 60_000).toISOStr
 class Room {
   state: Record<string, unknown> = {};
   refreshes = 0;
-  api = (): PanelFacade => ({
-    localPanelState: async () => this.state,
-    panelState: async () => {
-      this.refreshes += 1;
-      return { ...this.state, mode: 'ONLINE' };
-    },
-    panelQuickBook: async () => ({}),
-  });
+  api = (): PanelFacade =>
+    screenFacade({
+      localPanelState: async () => this.state,
+      panelState: async () => {
+        this.refreshes += 1;
+        return { ...this.state, mode: 'ONLINE' };
+      },
+    });
 }
 
 class Device implements KioskControl {
@@ -150,11 +148,11 @@ describe('the quiet wall outside office hours', () => {
     page.start();
     await settle();
     page.panelTouched();
-    page.openQuickBooking();
+    page.quickBooking.open();
     await vi.advanceTimersByTimeAsync(90_000);
     expect(page.getSnapshot().quickBookingOpen).toBe(true);
     expect(quiet()).toBe(false);
-    page.closeQuickBooking();
+    page.quickBooking.close();
     expect(quiet()).toBe(true);
   });
 
@@ -202,6 +200,6 @@ describe('privacy in the booking overlay', () => {
     };
     page.start();
     await settle();
-    expect(page.quickBookNextLabel()).toMatch(/ \u2022 Private meeting$/);
+    expect(page.quickBooking.nextLabel()).toMatch(/ \u2022 Private meeting$/);
   });
 });
