@@ -49,7 +49,6 @@ describe('ApiClient panel actions', () => {
     expect((await temp.store.pendingQueue()).map((i) => i.operation)).toEqual([
       'STATUS',
       'UPDATE',
-      'UPDATE',
       'STATUS',
     ]);
   });

@@ -119,7 +119,7 @@ describe('each action reaches the stand-in once', () => {
     expect((await api.panelState(ROOM)).current_booking).toMatchObject({ status: 'CHECKED_IN' });
   });
 
-  it('end early: the end time, then the completion; the room stays free', async () => {
+  it('end early: one STATUS push with the moved end, a calendar update, MEETING_ENDED; the room stays free', async () => {
     const meeting = serverMeeting(-20, 40, 'CHECKED_IN');
     await cycle();
     await api.panelEndMeeting(ROOM, meeting.id);
@@ -128,14 +128,8 @@ describe('each action reaches the stand-in once', () => {
     clearLog();
     await cycle();
     expect(recorded()).toEqual({
-      pushes: [
-        ['UPSERT', 'COMPLETED'],
-        ['STATUS', 'COMPLETED'],
-      ],
-      calendar: [
-        ['UPSERT', endedAt],
-        ['UPSERT', endedAt],
-      ],
+      pushes: [['STATUS', 'COMPLETED']],
+      calendar: [['UPSERT', endedAt]],
       notifications: ['MEETING_ENDED'],
     });
     expect(serverRow(meeting.id)).toMatchObject({ status: 'COMPLETED', end_time: endedAt });

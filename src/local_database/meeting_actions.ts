@@ -135,9 +135,8 @@ export async function checkInBooking(
 }
 
 /**
- * Ends a meeting under way now: its end time becomes now and its status "COMPLETED". The
- * server's STATUS push changes a status only, so the new end time goes first as a plain update
- * item; the STATUS item after it carries the completion (and its notification).
+ * Ends a meeting under way now: its end time becomes now and its status "COMPLETED". One
+ * STATUS item carries both, since the push sends the whole booking record, moved end included.
  */
 export async function endMeetingEarly(
   db: SqliteDatabase,
@@ -150,14 +149,7 @@ export async function endMeetingEarly(
     const meeting = await meetingOfRoom(tx, roomId, id);
     if (!inUse(meeting, now)) throw new StateError(NOT_IN_USE);
     if (now.isBefore(meeting.start)) throw new StateError(NOT_STARTED);
-    const endText = timestampText(now);
-    await setBooking(tx, ctx, id, { status: 'COMPLETED', end_time: endText });
-    const move: EndTimeMove = {
-      id,
-      end_time: endText,
-      previous_end_time: meeting.booking.end_time,
-    };
-    await enqueue(tx, ctx.nowText(), 'booking', id, 'UPDATE', { ...move });
+    await setBooking(tx, ctx, id, { status: 'COMPLETED', end_time: timestampText(now) });
     await enqueue(tx, ctx.nowText(), 'booking', id, 'STATUS', { id, status: 'COMPLETED' });
   });
 }
