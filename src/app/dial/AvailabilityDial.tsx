@@ -2,10 +2,11 @@ import { Clock, Lock, Plus } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import { dialView, type DialInputs } from './dial_view.ts';
 import { LongPressTooltip } from '../shared/LongPressTooltip.tsx';
+import { useTexts } from '../shared/language_context.ts';
 
 /** The large round status display: one word and one colour, readable across a corridor. */
 export function AvailabilityDial(props: DialInputs) {
-  const v = dialView(props);
+  const v = dialView(props, useTexts());
   const ring: CSSProperties = {
     borderColor: v.color,
     borderWidth: v.ringWidth,

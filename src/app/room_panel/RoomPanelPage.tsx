@@ -14,6 +14,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { isPanelInUseFailure } from '../../api_client.ts';
 import { AvailabilityDial } from '../dial/AvailabilityDial.tsx';
 import { CompanyLogoMark } from '../shared/CompanyLogoMark.tsx';
+import { LanguageContext, useTexts } from '../shared/language_context.ts';
 import { PanelInUseNotice } from '../startup/PanelInUseNotice.tsx';
 import { PanelMessageBar } from './PanelMessageBar.tsx';
 import { PanelQuickBookingOverlay } from './overlays/PanelQuickBookingOverlay.tsx';
@@ -21,6 +22,8 @@ import { PanelSettingsOverlay } from './overlays/PanelSettingsOverlay.tsx';
 import { PanelStorageLostNotice } from './PanelStorageLostNotice.tsx';
 import { usePanelServices } from '../panel_services.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
+import { languageFor } from '../shared/texts/languages.ts';
+import { panelLocale } from './panel_accessors.ts';
 import type { ChipIcon, PanelView } from './panel_view.ts';
 import { RoomPanelController } from './room_panel_controller.ts';
 import { elementViewport } from './scroll_animation.ts';
@@ -68,104 +71,112 @@ export function RoomPanelPage({
     return () => controller.dispose();
   }, [controller]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const language = languageFor(
+    panelLocale(snapshot.lastPanelState),
+    services.language,
+    services.catalogues,
+  );
   const view = controller.view();
 
   return (
-    <main
-      className="room-panel"
-      data-room-status={view.status}
-      data-settings-open={snapshot.settingsOpen}
-      onPointerDownCapture={() => controller.panelTouched()}
-      onKeyDownCapture={() => controller.panelTouched()}
-    >
-      <header className="room-panel__header">
-        <button
-          type="button"
-          className="room-panel__logo"
-          onClick={() => controller.secretTap()}
-          aria-label={view.companyName}
-        >
-          <CompanyLogoMark companyName={view.companyName} logoUrl={view.logoUrl} />
-        </button>
-        <div className="room-panel__title">
-          <h1 className="room-panel__room-name">{view.roomName.toUpperCase()}</h1>
-          <div className="room-panel__location">{view.location.toUpperCase()}</div>
-        </div>
-        <div className="room-panel__connection">
-          <StatusChip icon={CHIP_ICONS[view.headerChip.icon]} label={view.headerChip.label} />
-        </div>
-      </header>
+    <LanguageContext.Provider value={language}>
+      <main
+        lang={language.tag}
+        className="room-panel"
+        data-room-status={view.status}
+        data-settings-open={snapshot.settingsOpen}
+        onPointerDownCapture={() => controller.panelTouched()}
+        onKeyDownCapture={() => controller.panelTouched()}
+      >
+        <header className="room-panel__header">
+          <button
+            type="button"
+            className="room-panel__logo"
+            onClick={() => controller.secretTap()}
+            aria-label={view.companyName}
+          >
+            <CompanyLogoMark companyName={view.companyName} logoUrl={view.logoUrl} />
+          </button>
+          <div className="room-panel__title">
+            <h1 className="room-panel__room-name">{view.roomName.toUpperCase()}</h1>
+            <div className="room-panel__location">{view.location.toUpperCase()}</div>
+          </div>
+          <div className="room-panel__connection">
+            <StatusChip icon={CHIP_ICONS[view.headerChip.icon]} label={view.headerChip.label} />
+          </div>
+        </header>
 
-      <section className="room-panel__body">
-        <div className="room-panel__left">
-          <div className="room-panel__date">{view.dateLine}</div>
-          <NowCard view={view} />
-          <UpcomingPanel view={view} controller={controller} />
-        </div>
-        <div className="room-panel__right">
-          <AvailabilityDial
-            capacity={view.capacity}
-            isFree={view.status === 'free'}
-            isInUse={view.status === 'inUse'}
-            statusLine={view.availabilityText}
-            onBook={view.bookable ? () => controller.openQuickBooking() : null}
+        <section className="room-panel__body">
+          <div className="room-panel__left">
+            <div className="room-panel__date">{view.dateLine}</div>
+            <NowCard view={view} />
+            <UpcomingPanel view={view} controller={controller} />
+          </div>
+          <div className="room-panel__right">
+            <AvailabilityDial
+              capacity={view.capacity}
+              isFree={view.status === 'free'}
+              isInUse={view.status === 'inUse'}
+              statusLine={view.availabilityText}
+              onBook={view.bookable ? () => controller.openQuickBooking() : null}
+            />
+          </div>
+        </section>
+
+        <footer className="room-panel__footer">
+          {view.footerChips.map((chip) => (
+            <StatusChip key={chip.id} icon={CHIP_ICONS[chip.icon]} label={chip.label} />
+          ))}
+          <span className="room-panel__gap" />
+          <span className="room-panel__device">{view.deviceLabel}</span>
+        </footer>
+
+        {snapshot.quickBookingOpen && (
+          <PanelQuickBookingOverlay
+            emailField={snapshot.quickBookingEmail}
+            selectedMinutes={snapshot.quickBookingMinutes}
+            durations={controller.quickBookDurations()}
+            availabilityLabel={controller.quickBookAvailabilityLabel()}
+            nextLabel={controller.quickBookNextLabel()}
+            busy={snapshot.quickBookingBusy}
+            error={snapshot.quickBookingError}
+            onEmailChanged={(text) => controller.setQuickBookingEmail(text)}
+            onDurationSelected={(minutes) => controller.selectQuickBookingMinutes(minutes)}
+            onCancel={() => controller.closeQuickBooking()}
+            onSubmit={() => void controller.submitQuickBooking()}
           />
-        </div>
-      </section>
-
-      <footer className="room-panel__footer">
-        {view.footerChips.map((chip) => (
-          <StatusChip key={chip.id} icon={CHIP_ICONS[chip.icon]} label={chip.label} />
-        ))}
-        <span className="room-panel__gap" />
-        <span className="room-panel__device">{view.deviceLabel}</span>
-      </footer>
-
-      {snapshot.quickBookingOpen && (
-        <PanelQuickBookingOverlay
-          emailField={snapshot.quickBookingEmail}
-          selectedMinutes={snapshot.quickBookingMinutes}
-          durations={controller.quickBookDurations()}
-          availabilityLabel={controller.quickBookAvailabilityLabel()}
-          nextLabel={controller.quickBookNextLabel()}
-          busy={snapshot.quickBookingBusy}
-          error={snapshot.quickBookingError}
-          onEmailChanged={(text) => controller.setQuickBookingEmail(text)}
-          onDurationSelected={(minutes) => controller.selectQuickBookingMinutes(minutes)}
-          onCancel={() => controller.closeQuickBooking()}
-          onSubmit={() => void controller.submitQuickBooking()}
-        />
-      )}
-      {snapshot.settingsOpen && (
-        <PanelSettingsOverlay
-          kioskEnabled={snapshot.kioskEnabled}
-          deviceOwner={snapshot.deviceOwner}
-          kioskBusy={snapshot.kioskBusy}
-          kioskMode={snapshot.kioskMode}
-          hostKind={services.device.hostKind}
-          kioskRearmPending={snapshot.kioskRearmPending}
-          diagnostics={snapshot.diagnostics}
-          unbind={snapshot.unbind}
-          onKioskChanged={(wanted) => void controller.setKioskEnabled(wanted)}
-          onClose={() => controller.resumeKiosk()}
-          onUnbind={() => void controller.askUnbind()}
-          onUnbindConfirmed={() => void controller.confirmUnbind()}
-          onUnbindCancelled={() => controller.cancelUnbind()}
-        />
-      )}
-      {snapshot.access.prompt !== 'closed' && (
-        <TechnicianPinPrompt
-          state={snapshot.access}
-          onSubmit={(pin) => void controller.submitTechnicianPin(pin)}
-          onCancel={() => controller.cancelTechnicianPin()}
-        />
-      )}
-      <PanelMessageBar message={snapshot.message} onDismiss={() => controller.dismissMessage()} />
-      {snapshot.syncError !== null && isPanelInUseFailure(snapshot.syncError) && (
-        <PanelInUseNotice text={snapshot.syncError} />
-      )}
-      {snapshot.storageLost && <PanelStorageLostNotice />}
-    </main>
+        )}
+        {snapshot.settingsOpen && (
+          <PanelSettingsOverlay
+            kioskEnabled={snapshot.kioskEnabled}
+            deviceOwner={snapshot.deviceOwner}
+            kioskBusy={snapshot.kioskBusy}
+            kioskMode={snapshot.kioskMode}
+            hostKind={services.device.hostKind}
+            kioskRearmPending={snapshot.kioskRearmPending}
+            diagnostics={snapshot.diagnostics}
+            unbind={snapshot.unbind}
+            onKioskChanged={(wanted) => void controller.setKioskEnabled(wanted)}
+            onClose={() => controller.resumeKiosk()}
+            onUnbind={() => void controller.askUnbind()}
+            onUnbindConfirmed={() => void controller.confirmUnbind()}
+            onUnbindCancelled={() => controller.cancelUnbind()}
+          />
+        )}
+        {snapshot.access.prompt !== 'closed' && (
+          <TechnicianPinPrompt
+            state={snapshot.access}
+            onSubmit={(pin) => void controller.submitTechnicianPin(pin)}
+            onCancel={() => controller.cancelTechnicianPin()}
+          />
+        )}
+        <PanelMessageBar message={snapshot.message} onDismiss={() => controller.dismissMessage()} />
+        {snapshot.syncError !== null && isPanelInUseFailure(snapshot.syncError) && (
+          <PanelInUseNotice />
+        )}
+        {snapshot.storageLost && <PanelStorageLostNotice />}
+      </main>
+    </LanguageContext.Provider>
   );
 }
 
@@ -203,6 +214,7 @@ function NowCard({ view }: { view: PanelView }) {
 }
 
 function UpcomingPanel({ view, controller }: { view: PanelView; controller: RoomPanelController }) {
+  const t = useTexts().panel;
   const listRef = useRef<HTMLDivElement | null>(null);
   const hasEntries = view.upcoming.length > 0;
   useEffect(() => {
@@ -219,7 +231,7 @@ function UpcomingPanel({ view, controller }: { view: PanelView; controller: Room
   return (
     <section className="upcoming">
       <div className="upcoming__heading">
-        <span>UPCOMING SCHEDULE</span>
+        <span>{t.upcomingHeading}</span>
         {view.upcomingNote && <span className="upcoming__note">{view.upcomingNote}</span>}
       </div>
       {hasEntries ? (
@@ -234,8 +246,8 @@ function UpcomingPanel({ view, controller }: { view: PanelView; controller: Room
         </div>
       ) : (
         <div className="upcoming__empty">
-          <div>No upcoming booking</div>
-          <div className="upcoming__empty-sub">Schedule is clear</div>
+          <div>{t.noUpcoming}</div>
+          <div className="upcoming__empty-sub">{t.scheduleClear}</div>
         </div>
       )}
     </section>

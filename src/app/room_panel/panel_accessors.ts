@@ -47,3 +47,11 @@ export function freeForMinutes(state: PanelState): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return -1;
   return Math.trunc(value) || 0;
 }
+
+/** The language the company's settings name for the panel ("" or absent: none). */
+export function panelLocale(state: PanelState): string {
+  const settings = state?.['settings'];
+  if (!isMap(settings)) return '';
+  const locale = settings['locale'];
+  return typeof locale === 'string' ? locale : '';
+}
