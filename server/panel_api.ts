@@ -90,6 +90,20 @@ function textOrUndefined(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/**
+ * The room's panel settings that are set; one not set is left out of the answer altogether,
+ * so that the panel applies its own default (a null would read as "off" for some of them).
+ */
+function roomSettings(room: RoomRow): JsonMap {
+  const settings: JsonMap = {};
+  if (room.auto_release_minutes !== null) settings.auto_release_minutes = room.auto_release_minutes;
+  if (room.privacy_mode !== null) settings.privacy_mode = room.privacy_mode === 1;
+  if (room.show_organizer_email !== null)
+    settings.show_organizer_email = room.show_organizer_email === 1;
+  if (room.office_hours !== null) settings.office_hours = room.office_hours;
+  return settings;
+}
+
 const panelState: PanelHandler = (body, { store, now, logoUrl }) => {
   const room = boundRoom(store, authenticate(store, body), body);
   const nowUs = now.epochMicros;
@@ -125,8 +139,13 @@ const panelState: PanelHandler = (body, { store, now, logoUrl }) => {
       environment_enabled: room.environment_enabled === 1,
       min_people_ac_on: room.min_people_ac_on,
       empty_ac_off_minutes: room.empty_ac_off_minutes,
+      ...roomSettings(room),
     },
-    company: { company_name: company.name, logo_url: company.logo_url ?? logoUrl },
+    company: {
+      company_name: company.name,
+      logo_url: company.logo_url ?? logoUrl,
+      ...(company.locale === null ? {} : { locale: company.locale }),
+    },
     bookings: inWindow.map(bookingWire),
     current_booking: current ? bookingWire(current) : null,
     next_booking: next ? bookingWire(next) : null,
@@ -195,15 +214,15 @@ const bookingsPush: PanelHandler = (body, { store, now }) => {
     return { booking: bookingWire(row) };
   }
   if (body.action === 'STATUS') {
-    const status = body.status ?? (isJsonMap(body.booking) ? body.booking.status : undefined);
-    const idFromBooking = isJsonMap(body.booking) ? readId(body.booking.id) : undefined;
+    const sent = isJsonMap(body.booking) ? body.booking : {};
     const row = changeBookingStatus(
       store,
       room.id,
       clientRef,
-      bookingId ?? idFromBooking,
-      status,
+      bookingId ?? readId(sent.id),
+      body.status ?? sent.status,
       now,
+      { start_time: sent.start_time, end_time: sent.end_time },
     );
     return { booking: bookingWire(row) };
   }
