@@ -92,7 +92,7 @@ export function RoomPanelPage({
           <button
             type="button"
             className="room-panel__logo"
-            onClick={() => controller.secretTap()}
+            onClick={() => controller.settings.secretTap()}
             aria-label={view.companyName}
           >
             <CompanyLogoMark companyName={view.companyName} logoUrl={view.logoUrl} />
@@ -118,7 +118,7 @@ export function RoomPanelPage({
               isFree={view.status === 'free'}
               isInUse={view.status === 'inUse'}
               statusLine={view.availabilityText}
-              onBook={view.bookable ? () => controller.openQuickBooking() : null}
+              onBook={view.bookable ? () => controller.quickBooking.open() : null}
             />
           </div>
         </section>
@@ -135,15 +135,15 @@ export function RoomPanelPage({
           <PanelQuickBookingOverlay
             emailField={snapshot.quickBookingEmail}
             selectedMinutes={snapshot.quickBookingMinutes}
-            durations={controller.quickBookDurations()}
-            availabilityLabel={controller.quickBookAvailabilityLabel()}
-            nextLabel={controller.quickBookNextLabel()}
+            durations={controller.quickBooking.durations()}
+            availabilityLabel={controller.quickBooking.availabilityLabel()}
+            nextLabel={controller.quickBooking.nextLabel()}
             busy={snapshot.quickBookingBusy}
             error={snapshot.quickBookingError}
-            onEmailChanged={(text) => controller.setQuickBookingEmail(text)}
-            onDurationSelected={(minutes) => controller.selectQuickBookingMinutes(minutes)}
-            onCancel={() => controller.closeQuickBooking()}
-            onSubmit={() => void controller.submitQuickBooking()}
+            onEmailChanged={(text) => controller.quickBooking.setEmail(text)}
+            onDurationSelected={(minutes) => controller.quickBooking.selectMinutes(minutes)}
+            onCancel={() => controller.quickBooking.close()}
+            onSubmit={() => void controller.quickBooking.submit()}
           />
         )}
         {snapshot.settingsOpen && (
@@ -156,18 +156,18 @@ export function RoomPanelPage({
             kioskRearmPending={snapshot.kioskRearmPending}
             diagnostics={snapshot.diagnostics}
             unbind={snapshot.unbind}
-            onKioskChanged={(wanted) => void controller.setKioskEnabled(wanted)}
-            onClose={() => controller.resumeKiosk()}
-            onUnbind={() => void controller.askUnbind()}
-            onUnbindConfirmed={() => void controller.confirmUnbind()}
-            onUnbindCancelled={() => controller.cancelUnbind()}
+            onKioskChanged={(wanted) => void controller.settings.setKioskEnabled(wanted)}
+            onClose={() => controller.settings.closeSettings()}
+            onUnbind={() => void controller.settings.askUnbind()}
+            onUnbindConfirmed={() => void controller.settings.confirmUnbind()}
+            onUnbindCancelled={() => controller.settings.cancelUnbind()}
           />
         )}
         {snapshot.access.prompt !== 'closed' && (
           <TechnicianPinPrompt
             state={snapshot.access}
-            onSubmit={(pin) => void controller.submitTechnicianPin(pin)}
-            onCancel={() => controller.cancelTechnicianPin()}
+            onSubmit={(pin) => void controller.settings.submitPin(pin)}
+            onCancel={() => controller.settings.cancelPin()}
           />
         )}
         <PanelMessageBar message={snapshot.message} onDismiss={() => controller.dismissMessage()} />

@@ -5,6 +5,7 @@
  * so that it runs unchanged in both places.
  */
 import type { OpenSteps, SqlExecutor, SqliteDatabase, SqliteDriver } from './sqlite_database.ts';
+import { deferred } from '../../test_support/deferred.ts';
 
 export interface SqliteContractSubject {
   driver: SqliteDriver;
@@ -86,17 +87,6 @@ async function expectRejects(
   throw new ContractFailure(
     `${what}: expected a failure matching ${pattern}, but it succeeded with ${show(outcome)}`,
   );
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 async function userVersion(db: SqlExecutor): Promise<number> {
