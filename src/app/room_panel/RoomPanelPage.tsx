@@ -22,8 +22,6 @@ import { PanelSettingsOverlay } from './overlays/PanelSettingsOverlay.tsx';
 import { PanelStorageLostNotice } from './PanelStorageLostNotice.tsx';
 import { usePanelServices } from '../panel_services.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
-import { languageFor } from '../shared/texts/languages.ts';
-import { panelLocale } from './panel_accessors.ts';
 import type { ChipIcon, PanelView } from './panel_view.ts';
 import { RoomPanelController } from './room_panel_controller.ts';
 import { elementViewport } from './scroll_animation.ts';
@@ -63,6 +61,8 @@ export function RoomPanelPage({
         clock: services.clock,
         restart: () => location.reload(),
         updates: services.updates ?? null,
+        language: services.language,
+        catalogues: services.catalogues,
         ...(onUnbound ? { onUnbound } : {}),
       }),
   );
@@ -71,11 +71,7 @@ export function RoomPanelPage({
     return () => controller.dispose();
   }, [controller]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const language = languageFor(
-    panelLocale(snapshot.lastPanelState),
-    services.language,
-    services.catalogues,
-  );
+  const language = controller.language();
   const view = controller.view();
 
   return (

@@ -20,8 +20,9 @@ import {
   type TechnicianDevice,
 } from './kiosk_settings_flow.ts';
 import { PageRuns } from './page_runs.ts';
-import { currentBooking, type PanelState } from './panel_accessors.ts';
+import { currentBooking, panelLocale, type PanelState } from './panel_accessors.ts';
 import { panelView, type PanelView } from './panel_view.ts';
+import { languageFor, type CatalogueSet, type Language } from '../shared/texts/languages.ts';
 import {
   QuickBookingFlow,
   QUICK_BOOKING_CLOSED,
@@ -92,6 +93,10 @@ export interface RoomPanelDeps {
   readonly onUnbound?: () => void;
   /** Told when the page is quiet enough for a new build to take over. */
   readonly updates?: QuietMoments | null;
+  /** The tablet's languages, spoken when the panel state names no language of ours. */
+  readonly language?: string | readonly string[];
+  /** The catalogues the page may speak; the built-in ones when absent. */
+  readonly catalogues?: CatalogueSet;
 }
 
 /**
@@ -169,6 +174,7 @@ export class RoomPanelController {
   constructor(private readonly deps: RoomPanelDeps) {
     this.timers = deps.timers ?? platformTimers;
     const showMessage = (text: string) => this.showMessage(text);
+    const texts = () => this.language().texts;
     this.quickBooking = new QuickBookingFlow({
       runs: this.runs,
       panelState: () => this.snapshot.lastPanelState,
@@ -179,6 +185,7 @@ export class RoomPanelController {
       storageWasLost: (text) => this.storageWasLost(text),
       showMessage,
       onChange: (state) => this.update(state),
+      texts,
     });
     this.settings = new KioskSettingsFlow({
       runs: this.runs,
@@ -194,6 +201,7 @@ export class RoomPanelController {
       onUnbound: () => this.deps.onUnbound?.(),
       showMessage,
       onChange: (state) => this.update(state),
+      texts,
     });
   }
 
@@ -219,6 +227,18 @@ export class RoomPanelController {
 
   getSnapshot = (): RoomPanelSnapshot => this.snapshot;
 
+  /**
+   * The language the page speaks now: the company's from the panel state on screen, else the
+   * tablet's, else English. Sentences already on screen stay in the language they were said in.
+   */
+  language(): Language {
+    return languageFor(
+      panelLocale(this.snapshot.lastPanelState),
+      this.deps.language,
+      this.deps.catalogues,
+    );
+  }
+
   /** What the page shows now, by the clock. */
   view(): PanelView {
     const s = this.snapshot;
@@ -229,6 +249,7 @@ export class RoomPanelController {
       online: s.online,
       lastSyncAt: s.lastSyncAt,
       syncError: s.syncError,
+      texts: this.language().texts,
     });
   }
 

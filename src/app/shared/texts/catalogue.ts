@@ -108,7 +108,6 @@ export interface Catalogue {
     readonly notBookable: string;
     readonly tooShort: string;
     readonly bookedElsewhere: string;
-    readonly unavailable: string;
   };
   readonly settings: {
     readonly title: string;

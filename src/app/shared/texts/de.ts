@@ -121,7 +121,6 @@ export const de: Catalogue = {
     notBookable: 'Dieser Raum kann gerade nicht gebucht werden.',
     tooShort: 'Bis zum nächsten Meeting bleiben weniger als 5 Minuten.',
     bookedElsewhere: 'Dieser Raum wurde gerade anderweitig gebucht.',
-    unavailable: 'Schnellbuchungen sind an diesem Panel nicht möglich.',
   },
   settings: {
     title: 'Panel-Einstellungen',

@@ -113,7 +113,6 @@ export const en: Catalogue = {
     notBookable: 'This room cannot be booked right now.',
     tooShort: 'Less than 5 minutes remain before the next meeting.',
     bookedElsewhere: 'This room was just booked elsewhere.',
-    unavailable: 'Quick booking is not available on this panel.',
   },
   settings: {
     title: 'Panel Settings',

@@ -130,7 +130,6 @@ export const fr: Catalogue = {
     notBookable: 'Cette salle ne peut pas être réservée pour le moment.',
     tooShort: 'Il reste moins de 5 minutes avant la prochaine réunion.',
     bookedElsewhere: 'Cette salle vient d’être réservée ailleurs.',
-    unavailable: 'La réservation rapide n’est pas disponible sur ce panneau.',
   },
   settings: {
     title: 'Réglages du panneau',
