@@ -103,7 +103,7 @@ export const de: Catalogue = {
     emailCaption: 'IHRE GESCHÄFTLICHE E-MAIL-ADRESSE',
     emailPlaceholder: 'name@firma.de',
     emailHelper:
-      'Ihre E-Mail-Adresse wird im Buchungsverlauf von Company Admin gespeichert und, wenn verbunden, zum Termin in Google Kalender eingeladen.',
+      'Ihre E-Mail-Adresse wird im Buchungsverlauf von Company Admin gespeichert; ist Google Kalender verbunden, erhalten Sie eine Einladung.',
     duration: 'DAUER',
     minutes: (minutes) => `${minutes} Min.`,
     cancel: 'ABBRECHEN',

@@ -108,8 +108,7 @@ export const fr: Catalogue = {
     note: 'Seules les durées qui tiennent dans le créneau libre sont proposées. Les réservations faites sur le panneau commencent immédiatement et ne peuvent pas chevaucher une autre réunion.',
     emailCaption: 'VOTRE ADRESSE E-MAIL PROFESSIONNELLE',
     emailPlaceholder: 'nom@entreprise.fr',
-    emailHelper:
-      'Votre adresse e-mail est enregistrée dans l’historique des réservations de Company Admin et invitée dans Google Agenda s’il est connecté.',
+    emailHelper: `Votre adresse e-mail est enregistrée dans l’historique des réservations de Company Admin${NBSP}; si Google Agenda est connecté, vous recevez une invitation.`,
     duration: 'DURÉE',
     minutes: (minutes) => `${minutes}${NBSP}min`,
     cancel: 'ANNULER',
