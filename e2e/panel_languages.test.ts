@@ -15,8 +15,12 @@ const SCHEDULE = /^\d\d\/\d\d\/\d{4} {2}\u2022 {2}\d\d:\d\d \u2014 \d\d:\d\d$/;
 const panels = usePanelStack();
 
 /** The room's panel in a profile whose browser speaks `tabletLocale`, once it shows the room. */
-async function openRoom(room: RoomName, tabletLocale: string): Promise<Page> {
-  const { page } = await panels.openPanel(room, { locale: tabletLocale });
+async function openRoom(
+  room: RoomName,
+  tabletLocale: string,
+  viewport = { width: 1280, height: 800 },
+): Promise<Page> {
+  const { page } = await panels.openPanel(room, { locale: tabletLocale, viewport });
   await expect.poll(() => roomHeading(page), REFRESH).toBe(room.toUpperCase());
   return page;
 }
@@ -33,8 +37,8 @@ function pageLanguage(page: Page): Promise<string | null> {
  * Texts that do not fit: an element whose content is wider or taller than its box (a long
  * word pushed out, a line cut off), or that reaches past the screen's edge.
  */
-function overflowing(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+function overflowing(page: Page, leaveOut: string | null = null): Promise<string[]> {
+  return page.evaluate((leaveOut) => {
     const found: string[] = [];
     const width = document.documentElement.clientWidth;
     const height = document.documentElement.clientHeight;
@@ -47,6 +51,7 @@ function overflowing(page: Page): Promise<string[]> {
       if (box.width === 0 || box.height === 0) continue;
       // Lists that scroll on purpose are not overflowing.
       if (element.closest('.upcoming__list, .duration-chips') !== null) continue;
+      if (leaveOut !== null && element.closest(leaveOut) !== null) continue;
       // Wider than its box always spills or is cut; taller only matters where it is cut off
       // (a large word's glyphs may reach past a tight line height and still be whole).
       const clipsY = getComputedStyle(element).overflowY !== 'visible';
@@ -58,7 +63,7 @@ function overflowing(page: Page): Promise<string[]> {
       if (cut || outside) found.push(`${element.className}: ${element.innerText.slice(0, 60)}`);
     }
     return found;
-  });
+  }, leaveOut);
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -159,5 +164,41 @@ describe('the panel in the tablet’s language', () => {
     expect(await page.locator('#settings-title').innerText()).toBe('Réglages du panneau');
     expect(await overflowing(page)).toEqual([]);
     await panels.screenshot(page, 'language-fr-settings');
+  });
+});
+
+describe('German on the smallest landscape screen', () => {
+  const SMALL = { width: 960, height: 600 };
+  // The footer's chips outgrow 960 px in every language, English too: the screen sizes' own
+  // work, not the language's.
+  const FOOTER = '.room-panel__footer';
+
+  it('fits the wall, the quick booking and the settings at 960x600', async () => {
+    const page = await openRoom('Harbour', 'de-DE', SMALL);
+    await expect
+      .poll(() => text(page, '.availability-dial__status'), REFRESH)
+      .toMatch(/^Frei für \d+ Min\.$/);
+    expect(await overflowing(page, FOOTER)).toEqual([]);
+    await panels.screenshot(page, 'language-de-960x600-free');
+
+    await page.locator('.availability-dial__button').click();
+    const overlay = page.getByTestId('quick-booking-overlay');
+    await overlay.waitFor();
+    await overlay.getByRole('button', { name: 'JETZT BUCHEN' }).click();
+    await overlay.getByRole('alert').waitFor();
+    expect(await overflowing(page, FOOTER)).toEqual([]);
+    await panels.screenshot(page, 'language-de-960x600-quick-booking');
+    await overlay.getByRole('button', { name: 'ABBRECHEN' }).click();
+
+    await openSettings(page);
+    expect(await overflowing(page, FOOTER)).toEqual([]);
+    await panels.screenshot(page, 'language-de-960x600-settings');
+  });
+
+  it('fits a room in use at 960x600', async () => {
+    const page = await openRoom('Quay', 'de-DE', SMALL);
+    await expect.poll(async () => (await readDial(page))?.word, REFRESH).toBe('BELEGT');
+    expect(await overflowing(page, FOOTER)).toEqual([]);
+    await panels.screenshot(page, 'language-de-960x600-in-use');
   });
 });

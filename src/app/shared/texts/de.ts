@@ -81,8 +81,8 @@ export const de: Catalogue = {
     upcomingHeading: 'NÄCHSTE TERMINE',
     upcomingNote: (bookings) =>
       plural(bookings, {
-        one: `${bookings} Buchung \u2022 läuft automatisch`,
-        other: `${bookings} Buchungen \u2022 laufen automatisch`,
+        one: `${bookings} Buchung \u2022 scrollt automatisch`,
+        other: `${bookings} Buchungen \u2022 scrollt automatisch`,
       }),
     noUpcoming: 'Keine weitere Buchung',
     scheduleClear: 'Der Zeitplan ist frei',
@@ -99,7 +99,7 @@ export const de: Catalogue = {
   quickBook: {
     title: 'Diesen Raum buchen',
     pill: 'SCHNELLBUCHUNG',
-    note: 'Es stehen nur Dauern zur Wahl, die in das freie Zeitfenster passen. Buchungen am Panel beginnen sofort und dürfen sich nicht mit einem anderen Meeting überschneiden.',
+    note: 'Wählbar sind nur Buchungsdauern, die in das freie Zeitfenster passen. Buchungen am Panel beginnen sofort und dürfen sich nicht mit einem anderen Meeting überschneiden.',
     emailCaption: 'IHRE GESCHÄFTLICHE E-MAIL-ADRESSE',
     emailPlaceholder: 'name@firma.de',
     emailHelper:
@@ -142,7 +142,7 @@ export const de: Catalogue = {
       'Der Kioskmodus schaltet sich nach 15 Minuten ohne Berührung des Panels von selbst wieder ein.',
     changingKiosk: 'Kioskmodus wird umgeschaltet',
     warning:
-      'Den Kioskmodus nur für Wartungsarbeiten ausschalten. Schalten Sie ihn wieder ein, bevor Sie das Panel verlassen.',
+      'Schalten Sie den Kioskmodus nur für Wartungsarbeiten aus, und schalten Sie ihn wieder ein, bevor Sie das Panel verlassen.',
     unbindButton: 'ZUORDNUNG AUFHEBEN',
     closeButton: 'EINSTELLUNGEN SCHLIESSEN',
     kioskFailed: (reason) => `Kiosk-Steuerung fehlgeschlagen: ${reason}`,
