@@ -56,6 +56,7 @@ describe('ApiClient.panelState', () => {
       'settings',
       'mode',
       'generated_at',
+      'auto_release_at',
       'calendar_synced',
       'queue_processed',
       'company',

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PANEL_STORAGE_LOST_MESSAGE, PanelInUseError } from '../api_client.ts';
+import { PANEL_STORAGE_LOST_MESSAGE, PanelActionError, PanelInUseError } from '../api_client.ts';
 import { DeviceChannel } from '../device/device_channel.ts';
 import { FakeDeviceHost } from '../device/fake_device_host.ts';
 import { ManualClock } from '../platform/clock.ts';
@@ -135,12 +135,28 @@ const IN_USE = {
   current_booking: { id: 30, status: 'CHECKED_IN', title: 'Board sync', end_time: 'later' },
 };
 const ALMOST_TAKEN = { ...FREE, free_for_minutes: 3 };
+const UNDER_WAY = {
+  ...RESERVED,
+  current_booking: {
+    ...nextMeeting,
+    status: 'CHECKED_IN',
+    start_time: minutesFromNow(-10),
+    end_time: minutesFromNow(30),
+  },
+};
+const ABOUT_TO_START = {
+  ...FREE,
+  next_booking: { ...nextMeeting, start_time: minutesFromNow(5) },
+  free_for_minutes: 5,
+  auto_release_at: minutesFromNow(15),
+};
 
 interface Stage {
   state: Record<string, unknown>;
   failure: Error | null;
   bookingFailure: Error | null;
   unbindFailure: Error | null;
+  actionFailure: Error | null;
 }
 
 function bindingJson(): string {
@@ -173,6 +189,11 @@ function services(host: FakeDeviceHost, stage: Stage, more: Partial<PanelService
       pendingQueueItems: 2,
       appVersion: '0.1.0',
     }),
+    panelCheckIn: async () => {},
+    panelEndMeeting: async () => {},
+    panelExtend: async () => {
+      if (stage.actionFailure) throw stage.actionFailure;
+    },
     forgetLocalData: async () => {
       if (stage.unbindFailure) throw stage.unbindFailure;
     },
@@ -191,7 +212,7 @@ function services(host: FakeDeviceHost, stage: Stage, more: Partial<PanelService
 }
 
 function stage(state: Record<string, unknown> = FREE): Stage {
-  return { state, failure: null, bookingFailure: null, unbindFailure: null };
+  return { state, failure: null, bookingFailure: null, unbindFailure: null, actionFailure: null };
 }
 
 const pinField = () => document.querySelector('.pin-card input') as HTMLInputElement;
@@ -277,16 +298,22 @@ describe('no text on any screen escapes the catalogue', () => {
   });
 
   it.each([
-    ['free, with the rest of the day', FREE],
-    ['free, the next meeting too close to book', ALMOST_TAKEN],
-    ['reserved, nothing after it, no room data', RESERVED],
-    ['in use, offline, with an unreadable end', IN_USE],
-  ])('room panel: %s', async (_name, state) => {
+    ['free, with the rest of the day', FREE, '.upcoming__entry'],
+    ['free, the next meeting too close to book', ALMOST_TAKEN, '[aria-disabled="true"]'],
+    ['reserved, nothing after it, no room data', RESERVED, '.meeting-button--check-in'],
+    ['in use, offline, with an unreadable end', IN_USE, '[data-state="inUse"]'],
+    [
+      'the next meeting about to start, released unless checked in',
+      ABOUT_TO_START,
+      '.meeting-actions__release',
+    ],
+  ])('room panel: %s', async (_name, state, shown) => {
     const host = new FakeDeviceHost({ loadActivation: bindingJson() });
     render(<TarnelRoomApp flavor={AppFlavor.panel} services={services(host, stage(state))} />);
     await settle();
     await nextTick();
     expect(screen.getByText('ATLAS')).toBeTruthy();
+    expect(document.querySelector(shown)).not.toBeNull();
     expectAllMarked();
   });
 
@@ -403,6 +430,30 @@ describe('no text on any screen escapes the catalogue', () => {
       if (attempt < 5) await vi.waitFor(() => expect(pinField().disabled).toBe(false));
     }
     expect(document.querySelector('.pin-card input')).toBeNull();
+    expectAllMarked();
+  });
+
+  it('meeting in use: its buttons, the end question, the extensions and a refusal', async () => {
+    const host = new FakeDeviceHost({ loadActivation: bindingJson() });
+    const now = stage(UNDER_WAY);
+    render(<TarnelRoomApp flavor={AppFlavor.panel} services={services(host, now)} />);
+    await settle();
+    expect(document.querySelectorAll('.meeting-button')).toHaveLength(2);
+    expectAllMarked();
+
+    fireEvent.click(document.querySelector('.meeting-button--end') as HTMLElement);
+    expect(screen.getByTestId('end-meeting-question')).toBeTruthy();
+    expectAllMarked();
+    fireEvent.click(document.querySelector('.overlay-button--text') as HTMLElement);
+
+    fireEvent.click(document.querySelector('.meeting-button--extend') as HTMLElement);
+    expect(screen.getByTestId('extend-meeting-choices')).toBeTruthy();
+    expectAllMarked();
+
+    now.actionFailure = new PanelActionError('The room is booked.', 'booking_conflict');
+    fireEvent.click(document.querySelector('.meeting-prompt__choice') as HTMLElement);
+    await settle();
+    expect(document.querySelector('.message-bar')?.textContent).toContain(MARK_OPEN);
     expectAllMarked();
   });
 });

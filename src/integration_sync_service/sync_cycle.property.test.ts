@@ -206,6 +206,7 @@ const PANEL_STATE_KEYS = [
   'settings',
   'mode',
   'generated_at',
+  'auto_release_at',
 ];
 
 function isMap(value: unknown): value is Record<string, unknown> {

@@ -24,6 +24,7 @@ describe('panelState', () => {
       settings: DEFAULT_PANEL_SETTINGS,
       mode: 'LOCAL',
       generated_at: '2026-03-05T10:15:00.000Z',
+      auto_release_at: null,
     });
     expect(Object.keys(state)).toEqual([
       'room',
@@ -35,6 +36,7 @@ describe('panelState', () => {
       'settings',
       'mode',
       'generated_at',
+      'auto_release_at',
     ]);
   });
 

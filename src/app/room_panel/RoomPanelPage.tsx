@@ -17,6 +17,9 @@ import { CompanyLogoMark } from '../shared/CompanyLogoMark.tsx';
 import { LanguageContext, useTexts } from '../shared/language_context.ts';
 import { PanelInUseNotice } from '../startup/PanelInUseNotice.tsx';
 import { PanelMessageBar } from './PanelMessageBar.tsx';
+import { MeetingActionsBar } from './MeetingActionsBar.tsx';
+import { EndMeetingQuestion } from './overlays/EndMeetingQuestion.tsx';
+import { ExtendMeetingChoices } from './overlays/ExtendMeetingChoices.tsx';
 import { PanelQuickBookingOverlay } from './overlays/PanelQuickBookingOverlay.tsx';
 import { PanelSettingsOverlay } from './overlays/PanelSettingsOverlay.tsx';
 import { PanelStorageLostNotice } from './PanelStorageLostNotice.tsx';
@@ -73,110 +76,136 @@ export function RoomPanelPage({
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const language = controller.language();
   const view = controller.view();
+  const meetingFlow = controller.meetingActions;
 
-  return (
-    <LanguageContext.Provider value={language}>
-      <main
-        lang={language.tag}
-        className="room-panel"
-        data-room-status={view.status}
-        data-settings-open={snapshot.settingsOpen}
-        onPointerDownCapture={() => controller.panelTouched()}
-        onKeyDownCapture={() => controller.panelTouched()}
-      >
-        <header className="room-panel__header">
-          <button
-            type="button"
-            className="room-panel__logo"
-            onClick={() => controller.settings.secretTap()}
-            aria-label={view.companyName}
-          >
-            <CompanyLogoMark companyName={view.companyName} logoUrl={view.logoUrl} />
-          </button>
-          <div className="room-panel__title">
-            <h1 className="room-panel__room-name">{view.roomName.toUpperCase()}</h1>
-            <div className="room-panel__location">{view.location.toUpperCase()}</div>
-          </div>
-          <div className="room-panel__connection">
-            <StatusChip icon={CHIP_ICONS[view.headerChip.icon]} label={view.headerChip.label} />
-          </div>
-        </header>
+  const page = (
+    <main
+      lang={language.tag}
+      className="room-panel"
+      data-room-status={view.status}
+      data-settings-open={snapshot.settingsOpen}
+      onPointerDownCapture={() => controller.panelTouched()}
+      onKeyDownCapture={() => controller.panelTouched()}
+    >
+      <header className="room-panel__header">
+        <button
+          type="button"
+          className="room-panel__logo"
+          onClick={() => controller.settings.secretTap()}
+          aria-label={view.companyName}
+        >
+          <CompanyLogoMark companyName={view.companyName} logoUrl={view.logoUrl} />
+        </button>
+        <div className="room-panel__title">
+          <h1 className="room-panel__room-name">{view.roomName.toUpperCase()}</h1>
+          <div className="room-panel__location">{view.location.toUpperCase()}</div>
+        </div>
+        <div className="room-panel__connection">
+          <StatusChip icon={CHIP_ICONS[view.headerChip.icon]} label={view.headerChip.label} />
+        </div>
+      </header>
 
-        <section className="room-panel__body">
-          <div className="room-panel__left">
-            <div className="room-panel__date">{view.dateLine}</div>
-            <NowCard view={view} />
-            <UpcomingPanel view={view} controller={controller} />
-          </div>
-          <div className="room-panel__right">
-            <AvailabilityDial
-              capacity={view.capacity}
-              isFree={view.status === 'free'}
-              isInUse={view.status === 'inUse'}
-              statusLine={view.availabilityText}
-              onBook={view.bookable ? () => controller.quickBooking.open() : null}
+      <section className="room-panel__body">
+        <div className="room-panel__left">
+          <div className="room-panel__date">{view.dateLine}</div>
+          <NowCard view={view}>
+            <MeetingActionsBar
+              actions={controller.actions()}
+              busy={snapshot.meetingActionBusy}
+              onCheckIn={() => void meetingFlow.checkIn()}
+              onEnd={() => meetingFlow.askEnd()}
+              onExtend={() => meetingFlow.openExtend()}
             />
-          </div>
-        </section>
+          </NowCard>
+          <UpcomingPanel view={view} controller={controller} />
+        </div>
+        <div className="room-panel__right">
+          <AvailabilityDial
+            capacity={view.capacity}
+            isFree={view.status === 'free'}
+            isInUse={view.status === 'inUse'}
+            statusLine={view.availabilityText}
+            onBook={view.bookable ? () => controller.quickBooking.open() : null}
+          />
+        </div>
+      </section>
 
-        <footer className="room-panel__footer">
-          {view.footerChips.map((chip) => (
-            <StatusChip key={chip.id} icon={CHIP_ICONS[chip.icon]} label={chip.label} />
-          ))}
-          <span className="room-panel__gap" />
-          <span className="room-panel__device">{view.deviceLabel}</span>
-        </footer>
+      <footer className="room-panel__footer">
+        {view.footerChips.map((chip) => (
+          <StatusChip key={chip.id} icon={CHIP_ICONS[chip.icon]} label={chip.label} />
+        ))}
+        <span className="room-panel__gap" />
+        <span className="room-panel__device">{view.deviceLabel}</span>
+      </footer>
 
-        {snapshot.quickBookingOpen && (
-          <PanelQuickBookingOverlay
-            emailField={snapshot.quickBookingEmail}
-            selectedMinutes={snapshot.quickBookingMinutes}
-            durations={controller.quickBooking.durations()}
-            availabilityLabel={controller.quickBooking.availabilityLabel()}
-            nextLabel={controller.quickBooking.nextLabel()}
-            busy={snapshot.quickBookingBusy}
-            error={snapshot.quickBookingError}
-            onEmailChanged={(text) => controller.quickBooking.setEmail(text)}
-            onDurationSelected={(minutes) => controller.quickBooking.selectMinutes(minutes)}
-            onCancel={() => controller.quickBooking.close()}
-            onSubmit={() => void controller.quickBooking.submit()}
-          />
-        )}
-        {snapshot.settingsOpen && (
-          <PanelSettingsOverlay
-            kioskEnabled={snapshot.kioskEnabled}
-            deviceOwner={snapshot.deviceOwner}
-            kioskBusy={snapshot.kioskBusy}
-            kioskMode={snapshot.kioskMode}
-            hostKind={services.device.hostKind}
-            kioskRearmPending={snapshot.kioskRearmPending}
-            diagnostics={snapshot.diagnostics}
-            unbind={snapshot.unbind}
-            onKioskChanged={(wanted) => void controller.settings.setKioskEnabled(wanted)}
-            onClose={() => controller.settings.closeSettings()}
-            onUnbind={() => void controller.settings.askUnbind()}
-            onUnbindConfirmed={() => void controller.settings.confirmUnbind()}
-            onUnbindCancelled={() => controller.settings.cancelUnbind()}
-          />
-        )}
-        {snapshot.access.prompt !== 'closed' && (
-          <TechnicianPinPrompt
-            state={snapshot.access}
-            onSubmit={(pin) => void controller.settings.submitPin(pin)}
-            onCancel={() => controller.settings.cancelPin()}
-          />
-        )}
-        <PanelMessageBar message={snapshot.message} onDismiss={() => controller.dismissMessage()} />
-        {snapshot.syncError !== null && isPanelInUseFailure(snapshot.syncError) && (
-          <PanelInUseNotice />
-        )}
-        {snapshot.storageLost && <PanelStorageLostNotice />}
-      </main>
-    </LanguageContext.Provider>
+      {snapshot.quickBookingOpen && (
+        <PanelQuickBookingOverlay
+          emailField={snapshot.quickBookingEmail}
+          selectedMinutes={snapshot.quickBookingMinutes}
+          durations={controller.quickBooking.durations()}
+          availabilityLabel={controller.quickBooking.availabilityLabel()}
+          nextLabel={controller.quickBooking.nextLabel()}
+          busy={snapshot.quickBookingBusy}
+          error={snapshot.quickBookingError}
+          onEmailChanged={(text) => controller.quickBooking.setEmail(text)}
+          onDurationSelected={(minutes) => controller.quickBooking.selectMinutes(minutes)}
+          onCancel={() => controller.quickBooking.close()}
+          onSubmit={() => void controller.quickBooking.submit()}
+        />
+      )}
+      {snapshot.endQuestion !== null && (
+        <EndMeetingQuestion
+          booking={snapshot.endQuestion}
+          busy={snapshot.meetingActionBusy}
+          onEnd={() => void meetingFlow.confirmEnd()}
+          onKeep={() => meetingFlow.keepMeeting()}
+        />
+      )}
+      {snapshot.extendChoices !== null && (
+        <ExtendMeetingChoices
+          booking={snapshot.extendChoices}
+          minutes={meetingFlow.extendMinutes()}
+          busy={snapshot.meetingActionBusy}
+          onChoose={(minutes) => void meetingFlow.extend(minutes)}
+          onCancel={() => meetingFlow.closeExtend()}
+        />
+      )}
+      {snapshot.settingsOpen && (
+        <PanelSettingsOverlay
+          kioskEnabled={snapshot.kioskEnabled}
+          deviceOwner={snapshot.deviceOwner}
+          kioskBusy={snapshot.kioskBusy}
+          kioskMode={snapshot.kioskMode}
+          hostKind={services.device.hostKind}
+          kioskRearmPending={snapshot.kioskRearmPending}
+          diagnostics={snapshot.diagnostics}
+          unbind={snapshot.unbind}
+          onKioskChanged={(wanted) => void controller.settings.setKioskEnabled(wanted)}
+          onClose={() => controller.settings.closeSettings()}
+          onUnbind={() => void controller.settings.askUnbind()}
+          onUnbindConfirmed={() => void controller.settings.confirmUnbind()}
+          onUnbindCancelled={() => controller.settings.cancelUnbind()}
+        />
+      )}
+      {snapshot.access.prompt !== 'closed' && (
+        <TechnicianPinPrompt
+          state={snapshot.access}
+          onSubmit={(pin) => void controller.settings.submitPin(pin)}
+          onCancel={() => controller.settings.cancelPin()}
+        />
+      )}
+      <PanelMessageBar message={snapshot.message} onDismiss={() => controller.dismissMessage()} />
+      {snapshot.syncError !== null && isPanelInUseFailure(snapshot.syncError) && (
+        <PanelInUseNotice />
+      )}
+      {snapshot.storageLost && <PanelStorageLostNotice />}
+    </main>
   );
+  // The page speaks the language its panel state names, which may not be the screen's.
+  return <LanguageContext.Provider value={language}>{page}</LanguageContext.Provider>;
 }
 
-function NowCard({ view }: { view: PanelView }) {
+function NowCard({ view, children }: { view: PanelView; children: ReactNode }) {
   const card = view.nowCard;
   return (
     <article
@@ -205,6 +234,7 @@ function NowCard({ view }: { view: PanelView }) {
       >
         {card.line3.text}
       </div>
+      {children}
     </article>
   );
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PanelActionError } from '../../api_client.ts';
 import { ManualClock } from '../../platform/clock.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import { RoomPanelController, type PanelFacade } from './room_panel_controller.ts';
@@ -25,7 +26,11 @@ function stateIn(locale: unknown): Record<string, unknown> {
   };
 }
 
-function pageWith(state: Record<string, unknown>, tablet: string | readonly string[] | undefined) {
+function pageWith(
+  state: Record<string, unknown>,
+  tablet: string | readonly string[] | undefined,
+  extend: PanelFacade['panelExtend'] = async () => {},
+) {
   const facade: PanelFacade = {
     panelState: async () => state,
     localPanelState: async () => state,
@@ -37,6 +42,9 @@ function pageWith(state: Record<string, unknown>, tablet: string | readonly stri
       pendingQueueItems: 0,
       appVersion: '0.1.0',
     }),
+    panelCheckIn: async () => {},
+    panelEndMeeting: async () => {},
+    panelExtend: extend,
     forgetLocalData: async () => {},
   };
   return new RoomPanelController({
@@ -82,6 +90,38 @@ describe('the language of the room panel page', () => {
     expect(page.getSnapshot().message?.text).toBe(
       'Il reste moins de 5 minutes avant la prochaine réunion.',
     );
+    page.dispose();
+  });
+
+  it.each([
+    [
+      'a refusal of the store, in the page’s language',
+      new PanelActionError('The room is booked right after this meeting.', 'booking_conflict'),
+      'Der Raum ist direkt nach diesem Meeting gebucht, deshalb lässt es sich nicht so lange verlängern.',
+    ],
+    [
+      'a refusal without a known code, as the facade said it',
+      new PanelActionError('Something the facade says.'),
+      'Something the facade says.',
+    ],
+    ['any other failure, as its own text', new Error('disk I/O error'), 'disk I/O error'],
+  ])('answers a failed extension with %s', async (_name, failure, message) => {
+    const inUse = {
+      ...stateIn('de'),
+      current_booking: {
+        id: 5,
+        status: 'CHECKED_IN',
+        title: 'Retro',
+        start_time: '2025-03-05T08:30:00Z',
+        end_time: '2025-03-05T09:30:00Z',
+      },
+    };
+    const page = pageWith(inUse, 'en', () => Promise.reject(failure));
+    page.start();
+    await vi.advanceTimersByTimeAsync(0);
+    page.meetingActions.openExtend();
+    await page.meetingActions.extend(15);
+    expect(page.getSnapshot().message?.text).toBe(message);
     page.dispose();
   });
 });

@@ -1,15 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../platform/clock.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
-import { PANEL_STORAGE_LOST_MESSAGE, type PanelDiagnostics } from '../../api_client.ts';
+import {
+  PanelActionError,
+  PANEL_STORAGE_LOST_MESSAGE,
+  type PanelDiagnostics,
+} from '../../api_client.ts';
 import {
   MESSAGE_SHOWN_MS,
-  QUICK_BOOK_TEXT,
   RoomPanelController,
   STORAGE_LOST_RESTART_MS,
   type PanelFacade,
 } from './room_panel_controller.ts';
 import type { ScrollViewport } from './auto_scroll.ts';
+import { QUICK_BOOK_TEXT } from './quick_booking_flow.ts';
 import { deferred, type Deferred } from '../../test_support/deferred.ts';
 
 const binding: RoomActivation = {
@@ -64,8 +68,24 @@ class ScriptedFacades {
       },
       provisionRoom: async () => {},
       forgetLocalData: async () => {},
+      panelCheckIn: (roomId, bookingId) => this.meetingCall(['checkIn', roomId, bookingId]),
+      panelEndMeeting: (roomId, bookingId) => this.meetingCall(['endMeeting', roomId, bookingId]),
+      panelExtend: (roomId, bookingId, minutes) =>
+        this.meetingCall(['extend', roomId, bookingId, minutes]),
     };
   };
+  /** The meeting actions asked of the facade, each unanswered until the test says. */
+  readonly meetingCalls: { args: (string | number)[]; answer: Deferred<void> }[] = [];
+  private meetingCall(args: (string | number)[]): Promise<void> {
+    const answer = deferred();
+    this.meetingCalls.push({ args, answer });
+    return answer.promise;
+  }
+  lastMeetingCall() {
+    const c = this.meetingCalls.at(-1);
+    if (!c) throw new Error('no meeting action yet');
+    return c;
+  }
   lastBooking() {
     const b = this.bookings.at(-1);
     if (!b) throw new Error('no booking yet');
@@ -783,5 +803,106 @@ describe('quiet moments for an update', () => {
     facades.last().resolve(FREE_FOREVER);
     await settle();
     expect(page.isQuiet()).toBe(true);
+  });
+});
+
+describe('meeting actions on the page', () => {
+  // 09:00 UTC on the test clock.
+  const reserved = {
+    mode: 'ONLINE',
+    current_booking: {
+      id: 41,
+      title: 'Standup',
+      status: 'CONFIRMED',
+      start_time: '2025-03-05T08:55:00.000Z',
+      end_time: '2025-03-05T09:30:00.000Z',
+    },
+    next_booking: null,
+    free_for_minutes: -1,
+    auto_release_at: '2025-03-05T09:05:00.000Z',
+  };
+  const inUse = {
+    ...reserved,
+    current_booking: { ...reserved.current_booking, status: 'CHECKED_IN' },
+    next_booking: { id: 42, status: 'CONFIRMED', start_time: '2025-03-05T10:00:00.000Z' },
+    auto_release_at: null,
+  };
+
+  it('the buttons follow the state on screen and the clock', async () => {
+    await startWith(reserved);
+    expect(page.actions()).toMatchObject({ checkIn: 'current', booking: { id: 41 } });
+    expect(page.actions().releaseLine).toMatch(/^Releases at \d\d:\d\d unless someone checks in$/);
+    clock.advanceMs(5 * 60_000);
+    expect(page.actions().releaseLine).toBeNull();
+  });
+
+  it('checking in asks the facade for the bound room, then draws the local state at once', async () => {
+    await startWith(reserved);
+    const refreshesBefore = facades.requests.length;
+    const drawsBefore = facades.draws.length;
+    const checkedIn = page.meetingActions.checkIn();
+    expect(facades.lastMeetingCall().args).toEqual(['checkIn', 7, 41]);
+    facades.lastMeetingCall().answer.resolve();
+    await settle();
+    expect(facades.draws).toHaveLength(drawsBefore + 1);
+    expect(facades.requests).toHaveLength(refreshesBefore);
+    await answerRefresh(inUse);
+    await checkedIn;
+    expect(page.view().status).toBe('inUse');
+    expect(page.actions()).toMatchObject({ endMeeting: true, extendMinutes: [15, 30] });
+    expect(page.getSnapshot().meetingActionBusy).toBe(false);
+  });
+
+  it.each([
+    [
+      'end early',
+      async () => {
+        page.meetingActions.askEnd();
+        expect(page.isQuiet()).toBe(false);
+        return page.meetingActions.confirmEnd();
+      },
+      ['endMeeting', 7, 41],
+    ],
+    [
+      'extend',
+      async () => {
+        page.meetingActions.openExtend();
+        return page.meetingActions.extend(30);
+      },
+      ['extend', 7, 41, 30],
+    ],
+  ])('%s: a refusal shows its sentence in the message bar', async (_name, act, args) => {
+    await startWith(inUse);
+    const done = act();
+    await settle();
+    expect(facades.lastMeetingCall().args).toEqual(args);
+    facades
+      .lastMeetingCall()
+      .answer.reject(new PanelActionError('This meeting is no longer in progress.'));
+    await settle();
+    expect(page.getSnapshot()).toMatchObject({
+      endQuestion: null,
+      extendChoices: null,
+      message: { text: 'This meeting is no longer in progress.' },
+    });
+    await answerRefresh(inUse);
+    await done;
+    expect(page.getSnapshot().meetingActionBusy).toBe(false);
+  });
+
+  it('the end question closes when a refresh shows the meeting over', async () => {
+    await startWith(inUse);
+    page.meetingActions.askEnd();
+    await vi.advanceTimersByTimeAsync(2000);
+    await answerRefresh({ ...inUse, current_booking: null });
+    expect(page.getSnapshot().endQuestion).toBeNull();
+  });
+
+  it('a change that finds the store lost stops the page like any other store call', async () => {
+    await startWith(reserved);
+    const checkedIn = page.meetingActions.checkIn();
+    facades.lastMeetingCall().answer.reject(new Error(PANEL_STORAGE_LOST_MESSAGE));
+    await checkedIn;
+    expect(page.getSnapshot()).toMatchObject({ storageLost: true, meetingActionBusy: false });
   });
 });

@@ -19,6 +19,12 @@ import {
   type KioskSettingsState,
   type TechnicianDevice,
 } from './kiosk_settings_flow.ts';
+import { meetingActions, type MeetingActions } from './meeting_actions.ts';
+import {
+  MeetingActionsFlow,
+  MEETING_ACTIONS_IDLE,
+  type MeetingActionsState,
+} from './meeting_actions_flow.ts';
 import { PageRuns } from './page_runs.ts';
 import { currentBooking, panelLocale, type PanelState } from './panel_accessors.ts';
 import { panelView, type PanelView } from './panel_view.ts';
@@ -29,10 +35,6 @@ import {
   type QuickBookingState,
 } from './quick_booking_flow.ts';
 import type { QuietMoments } from '../app_update/update_switch.ts';
-
-export type { KioskControl, SettingsDiagnostics, TechnicianDevice } from './kiosk_settings_flow.ts';
-export { KIOSK_FAILED_PREFIX, SETTINGS_IDLE_MS } from './kiosk_settings_flow.ts';
-export { QUICK_BOOK_TEXT } from './quick_booking_flow.ts';
 
 /** The part of the panel API facade that the page uses. A new one is made for every use. */
 export interface PanelFacade {
@@ -59,6 +61,14 @@ export interface PanelFacade {
   panelDiagnostics(): Promise<PanelDiagnostics>;
   /** Empties the local store of a panel being unbound. */
   forgetLocalData(): Promise<void>;
+  /**
+   * The meeting actions at the door. Each stores the change and queues it for the server
+   * without waiting for it; a refusal of the store (the meeting is no longer in that state,
+   * an extension collides) fails with a `PanelActionError` whose message is a sentence.
+   */
+  panelCheckIn(roomId: number, bookingId: number): Promise<void>;
+  panelEndMeeting(roomId: number, bookingId: number): Promise<void>;
+  panelExtend(roomId: number, bookingId: number, minutes: number): Promise<void>;
 }
 
 export interface PanelTimers {
@@ -100,10 +110,11 @@ export interface RoomPanelDeps {
 }
 
 /**
- * The page state that the screen draws, with the states of the quick booking and of the
- * technician's tools; a new object after every change.
+ * The page state that the screen draws, with the states of the quick booking, the meeting
+ * actions and the technician's tools; a new object after every change.
  */
-export interface RoomPanelSnapshot extends QuickBookingState, KioskSettingsState {
+export interface RoomPanelSnapshot
+  extends QuickBookingState, MeetingActionsState, KioskSettingsState {
   readonly online: boolean;
   readonly lastSyncAt: Date | null;
   readonly syncError: string | null;
@@ -128,6 +139,7 @@ export const STORAGE_LOST_RESTART_MS = 8000;
 
 const INITIAL: RoomPanelSnapshot = {
   ...QUICK_BOOKING_CLOSED,
+  ...MEETING_ACTIONS_IDLE,
   ...KIOSK_SETTINGS_INITIAL,
   online: false,
   lastSyncAt: null,
@@ -150,6 +162,8 @@ const INITIAL: RoomPanelSnapshot = {
 export class RoomPanelController {
   /** The quick booking overlay, opened from the dial. */
   readonly quickBooking: QuickBookingFlow;
+  /** Check in, end early and extend, from the wall. */
+  readonly meetingActions: MeetingActionsFlow;
   /** The secret taps, the PIN prompt, the hidden settings and the kiosk switch. */
   readonly settings: KioskSettingsFlow;
   private snapshot: RoomPanelSnapshot = INITIAL;
@@ -182,6 +196,19 @@ export class RoomPanelController {
       book: (minutes, email) => this.deps.api().panelQuickBook(minutes, email, this.roomId),
       drawAfterChange: () => this.refreshAfterChange(),
       refreshFromServer: () => this.refreshFromServer(),
+      storageWasLost: (text) => this.storageWasLost(text),
+      showMessage,
+      onChange: (state) => this.update(state),
+      texts,
+    });
+    this.meetingActions = new MeetingActionsFlow({
+      runs: this.runs,
+      actions: () => this.actions(),
+      checkIn: (id) => this.deps.api().panelCheckIn(this.roomId, id),
+      endMeeting: (id) => this.deps.api().panelEndMeeting(this.roomId, id),
+      extend: (id, minutes) => this.deps.api().panelExtend(this.roomId, id, minutes),
+      drawAfterChange: () => this.refreshAfterChange(),
+      storageLost: () => this.snapshot.storageLost,
       storageWasLost: (text) => this.storageWasLost(text),
       showMessage,
       onChange: (state) => this.update(state),
@@ -253,6 +280,11 @@ export class RoomPanelController {
     });
   }
 
+  /** The meeting buttons the wall shows now, by the clock. */
+  actions(): MeetingActions {
+    return meetingActions(this.snapshot.lastPanelState, this.now(), this.language().texts);
+  }
+
   /**
    * Page start: one tick and one kiosk status read (neither waited for), then the timers.
    * Each tick draws the local state and starts a refresh through the server beside it; the
@@ -301,6 +333,7 @@ export class RoomPanelController {
       this.runs.running &&
       this.syncInFlight === null &&
       this.settings.idle &&
+      this.meetingActions.idle &&
       !s.quickBookingOpen &&
       !s.quickBookingBusy &&
       s.lastPanelState !== null &&
@@ -417,6 +450,7 @@ export class RoomPanelController {
     this.clearSilenceTimer();
     this.update({ storageLost: true, online: false, syncError: text });
     this.quickBooking.abandon();
+    this.meetingActions.abandon();
     this.settings.hideSettings();
     const run = this.runs.current;
     this.restartTimer = this.timers.setTimeout(() => {
@@ -509,6 +543,9 @@ export class RoomPanelController {
   private update(patch: Partial<RoomPanelSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...patch };
     for (const listener of [...this.listeners]) listener();
-    if (patch.lastPanelState !== undefined) this.quickBooking.panelStateChanged();
+    if (patch.lastPanelState !== undefined) {
+      this.quickBooking.panelStateChanged();
+      this.meetingActions.panelStateChanged();
+    }
   }
 }

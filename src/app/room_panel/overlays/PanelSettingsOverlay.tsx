@@ -4,7 +4,7 @@ import { LongPressTooltip } from '../../shared/LongPressTooltip.tsx';
 import { useTexts } from '../../shared/language_context.ts';
 import type { Catalogue } from '../../shared/texts/catalogue.ts';
 import { en } from '../../shared/texts/en.ts';
-import type { SettingsDiagnostics } from '../room_panel_controller.ts';
+import type { SettingsDiagnostics } from '../kiosk_settings_flow.ts';
 import type { UnbindState } from '../../technician/unbind_flow.ts';
 import '../../overlays.css';
 

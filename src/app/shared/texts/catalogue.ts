@@ -109,6 +109,30 @@ export interface Catalogue {
     readonly tooShort: string;
     readonly bookedElsewhere: string;
   };
+  readonly meeting: {
+    readonly checkIn: string;
+    readonly endMeeting: string;
+    readonly extend: string;
+    readonly next: (time: string, title: string) => string;
+    readonly releases: (time: string) => string;
+    readonly endQuestion: string;
+    readonly endNote: string;
+    readonly endConfirm: string;
+    readonly endKeep: string;
+    readonly ending: string;
+    readonly extendTitle: string;
+    readonly extendBy: (minutes: number) => string;
+    readonly until: (time: string) => string;
+    readonly endsAt: (time: string) => string;
+    readonly extendCancel: string;
+    /** The facade's refusals, by their code. */
+    readonly extensionCollides: string;
+    readonly meetingGone: string;
+    readonly checkInClosed: string;
+    readonly notStarted: string;
+    readonly notInUse: string;
+    readonly extensionInvalid: string;
+  };
   readonly settings: {
     readonly title: string;
     readonly subtitle: string;

@@ -4,8 +4,13 @@
  * test framework of its own, only the `describe`/`it` it is given and the checks below,
  * so that it runs unchanged in both places.
  */
-import type { OpenSteps, SqlExecutor, SqliteDatabase, SqliteDriver } from './sqlite_database.ts';
-import { deferred } from '../../test_support/deferred.ts';
+import type {
+  OpenSteps,
+  SqlExecutor,
+  SqliteDatabase,
+  SqliteDriver,
+} from '../platform/sqlite/sqlite_database.ts';
+import { deferred } from './deferred.ts';
 
 export interface SqliteContractSubject {
   driver: SqliteDriver;
