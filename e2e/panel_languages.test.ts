@@ -48,7 +48,8 @@ function overflowing(page: Page, leaveOut: string | null = null): Promise<string
       );
       if (!ownText || getComputedStyle(element).display === 'inline') continue;
       const box = element.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
+      // Nothing drawn, or only for screen readers (a one-pixel clipped live region).
+      if (box.width <= 1 || box.height <= 1) continue;
       // Lists that scroll on purpose are not overflowing.
       if (element.closest('.upcoming__list, .duration-chips') !== null) continue;
       if (leaveOut !== null && element.closest(leaveOut) !== null) continue;

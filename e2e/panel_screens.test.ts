@@ -295,7 +295,8 @@ describe('the bound page by room status', () => {
       .poll(() => readNowCard(page), REFRESH)
       .toMatchObject({
         pill: 'NOW \u2022 IN USE',
-        pillColor: rgbOf(IN_USE_ARGB),
+        // The red lightened a step, so that 9 px text reads at 4.5:1 on its dark red card.
+        pillColor: 'rgb(255, 69, 100)',
         title: 'Team retro',
         titleColor: rgbOf(IN_USE_ARGB),
         line3: 'Maya Okafor \u2022 maya.okafor@larkspur.example',

@@ -1,9 +1,9 @@
+import './theme.css';
 import { useEffect, useMemo } from 'react';
 import { AppGate } from './startup/AppGate.tsx';
 import { PanelServicesContext, type PanelServices } from './panel_services.ts';
 import { LanguageContext } from './shared/language_context.ts';
 import { languageFor } from './shared/texts/languages.ts';
-import './panel.css';
 
 /** The application flavour; the root and the gate carry it, nothing branches on it. */
 export const AppFlavor = { panel: 'AppFlavor.panel' } as const;

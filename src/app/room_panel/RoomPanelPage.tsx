@@ -28,9 +28,11 @@ import type { RoomActivation } from '../startup/room_activation.ts';
 import type { ChipIcon, PanelView } from './panel_view.ts';
 import { RoomPanelController } from './room_panel_controller.ts';
 import { elementViewport } from './scroll_animation.ts';
+import { stateAnnouncement } from './state_announcement.ts';
 import { StatusChip } from './StatusChip.tsx';
 import { TechnicianPinPrompt } from './overlays/TechnicianPinPrompt.tsx';
 import { TinyPill } from '../dial/TinyPill.tsx';
+import './RoomPanelPage.css';
 
 const CHIP_ICONS: Record<ChipIcon, ReactNode> = {
   online: <CloudCheck size={13} />,
@@ -97,8 +99,12 @@ export function RoomPanelPage({
           <CompanyLogoMark companyName={view.companyName} logoUrl={view.logoUrl} />
         </button>
         <div className="room-panel__title">
-          <h1 className="room-panel__room-name">{view.roomName.toUpperCase()}</h1>
-          <div className="room-panel__location">{view.location.toUpperCase()}</div>
+          <h1 className="room-panel__room-name" dir="auto">
+            {view.roomName.toUpperCase()}
+          </h1>
+          <div className="room-panel__location" dir="auto">
+            {view.location.toUpperCase()}
+          </div>
         </div>
         <div className="room-panel__connection">
           <StatusChip icon={CHIP_ICONS[view.headerChip.icon]} label={view.headerChip.label} />
@@ -129,6 +135,11 @@ export function RoomPanelPage({
           />
         </div>
       </section>
+
+      {/* Spoken by screen readers whenever it changes: the room's state, not every refresh. */}
+      <div className="visually-hidden" role="status" aria-live="polite" aria-atomic="true">
+        {stateAnnouncement(view.roomName, view.status, language.texts)}
+      </div>
 
       <footer className="room-panel__footer">
         {view.footerChips.map((chip) => (
@@ -218,18 +229,20 @@ function NowCard({ view, children }: { view: PanelView; children: ReactNode }) {
           : 'none',
       }}
     >
-      <TinyPill label={card.pill.label} color={card.pill.color} />
+      <TinyPill label={card.pill.label} color={card.pill.color} backdrop={card.fill} />
       <div className="now-card__line1" style={{ color: card.line1.color }}>
         {card.line1.text}
       </div>
       <div
         className={card.title.large ? 'now-card__title now-card__title--large' : 'now-card__title'}
         style={{ color: card.title.color }}
+        dir="auto"
       >
         {card.title.text}
       </div>
       <div
         className="now-card__line3"
+        dir="auto"
         style={{ color: card.line3.color, fontWeight: card.line3.bold ? 700 : 400 }}
       >
         {card.line3.text}
@@ -265,8 +278,12 @@ function UpcomingPanel({ view, controller }: { view: PanelView; controller: Room
           {view.upcoming.map((entry) => (
             <div className="upcoming__entry" key={entry.key}>
               <div className="upcoming__time">{entry.dateTime}</div>
-              <div className="upcoming__title">{entry.title}</div>
-              <div className="upcoming__organizer">{entry.organizer}</div>
+              <div className="upcoming__title" dir="auto">
+                {entry.title}
+              </div>
+              <div className="upcoming__organizer" dir="auto">
+                {entry.organizer}
+              </div>
             </div>
           ))}
         </div>

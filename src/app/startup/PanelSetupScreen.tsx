@@ -6,6 +6,8 @@ import { decodeSetupFragment } from '../technician/setup_link.ts';
 import { hashPin, PIN_PATTERN, type PinHash } from '../technician/technician_pin.ts';
 import { useTexts } from '../shared/language_context.ts';
 import { failureText } from '../shared/values.ts';
+import '../shared/spinner.css';
+import './PanelSetupScreen.css';
 
 /**
  * The technicians' screen of an unbound panel. It tries the server with the entered

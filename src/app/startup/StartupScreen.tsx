@@ -1,5 +1,7 @@
 import logoUrl from '../../../assets/branding/corvilo_logo.png';
 import { useTexts } from '../shared/language_context.ts';
+import '../shared/spinner.css';
+import './StartupScreen.css';
 
 export function StartupScreen() {
   const t = useTexts().startup;

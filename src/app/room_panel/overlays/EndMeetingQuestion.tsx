@@ -1,7 +1,8 @@
 import { Square } from 'lucide-react';
 import { useTexts } from '../../shared/language_context.ts';
 import type { ActionBooking } from '../meeting_actions.ts';
-import '../../overlays.css';
+import '../../shared/spinner.css';
+import './overlay.css';
 import './meeting_prompts.css';
 
 export interface EndMeetingQuestionProps {

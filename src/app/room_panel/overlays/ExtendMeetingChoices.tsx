@@ -1,7 +1,7 @@
 import { CalendarPlus } from 'lucide-react';
 import { useTexts } from '../../shared/language_context.ts';
 import { endsAtLine, extendChoices, type ActionBooking } from '../meeting_actions.ts';
-import '../../overlays.css';
+import './overlay.css';
 import './meeting_prompts.css';
 
 export interface ExtendMeetingChoicesProps {

@@ -6,7 +6,9 @@ import type { Catalogue } from '../../shared/texts/catalogue.ts';
 import { en } from '../../shared/texts/en.ts';
 import type { SettingsDiagnostics } from '../kiosk_settings_flow.ts';
 import type { UnbindState } from '../../technician/unbind_flow.ts';
-import '../../overlays.css';
+import '../../shared/spinner.css';
+import './overlay.css';
+import './PanelSettingsOverlay.css';
 
 export interface PanelSettingsOverlayProps {
   kioskEnabled: boolean;

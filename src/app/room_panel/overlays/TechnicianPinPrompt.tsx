@@ -5,7 +5,8 @@ import { shortTime } from '../../shared/values.ts';
 import { useTexts } from '../../shared/language_context.ts';
 import type { Catalogue } from '../../shared/texts/catalogue.ts';
 import { en } from '../../shared/texts/en.ts';
-import '../../overlays.css';
+import './overlay.css';
+import './TechnicianPinPrompt.css';
 
 export function lockedText(until: Date | null, texts: Catalogue = en): string {
   return until === null ? texts.pin.lockedForAWhile : texts.pin.lockedUntil(shortTime(until));

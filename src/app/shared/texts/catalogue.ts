@@ -76,6 +76,10 @@ export interface Catalogue {
     readonly upcomingNote: (bookings: number) => string;
     readonly noUpcoming: string;
     readonly scheduleClear: string;
+    /** What a screen reader says when the room's state changes, for a room by its name. */
+    readonly announceFree: (room: string) => string;
+    readonly announceReserved: (room: string) => string;
+    readonly announceInUse: (room: string) => string;
   };
   readonly dial: {
     readonly free: string;

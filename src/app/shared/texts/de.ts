@@ -86,6 +86,9 @@ export const de: Catalogue = {
       }),
     noUpcoming: 'Keine weitere Buchung',
     scheduleClear: 'Der Zeitplan ist frei',
+    announceFree: (room) => `${room} ist frei.`,
+    announceReserved: (room) => `${room} ist reserviert.`,
+    announceInUse: (room) => `${room} ist belegt.`,
   },
   dial: {
     free: 'Frei',

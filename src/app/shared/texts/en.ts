@@ -80,6 +80,9 @@ export const en: Catalogue = {
       }),
     noUpcoming: 'No upcoming booking',
     scheduleClear: 'Schedule is clear',
+    announceFree: (room) => `${room} is free.`,
+    announceReserved: (room) => `${room} is reserved.`,
+    announceInUse: (room) => `${room} is in use.`,
   },
   dial: {
     free: 'Free',

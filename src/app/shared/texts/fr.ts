@@ -91,6 +91,9 @@ export const fr: Catalogue = {
       }),
     noUpcoming: 'Aucune réservation à venir',
     scheduleClear: 'Le planning est libre',
+    announceFree: (room) => `La salle ${room} est libre.`,
+    announceReserved: (room) => `La salle ${room} est réservée.`,
+    announceInUse: (room) => `La salle ${room} est occupée.`,
   },
   dial: {
     free: 'Libre',
