@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoRoom, usePanelStack, type RoomName } from './support/panel_stack.ts';
 import {
@@ -49,6 +49,11 @@ async function calendarEnd(room: RoomName, title: string): Promise<string | unde
   return events.find((e) => e.title === title && e.status !== 'CANCELLED')?.end_time;
 }
 
+/** Buttons a person taps at the door are at least 44 px high. */
+async function expectTouchTarget(button: Locator): Promise<void> {
+  expect((await button.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44);
+}
+
 /** Until the server has the whole change (push, calendar, notification): nothing left in flight. */
 const DELIVERED = { timeout: 15_000 };
 
@@ -59,6 +64,7 @@ describe('meeting actions at the door', () => {
     await checkIn.waitFor();
     expect(await pill(page)).toBe('NOW \u2022 RESERVED');
     await dialTransitionsEnded(page);
+    await expectTouchTarget(checkIn);
     await panels.screenshot(page, 'meeting-check-in');
 
     await checkIn.click();
@@ -90,13 +96,16 @@ describe('meeting actions at the door', () => {
 
   it('extends a meeting in use by a choice that fits before the next meeting', async () => {
     const page = await openRoom('Quay');
-    await nowCard(page).getByRole('button', { name: 'Extend' }).click();
+    const extend = nowCard(page).getByRole('button', { name: 'Extend' });
+    await expectTouchTarget(extend);
+    await extend.click();
     const choices = page.getByRole('dialog', { name: 'Extend this meeting' });
     await choices.waitFor();
     // The next meeting starts 25 minutes after this one ends: only 15 minutes fit.
     expect(await choices.locator('.meeting-prompt__choice-label').allTextContents()).toEqual([
       '15 min',
     ]);
+    await expectTouchTarget(choices.getByRole('button', { name: /^15 min/ }));
     await panels.screenshot(page, 'meeting-extend-choices');
 
     const before = Number.parseInt((await statusLine(page)) ?? '', 10);
@@ -117,9 +126,12 @@ describe('meeting actions at the door', () => {
   it('ends a meeting early after its question: KEEP keeps it, END MEETING frees the room', async () => {
     const page = await openRoom('Quay');
     const end = nowCard(page).getByRole('button', { name: 'End meeting' });
+    await expectTouchTarget(end);
     await end.click();
     const question = page.getByRole('alertdialog', { name: 'End this meeting now?' });
     await question.waitFor();
+    for (const name of ['KEEP', 'END MEETING'])
+      await expectTouchTarget(question.getByRole('button', { name }));
     await panels.screenshot(page, 'meeting-end-question');
     await question.getByRole('button', { name: 'KEEP' }).click();
     await question.waitFor({ state: 'detached' });

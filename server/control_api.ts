@@ -12,7 +12,7 @@ import { parseFault, type FaultBoard } from './faults.ts';
 import { isLoopbackAddress, isLoopbackHostHeader, sameOrigin } from './loopback.ts';
 import { isPanelEndpoint, PANEL_ENDPOINTS, type PanelEndpoint } from './panel_api.ts';
 import { Refusal } from './refusal.ts';
-import type { RoomRow, StandInStore } from './store.ts';
+import type { PanelSettingColumns, RoomRow, StandInStore } from './store.ts';
 import { readTime, timestampText, type Instant } from './time_values.ts';
 
 export type SeedName = 'demo' | 'empty';
@@ -93,6 +93,22 @@ const textSetting = (value: unknown) => (typeof value === 'string' ? value : und
 /** `next` when the request names the setting (null included), else what is stored. */
 function kept<T>(next: T | null | undefined, stored: T | null | undefined): T | null {
   return next === undefined ? (stored ?? null) : next;
+}
+
+/** The panel settings of a room or the company after a control request. */
+function settingsAfter(b: JsonMap, stored: PanelSettingColumns | undefined): PanelSettingColumns {
+  return {
+    auto_release_minutes: kept(
+      setting(b, 'auto_release_minutes', minutesSetting),
+      stored?.auto_release_minutes,
+    ),
+    privacy_mode: kept(setting(b, 'privacy_mode', flagSetting), stored?.privacy_mode),
+    show_organizer_email: kept(
+      setting(b, 'show_organizer_email', flagSetting),
+      stored?.show_organizer_email,
+    ),
+    office_hours: kept(setting(b, 'office_hours', textSetting), stored?.office_hours),
+  };
 }
 
 function existingRoom(store: StandInStore, id: unknown): RoomRow {
@@ -189,7 +205,7 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
       const logo = optionalText(b, 'logo_url');
       if (logo !== undefined) patch.logo_url = logo;
     }
-    return store.setCompany(patch);
+    return store.setCompany({ ...patch, ...settingsAfter(b, store.company()) });
   });
 
   app.get('/control/rooms', async () => store.rooms());
@@ -215,16 +231,7 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
       google_connected: optionalFlag(b, 'google_connected') ?? existing?.google_connected ?? 0,
       google_mapped: optionalFlag(b, 'google_mapped') ?? existing?.google_mapped ?? 0,
       calendar_id: existing?.calendar_id ?? calendarIdFor(id),
-      auto_release_minutes: kept(
-        setting(b, 'auto_release_minutes', minutesSetting),
-        existing?.auto_release_minutes,
-      ),
-      privacy_mode: kept(setting(b, 'privacy_mode', flagSetting), existing?.privacy_mode),
-      show_organizer_email: kept(
-        setting(b, 'show_organizer_email', flagSetting),
-        existing?.show_organizer_email,
-      ),
-      office_hours: kept(setting(b, 'office_hours', textSetting), existing?.office_hours),
+      ...settingsAfter(b, existing),
     });
   });
 

@@ -62,7 +62,11 @@ describe('panel settings of the demo rooms', () => {
       office_hours: 'Mon-Fri 07:00-19:00',
     });
     expect(set.status).toBe(200);
-    await standIn.control('POST', '/control/company', { locale: 'de' });
+    await standIn.control('POST', '/control/company', {
+      locale: 'de',
+      auto_release_minutes: 5,
+      privacy_mode: true,
+    });
     let state = await stateOf(standIn, 'Harbour');
     expect(state.room).toMatchObject({
       auto_release_minutes: 0,
@@ -70,15 +74,23 @@ describe('panel settings of the demo rooms', () => {
       office_hours: 'Mon-Fri 07:00-19:00',
     });
     expect(state.room).not.toHaveProperty('privacy_mode');
-    expect(state.company.locale).toBe('de');
+    // The company's settings travel on the company, for the panel to weigh against the room's.
+    expect(state.company).toMatchObject({
+      locale: 'de',
+      auto_release_minutes: 5,
+      privacy_mode: true,
+    });
+    expect(state.company).not.toHaveProperty('office_hours');
 
     // A field left out keeps its value; null removes it.
     await standIn.control('POST', '/control/rooms', { id: harbour.id, office_hours: null });
-    await standIn.control('POST', '/control/company', { locale: null });
+    await standIn.control('POST', '/control/company', { locale: null, privacy_mode: null });
     state = await stateOf(standIn, 'Harbour');
     expect(state.room).toMatchObject({ auto_release_minutes: 0, show_organizer_email: false });
     expect(state.room).not.toHaveProperty('office_hours');
     expect(state.company).not.toHaveProperty('locale');
+    expect(state.company).not.toHaveProperty('privacy_mode');
+    expect(state.company.auto_release_minutes).toBe(5);
   });
 
   test.for([
@@ -86,9 +98,11 @@ describe('panel settings of the demo rooms', () => {
     ['auto_release_minutes', 'soon'],
     ['privacy_mode', 'yes'],
     ['office_hours', 9],
-  ] as const)('refuses %s %j', async ([key, value], { standIn }) => {
-    const reply = await standIn.control('POST', '/control/rooms', { id: 11, [key]: value });
-    expect([reply.status, reply.json.message]).toEqual([400, `invalid_${key}`]);
+  ] as const)('refuses %s %j, on a room and on the company', async ([key, value], { standIn }) => {
+    const room = await standIn.control('POST', '/control/rooms', { id: 11, [key]: value });
+    expect([room.status, room.json.message]).toEqual([400, `invalid_${key}`]);
+    const company = await standIn.control('POST', '/control/company', { [key]: value });
+    expect([company.status, company.json.message]).toEqual([400, `invalid_${key}`]);
   });
 });
 

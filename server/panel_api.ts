@@ -18,7 +18,7 @@ import {
 import { environmentAt } from './environment.ts';
 import { Refusal } from './refusal.ts';
 import { readTime, storedMicros, timestampText, type Instant } from './time_values.ts';
-import type { PanelRow, RoomRow, StandInStore } from './store.ts';
+import type { PanelRow, PanelSettingColumns, RoomRow, StandInStore } from './store.ts';
 
 /** The six endpoints a panel calls, by the short name the control interface uses. */
 export const PANEL_ENDPOINTS = {
@@ -91,16 +91,17 @@ function textOrUndefined(value: unknown): string | undefined {
 }
 
 /**
- * The room's panel settings that are set; one not set is left out of the answer altogether,
- * so that the panel applies its own default (a null would read as "off" for some of them).
+ * The panel settings that are set, of the room or of the company; one not set is left out of
+ * the answer altogether, so that the panel applies its own default (a null would read as
+ * "off" for some of them).
  */
-function roomSettings(room: RoomRow): JsonMap {
+function panelSettings(row: PanelSettingColumns): JsonMap {
   const settings: JsonMap = {};
-  if (room.auto_release_minutes !== null) settings.auto_release_minutes = room.auto_release_minutes;
-  if (room.privacy_mode !== null) settings.privacy_mode = room.privacy_mode === 1;
-  if (room.show_organizer_email !== null)
-    settings.show_organizer_email = room.show_organizer_email === 1;
-  if (room.office_hours !== null) settings.office_hours = room.office_hours;
+  if (row.auto_release_minutes !== null) settings.auto_release_minutes = row.auto_release_minutes;
+  if (row.privacy_mode !== null) settings.privacy_mode = row.privacy_mode === 1;
+  if (row.show_organizer_email !== null)
+    settings.show_organizer_email = row.show_organizer_email === 1;
+  if (row.office_hours !== null) settings.office_hours = row.office_hours;
   return settings;
 }
 
@@ -139,12 +140,13 @@ const panelState: PanelHandler = (body, { store, now, logoUrl }) => {
       environment_enabled: room.environment_enabled === 1,
       min_people_ac_on: room.min_people_ac_on,
       empty_ac_off_minutes: room.empty_ac_off_minutes,
-      ...roomSettings(room),
+      ...panelSettings(room),
     },
     company: {
       company_name: company.name,
       logo_url: company.logo_url ?? logoUrl,
       ...(company.locale === null ? {} : { locale: company.locale }),
+      ...panelSettings(company),
     },
     bookings: inWindow.map(bookingWire),
     current_booking: current ? bookingWire(current) : null,

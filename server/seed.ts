@@ -1,5 +1,12 @@
 import { calendarIdFor, newEventId } from './calendar.ts';
-import type { BookingFields, RoomRow, StandInStore, UserRow } from './store.ts';
+import {
+  NO_COMPANY,
+  type BookingFields,
+  type PanelSettingColumns,
+  type RoomRow,
+  type StandInStore,
+  type UserRow,
+} from './store.ts';
 import { Instant, timestampText } from './time_values.ts';
 
 /**
@@ -239,13 +246,7 @@ export function officeHoursClosedAt(now: Instant): string {
   throw new Error('unreachable: one of three consecutive days is not a Sunday');
 }
 
-function settingColumns(
-  settings: DemoRoomSettings | undefined,
-  now: Instant,
-): Pick<
-  RoomRow,
-  'auto_release_minutes' | 'privacy_mode' | 'show_organizer_email' | 'office_hours'
-> {
+function settingColumns(settings: DemoRoomSettings | undefined, now: Instant): PanelSettingColumns {
   const flag = (value: boolean | undefined) => (value === undefined ? null : value ? 1 : 0);
   const hours = settings?.officeHours;
   return {
@@ -458,10 +459,9 @@ export function seedDemo(
     store.wipe();
     const nowText = timestampText(now);
     store.setCompany({
+      ...NO_COMPANY,
       name: settings.companyName,
-      logo_url: null,
       whatsapp_enabled: settings.whatsappEnabled ? 1 : 0,
-      locale: null,
     });
     for (const user of settings.users) store.putUser(user);
     const usersById = new Map(settings.users.map((u) => [u.id, u]));
@@ -540,6 +540,6 @@ export function seedDemo(
 export function seedEmpty(store: StandInStore): void {
   store.transaction(() => {
     store.wipe();
-    store.setCompany({ name: '', logo_url: null, whatsapp_enabled: 0, locale: null });
+    store.setCompany(NO_COMPANY);
   });
 }

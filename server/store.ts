@@ -11,7 +11,7 @@ export function isActiveStatus(status: string): boolean {
   return !(INACTIVE_STATUSES as readonly string[]).includes(status.toUpperCase());
 }
 
-export interface CompanyRow {
+interface CompanyColumns {
   name: string;
   /** Null: the logo the stand-in serves itself, addressed through the asking request's host. */
   logo_url: string | null;
@@ -20,7 +20,23 @@ export interface CompanyRow {
   locale: string | null;
 }
 
-export interface RoomRow {
+/**
+ * Panel settings, of a room or of the whole company; each served in the panel-state answer
+ * only when set (null: not set, the panel's default applies). Flags are 0 or 1.
+ */
+export interface PanelSettingColumns {
+  auto_release_minutes: number | null;
+  privacy_mode: number | null;
+  show_organizer_email: number | null;
+  /** Text such as "Mon-Fri 07:00-19:00", in the panel's local time. */
+  office_hours: string | null;
+}
+
+export type CompanyRow = CompanyColumns & PanelSettingColumns;
+
+export type RoomRow = RoomColumns & PanelSettingColumns;
+
+interface RoomColumns {
   id: number;
   name: string;
   location: string;
@@ -37,15 +53,6 @@ export interface RoomRow {
   google_connected: number;
   google_mapped: number;
   calendar_id: string;
-  /**
-   * Panel settings of the room, served in the panel-state answer only when set (null: not
-   * set, the panel's default applies). Flags are 0 or 1.
-   */
-  auto_release_minutes: number | null;
-  privacy_mode: number | null;
-  show_organizer_email: number | null;
-  /** Text such as "Mon-Fri 07:00-19:00", in the panel's local time. */
-  office_hours: string | null;
 }
 
 export interface UserRow {
@@ -125,7 +132,11 @@ CREATE TABLE IF NOT EXISTS company (
   name TEXT NOT NULL,
   logo_url TEXT,
   whatsapp_enabled INTEGER NOT NULL DEFAULT 0,
-  locale TEXT
+  locale TEXT,
+  auto_release_minutes INTEGER,
+  privacy_mode INTEGER,
+  show_organizer_email INTEGER,
+  office_hours TEXT
 );
 CREATE TABLE IF NOT EXISTS rooms (
   id INTEGER PRIMARY KEY,
@@ -219,11 +230,25 @@ CREATE TABLE IF NOT EXISTS request_log (
  */
 const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [
   { table: 'company', column: 'locale', type: 'TEXT' },
-  { table: 'rooms', column: 'auto_release_minutes', type: 'INTEGER' },
-  { table: 'rooms', column: 'privacy_mode', type: 'INTEGER' },
-  { table: 'rooms', column: 'show_organizer_email', type: 'INTEGER' },
-  { table: 'rooms', column: 'office_hours', type: 'TEXT' },
+  ...['company', 'rooms'].flatMap((table) => [
+    { table, column: 'auto_release_minutes', type: 'INTEGER' },
+    { table, column: 'privacy_mode', type: 'INTEGER' },
+    { table, column: 'show_organizer_email', type: 'INTEGER' },
+    { table, column: 'office_hours', type: 'TEXT' },
+  ]),
 ];
+
+/** The company before anything is set: unnamed, WhatsApp off, no panel settings. */
+export const NO_COMPANY: CompanyRow = {
+  name: '',
+  logo_url: null,
+  whatsapp_enabled: 0,
+  locale: null,
+  auto_release_minutes: null,
+  privacy_mode: null,
+  show_organizer_email: null,
+  office_hours: null,
+};
 
 const WIPE_ORDER = [
   'request_log',
@@ -290,19 +315,26 @@ export class StandInStore {
 
   company(): CompanyRow {
     const row = this.db
-      .prepare('SELECT name, logo_url, whatsapp_enabled, locale FROM company WHERE id = 1')
+      .prepare(
+        `SELECT name, logo_url, whatsapp_enabled, locale, auto_release_minutes, privacy_mode,
+           show_organizer_email, office_hours FROM company WHERE id = 1`,
+      )
       .get() as CompanyRow | undefined;
-    return row ?? { name: '', logo_url: null, whatsapp_enabled: 0, locale: null };
+    return row ?? { ...NO_COMPANY };
   }
 
   setCompany(patch: Partial<CompanyRow>): CompanyRow {
     const next = { ...this.company(), ...patch };
     this.db
       .prepare(
-        `INSERT INTO company (id, name, logo_url, whatsapp_enabled, locale)
-         VALUES (1, @name, @logo_url, @whatsapp_enabled, @locale)
+        `INSERT INTO company (id, name, logo_url, whatsapp_enabled, locale, auto_release_minutes,
+           privacy_mode, show_organizer_email, office_hours)
+         VALUES (1, @name, @logo_url, @whatsapp_enabled, @locale, @auto_release_minutes,
+           @privacy_mode, @show_organizer_email, @office_hours)
          ON CONFLICT (id) DO UPDATE SET name = excluded.name, logo_url = excluded.logo_url,
-           whatsapp_enabled = excluded.whatsapp_enabled, locale = excluded.locale`,
+           whatsapp_enabled = excluded.whatsapp_enabled, locale = excluded.locale,
+           auto_release_minutes = excluded.auto_release_minutes, privacy_mode = excluded.privacy_mode,
+           show_organizer_email = excluded.show_organizer_email, office_hours = excluded.office_hours`,
       )
       .run(next);
     return this.company();

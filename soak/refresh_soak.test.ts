@@ -1,7 +1,7 @@
 import { statSync, existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../src/api_client.ts';
-import { errorText } from '../src/local_database/errors.ts';
+import { errorText } from '../src/values/failures.ts';
 import { HARBOUR, openPanelHarness, type PanelHarness } from '../src/test_support/panel_harness.ts';
 import { Instant } from '../src/time/instant.ts';
 import { timestampText } from '../src/time/timestamp_text.ts';

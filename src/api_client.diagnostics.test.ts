@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import packageInfo from '../package.json';
-import { ApiClient } from './api_client.ts';
-import { HARBOUR, openPanelHarness, type PanelHarness } from './test_support/panel_harness.ts';
+import { panelTest as it } from './test_support/panel_fixture.ts';
+import { HARBOUR } from './test_support/panel_harness.ts';
 
-let h: PanelHarness;
-let api: ApiClient;
-beforeEach(async () => {
-  h = await openPanelHarness({ startAt: '2026-03-04T09:02:30.000Z', timeoutMs: 300 });
-  api = new ApiClient({ store: h.store, sync: h.service });
-});
-afterEach(async () => {
-  await h.close();
-});
+it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.000Z', timeoutMs: 300 } });
 
 describe('ApiClient.panelDiagnostics', () => {
-  it('is empty on a new panel, with the app version of the build', async () => {
+  it('is empty on a new panel, with the app version of the build', async ({ api }) => {
     expect(await api.panelDiagnostics()).toEqual({
       lastError: '',
       lastSuccess: '',
@@ -23,7 +15,10 @@ describe('ApiClient.panelDiagnostics', () => {
     });
   });
 
-  it('follows the cycles: the last failure with the key masked, the last success, pending local changes', async () => {
+  it('follows the cycles: the last failure with the key masked, the last success, pending local changes', async ({
+    h,
+    api,
+  }) => {
     await api.provisionRoom({ roomId: HARBOUR.id, name: 'Harbour', location: '', capacity: 6 });
     // A refusal whose text carries the tenant key: the key must never reach the screen.
     h.fault('panel-state', {

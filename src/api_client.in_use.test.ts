@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiClient, PanelInUseError } from './api_client.ts';
 import type { IntegrationSyncService } from './integration_sync_service/integration_sync_service.ts';
 import type { LocalDatabase } from './local_database/local_database.ts';
-import { DatabaseInUseError } from './platform/sqlite/wasm_protocol.ts';
+import { DatabaseInUseError } from './platform/sqlite/sqlite_database.ts';
 
 const SENTENCE = 'The panel is already open in another tab or window.';
 

@@ -1,26 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from './api_client.ts';
+import { describe, expect, vi } from 'vitest';
 import { QUICK_BOOKING_SERVER_WAIT_MS, REQUEST_TIMEOUT_MS } from './integration_limits.ts';
 import { Instant } from './time/instant.ts';
 import { timestampText } from './time/timestamp_text.ts';
-import {
-  ATLAS,
-  credentialsOf,
-  openPanelHarness,
-  type PanelHarness,
-} from './test_support/panel_harness.ts';
+import { panelTest as it } from './test_support/panel_fixture.ts';
+import { ATLAS, credentialsOf, type PanelHarness } from './test_support/panel_harness.ts';
+it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.000Z', timeoutMs: 300 } });
 
-let h: PanelHarness;
-let api: ApiClient;
-beforeEach(async () => {
-  h = await openPanelHarness({ startAt: '2026-03-04T09:02:30.000Z', timeoutMs: 300 });
-  api = new ApiClient({ store: h.store, sync: h.service });
-});
-afterEach(async () => {
-  await h.close();
-});
-
-async function localRows() {
+async function localRows(h: PanelHarness) {
   const db = await h.store.database();
   return {
     bookings: await db.query('SELECT * FROM bookings ORDER BY id'),
@@ -31,12 +17,15 @@ async function localRows() {
 }
 
 describe('ApiClient.panelState', () => {
-  it.each([
-    ['offline', () => h.connectivity.set(['none'])],
-    ['without credentials', () => Object.assign(h.credentials, { installationId: '' })],
-    ['while a cycle runs', () => h.service.syncNow(11)],
-  ])('reports LOCAL %s, with an empty company', async (_, arrange) => {
-    const running = arrange();
+  it.for([
+    ['offline', (h: PanelHarness) => h.connectivity.set(['none'])],
+    [
+      'without credentials',
+      (h: PanelHarness) => Object.assign(h.credentials, { installationId: '' }),
+    ],
+    ['while a cycle runs', (h: PanelHarness) => h.service.syncNow(11)],
+  ] as const)('reports LOCAL %s, with an empty company', async ([, arrange], { h, api }) => {
+    const running = arrange(h);
     const state = await api.panelState(11);
     await running;
     expect(state).toMatchObject({
@@ -64,7 +53,10 @@ describe('ApiClient.panelState', () => {
     expect(Object.keys(state.company as object)).toEqual(['company_name', 'logo_url']);
   });
 
-  it('reports ONLINE with the cycle results and the company from the server', async () => {
+  it('reports ONLINE with the cycle results and the company from the server', async ({
+    h,
+    api,
+  }) => {
     Object.assign(h.credentials, credentialsOf(ATLAS)); // Google connected, room not mapped
     for (let i = 1; i <= 3; i += 1) await h.store.enqueue('room', -i, 'UPDATE', {});
     const state = await api.panelState(ATLAS.id);
@@ -82,23 +74,26 @@ describe('ApiClient.panelState', () => {
 });
 
 describe('ApiClient.panelQuickBook validation and organizer', () => {
-  beforeEach(() => h.store.cacheRooms([{ id: 11, name: 'Harbour' }]));
-  const pushedBooking = () =>
+  it.beforeEach(({ h }) => h.store.cacheRooms([{ id: 11, name: 'Harbour' }]));
+  const pushedBooking = (h: PanelHarness) =>
     h.requests('bookings-push')[0]?.body as { booking: Record<string, unknown> };
 
-  it.each([
+  it.for([
     [4, 'not an e-mail', 'minimum_booking_5_minutes'],
     [15, 'jane@larkspur', 'Enter a valid company email.'],
     [15, 'jane doe@larkspur.example', 'Enter a valid company email.'],
     [15, 'jane@@larkspur.example', 'Enter a valid company email.'],
     [15, '', 'Enter a valid company email.'],
-  ])('refuses %i minutes for "%s" with %s and stores nothing', async (minutes, email, message) => {
-    await expect(api.panelQuickBook(minutes, email, 11)).rejects.toThrow(message);
-    expect(await localRows()).toEqual({ bookings: [], queue: [] });
-    expect(h.requests()).toHaveLength(0);
-  });
+  ] as const)(
+    'refuses %i minutes for "%s" with %s and stores nothing',
+    async ([minutes, email, message], { h, api }) => {
+      await expect(api.panelQuickBook(minutes, email, 11)).rejects.toThrow(message);
+      expect(await localRows(h)).toEqual({ bookings: [], queue: [] });
+      expect(h.requests()).toHaveLength(0);
+    },
+  );
 
-  it.each([
+  it.for([
     [
       'no match',
       '  Jane.Doe@Larkspur.Example ',
@@ -124,7 +119,7 @@ describe('ApiClient.panelQuickBook validation and organizer', () => {
       'noname@larkspur.example',
       { organizer_id: 600, organizer_name: 'noname', organizer_role: 'guest' },
     ],
-  ])('books 5 minutes for %s', async (_, email, organizer) => {
+  ] as const)('books 5 minutes for %s', async ([, email, organizer], { h, api }) => {
     await h.store.replaceUsers([
       {
         id: 501,
@@ -143,15 +138,15 @@ describe('ApiClient.panelQuickBook validation and organizer', () => {
       { id: 600, name: '  ', email: 'noname@larkspur.example', role: 'guest' },
     ]);
     await api.panelQuickBook(5, email, 11);
-    const { booking } = pushedBooking();
+    const { booking } = pushedBooking(h);
     expect(booking).toMatchObject({ ...organizer, organizer_email: email.trim().toLowerCase() });
     expect(booking.end_time).toBe('2026-03-04T09:07:00.000Z');
   });
 });
 
 describe('ApiClient.panelQuickBook paths', () => {
-  beforeEach(() => h.store.cacheRooms([{ id: 11, name: 'Harbour' }]));
-  it('books through the server first and returns its booking', async () => {
+  it.beforeEach(({ h }) => h.store.cacheRooms([{ id: 11, name: 'Harbour' }]));
+  it('books through the server first and returns its booking', async ({ h, api }) => {
     const booking = await api.panelQuickBook(30, 'jonas.weber@larkspur.example', 11);
     expect(Number(booking.id)).toBeGreaterThan(0);
     expect(h.running.standIn.store.booking(Number(booking.id))).toMatchObject({
@@ -162,7 +157,10 @@ describe('ApiClient.panelQuickBook paths', () => {
     expect(await h.store.panelState(11)).toMatchObject({ current_booking: { id: booking.id } });
   });
 
-  it('books locally while the server is down, and a later flush brings it over exactly once', async () => {
+  it('books locally while the server is down, and a later flush brings it over exactly once', async ({
+    h,
+    api,
+  }) => {
     h.fault('bookings-push', { kind: 'status', status: 503, body: { message: 'maintenance' } });
     const booking = await api.panelQuickBook(20, 'jonas.weber@larkspur.example', 11);
     await h.service.whenIdle(); // the forced cycle it started fails to push as well
@@ -175,7 +173,7 @@ describe('ApiClient.panelQuickBook paths', () => {
       start_time: '2026-03-04T09:02:00.000Z',
       end_time: '2026-03-04T09:22:00.000Z',
     });
-    expect((await localRows()).queue).toEqual([
+    expect((await localRows(h)).queue).toEqual([
       { entity_type: 'booking', operation: 'CREATE', local_id: booking.id, state: 'PENDING' },
     ]);
     expect(h.running.standIn.store.bookings(11).filter((b) => b.source === 'PANEL')).toHaveLength(
@@ -197,7 +195,7 @@ describe('ApiClient.panelQuickBook paths', () => {
     });
   });
 
-  it('books locally without credentials, and passes a local overlap on', async () => {
+  it('books locally without credentials, and passes a local overlap on', async ({ h, api }) => {
     Object.assign(h.credentials, { tenantKey: '' });
     const first = await api.panelQuickBook(15, 'jonas.weber@larkspur.example', 11);
     expect(first).toMatchObject({ sync_status: 'PENDING' });
@@ -208,12 +206,12 @@ describe('ApiClient.panelQuickBook paths', () => {
     expect(h.requests()).toHaveLength(0);
   });
 
-  it.each([
-    ['an unknown room', 99, () => undefined, 'room_not_found'],
+  it.for([
+    ['an unknown room', 99, (_h: PanelHarness): unknown => undefined, 'room_not_found'],
     [
       'a refusal naming the room in another case',
       11,
-      () =>
+      (h: PanelHarness) =>
         h.fault('bookings-push', {
           kind: 'status',
           status: 403,
@@ -224,7 +222,7 @@ describe('ApiClient.panelQuickBook paths', () => {
     [
       'a server conflict',
       11,
-      () =>
+      (h: PanelHarness) =>
         h.running.standIn.store.insertBooking(
           {
             room_id: 11,
@@ -244,15 +242,21 @@ describe('ApiClient.panelQuickBook paths', () => {
         ),
       'booking_conflict',
     ],
-  ])('passes %s on and stores nothing', async (_, roomId, arrange, message) => {
-    arrange();
-    await expect(api.panelQuickBook(15, 'jonas.weber@larkspur.example', roomId)).rejects.toThrow(
-      message,
-    );
-    expect(await localRows()).toEqual({ bookings: [], queue: [] });
-  });
+  ] as const)(
+    'passes %s on and stores nothing',
+    async ([, roomId, arrange, message], { h, api }) => {
+      arrange(h);
+      await expect(api.panelQuickBook(15, 'jonas.weber@larkspur.example', roomId)).rejects.toThrow(
+        message,
+      );
+      expect(await localRows(h)).toEqual({ bookings: [], queue: [] });
+    },
+  );
 
-  it('leaves no unhandled rejection when the background cycle fails outright', async () => {
+  it('leaves no unhandled rejection when the background cycle fails outright', async ({
+    h,
+    api,
+  }) => {
     h.fault('bookings-push', { kind: 'status', status: 503 });
     h.fault('panel-state', { kind: 'status', status: 500 });
     const setSetting = h.store.setSetting.bind(h.store);
@@ -269,22 +273,16 @@ describe('ApiClient.panelQuickBook paths', () => {
 });
 
 describe('ApiClient.panelQuickBook while the server is slow', () => {
-  let slow: PanelHarness;
-  let slowApi: ApiClient;
-  beforeEach(async () => {
-    // The background bound, as on the tablet: only the passer-by's wait is shorter.
-    slow = await openPanelHarness({
-      startAt: '2026-03-04T09:02:30.000Z',
-      timeoutMs: REQUEST_TIMEOUT_MS,
-    });
-    slowApi = new ApiClient({ store: slow.store, sync: slow.service });
-    await slow.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
+  // The background bound, as on the tablet: only the passer-by's wait is shorter.
+  it.override({
+    harnessOptions: { startAt: '2026-03-04T09:02:30.000Z', timeoutMs: REQUEST_TIMEOUT_MS },
   });
-  afterEach(async () => {
-    await slow.close();
-  });
+  it.beforeEach(({ h }) => h.store.cacheRooms([{ id: 11, name: 'Harbour' }]));
 
-  it('books locally after the wait, and the late success of the first try makes no second booking', async () => {
+  it('books locally after the wait, and the late success of the first try makes no second booking', async ({
+    h: slow,
+    api: slowApi,
+  }) => {
     // The stand-in stores the booking only after the panel stopped waiting for it.
     slow.fault('bookings-push', {
       kind: 'delay',

@@ -4,24 +4,30 @@ import {
   LAST_ERROR_SETTING,
   LAST_SUCCESS_SETTING,
 } from './integration_sync_service/integration_sync_service.ts';
-import { errorText } from './local_database/errors.ts';
 import { LocalDatabase } from './local_database/local_database.ts';
 import {
   DATABASE_IN_USE_MESSAGE,
   DatabaseInUseError,
   STORAGE_LOST_MESSAGE,
-} from './platform/sqlite/wasm_protocol.ts';
+} from './platform/sqlite/sqlite_database.ts';
 import { Instant } from './time/instant.ts';
+import { EMAIL_PATTERN, MINIMUM_BOOKING_MINUTES } from './values/booking_rules.ts';
+import { errorText, FAILURE_CODES, hasFailureCode, type FailureCode } from './values/failures.ts';
 
 export type PanelStateMap = Record<string, unknown>;
+
+/** The shape of the panel state's `settings`, for the screen's readers. */
+export type { PanelSettings } from './local_database/local_database.ts';
 
 /** The screen's own bound on the server's silence; it reaches the screen through the facade. */
 export { SERVER_SILENCE_LOCAL_MS } from './integration_limits.ts';
 
-const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-
 /** Failures the server-first path passes on as they are: booking locally would not help. */
-const FINAL_CODES = ['booking_conflict', 'room_not_bound', 'room_not_found'];
+const FINAL_CODES: readonly FailureCode[] = [
+  FAILURE_CODES.bookingConflict,
+  FAILURE_CODES.roomNotBound,
+  FAILURE_CODES.roomNotFound,
+];
 
 /** What a technician sees about the integration in the hidden settings. Holds no secret. */
 export interface PanelDiagnostics {
@@ -56,7 +62,7 @@ export class PanelActionError extends Error {
 /** The sentences of the store's refusals, by the code their text holds; the first match wins. */
 const ACTION_REFUSALS: readonly (readonly [string, string])[] = [
   [
-    'booking_conflict',
+    FAILURE_CODES.bookingConflict,
     'The room is booked right after this meeting, so it cannot be extended that long.',
   ],
   ['booking_not_found', 'This meeting is no longer on the panel.'],
@@ -183,6 +189,9 @@ export class ApiClient {
     const company = state.company;
     delete state.company; // keeps the keys in their documented order
     state.company = company;
+    // A sentence the sync service left for the message bar (a refused extension), given once.
+    const notice = await this.store.takeNotice();
+    if (notice !== null) state.notice = notice;
     return state;
   }
 
@@ -228,7 +237,8 @@ export class ApiClient {
     email: string,
     roomId: number,
   ): Promise<Record<string, unknown>> {
-    if (durationMinutes < 5) throw new QuickBookError('minimum_booking_5_minutes');
+    if (durationMinutes < MINIMUM_BOOKING_MINUTES)
+      throw new QuickBookError(FAILURE_CODES.minimumBookingLength);
     const normalizedEmail = email.trim().toLowerCase();
     if (!EMAIL_PATTERN.test(normalizedEmail))
       throw new QuickBookError('Enter a valid company email.');
@@ -249,8 +259,7 @@ export class ApiClient {
         clientRef ?? undefined,
       );
     } catch (error) {
-      const text = errorText(error).toLowerCase();
-      if (FINAL_CODES.some((code) => text.includes(code))) throw error;
+      if (FINAL_CODES.some((code) => hasFailureCode(error, code))) throw error;
     }
 
     // The minute the passer-by asked for, although the server may have kept them waiting.

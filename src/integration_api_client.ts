@@ -2,8 +2,8 @@ import { MAX_ANSWER_BYTES, REQUEST_TIMEOUT_MS } from './integration_limits.ts';
 import { HttpAnswerTooLargeError, HttpTimeoutError, type HttpClient } from './platform/http.ts';
 import type { Instant } from './time/instant.ts';
 import { timestampText } from './time/timestamp_text.ts';
-
-export type JsonObject = Record<string, unknown>;
+import { isJsonObject, type JsonObject } from './values/json.ts';
+import { jsonText } from './values/text.ts';
 
 /** A failure of an integration request; `message` is the text callers look for codes in. */
 export class IntegrationError extends Error {
@@ -45,16 +45,6 @@ export interface IntegrationApiClientOptions {
   http: HttpClient;
   /** Bound on each whole exchange; 25 s unless a test needs less. */
   timeoutMs?: number;
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
 }
 
 function isLoopbackHost(hostname: string): boolean {
@@ -189,7 +179,7 @@ export class IntegrationApiClient {
     if (isJsonObject(answer)) {
       const reason = answer.message ?? answer.error;
       throw new IntegrationError(
-        reason === undefined || reason === null ? 'Integration request failed' : textForm(reason),
+        reason === undefined || reason === null ? 'Integration request failed' : jsonText(reason),
       );
     }
     throw new IntegrationError('Integration request failed');

@@ -3,20 +3,16 @@ import { ApiClient } from './api_client.ts';
 import { DeviceChannel } from './device/device_channel.ts';
 import type { DeviceBinding } from './device/device_host.ts';
 import { selectDeviceHost, selectScreenServices } from './device/select_device_host.ts';
-// The entry point is the one place that wires the layers together, so it alone may
-// reach below the facade.
-// eslint-disable-next-line no-restricted-imports
 import { IntegrationApiClient } from './integration_api_client.ts';
-// eslint-disable-next-line no-restricted-imports
 import {
   BASE_URL_SETTING,
   IntegrationSyncService,
 } from './integration_sync_service/integration_sync_service.ts';
-// eslint-disable-next-line no-restricted-imports
 import { LocalDatabase } from './local_database/local_database.ts';
 import { systemClock } from './platform/clock.ts';
 import { BrowserConnectivity } from './platform/connectivity.ts';
 import { FetchHttpClient } from './platform/http.ts';
+import { platformTimers } from './platform/timers.ts';
 import type { ScreenServices } from './platform/screen.ts';
 import type { PanelServices } from './app/panel_services.ts';
 import type { VerifyBinding } from './app/startup/setup_flow.ts';
@@ -28,7 +24,6 @@ import {
 import { AppFlavor, TarnelRoomApp } from './app/TarnelRoomApp.tsx';
 import { registerAppShellWorker } from './app/app_shell_worker.ts';
 import { UpdateSwitch } from './app/app_update/update_switch.ts';
-import { platformTimers } from './app/room_panel/room_panel_controller.ts';
 
 function reportError(error: unknown): void {
   // An unhandled failure of the application: logged, the panel goes on running.
@@ -77,6 +72,7 @@ function wireServices(device: DeviceChannel, screen: ScreenServices): PanelServi
     connectivity: new BrowserConnectivity(),
     credentials: { read: () => device.loadCredentials() },
     http,
+    timers: platformTimers,
   });
   const verifyBinding: VerifyBinding = (params) =>
     new IntegrationApiClient({ baseUrl: params.serverUrl, http }).pullPanelState(

@@ -1,29 +1,20 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { PANEL_ENDPOINTS, type PanelEndpoint } from '../server/panel_api.ts';
-import { ApiClient } from './api_client.ts';
-import { errorText } from './local_database/errors.ts';
-import {
-  HARBOUR,
-  LIGHTHOUSE,
-  openPanelHarness,
-  type PanelHarness,
-} from './test_support/panel_harness.ts';
+import { errorText } from './values/failures.ts';
+import { panelTest as it } from './test_support/panel_fixture.ts';
+import { HARBOUR, LIGHTHOUSE, type PanelHarness } from './test_support/panel_harness.ts';
 
 const KEY = HARBOUR.panel.tenantKey;
 
-let h: PanelHarness;
-let api: ApiClient;
-beforeEach(async () => {
-  h = await openPanelHarness({ startAt: '2026-03-04T09:02:30.000Z', timeoutMs: 300 });
-  api = new ApiClient({ store: h.store, sync: h.service });
-});
-afterEach(async () => {
-  await h.close();
-});
+it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.000Z', timeoutMs: 300 } });
 
 /** Sets a fault through the control interface, as a test operator would. */
-async function controlFault(endpoint: PanelEndpoint, fault: unknown): Promise<void> {
+async function controlFault(
+  h: PanelHarness,
+  endpoint: PanelEndpoint,
+  fault: unknown,
+): Promise<void> {
   const response = await fetch(`${h.running.controlUrl}/control/faults/${endpoint}`, {
     method: 'PUT',
     headers: { 'content-type': 'application/json' },
@@ -32,7 +23,7 @@ async function controlFault(endpoint: PanelEndpoint, fault: unknown): Promise<vo
   expect(response.status).toBe(200);
 }
 
-async function clearFaults(): Promise<void> {
+async function clearFaults(h: PanelHarness): Promise<void> {
   const response = await fetch(`${h.running.controlUrl}/control/faults`, { method: 'DELETE' });
   expect(response.status).toBe(200);
 }
@@ -47,7 +38,7 @@ function echoingFault(endpoint: PanelEndpoint, status: number, code: string) {
   };
 }
 
-async function databaseFiles(): Promise<string[]> {
+async function databaseFiles(h: PanelHarness): Promise<string[]> {
   const db = await h.store.database();
   const [main] = await db.query('PRAGMA database_list');
   const path = String(main?.file);
@@ -55,7 +46,10 @@ async function databaseFiles(): Promise<string[]> {
 }
 
 describe('the tenant key after a full workout', () => {
-  it('is nowhere in the clear: database file, settings, queue, reports, errors', async () => {
+  it('is nowhere in the clear: database file, settings, queue, reports, errors', async ({
+    h,
+    api,
+  }) => {
     const texts: string[] = [];
     const refresh = async () => {
       h.clock.advanceMs(2_000);
@@ -77,7 +71,7 @@ describe('the tenant key after a full workout', () => {
 
     // Every endpoint refuses once, quoting the key back.
     for (const endpoint of Object.keys(PANEL_ENDPOINTS) as PanelEndpoint[]) {
-      await controlFault(endpoint, echoingFault(endpoint, 500, 'bad_request'));
+      await controlFault(h, endpoint, echoingFault(endpoint, 500, 'bad_request'));
     }
     h.clock.advanceMs(8 * 60_000);
     await book(5, 'offline.one@larkspur.example'); // booked locally after the echoed refusal
@@ -86,11 +80,11 @@ describe('the tenant key after a full workout', () => {
       const report = await h.service.syncNow(HARBOUR.id, { force: true });
       texts.push(JSON.stringify(report));
     }
-    await clearFaults();
+    await clearFaults(h);
     // Status, calendar, pushes and notifications fail while the pull goes through.
     for (const endpoint of Object.keys(PANEL_ENDPOINTS) as PanelEndpoint[]) {
       if (endpoint !== 'panel-state')
-        await controlFault(endpoint, echoingFault(endpoint, 502, 'upstream'));
+        await controlFault(h, endpoint, echoingFault(endpoint, 502, 'upstream'));
     }
     h.clock.advanceMs(8 * 60_000);
     await book(5, 'offline.two@larkspur.example');
@@ -98,11 +92,11 @@ describe('the tenant key after a full workout', () => {
 
     // Refusals that the quick booking passes on to the screen.
     for (const code of ['room_not_bound', 'booking_conflict', 'room_not_found']) {
-      await controlFault('bookings-push', echoingFault('bookings-push', 409, code));
+      await controlFault(h, 'bookings-push', echoingFault('bookings-push', 409, code));
       h.clock.advanceMs(8 * 60_000);
       await book(5, `refused.${code}@larkspur.example`);
     }
-    await clearFaults();
+    await clearFaults(h);
     for (let i = 0; i < 4; i += 1) await refresh();
 
     const db = await h.store.database();
@@ -122,14 +116,14 @@ describe('the tenant key after a full workout', () => {
     ]) {
       expect(text).not.toContain(KEY);
     }
-    for (const file of await databaseFiles()) {
+    for (const file of await databaseFiles(h)) {
       expect(readFileSync(file).includes(Buffer.from(KEY, 'utf8')), file).toBe(false);
     }
   });
 });
 
 describe('the stand-in refuses a panel that is not who it says', () => {
-  beforeEach(() => h.requestsWrittenByTest());
+  it.beforeEach(({ h }) => h.requestsWrittenByTest());
   const endpoints = Object.entries(PANEL_ENDPOINTS) as [PanelEndpoint, string][];
   const cases = endpoints.flatMap(([endpoint, path]) => [
     [endpoint, 'a wrong tenant key', path, { tenant_key: 'not-the-key' }],
@@ -138,7 +132,7 @@ describe('the stand-in refuses a panel that is not who it says', () => {
     [endpoint, 'no tenant key', path, { tenant_key: undefined }],
   ]) as [PanelEndpoint, string, string, Record<string, unknown>][];
 
-  it.each(cases)('%s with %s', async (_endpoint, _what, path, patch) => {
+  it.for(cases)('%s with %s', async ([, , path, patch], { h }) => {
     const body = {
       tenant_key: KEY,
       installation_id: HARBOUR.panel.installationId,

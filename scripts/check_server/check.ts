@@ -1,20 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import {
-  IntegrationApiClient,
-  PATHS,
-  isJsonObject,
-  type JsonObject,
-} from '../../src/integration_api_client.ts';
+import { IntegrationApiClient, PATHS } from '../../src/integration_api_client.ts';
 import {
   MAX_ANSWER_BYTES,
   QUICK_BOOKING_SERVER_WAIT_MS,
   REQUEST_TIMEOUT_MS,
   SERVER_SILENCE_LOCAL_MS,
 } from '../../src/integration_limits.ts';
-import { errorText } from '../../src/local_database/errors.ts';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../../src/platform/http.ts';
 import { Instant } from '../../src/time/instant.ts';
 import { timestampText } from '../../src/time/timestamp_text.ts';
+import { errorText, FAILURE_CODES, hasFailureCode, maskSecret } from '../../src/values/failures.ts';
+import { isJsonObject, type JsonObject } from '../../src/values/json.ts';
 import {
   readCalendarEvent,
   readPanelState,
@@ -139,7 +135,7 @@ function failureHint(error: string, response: HttpResponse | null, limits: Limit
 export async function checkServer(options: CheckOptions): Promise<CheckReport> {
   const limits = options.limits ?? PANEL_LIMITS;
   const key = options.tenantKey;
-  const secret = (text: string) => (key === '' ? text : text.split(key).join('***'));
+  const secret = (text: string) => maskSecret(text, key);
   const lines: CheckLine[] = [];
   const notices: string[] = [];
   const line = (l: CheckLine) => {
@@ -677,7 +673,7 @@ async function checkWrites(ctx: WriteContext): Promise<CheckLine[]> {
         details: [`an overlapping booking was accepted as ${clashing?.id ?? '(no id)'}`],
         hint: 'refuse a booking that overlaps an active one of the room, with 409 and {"message": "booking_conflict"}',
       });
-    } else if (!clash.error.toLowerCase().includes('booking_conflict')) {
+    } else if (!hasFailureCode(clash.error, FAILURE_CODES.bookingConflict)) {
       line({
         id: 'conflict',
         status: 'fail',

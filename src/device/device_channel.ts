@@ -4,6 +4,7 @@ import {
   type DeviceHost,
   type DeviceHostKind,
 } from './device_host.ts';
+import { isJsonObject } from '../values/json.ts';
 
 export type KioskStatusMap = Record<string, unknown>;
 
@@ -13,15 +14,11 @@ export interface PanelCredentials {
   readonly tenantKey: string;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function statusOrNull(value: unknown): KioskStatusMap | null {
-  return isMap(value) ? value : null;
+  return isJsonObject(value) ? value : null;
 }
 
-function textOrEmpty(value: unknown): string {
+function stringOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
@@ -40,7 +37,7 @@ export class DeviceChannel {
   }
 
   async loadApiUrl(): Promise<string> {
-    return textOrEmpty(await this.host.loadApiUrl());
+    return stringOrEmpty(await this.host.loadApiUrl());
   }
 
   /** The binding text, or null when none is stored. */
@@ -63,10 +60,10 @@ export class DeviceChannel {
 
   async loadCredentials(): Promise<PanelCredentials> {
     const value = await this.host.loadCredentials();
-    if (!isMap(value)) return { installationId: '', tenantKey: '' };
+    if (!isJsonObject(value)) return { installationId: '', tenantKey: '' };
     return {
-      installationId: textOrEmpty(value['installation_id']),
-      tenantKey: textOrEmpty(value['tenant_key']),
+      installationId: stringOrEmpty(value['installation_id']),
+      tenantKey: stringOrEmpty(value['tenant_key']),
     };
   }
 
@@ -81,7 +78,7 @@ export class DeviceChannel {
   /** The stored PIN record as a map, or null (also for a result that is not a map). */
   async loadTechnicianPin(): Promise<Record<string, unknown> | null> {
     const value = await this.host.loadTechnicianPin();
-    return isMap(value) ? value : null;
+    return isJsonObject(value) ? value : null;
   }
 
   async forgetBinding(): Promise<void> {

@@ -5,6 +5,7 @@ import {
   type DeviceBinding,
   type DeviceHost,
 } from './device_host.ts';
+import { errorMessage } from '../values/failures.ts';
 
 /**
  * The tablet's native host, reached through the Capacitor plugin "TarnelDevice", which
@@ -37,7 +38,7 @@ const CHANNEL_ABSENT = new Set(['UNIMPLEMENTED', 'UNAVAILABLE']);
 
 function hostFailure(error: unknown): Error {
   const code = (error as { code?: unknown } | null)?.code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   if (typeof code === 'string' && CHANNEL_ABSENT.has(code)) {
     return new DeviceChannelUnavailableError(message);
   }

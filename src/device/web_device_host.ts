@@ -1,4 +1,5 @@
 import { DevicePlatformError, type DeviceBinding, type DeviceHost } from './device_host.ts';
+import { errorMessage } from '../values/failures.ts';
 
 /**
  * Device host for a panel that runs in a browser (a kiosk browser on a wall screen).
@@ -48,10 +49,6 @@ function isSealedText(value: unknown): value is SealedText {
     (value as SealedText).iv instanceof Uint8Array &&
     (value as SealedText).data instanceof ArrayBuffer
   );
-}
-
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class WebDeviceHost implements DeviceHost {
@@ -118,7 +115,7 @@ export class WebDeviceHost implements DeviceHost {
       // A read that began while this was being written may hold the old binding.
       this.credentials = null;
     } catch (error) {
-      throw new DevicePlatformError('STORAGE_FAILED', failureMessage(error));
+      throw new DevicePlatformError('STORAGE_FAILED', errorMessage(error));
     }
   }
 
@@ -127,7 +124,7 @@ export class WebDeviceHost implements DeviceHost {
       if (record === null) await this.store.deleteAll([KEYS.technicianPin]);
       else await this.store.setAll({ [KEYS.technicianPin]: { ...record } });
     } catch (error) {
-      throw new DevicePlatformError('STORAGE_FAILED', failureMessage(error));
+      throw new DevicePlatformError('STORAGE_FAILED', errorMessage(error));
     }
   }
 
@@ -141,7 +138,7 @@ export class WebDeviceHost implements DeviceHost {
     try {
       await this.store.deleteAll(Object.values(KEYS));
     } catch (error) {
-      throw new DevicePlatformError('STORAGE_FAILED', failureMessage(error));
+      throw new DevicePlatformError('STORAGE_FAILED', errorMessage(error));
     } finally {
       this.credentials = null;
     }
@@ -152,7 +149,7 @@ export class WebDeviceHost implements DeviceHost {
       if (!this.kiosk.isFullscreen()) await this.kiosk.enterFullscreen();
       await this.kiosk.holdWakeLock();
     } catch (error) {
-      throw new DevicePlatformError('KIOSK_FAILED', failureMessage(error));
+      throw new DevicePlatformError('KIOSK_FAILED', errorMessage(error));
     }
     return this.status();
   }
@@ -162,7 +159,7 @@ export class WebDeviceHost implements DeviceHost {
       await this.kiosk.releaseWakeLock();
       if (this.kiosk.isFullscreen()) await this.kiosk.exitFullscreen();
     } catch (error) {
-      throw new DevicePlatformError('KIOSK_FAILED', failureMessage(error));
+      throw new DevicePlatformError('KIOSK_FAILED', errorMessage(error));
     }
     return this.status();
   }
@@ -181,7 +178,7 @@ export class WebDeviceHost implements DeviceHost {
     try {
       return await this.store.get(key);
     } catch (error) {
-      throw new DevicePlatformError('STORAGE_FAILED', failureMessage(error));
+      throw new DevicePlatformError('STORAGE_FAILED', errorMessage(error));
     }
   }
 

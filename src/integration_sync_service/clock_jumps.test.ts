@@ -1,19 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import { Instant } from '../time/instant.ts';
-import { HARBOUR, openPanelHarness, type PanelHarness } from '../test_support/panel_harness.ts';
+import { panelTest as it } from '../test_support/panel_fixture.ts';
+import { HARBOUR, type PanelHarness } from '../test_support/panel_harness.ts';
 
 const SECOND_MS = 1_000;
 const HOUR_MS = 3_600 * SECOND_MS;
 
-let h: PanelHarness;
-let flushes: ReturnType<typeof vi.spyOn>;
-beforeEach(async () => {
-  h = await openPanelHarness({ startAt: '2026-03-04T09:02:30.000Z', timeoutMs: 300 });
+it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.000Z', timeoutMs: 300 } });
+it.beforeEach(({ h }) => {
   // Every queue flush starts by reading the pending items, once.
-  flushes = vi.spyOn(h.store, 'pendingQueue');
-});
-afterEach(async () => {
-  await h.close();
+  vi.spyOn(h.store, 'pendingQueue');
 });
 
 /** Per cycle: how many queue flushes and calendar pulls it made. */
@@ -22,7 +18,8 @@ interface CycleWork {
   pulls: number;
 }
 
-async function cycle(): Promise<CycleWork> {
+async function cycle(h: PanelHarness): Promise<CycleWork> {
+  const flushes = vi.mocked(h.store.pendingQueue);
   const flushesBefore = flushes.mock.calls.length;
   const pullsBefore = h.requests('calendar-pull').length;
   const report = await h.service.syncNow(HARBOUR.id);
@@ -34,11 +31,11 @@ async function cycle(): Promise<CycleWork> {
 }
 
 /** `count` cycles 2 s apart, the first one right away. */
-async function ticks(count: number): Promise<CycleWork[]> {
+async function ticks(h: PanelHarness, count: number): Promise<CycleWork[]> {
   const work: CycleWork[] = [];
   for (let i = 0; i < count; i += 1) {
     if (i > 0) h.clock.advanceMs(2 * SECOND_MS);
-    work.push(await cycle());
+    work.push(await cycle(h));
   }
   return work;
 }
@@ -50,31 +47,36 @@ function expectedTicks(count: number): CycleWork[] {
 }
 
 describe('sync throttles when the tablet clock jumps', () => {
-  it.each([
+  it.for([
     ['set back by an hour', -HOUR_MS],
     ['set forward by a day', 24 * HOUR_MS],
-  ])('%s: the next cycle does what is due, and the cadence holds after it', async (_, jumpMs) => {
-    expect(await ticks(10)).toEqual(expectedTicks(10));
+  ] as const)(
+    '%s: the next cycle does what is due, and the cadence holds after it',
+    async ([, jumpMs], { h }) => {
+      expect(await ticks(h, 10)).toEqual(expectedTicks(10));
 
-    h.clock.advanceMs(jumpMs);
-    const after = await ticks(30);
-    expect(after).toEqual(expectedTicks(30));
-  });
+      h.clock.advanceMs(jumpMs);
+      const after = await ticks(h, 30);
+      expect(after).toEqual(expectedTicks(30));
+    },
+  );
 
-  it('a jump back between two throttled cycles neither stalls nor doubles the flush', async () => {
-    expect(await cycle()).toEqual({ flushes: 1, pulls: 1 });
+  it('a jump back between two throttled cycles neither stalls nor doubles the flush', async ({
+    h,
+  }) => {
+    expect(await cycle(h)).toEqual({ flushes: 1, pulls: 1 });
     h.clock.advanceMs(SECOND_MS);
-    expect(await cycle()).toEqual({ flushes: 0, pulls: 0 });
+    expect(await cycle(h)).toEqual({ flushes: 0, pulls: 0 });
     h.clock.advanceMs(-HOUR_MS);
-    expect(await cycle()).toEqual({ flushes: 1, pulls: 1 });
+    expect(await cycle(h)).toEqual({ flushes: 1, pulls: 1 });
     h.clock.advanceMs(SECOND_MS);
-    expect(await cycle()).toEqual({ flushes: 0, pulls: 0 });
+    expect(await cycle(h)).toEqual({ flushes: 0, pulls: 0 });
     h.clock.advanceMs(SECOND_MS);
-    expect(await cycle()).toEqual({ flushes: 1, pulls: 0 });
+    expect(await cycle(h)).toEqual({ flushes: 1, pulls: 0 });
   });
 
-  it('queued work made before a jump back still reaches the server', async () => {
-    await ticks(2);
+  it('queued work made before a jump back still reaches the server', async ({ h }) => {
+    await ticks(h, 2);
     h.fault('bookings-push', { kind: 'status', status: 503, times: 1 });
     const start = Instant.fromEpochMicros(h.clock.nowMicros()).plusMinutes(600);
     await h.store.createLocalBooking({
@@ -88,9 +90,9 @@ describe('sync throttles when the tablet clock jumps', () => {
       source: 'PANEL',
     });
     h.clock.advanceMs(2 * SECOND_MS);
-    await cycle(); // the push fails once
+    await cycle(h); // the push fails once
     h.clock.advanceMs(-HOUR_MS);
-    await cycle();
+    await cycle(h);
     expect(await h.store.pendingQueueCount()).toBe(0);
     const onServer = h.running.standIn.store
       .bookings(HARBOUR.id)

@@ -1,12 +1,13 @@
 import { createServer } from 'node:net';
-import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { beforeAll, describe, expect } from 'vitest';
 import type { Fault } from '../../server/faults.ts';
 import { PANEL_ENDPOINTS, type PanelEndpoint } from '../../server/panel_api.ts';
 import type { BookingRow } from '../../server/store.ts';
 import { ApiClient } from '../api_client.ts';
 import { IntegrationApiClient } from '../integration_api_client.ts';
 import { FetchHttpClient, type HttpClient, type HttpPostOptions } from '../platform/http.ts';
-import { HARBOUR, openPanelHarness, type PanelHarness } from '../test_support/panel_harness.ts';
+import { panelTest } from '../test_support/panel_fixture.ts';
+import { HARBOUR, type PanelHarness } from '../test_support/panel_harness.ts';
 import { IntegrationSyncService } from './integration_sync_service.ts';
 
 /** The client's time-out: generous, so that a slow machine never fails a healthy request. */
@@ -103,22 +104,22 @@ interface Panel {
 }
 
 /** The harness's store, clock and stand-in, driven by a service whose transport can fail. */
-async function openPanel(): Promise<Panel> {
-  const h = await openPanelHarness({ startAt: '2026-03-04T09:02:30.000Z' });
-  const http = new PartlyDownHttp(deadOrigin);
-  const service = new IntegrationSyncService({
-    store: h.store,
-    clock: h.clock,
-    connectivity: h.connectivity,
-    credentials: { read: async () => ({ ...h.credentials }) },
-    clientFactory: (baseUrl) => new IntegrationApiClient({ baseUrl, http, timeoutMs: TIMEOUT_MS }),
-  });
-  onTestFinished(async () => {
+const it = panelTest.extend<{ p: Panel }>({
+  p: async ({ h }, use) => {
+    const http = new PartlyDownHttp(deadOrigin);
+    const service = new IntegrationSyncService({
+      store: h.store,
+      clock: h.clock,
+      connectivity: h.connectivity,
+      credentials: { read: async () => ({ ...h.credentials }) },
+      clientFactory: (baseUrl) =>
+        new IntegrationApiClient({ baseUrl, http, timeoutMs: TIMEOUT_MS }),
+    });
+    await use({ h, http, service, api: new ApiClient({ store: h.store, sync: service }) });
     await service.whenIdle();
-    await h.close();
-  });
-  return { h, http, service, api: new ApiClient({ store: h.store, sync: service }) };
-}
+  },
+});
+it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.000Z' } });
 
 function setFault(p: Panel, endpoint: PanelEndpoint | 'all', fault: FaultName): void {
   const endpoints = endpoint === 'all' ? ENDPOINTS : [endpoint];
@@ -174,8 +175,7 @@ describe('the panel under a failing integration server', () => {
   // Each case has a panel and a stand-in of its own, so the cases can run side by side.
   it.concurrent.for(MATRIX)(
     '%s answering with %s: refreshes keep working and every booking lands once',
-    async ([endpoint, fault]) => {
-      const p = await openPanel();
+    async ([endpoint, fault], { p }) => {
       expect(await refresh(p)).toBe('ONLINE');
       const before = new Set(p.h.running.standIn.store.bookings(HARBOUR.id).map((b) => b.id));
 
@@ -246,8 +246,9 @@ describe('the panel under a failing integration server', () => {
     },
   );
 
-  it('cancels a booking made offline when the slot was taken elsewhere meanwhile', async () => {
-    const p = await openPanel();
+  it('cancels a booking made offline when the slot was taken elsewhere meanwhile', async ({
+    p,
+  }) => {
     expect(await refresh(p)).toBe('ONLINE');
     setFault(p, 'all', 'down');
     await quickBook(p, 'fm.offline@larkspur.example');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, vi } from 'vitest';
 import { ApiClient } from '../api_client.ts';
 import { IntegrationApiClient, PATHS } from '../integration_api_client.ts';
 import { FetchHttpClient, type HttpClient } from '../platform/http.ts';
@@ -9,36 +9,32 @@ import {
   LIGHTHOUSE,
   credentialsOf,
   endpointsCalled,
-  openPanelHarness,
   type PanelHarness,
 } from '../test_support/panel_harness.ts';
+import { panelTest as it } from '../test_support/panel_fixture.ts';
 import {
   IntegrationSyncService,
   LAST_ERROR_SETTING,
   LAST_SUCCESS_SETTING,
 } from './integration_sync_service.ts';
 
-let h: PanelHarness;
-beforeEach(async () => {
-  h = await openPanelHarness({ timeoutMs: 300 });
-});
-afterEach(async () => {
-  await h.close();
-});
+it.override({ harnessOptions: { timeoutMs: 300 } });
 
 const SECOND = 1_000_000;
 
-async function queueRoomItem(): Promise<void> {
+async function queueRoomItem(h: PanelHarness): Promise<void> {
   // A "room" item completes without a request: handy for counting what a flush worked.
   await h.store.enqueue('room', -1, 'UPDATE', { id: -1 });
 }
 
-async function pendingCount(): Promise<number> {
+async function pendingCount(h: PanelHarness): Promise<number> {
   return h.store.pendingQueueCount();
 }
 
 describe('syncNow', () => {
-  it('pulls the room, company, users and bookings, asks the status, flushes and pulls the calendar', async () => {
+  it('pulls the room, company, users and bookings, asks the status, flushes and pulls the calendar', async ({
+    h,
+  }) => {
     const report = await h.service.syncNow(HARBOUR.id);
     expect(report).toEqual({ online: true, calendarPulled: true, processedCount: 0, reason: '' });
     expect(endpointsCalled(h)).toEqual(['panel-state', 'integrations-status', 'calendar-pull']);
@@ -70,7 +66,9 @@ describe('syncNow', () => {
     expect(imported).toEqual([{ title: 'Vendor call' }]);
   });
 
-  it('drops a cycle asked for while one runs, without a request and without disturbing it', async () => {
+  it('drops a cycle asked for while one runs, without a request and without disturbing it', async ({
+    h,
+  }) => {
     let release: (kinds: string[]) => void = () => undefined;
     vi.spyOn(h.connectivity, 'connectionKinds').mockImplementationOnce(
       () => new Promise<string[]>((resolve) => (release = resolve)),
@@ -90,10 +88,10 @@ describe('syncNow', () => {
     expect(h.service.syncBusy).toBe(false);
   });
 
-  it.each([
+  it.for([
     ['no connection kinds', [] as string[], 'offline'],
     ['only "none"', ['none', 'none'], 'offline'],
-  ])('reports offline with %s and writes nothing', async (_, kinds, reason) => {
+  ] as const)('reports offline with %s and writes nothing', async ([, kinds, reason], { h }) => {
     h.connectivity.set(kinds);
     await expect(h.service.syncNow(HARBOUR.id)).resolves.toEqual({
       online: false,
@@ -105,12 +103,12 @@ describe('syncNow', () => {
     expect(await h.store.getSetting(LAST_ERROR_SETTING)).toBeNull();
   });
 
-  it.each([
+  it.for([
     ['tenant key', { tenantKey: '' }],
     ['installation id', { installationId: '' }],
   ])(
     'reports missing_device_credentials without a request when the %s is empty',
-    async (_, patch) => {
+    async ([, patch], { h }) => {
       Object.assign(h.credentials, patch);
       const report = await h.service.syncNow(HARBOUR.id);
       expect(report).toMatchObject({ online: false, reason: 'missing_device_credentials' });
@@ -119,7 +117,7 @@ describe('syncNow', () => {
     },
   );
 
-  it.each([
+  it.for([
     [
       'a refusal',
       { kind: 'status', status: 503, body: { message: 'maintenance' } } as const,
@@ -132,11 +130,11 @@ describe('syncNow', () => {
     ],
     ['a time-out', { kind: 'silent' } as const, /timed out/],
     ['a dropped connection', { kind: 'drop' } as const, /./],
-  ])(
+  ] as const)(
     'turns a failed panel-state pull (%s) into an offline report and records it',
-    async (_, fault, reason) => {
+    async ([, fault, reason], { h }) => {
       await h.store.setSetting(LAST_SUCCESS_SETTING, 'earlier');
-      await queueRoomItem();
+      await queueRoomItem(h);
       h.fault('panel-state', fault);
       const report = await h.service.syncNow(HARBOUR.id);
       expect(report.online).toBe(false);
@@ -144,12 +142,12 @@ describe('syncNow', () => {
       expect(await h.store.getSetting(LAST_ERROR_SETTING)).toBe(report.reason);
       expect(await h.store.getSetting(LAST_SUCCESS_SETTING)).toBe('earlier');
       expect(endpointsCalled(h)).toEqual(['panel-state']);
-      expect(await pendingCount()).toBe(1);
+      expect(await pendingCount(h)).toBe(1);
       expect(h.service.syncBusy).toBe(false);
     },
   );
 
-  it('never lets the tenant key into a reason or a stored error', async () => {
+  it('never lets the tenant key into a reason or a stored error', async ({ h }) => {
     h.fault('panel-state', {
       kind: 'status',
       status: 401,
@@ -160,14 +158,18 @@ describe('syncNow', () => {
     expect(await h.store.getSetting(LAST_ERROR_SETTING)).toBe('bad key ***');
   });
 
-  it('lets the failure through when even the error setting cannot be written, and clears the busy flag', async () => {
+  it('lets the failure through when even the error setting cannot be written, and clears the busy flag', async ({
+    h,
+  }) => {
     h.fault('panel-state', { kind: 'status', status: 500 });
     vi.spyOn(h.store, 'setSetting').mockRejectedValue(new Error('disk full'));
     await expect(h.service.syncNow(HARBOUR.id)).rejects.toThrow('disk full');
     expect(h.service.syncBusy).toBe(false);
   });
 
-  it('fails the cycle with a clear reason when the base URL is plain HTTP to another host', async () => {
+  it('fails the cycle with a clear reason when the base URL is plain HTTP to another host', async ({
+    h,
+  }) => {
     await h.store.setSetting('integration.base_url', 'http://integration.corp.example');
     const report = await h.service.syncNow(HARBOUR.id);
     expect(report).toMatchObject({
@@ -179,7 +181,9 @@ describe('syncNow', () => {
 });
 
 describe('syncNow with the integration status', () => {
-  it('pushes the queue while the status fails, and keeps what a booking owes the calendar and WhatsApp', async () => {
+  it('pushes the queue while the status fails, and keeps what a booking owes the calendar and WhatsApp', async ({
+    h,
+  }) => {
     await h.service.syncNow(HARBOUR.id);
     h.running.standIn.store.clearRequests();
     const start = Instant.fromEpochMicros(h.clock.nowMicros()).plusMinutes(3 * 24 * 60);
@@ -197,7 +201,7 @@ describe('syncNow with the integration status', () => {
     const report = await h.service.syncNow(HARBOUR.id, { force: true });
     expect(report).toEqual({ online: true, calendarPulled: false, processedCount: 0, reason: '' });
     expect(endpointsCalled(h)).toEqual(['panel-state', 'integrations-status', 'bookings-push']);
-    expect(await pendingCount()).toBe(1);
+    expect(await pendingCount(h)).toBe(1);
 
     // Once the status answers, the pushed booking gets its event and notification, once each.
     h.running.standIn.store.clearRequests();
@@ -219,11 +223,11 @@ describe('syncNow with the integration status', () => {
         .filter((n) => (n.booking as { id?: unknown }).id === serverBooking!.id)
         .map((n) => n.event_type),
     ).toEqual(['BOOKING_CREATED']);
-    expect(await pendingCount()).toBe(0);
+    expect(await pendingCount(h)).toBe(0);
     expect(local.id).toBeLessThan(0);
   });
 
-  it('does not pull the calendar of a room that is connected but not mapped', async () => {
+  it('does not pull the calendar of a room that is connected but not mapped', async ({ h }) => {
     Object.assign(h.credentials, credentialsOf(ATLAS));
     const report = await h.service.syncNow(ATLAS.id);
     expect(report).toMatchObject({ online: true, calendarPulled: false });
@@ -232,20 +236,20 @@ describe('syncNow with the integration status', () => {
 });
 
 describe('syncNow throttles', () => {
-  it('flushes at most every 2 seconds unless forced', async () => {
-    await queueRoomItem();
+  it('flushes at most every 2 seconds unless forced', async ({ h }) => {
+    await queueRoomItem(h);
     expect((await h.service.syncNow(HARBOUR.id)).processedCount).toBe(1);
-    await queueRoomItem();
+    await queueRoomItem(h);
     h.clock.advanceMicros(1.5 * SECOND);
     expect((await h.service.syncNow(HARBOUR.id)).processedCount).toBe(0);
-    expect(await pendingCount()).toBe(1);
+    expect(await pendingCount(h)).toBe(1);
     expect((await h.service.syncNow(HARBOUR.id, { force: true })).processedCount).toBe(1);
-    await queueRoomItem();
+    await queueRoomItem(h);
     h.clock.advanceMicros(2 * SECOND);
     expect((await h.service.syncNow(HARBOUR.id)).processedCount).toBe(1);
   });
 
-  it('pulls the calendar at most every 45 seconds per room', async () => {
+  it('pulls the calendar at most every 45 seconds per room', async ({ h }) => {
     const pulls = () => h.requests('calendar-pull').length;
     expect((await h.service.syncNow(HARBOUR.id)).calendarPulled).toBe(true);
     h.clock.advanceMicros(30 * SECOND);
@@ -262,15 +266,17 @@ describe('syncNow throttles', () => {
     expect(pulls()).toBe(3);
   });
 
-  it('treats a clock set backwards as due', async () => {
+  it('treats a clock set backwards as due', async ({ h }) => {
     await h.service.syncNow(HARBOUR.id);
-    await queueRoomItem();
+    await queueRoomItem(h);
     h.clock.advanceMicros(-60 * SECOND);
     const report = await h.service.syncNow(HARBOUR.id);
     expect(report).toMatchObject({ calendarPulled: true, processedCount: 1 });
   });
 
-  it('pulls again in the very next cycle after a failed pull and records the failure', async () => {
+  it('pulls again in the very next cycle after a failed pull and records the failure', async ({
+    h,
+  }) => {
     h.fault('calendar-pull', {
       kind: 'status',
       status: 500,
@@ -288,8 +294,11 @@ describe('syncNow throttles', () => {
 });
 
 describe('syncNow with crafted answers', () => {
-  const answerWith = (endpoint: 'panel-state' | 'calendar-pull', body: Record<string, unknown>) =>
-    h.fault(endpoint, { kind: 'status', status: 200, body, times: 1 });
+  const answerWith = (
+    h: PanelHarness,
+    endpoint: 'panel-state' | 'calendar-pull',
+    body: Record<string, unknown>,
+  ) => h.fault(endpoint, { kind: 'status', status: 200, body, times: 1 });
   const at = (minutes: number) =>
     `2026-03-04T${String(10 + Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}:00.000Z`;
   const booking = (id: unknown, title: string, from = 0) => ({
@@ -299,47 +308,51 @@ describe('syncNow with crafted answers', () => {
     start_time: at(from),
     end_time: at(from + 30),
   });
-  const titles = async () => {
+  const titles = async (h: PanelHarness) => {
     const db = await h.store.database();
     const rows = await db.query('SELECT id, title FROM bookings WHERE room_id = 11 ORDER BY title');
     return rows.map((r) => `${Number(r.id) > 0 ? r.id : 'local'}:${r.title}`);
   };
 
-  it('merges bookings, current, next and upcoming by id text, first one wins', async () => {
+  it('merges bookings, current, next and upcoming by id text, first one wins', async ({ h }) => {
     await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
-    answerWith('panel-state', {
+    answerWith(h, 'panel-state', {
       bookings: [booking(900, 'B-900'), booking(902, 'P'), booking(902, 'Q'), 'not a booking'],
       current_booking: booking('900', 'current-900'),
       next_booking: booking(903, 'next-903', 60),
       upcoming: [booking(903, 'up-903'), booking(904, 'X', 120), booking(904, 'Y', 120), 7],
     });
     expect((await h.service.syncNow(HARBOUR.id)).online).toBe(true);
-    expect(await titles()).toEqual(
+    expect(await titles(h)).toEqual(
       expect.arrayContaining(['900:B-900', '902:Q', '903:next-903', '904:X']),
     );
-    expect((await titles()).filter((t) => /^(900|902|903|904):/.test(t))).toHaveLength(4);
+    expect((await titles(h)).filter((t) => /^(900|902|903|904):/.test(t))).toHaveLength(4);
   });
 
-  it('leaves out and reports bookings without an id, on every refresh, instead of adding rows', async () => {
+  it('leaves out and reports bookings without an id, on every refresh, instead of adding rows', async ({
+    h,
+  }) => {
     await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
     for (let refresh = 0; refresh < 3; refresh += 1) {
-      answerWith('panel-state', {
+      answerWith(h, 'panel-state', {
         current_booking: booking(undefined, 'no-id'),
         next_booking: { ...booking(null, 'null-id'), id: null },
         upcoming: [booking(905, 'kept', 60)],
       });
-      answerWith('calendar-pull', {});
+      answerWith(h, 'calendar-pull', {});
       expect(await h.service.syncNow(HARBOUR.id)).toMatchObject({ online: true });
       h.clock.advanceMicros(SECOND);
     }
     // A missing and a null id are one id text: the second map is merged away before caching.
-    expect(await titles()).toEqual(['905:kept']);
+    expect(await titles(h)).toEqual(['905:kept']);
     expect(await h.store.getSetting(LAST_ERROR_SETTING)).toBe(
       "Left out of the server's answer: booking (no id): no id.",
     );
   });
 
-  it('removes synced server bookings that a full booking list no longer names, and nothing else', async () => {
+  it('removes synced server bookings that a full booking list no longer names, and nothing else', async ({
+    h,
+  }) => {
     await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
     await h.store.cacheBookings([booking(950, 'gone'), booking(951, 'kept')]);
     h.clock.advanceMicros(SECOND);
@@ -354,20 +367,20 @@ describe('syncNow with crafted answers', () => {
       organizerEmail: 'x@larkspur.example',
       source: 'PANEL',
     });
-    answerWith('panel-state', { bookings: [booking(951, 'kept')] });
+    answerWith(h, 'panel-state', { bookings: [booking(951, 'kept')] });
     h.fault('calendar-pull', { kind: 'status', status: 200, body: {}, times: 1 });
     h.fault('bookings-push', { kind: 'status', status: 503, times: 1 });
     await h.service.syncNow(HARBOUR.id);
-    expect(await titles()).toEqual(['951:kept', 'local:pending-local']);
+    expect(await titles(h)).toEqual(['951:kept', 'local:pending-local']);
 
     // Without a `bookings` array nothing is removed.
-    answerWith('panel-state', { current_booking: booking(952, 'current') });
+    answerWith(h, 'panel-state', { current_booking: booking(952, 'current') });
     h.clock.advanceMicros(SECOND);
     await h.service.syncNow(HARBOUR.id);
-    expect(await titles()).toEqual(expect.arrayContaining(['951:kept', '952:current']));
+    expect(await titles(h)).toEqual(expect.arrayContaining(['951:kept', '952:current']));
   });
 
-  it.each([
+  it.for([
     ['a company without name and logo empties both', { company: {} }, ['', '']],
     [
       'name falls back from company_name to name',
@@ -375,23 +388,25 @@ describe('syncNow with crafted answers', () => {
       ['Acme', 'https://x/l.png'],
     ],
     ['an answer without company leaves both', {}, ['Before', 'https://before/logo.png']],
-  ])('company settings: %s', async (_, body, [name, logo]) => {
+  ] as const)('company settings: %s', async ([, body, [name, logo]], { h }) => {
     await h.store.setSetting('company.name', 'Before');
     await h.store.setSetting('company.logo_url', 'https://before/logo.png');
-    answerWith('panel-state', body);
+    answerWith(h, 'panel-state', body);
     await h.service.syncNow(HARBOUR.id);
     expect(await h.store.getSetting('company.name')).toBe(name);
     expect(await h.store.getSetting('company.logo_url')).toBe(logo);
   });
 
-  it('stops at a calendar event without calendar id: earlier events stay, the cycle stays online', async () => {
+  it('stops at a calendar event without calendar id: earlier events stay, the cycle stays online', async ({
+    h,
+  }) => {
     await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
     const event = (id: string, calendar: string) => ({
       ...booking(undefined, id),
       external_event_id: id,
       calendar_id: calendar,
     });
-    answerWith('calendar-pull', {
+    answerWith(h, 'calendar-pull', {
       events: [event('ev-1', 'cal-11'), event('ev-2', ''), event('ev-3', 'cal-11')],
     });
     const report = await h.service.syncNow(HARBOUR.id);
@@ -399,13 +414,13 @@ describe('syncNow with crafted answers', () => {
     expect(await h.store.getSetting(LAST_ERROR_SETTING)).toBe(
       'External booking requires event, calendar and room IDs.',
     );
-    expect((await titles()).filter((t) => t.includes('ev-'))).toEqual(['local:ev-1']);
+    expect((await titles(h)).filter((t) => t.includes('ev-'))).toEqual(['local:ev-1']);
     h.clock.advanceMicros(SECOND);
     expect((await h.service.syncNow(HARBOUR.id)).calendarPulled).toBe(true);
   });
 
-  it('counts a calendar answer without events as a pull', async () => {
-    answerWith('calendar-pull', { note: 'nothing here' });
+  it('counts a calendar answer without events as a pull', async ({ h }) => {
+    answerWith(h, 'calendar-pull', { note: 'nothing here' });
     expect((await h.service.syncNow(HARBOUR.id)).calendarPulled).toBe(true);
     h.clock.advanceMicros(30 * SECOND);
     expect((await h.service.syncNow(HARBOUR.id)).calendarPulled).toBe(false);
@@ -413,18 +428,20 @@ describe('syncNow with crafted answers', () => {
 });
 
 describe('syncNow with records it cannot store', () => {
-  const raw = (text: string) =>
+  const raw = (h: PanelHarness, text: string) =>
     h.fault('panel-state', { kind: 'invalid_json', status: 200, text, times: 1 });
   const slot = (minutes: number) =>
     `"start_time": "2026-03-04T${10 + minutes / 60}:00:00.000Z", ` +
     `"end_time": "2026-03-04T${10 + minutes / 60}:30:00.000Z"`;
-  const ids = async () => {
+  const ids = async (h: PanelHarness) => {
     const db = await h.store.database();
     const rows = await db.query('SELECT id FROM bookings WHERE id > 0 ORDER BY id');
     return rows.map((r) => String(r.id));
   };
 
-  it('stores the rest of the answer, leaves out each bad record and reports it, masked', async () => {
+  it('stores the rest of the answer, leaves out each bad record and reports it, masked', async ({
+    h,
+  }) => {
     await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
     const key = h.credentials.tenantKey;
     // Written as text: a JSON number beyond 2^53 must reach the panel as the server wrote it.
@@ -442,10 +459,10 @@ describe('syncNow with records it cannot store', () => {
       ]
     }`;
     for (let cycle = 0; cycle < 2; cycle += 1) {
-      raw(answer);
+      raw(h, answer);
       // Never frozen: every cycle completes, and the good booking is on the wall.
       expect(await h.service.syncNow(HARBOUR.id)).toMatchObject({ online: true, reason: '' });
-      expect(await ids()).toEqual(['803']);
+      expect(await ids(h)).toEqual(['803']);
       expect(await h.store.roomName(11)).toBe('Harbour (renamed)');
       expect((await h.store.users()).map((u) => u.email)).toEqual(['zed@larkspur.example']);
       h.clock.advanceMicros(SECOND);
@@ -466,7 +483,7 @@ describe('syncNow with records it cannot store', () => {
     expect(reported).not.toContain(key);
   });
 
-  it('still sends its queue when the answer cannot be stored at all', async () => {
+  it('still sends its queue when the answer cannot be stored at all', async ({ h }) => {
     await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
     // Six days ahead, away from the demo's meetings.
     const start = Instant.fromEpochMicros(h.clock.nowMicros()).plusMinutes(6 * 24 * 60 - 2);
@@ -496,7 +513,9 @@ describe('syncNow with records it cannot store', () => {
     expect(await h.store.pendingQueueCount()).toBe(0);
   });
 
-  it('keeps a quick booking that lands while a pull made before it is on its way', async () => {
+  it('keeps a quick booking that lands while a pull made before it is on its way', async ({
+    h,
+  }) => {
     await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
     // The pull's answer is held on the panel's side once it has arrived: it was made before
     // the booking below, as a slow network would deliver it.
@@ -556,11 +575,11 @@ describe('syncNow with records it cannot store', () => {
 });
 
 describe('syncNow housekeeping', () => {
-  it('removes done queue items older than 7 days, at most once an hour', async () => {
+  it('removes done queue items older than 7 days, at most once an hour', async ({ h }) => {
     const doneItemAged = async (days: number) => {
       const now = h.clock.nowMicros();
       h.clock.advanceMicros(-days * 86_400 * SECOND);
-      await queueRoomItem();
+      await queueRoomItem(h);
       const [item] = await h.store.pendingQueue();
       await h.store.markQueueDone(Number(item?.id));
       h.clock.set(now / 1000);
@@ -586,7 +605,9 @@ describe('syncNow housekeeping', () => {
 });
 
 describe('syncNow housekeeping of past bookings', () => {
-  it('lets a past booking go for good instead of bringing it back from the calendar', async () => {
+  it('lets a past booking go for good instead of bringing it back from the calendar', async ({
+    h,
+  }) => {
     const api = new ApiClient({ store: h.store, sync: h.service });
     await api.panelState(HARBOUR.id);
     await api.panelQuickBook(5, 'past.booking@larkspur.example', HARBOUR.id);
@@ -610,7 +631,7 @@ describe('syncNow housekeeping of past bookings', () => {
     expect(await at(80)).toEqual([]);
   });
 
-  it('keeps a past booking that still waits for the server', async () => {
+  it('keeps a past booking that still waits for the server', async ({ h }) => {
     await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
     const start = Instant.fromEpochMicros(h.clock.nowMicros()).plusMinutes(-10 * 24 * 60);
     const pending = await h.store.createLocalBooking({
@@ -632,7 +653,7 @@ describe('syncNow housekeeping of past bookings', () => {
 describe('IntegrationSyncService.instance', () => {
   afterEach(() => IntegrationSyncService.resetInstance());
 
-  it('is created once from the configuration and forgotten by resetInstance', () => {
+  it('is created once from the configuration and forgotten by resetInstance', ({ h }) => {
     expect(() => IntegrationSyncService.instance).toThrow(/configured/);
     IntegrationSyncService.configure({
       store: h.store,

@@ -8,6 +8,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
 import { FetchHttpClient, type HttpClient } from '../platform/http.ts';
 import type { PanelCredentialsSource } from '../platform/panel_credentials.ts';
+import { platformTimers, type Timers } from '../platform/timers.ts';
 import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import { flushQueue } from './queue_flush.ts';
@@ -16,7 +17,10 @@ import {
   quickBookingRef,
   type QuickBookingRequest,
 } from './quick_booking.ts';
-import { idText, isJsonObject, safeErrorText, textForm, type JsonObject } from './values.ts';
+import { errorText, FAILURE_CODES, maskSecret } from '../values/failures.ts';
+import { isJsonObject, type JsonObject } from '../values/json.ts';
+import { idText, textOrEmpty } from '../values/text.ts';
+import { integerOf } from '../values/numbers.ts';
 
 /** The outcome of one sync cycle; offline and busy are outcomes, not failures. */
 export interface IntegrationSyncReport {
@@ -57,6 +61,8 @@ export interface IntegrationSyncServiceOptions {
   credentials: PanelCredentialsSource;
   /** Defaults to the store's clock, so throttles and stored times agree. */
   clock?: Clock;
+  /** Defaults to the platform's timers. */
+  timers?: Timers;
   /** Transport for the default client; defaults to the platform's fetch. */
   http?: HttpClient;
   /** Builds the client for a base URL; defaults to an `IntegrationApiClient` over `http`. */
@@ -123,6 +129,10 @@ export class IntegrationSyncService {
     return this.options.clock ?? this.store.clock;
   }
 
+  get timers(): Timers {
+    return this.options.timers ?? platformTimers;
+  }
+
   /** A fresh client for the base URL stored now; the setting may change between cycles. */
   async _client(): Promise<IntegrationApiClient> {
     const stored = await this.store.getSetting(BASE_URL_SETTING);
@@ -137,28 +147,49 @@ export class IntegrationSyncService {
     if (this.syncBusy) return offlineReport('sync_busy');
     this.syncBusy = true;
     let tenantKey = '';
+    // The release of no-shows runs in every cycle, online or not, once: online right after the
+    // server's answer is stored (a meeting it reports checked in is then never released),
+    // otherwise on what the store holds.
+    const release = { done: false };
     try {
       const kinds = await this.options.connectivity.connectionKinds();
-      if (kinds.length === 0 || kinds.every((kind) => kind === 'none'))
+      if (kinds.length === 0 || kinds.every((kind) => kind === 'none')) {
+        await this.releaseNoShows(roomId, release);
         return offlineReport('offline');
+      }
       const credentials = await this.options.credentials.read();
       tenantKey = credentials.tenantKey;
       if (credentials.installationId === '' || tenantKey === '') {
-        return offlineReport('missing_device_credentials');
+        await this.releaseNoShows(roomId, release);
+        return offlineReport(FAILURE_CODES.missingDeviceCredentials);
       }
       return await this.runCycle(
         roomId,
         options.force === true,
         credentials.installationId,
         tenantKey,
+        release,
       );
     } catch (error) {
-      const reason = safeErrorText(error, tenantKey);
+      const reason = maskSecret(errorText(error), tenantKey);
       await this.store.setSetting(LAST_ERROR_SETTING, reason);
+      if (!release.done) {
+        try {
+          await this.releaseNoShows(roomId, release);
+        } catch {
+          // The store failed already in this cycle; the next one tries again.
+        }
+      }
       return offlineReport(reason);
     } finally {
       this.syncBusy = false;
     }
+  }
+
+  /** Releases the room's meetings nobody checked in to in time (see `releaseNoShows`). */
+  private async releaseNoShows(roomId: number, release: { done: boolean }): Promise<void> {
+    release.done = true;
+    await this.store.releaseNoShows(roomId);
   }
 
   private async runCycle(
@@ -166,6 +197,7 @@ export class IntegrationSyncService {
     force: boolean,
     installationId: string,
     tenantKey: string,
+    release: { done: boolean },
   ): Promise<IntegrationSyncReport> {
     const panel: CyclePanel = { roomId, installationId, tenantKey };
     const client = await this._client();
@@ -173,6 +205,9 @@ export class IntegrationSyncService {
     // Local changes go out whatever became of the answer: a server whose answer cannot be
     // stored must still receive the panel's bookings. The failure ends the cycle after the flush.
     const cachingFailure = await this.cacheAnswer(answer, panel);
+    await this.store.withdrawReleases(roomId, checkedInIds(answer.bookings ?? []));
+    // Before the flush, so that a release reaches the server in this very cycle.
+    await this.releaseNoShows(roomId, release);
     const integrations = await readIntegrations(client, panel);
     const now = this.clock.nowMicros();
     const processedCount = await this.flushIfDue(client, panel, integrations, now, force);
@@ -204,8 +239,8 @@ export class IntegrationSyncService {
       const name = company.company_name ?? company.name;
       const logo = company.logo_url;
       cache.settings = {
-        'company.name': name === undefined || name === null ? '' : textForm(name),
-        'company.logo_url': logo === undefined || logo === null ? '' : textForm(logo),
+        'company.name': textOrEmpty(name),
+        'company.logo_url': textOrEmpty(logo),
       };
     }
     if (Array.isArray(answer.users)) cache.users = answer.users;
@@ -233,7 +268,7 @@ export class IntegrationSyncService {
       if (leftOut.length > 0) {
         await this.store.setSetting(
           LAST_ERROR_SETTING,
-          safeErrorText(describeLeftOut(leftOut), tenantKey),
+          maskSecret(describeLeftOut(leftOut), tenantKey),
         );
       }
       return null;
@@ -298,7 +333,7 @@ export class IntegrationSyncService {
       this.lastCalendarPull.set(roomId, now);
       return true;
     } catch (error) {
-      await this.store.setSetting(LAST_ERROR_SETTING, safeErrorText(error, tenantKey));
+      await this.store.setSetting(LAST_ERROR_SETTING, maskSecret(errorText(error), tenantKey));
       return false;
     }
   }
@@ -367,7 +402,7 @@ export class IntegrationSyncService {
    */
   startBackgroundCycle(roomId: number, options: { deferred?: boolean } = {}): void {
     const run = options.deferred
-      ? new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() =>
+      ? new Promise<void>((resolve) => this.timers.setTimeout(resolve, 0)).then(() =>
           this.syncNow(roomId, { force: true }),
         )
       : this.syncNow(roomId, { force: true });
@@ -383,6 +418,19 @@ export class IntegrationSyncService {
   async whenIdle(): Promise<void> {
     while (this.background.size > 0) await Promise.all([...this.background]);
   }
+}
+
+/** Ids of the bookings an answer reports checked in (snake_case or PascalCase fields). */
+function checkedInIds(bookings: readonly unknown[]): number[] {
+  const ids: number[] = [];
+  for (const booking of bookings) {
+    if (!isJsonObject(booking)) continue;
+    const status = booking.status ?? booking.Status;
+    const id = integerOf(booking.id ?? booking.ID);
+    if (typeof status === 'string' && status.trim().toUpperCase() === 'CHECKED_IN' && id !== null)
+      ids.push(id);
+  }
+  return ids;
 }
 
 /** Who the cycle runs for: the bound room and the panel's credentials. */

@@ -1,29 +1,28 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
-import { HARBOUR, openPanelHarness, type PanelHarness } from '../test_support/panel_harness.ts';
+import { panelTest as it } from '../test_support/panel_fixture.ts';
+import { HARBOUR, type PanelHarness } from '../test_support/panel_harness.ts';
 
-let h: PanelHarness;
 const inst = HARBOUR.panel.installationId;
 const key = HARBOUR.panel.tenantKey;
 
-beforeEach(async () => {
-  h = await openPanelHarness();
-  await h.store.cacheRooms([
+it.beforeEach(({ h }) =>
+  h.store.cacheRooms([
     { id: 11, name: 'Harbour' },
     { id: 12, name: 'Lighthouse' },
-  ]);
-});
-afterEach(async () => {
-  await h.close();
-});
+  ]),
+);
 
-const flush = (calendar = true, whatsapp = true) =>
+const flush = (h: PanelHarness, calendar = true, whatsapp = true) =>
   h.service._flushQueue(calendar, inst, key, whatsapp);
 
 let slot = 0;
 /** A panel-only booking in a slot of its own, days away from the demo schedule. */
-async function localBooking(options: { roomId?: number; status?: string; title?: string } = {}) {
+async function localBooking(
+  h: PanelHarness,
+  options: { roomId?: number; status?: string; title?: string } = {},
+) {
   slot += 1;
   const start = Instant.fromEpochMicros(h.clock.nowMicros())
     .startOfUtcMinute()
@@ -41,13 +40,13 @@ async function localBooking(options: { roomId?: number; status?: string; title?:
   });
 }
 
-const bodies = (endpoint: Parameters<PanelHarness['requests']>[0]) =>
+const bodies = (h: PanelHarness, endpoint: Parameters<PanelHarness['requests']>[0]) =>
   h.requests(endpoint).map((r) => r.body as Record<string, unknown>);
-const clearLog = () => h.running.standIn.store.clearRequests();
-const standInBookingsTitled = (title: string) =>
+const clearLog = (h: PanelHarness) => h.running.standIn.store.clearRequests();
+const standInBookingsTitled = (h: PanelHarness, title: string) =>
   h.running.standIn.store.bookings(11).filter((b) => b.title === title);
 
-async function queueRow(localId: number) {
+async function queueRow(h: PanelHarness, localId: number) {
   const db = await h.store.database();
   const [row] = await db.query('SELECT * FROM sync_queue WHERE local_id = ? ORDER BY id DESC', [
     localId,
@@ -56,12 +55,12 @@ async function queueRow(localId: number) {
 }
 
 describe('_flushQueue', () => {
-  it('yields 0 without a request for an empty queue', async () => {
-    await expect(flush()).resolves.toBe(0);
+  it('yields 0 without a request for an empty queue', async ({ h }) => {
+    await expect(flush(h)).resolves.toBe(0);
     expect(h.requests()).toHaveLength(0);
   });
 
-  it('completes items that need no work without a request', async () => {
+  it('completes items that need no work without a request', async ({ h }) => {
     await h.store.enqueue('room', -4, 'CREATE', { id: -4 });
     const db = await h.store.database();
     await db.insert('sync_queue', {
@@ -75,21 +74,23 @@ describe('_flushQueue', () => {
       updated_at: h.store._now(),
     });
     await h.store.enqueue('booking', 123456, 'CREATE', {}); // no such booking
-    await expect(flush()).resolves.toBe(3);
+    await expect(flush(h)).resolves.toBe(3);
     expect(h.requests()).toHaveLength(0);
     expect(await h.store.pendingQueueCount()).toBe(0);
   });
 
-  it('brings a panel-only booking to the server and continues under the server id', async () => {
-    const local = await localBooking({ title: 'Standup' });
-    await expect(flush()).resolves.toBe(1);
+  it('brings a panel-only booking to the server and continues under the server id', async ({
+    h,
+  }) => {
+    const local = await localBooking(h, { title: 'Standup' });
+    await expect(flush(h)).resolves.toBe(1);
     expect(h.requests().map((r) => r.endpoint)).toEqual([
       'bookings-push',
       'calendar-push',
       'booking-notification',
     ]);
 
-    const [push] = bodies('bookings-push');
+    const [push] = bodies(h, 'bookings-push');
     expect(Object.keys(push ?? {})).toEqual([
       'tenant_key',
       'installation_id',
@@ -109,7 +110,7 @@ describe('_flushQueue', () => {
       status: local.status,
     });
 
-    const [server] = standInBookingsTitled('Standup');
+    const [server] = standInBookingsTitled(h, 'Standup');
     expect(server).toBeDefined();
     expect(await h.store.bookingById(Number(local.id))).toBeNull();
     const stored = await h.store.bookingById(Number(server?.id));
@@ -119,7 +120,7 @@ describe('_flushQueue', () => {
       external_event_id: expect.any(String),
     });
 
-    const [calendar] = bodies('calendar-push');
+    const [calendar] = bodies(h, 'calendar-push');
     expect(calendar).toMatchObject({
       action: 'UPSERT',
       local_id: server?.id,
@@ -127,7 +128,7 @@ describe('_flushQueue', () => {
       organizer_email: 'jane.doe@larkspur.example',
     });
     expect(calendar).not.toHaveProperty('external_event_id');
-    const [note] = bodies('booking-notification');
+    const [note] = bodies(h, 'booking-notification');
     expect(note).toMatchObject({
       event_type: 'BOOKING_CREATED',
       booking: { id: server?.id, room_name: 'Harbour' },
@@ -137,16 +138,16 @@ describe('_flushQueue', () => {
     );
   });
 
-  it('sends the local row with every column of the bookings table', async () => {
-    const local = await localBooking();
+  it('sends the local row with every column of the bookings table', async ({ h }) => {
+    const local = await localBooking(h);
     const row = await h.store.bookingById(Number(local.id));
-    await flush(false, false);
-    expect(Object.keys(bodies('bookings-push')[0]?.booking as object)).toEqual(
+    await flush(h, false, false);
+    expect(Object.keys(bodies(h, 'bookings-push')[0]?.booking as object)).toEqual(
       Object.keys(row ?? {}),
     );
   });
 
-  it.each([
+  it.for([
     // status, calendar on first, expected calendar actions, expected notification
     ['CANCELLED', true, ['DELETE'], 'BOOKING_CANCELLED'],
     ['CANCELLED', false, [], 'BOOKING_CANCELLED'],
@@ -155,58 +156,61 @@ describe('_flushQueue', () => {
     ['CONFIRMED', true, ['UPSERT'], null],
   ] as const)(
     'a STATUS item to %s (event linked: %s)',
-    async (status, linked, actions, eventType) => {
-      await localBooking({ status: 'CONFIRMED' });
-      await flush(linked, false);
+    async ([status, linked, actions, eventType], { h }) => {
+      await localBooking(h, { status: 'CONFIRMED' });
+      await flush(h, linked, false);
       const [server] = h.running.standIn.store.bookings(11).filter((b) => b.source === 'PANEL');
       const serverId = Number(server?.id);
       await h.store.updateLocalBookingStatus(serverId, status);
-      clearLog();
-      await expect(flush(true, true)).resolves.toBe(1);
-      expect(bodies('bookings-push')[0]).toMatchObject({
+      clearLog(h);
+      await expect(flush(h, true, true)).resolves.toBe(1);
+      expect(bodies(h, 'bookings-push')[0]).toMatchObject({
         action: 'STATUS',
         booking_id: serverId,
         status,
       });
-      expect(bodies('calendar-push').map((b) => b.action)).toEqual(actions);
-      if (actions[0] === 'DELETE') expect(bodies('calendar-push')[0]).not.toHaveProperty('title');
-      expect(bodies('booking-notification').map((b) => b.event_type)).toEqual(
+      expect(bodies(h, 'calendar-push').map((b) => b.action)).toEqual(actions);
+      if (actions[0] === 'DELETE')
+        expect(bodies(h, 'calendar-push')[0]).not.toHaveProperty('title');
+      expect(bodies(h, 'booking-notification').map((b) => b.event_type)).toEqual(
         eventType ? [eventType] : [],
       );
       expect(h.running.standIn.store.booking(serverId)?.status).toBe(status);
     },
   );
 
-  it('pushes a STATUS item of a booking the server has not seen as an UPSERT', async () => {
-    const local = await localBooking({ status: 'CONFIRMED' });
+  it('pushes a STATUS item of a booking the server has not seen as an UPSERT', async ({ h }) => {
+    const local = await localBooking(h, { status: 'CONFIRMED' });
     const [create] = await h.store.pendingQueue();
     await h.store.markQueueDone(Number(create?.id));
     await h.store.updateLocalBookingStatus(Number(local.id), 'CHECKED_IN');
-    await expect(flush(false, false)).resolves.toBe(1);
-    expect(bodies('bookings-push')).toMatchObject([
+    await expect(flush(h, false, false)).resolves.toBe(1);
+    expect(bodies(h, 'bookings-push')).toMatchObject([
       { action: 'UPSERT', status: 'CHECKED_IN', booking_id: local.id },
     ]);
   });
 
-  it('notifies a CREATE of a cancelled booking but touches no calendar event', async () => {
-    await localBooking({ status: 'CANCELLED' });
-    await expect(flush()).resolves.toBe(1);
-    expect(bodies('calendar-push')).toHaveLength(0);
-    expect(bodies('booking-notification').map((b) => b.event_type)).toEqual(['BOOKING_CREATED']);
+  it('notifies a CREATE of a cancelled booking but touches no calendar event', async ({ h }) => {
+    await localBooking(h, { status: 'CANCELLED' });
+    await expect(flush(h)).resolves.toBe(1);
+    expect(bodies(h, 'calendar-push')).toHaveLength(0);
+    expect(bodies(h, 'booking-notification').map((b) => b.event_type)).toEqual(['BOOKING_CREATED']);
   });
 
-  it('skips the calendar for a booking whose times do not read, and still completes it', async () => {
-    const local = await localBooking();
+  it('skips the calendar for a booking whose times do not read, and still completes it', async ({
+    h,
+  }) => {
+    const local = await localBooking(h);
     const db = await h.store.database();
     await db.update('bookings', { start_time: 'soon' }, 'id = ?', [Number(local.id)]);
     h.fault('bookings-push', { kind: 'status', status: 200, body: { accepted: true } });
-    await expect(flush(true, false)).resolves.toBe(1);
-    expect(bodies('calendar-push')).toHaveLength(0);
+    await expect(flush(h, true, false)).resolves.toBe(1);
+    expect(bodies(h, 'calendar-push')).toHaveLength(0);
     expect(await h.store.bookingById(Number(local.id))).toMatchObject({ sync_status: 'SYNCED' });
   });
 
-  it('cancels a queued local booking that the server refuses as a conflict', async () => {
-    const local = await localBooking({ title: 'Mine' });
+  it('cancels a queued local booking that the server refuses as a conflict', async ({ h }) => {
+    const local = await localBooking(h, { title: 'Mine' });
     h.running.standIn.store.insertBooking(
       {
         room_id: 11,
@@ -224,43 +228,43 @@ describe('_flushQueue', () => {
       },
       timestampText(Instant.fromEpochMicros(h.clock.nowMicros())),
     );
-    await expect(flush()).resolves.toBe(1);
+    await expect(flush(h)).resolves.toBe(1);
     expect(await h.store.bookingById(Number(local.id))).toMatchObject({
       status: 'CANCELLED',
       sync_status: 'SYNCED',
     });
     expect(await h.store.pendingQueueCount()).toBe(0);
-    expect(standInBookingsTitled('Mine')).toHaveLength(0);
-    expect(bodies('calendar-push')).toHaveLength(0);
+    expect(standInBookingsTitled(h, 'Mine')).toHaveLength(0);
+    expect(bodies(h, 'calendar-push')).toHaveLength(0);
   });
 
-  it.each([
+  it.for([
     ['its calendar push', 'calendar-push', ['calendar-push', 'booking-notification']],
     ['its notification', 'booking-notification', ['booking-notification']],
   ] as const)(
     'retries only what is owed after %s failed once the booking was pushed',
-    async (_, failing, retried) => {
-      const local = await localBooking({ title: 'Retry me' });
+    async ([, failing, retried], { h }) => {
+      const local = await localBooking(h, { title: 'Retry me' });
       h.fault(failing, { kind: 'status', status: 502, body: { message: 'step_down' }, times: 1 });
-      await expect(flush()).resolves.toBe(0);
-      const [server] = standInBookingsTitled('Retry me');
+      await expect(flush(h)).resolves.toBe(0);
+      const [server] = standInBookingsTitled(h, 'Retry me');
       expect(server).toBeDefined();
       // The item now names the booking by the server's id, which replaced the local one.
       expect(await h.store.bookingById(Number(local.id))).toBeNull();
-      expect(await queueRow(server!.id)).toMatchObject({
+      expect(await queueRow(h, server!.id)).toMatchObject({
         state: 'PENDING',
         attempts: 1,
         last_error: 'step_down',
       });
 
-      clearLog();
-      await expect(flush()).resolves.toBe(1);
+      clearLog(h);
+      await expect(flush(h)).resolves.toBe(1);
       expect(h.requests().map((r) => r.endpoint)).toEqual(retried);
       expect(await h.store.pendingQueueCount()).toBe(0);
-      await expect(flush()).resolves.toBe(0);
+      await expect(flush(h)).resolves.toBe(0);
 
       // Exactly one of each, whichever step had to be retried.
-      expect(standInBookingsTitled('Retry me')).toHaveLength(1);
+      expect(standInBookingsTitled(h, 'Retry me')).toHaveLength(1);
       const events = h.running.standIn.store.events(11).filter((e) => e.booking_id === server!.id);
       expect(events).toHaveLength(1);
       const notes = h.running.standIn.store
@@ -274,8 +278,10 @@ describe('_flushQueue', () => {
     },
   );
 
-  it('carries the server id to a later change of a booking whose first push half failed', async () => {
-    const local = await localBooking({ title: 'Ended early' });
+  it('carries the server id to a later change of a booking whose first push half failed', async ({
+    h,
+  }) => {
+    const local = await localBooking(h, { title: 'Ended early' });
     await h.store.updateLocalBookingStatus(Number(local.id), 'CHECKED_IN');
     h.fault('calendar-push', {
       kind: 'status',
@@ -283,8 +289,8 @@ describe('_flushQueue', () => {
       body: { message: 'calendar_down' },
       times: 1,
     });
-    await expect(flush()).resolves.toBe(0);
-    const [server] = standInBookingsTitled('Ended early');
+    await expect(flush(h)).resolves.toBe(0);
+    const [server] = standInBookingsTitled(h, 'Ended early');
     expect(server).toBeDefined();
     const db = await h.store.database();
     // Both items wait under the server's id: the change must not go before the creation.
@@ -293,12 +299,12 @@ describe('_flushQueue', () => {
       { operation: 'CREATE', local_id: server!.id },
       { operation: 'STATUS', local_id: server!.id },
     ]);
-    expect(bodies('bookings-push')).toHaveLength(1);
+    expect(bodies(h, 'bookings-push')).toHaveLength(1);
 
-    clearLog();
-    await expect(flush()).resolves.toBe(2);
+    clearLog(h);
+    await expect(flush(h)).resolves.toBe(2);
     expect(await h.store.pendingQueueCount()).toBe(0);
-    expect(bodies('bookings-push')).toMatchObject([
+    expect(bodies(h, 'bookings-push')).toMatchObject([
       { action: 'STATUS', booking_id: server!.id, status: 'CHECKED_IN' },
     ]);
     const notes = h.running.standIn.store
@@ -308,13 +314,15 @@ describe('_flushQueue', () => {
     expect(
       h.running.standIn.store.events(11).filter((e) => e.booking_id === server!.id),
     ).toHaveLength(1);
-    expect(standInBookingsTitled('Ended early')).toMatchObject([{ status: 'CHECKED_IN' }]);
+    expect(standInBookingsTitled(h, 'Ended early')).toMatchObject([{ status: 'CHECKED_IN' }]);
   });
 
-  it('links the booking to the event id the calendar answers, not the one it had', async () => {
-    const local = await localBooking({ title: 'Moved event' });
-    await expect(flush()).resolves.toBe(1);
-    const [server] = standInBookingsTitled('Moved event');
+  it('links the booking to the event id the calendar answers, not the one it had', async ({
+    h,
+  }) => {
+    const local = await localBooking(h, { title: 'Moved event' });
+    await expect(flush(h)).resolves.toBe(1);
+    const [server] = standInBookingsTitled(h, 'Moved event');
     const before = await h.store.bookingById(server!.id);
     expect(before?.external_event_id).toEqual(expect.any(String));
     expect(Number(local.id)).toBeLessThan(0);
@@ -327,9 +335,9 @@ describe('_flushQueue', () => {
       times: 1,
     });
     await h.store.updateLocalBookingStatus(server!.id, 'CHECKED_IN');
-    clearLog();
-    await expect(flush()).resolves.toBe(1);
-    expect(bodies('calendar-push')).toMatchObject([
+    clearLog(h);
+    await expect(flush(h)).resolves.toBe(1);
+    expect(bodies(h, 'calendar-push')).toMatchObject([
       { external_event_id: before?.external_event_id },
     ]);
     expect(await h.store.bookingById(server!.id)).toMatchObject({
@@ -342,39 +350,39 @@ describe('_flushQueue', () => {
     expect(note?.booking).toMatchObject({ external_event_id: 'evt-remade' });
   });
 
-  it('makes exactly one server booking when the answer to the push was lost', async () => {
-    const local = await localBooking({ title: 'Lost answer' });
+  it('makes exactly one server booking when the answer to the push was lost', async ({ h }) => {
+    const local = await localBooking(h, { title: 'Lost answer' });
     h.fault('bookings-push', { kind: 'drop', handle: true, times: 1 });
-    await expect(flush()).resolves.toBe(0);
-    expect(standInBookingsTitled('Lost answer')).toHaveLength(1);
-    expect(await queueRow(Number(local.id))).toMatchObject({ state: 'PENDING', attempts: 1 });
-    await expect(flush()).resolves.toBe(1);
-    expect(standInBookingsTitled('Lost answer')).toHaveLength(1);
-    const [first, second] = bodies('bookings-push');
+    await expect(flush(h)).resolves.toBe(0);
+    expect(standInBookingsTitled(h, 'Lost answer')).toHaveLength(1);
+    expect(await queueRow(h, Number(local.id))).toMatchObject({ state: 'PENDING', attempts: 1 });
+    await expect(flush(h)).resolves.toBe(1);
+    expect(standInBookingsTitled(h, 'Lost answer')).toHaveLength(1);
+    const [first, second] = bodies(h, 'bookings-push');
     expect(second?.client_ref).toBe(first?.client_ref);
   });
 
-  it('works at most 50 items per flush, oldest first', async () => {
+  it('works at most 50 items per flush, oldest first', async ({ h }) => {
     for (let i = 0; i < 60; i += 1) {
       await h.store.enqueue('room', -(i + 1), 'UPDATE', {});
       h.clock.advanceMicros(1000);
     }
-    await expect(flush()).resolves.toBe(50);
+    await expect(flush(h)).resolves.toBe(50);
     const rest = await h.store.pendingQueue();
     expect(rest.map((item) => item.local_id)).toEqual(
       Array.from({ length: 10 }, (_, i) => -(51 + i)),
     );
-    await expect(flush()).resolves.toBe(10);
+    await expect(flush(h)).resolves.toBe(10);
   });
 
-  it('goes on after failing items and counts only the completed ones', async () => {
+  it('goes on after failing items and counts only the completed ones', async ({ h }) => {
     const failing = [];
-    for (let i = 0; i < 3; i += 1) failing.push(await localBooking({ roomId: 12 })); // not this panel's room
-    await localBooking();
-    await localBooking();
-    await expect(flush(false, false)).resolves.toBe(2);
+    for (let i = 0; i < 3; i += 1) failing.push(await localBooking(h, { roomId: 12 })); // not this panel's room
+    await localBooking(h);
+    await localBooking(h);
+    await expect(flush(h, false, false)).resolves.toBe(2);
     for (const booking of failing) {
-      expect(await queueRow(Number(booking.id))).toMatchObject({
+      expect(await queueRow(h, Number(booking.id))).toMatchObject({
         state: 'PENDING',
         attempts: 1,
         last_error: 'room_not_bound',

@@ -1,18 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { Instant } from '../time/instant.ts';
-import { HARBOUR, openPanelHarness, type PanelHarness } from '../test_support/panel_harness.ts';
+import { panelTest as it } from '../test_support/panel_fixture.ts';
+import { HARBOUR, type PanelHarness } from '../test_support/panel_harness.ts';
+import { platformTimers, type Timers } from '../platform/timers.ts';
+import { IntegrationSyncService } from './integration_sync_service.ts';
 
-let h: PanelHarness;
-beforeEach(async () => {
-  // 09:02:30 local minute start 09:02; the demo Harbour room is free now.
-  h = await openPanelHarness({ startAt: '2026-03-04T09:02:30.250Z', timeoutMs: 300 });
-  await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
-});
-afterEach(async () => {
-  await h.close();
-});
+// 09:02:30 local minute start 09:02; the demo Harbour room is free now.
+it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.250Z', timeoutMs: 300 } });
+it.beforeEach(({ h }) => h.store.cacheRooms([{ id: 11, name: 'Harbour' }]));
 
-const book = (minutes = 15, roomId = 11) =>
+const book = (h: PanelHarness, minutes = 15, roomId = 11) =>
   h.service.createPanelQuickBooking(
     minutes,
     'jane.doe@larkspur.example',
@@ -22,7 +19,7 @@ const book = (minutes = 15, roomId = 11) =>
     roomId,
   );
 
-async function localRows() {
+async function localRows(h: PanelHarness) {
   const db = await h.store.database();
   return {
     bookings: await db.query('SELECT id, title, sync_status FROM bookings ORDER BY id'),
@@ -33,8 +30,10 @@ async function localRows() {
 }
 
 describe('createPanelQuickBooking', () => {
-  it('pushes the booking at once, caches the server booking and queues it under the server id', async () => {
-    const booking = await book(25);
+  it('pushes the booking at once, caches the server booking and queues it under the server id', async ({
+    h,
+  }) => {
+    const booking = await book(h, 25);
     const [push] = h.requests('bookings-push');
     const body = push?.body as Record<string, unknown>;
     const clientRef = `panel:${HARBOUR.panel.installationId}:${h.clock.nowMicros()}`;
@@ -62,7 +61,7 @@ describe('createPanelQuickBooking', () => {
 
     const serverId = Number(booking.id);
     expect(serverId).toBeGreaterThan(0);
-    const rows = await localRows();
+    const rows = await localRows(h);
     expect(rows.bookings).toEqual([
       expect.objectContaining({ id: serverId, title: 'Ad-hoc Meeting', sync_status: 'SYNCED' }),
     ]);
@@ -91,8 +90,8 @@ describe('createPanelQuickBooking', () => {
     expect(await h.store.pendingQueueCount()).toBe(0);
   });
 
-  it('never pushes a booking again that the server cancelled after it was made', async () => {
-    const booking = await book(25);
+  it('never pushes a booking again that the server cancelled after it was made', async ({ h }) => {
+    const booking = await book(h, 25);
     const serverId = Number(booking.id);
     // Cancelled on the server before the panel's next cycle has run.
     const cancel = await fetch(`${h.running.controlUrl}/control/bookings/${serverId}/cancel`, {
@@ -109,16 +108,16 @@ describe('createPanelQuickBooking', () => {
     expect(await h.store.pendingQueueCount()).toBe(0);
   });
 
-  it.each([
+  it.for([
     [
       'empty credentials',
-      () => Object.assign(h.credentials, { tenantKey: '' }),
+      (h: PanelHarness) => Object.assign(h.credentials, { tenantKey: '' }),
       'missing_device_credentials',
       0,
     ],
     [
       'a local overlap',
-      async () => {
+      async (h: PanelHarness) => {
         const start = Instant.fromEpochMicros(h.clock.nowMicros()).plusMinutes(10);
         await h.store.cacheBookings([
           {
@@ -135,13 +134,14 @@ describe('createPanelQuickBooking', () => {
     ],
     [
       'an answer without booking',
-      () => h.fault('bookings-push', { kind: 'status', status: 200, body: { ok: true } }),
+      (h: PanelHarness) =>
+        h.fault('bookings-push', { kind: 'status', status: 200, body: { ok: true } }),
       'booking_write_failed',
       1,
     ],
     [
       'a refused room',
-      () =>
+      (h: PanelHarness) =>
         h.fault('bookings-push', {
           kind: 'status',
           status: 404,
@@ -150,18 +150,23 @@ describe('createPanelQuickBooking', () => {
       'room_not_found',
       1,
     ],
-    ['a time-out', () => h.fault('bookings-push', { kind: 'silent' }), /timed out/, 1],
-  ])('fails on %s and stores nothing', async (_, arrange, message, pushes) => {
-    await arrange();
-    const before = await localRows();
-    await expect(book()).rejects.toThrow(message);
+    [
+      'a time-out',
+      (h: PanelHarness) => h.fault('bookings-push', { kind: 'silent' }),
+      /timed out/,
+      1,
+    ],
+  ] as const)('fails on %s and stores nothing', async ([, arrange, message, pushes], { h }) => {
+    await arrange(h);
+    const before = await localRows(h);
+    await expect(book(h)).rejects.toThrow(message);
     expect(h.requests('bookings-push')).toHaveLength(pushes);
-    expect(await localRows()).toEqual(before);
+    expect(await localRows(h)).toEqual(before);
     await h.service.whenIdle();
     expect(h.requests('panel-state')).toHaveLength(0); // no background cycle after a failure
   });
 
-  it('caches a server booking without id but queues nothing for it', async () => {
+  it('caches a server booking without id but queues nothing for it', async ({ h }) => {
     h.fault('bookings-push', {
       kind: 'status',
       status: 200,
@@ -175,9 +180,37 @@ describe('createPanelQuickBooking', () => {
         },
       },
     });
-    await book();
-    const rows = await localRows();
+    await book(h);
+    const rows = await localRows(h);
     expect(rows.bookings).toEqual([expect.objectContaining({ title: 'No id' })]);
     expect(rows.queue).toEqual([]);
+  });
+
+  it("starts the cycle that follows a booking from the service's timers", async ({ h }) => {
+    const due: Array<() => void> = [];
+    const timers: Timers = {
+      ...platformTimers,
+      setTimeout: (run) => due.push(run),
+    };
+    const service = new IntegrationSyncService({
+      store: h.store,
+      clock: h.clock,
+      connectivity: h.connectivity,
+      credentials: { read: async () => ({ ...h.credentials }) },
+      timers,
+    });
+    await service.createPanelQuickBooking(
+      15,
+      'jane.doe@larkspur.example',
+      0,
+      'jane doe',
+      'employee',
+      11,
+    );
+    expect(due).toHaveLength(1);
+    expect(h.requests('panel-state')).toHaveLength(0);
+    due[0]?.();
+    await service.whenIdle();
+    expect(h.requests('panel-state')).toHaveLength(1);
   });
 });

@@ -6,8 +6,9 @@ import type { Clock } from '../platform/clock.ts';
 import type { PanelCredentialsSource } from '../platform/panel_credentials.ts';
 import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
-import { errorText } from '../local_database/errors.ts';
-import { integerOf, isJsonObject, safeErrorText, type JsonObject } from './values.ts';
+import { errorText, FAILURE_CODES, maskSecret } from '../values/failures.ts';
+import { isJsonObject, type JsonObject } from '../values/json.ts';
+import { integerOf } from '../values/numbers.ts';
 
 export interface QuickBookingContext {
   store: LocalDatabase;
@@ -50,12 +51,12 @@ export async function createPanelQuickBooking(
   const { store, clock } = context;
   const { installationId, tenantKey } = await context.credentials.read();
   if (installationId === '' || tenantKey === '')
-    throw new IntegrationError('missing_device_credentials');
+    throw new IntegrationError(FAILURE_CODES.missingDeviceCredentials);
 
   const start = Instant.fromEpochMicros(clock.nowMicros()).startOfUtcMinute();
   const end = start.plusMinutes(request.durationMinutes);
   if (await store.hasBookingConflict(request.roomId, start, end)) {
-    throw new IntegrationError('booking_conflict');
+    throw new IntegrationError(FAILURE_CODES.bookingConflict);
   }
 
   const clientRef = request.clientRef ?? quickBookingRef(installationId, clock);
@@ -87,12 +88,12 @@ export async function createPanelQuickBooking(
     );
   } catch (error) {
     // A refusal may quote the request back; its text goes on to the screen, the key must not.
-    if (errorText(error).includes(tenantKey))
-      throw new IntegrationError(safeErrorText(error, tenantKey));
+    const text = errorText(error);
+    if (text.includes(tenantKey)) throw new IntegrationError(maskSecret(text, tenantKey));
     throw error;
   }
   const booking = answer.booking;
-  if (!isJsonObject(booking)) throw new IntegrationError('booking_write_failed');
+  if (!isJsonObject(booking)) throw new IntegrationError(FAILURE_CODES.bookingWriteFailed);
 
   await store.cacheBookings([booking]);
   const id = integerOf(booking.id) ?? 0;

@@ -5,7 +5,9 @@ import { ArgumentError, StateError } from './errors.ts';
 import { enqueue } from './queue.ts';
 import { type BookingRecord, normalizeBooking, type RecordContext } from './records.ts';
 import { copyRow, toValues } from './sql_helpers.ts';
-import { lookup, readRecordId, type SourceMap, textForm } from './value_rules.ts';
+import { lookup, readRecordId, type SourceMap } from './value_rules.ts';
+import { FAILURE_CODES } from '../values/failures.ts';
+import { jsonText } from '../values/text.ts';
 
 /** Statuses of bookings that are over and never block a slot. */
 export const ENDED_STATUSES = ['CANCELLED', 'COMPLETED', 'NO_SHOW'] as const;
@@ -50,12 +52,12 @@ export async function createLocalBooking(
   ctx: RecordContext,
   input: LocalBookingInput,
 ): Promise<Record<string, unknown>> {
-  if (!input.start.isBefore(input.end)) throw new ArgumentError('invalid_booking_time');
+  if (!input.start.isBefore(input.end)) throw new ArgumentError(FAILURE_CODES.invalidBookingTime);
   // Test, insert and queue item together: a booking stored without its queue item would
   // never reach the server, and two bookings racing for one slot could both pass the test.
   return db.transaction(async (tx) => {
     if (await hasBookingConflict(tx, input.roomId, input.start, input.end))
-      throw new StateError('booking_conflict');
+      throw new StateError(FAILURE_CODES.bookingConflict);
     const booking = {
       id: ctx.localId(),
       room_id: input.roomId,
@@ -87,7 +89,7 @@ export async function bookingById(db: SqlExecutor, id: number): Promise<BookingR
 export async function roomName(db: SqlExecutor, id: number): Promise<string | null> {
   const rows = await db.query('SELECT name FROM rooms WHERE id = ? LIMIT 1', [id]);
   const row = rows[0];
-  return row ? textForm(row['name']) : null;
+  return row ? jsonText(row['name']) : null;
 }
 
 /**
@@ -152,10 +154,11 @@ export async function updateBookingIntegration(
   id: number,
   eventId: string | null | undefined,
   calendarId: string | null | undefined,
+  syncStatus: 'SYNCED' | 'PENDING' = 'SYNCED',
 ): Promise<void> {
   const change: Record<string, string> = { updated_at: ctx.nowText() };
   if (eventId) change['external_event_id'] = eventId;
   if (calendarId) change['calendar_id'] = calendarId;
-  change['sync_status'] = 'SYNCED';
+  change['sync_status'] = syncStatus;
   await db.update('bookings', change, 'id = ?', [id]);
 }

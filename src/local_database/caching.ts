@@ -21,10 +21,10 @@ import {
   lookup,
   readInstant,
   readRecordId,
-  textForm,
   textRule,
   type SourceMap,
 } from './value_rules.ts';
+import { jsonText, textOrEmpty } from '../values/text.ts';
 
 /** A record of an answer that was left out of the store, and why. */
 export interface LeftOutRecord {
@@ -61,10 +61,6 @@ interface AnswerRules {
   roomStored?: boolean;
 }
 
-function sentId(value: unknown): string {
-  return value === undefined || value === null ? '' : textForm(value);
-}
-
 /*
  * Caching writes go to the store as one batch of statements (one message to the browser's
  * database worker, one transaction), and every row is written only when it differs from the
@@ -92,7 +88,7 @@ function writeRooms(
       record.id = rules.boundRoomId;
     } else if (!reading.absent) {
       if (rules.boundRoomId !== undefined || reading.reason !== 'unreadable id') {
-        leftOut.push({ kind: 'room', id: sentId(rawId), reason: reading.reason });
+        leftOut.push({ kind: 'room', id: textOrEmpty(rawId), reason: reading.reason });
         continue;
       }
     }
@@ -183,11 +179,11 @@ function writeBookings(
       });
       if (id.ok) listed.push(id.id); // listed, even when this version of it cannot be read
       if (refusal !== null) {
-        leftOut.push({ kind: 'booking', id: sentId(rawId), reason: refusal });
+        leftOut.push({ kind: 'booking', id: textOrEmpty(rawId), reason: refusal });
         continue;
       }
     } else if (!id.ok && !id.absent && id.reason !== 'unreadable id') {
-      leftOut.push({ kind: 'booking', id: sentId(rawId), reason: id.reason });
+      leftOut.push({ kind: 'booking', id: textOrEmpty(rawId), reason: id.reason });
       continue;
     }
     const record = normalizeBooking(item, ctx);
@@ -384,8 +380,8 @@ export async function upsertExternalBooking(
   ctx: RecordContext,
   event: SourceMap,
 ): Promise<Record<string, unknown>> {
-  const eventId = event['external_event_id'] == null ? '' : textForm(event['external_event_id']);
-  const calendarId = event['calendar_id'] == null ? '' : textForm(event['calendar_id']);
+  const eventId = textOrEmpty(event['external_event_id']);
+  const calendarId = textOrEmpty(event['calendar_id']);
   const room = readRecordId(event['room_id']);
   const roomId = room.ok ? room.id : 0;
   if (eventId === '' || calendarId === '' || roomId <= 0) {
@@ -397,10 +393,10 @@ export async function upsertExternalBooking(
   );
   const existing = copyRow<Record<string, unknown>>(existingRows[0]);
   const incomingStatus = (
-    event['status'] == null ? 'CONFIRMED' : textForm(event['status'])
+    event['status'] == null ? 'CONFIRMED' : jsonText(event['status'])
   ).toUpperCase();
   const pending =
-    existing !== null && textForm(existing['sync_status']).toUpperCase() === 'PENDING';
+    existing !== null && jsonText(existing['sync_status']).toUpperCase() === 'PENDING';
 
   if (incomingStatus === 'CANCELLED') {
     if (!existing) {
@@ -433,7 +429,7 @@ export async function upsertExternalBooking(
   record.sync_status = 'SYNCED';
   if (existing) {
     record.id = existing['id'] as number;
-    const storedSource = textForm(existing['source']);
+    const storedSource = jsonText(existing['source']);
     if (['CORVILO', 'PANEL'].includes(storedSource.toUpperCase())) record.source = storedSource;
     keepWhatTheCalendarCannotSay(record, existing, event);
     const write = upsertIfChanged('bookings', toValues(record));
@@ -453,22 +449,24 @@ const ORGANIZER_FIELDS: readonly [string, string][] = [
   ['organizer_email', 'OrganizerEmail'],
 ];
 
+/** Statuses only the booking system knows: a calendar event says "CONFIRMED" for each. */
+const BEYOND_THE_CALENDAR = ['CHECKED_IN', 'COMPLETED', 'NO_SHOW'];
+
 /**
- * A calendar knows nothing of check-in or of the booking system's organiser record. An event
- * linked to a checked-in meeting comes back "CONFIRMED" and without a role; taking that as
- * news would turn a room in use back to reserved. So a checked-in booking stays checked in
- * unless the event says something else, and organiser fields the event leaves out stay.
+ * A calendar knows nothing of check-in, of a meeting ended, or of the booking system's
+ * organiser record. An event linked to a checked-in or ended meeting comes back "CONFIRMED"
+ * and without a role; taking that as news would turn a room in use back to reserved, or
+ * reopen a meeting ended early. So such a booking keeps its status unless the event says
+ * something else, and organiser fields the event leaves out stay.
  */
 function keepWhatTheCalendarCannotSay(
   record: BookingRecord,
   existing: Record<string, unknown>,
   event: SourceMap,
 ): void {
-  if (
-    textForm(existing['status']).toUpperCase() === 'CHECKED_IN' &&
-    record.status === 'CONFIRMED'
-  ) {
-    record.status = 'CHECKED_IN';
+  const known = jsonText(existing['status']).toUpperCase();
+  if (BEYOND_THE_CALENDAR.includes(known) && record.status === 'CONFIRMED') {
+    record.status = known;
   }
   for (const [snake, pascal] of ORGANIZER_FIELDS) {
     if (lookup(event, snake, pascal) === undefined && existing[snake] !== undefined) {

@@ -8,6 +8,7 @@ import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import * as bookings from './bookings.ts';
 import * as caching from './caching.ts';
+import { PANEL_SETTING_KEYS } from './panel_settings.ts';
 import * as meetings from './meeting_actions.ts';
 import { type PanelState, panelState } from './panel_state.ts';
 import * as queue from './queue.ts';
@@ -23,6 +24,7 @@ import { upsertIfChanged } from './sql_helpers.ts';
 import type { SourceMap } from './value_rules.ts';
 
 const EMPTY_QUEUE = 'queue empty';
+const PANEL_SETTING_NAMES = Object.values(PANEL_SETTING_KEYS);
 
 export interface LocalDatabaseOptions {
   driver: SqliteDriver;
@@ -326,10 +328,15 @@ export class LocalDatabase {
     );
   }
 
+  /**
+   * Links the booking's calendar event and marks it synced; with `stillPending`, it stays
+   * "PENDING" instead, for later changes of it that have not reached the server yet.
+   */
   async updateBookingIntegration(
     id: number,
     eventId: string | null | undefined,
     calendarId?: string | null,
+    options: { stillPending?: boolean } = {},
   ): Promise<void> {
     await bookings.updateBookingIntegration(
       await this.database(),
@@ -337,6 +344,7 @@ export class LocalDatabase {
       id,
       eventId,
       calendarId,
+      options.stillPending === true ? 'PENDING' : 'SYNCED',
     );
   }
 
@@ -365,6 +373,47 @@ export class LocalDatabase {
     const minutes = await this.autoReleaseMinutes();
     if (minutes === 0) return [];
     return meetings.releaseNoShows(await this.database(), this.ctx, roomId, minutes);
+  }
+
+  /** See `withdrawReleases`: the server reports checked in meetings released here. */
+  async withdrawReleases(roomId: number, checkedInIds: readonly number[]): Promise<number[]> {
+    return meetings.withdrawReleases(await this.database(), this.ctx, roomId, checkedInIds);
+  }
+
+  /** See `restoreRefusedEndMove`: the server refused the move of the booking's end time. */
+  async restoreRefusedEndMove(
+    itemId: number,
+    bookingId: number,
+    move: meetings.EndTimeMove,
+  ): Promise<boolean> {
+    return meetings.restoreRefusedEndMove(await this.database(), this.ctx, itemId, bookingId, move);
+  }
+
+  /** See `undoUnpushedExtensions`: the server refused a booking extended before it got it. */
+  async undoUnpushedExtensions(bookingId: number): Promise<boolean> {
+    return meetings.undoUnpushedExtensions(await this.database(), this.ctx, bookingId);
+  }
+
+  async hasOtherUnpushedItems(bookingId: number, itemId: number): Promise<boolean> {
+    return meetings.hasOtherUnpushedItems(await this.database(), bookingId, itemId);
+  }
+
+  /** Leaves a sentence for the message bar; a newer one replaces one not yet shown. */
+  async leaveNotice(sentence: string): Promise<void> {
+    await this.setSetting(meetings.NOTICE_SETTING, sentence);
+  }
+
+  /** The sentence left for the message bar, once: taking it removes it. */
+  async takeNotice(): Promise<string | null> {
+    const sentence = await this.getSetting(meetings.NOTICE_SETTING);
+    if (sentence === null) return null;
+    const db = await this.database();
+    // Only the sentence read: one left meanwhile stays for the next reader.
+    await db.execute('DELETE FROM settings WHERE key = ? AND value = ?', [
+      meetings.NOTICE_SETTING,
+      sentence,
+    ]);
+    return sentence;
   }
 
   // Queue
@@ -441,7 +490,9 @@ export class LocalDatabase {
 
   async panelState(roomId: number): Promise<PanelState> {
     const now = this.nowInstant();
-    const state = await panelState(await this.database(), roomId, now, () => this._now());
+    // Read again only after a change to the store, so a refresh costs no extra trip for them.
+    const settings = await this.settings(PANEL_SETTING_NAMES);
+    const state = await panelState(await this.database(), roomId, now, () => this._now(), settings);
     const minutes = await this.autoReleaseMinutes();
     state.auto_release_at = meetings.autoReleaseAt(
       state.current_booking,
@@ -455,5 +506,6 @@ export class LocalDatabase {
 
 export type { BookingRecord, PanelState, RoomRecord };
 export type { QueueEntityType, QueueItem, QueueOperation } from './queue.ts';
+export type { PanelSettings } from './panel_settings.ts';
 export type { BookingRemoval, LeftOutRecord, PanelAnswerCache } from './caching.ts';
 export { describeLeftOut } from './caching.ts';

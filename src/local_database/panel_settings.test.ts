@@ -108,9 +108,22 @@ describe('the panel settings of an answer', () => {
     temp,
   }) => {
     await cacheAnswer(temp, { office_hours: 'Mon-Fri 08:00-18:00' }, COMPANY);
+    expect(await settingsOf(temp)).toMatchObject({ office_hours: 'Mon-Fri 08:00-18:00' });
     await cacheAnswer(temp, {}, { privacy_mode: true });
     expect(await settingsOf(temp)).toEqual({ ...DEFAULT_PANEL_SETTINGS, privacy_mode: true });
     expect(await panelRows(temp)).toEqual([{ key: 'panel.privacy_mode', value: 'true' }]);
+  });
+
+  test('an answer with the room but without the company keeps what the company gave', async ({
+    temp,
+  }) => {
+    await cacheAnswer(temp, { office_hours: 'Mon-Fri 08:00-18:00' }, COMPANY);
+    await cacheAnswer(temp, { auto_release_minutes: 5 });
+    expect(await settingsOf(temp)).toEqual({
+      ...COMPANY,
+      auto_release_minutes: 5,
+      office_hours: 'Mon-Fri 08:00-18:00',
+    });
   });
 
   test('an answer without the room leaves them as they are', async ({ temp }) => {

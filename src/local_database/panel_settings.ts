@@ -1,5 +1,6 @@
 import type { BatchStatement } from '../platform/sqlite/sqlite_database.ts';
-import { integerRule, lookup, parseIntegerText, type SourceMap, textForm } from './value_rules.ts';
+import { jsonText } from '../values/text.ts';
+import { integerRule, lookup, parseIntegerText, type SourceMap } from './value_rules.ts';
 
 /**
  * The panel's behaviour settings, as a panel-state answer may carry them on the room or on the
@@ -45,22 +46,26 @@ function readSwitch(value: unknown): boolean | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value === 1 ? true : value === 0 ? false : null;
-  const text = textForm(value).trim().toLowerCase();
+  const text = jsonText(value).trim().toLowerCase();
   if (TRUE_TEXTS.has(text)) return true;
   if (FALSE_TEXTS.has(text)) return false;
   return null;
 }
 
-/** Whole minutes by the integer rule; null when unreadable, so the company's value applies. */
+/**
+ * Whole minutes by the integer rule; null when unreadable, so the company's value applies.
+ * Below 0 is off; beyond the exact integers is as good as never, and kept exact so that the
+ * stored text reads back as the same number.
+ */
 function readMinutes(value: unknown): number | null {
   const minutes = integerRule(value, null);
-  return minutes === null ? null : Math.max(0, minutes);
+  return minutes === null ? null : Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, minutes));
 }
 
 /** Text by the text rule; texts that are objects or lists are no setting. */
 function readText(value: unknown): string | null {
   if (value === undefined || value === null || typeof value === 'object') return null;
-  return textForm(value).trim();
+  return jsonText(value).trim();
 }
 
 type Level = SourceMap | undefined;
@@ -105,16 +110,21 @@ export function effectiveSettingTexts(
   };
 }
 
-/** The statements that store the answer's effective settings, for the answer's own batch. */
+/**
+ * The statements that store the answer's effective settings, for the answer's own batch. An
+ * answer without the company says nothing of the company's values: a setting the room leaves
+ * open then keeps its stored value (privacy must not lapse on one answer that lacks it).
+ */
 export function settingStatements(
   room: SourceMap,
   company: SourceMap | undefined,
   nowText: string,
 ): BatchStatement[] {
   const texts = effectiveSettingTexts(room, company);
-  return (Object.keys(PANEL_SETTING_KEYS) as (keyof PanelSettings)[]).map((name) => {
+  return (Object.keys(PANEL_SETTING_KEYS) as (keyof PanelSettings)[]).flatMap((name) => {
     const key = PANEL_SETTING_KEYS[name];
     const value = texts[name];
+    if (value === null && company === undefined) return [];
     if (value === null) return { sql: 'DELETE FROM settings WHERE key = ?', params: [key] };
     // Written only when it differs, so an unchanged answer writes no page.
     return {

@@ -2,7 +2,7 @@ import type { SqlExecutor } from '../platform/sqlite/sqlite_database.ts';
 import { Instant } from '../time/instant.ts';
 import { parseIsoDateTime } from '../time/iso_reader.ts';
 import { timestampText } from '../time/timestamp_text.ts';
-import { PANEL_SETTING_KEYS, type PanelSettings, panelSettingsFrom } from './panel_settings.ts';
+import { type PanelSettings, panelSettingsFrom } from './panel_settings.ts';
 import { copyRow } from './sql_helpers.ts';
 
 export interface PanelState {
@@ -53,13 +53,6 @@ export const PANEL_STATE_SQL = {
     ORDER BY start_time ASC LIMIT ${MAX_UPCOMING_BOOKINGS}`,
 } as const;
 
-/** The panel's own settings, by primary key. */
-export const PANEL_SETTINGS_SQL = `SELECT key, value FROM settings WHERE key IN (${Object.values(
-  PANEL_SETTING_KEYS,
-)
-  .map(() => '?')
-  .join(', ')})`;
-
 /**
  * The start of the day after tomorrow in the tablet's local time, as timestamp text. Built from
  * the calendar day, not by adding 48 hours, so a day of 23 or 25 hours (daylight saving) ends
@@ -77,18 +70,18 @@ export async function panelState(
   roomId: number,
   now: Instant,
   generatedAt: () => string,
+  /** The stored panel settings (key → value); the caller may hold them while nothing changed. */
+  storedSettings: Readonly<Record<string, string>>,
 ): Promise<PanelState> {
   const nowText = timestampText(now);
   // One trip: the running meeting is read even when a checked-in one wins, as it costs a seek.
-  const [roomRows, checkedInRows, runningRows, nextRows, upcomingRows, settingRows] =
-    await db.queryAll([
-      { sql: PANEL_STATE_SQL.room, params: [roomId] },
-      { sql: PANEL_STATE_SQL.checkedIn, params: [roomId, nowText] },
-      { sql: PANEL_STATE_SQL.running, params: [roomId, nowText, nowText, nowText, roomId] },
-      { sql: PANEL_STATE_SQL.next, params: [roomId, nowText] },
-      { sql: PANEL_STATE_SQL.upcoming, params: [roomId, nowText, endOfTomorrowText(now)] },
-      { sql: PANEL_SETTINGS_SQL, params: Object.values(PANEL_SETTING_KEYS) },
-    ]);
+  const [roomRows, checkedInRows, runningRows, nextRows, upcomingRows] = await db.queryAll([
+    { sql: PANEL_STATE_SQL.room, params: [roomId] },
+    { sql: PANEL_STATE_SQL.checkedIn, params: [roomId, nowText] },
+    { sql: PANEL_STATE_SQL.running, params: [roomId, nowText, nowText, nowText, roomId] },
+    { sql: PANEL_STATE_SQL.next, params: [roomId, nowText] },
+    { sql: PANEL_STATE_SQL.upcoming, params: [roomId, nowText, endOfTomorrowText(now)] },
+  ]);
   const room = copyRow<Record<string, unknown>>(roomRows?.[0]) ?? {
     id: roomId,
     name: `Room ${roomId}`,
@@ -118,11 +111,7 @@ export async function panelState(
     upcoming_bookings: (upcomingRows ?? []).map((row) => ({ ...row })),
     free_for_minutes: freeForMinutes,
     environment_enabled: room['environment_enabled'] === 1,
-    settings: panelSettingsFrom(
-      Object.fromEntries(
-        (settingRows ?? []).map((row) => [String(row['key']), String(row['value'])]),
-      ),
-    ),
+    settings: panelSettingsFrom(storedSettings),
     mode: 'LOCAL',
     generated_at: generatedAt(),
   };

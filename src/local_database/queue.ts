@@ -1,5 +1,7 @@
 import type { SqlExecutor } from '../platform/sqlite/sqlite_database.ts';
-import { errorText } from './errors.ts';
+import { errorText } from '../values/failures.ts';
+import { integerOf } from '../values/numbers.ts';
+import { isJsonObject } from '../values/json.ts';
 
 /** The kinds of record the queue carries. */
 export type QueueEntityType = 'booking' | 'room';
@@ -68,24 +70,13 @@ function readOperation(value: unknown): QueueOperation {
   return text === 'CREATE' || text === 'STATUS' ? text : 'UPDATE';
 }
 
-/** A number as an integer; text only when it holds a decimal integer. */
-function readLocalId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) {
-    const n = Number(value.trim());
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
-}
-
 function readQueueItem(row: Readonly<Record<string, unknown>>): QueueItem {
   const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
   return {
     id: Number(row['id']),
     entity_type: readEntityType(row['entity_type']),
     operation: readOperation(row['operation']),
-    local_id: readLocalId(row['local_id']),
+    local_id: integerOf(row['local_id']),
     payload: text(row['payload']),
     attempts: Number(row['attempts'] ?? 0),
     last_error:
@@ -144,8 +135,7 @@ const PROGRESS_KEYS = ['pushed_id', 'calendar_done', 'notified'] as const;
 function payloadObject(payload: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(payload);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value))
-      return value as Record<string, unknown>;
+    if (isJsonObject(value)) return value;
   } catch {
     // A payload that is not an object keeps nothing but the progress.
   }

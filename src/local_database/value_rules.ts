@@ -1,18 +1,15 @@
-import { Instant, isInstant } from '../time/instant.ts';
+import { Instant, isDate, isInstant } from '../time/instant.ts';
 import { parseIsoDateTime } from '../time/iso_reader.ts';
 import { timestampText } from '../time/timestamp_text.ts';
+import { isJsonObject } from '../values/json.ts';
+import { jsonText } from '../values/text.ts';
 
 /** A decoded JSON map, or a record of the store. */
 export type SourceMap = Readonly<Record<string, unknown>>;
 
+/** A JSON-style object that is a record, not an instant or a Date held as a value. */
 export function isMap(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !isInstant(value) &&
-    !(value instanceof Date)
-  );
+  return isJsonObject(value) && !isInstant(value) && !isDate(value);
 }
 
 /** The first of the keys whose value is present and not null. */
@@ -22,21 +19,6 @@ export function lookup(source: SourceMap, ...keys: string[]): unknown {
     if (value !== undefined && value !== null) return value;
   }
   return undefined;
-}
-
-/** The text form of any value: text as it is, numbers in decimal, truth values as true/false. */
-export function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  if (value === null || value === undefined) return 'null';
-  if (isInstant(value)) return timestampText(value);
-  if (value instanceof Date) return timestampText(Instant.fromDate(value));
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
-  }
 }
 
 const INT64_MAX = 9_223_372_036_854_775_807n;
@@ -87,7 +69,7 @@ export function readRecordId(value: unknown): IdReading {
       ? { ok: true, id }
       : { ok: false, absent: false, reason: 'id beyond the exact integer range' };
   }
-  const exact = exactIntegerText(textForm(value));
+  const exact = exactIntegerText(jsonText(value));
   if (exact === null) return { ok: false, absent: false, reason: 'unreadable id' };
   if (exact > MAX_SAFE || exact < -MAX_SAFE) {
     return { ok: false, absent: false, reason: 'id beyond the exact integer range' };
@@ -105,38 +87,38 @@ export function integerRule(value: unknown, fallback: number | null): number | n
     if (!Number.isFinite(value) || Math.abs(value) >= 2 ** 63) return fallback;
     return Math.trunc(value) || 0; // no negative zero
   }
-  return parseIntegerText(textForm(value)) ?? fallback;
+  return parseIntegerText(jsonText(value)) ?? fallback;
 }
 
 export function realRule(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  const text = textForm(value).trim();
+  const text = jsonText(value).trim();
   if (!REAL.test(text)) return null;
   const parsed = Number(text);
   return Number.isFinite(parsed) ? parsed : null;
 }
 
 export function textRule(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : textForm(value);
+  return value === undefined || value === null ? fallback : jsonText(value);
 }
 
 export function nullableTextRule(value: unknown): string | null {
-  return value === undefined || value === null ? null : textForm(value);
+  return value === undefined || value === null ? null : jsonText(value);
 }
 
 export function flagRule(value: unknown): 0 | 1 {
   if (value === true || value === 1) return 1;
   if (value === undefined || value === null) return 0;
-  return textForm(value).toLowerCase() === 'true' ? 1 : 0;
+  return jsonText(value).toLowerCase() === 'true' ? 1 : 0;
 }
 
 /** Reads a date-time value: an instant, a Date, or ISO-8601 text (local time without a zone). */
 export function readInstant(value: unknown): Instant | null {
   if (value === undefined || value === null) return null;
   if (isInstant(value)) return value;
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : Instant.fromDate(value);
-  return parseIsoDateTime(textForm(value));
+  if (isDate(value)) return Number.isNaN(value.getTime()) ? null : Instant.fromDate(value);
+  return parseIsoDateTime(jsonText(value));
 }
 
 export function timestampRule(value: unknown, now: () => Instant): string {

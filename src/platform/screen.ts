@@ -3,6 +3,8 @@
  * full-screen mode. Failures reach the caller as `ScreenServiceError`; the start-up code
  * decides which of them to ignore.
  */
+
+import { errorMessage } from '../values/failures.ts';
 export interface ScreenServices {
   /** Restricts the screen to landscape-left and landscape-right; resolves once applied. */
   lockLandscape(): Promise<void>;
@@ -16,10 +18,6 @@ export class ScreenServiceError extends Error {
 
 interface OrientationLockable {
   lock?: (orientation: string) => Promise<void>;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -39,7 +37,7 @@ export class BrowserScreenServices implements ScreenServices {
       await orientation.lock('landscape');
     } catch (error) {
       if ((error as { name?: unknown })?.name === 'NotSupportedError') return;
-      throw new ScreenServiceError(`Landscape lock failed: ${message(error)}`);
+      throw new ScreenServiceError(`Landscape lock failed: ${errorMessage(error)}`);
     }
   }
 
@@ -53,7 +51,7 @@ export class BrowserScreenServices implements ScreenServices {
     try {
       await this.doc.documentElement.requestFullscreen({ navigationUI: 'hide' });
     } catch (error) {
-      throw new ScreenServiceError(`Full screen failed: ${message(error)}`);
+      throw new ScreenServiceError(`Full screen failed: ${errorMessage(error)}`);
     }
   }
 }
@@ -72,7 +70,7 @@ export class NativeScreenServices implements ScreenServices {
     try {
       await this.plugin.lockLandscape();
     } catch (error) {
-      throw new ScreenServiceError(`Landscape lock failed: ${message(error)}`);
+      throw new ScreenServiceError(`Landscape lock failed: ${errorMessage(error)}`);
     }
   }
 
@@ -80,7 +78,7 @@ export class NativeScreenServices implements ScreenServices {
     try {
       await this.plugin.setImmersiveSticky();
     } catch (error) {
-      throw new ScreenServiceError(`Immersive mode failed: ${message(error)}`);
+      throw new ScreenServiceError(`Immersive mode failed: ${errorMessage(error)}`);
     }
   }
 }

@@ -2,6 +2,14 @@
  * A point in time with microsecond precision. A JavaScript Date alone keeps
  * milliseconds only, so the sub-millisecond part is carried beside it.
  */
+/**
+ * Whether a value is a JavaScript Date, valid or not. The store's lenient readers accept one
+ * where a time is expected; the check lives here so that the store never names `Date` itself.
+ */
+export function isDate(value: unknown): value is Date {
+  return value instanceof Date;
+}
+
 export class Instant {
   private constructor(
     /** Whole milliseconds since 1970-01-01 UTC (floored). */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platformTimers } from '../room_panel/room_panel_controller.ts';
+import { platformTimers } from '../../platform/timers.ts';
 import {
   QUIET_POLL_INTERVAL_MS,
   UPDATE_CHECK_INTERVAL_MS,

@@ -13,7 +13,7 @@ import {
   type TechnicianDevice,
 } from './kiosk_settings_flow.ts';
 import { PageRuns } from './page_runs.ts';
-import { platformTimers } from './room_panel_controller.ts';
+import { platformTimers } from '../../platform/timers.ts';
 
 type KioskAnswer = Record<string, unknown> | null | Error;
 

@@ -1,3 +1,4 @@
+import { MINIMUM_BOOKING_MINUTES } from '../../values/booking_rules.ts';
 import { cssColor, STATUS_FREE, STATUS_IN_USE } from '../shared/colors.ts';
 import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { en } from '../shared/texts/en.ts';
@@ -252,7 +253,7 @@ export function panelView(input: PanelViewInput): PanelView {
     freeMinutes,
     status,
     availabilityText: availabilityText(booking, freeMinutes, now, texts),
-    bookable: status === 'free' && (freeMinutes < 0 || freeMinutes >= 5),
+    bookable: status === 'free' && (freeMinutes < 0 || freeMinutes >= MINIMUM_BOOKING_MINUTES),
     dateLine: t.today(shortDate(now)),
     nowCard: nowCard(status, booking, texts),
     upcoming,

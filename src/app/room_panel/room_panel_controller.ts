@@ -4,6 +4,7 @@ import {
   type PanelDiagnostics,
 } from '../../api_client.ts';
 import type { Clock } from '../../platform/clock.ts';
+import { platformTimers, type Timers } from '../../platform/timers.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import { failureText, mapString } from '../shared/values.ts';
 import {
@@ -71,20 +72,8 @@ export interface PanelFacade {
   panelExtend(roomId: number, bookingId: number, minutes: number): Promise<void>;
 }
 
-export interface PanelTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** The platform's timers, looked up at each call so that test fake timers take effect. */
-export const platformTimers: PanelTimers = {
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/** The page's timers: the platform's timer seam. */
+export type PanelTimers = Timers;
 
 export interface RoomPanelDeps {
   readonly binding: RoomActivation;

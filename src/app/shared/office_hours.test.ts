@@ -42,6 +42,12 @@ describe('isWithinOfficeHours', () => {
     ['Monday to Friday 9.00 – 17.30', 'fri', '17:29', true],
     ['Mon–Fri: 07:00–19:00', 'sat', '08:00', false],
     ['weekdays 09:00-17:00, weekends 10:00-14:00', 'sun', '11:00', true],
+    ['Mon-Fri 9am-5:30pm', 'mon', '17:29', true],
+    ['Mon-Fri 9 AM - 5 PM', 'mon', '08:59', false],
+    ['Mon-Fri 9 AM - 5 PM', 'mon', '16:59', true],
+    ['Sat 12pm-12am', 'sat', '23:59', true],
+    ['Sat 12pm-12am', 'sat', '11:59', false],
+    ['Mon-Fri 13pm-5pm', 'mon', '10:00', 'always open'],
     ['daily 06:00-22:00', 'sat', '21:59', true],
     // A range past midnight, and one day ranges that wrap past Sunday.
     ['Fri 22:00-06:00', 'fri', '23:00', true],

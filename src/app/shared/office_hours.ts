@@ -5,7 +5,7 @@
  * Rules are separated by "," or ";" (or lines). A rule names days (a day, a range such as
  * Mon-Fri that may wrap past Sunday, "daily", "weekdays", "weekends"; English or German names
  * from two letters, French from three) and then one or more ranges ("07:00-19:00", "7-19",
- * "0700-1900"; "24:00" ends the day; an end before the start runs past midnight into the next
+ * "0700-1900", "9am-5:30pm"; "24:00" ends the day; an end before the start runs past midnight into the next
  * day), or "closed". A rule without days is every day; a rule of ranges alone right after a
  * rule with days adds to that rule ("Mon-Fri 08:00-12:00, 13:00-17:00"); days alone are
  * joined to the next rule ("Mon, Wed 08:00-12:00"). A later rule replaces the hours of the
@@ -72,7 +72,7 @@ const DAY_GROUPS: Readonly<Record<string, readonly number[]>> = {
 };
 
 const ALWAYS = /^(24\/7|24x7|24 ?h|24 ?hours|always|always open|open 24\/7|open 24 ?hours)$/;
-const TIME_RANGE = /^(\d{1,2})(?:[:.h]?(\d{2}))?-(\d{1,2})(?:[:.h]?(\d{2}))?$/;
+const TIME_RANGE = /^(\d{1,2})(?:[:.h]?(\d{2}))?(am|pm)?-(\d{1,2})(?:[:.h]?(\d{2}))?(am|pm)?$/;
 
 /** The one weekday a name stands for, or null when it names none or more than one. */
 function dayOf(token: string): number | null {
@@ -102,9 +102,17 @@ function daysOf(token: string): number[] | null {
   return day === null ? null : [day];
 }
 
-function minutesOf(hours: string, minutes: string | undefined): number | null {
-  const h = Number(hours);
+function minutesOf(
+  hours: string,
+  minutes: string | undefined,
+  half: string | undefined,
+): number | null {
+  let h = Number(hours);
   const m = minutes === undefined ? 0 : Number(minutes);
+  if (half !== undefined) {
+    if (h < 1 || h > 12) return null;
+    h = (h % 12) + (half === 'pm' ? 12 : 0); // 12am is midnight, 12pm noon
+  }
   if (m > 59 || h > 24 || (h === 24 && m !== 0)) return null;
   return h * 60 + m;
 }
@@ -112,8 +120,9 @@ function minutesOf(hours: string, minutes: string | undefined): number | null {
 function rangeOf(token: string): [number, number] | null {
   const match = TIME_RANGE.exec(token);
   if (!match) return null;
-  const from = minutesOf(match[1]!, match[2]);
-  const to = minutesOf(match[3]!, match[4]);
+  const from = minutesOf(match[1]!, match[2], match[3]);
+  let to = minutesOf(match[4]!, match[5], match[6]);
+  if (to === 0 && match[6] === 'am') to = MINUTES_PER_DAY; // "…-12am" ends the day
   if (from === null || to === null || from === MINUTES_PER_DAY || from === to) return null;
   return [from, to];
 }
@@ -180,6 +189,7 @@ export function readOfficeHours(text: string): WeekHours | null {
   const normal = text
     .toLowerCase()
     .replace(/[\u2010-\u2015\u2212]/g, '-')
+    .replace(/(\d)\s*(am|pm)\b/g, '$1$2')
     .replace(/\s*-\s*/g, '-')
     .replace(/\s+to\s+/g, '-')
     .replace(/every\s+day/g, 'daily')

@@ -1,4 +1,5 @@
 import { parseIsoDateTime } from '../../time/iso_reader.ts';
+import { isJsonObject, type JsonObject } from '../../values/json.ts';
 import type { Catalogue } from './texts/catalogue.ts';
 import { en } from './texts/en.ts';
 
@@ -8,12 +9,10 @@ import { en } from './texts/en.ts';
  * keyed in snake_case or PascalCase; every reader has a fixed fallback and never throws.
  */
 
-export type ValueMap = Record<string, unknown>;
+export type ValueMap = JsonObject;
 
-/** A plain JSON-style object (not an array, not null). */
-export function isMap(value: unknown): value is ValueMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** A plain JSON-style object (not an array, not null): the screen's name for the one rule. */
+export const isMap: (value: unknown) => value is ValueMap = isJsonObject;
 
 /** The text form of a value as the panel shows it; null and undefined give "". */
 export function textOf(value: unknown): string {

@@ -4,6 +4,7 @@ import { encodeRoomActivation, type RoomActivation } from './room_activation.ts'
 import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { en } from '../shared/texts/en.ts';
 import { isMap, mapInt, mapString, mapValue, textOf, type ValueMap } from '../shared/values.ts';
+import { errorMessage, maskSecret } from '../../values/failures.ts';
 
 /** What a technician enters to bind the panel to its room. */
 export interface SetupParams {
@@ -95,9 +96,9 @@ export async function completeSetup(
     answer = await deps.verifyBinding(params);
   } catch (failure) {
     // A refusal may quote the request back; the screen shows it, the key must not be in it.
-    const text = failure instanceof Error ? failure.message : String(failure);
+    const text = errorMessage(failure);
     if (!text.includes(params.tenantKey)) throw failure;
-    throw new Error(text.split(params.tenantKey).join('***'));
+    throw new Error(maskSecret(text, params.tenantKey));
   }
   if (!isMap(answer)) throw new Error(texts.setup.noPanelState);
   const activation = activationFromAnswer(params, answer);

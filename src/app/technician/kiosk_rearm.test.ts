@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platformTimers } from '../room_panel/room_panel_controller.ts';
+import { platformTimers } from '../../platform/timers.ts';
 import { IdleTimer } from './idle_timer.ts';
 import { KIOSK_REARM_MS, KioskRearm } from './kiosk_rearm.ts';
 

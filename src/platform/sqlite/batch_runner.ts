@@ -5,16 +5,13 @@ import type {
   Row,
   SqlParams,
 } from './sqlite_database.ts';
+import { errorMessage } from '../../values/failures.ts';
 
 /** Runs one statement to its end, synchronously: the drivers' own step. */
 export type StatementStep = (
   sql: string,
   params: SqlParams,
 ) => { rows: Row[]; result: ExecuteResult };
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * A batch as both drivers run it, next to their connection (in the browser, inside the worker),
@@ -36,7 +33,7 @@ export function runBatch(
         step('ROLLBACK TO batch_statement', []);
         step('RELEASE batch_statement', []);
       }
-      results.push({ error: failureText(error) });
+      results.push({ error: errorMessage(error) });
     }
   };
   if (atomic) step('BEGIN IMMEDIATE', []);

@@ -105,6 +105,36 @@ export interface SqliteDriver {
   openDatabase(path: string, steps: OpenSteps): Promise<SqliteDatabase>;
 }
 
+/*
+ * Failures every driver of the access layer may raise, whatever its storage: the store's
+ * callers recognise them by kind or, once they have travelled as text, by their sentence.
+ */
+
+export const DATABASE_IN_USE_MESSAGE = 'The panel is already open in another tab or window.';
+
+/** The database is held by another tab or window of this origin. */
+export class DatabaseInUseError extends Error {
+  override readonly name = 'DatabaseInUseError';
+  constructor(message: string = DATABASE_IN_USE_MESSAGE) {
+    super(message);
+  }
+}
+
+export const STORAGE_LOST_MESSAGE =
+  'Local storage was lost: the database files were deleted while the panel was running.';
+
+/**
+ * The database files were removed under the open database (the browser's site data was
+ * cleared). Nothing written from then on would last, so every later request fails with this
+ * until the page starts again on a fresh store.
+ */
+export class DatabaseLostError extends Error {
+  override readonly name = 'DatabaseLostError';
+  constructor(message: string = STORAGE_LOST_MESSAGE) {
+    super(message);
+  }
+}
+
 export function joinPath(directory: string, file: string): string {
   if (directory === '') return file;
   return directory.endsWith('/') ? directory + file : `${directory}/${file}`;

@@ -16,19 +16,8 @@ import type {
   WorkerAnswer,
   WorkerRequest,
 } from './wasm_protocol.ts';
-import {
-  DatabaseInUseError,
-  DatabaseLostError,
-  DatabaseUnavailableError,
-} from './wasm_protocol.ts';
-
-export {
-  DATABASE_IN_USE_MESSAGE,
-  DatabaseInUseError,
-  DatabaseLostError,
-  DatabaseUnavailableError,
-  STORAGE_LOST_MESSAGE,
-} from './wasm_protocol.ts';
+import { DatabaseInUseError, DatabaseLostError } from './sqlite_database.ts';
+import { DatabaseUnavailableError } from './wasm_protocol.ts';
 
 /** Where the pool keeps its files; the paths below are names inside the pool, not OPFS paths. */
 const DATABASES_PATH = '/databases';

@@ -61,32 +61,7 @@ export type WorkerAnswer =
   | { id: number; ok: true }
   | { id: number; ok: false; kind: WorkerErrorKind; message: string };
 
-export const DATABASE_IN_USE_MESSAGE = 'The panel is already open in another tab or window.';
-
-/** The database is held by another tab or window of this origin. */
-export class DatabaseInUseError extends Error {
-  override readonly name = 'DatabaseInUseError';
-  constructor(message: string = DATABASE_IN_USE_MESSAGE) {
-    super(message);
-  }
-}
-
 /** The browser offers no persistent storage for the database (no OPFS, no worker, no locks). */
 export class DatabaseUnavailableError extends Error {
   override readonly name = 'DatabaseUnavailableError';
-}
-
-export const STORAGE_LOST_MESSAGE =
-  'Local storage was lost: the database files were deleted while the panel was running.';
-
-/**
- * The database files were removed under the open database (the browser's site data was
- * cleared). Nothing written from then on would last, so every later request fails with this
- * until the page starts again on a fresh store.
- */
-export class DatabaseLostError extends Error {
-  override readonly name = 'DatabaseLostError';
-  constructor(message: string = STORAGE_LOST_MESSAGE) {
-    super(message);
-  }
 }

@@ -19,7 +19,8 @@ import type {
   WorkerErrorKind,
   WorkerRequest,
 } from './wasm_protocol.ts';
-import { DATABASE_IN_USE_MESSAGE, STORAGE_LOST_MESSAGE } from './wasm_protocol.ts';
+import { DATABASE_IN_USE_MESSAGE, STORAGE_LOST_MESSAGE } from './sqlite_database.ts';
+import { errorMessage } from '../../values/failures.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -242,7 +243,7 @@ function toRowValue(value: unknown): SqlValue {
 
 /** SQLite's own text ("UNIQUE constraint failed: t.id"), without the wrapper's result-code prefix. */
 function sqliteMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   return /sqlite3 result code \d+: (.*)$/s.exec(text)?.[1] ?? text;
 }
 
@@ -393,7 +394,7 @@ function failure(id: number, error: unknown): WorkerAnswer {
     id,
     ok: false,
     kind: 'sql',
-    message: error instanceof Error ? error.message : String(error),
+    message: errorMessage(error),
   };
 }
 

@@ -1,0 +1,3 @@
+import { LocalDatabase } from './local_database/local_database.ts';
+
+export const probe = LocalDatabase;

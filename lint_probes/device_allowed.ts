@@ -1,0 +1,3 @@
+import type { ScreenServices } from '../platform/screen.ts';
+
+export type Probe = ScreenServices;

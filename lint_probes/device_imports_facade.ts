@@ -1,0 +1,3 @@
+import { ApiClient } from '../api_client.ts';
+
+export const probe = ApiClient;

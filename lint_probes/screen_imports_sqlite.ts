@@ -1,0 +1,3 @@
+import type { SqliteDatabase } from '../../platform/sqlite/sqlite_database.ts';
+
+export type Probe = SqliteDatabase;

@@ -1,0 +1,3 @@
+import { DEMO_SETTINGS } from '../../../server/seed.ts';
+
+export const probe = DEMO_SETTINGS;

@@ -1,0 +1,3 @@
+import { FetchHttpClient } from '../platform/http.ts';
+
+export const probe = FetchHttpClient;

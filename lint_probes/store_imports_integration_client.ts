@@ -1,0 +1,3 @@
+import { IntegrationApiClient } from '../integration_api_client.ts';
+
+export const probe = IntegrationApiClient;

@@ -1,0 +1,3 @@
+import { NodeSqliteDriver } from '../platform/sqlite/node_driver.ts';
+
+export const probe = NodeSqliteDriver;

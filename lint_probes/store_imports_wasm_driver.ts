@@ -1,0 +1,3 @@
+import { WasmSqliteDriver } from '../platform/sqlite/wasm_driver.ts';
+
+export const probe = WasmSqliteDriver;
