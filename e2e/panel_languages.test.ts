@@ -8,6 +8,7 @@ import {
   roomHeading,
 } from './support/panel_probe.ts';
 import { type RoomName, usePanelStack } from './support/panel_stack.ts';
+import { dialTransitionsEnded } from './support/quick_booking_page.ts';
 
 const REFRESH = { timeout: 15_000 };
 const SCHEDULE = /^\d\d\/\d\d\/\d{4} {2}\u2022 {2}\d\d:\d\d \u2014 \d\d:\d\d$/;
@@ -50,8 +51,10 @@ function overflowing(page: Page, leaveOut: string | null = null): Promise<string
       const box = element.getBoundingClientRect();
       // Nothing drawn, or only for screen readers (a one-pixel clipped live region).
       if (box.width <= 1 || box.height <= 1) continue;
-      // Lists that scroll on purpose are not overflowing.
+      // Lists that scroll on purpose are not overflowing, and the server's titles and names
+      // end in an ellipsis when long, whatever the language.
       if (element.closest('.upcoming__list, .duration-chips') !== null) continue;
+      if (element.matches('.now-card__title, .now-card__line3, .meeting-prompt__meeting')) continue;
       if (leaveOut !== null && element.closest(leaveOut) !== null) continue;
       // Wider than its box always spills or is cut; taller only matters where it is cut off
       // (a large word's glyphs may reach past a tight line height and still be whole).
@@ -65,6 +68,12 @@ function overflowing(page: Page, leaveOut: string | null = null): Promise<string
     }
     return found;
   }, leaveOut);
+}
+
+/** A screenshot once the dial's colour transitions have settled. */
+async function shot(page: Page, name: string): Promise<void> {
+  await dialTransitionsEnded(page);
+  await panels.screenshot(page, name);
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -91,7 +100,7 @@ describe('the panel in the company’s language', () => {
       expect.arrayContaining(['Kamera', 'WLAN', 'Tarnel Board']),
     );
     expect(await overflowing(page)).toEqual([]);
-    await panels.screenshot(page, 'language-de-free');
+    await shot(page, 'language-de-free');
 
     await page.locator('.availability-dial__button').click();
     const overlay = page.getByTestId('quick-booking-overlay');
@@ -102,13 +111,13 @@ describe('the panel in the company’s language', () => {
     );
     expect(await overlay.getByRole('button', { name: 'JETZT BUCHEN' }).isVisible()).toBe(true);
     expect(await overflowing(page)).toEqual([]);
-    await panels.screenshot(page, 'language-de-quick-booking');
+    await shot(page, 'language-de-quick-booking');
     await overlay.getByRole('button', { name: 'ABBRECHEN' }).click();
 
     await openSettings(page);
     expect(await page.locator('#settings-title').innerText()).toBe('Panel-Einstellungen');
     expect(await overflowing(page)).toEqual([]);
-    await panels.screenshot(page, 'language-de-settings');
+    await shot(page, 'language-de-settings');
   });
 
   it('shows a room in use in German and follows the company to French', async () => {
@@ -119,7 +128,7 @@ describe('the panel in the company’s language', () => {
     expect(await text(page, '.availability-dial__status')).toMatch(/^noch \d+ Min\.$/);
     expect((await readNowCard(page))?.line1).toMatch(SCHEDULE);
     expect(await overflowing(page)).toEqual([]);
-    await panels.screenshot(page, 'language-de-in-use');
+    await shot(page, 'language-de-in-use');
 
     await panels.control('POST', '/control/company', { locale: 'fr' });
     await expect.poll(async () => (await readDial(page))?.word, REFRESH).toBe('OCCUPÉE');
@@ -137,7 +146,7 @@ describe('the panel in the tablet’s language', () => {
       /^AUJOURD’HUI {2}\u2022 {2}\d\d\/\d\d\/\d{4}$/,
     );
     expect(await overflowing(page)).toEqual([]);
-    await panels.screenshot(page, 'language-fr-reserved');
+    await shot(page, 'language-fr-reserved');
   });
 
   it('books in French', async () => {
@@ -147,7 +156,7 @@ describe('the panel in the tablet’s language', () => {
       .poll(() => text(page, '.availability-dial__status'), REFRESH)
       .toMatch(/^Libre pendant \d+\u00a0min$/);
     expect(await overflowing(page)).toEqual([]);
-    await panels.screenshot(page, 'language-fr-free');
+    await shot(page, 'language-fr-free');
 
     await page.locator('.availability-dial__button').click();
     const overlay = page.getByTestId('quick-booking-overlay');
@@ -158,13 +167,13 @@ describe('the panel in the tablet’s language', () => {
       'Saisissez une adresse e-mail professionnelle valide.',
     );
     expect(await overflowing(page)).toEqual([]);
-    await panels.screenshot(page, 'language-fr-quick-booking');
+    await shot(page, 'language-fr-quick-booking');
     await overlay.getByRole('button', { name: 'ANNULER' }).click();
 
     await openSettings(page);
     expect(await page.locator('#settings-title').innerText()).toBe('Réglages du panneau');
     expect(await overflowing(page)).toEqual([]);
-    await panels.screenshot(page, 'language-fr-settings');
+    await shot(page, 'language-fr-settings');
   });
 });
 
@@ -180,7 +189,7 @@ describe('German on the smallest landscape screen', () => {
       .poll(() => text(page, '.availability-dial__status'), REFRESH)
       .toMatch(/^Frei für \d+ Min\.$/);
     expect(await overflowing(page, FOOTER)).toEqual([]);
-    await panels.screenshot(page, 'language-de-960x600-free');
+    await shot(page, 'language-de-960x600-free');
 
     await page.locator('.availability-dial__button').click();
     const overlay = page.getByTestId('quick-booking-overlay');
@@ -188,18 +197,53 @@ describe('German on the smallest landscape screen', () => {
     await overlay.getByRole('button', { name: 'JETZT BUCHEN' }).click();
     await overlay.getByRole('alert').waitFor();
     expect(await overflowing(page, FOOTER)).toEqual([]);
-    await panels.screenshot(page, 'language-de-960x600-quick-booking');
+    await shot(page, 'language-de-960x600-quick-booking');
     await overlay.getByRole('button', { name: 'ABBRECHEN' }).click();
 
     await openSettings(page);
     expect(await overflowing(page, FOOTER)).toEqual([]);
-    await panels.screenshot(page, 'language-de-960x600-settings');
+    await shot(page, 'language-de-960x600-settings');
   });
 
   it('fits a room in use at 960x600', async () => {
     const page = await openRoom('Quay', 'de-DE', SMALL);
     await expect.poll(async () => (await readDial(page))?.word, REFRESH).toBe('BELEGT');
     expect(await overflowing(page, FOOTER)).toEqual([]);
-    await panels.screenshot(page, 'language-de-960x600-in-use');
+    await shot(page, 'language-de-960x600-in-use');
+  });
+});
+
+describe('the door actions in the panel’s language', () => {
+  it('offers the check-in in German, with the release time', async () => {
+    const page = await openRoom('Beacon', 'de-DE');
+    const checkIn = page.locator('.now-card').getByRole('button', { name: 'Einchecken' });
+    await checkIn.waitFor(REFRESH);
+    await expect
+      .poll(() => text(page, '.meeting-actions__release'), REFRESH)
+      .toMatch(/^Wird um \d\d:\d\d freigegeben, wenn niemand eincheckt$/);
+    expect(await overflowing(page)).toEqual([]);
+    await shot(page, 'language-de-check-in');
+  });
+
+  it('extends and ends a meeting in French', async () => {
+    const page = await openRoom('Marina', 'fr-FR');
+    const card = page.locator('.now-card');
+    await card.getByRole('button', { name: 'Prolonger' }).click(REFRESH);
+    const choices = page.getByTestId('extend-meeting-choices');
+    await choices.waitFor();
+    expect(await choices.locator('h2').innerText()).toBe('Prolonger cette réunion');
+    expect(await text(page, '.meeting-prompt__choice-until')).toMatch(/^jusqu’à \d\d:\d\d$/);
+    expect(await overflowing(page)).toEqual([]);
+    await shot(page, 'language-fr-extend');
+    await choices.getByRole('button', { name: 'ANNULER' }).click();
+
+    await card.getByRole('button', { name: 'Terminer la réunion' }).click();
+    const question = page.getByTestId('end-meeting-question');
+    await question.waitFor();
+    expect(await question.locator('h2').innerText()).toBe(
+      'Terminer cette réunion maintenant\u00a0?',
+    );
+    expect(await overflowing(page)).toEqual([]);
+    await shot(page, 'language-fr-end-meeting');
   });
 });
