@@ -20,6 +20,7 @@ const SAMPLE_ARGUMENTS: Record<string, readonly (string | number)[]> = {
   'panel.today': ['05/03/2025'],
   'panel.minutesRemaining': [25],
   'panel.freeFor': [233],
+  'panel.freeUntil': ['15:50'],
   'panel.temperature': [21],
   'panel.humidity': [47],
   'panel.live': ['09:41'],

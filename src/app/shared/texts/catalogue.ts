@@ -48,6 +48,12 @@ export interface Catalogue {
     readonly minutesRemaining: (minutes: number) => string;
     readonly availableNow: string;
     readonly freeFor: (minutes: number) => string;
+    /** Beside "Free for N min": when the next meeting starts. */
+    readonly freeUntil: (time: string) => string;
+    /** The title of every meeting on a wall in privacy mode. */
+    readonly privateTitle: string;
+    /** The night screen: a touch brings the full wall back. */
+    readonly wakeHint: string;
     readonly nowPill: string;
     readonly nowInUse: string;
     readonly nowReserved: string;
