@@ -4,6 +4,7 @@ import { composite, contrastRatio, parseCssColor } from '../src/app/shared/contr
 import { readDial, roomHeading } from './support/panel_probe.ts';
 import { demoRoom, type RoomName, usePanelStack } from './support/panel_stack.ts';
 import {
+  openPanelWith,
   openQuickBooking,
   settingsOverlay,
   standInBookings,
@@ -159,6 +160,15 @@ async function openAt(room: RoomName, size: { width: number; height: number }): 
   return page;
 }
 
+/** Like `openAt`, with the page's wall clock held at this moment: every size shows the same texts. */
+async function openHeldAt(room: RoomName): Promise<Page> {
+  const { page } = await openPanelWith(panels, room, (context) =>
+    context.clock.setFixedTime(new Date()),
+  );
+  await waitOnline(page);
+  return page;
+}
+
 /** Lines of the page's accessibility tree naming a control without an accessible name. */
 async function unnamedControls(page: Page): Promise<string[]> {
   const tree = await page.locator('body').ariaSnapshot();
@@ -173,7 +183,7 @@ describe('the wall on every screen', () => {
   it.each(SCENES)(
     'shows $room ($state) whole at every size, and grows with the screen',
     async (scene) => {
-      const page = await openAt(scene.room, SIZES[1]);
+      const page = await openHeldAt(scene.room);
       await expect.poll(async () => (await readDial(page))?.state, REFRESH).toBe(scene.state);
       const readings = new Map<string, LayoutReading>();
       for (const size of SIZES) {
@@ -260,6 +270,19 @@ describe('the wall for assistive technology', () => {
     await expect
       .poll(() => page.getByRole('status').filter({ hasText: ' is ' }).textContent(), REFRESH)
       .toBe(`${scene.room} is ${scene.spoken}.`);
+  });
+
+  it('names every field of the set-up screen', async () => {
+    const host = panels.stack.panels.find((p) => p.room.name === 'Harbour')!;
+    const context = await panels.browser.newContext({ viewport: SIZES[1] });
+    try {
+      const page = await context.newPage();
+      await page.goto(host.origin);
+      await page.locator('.setup-card').waitFor(REFRESH);
+      expect(await unnamedControls(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 
   it('names every control of the wall and its overlays; the kiosk switch is 44 px high', async () => {

@@ -135,6 +135,15 @@ const IN_USE = {
   current_booking: { id: 30, status: 'CHECKED_IN', title: 'Board sync', end_time: 'later' },
 };
 const ALMOST_TAKEN = { ...FREE, free_for_minutes: 3 };
+// A Wednesday morning outside these hours, in UTC and in Adelaide alike: the quiet wall.
+const NIGHT = {
+  ...FREE,
+  next_booking: null,
+  upcoming: [],
+  free_for_minutes: -1,
+  settings: { office_hours: 'Sat-Sun 10:00-11:00' },
+};
+const PRIVATE = { ...RESERVED, upcoming: [later], settings: { privacy_mode: true } };
 const UNDER_WAY = {
   ...RESERVED,
   current_booking: {
@@ -307,12 +316,14 @@ describe('no text on any screen escapes the catalogue', () => {
       ABOUT_TO_START,
       '.meeting-actions__release',
     ],
+    ['quiet outside office hours', NIGHT, '[data-testid="quiet-screen"]'],
+    ['in privacy mode', PRIVATE, '.upcoming__entry'],
   ])('room panel: %s', async (_name, state, shown) => {
     const host = new FakeDeviceHost({ loadActivation: bindingJson() });
     render(<TarnelRoomApp flavor={AppFlavor.panel} services={services(host, stage(state))} />);
     await settle();
     await nextTick();
-    expect(screen.getByText('ATLAS')).toBeTruthy();
+    expect(screen.getAllByText('ATLAS').length).toBeGreaterThan(0);
     expect(document.querySelector(shown)).not.toBeNull();
     expectAllMarked();
   });

@@ -24,6 +24,7 @@ export function AvailabilityDial(props: DialInputs) {
       data-state={v.state}
     >
       <div className="availability-dial__status">{props.statusLine}</div>
+      {props.statusUntil && <div className="availability-dial__until">{props.statusUntil}</div>}
       <div className="availability-dial__word" style={{ color: v.color }}>
         {v.word}
       </div>

@@ -27,7 +27,8 @@ import { usePanelServices } from '../panel_services.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import type { ChipIcon, PanelView } from './panel_view.ts';
 import { RoomPanelController } from './room_panel_controller.ts';
-import { elementViewport } from './scroll_animation.ts';
+import { ENTRY_ATTRIBUTE, elementViewport, TAIL_ATTRIBUTE } from './scroll_animation.ts';
+import { QuietScreen } from './QuietScreen.tsx';
 import { stateAnnouncement } from './state_announcement.ts';
 import { StatusChip } from './StatusChip.tsx';
 import { TechnicianPinPrompt } from './overlays/TechnicianPinPrompt.tsx';
@@ -106,8 +107,13 @@ export function RoomPanelPage({
             {view.location.toUpperCase()}
           </div>
         </div>
-        <div className="room-panel__connection">
-          <StatusChip icon={CHIP_ICONS[view.headerChip.icon]} label={view.headerChip.label} />
+        <div className="room-panel__header-end">
+          <time className="room-panel__clock" data-testid="header-clock">
+            {view.clock}
+          </time>
+          <div className="room-panel__connection">
+            <StatusChip icon={CHIP_ICONS[view.headerChip.icon]} label={view.headerChip.label} />
+          </div>
         </div>
       </header>
 
@@ -131,6 +137,7 @@ export function RoomPanelPage({
             isFree={view.status === 'free'}
             isInUse={view.status === 'inUse'}
             statusLine={view.availabilityText}
+            statusUntil={view.availabilityUntil}
             onBook={view.bookable ? () => controller.quickBooking.open() : null}
           />
         </div>
@@ -149,6 +156,7 @@ export function RoomPanelPage({
         <span className="room-panel__device">{view.deviceLabel}</span>
       </footer>
 
+      {snapshot.quietScreen && <QuietScreen view={view} now={new Date(snapshot.minute)} />}
       {snapshot.quickBookingOpen && (
         <PanelQuickBookingOverlay
           emailField={snapshot.quickBookingEmail}
@@ -276,7 +284,7 @@ function UpcomingPanel({ view, controller }: { view: PanelView; controller: Room
       {hasEntries ? (
         <div className="upcoming__list" ref={listRef} data-testid="upcoming-list">
           {view.upcoming.map((entry) => (
-            <div className="upcoming__entry" key={entry.key}>
+            <div className="upcoming__entry" key={entry.key} {...{ [ENTRY_ATTRIBUTE]: '' }}>
               <div className="upcoming__time">{entry.dateTime}</div>
               <div className="upcoming__title" dir="auto">
                 {entry.title}
@@ -286,6 +294,7 @@ function UpcomingPanel({ view, controller }: { view: PanelView; controller: Room
               </div>
             </div>
           ))}
+          <div className="upcoming__tail" aria-hidden="true" {...{ [TAIL_ATTRIBUTE]: '' }} />
         </div>
       ) : (
         <div className="upcoming__empty">

@@ -82,7 +82,7 @@ export function meetingActions(
   const t = texts.meeting;
   const current = currentBooking(state);
   if (current !== null) {
-    const booking = actionBooking(current);
+    const booking = actionBooking(current, texts);
     if (booking === null) return NO_MEETING_ACTIONS;
     const status = statusOf(current);
     if (status === 'CHECKED_IN') {
@@ -102,7 +102,7 @@ export function meetingActions(
   }
   const next = nextBooking(state);
   if (next === null || statusOf(next) !== 'CONFIRMED') return NO_MEETING_ACTIONS;
-  const booking = actionBooking(next);
+  const booking = actionBooking(next, texts);
   if (booking === null || booking.start === null) return NO_MEETING_ACTIONS;
   const lead = booking.start.getTime() - now.getTime();
   if (lead < 0 || lead > CHECK_IN_LEAD_MS) return NO_MEETING_ACTIONS;
@@ -141,12 +141,12 @@ export function endsAtLine(booking: ActionBooking, texts: Catalogue = en): strin
   return booking.end === null ? '' : texts.meeting.endsAt(shortTime(booking.end));
 }
 
-function actionBooking(row: ValueMap): ActionBooking | null {
+function actionBooking(row: ValueMap, texts: Catalogue): ActionBooking | null {
   const id = mapInt(row, 'id', 'Id');
   if (id === 0) return null;
   return {
     id,
-    title: bookingTitle(row),
+    title: bookingTitle(row, texts),
     start: mapDateTime(row, 'start_time', 'StartTime'),
     end: mapDateTime(row, 'end_time', 'EndTime'),
   };

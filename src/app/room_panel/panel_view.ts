@@ -22,10 +22,17 @@ import {
 import {
   currentBooking,
   freeForMinutes,
+  nextBooking,
   room,
   upcomingBookings,
   type PanelState,
 } from './panel_accessors.ts';
+
+/** The English texts this view adds to the wall; it says them in the page's language. */
+export const PANEL_VIEW_TEXTS = {
+  /** After "Free for N min": when the free time ends, read at a glance. */
+  freeUntil: en.panel.freeUntil,
+} as const;
 
 export type RoomStatus = 'free' | 'reserved' | 'inUse';
 
@@ -78,6 +85,10 @@ export interface PanelView {
   readonly freeMinutes: number;
   readonly status: RoomStatus;
   readonly availabilityText: string;
+  /** "until HH:MM" beside "Free for N min": the next meeting's start; null when no end is known. */
+  readonly availabilityUntil: string | null;
+  /** The header clock: local HH:MM. */
+  readonly clock: string;
   /** The dial may offer a booking: free, and no next meeting or at least 5 minutes to it. */
   readonly bookable: boolean;
   readonly dateLine: string;
@@ -129,6 +140,18 @@ export function availabilityText(
   return freeMinutes < 0 ? t.availableNow : t.freeFor(freeMinutes);
 }
 
+/** Only where the wall says for how long the room is free ("Free for N min"). */
+export function freeUntil(
+  status: RoomStatus,
+  freeMinutes: number,
+  next: ValueMap | null,
+  texts: Catalogue = en,
+): string | null {
+  if (status !== 'free' || freeMinutes < 0 || next === null) return null;
+  const start = mapDateTime(next, 'start_time', 'StartTime');
+  return start === null ? null : texts.panel.freeUntil(shortTime(start));
+}
+
 export function companyOf(
   state: PanelState,
   binding: RoomActivation,
@@ -167,7 +190,7 @@ export function nowCard(
   return {
     pill: { label: inUse ? t.nowInUse : t.nowReserved, color: cssColor(tone) },
     line1: { text: bookingDateTime(booking, texts), color: WHITE },
-    title: { text: bookingTitle(booking), color: cssColor(tone), large: true },
+    title: { text: bookingTitle(booking, texts), color: cssColor(tone), large: true },
     line3: { text: organizerName(booking, texts), color: LIGHT, bold: true },
     fill: cssColor(inUse ? 0xe6341019 : 0xe60b2b32),
     border: { color: cssColor(tone), width: inUse ? 2.4 : 1.6 },
@@ -216,7 +239,7 @@ export function panelView(input: PanelViewInput): PanelView {
   const upcoming = upcomingBookings(state).map((entry, index) => ({
     key: `${textOf(mapValue(entry, 'id', 'Id'))}#${index}`,
     dateTime: bookingDateTime(entry, texts),
-    title: bookingTitle(entry),
+    title: bookingTitle(entry, texts),
     organizer: organizerName(entry, texts),
   }));
 
@@ -253,6 +276,8 @@ export function panelView(input: PanelViewInput): PanelView {
     freeMinutes,
     status,
     availabilityText: availabilityText(booking, freeMinutes, now, texts),
+    availabilityUntil: freeUntil(status, freeMinutes, nextBooking(state), texts),
+    clock: shortTime(now),
     bookable: status === 'free' && (freeMinutes < 0 || freeMinutes >= MINIMUM_BOOKING_MINUTES),
     dateLine: t.today(shortDate(now)),
     nowCard: nowCard(status, booking, texts),

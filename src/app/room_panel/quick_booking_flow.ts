@@ -96,7 +96,7 @@ export class QuickBookingFlow {
   nextLabel(): string | null {
     const next = nextBooking(this.host.panelState());
     if (next === null) return null;
-    const title = bookingTitle(next);
+    const title = bookingTitle(next, this.host.texts?.() ?? en);
     const start = mapDateTime(next, 'start_time', 'StartTime');
     return start === null ? title : this.texts().next(shortTime(start), title);
   }

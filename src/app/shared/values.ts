@@ -123,7 +123,14 @@ export function roleLabel(role: string, texts: Catalogue = en): string {
   return key === undefined ? role.replaceAll('_', ' ') : texts.panel[key];
 }
 
-export function bookingTitle(booking: unknown): string {
+/**
+ * Marks the wall's own copy of a booking whose title privacy hides: the title shown is the
+ * catalogue's "Private meeting", in the page's language.
+ */
+export const PRIVATE_BOOKING = '$private';
+
+export function bookingTitle(booking: unknown, texts: Catalogue = en): string {
+  if (isMap(booking) && booking[PRIVATE_BOOKING] === true) return texts.panel.privateTitle;
   return mapString(booking, 'title', 'Title');
 }
 
