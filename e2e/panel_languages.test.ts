@@ -247,3 +247,31 @@ describe('the door actions in the panel’s language', () => {
     await shot(page, 'language-fr-end-meeting');
   });
 });
+
+describe('the day on the wall in the panel’s language', () => {
+  it('shows until when the room is free, in German', async () => {
+    const page = await openRoom('Harbour', 'de-DE');
+    await expect
+      .poll(() => page.locator('.availability-dial').innerText(), REFRESH)
+      .toMatch(/bis \d\d:\d\d/);
+  });
+
+  it('titles the meetings of a private wall in German', async () => {
+    const page = await openRoom('Cove', 'de-DE');
+    await expect
+      .poll(() => page.locator('.now-card__title').innerText(), REFRESH)
+      .toBe('Privates Meeting');
+    expect((await readUpcoming(page)).entries.map((e) => e.title)).toEqual(['Privates Meeting']);
+    expect(await overflowing(page)).toEqual([]);
+    await shot(page, 'language-de-privacy');
+  });
+
+  it('says the night screen’s words in French', async () => {
+    const { page } = await panels.openPanel('Lantern', { locale: 'fr-FR' });
+    const quiet = page.getByTestId('quiet-screen');
+    await quiet.waitFor({ state: 'visible', timeout: 25_000 });
+    expect(await quiet.locator('.quiet-screen__state').innerText()).toBe('Libre');
+    expect(await quiet.getAttribute('aria-label')).toBe('Touchez l’écran pour le réveiller');
+    await shot(page, 'language-fr-night');
+  });
+});
