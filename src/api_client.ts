@@ -51,6 +51,12 @@ export class QuickBookError extends Error {
  */
 export class PanelActionError extends Error {
   override readonly name = 'PanelActionError';
+  /** The store's code of the refusal ("booking_conflict", ...), so a screen can say it its way. */
+  readonly code: string;
+  constructor(message: string, code = '') {
+    super(message);
+    this.code = code;
+  }
 }
 
 /** The sentences of the store's refusals, by the code their text holds; the first match wins. */
@@ -74,7 +80,7 @@ async function panelAction(action: () => Promise<void>): Promise<void> {
     if (error instanceof DatabaseInUseError) throw new PanelInUseError();
     const text = errorText(error).toLowerCase();
     const refusal = ACTION_REFUSALS.find(([code]) => text.includes(code));
-    if (refusal !== undefined) throw new PanelActionError(refusal[1]);
+    if (refusal !== undefined) throw new PanelActionError(refusal[1], refusal[0]);
     throw error;
   }
 }

@@ -87,6 +87,7 @@ function wireServices(device: DeviceChannel, screen: ScreenServices): PanelServi
     api: () => new ApiClient(),
     verifyBinding,
     takeSetupFragment: setupFragment,
+    language: navigator.languages.length > 0 ? navigator.languages : navigator.language,
     reportError,
   };
 }

@@ -1,7 +1,9 @@
 import './theme.css';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { AppGate } from './startup/AppGate.tsx';
 import { PanelServicesContext, type PanelServices } from './panel_services.ts';
+import { LanguageContext } from './shared/language_context.ts';
+import { languageFor } from './shared/texts/languages.ts';
 
 /** The application flavour; the root and the gate carry it, nothing branches on it. */
 export const AppFlavor = { panel: 'AppFlavor.panel' } as const;
@@ -9,7 +11,10 @@ export type AppFlavorValue = (typeof AppFlavor)[keyof typeof AppFlavor];
 
 export const APP_TITLE = 'Corvilo Panel';
 
-/** The application root: title, dark theme, locale, and the start-up gate as its only screen. */
+/**
+ * The application root: title, dark theme, locale, and the start-up gate as its only screen.
+ * Until a panel state names the company's language, the screens speak the tablet's.
+ */
 export function TarnelRoomApp({
   flavor,
   services,
@@ -17,15 +22,21 @@ export function TarnelRoomApp({
   flavor: AppFlavorValue;
   services: PanelServices;
 }) {
+  const language = useMemo(
+    () => languageFor(null, services.language, services.catalogues),
+    [services.language, services.catalogues],
+  );
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
   }, []);
   return (
     <PanelServicesContext.Provider value={services}>
-      <div className="tarnel-app" data-flavor={flavor}>
-        <AppGate flavor={flavor} />
-      </div>
+      <LanguageContext.Provider value={language}>
+        <div className="tarnel-app" data-flavor={flavor} lang={language.tag}>
+          <AppGate flavor={flavor} />
+        </div>
+      </LanguageContext.Provider>
     </PanelServicesContext.Provider>
   );
 }

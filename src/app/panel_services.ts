@@ -5,6 +5,7 @@ import type { ScreenServices } from '../platform/screen.ts';
 import type { PanelFacade } from './room_panel/room_panel_controller.ts';
 import type { VerifyBinding } from './startup/setup_flow.ts';
 import type { QuietMoments } from './app_update/update_switch.ts';
+import type { CatalogueSet } from './shared/texts/languages.ts';
 
 /** What the screens need from the layers below; the entry point provides it. */
 export interface PanelServices {
@@ -22,6 +23,10 @@ export interface PanelServices {
   readonly takeSetupFragment?: () => string | null;
   /** New builds wait for the screen to say it is quiet; null where none can arrive. */
   readonly updates?: QuietMoments | null;
+  /** The tablet's languages (BCP 47 tags, first preferred), spoken when the company names none. */
+  readonly language?: string | readonly string[];
+  /** The catalogues the panel may speak; the built-in ones when absent. */
+  readonly catalogues?: CatalogueSet;
   /** Failures that nothing on screen handles: logged, the panel goes on. */
   readonly reportError: (error: unknown) => void;
 }

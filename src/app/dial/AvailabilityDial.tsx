@@ -2,11 +2,12 @@ import { Clock, Lock, Plus } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import { dialView, type DialInputs } from './dial_view.ts';
 import { LongPressTooltip } from '../shared/LongPressTooltip.tsx';
+import { useTexts } from '../shared/language_context.ts';
 import './AvailabilityDial.css';
 
 /** The large round status display: one word and one colour, readable across a corridor. */
 export function AvailabilityDial(props: DialInputs) {
-  const v = dialView(props);
+  const v = dialView(props, useTexts());
   // The ring and its glow are in the dial's own pixels (--dial-px), so they grow with it.
   const dialPx = (n: number) => `calc(${n} * var(--dial-px, 1px))`;
   const ring: CSSProperties = {

@@ -1,4 +1,6 @@
 import { cssColor, STATUS_FREE, STATUS_IN_USE, STATUS_RESERVED } from '../shared/colors.ts';
+import type { Catalogue } from '../shared/texts/catalogue.ts';
+import { en } from '../shared/texts/en.ts';
 
 export interface DialInputs {
   readonly capacity: number;
@@ -27,14 +29,15 @@ export interface DialView {
 }
 
 /** What the availability dial draws for its inputs. */
-export function dialView(input: DialInputs): DialView {
+export function dialView(input: DialInputs, texts: Catalogue = en): DialView {
+  const t = texts.dial;
   const state: DialState = input.isFree ? 'free' : input.isInUse ? 'inUse' : 'reserved';
   const argb = state === 'free' ? STATUS_FREE : state === 'inUse' ? STATUS_IN_USE : STATUS_RESERVED;
   const bookable = input.isFree && typeof input.onBook === 'function';
   const inUse = state === 'inUse';
   return {
     state,
-    word: state === 'free' ? 'Free' : inUse ? 'IN USE' : 'Reserved',
+    word: state === 'free' ? t.free : inUse ? t.inUse : t.reserved,
     color: cssColor(argb),
     ringWidth: inUse ? 10 : 8,
     fill: inUse ? cssColor(0x332e0810) : null,
@@ -42,12 +45,8 @@ export function dialView(input: DialInputs): DialView {
       ? { color: cssColor(argb, 0.55), blur: 64, spread: 8 }
       : { color: cssColor(argb, 0.2), blur: 45, spread: 4 },
     icon: bookable ? 'plus' : 'locked-clock',
-    tooltip: bookable
-      ? 'Book this room now'
-      : input.isFree
-        ? 'Less than 5 minutes remain before the next meeting'
-        : 'Room is in use',
+    tooltip: bookable ? t.bookNow : input.isFree ? t.tooShort : t.roomInUse,
     bookable,
-    capacityLabel: `Capacity ${input.capacity}`,
+    capacityLabel: t.capacity(input.capacity),
   };
 }

@@ -1,5 +1,6 @@
 import { CalendarPlus, LogIn, Square, Timer } from 'lucide-react';
-import { MEETING_ACTION_TEXT, type MeetingActions } from './meeting_actions.ts';
+import { useTexts } from '../shared/language_context.ts';
+import type { MeetingActions } from './meeting_actions.ts';
 import './MeetingActionsBar.css';
 
 export interface MeetingActionsBarProps {
@@ -18,6 +19,7 @@ export function MeetingActionsBar({
   onEnd,
   onExtend,
 }: MeetingActionsBarProps) {
+  const t = useTexts().meeting;
   const extend = actions.extendMinutes.length > 0;
   if (actions.checkIn === null && !actions.endMeeting && !extend) return null;
   return (
@@ -38,7 +40,7 @@ export function MeetingActionsBar({
             onClick={onCheckIn}
           >
             <LogIn size={22} strokeWidth={2.6} />
-            {MEETING_ACTION_TEXT.checkIn}
+            {t.checkIn}
           </button>
         )}
         {extend && (
@@ -49,7 +51,7 @@ export function MeetingActionsBar({
             onClick={onExtend}
           >
             <CalendarPlus size={22} strokeWidth={2.4} />
-            {MEETING_ACTION_TEXT.extend}
+            {t.extend}
           </button>
         )}
         {actions.endMeeting && (
@@ -60,7 +62,7 @@ export function MeetingActionsBar({
             onClick={onEnd}
           >
             <Square size={18} strokeWidth={2.8} />
-            {MEETING_ACTION_TEXT.endMeeting}
+            {t.endMeeting}
           </button>
         )}
       </div>

@@ -1,5 +1,6 @@
 import { DatabaseBackup } from 'lucide-react';
 import { FullScreenNotice } from '../shared/FullScreenNotice.tsx';
+import { useTexts } from '../shared/language_context.ts';
 
 /**
  * Covers the whole screen once the local store's files were deleted under the running panel
@@ -7,13 +8,14 @@ import { FullScreenNotice } from '../shared/FullScreenNotice.tsx';
  * starts again by itself on a fresh store (set up again where its binding went with the data).
  */
 export function PanelStorageLostNotice() {
+  const t = useTexts().notices;
   return (
     <FullScreenNotice
       id="storage-lost"
       icon={DatabaseBackup}
-      title="Local storage was lost"
-      text="The panel's database was deleted while it ran."
-      hint="Bookings made here that had not reached the server yet are gone. The panel restarts on a fresh store; where its binding was lost too, it asks to be set up again."
+      title={t.storageLostTitle}
+      text={t.storageLostText}
+      hint={t.storageLostHint}
     />
   );
 }

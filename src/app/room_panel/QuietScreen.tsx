@@ -1,13 +1,18 @@
+import { useTexts } from '../shared/language_context.ts';
+import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { burnInShift } from './quiet_rule.ts';
 import type { PanelView, RoomStatus } from './panel_view.ts';
 import './QuietScreen.css';
 
-export const QUIET_SCREEN_TEXTS = {
-  free: 'Free',
-  reserved: 'Reserved',
-  inUse: 'IN USE',
-  wakeHint: 'Touch to wake',
-} as const satisfies Record<RoomStatus | 'wakeHint', string>;
+/** The quiet screen's words: the dial's state words, and the hint that a touch wakes it. */
+export function quietScreenTexts(texts: Catalogue): Record<RoomStatus | 'wakeHint', string> {
+  return {
+    free: texts.dial.free,
+    reserved: texts.dial.reserved,
+    inUse: texts.dial.inUse,
+    wakeHint: texts.panel.wakeHint,
+  };
+}
 
 /**
  * The wall at night: dark, with the clock, the room and its state in small type, moved a
@@ -15,13 +20,10 @@ export const QUIET_SCREEN_TEXTS = {
  * full screen (the page hears it before this does).
  */
 export function QuietScreen({ view, now }: { view: PanelView; now: Date }) {
+  const t = quietScreenTexts(useTexts());
   const shift = burnInShift(now);
   return (
-    <div
-      className="quiet-screen"
-      data-testid="quiet-screen"
-      aria-label={QUIET_SCREEN_TEXTS.wakeHint}
-    >
+    <div className="quiet-screen" data-testid="quiet-screen" aria-label={t.wakeHint}>
       <div
         className="quiet-screen__content"
         data-shift={`${shift.x},${shift.y}`}
@@ -30,7 +32,7 @@ export function QuietScreen({ view, now }: { view: PanelView; now: Date }) {
         <div className="quiet-screen__clock">{view.clock}</div>
         <div className="quiet-screen__room">{view.roomName.toUpperCase()}</div>
         <div className="quiet-screen__state" data-room-status={view.status}>
-          {QUIET_SCREEN_TEXTS[view.status]}
+          {t[view.status]}
         </div>
       </div>
     </div>

@@ -14,6 +14,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { isPanelInUseFailure } from '../../api_client.ts';
 import { AvailabilityDial } from '../dial/AvailabilityDial.tsx';
 import { CompanyLogoMark } from '../shared/CompanyLogoMark.tsx';
+import { LanguageContext, useTexts } from '../shared/language_context.ts';
 import { PanelInUseNotice } from '../startup/PanelInUseNotice.tsx';
 import { PanelMessageBar } from './PanelMessageBar.tsx';
 import { MeetingActionsBar } from './MeetingActionsBar.tsx';
@@ -66,6 +67,8 @@ export function RoomPanelPage({
         clock: services.clock,
         restart: () => location.reload(),
         updates: services.updates ?? null,
+        language: services.language,
+        catalogues: services.catalogues,
         ...(onUnbound ? { onUnbound } : {}),
       }),
   );
@@ -74,11 +77,13 @@ export function RoomPanelPage({
     return () => controller.dispose();
   }, [controller]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const language = controller.language();
   const view = controller.view();
   const meetingFlow = controller.meetingActions;
 
-  return (
+  const page = (
     <main
+      lang={language.tag}
       className="room-panel"
       data-room-status={view.status}
       data-settings-open={snapshot.settingsOpen}
@@ -140,7 +145,7 @@ export function RoomPanelPage({
 
       {/* Spoken by screen readers whenever it changes: the room's state, not every refresh. */}
       <div className="visually-hidden" role="status" aria-live="polite" aria-atomic="true">
-        {stateAnnouncement(view.roomName, view.status)}
+        {stateAnnouncement(view.roomName, view.status, language.texts)}
       </div>
 
       <footer className="room-panel__footer">
@@ -210,11 +215,13 @@ export function RoomPanelPage({
       )}
       <PanelMessageBar message={snapshot.message} onDismiss={() => controller.dismissMessage()} />
       {snapshot.syncError !== null && isPanelInUseFailure(snapshot.syncError) && (
-        <PanelInUseNotice text={snapshot.syncError} />
+        <PanelInUseNotice />
       )}
       {snapshot.storageLost && <PanelStorageLostNotice />}
     </main>
   );
+  // The page speaks the language its panel state names, which may not be the screen's.
+  return <LanguageContext.Provider value={language}>{page}</LanguageContext.Provider>;
 }
 
 function NowCard({ view, children }: { view: PanelView; children: ReactNode }) {
@@ -254,6 +261,7 @@ function NowCard({ view, children }: { view: PanelView; children: ReactNode }) {
 }
 
 function UpcomingPanel({ view, controller }: { view: PanelView; controller: RoomPanelController }) {
+  const t = useTexts().panel;
   const listRef = useRef<HTMLDivElement | null>(null);
   const hasEntries = view.upcoming.length > 0;
   useEffect(() => {
@@ -270,7 +278,7 @@ function UpcomingPanel({ view, controller }: { view: PanelView; controller: Room
   return (
     <section className="upcoming">
       <div className="upcoming__heading">
-        <span>UPCOMING SCHEDULE</span>
+        <span>{t.upcomingHeading}</span>
         {view.upcomingNote && <span className="upcoming__note">{view.upcomingNote}</span>}
       </div>
       {hasEntries ? (
@@ -290,8 +298,8 @@ function UpcomingPanel({ view, controller }: { view: PanelView; controller: Room
         </div>
       ) : (
         <div className="upcoming__empty">
-          <div>No upcoming booking</div>
-          <div className="upcoming__empty-sub">Schedule is clear</div>
+          <div>{t.noUpcoming}</div>
+          <div className="upcoming__empty-sub">{t.scheduleClear}</div>
         </div>
       )}
     </section>

@@ -1,5 +1,7 @@
 import type { PanelDiagnostics } from '../../api_client.ts';
 import type { Clock } from '../../platform/clock.ts';
+import type { Catalogue } from '../shared/texts/catalogue.ts';
+import { en } from '../shared/texts/en.ts';
 import { failureText, isMap, textOf, type ValueMap } from '../shared/values.ts';
 import { IdleTimer } from '../technician/idle_timer.ts';
 import { KioskRearm } from '../technician/kiosk_rearm.ts';
@@ -69,7 +71,8 @@ const TAP_WINDOW_MICROS = 5_000_000;
 const TAPS_TO_OPEN_SETTINGS = 5;
 /** The settings (and the PIN prompt) close by themselves after this long without a touch. */
 export const SETTINGS_IDLE_MS = 60_000;
-export const KIOSK_FAILED_PREFIX = 'Kiosk control failed: ';
+/** The English start of the message a failed switch shows; the page says it in its language. */
+export const KIOSK_FAILED_PREFIX = en.settings.kioskFailed('');
 
 /** What the technician's tools need from the page around them. */
 export interface KioskSettingsHost {
@@ -93,6 +96,8 @@ export interface KioskSettingsHost {
   onUnbound(): void;
   showMessage(text: string): void;
   onChange(state: KioskSettingsState): void;
+  /** The language of the page now; English when absent. */
+  texts?(): Catalogue;
 }
 
 /**
@@ -115,6 +120,7 @@ export class KioskSettingsFlow {
       ...(technician ? { loadPin: () => technician.loadTechnicianPin() } : {}),
       clock: host.clock,
       onChange: (access) => host.runs.running && this.set({ access }),
+      texts: () => this.texts(),
     });
     this.settingsIdle = new IdleTimer(host.timers, SETTINGS_IDLE_MS, () =>
       this.closeTechnicianScreens(),
@@ -127,6 +133,7 @@ export class KioskSettingsFlow {
       countPending: async () => (await host.diagnostics()).pendingQueueItems,
       unbind: () => this.forgetEverything(),
       onChange: (unbind) => host.runs.running && this.set({ unbind }),
+      texts: () => this.texts(),
     });
   }
 
@@ -258,7 +265,7 @@ export class KioskSettingsFlow {
       }
     } catch (error) {
       if (runs.isCurrent(run) && !how.automatic)
-        this.host.showMessage(KIOSK_FAILED_PREFIX + failureText(error));
+        this.host.showMessage(this.texts().settings.kioskFailed(failureText(error)));
     } finally {
       if (runs.isCurrent(run)) {
         if (!this.current.kioskEnabled && !wanted) this.kioskRearm.kioskOff();
@@ -317,7 +324,7 @@ export class KioskSettingsFlow {
   /** A failure starts the refreshes again: the panel stays bound and goes on. */
   private async forgetEverything(): Promise<void> {
     const technician = this.host.technician;
-    if (!technician) throw new Error('This panel cannot be unbound from its settings.');
+    if (!technician) throw new Error(this.texts().unbind.notPossible);
     try {
       await this.host.pauseRefreshes();
       await technician.forgetBinding();
@@ -326,6 +333,10 @@ export class KioskSettingsFlow {
       if (this.host.runs.running) this.host.resumeRefreshes();
       throw error;
     }
+  }
+
+  private texts(): Catalogue {
+    return this.host.texts?.() ?? en;
   }
 
   private set(patch: Partial<KioskSettingsState>): void {

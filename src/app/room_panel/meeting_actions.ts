@@ -9,18 +9,21 @@ import {
   textOf,
   type ValueMap,
 } from '../shared/values.ts';
+import type { Catalogue } from '../shared/texts/catalogue.ts';
+import { en } from '../shared/texts/en.ts';
 import { currentBooking, nextBooking, type PanelState } from './panel_accessors.ts';
 
+/** The English texts of the buttons and prompts; the screen shows them in the page's language. */
 export const MEETING_ACTION_TEXT = {
-  checkIn: 'Check in',
-  endMeeting: 'End meeting',
-  extend: 'Extend',
-  endQuestion: 'End this meeting now?',
-  endConfirm: 'END MEETING',
-  endKeep: 'KEEP',
-  extendTitle: 'Extend this meeting',
-  extendCancel: 'CANCEL',
-  releases: (time: string) => `Releases at ${time} unless someone checks in`,
+  checkIn: en.meeting.checkIn,
+  endMeeting: en.meeting.endMeeting,
+  extend: en.meeting.extend,
+  endQuestion: en.meeting.endQuestion,
+  endConfirm: en.meeting.endConfirm,
+  endKeep: en.meeting.endKeep,
+  extendTitle: en.meeting.extendTitle,
+  extendCancel: en.meeting.extendCancel,
+  releases: en.meeting.releases,
 } as const;
 
 /** A confirmed meeting may be checked in from this long before its start. */
@@ -71,10 +74,15 @@ export const NO_MEETING_ACTIONS: MeetingActions = {
  *   where that ends at or before the start of the next meeting.
  * The release line follows the state's `auto_release_at` while it lies ahead.
  */
-export function meetingActions(state: PanelState, now: Date): MeetingActions {
+export function meetingActions(
+  state: PanelState,
+  now: Date,
+  texts: Catalogue = en,
+): MeetingActions {
+  const t = texts.meeting;
   const current = currentBooking(state);
   if (current !== null) {
-    const booking = actionBooking(current);
+    const booking = actionBooking(current, texts);
     if (booking === null) return NO_MEETING_ACTIONS;
     const status = statusOf(current);
     if (status === 'CHECKED_IN') {
@@ -89,12 +97,12 @@ export function meetingActions(state: PanelState, now: Date): MeetingActions {
       ...NO_MEETING_ACTIONS,
       booking,
       checkIn: 'current',
-      releaseLine: releaseLine(state, now),
+      releaseLine: releaseLine(state, now, t),
     };
   }
   const next = nextBooking(state);
   if (next === null || statusOf(next) !== 'CONFIRMED') return NO_MEETING_ACTIONS;
-  const booking = actionBooking(next);
+  const booking = actionBooking(next, texts);
   if (booking === null || booking.start === null) return NO_MEETING_ACTIONS;
   const lead = booking.start.getTime() - now.getTime();
   if (lead < 0 || lead > CHECK_IN_LEAD_MS) return NO_MEETING_ACTIONS;
@@ -102,8 +110,8 @@ export function meetingActions(state: PanelState, now: Date): MeetingActions {
     ...NO_MEETING_ACTIONS,
     booking,
     checkIn: 'next',
-    releaseLine: releaseLine(state, now),
-    nextLine: `Next ${shortTime(booking.start)} \u2022 ${booking.title}`,
+    releaseLine: releaseLine(state, now, t),
+    nextLine: t.next(shortTime(booking.start), booking.title),
   };
 }
 
@@ -114,27 +122,31 @@ export interface ExtendChoice {
   readonly until: string;
 }
 
-export function extendChoices(booking: ActionBooking, minutes: readonly number[]): ExtendChoice[] {
+export function extendChoices(
+  booking: ActionBooking,
+  minutes: readonly number[],
+  texts: Catalogue = en,
+): ExtendChoice[] {
   const end = booking.end;
   if (end === null) return [];
   return minutes.map((m) => ({
     minutes: m,
-    label: `${m} min`,
-    until: `until ${shortTime(new Date(end.getTime() + m * 60_000))}`,
+    label: texts.meeting.extendBy(m),
+    until: texts.meeting.until(shortTime(new Date(end.getTime() + m * 60_000))),
   }));
 }
 
 /** "Ends at HH:MM" for the meeting being extended; "" when its end is unknown. */
-export function endsAtLine(booking: ActionBooking): string {
-  return booking.end === null ? '' : `Ends at ${shortTime(booking.end)}`;
+export function endsAtLine(booking: ActionBooking, texts: Catalogue = en): string {
+  return booking.end === null ? '' : texts.meeting.endsAt(shortTime(booking.end));
 }
 
-function actionBooking(row: ValueMap): ActionBooking | null {
+function actionBooking(row: ValueMap, texts: Catalogue): ActionBooking | null {
   const id = mapInt(row, 'id', 'Id');
   if (id === 0) return null;
   return {
     id,
-    title: bookingTitle(row),
+    title: bookingTitle(row, texts),
     start: mapDateTime(row, 'start_time', 'StartTime'),
     end: mapDateTime(row, 'end_time', 'EndTime'),
   };
@@ -175,8 +187,8 @@ function laterBookings(state: PanelState): ValueMap[] {
   return rows;
 }
 
-function releaseLine(state: PanelState, now: Date): string | null {
+function releaseLine(state: PanelState, now: Date, t: Catalogue['meeting']): string | null {
   const at = mapDateTime(state, 'auto_release_at', 'AutoReleaseAt');
   if (at === null || at.getTime() <= now.getTime()) return null;
-  return MEETING_ACTION_TEXT.releases(shortTime(at));
+  return t.releases(shortTime(at));
 }

@@ -1,4 +1,6 @@
-import { isStorageLostFailure } from '../../api_client.ts';
+import { isStorageLostFailure, PanelActionError } from '../../api_client.ts';
+import type { Catalogue } from '../shared/texts/catalogue.ts';
+import { en } from '../shared/texts/en.ts';
 import { failureText } from '../shared/values.ts';
 import type { ActionBooking, MeetingActions } from './meeting_actions.ts';
 import type { PageRuns } from './page_runs.ts';
@@ -35,6 +37,33 @@ export interface MeetingActionsHost {
   storageWasLost(text: string): void;
   showMessage(text: string): void;
   onChange(state: MeetingActionsState): void;
+  /** The language of the page now; English when absent. */
+  texts?(): Catalogue;
+}
+
+type RefusalKey =
+  | 'extensionCollides'
+  | 'meetingGone'
+  | 'checkInClosed'
+  | 'notStarted'
+  | 'notInUse'
+  | 'extensionInvalid';
+
+/** The facade's refusal codes, and how the page says each. */
+const REFUSALS: Readonly<Record<string, RefusalKey>> = {
+  booking_conflict: 'extensionCollides',
+  booking_not_found: 'meetingGone',
+  booking_not_open_for_check_in: 'checkInClosed',
+  meeting_not_started: 'notStarted',
+  booking_not_in_use: 'notInUse',
+  invalid_extension_minutes: 'extensionInvalid',
+};
+
+/** A refusal in the page's language; any other failure as its own text. */
+function failureSentence(error: unknown, texts: Catalogue): string {
+  if (error instanceof PanelActionError && Object.hasOwn(REFUSALS, error.code))
+    return texts.meeting[REFUSALS[error.code] as RefusalKey];
+  return failureText(error);
 }
 
 /**
@@ -151,23 +180,27 @@ export class MeetingActionsFlow {
     const runs = this.host.runs;
     const run = runs.current;
     this.set({ meetingActionBusy: true });
-    let failure: string | null = null;
+    let failure: { text: string; sentence: string } | null = null;
     try {
       await change();
     } catch (error) {
-      failure = failureText(error);
+      failure = { text: failureText(error), sentence: failureSentence(error, this.texts()) };
     }
     if (!runs.isCurrent(run)) return;
-    if (failure !== null && isStorageLostFailure(failure)) {
-      this.host.storageWasLost(failure);
+    if (failure !== null && isStorageLostFailure(failure.text)) {
+      this.host.storageWasLost(failure.text);
       return;
     }
     if (this.host.storageLost()) return;
     this.set({ endQuestion: null, extendChoices: null });
-    if (failure !== null) this.host.showMessage(failure);
+    if (failure !== null) this.host.showMessage(failure.sentence);
     // A refusal means the wall is behind the store as well: it is drawn again either way.
     await this.host.drawAfterChange();
     if (runs.isCurrent(run)) this.set({ meetingActionBusy: false });
+  }
+
+  private texts(): Catalogue {
+    return this.host.texts?.() ?? en;
   }
 
   private set(patch: Partial<MeetingActionsState>): void {

@@ -66,6 +66,14 @@ export function freeForMinutes(state: PanelState): number {
   return Math.trunc(value) || 0;
 }
 
+/** The language the company's settings name for the panel ("" or absent: none). */
+export function panelLocale(state: PanelState): string {
+  const settings = state?.['settings'];
+  if (!isMap(settings)) return '';
+  const locale = settings['locale'];
+  return typeof locale === 'string' ? locale : '';
+}
+
 /** The office hours as the server wrote them; "" when none. */
 export function officeHoursText(state: PanelState): string {
   const settings = state?.['settings'];

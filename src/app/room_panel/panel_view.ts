@@ -1,5 +1,7 @@
 import { MINIMUM_BOOKING_MINUTES } from '../../values/booking_rules.ts';
 import { cssColor, STATUS_FREE, STATUS_IN_USE } from '../shared/colors.ts';
+import type { Catalogue } from '../shared/texts/catalogue.ts';
+import { en } from '../shared/texts/en.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import {
   boolValue,
@@ -26,10 +28,10 @@ import {
   type PanelState,
 } from './panel_accessors.ts';
 
-/** The texts this view adds to the wall. */
+/** The English texts this view adds to the wall; it says them in the page's language. */
 export const PANEL_VIEW_TEXTS = {
   /** After "Free for N min": when the free time ends, read at a glance. */
-  freeUntil: (time: string) => `until ${time}`,
+  freeUntil: en.panel.freeUntil,
 } as const;
 
 export type RoomStatus = 'free' | 'reserved' | 'inUse';
@@ -105,6 +107,8 @@ export interface PanelViewInput {
   readonly online: boolean;
   readonly lastSyncAt: Date | null;
   readonly syncError: string | null;
+  /** The language of the wall; English when absent. */
+  readonly texts?: Catalogue;
 }
 
 export function roomStatus(booking: ValueMap | null): RoomStatus {
@@ -122,12 +126,18 @@ export function minutesLeft(booking: ValueMap, now: Date): number {
   return Math.min(999, Math.max(0, minutes));
 }
 
-export function availabilityText(booking: ValueMap | null, freeMinutes: number, now: Date): string {
+export function availabilityText(
+  booking: ValueMap | null,
+  freeMinutes: number,
+  now: Date,
+  texts: Catalogue = en,
+): string {
+  const t = texts.panel;
   if (booking) {
     const left = minutesLeft(booking, now);
-    return left < 1 ? 'Meeting in progress' : `${left} min remaining`;
+    return left < 1 ? t.meetingInProgress : t.minutesRemaining(left);
   }
-  return freeMinutes < 0 ? 'Available now' : `Free for ${freeMinutes} min`;
+  return freeMinutes < 0 ? t.availableNow : t.freeFor(freeMinutes);
 }
 
 /** Only where the wall says for how long the room is free ("Free for N min"). */
@@ -135,10 +145,11 @@ export function freeUntil(
   status: RoomStatus,
   freeMinutes: number,
   next: ValueMap | null,
+  texts: Catalogue = en,
 ): string | null {
   if (status !== 'free' || freeMinutes < 0 || next === null) return null;
   const start = mapDateTime(next, 'start_time', 'StartTime');
-  return start === null ? null : PANEL_VIEW_TEXTS.freeUntil(shortTime(start));
+  return start === null ? null : texts.panel.freeUntil(shortTime(start));
 }
 
 export function companyOf(
@@ -157,13 +168,18 @@ const GREY = cssColor(0xff8ea3b5);
 const WHITE = cssColor(0xffffffff);
 const LIGHT = cssColor(0xffdce6ee);
 
-export function nowCard(status: RoomStatus, booking: ValueMap | null): NowCardView {
+export function nowCard(
+  status: RoomStatus,
+  booking: ValueMap | null,
+  texts: Catalogue = en,
+): NowCardView {
+  const t = texts.panel;
   if (status === 'free' || !booking) {
     return {
-      pill: { label: 'NOW', color: null },
-      line1: { text: 'No meeting in progress', color: GREY },
-      title: { text: 'Room is available now', color: WHITE, large: false },
-      line3: { text: 'Tap + to book this room instantly.', color: GREY, bold: false },
+      pill: { label: t.nowPill, color: null },
+      line1: { text: t.noMeeting, color: GREY },
+      title: { text: t.roomAvailable, color: WHITE, large: false },
+      line3: { text: t.tapToBook, color: GREY, bold: false },
       fill: cssColor(0xd90a1b29),
       border: { color: cssColor(0xff1b3a4b), width: 1 },
       glow: null,
@@ -172,10 +188,10 @@ export function nowCard(status: RoomStatus, booking: ValueMap | null): NowCardVi
   const inUse = status === 'inUse';
   const tone = inUse ? STATUS_IN_USE : STATUS_FREE;
   return {
-    pill: { label: inUse ? 'NOW \u2022 IN USE' : 'NOW \u2022 RESERVED', color: cssColor(tone) },
-    line1: { text: bookingDateTime(booking), color: WHITE },
-    title: { text: bookingTitle(booking), color: cssColor(tone), large: true },
-    line3: { text: organizerName(booking), color: LIGHT, bold: true },
+    pill: { label: inUse ? t.nowInUse : t.nowReserved, color: cssColor(tone) },
+    line1: { text: bookingDateTime(booking, texts), color: WHITE },
+    title: { text: bookingTitle(booking, texts), color: cssColor(tone), large: true },
+    line3: { text: organizerName(booking, texts), color: LIGHT, bold: true },
     fill: cssColor(inUse ? 0xe6341019 : 0xe60b2b32),
     border: { color: cssColor(tone), width: inUse ? 2.4 : 1.6 },
     glow: inUse
@@ -189,16 +205,18 @@ function roundHalfAway(n: number): number {
   return Math.sign(n) * Math.round(Math.abs(n));
 }
 
-export function temperatureLabel(t: number): string {
-  return t !== 0 ? `${t.toFixed(1)}\u00b0C` : 'Temp \u2014';
+export function temperatureLabel(t: number, texts: Catalogue = en): string {
+  return t !== 0 ? texts.panel.temperature(t) : texts.panel.temperatureUnknown;
 }
 
-export function humidityLabel(h: number): string {
-  return h !== 0 ? `${roundHalfAway(h)}%` : 'Humidity \u2014';
+export function humidityLabel(h: number, texts: Catalogue = en): string {
+  return h !== 0 ? texts.panel.humidity(roundHalfAway(h)) : texts.panel.humidityUnknown;
 }
 
 export function panelView(input: PanelViewInput): PanelView {
   const { state, binding, now } = input;
+  const texts = input.texts ?? en;
+  const t = texts.panel;
   const roomMap = room(state, binding);
   const booking = currentBooking(state);
   const status = roomStatus(booking);
@@ -220,30 +238,30 @@ export function panelView(input: PanelViewInput): PanelView {
 
   const upcoming = upcomingBookings(state).map((entry, index) => ({
     key: `${textOf(mapValue(entry, 'id', 'Id'))}#${index}`,
-    dateTime: bookingDateTime(entry),
-    title: bookingTitle(entry),
-    organizer: organizerName(entry),
+    dateTime: bookingDateTime(entry, texts),
+    title: bookingTitle(entry, texts),
+    organizer: organizerName(entry, texts),
   }));
 
   const footerChips: ChipView[] = [
-    { id: 'camera', icon: 'camera', label: 'Camera' },
-    { id: 'wireless', icon: 'wireless', label: 'Wireless' },
-    { id: 'board', icon: 'board', label: 'Tarnel Board' },
+    { id: 'camera', icon: 'camera', label: t.camera },
+    { id: 'wireless', icon: 'wireless', label: t.wireless },
+    { id: 'board', icon: 'board', label: t.board },
   ];
   if (input.lastSyncAt) {
-    footerChips.push({ id: 'live', icon: 'live', label: `Live ${shortTime(input.lastSyncAt)}` });
+    footerChips.push({ id: 'live', icon: 'live', label: t.live(shortTime(input.lastSyncAt)) });
   }
   if (environmentShown) {
     footerChips.push({
       id: 'temperature',
       icon: 'temperature',
-      label: temperatureLabel(temperature),
+      label: temperatureLabel(temperature, texts),
     });
-    footerChips.push({ id: 'humidity', icon: 'humidity', label: humidityLabel(humidity) });
+    footerChips.push({ id: 'humidity', icon: 'humidity', label: humidityLabel(humidity, texts) });
   }
   footerChips.push({ id: 'people', icon: 'people', label: `${people} / ${capacity}` });
   if (input.syncError !== null)
-    footerChips.push({ id: 'retrying', icon: 'retrying', label: 'Retrying' });
+    footerChips.push({ id: 'retrying', icon: 'retrying', label: t.retrying });
 
   return {
     companyName: company.name,
@@ -257,18 +275,18 @@ export function panelView(input: PanelViewInput): PanelView {
     humidity,
     freeMinutes,
     status,
-    availabilityText: availabilityText(booking, freeMinutes, now),
-    availabilityUntil: freeUntil(status, freeMinutes, nextBooking(state)),
+    availabilityText: availabilityText(booking, freeMinutes, now, texts),
+    availabilityUntil: freeUntil(status, freeMinutes, nextBooking(state), texts),
     clock: shortTime(now),
     bookable: status === 'free' && (freeMinutes < 0 || freeMinutes >= MINIMUM_BOOKING_MINUTES),
-    dateLine: `TODAY  \u2022  ${shortDate(now)}`,
-    nowCard: nowCard(status, booking),
+    dateLine: t.today(shortDate(now)),
+    nowCard: nowCard(status, booking, texts),
     upcoming,
-    upcomingNote: upcoming.length > 1 ? `${upcoming.length} bookings \u2022 auto scroll` : null,
+    upcomingNote: upcoming.length > 1 ? t.upcomingNote(upcoming.length) : null,
     headerChip: input.online
-      ? { id: 'connection', icon: 'online', label: 'Online' }
-      : { id: 'connection', icon: 'local', label: 'Local' },
+      ? { id: 'connection', icon: 'online', label: t.online }
+      : { id: 'connection', icon: 'local', label: t.local },
     footerChips,
-    deviceLabel: `Device ${binding.installationId}`,
+    deviceLabel: t.device(binding.installationId),
   };
 }

@@ -1,6 +1,8 @@
 import { isStorageLostFailure } from '../../api_client.ts';
 import { EMAIL_PATTERN, MINIMUM_BOOKING_MINUTES } from '../../values/booking_rules.ts';
 import { FAILURE_CODES, hasFailureCode } from '../../values/failures.ts';
+import type { Catalogue } from '../shared/texts/catalogue.ts';
+import { en } from '../shared/texts/en.ts';
 import { bookingTitle, failureText, mapDateTime, shortTime } from '../shared/values.ts';
 import type { PageRuns } from './page_runs.ts';
 import { currentBooking, freeForMinutes, nextBooking, type PanelState } from './panel_accessors.ts';
@@ -26,13 +28,14 @@ export const QUICK_BOOKING_CLOSED: QuickBookingState = {
   quickBookingMinutes: PREFERRED_DURATION,
 };
 
+/** The English sentences of the flow; it says them in the language its host gives. */
 export const QUICK_BOOK_TEXT = {
-  invalidEmail: 'Enter a valid company email.',
-  outdatedDuration: 'That duration no longer fits before the next meeting. Please choose again.',
-  conflict: 'This time slot was just reserved by another user. The schedule has been refreshed.',
-  notBookable: 'This room cannot be booked right now.',
-  tooShort: 'Less than 5 minutes remain before the next meeting.',
-  bookedElsewhere: 'This room was just booked elsewhere.',
+  invalidEmail: en.quickBook.invalidEmail,
+  outdatedDuration: en.quickBook.outdatedDuration,
+  conflict: en.quickBook.conflict,
+  notBookable: en.quickBook.notBookable,
+  tooShort: en.quickBook.tooShort,
+  bookedElsewhere: en.quickBook.bookedElsewhere,
 } as const;
 
 /** What the quick booking needs from the page around it. */
@@ -52,6 +55,8 @@ export interface QuickBookingHost {
   storageWasLost(text: string): void;
   showMessage(text: string): void;
   onChange(state: QuickBookingState): void;
+  /** The language of the page now; English when absent. */
+  texts?(): Catalogue;
 }
 
 /**
@@ -81,18 +86,19 @@ export class QuickBookingFlow {
   }
 
   availabilityLabel(): string {
+    const t = this.texts();
     const free = freeForMinutes(this.host.panelState());
-    if (free < 0) return 'Room is available now';
-    if (free >= MINIMUM_BOOKING_MINUTES) return `${free} min available before the next meeting`;
-    return `Only ${free} min left before the next meeting`;
+    if (free < 0) return t.roomAvailable;
+    if (free >= MINIMUM_BOOKING_MINUTES) return t.minutesAvailable(free);
+    return t.onlyMinutesLeft(free);
   }
 
   nextLabel(): string | null {
     const next = nextBooking(this.host.panelState());
     if (next === null) return null;
-    const title = bookingTitle(next);
+    const title = bookingTitle(next, this.host.texts?.() ?? en);
     const start = mapDateTime(next, 'start_time', 'StartTime');
-    return start === null ? title : `Next ${shortTime(start)} \u2022 ${title}`;
+    return start === null ? title : this.texts().next(shortTime(start), title);
   }
 
   /** The dial's booking action: opens the overlay with an empty e-mail and a fitting duration. */
@@ -106,8 +112,7 @@ export class QuickBookingFlow {
       // The state changed after the dial was drawn. The overlay stays closed; the reason
       // goes to the message bar so that the tap is answered, and the dial follows the
       // next refresh.
-      const reason =
-        freeForMinutes(state) < 0 ? QUICK_BOOK_TEXT.notBookable : QUICK_BOOK_TEXT.tooShort;
+      const reason = freeForMinutes(state) < 0 ? this.texts().notBookable : this.texts().tooShort;
       this.set({ quickBookingError: reason });
       this.host.showMessage(reason);
       return;
@@ -150,7 +155,7 @@ export class QuickBookingFlow {
     if (!runs.running || s.quickBookingBusy) return;
     const email = s.quickBookingEmail.trim().toLowerCase();
     if (!EMAIL_PATTERN.test(email)) {
-      this.set({ quickBookingError: QUICK_BOOK_TEXT.invalidEmail });
+      this.set({ quickBookingError: this.texts().invalidEmail });
       return;
     }
     const durations = this.durations();
@@ -158,7 +163,7 @@ export class QuickBookingFlow {
     if (!durations.includes(minutes)) {
       const longest = durations.at(-1);
       this.set({
-        quickBookingError: QUICK_BOOK_TEXT.outdatedDuration,
+        quickBookingError: this.texts().outdatedDuration,
         ...(longest === undefined ? {} : { quickBookingMinutes: longest }),
       });
       return;
@@ -184,7 +189,7 @@ export class QuickBookingFlow {
       this.set({ quickBookingOpen: false });
       await this.host.drawAfterChange();
     } else if (hasFailureCode(failure.text, FAILURE_CODES.bookingConflict)) {
-      this.set({ quickBookingError: QUICK_BOOK_TEXT.conflict });
+      this.set({ quickBookingError: this.texts().conflict });
       // The booking that won is known to the server, not yet to the local store.
       await this.host.refreshFromServer();
     } else {
@@ -207,12 +212,13 @@ export class QuickBookingFlow {
     if (!this.host.runs.running || !s.quickBookingOpen || s.quickBookingBusy) return;
     if (this.durations().length > 0) return;
     const state = this.host.panelState();
+    const t = this.texts();
     const reason =
       currentBooking(state) !== null
-        ? QUICK_BOOK_TEXT.bookedElsewhere
+        ? t.bookedElsewhere
         : freeForMinutes(state) < 0
-          ? QUICK_BOOK_TEXT.notBookable
-          : QUICK_BOOK_TEXT.tooShort;
+          ? t.notBookable
+          : t.tooShort;
     this.set({ quickBookingOpen: false, quickBookingError: null });
     this.host.showMessage(reason);
   }
@@ -220,6 +226,10 @@ export class QuickBookingFlow {
   /** The local store is lost: the overlay goes, and with it any booking still answering. */
   abandon(): void {
     this.set({ quickBookingOpen: false, quickBookingBusy: false, quickBookingError: null });
+  }
+
+  private texts(): Catalogue['quickBook'] {
+    return (this.host.texts?.() ?? en).quickBook;
   }
 
   private set(patch: Partial<QuickBookingState>): void {

@@ -31,12 +31,14 @@ import {
   currentBooking,
   nextBooking,
   officeHoursText,
+  panelLocale,
   type PanelState,
 } from './panel_accessors.ts';
 import { panelView, type PanelView } from './panel_view.ts';
 import { QUIET_TICK_EVERY, QuietMode } from './quiet_mode.ts';
 import type { OfficeHoursTest } from './quiet_rule.ts';
 import { isWithinOfficeHours } from '../shared/office_hours.ts';
+import { languageFor, type CatalogueSet, type Language } from '../shared/texts/languages.ts';
 import {
   QuickBookingFlow,
   QUICK_BOOKING_CLOSED,
@@ -101,6 +103,10 @@ export interface RoomPanelDeps {
   readonly updates?: QuietMoments | null;
   /** The office hours reader; the panel's own unless a test gives one. */
   readonly withinOfficeHours?: OfficeHoursTest;
+  /** The tablet's languages, spoken when the panel state names no language of ours. */
+  readonly language?: string | readonly string[];
+  /** The catalogues the page may speak; the built-in ones when absent. */
+  readonly catalogues?: CatalogueSet;
 }
 
 /**
@@ -200,6 +206,7 @@ export class RoomPanelController {
         : {}),
     });
     const showMessage = (text: string) => this.showMessage(text);
+    const texts = () => this.language().texts;
     this.quickBooking = new QuickBookingFlow({
       runs: this.runs,
       panelState: () => this.snapshot.lastPanelState,
@@ -210,6 +217,7 @@ export class RoomPanelController {
       storageWasLost: (text) => this.storageWasLost(text),
       showMessage,
       onChange: (state) => this.update(state),
+      texts,
     });
     this.meetingActions = new MeetingActionsFlow({
       runs: this.runs,
@@ -222,6 +230,7 @@ export class RoomPanelController {
       storageWasLost: (text) => this.storageWasLost(text),
       showMessage,
       onChange: (state) => this.update(state),
+      texts,
     });
     this.settings = new KioskSettingsFlow({
       runs: this.runs,
@@ -237,6 +246,7 @@ export class RoomPanelController {
       onUnbound: () => this.deps.onUnbound?.(),
       showMessage,
       onChange: (state) => this.update(state),
+      texts,
     });
   }
 
@@ -262,6 +272,18 @@ export class RoomPanelController {
 
   getSnapshot = (): RoomPanelSnapshot => this.snapshot;
 
+  /**
+   * The language the page speaks now: the company's from the panel state on screen, else the
+   * tablet's, else English. Sentences already on screen stay in the language they were said in.
+   */
+  language(): Language {
+    return languageFor(
+      panelLocale(this.snapshot.lastPanelState),
+      this.deps.language,
+      this.deps.catalogues,
+    );
+  }
+
   /** What the page shows now, by the clock. */
   view(): PanelView {
     const s = this.snapshot;
@@ -272,12 +294,13 @@ export class RoomPanelController {
       online: s.online,
       lastSyncAt: s.lastSyncAt,
       syncError: s.syncError,
+      texts: this.language().texts,
     });
   }
 
   /** The meeting buttons the wall shows now, by the clock. */
   actions(): MeetingActions {
-    return meetingActions(this.snapshot.lastPanelState, this.now());
+    return meetingActions(this.snapshot.lastPanelState, this.now(), this.language().texts);
   }
 
   /**

@@ -1,4 +1,5 @@
-import { isMap, type ValueMap } from '../shared/values.ts';
+import { en } from '../shared/texts/en.ts';
+import { isMap, PRIVATE_BOOKING, type ValueMap } from '../shared/values.ts';
 
 /** What the wall may show of the people behind a booking, from the panel's settings. */
 export interface WallDisclosure {
@@ -8,8 +9,9 @@ export interface WallDisclosure {
   readonly showOrganizerEmail: boolean;
 }
 
+/** The English title; `bookingTitle` says it in the page's language. */
 export const WALL_PRIVACY_TEXTS = {
-  privateTitle: 'Private meeting',
+  privateTitle: en.panel.privateTitle,
 } as const;
 
 /** The behaviour of a panel whose server names no setting. */
@@ -36,6 +38,7 @@ export function wallBooking(booking: ValueMap, disclosure: WallDisclosure): Valu
       if (!PERSONAL_KEY.test(key)) kept[key] = value;
     }
     kept['title'] = WALL_PRIVACY_TEXTS.privateTitle;
+    kept[PRIVATE_BOOKING] = true;
     return kept;
   }
   if (disclosure.showOrganizerEmail) return booking;

@@ -1,5 +1,7 @@
 import { parseIsoDateTime } from '../../time/iso_reader.ts';
 import { isJsonObject, type JsonObject } from '../../values/json.ts';
+import type { Catalogue } from './texts/catalogue.ts';
+import { en } from './texts/en.ts';
 
 /**
  * Lenient readers of the loosely typed maps that the panel renders, and the display
@@ -106,38 +108,47 @@ export function shortDate(t: Date): string {
   return `${twoDigits(t.getDate())}/${twoDigits(t.getMonth() + 1)}/${t.getFullYear()}`;
 }
 
-const ROLE_LABELS: Record<string, string> = {
-  platform_owner: 'Platform Owner',
-  company_owner: 'Company Owner',
-  company_admin: 'Company Admin',
-  employee: 'Employee',
+type RoleKey = 'rolePlatformOwner' | 'roleCompanyOwner' | 'roleCompanyAdmin' | 'roleEmployee';
+
+const ROLE_LABELS: Readonly<Record<string, RoleKey>> = {
+  platform_owner: 'rolePlatformOwner',
+  company_owner: 'roleCompanyOwner',
+  company_admin: 'roleCompanyAdmin',
+  employee: 'roleEmployee',
 };
 
-export function roleLabel(role: string): string {
-  return Object.hasOwn(ROLE_LABELS, role)
-    ? (ROLE_LABELS[role] as string)
-    : role.replaceAll('_', ' ');
+/** The label of a known role in the panel's language; an unknown role shows as the server sent it. */
+export function roleLabel(role: string, texts: Catalogue = en): string {
+  const key = Object.hasOwn(ROLE_LABELS, role) ? ROLE_LABELS[role] : undefined;
+  return key === undefined ? role.replaceAll('_', ' ') : texts.panel[key];
 }
 
-export function bookingTitle(booking: unknown): string {
+/**
+ * Marks the wall's own copy of a booking whose title privacy hides: the title shown is the
+ * catalogue's "Private meeting", in the page's language.
+ */
+export const PRIVATE_BOOKING = '$private';
+
+export function bookingTitle(booking: unknown, texts: Catalogue = en): string {
+  if (isMap(booking) && booking[PRIVATE_BOOKING] === true) return texts.panel.privateTitle;
   return mapString(booking, 'title', 'Title');
 }
 
 /** "DD/MM/YYYY  •  HH:MM — HH:MM"; the end's date is never shown. */
-export function bookingDateTime(booking: unknown): string {
+export function bookingDateTime(booking: unknown, texts: Catalogue = en): string {
   const start = mapDateTime(booking, 'start_time', 'StartTime');
   const end = mapDateTime(booking, 'end_time', 'EndTime');
-  if (!start || !end) return 'Schedule unavailable';
+  if (!start || !end) return texts.panel.scheduleUnavailable;
   return `${shortDate(start)}  \u2022  ${shortTime(start)} \u2014 ${shortTime(end)}`;
 }
 
 /** The organiser as shown on the panel: a name with either a distinct e-mail or a role label. */
-export function organizerName(booking: unknown): string {
+export function organizerName(booking: unknown, texts: Catalogue = en): string {
   let name = mapString(booking, 'organizer_name', 'OrganizerName');
   const role = mapString(booking, 'organizer_role', 'OrganizerRole');
   const email = mapString(booking, 'organizer_email', 'OrganizerEmail');
-  if (name === '') name = email !== '' ? email : 'Booked meeting';
+  if (name === '') name = email !== '' ? email : texts.panel.bookedMeeting;
   if (email !== '' && email.toLowerCase() !== name.toLowerCase()) return `${name} \u2022 ${email}`;
   if (role === '') return name;
-  return `${name} \u2022 ${roleLabel(role)}`;
+  return `${name} \u2022 ${roleLabel(role, texts)}`;
 }

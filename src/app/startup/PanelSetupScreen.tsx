@@ -3,7 +3,8 @@ import { usePanelServices } from '../panel_services.ts';
 import type { RoomActivation } from './room_activation.ts';
 import { completeSetup, type SetupInput, validateSetup } from './setup_flow.ts';
 import { decodeSetupFragment } from '../technician/setup_link.ts';
-import { hashPin, PIN_PATTERN, PIN_RULE, type PinHash } from '../technician/technician_pin.ts';
+import { hashPin, PIN_PATTERN, type PinHash } from '../technician/technician_pin.ts';
+import { useTexts } from '../shared/language_context.ts';
 import { failureText } from '../shared/values.ts';
 import '../shared/spinner.css';
 import './PanelSetupScreen.css';
@@ -19,6 +20,11 @@ export function PanelSetupScreen({
   onBound: (activation: RoomActivation) => Promise<void>;
 }) {
   const services = usePanelServices();
+  const texts = useTexts();
+  const t = texts.setup;
+  // The link is read once, on mount, in the language of that moment's screen.
+  const textsRef = useRef(texts);
+  textsRef.current = texts;
   const [serverUrl, setServerUrl] = useState('');
   const [installationId, setInstallationId] = useState('');
   const [tenantKey, setTenantKey] = useState('');
@@ -39,13 +45,13 @@ export function PanelSetupScreen({
   /** `pinHash`: the PIN as a link carries it; otherwise the typed PIN, if any, is hashed here. */
   async function bind(input: SetupInput, pinHash: PinHash | null) {
     if (busy) return;
-    const checked = validateSetup(input);
+    const checked = validateSetup(input, texts);
     if ('error' in checked) {
       setError(checked.error);
       return;
     }
     if (pinHash === null && pin !== '' && !PIN_PATTERN.test(pin)) {
-      setError(PIN_RULE);
+      setError(t.pinRule);
       return;
     }
     setBusy(true);
@@ -61,6 +67,7 @@ export function PanelSetupScreen({
           saveTechnicianPin: (value) => services.device.saveTechnicianPin(value),
         },
         record,
+        texts,
       );
     } catch (failure) {
       setError(failureText(failure));
@@ -87,7 +94,7 @@ export function PanelSetupScreen({
     const fragment = services.takeSetupFragment?.() ?? null;
     if (fragment === null) return;
     let onScreen = true;
-    decodeSetupFragment(fragment)
+    decodeSetupFragment(fragment, textsRef.current)
       .then(async (result) => {
         if (!onScreen) return;
         if (!result.ok) {
@@ -121,25 +128,23 @@ export function PanelSetupScreen({
   return (
     <main className="setup-screen">
       <form className="setup-card" onSubmit={(e) => void submit(e)} autoComplete="off" noValidate>
-        <h1 className="setup-card__title">Panel set-up</h1>
-        <p className="setup-card__hint">
-          This panel is not bound to a room yet. Enter the details from Company Admin.
-        </p>
+        <h1 className="setup-card__title">{t.title}</h1>
+        <p className="setup-card__hint">{t.hint}</p>
         <label className="field">
-          <span className="field__caption">SERVER ADDRESS</span>
+          <span className="field__caption">{t.serverAddress}</span>
           <input
             type="url"
             inputMode="url"
             value={serverUrl}
             onChange={(e) => setServerUrl(e.target.value)}
-            placeholder="https://panel.example.com"
+            placeholder={t.serverPlaceholder}
             spellCheck={false}
             autoCapitalize="off"
             disabled={busy}
           />
         </label>
         <label className="field">
-          <span className="field__caption">INSTALLATION ID</span>
+          <span className="field__caption">{t.installationId}</span>
           <input
             value={installationId}
             onChange={(e) => setInstallationId(e.target.value)}
@@ -149,11 +154,11 @@ export function PanelSetupScreen({
           />
         </label>
         <label className="field">
-          <span className="field__caption">TENANT KEY</span>
+          <span className="field__caption">{t.tenantKey}</span>
           <input
             type="password"
             value={tenantKey}
-            placeholder={hasLinkedKey ? 'From the set-up link' : ''}
+            placeholder={hasLinkedKey ? t.tenantKeyFromLink : ''}
             onChange={(e) => setTenantKey(e.target.value)}
             autoComplete="off"
             spellCheck={false}
@@ -162,7 +167,7 @@ export function PanelSetupScreen({
           />
         </label>
         <label className="field">
-          <span className="field__caption">ROOM ID</span>
+          <span className="field__caption">{t.roomId}</span>
           <input
             inputMode="numeric"
             value={roomId}
@@ -171,12 +176,12 @@ export function PanelSetupScreen({
           />
         </label>
         <label className="field">
-          <span className="field__caption">TECHNICIAN PIN (OPTIONAL, 4 TO 8 DIGITS)</span>
+          <span className="field__caption">{t.pin}</span>
           <input
             type="password"
             inputMode="numeric"
             value={pin}
-            placeholder={linkedPin !== null ? 'Set by the set-up link' : ''}
+            placeholder={linkedPin !== null ? t.pinFromLink : ''}
             onChange={(e) => setPin(e.target.value.replace(/\D/g, '').slice(0, 8))}
             autoComplete="off"
             disabled={busy}
@@ -190,7 +195,7 @@ export function PanelSetupScreen({
         <div className="setup-card__actions">
           <button type="submit" className="button button--primary" disabled={busy}>
             {busy && <span className="spinner spinner--small" aria-hidden="true" />}
-            BIND PANEL
+            {t.bind}
           </button>
         </div>
       </form>

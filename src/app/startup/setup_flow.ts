@@ -1,6 +1,8 @@
 import type { DeviceBinding } from '../../device/device_host.ts';
 import type { PinHash } from '../technician/technician_pin.ts';
 import { encodeRoomActivation, type RoomActivation } from './room_activation.ts';
+import type { Catalogue } from '../shared/texts/catalogue.ts';
+import { en } from '../shared/texts/en.ts';
 import { isMap, mapInt, mapString, mapValue, textOf, type ValueMap } from '../shared/values.ts';
 import { errorMessage, maskSecret } from '../../values/failures.ts';
 
@@ -28,26 +30,29 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
  * Checks the form. The tenant key travels in every request, so the server must be
  * reached over HTTPS; plain HTTP is accepted only on this machine's loopback address.
  */
-export function validateSetup(input: SetupInput): { params: SetupParams } | { error: string } {
+export function validateSetup(
+  input: SetupInput,
+  texts: Catalogue = en,
+): { params: SetupParams } | { error: string } {
+  const t = texts.setup;
   let url: URL;
   try {
     url = new URL(input.serverUrl.trim());
   } catch {
-    return { error: 'Enter the server address, for example https://panel.example.com.' };
+    return { error: t.serverMissing };
   }
   const secure = url.protocol === 'https:';
   const loopback = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
-  if (!secure && !loopback) return { error: 'The server address must start with https://.' };
+  if (!secure && !loopback) return { error: t.serverNotHttps };
   if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
-    return { error: 'Enter the server address without user name, query or fragment.' };
+    return { error: t.serverExtras };
   }
   const installationId = input.installationId.trim();
-  if (installationId === '') return { error: 'Enter the installation id.' };
-  if (input.tenantKey.trim() === '') return { error: 'Enter the tenant key.' };
+  if (installationId === '') return { error: t.installationMissing };
+  if (input.tenantKey.trim() === '') return { error: t.tenantKeyMissing };
   const roomText = input.roomId.trim();
   const roomId = /^\d+$/.test(roomText) ? Number.parseInt(roomText, 10) : 0;
-  if (!Number.isSafeInteger(roomId) || roomId < 1)
-    return { error: 'Enter the room id (a whole number).' };
+  if (!Number.isSafeInteger(roomId) || roomId < 1) return { error: t.roomIdInvalid };
   const serverUrl = `${url.origin}${url.pathname}`.replace(/\/+$/, '');
   return { params: { serverUrl, installationId, tenantKey: input.tenantKey.trim(), roomId } };
 }
@@ -84,6 +89,7 @@ export async function completeSetup(
   params: SetupParams,
   deps: SetupDeps,
   pinHash: PinHash | null = null,
+  texts: Catalogue = en,
 ): Promise<RoomActivation> {
   let answer: ValueMap;
   try {
@@ -94,7 +100,7 @@ export async function completeSetup(
     if (!text.includes(params.tenantKey)) throw failure;
     throw new Error(maskSecret(text, params.tenantKey));
   }
-  if (!isMap(answer)) throw new Error('The server gave no panel state for this room.');
+  if (!isMap(answer)) throw new Error(texts.setup.noPanelState);
   const activation = activationFromAnswer(params, answer);
   await deps.saveTechnicianPin(pinHash);
   await deps.saveBinding({

@@ -1,3 +1,5 @@
+import type { Catalogue } from '../shared/texts/catalogue.ts';
+import { en } from '../shared/texts/en.ts';
 import { fromBase64Url, readPinHash, toBase64Url, type PinHash } from './technician_pin.ts';
 
 /**
@@ -23,11 +25,11 @@ export const MAX_SETUP_FRAGMENT_LENGTH = 1500;
 const CHECK_BYTES = 12;
 const FORMAT_VERSION = 1;
 
+/** The English sentences; `decodeSetupFragment` gives them in the language it is handed. */
 export const SETUP_LINK_TEXT = {
-  damaged:
-    'This set-up link is damaged or incomplete. Open the link from the sheet again, or enter the details below.',
-  tooLong: 'This set-up link is too long to be one of ours. Enter the details below.',
-  unsupported: 'This set-up link was made for another version of the panel. Ask for a new link.',
+  damaged: en.setup.linkDamaged,
+  tooLong: en.setup.linkTooLong,
+  unsupported: en.setup.linkUnsupported,
 } as const;
 
 export type SetupLinkResult =
@@ -75,10 +77,13 @@ function text(value: unknown): string | null {
 }
 
 /** Reads a fragment made by `encodeSetupFragment`; every other text gives a sentence for people. */
-export async function decodeSetupFragment(hash: string): Promise<SetupLinkResult> {
-  const damaged = { ok: false, error: SETUP_LINK_TEXT.damaged } as const;
+export async function decodeSetupFragment(
+  hash: string,
+  texts: Catalogue = en,
+): Promise<SetupLinkResult> {
+  const damaged = { ok: false, error: texts.setup.linkDamaged } as const;
   if (!isSetupFragment(hash)) return damaged;
-  if (hash.length > MAX_SETUP_FRAGMENT_LENGTH) return { ok: false, error: SETUP_LINK_TEXT.tooLong };
+  if (hash.length > MAX_SETUP_FRAGMENT_LENGTH) return { ok: false, error: texts.setup.linkTooLong };
   const parts = hash.slice(SETUP_FRAGMENT_PREFIX.length).split('.');
   if (parts.length !== 2) return damaged;
   const json = fromBase64Url(parts[0]!);
@@ -91,7 +96,7 @@ export async function decodeSetupFragment(hash: string): Promise<SetupLinkResult
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return damaged;
   const fields = body as Record<string, unknown>;
-  if (fields['v'] !== FORMAT_VERSION) return { ok: false, error: SETUP_LINK_TEXT.unsupported };
+  if (fields['v'] !== FORMAT_VERSION) return { ok: false, error: texts.setup.linkUnsupported };
   const serverUrl = text(fields['server']);
   const installationId = text(fields['installation']);
   const tenantKey = text(fields['key']);

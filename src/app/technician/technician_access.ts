@@ -1,4 +1,6 @@
 import type { Clock } from '../../platform/clock.ts';
+import type { Catalogue } from '../shared/texts/catalogue.ts';
+import { en } from '../shared/texts/en.ts';
 import { failureText } from '../shared/values.ts';
 import { PinLockout } from './pin_lockout.ts';
 import { readPinHash, verifyPin, type PinHash } from './technician_pin.ts';
@@ -20,10 +22,10 @@ export const ACCESS_CLOSED: AccessState = {
   lockedUntil: null,
 };
 
+/** The English texts of the prompt; the screen shows them in the panel's language. */
 export const ACCESS_TEXT = {
-  wrong: (left: number) =>
-    `Wrong PIN. ${left} ${left === 1 ? 'attempt' : 'attempts'} left before the settings lock for 5 minutes.`,
-  unreadable: 'The technician PIN cannot be read from this device: ',
+  wrong: en.pin.wrong,
+  unreadable: en.pin.unreadable(''),
 } as const;
 
 export interface TechnicianAccessDeps {
@@ -31,6 +33,8 @@ export interface TechnicianAccessDeps {
   readonly loadPin?: () => Promise<unknown>;
   readonly clock: Clock;
   readonly onChange: (state: AccessState) => void;
+  /** The language of the prompt's sentences; English when absent. */
+  readonly texts?: () => Catalogue;
 }
 
 /**
@@ -65,10 +69,10 @@ export class TechnicianAccess {
         this.record = readPinHash(value);
         // A record that is there but unreadable must not open the settings to everyone.
         if (this.record === null && value !== null && value !== undefined)
-          this.loadError = `${ACCESS_TEXT.unreadable}the stored record is damaged.`;
+          this.loadError = this.texts().pin.unreadable(this.texts().pin.damagedRecord);
       })
       .catch((error: unknown) => {
-        this.loadError = ACCESS_TEXT.unreadable + failureText(error);
+        this.loadError = this.texts().pin.unreadable(failureText(error));
         this.loading = null;
       });
     return this.loading;
@@ -110,7 +114,7 @@ export class TechnicianAccess {
       this.set({
         ...this.state,
         checking: false,
-        error: ACCESS_TEXT.wrong(this.lockout.attemptsLeft()),
+        error: this.texts().pin.wrong(this.lockout.attemptsLeft()),
       });
     }
     return false;
@@ -118,6 +122,10 @@ export class TechnicianAccess {
 
   cancel(): void {
     if (this.state.prompt !== 'closed') this.set(ACCESS_CLOSED);
+  }
+
+  private texts(): Catalogue {
+    return this.deps.texts?.() ?? en;
   }
 
   private set(state: AccessState): void {

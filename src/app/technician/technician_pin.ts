@@ -1,3 +1,5 @@
+import { en } from '../shared/texts/en.ts';
+
 /**
  * The technician PIN, kept only as a salted PBKDF2-SHA-256 hash. The panel, the device host
  * and a provisioning link all hold this record; none of them ever holds the PIN itself.
@@ -12,7 +14,8 @@ export interface PinHash {
 }
 
 export const PIN_PATTERN = /^\d{4,8}$/;
-export const PIN_RULE = 'The technician PIN is 4 to 8 digits.';
+/** The rule in English; the set-up screen says it in the panel's language. */
+export const PIN_RULE = en.setup.pinRule;
 
 /**
  * A PIN has at most 10^8 values, so no iteration count makes an offline guess slow for long:

@@ -1,3 +1,5 @@
+import type { Catalogue } from '../shared/texts/catalogue.ts';
+import { en } from '../shared/texts/en.ts';
 import { failureText } from '../shared/values.ts';
 
 export interface UnbindState {
@@ -10,13 +12,12 @@ export interface UnbindState {
 
 export const UNBIND_IDLE: UnbindState = { step: 'idle', pendingChanges: null, error: null };
 
+/** The English texts of the question; the screen shows them in the panel's language. */
 export const UNBIND_TEXT = {
-  question: 'Unbind this panel?',
-  consequence:
-    'The panel forgets its room, its credentials and the technician PIN, empties its local data and shows the set-up screen.',
-  pending: (n: number) =>
-    `${n} ${n === 1 ? 'change' : 'changes'} made on this panel ${n === 1 ? 'has' : 'have'} not reached the server yet and will be lost.`,
-  failed: 'Unbinding failed: ',
+  question: en.unbind.question,
+  consequence: en.unbind.consequence,
+  pending: en.unbind.pending,
+  failed: en.unbind.failed(''),
 } as const;
 
 export interface UnbindDeps {
@@ -24,6 +25,8 @@ export interface UnbindDeps {
   /** Forgets the binding and empties the store; the screen leaves the page afterwards. */
   readonly unbind: () => Promise<void>;
   readonly onChange: (state: UnbindState) => void;
+  /** The language of the failure sentence; English when absent. */
+  readonly texts?: () => Catalogue;
 }
 
 /** "Unbind this panel": asks, warns about unsent changes, then unbinds. */
@@ -60,7 +63,8 @@ export class UnbindFlow {
     try {
       await this.deps.unbind();
     } catch (error) {
-      this.set({ ...this.state, step: 'confirm', error: UNBIND_TEXT.failed + failureText(error) });
+      const texts = this.deps.texts?.() ?? en;
+      this.set({ ...this.state, step: 'confirm', error: texts.unbind.failed(failureText(error)) });
       return false;
     }
     this.set(UNBIND_IDLE);

@@ -1,5 +1,6 @@
 import { Square } from 'lucide-react';
-import { MEETING_ACTION_TEXT, type ActionBooking } from '../meeting_actions.ts';
+import { useTexts } from '../../shared/language_context.ts';
+import type { ActionBooking } from '../meeting_actions.ts';
 import '../../shared/spinner.css';
 import './overlay.css';
 import './meeting_prompts.css';
@@ -13,6 +14,7 @@ export interface EndMeetingQuestionProps {
 
 /** "End this meeting now?" over the page, before a meeting is ended early. */
 export function EndMeetingQuestion({ booking, busy, onEnd, onKeep }: EndMeetingQuestionProps) {
+  const t = useTexts().meeting;
   return (
     <div
       className="overlay-backdrop overlay-backdrop--booking"
@@ -34,11 +36,11 @@ export function EndMeetingQuestion({ booking, busy, onEnd, onKeep }: EndMeetingQ
             strokeWidth={2.6}
           />
           <h2 id="end-meeting-title" className="overlay-card__title">
-            {MEETING_ACTION_TEXT.endQuestion}
+            {t.endQuestion}
           </h2>
         </header>
         <div className="meeting-prompt__meeting">{booking.title}</div>
-        <p className="meeting-prompt__note">The room turns free at once.</p>
+        <p className="meeting-prompt__note">{t.endNote}</p>
         <div className="overlay-card__actions">
           <button
             type="button"
@@ -46,7 +48,7 @@ export function EndMeetingQuestion({ booking, busy, onEnd, onKeep }: EndMeetingQ
             disabled={busy}
             onClick={onKeep}
           >
-            {MEETING_ACTION_TEXT.endKeep}
+            {t.endKeep}
           </button>
           <button
             type="button"
@@ -55,9 +57,9 @@ export function EndMeetingQuestion({ booking, busy, onEnd, onKeep }: EndMeetingQ
             onClick={onEnd}
           >
             {busy && (
-              <span className="spinner spinner--button" role="progressbar" aria-label="Ending" />
+              <span className="spinner spinner--button" role="progressbar" aria-label={t.ending} />
             )}
-            {MEETING_ACTION_TEXT.endConfirm}
+            {t.endConfirm}
           </button>
         </div>
       </section>

@@ -1,10 +1,6 @@
 import { CalendarPlus } from 'lucide-react';
-import {
-  endsAtLine,
-  extendChoices,
-  MEETING_ACTION_TEXT,
-  type ActionBooking,
-} from '../meeting_actions.ts';
+import { useTexts } from '../../shared/language_context.ts';
+import { endsAtLine, extendChoices, type ActionBooking } from '../meeting_actions.ts';
 import './overlay.css';
 import './meeting_prompts.css';
 
@@ -20,6 +16,8 @@ export interface ExtendMeetingChoicesProps {
 /** The extensions of the meeting in use, each offered only when it fits. */
 export function ExtendMeetingChoices(props: ExtendMeetingChoicesProps) {
   const { booking, busy } = props;
+  const texts = useTexts();
+  const t = texts.meeting;
   return (
     <div
       className="overlay-backdrop overlay-backdrop--booking"
@@ -37,17 +35,13 @@ export function ExtendMeetingChoices(props: ExtendMeetingChoicesProps) {
         <header className="overlay-card__header">
           <CalendarPlus className="meeting-prompt__icon" size={30} strokeWidth={2.2} />
           <h2 id="extend-meeting-title" className="overlay-card__title">
-            {MEETING_ACTION_TEXT.extendTitle}
+            {t.extendTitle}
           </h2>
         </header>
         <div className="meeting-prompt__meeting">{booking.title}</div>
-        <p className="meeting-prompt__note">{endsAtLine(booking)}</p>
-        <div
-          className="meeting-prompt__choices"
-          role="group"
-          aria-label={MEETING_ACTION_TEXT.extend}
-        >
-          {extendChoices(booking, props.minutes).map((choice) => (
+        <p className="meeting-prompt__note">{endsAtLine(booking, texts)}</p>
+        <div className="meeting-prompt__choices" role="group" aria-label={t.extend}>
+          {extendChoices(booking, props.minutes, texts).map((choice) => (
             <button
               key={choice.minutes}
               type="button"
@@ -67,7 +61,7 @@ export function ExtendMeetingChoices(props: ExtendMeetingChoicesProps) {
             disabled={busy}
             onClick={props.onCancel}
           >
-            {MEETING_ACTION_TEXT.extendCancel}
+            {t.extendCancel}
           </button>
         </div>
       </section>

@@ -1,6 +1,7 @@
 import { AtSign, CalendarCheck, Plus } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { TinyPill } from '../../dial/TinyPill.tsx';
+import { useTexts } from '../../shared/language_context.ts';
 import '../../shared/spinner.css';
 import './overlay.css';
 import './PanelQuickBookingOverlay.css';
@@ -21,6 +22,7 @@ export interface PanelQuickBookingOverlayProps {
 
 /** The quick booking card over the whole page. It holds no state; the page redraws it. */
 export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
+  const t = useTexts().quickBook;
   const emailInput = useRef<HTMLInputElement | null>(null);
   const chipList = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
@@ -61,10 +63,10 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
         <header className="overlay-card__header">
           <CalendarCheck className="quick-booking__icon" size={30} strokeWidth={2.2} />
           <h2 id="quick-booking-title" className="overlay-card__title">
-            Book This Room
+            {t.title}
           </h2>
           <span className="overlay-card__header-gap" />
-          <TinyPill label="QUICK BOOK" />
+          <TinyPill label={t.pill} />
         </header>
 
         <div className="quick-booking__availability">
@@ -74,13 +76,10 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
           {props.nextLabel !== null && <div className="quick-booking__next">{props.nextLabel}</div>}
         </div>
 
-        <p className="quick-booking__note">
-          Only durations that fit in the free window are available. Panel bookings start immediately
-          and cannot overlap another meeting.
-        </p>
+        <p className="quick-booking__note">{t.note}</p>
 
         <label className="quick-booking__caption" htmlFor="quick-booking-email">
-          YOUR COMPANY EMAIL
+          {t.emailCaption}
         </label>
         <div className={busy ? 'email-field email-field--disabled' : 'email-field'}>
           <AtSign className="email-field__icon" size={22} strokeWidth={2.2} />
@@ -93,7 +92,7 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
             autoCorrect="off"
             autoCapitalize="off"
             spellCheck={false}
-            placeholder="name@company.com"
+            placeholder={t.emailPlaceholder}
             value={props.emailField}
             disabled={busy}
             onChange={(event) => props.onEmailChanged(event.target.value)}
@@ -102,13 +101,10 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
             }}
           />
         </div>
-        <p className="quick-booking__helper">
-          Your email is recorded in Company Admin booking history and invited to Google Calendar
-          when connected.
-        </p>
+        <p className="quick-booking__helper">{t.emailHelper}</p>
 
-        <div className="quick-booking__caption">DURATION</div>
-        <div className="duration-chips" role="radiogroup" aria-label="DURATION" ref={chipList}>
+        <div className="quick-booking__caption">{t.duration}</div>
+        <div className="duration-chips" role="radiogroup" aria-label={t.duration} ref={chipList}>
           {props.durations.map((minutes) => {
             const selected = minutes === props.selectedMinutes;
             return (
@@ -120,7 +116,7 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
                 className={selected ? 'duration-chip duration-chip--selected' : 'duration-chip'}
                 onClick={() => props.onDurationSelected(minutes)}
               >
-                {minutes} min
+                {t.minutes(minutes)}
               </button>
             );
           })}
@@ -139,7 +135,7 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
             disabled={busy}
             onClick={props.onCancel}
           >
-            CANCEL
+            {t.cancel}
           </button>
           <button
             type="button"
@@ -148,11 +144,11 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
             onClick={props.onSubmit}
           >
             {busy ? (
-              <span className="spinner spinner--button" role="progressbar" aria-label="Booking" />
+              <span className="spinner spinner--button" role="progressbar" aria-label={t.booking} />
             ) : (
               <Plus size={22} strokeWidth={2.8} />
             )}
-            BOOK NOW
+            {t.bookNow}
           </button>
         </div>
       </section>

@@ -1,8 +1,11 @@
 import { Lock, LockOpen, ShieldCheck, Unlink, X } from 'lucide-react';
 import type { DeviceHostKind } from '../../../device/device_host.ts';
 import { LongPressTooltip } from '../../shared/LongPressTooltip.tsx';
+import { useTexts } from '../../shared/language_context.ts';
+import type { Catalogue } from '../../shared/texts/catalogue.ts';
+import { en } from '../../shared/texts/en.ts';
 import type { SettingsDiagnostics } from '../kiosk_settings_flow.ts';
-import { UNBIND_TEXT, type UnbindState } from '../../technician/unbind_flow.ts';
+import type { UnbindState } from '../../technician/unbind_flow.ts';
 import '../../shared/spinner.css';
 import './overlay.css';
 import './PanelSettingsOverlay.css';
@@ -24,28 +27,26 @@ export interface PanelSettingsOverlayProps {
   onUnbindCancelled?: () => void;
 }
 
-export const KIOSK_REARM_NOTE =
-  'Kiosk mode turns back on by itself after 15 minutes without a touch on the panel.';
+export const KIOSK_REARM_NOTE = en.settings.rearmNote;
 
 /** The sentence under the kiosk heading: what the lock means on this device now. */
 export function kioskStatusSentence(
   deviceOwner: boolean,
   kioskEnabled: boolean,
   host: DeviceHostKind = 'native',
+  texts: Catalogue = en,
 ): string {
-  if (host === 'web')
-    return kioskEnabled
-      ? 'Full screen with the screen kept awake. A kiosk browser keeps the panel in front.'
-      : 'Full screen is off: the browser and its navigation are available for maintenance.';
-  if (deviceOwner) return 'Dedicated Device \u2022 Home/Overview/Status Bar are blocked.';
-  return kioskEnabled
-    ? 'Screen pinning active. Provision Device Owner for a hard lock.'
-    : 'Android navigation is temporarily available for maintenance.';
+  const t = texts.settings;
+  if (host === 'web') return kioskEnabled ? t.webKioskOn : t.webKioskOff;
+  if (deviceOwner) return t.deviceOwner;
+  return kioskEnabled ? t.screenPinning : t.androidOpen;
 }
 
 /** The hidden technician settings, drawn above everything else on the page. */
 export function PanelSettingsOverlay(props: PanelSettingsOverlayProps) {
   const { kioskEnabled } = props;
+  const texts = useTexts();
+  const t = texts.settings;
   return (
     <div
       className="overlay-backdrop overlay-backdrop--settings"
@@ -63,19 +64,17 @@ export function PanelSettingsOverlay(props: PanelSettingsOverlayProps) {
           <ShieldCheck className="settings-card__shield" size={30} strokeWidth={2.2} />
           <div className="settings-card__titles">
             <h2 id="settings-title" className="overlay-card__title">
-              Panel Settings
+              {t.title}
             </h2>
-            <div className="settings-card__subtitle">
-              Hidden access opened by tapping the company logo 5×.
-            </div>
+            <div className="settings-card__subtitle">{t.subtitle}</div>
           </div>
           <span className="overlay-card__header-gap" />
-          <LongPressTooltip text="Close settings">
+          <LongPressTooltip text={t.close}>
             {(press) => (
               <button
                 type="button"
                 className="settings-card__close"
-                aria-label="Close settings"
+                aria-label={t.close}
                 onPointerDown={press.onPointerDown}
                 onPointerUp={press.onPointerUp}
                 onPointerLeave={press.onPointerLeave}
@@ -101,16 +100,14 @@ export function PanelSettingsOverlay(props: PanelSettingsOverlayProps) {
             />
           )}
           <div className="kiosk-box__text">
-            <div className="kiosk-box__heading">
-              {kioskEnabled ? 'Panel Lock / Kiosk: ON' : 'Panel Lock / Kiosk: OFF'}
-            </div>
+            <div className="kiosk-box__heading">{kioskEnabled ? t.kioskOn : t.kioskOff}</div>
             <div className="kiosk-box__sentence">
-              {kioskStatusSentence(props.deviceOwner, kioskEnabled, props.hostKind)}
+              {kioskStatusSentence(props.deviceOwner, kioskEnabled, props.hostKind, texts)}
             </div>
-            <div className="kiosk-box__mode">{`Mode: ${props.kioskMode}`}</div>
+            <div className="kiosk-box__mode">{t.mode(props.kioskMode)}</div>
             {!kioskEnabled && props.kioskRearmPending && (
               <div className="kiosk-box__rearm" role="status">
-                {KIOSK_REARM_NOTE}
+                {t.rearmNote}
               </div>
             )}
           </div>
@@ -119,14 +116,14 @@ export function PanelSettingsOverlay(props: PanelSettingsOverlayProps) {
               <span
                 className="spinner spinner--switch"
                 role="progressbar"
-                aria-label="Changing kiosk mode"
+                aria-label={t.changingKiosk}
               />
             ) : (
               <button
                 type="button"
                 role="switch"
                 aria-checked={kioskEnabled}
-                aria-label="Panel Lock / Kiosk"
+                aria-label={t.kioskSwitch}
                 className={kioskEnabled ? 'switch switch--on' : 'switch'}
                 onClick={() => props.onKioskChanged(!kioskEnabled)}
               >
@@ -136,10 +133,7 @@ export function PanelSettingsOverlay(props: PanelSettingsOverlayProps) {
           </div>
         </div>
 
-        <p className="settings-card__warning">
-          Turning Kiosk OFF is intended only for technician maintenance. Turn it ON again before
-          leaving the panel.
-        </p>
+        <p className="settings-card__warning">{t.warning}</p>
 
         {props.unbind !== null && props.unbind.step !== 'idle' ? (
           // In the diagnostics' place, so that the card keeps its height and its buttons.
@@ -160,7 +154,7 @@ export function PanelSettingsOverlay(props: PanelSettingsOverlayProps) {
               onClick={props.onUnbind}
             >
               <Unlink size={20} strokeWidth={2.6} />
-              UNBIND THIS PANEL
+              {t.unbindButton}
             </button>
           )}
           <button
@@ -169,7 +163,7 @@ export function PanelSettingsOverlay(props: PanelSettingsOverlayProps) {
             onClick={props.onClose}
           >
             <X size={20} strokeWidth={2.6} />
-            CLOSE SETTINGS
+            {t.closeButton}
           </button>
         </div>
       </section>
@@ -186,13 +180,14 @@ function UnbindQuestion({
   onConfirm: (() => void) | undefined;
   onCancel: (() => void) | undefined;
 }) {
+  const t = useTexts().unbind;
   const working = state.step === 'working';
   return (
-    <section className="unbind-question" role="alertdialog" aria-label={UNBIND_TEXT.question}>
-      <div className="unbind-question__title">{UNBIND_TEXT.question}</div>
-      <p>{UNBIND_TEXT.consequence}</p>
+    <section className="unbind-question" role="alertdialog" aria-label={t.question}>
+      <div className="unbind-question__title">{t.question}</div>
+      <p>{t.consequence}</p>
       {state.pendingChanges !== null && state.pendingChanges > 0 && (
-        <p className="unbind-question__warning">{UNBIND_TEXT.pending(state.pendingChanges)}</p>
+        <p className="unbind-question__warning">{t.pending(state.pendingChanges)}</p>
       )}
       {state.error !== null && (
         <p className="unbind-question__error" role="alert">
@@ -206,7 +201,7 @@ function UnbindQuestion({
           onClick={onCancel}
           disabled={working}
         >
-          KEEP THE BINDING
+          {t.keep}
         </button>
         <button
           type="button"
@@ -215,7 +210,7 @@ function UnbindQuestion({
           disabled={working}
         >
           {working && <span className="spinner spinner--small" aria-hidden="true" />}
-          UNBIND
+          {t.confirm}
         </button>
       </div>
     </section>
@@ -223,26 +218,28 @@ function UnbindQuestion({
 }
 
 function Diagnostics({ diagnostics }: { diagnostics: SettingsDiagnostics | null }) {
-  const rows: [string, string][] = diagnostics
+  const t = useTexts().settings;
+  // The first column names each row for the tests, whatever the language.
+  const rows: [string, string, string][] = diagnostics
     ? [
-        ['integration.last_success', diagnostics.lastSuccess || '\u2014'],
-        ['integration.last_error', diagnostics.lastError || '\u2014'],
-        ['Pending queue items', String(diagnostics.pendingQueueItems)],
-        ['App version', diagnostics.appVersion],
-        ['Installation id', diagnostics.installationId],
+        ['integration.last_success', t.lastSuccess, diagnostics.lastSuccess || '\u2014'],
+        ['integration.last_error', t.lastError, diagnostics.lastError || '\u2014'],
+        ['Pending queue items', t.pendingItems, String(diagnostics.pendingQueueItems)],
+        ['App version', t.appVersion, diagnostics.appVersion],
+        ['Installation id', t.installationId, diagnostics.installationId],
       ]
     : [];
   return (
-    <section className="diagnostics" aria-label="Integration diagnostics">
-      <div className="diagnostics__heading">INTEGRATION DIAGNOSTICS</div>
+    <section className="diagnostics" aria-label={t.diagnostics}>
+      <div className="diagnostics__heading">{t.diagnosticsHeading}</div>
       {diagnostics === null ? (
-        <div className="diagnostics__loading">Reading…</div>
+        <div className="diagnostics__loading">{t.reading}</div>
       ) : (
         <dl className="diagnostics__list">
-          {rows.map(([name, value]) => (
-            <div className="diagnostics__row" key={name}>
+          {rows.map(([id, name, value]) => (
+            <div className="diagnostics__row" key={id}>
               <dt>{name}</dt>
-              <dd data-testid={`diagnostic-${name}`}>{value}</dd>
+              <dd data-testid={`diagnostic-${id}`}>{value}</dd>
             </div>
           ))}
         </dl>

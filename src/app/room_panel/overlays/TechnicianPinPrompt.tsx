@@ -2,12 +2,14 @@ import { KeyRound } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import type { AccessState } from '../../technician/technician_access.ts';
 import { shortTime } from '../../shared/values.ts';
+import { useTexts } from '../../shared/language_context.ts';
+import type { Catalogue } from '../../shared/texts/catalogue.ts';
+import { en } from '../../shared/texts/en.ts';
 import './overlay.css';
 import './TechnicianPinPrompt.css';
 
-export function lockedText(until: Date | null): string {
-  const when = until === null ? 'in 5 minutes' : `at ${shortTime(until)}`;
-  return `Too many wrong PINs: the settings are locked. Try again ${when}.`;
+export function lockedText(until: Date | null, texts: Catalogue = en): string {
+  return until === null ? texts.pin.lockedForAWhile : texts.pin.lockedUntil(shortTime(until));
 }
 
 /** The PIN asked for before the hidden settings open; the PIN typed is kept only while typed. */
@@ -20,6 +22,8 @@ export function TechnicianPinPrompt({
   onSubmit: (pin: string) => void;
   onCancel: () => void;
 }) {
+  const texts = useTexts();
+  const t = texts.pin;
   const [pin, setPin] = useState('');
   const locked = state.prompt === 'locked';
   function submit(event: FormEvent) {
@@ -41,14 +45,14 @@ export function TechnicianPinPrompt({
         <header className="overlay-card__header">
           <KeyRound className="settings-card__shield" size={28} strokeWidth={2.2} />
           <h2 id="pin-title" className="overlay-card__title">
-            Technician PIN
+            {t.title}
           </h2>
         </header>
         {!locked && (
           <input
             type="password"
             inputMode="numeric"
-            aria-label="Technician PIN"
+            aria-label={t.title}
             value={pin}
             maxLength={8}
             autoFocus
@@ -57,7 +61,7 @@ export function TechnicianPinPrompt({
           />
         )}
         <p className="pin-card__message" role="alert">
-          {locked ? lockedText(state.lockedUntil) : (state.error ?? '')}
+          {locked ? lockedText(state.lockedUntil, texts) : (state.error ?? '')}
         </p>
         <div className="overlay-card__actions overlay-card__actions--end">
           <button
@@ -65,7 +69,7 @@ export function TechnicianPinPrompt({
             className="overlay-button overlay-button--outlined"
             onClick={onCancel}
           >
-            CANCEL
+            {t.cancel}
           </button>
           {!locked && (
             <button
@@ -73,7 +77,7 @@ export function TechnicianPinPrompt({
               className="overlay-button overlay-button--primary"
               disabled={state.checking || pin.length < 4}
             >
-              OPEN SETTINGS
+              {t.open}
             </button>
           )}
         </div>

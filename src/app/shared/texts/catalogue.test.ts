@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import type { Catalogue } from './catalogue.ts';
+import { de } from './de.ts';
+import { en } from './en.ts';
+import { fr } from './fr.ts';
+import { languageFor } from './languages.ts';
+
+type Entry = string | ((...args: never[]) => string);
+
+function entries(catalogue: Catalogue): Map<string, Entry> {
+  const found = new Map<string, Entry>();
+  for (const [group, texts] of Object.entries(catalogue))
+    for (const [key, entry] of Object.entries(texts as Record<string, Entry>))
+      found.set(`${group}.${key}`, entry);
+  return found;
+}
+
+// Values for every entry that takes some; each must show up in the text it gives.
+const SAMPLE_ARGUMENTS: Record<string, readonly (string | number)[]> = {
+  'panel.today': ['05/03/2025'],
+  'panel.minutesRemaining': [25],
+  'panel.freeFor': [233],
+  'panel.freeUntil': ['15:50'],
+  'panel.temperature': [21],
+  'panel.humidity': [47],
+  'panel.live': ['09:41'],
+  'panel.device': ['inst-7'],
+  'panel.upcomingNote': [3],
+  'panel.announceFree': ['Harbour'],
+  'panel.announceReserved': ['Harbour'],
+  'panel.announceInUse': ['Harbour'],
+  'dial.capacity': [8],
+  'quickBook.minutes': [35],
+  'quickBook.minutesAvailable': [42],
+  'quickBook.onlyMinutesLeft': [4],
+  'quickBook.next': ['10:05', 'Design review'],
+  'meeting.next': ['10:05', 'Design review'],
+  'meeting.releases': ['10:15'],
+  'meeting.extendBy': [30],
+  'meeting.until': ['11:00'],
+  'meeting.endsAt': ['10:45'],
+  'settings.mode': ['KIOSK'],
+  'settings.kioskFailed': ['host_unavailable'],
+  'unbind.pending': [3],
+  'unbind.failed': ['disk I/O error'],
+  'pin.lockedUntil': ['09:05'],
+  'pin.wrong': [3],
+  'pin.unreadable': ['host_unavailable'],
+};
+
+// Texts that read the same in a translation: names, codes, and words these languages share.
+const SAME_AS_ENGLISH: Record<string, readonly string[]> = {
+  de: [
+    'startup.logoAlt',
+    'setup.serverPlaceholder',
+    'panel.board',
+    'panel.live',
+    'panel.online',
+    'settings.lastSuccess',
+    'settings.lastError',
+  ],
+  fr: [
+    'startup.logoAlt',
+    'setup.serverPlaceholder',
+    'panel.board',
+    'panel.local',
+    'settings.lastSuccess',
+    'settings.lastError',
+  ],
+};
+
+const english = entries(en);
+
+describe.each([
+  ['de', de],
+  ['fr', fr],
+])('the %s catalogue', (language, catalogue) => {
+  const translated = entries(catalogue);
+
+  it('has every English key, of the same kind, and no other', () => {
+    expect([...translated.keys()].sort()).toEqual([...english.keys()].sort());
+    for (const [key, entry] of english)
+      expect([key, typeof translated.get(key)]).toEqual([key, typeof entry]);
+  });
+
+  it('translates every text but names, codes and shared words', () => {
+    const same = [...english]
+      .filter(([key, entry]) => {
+        const other = translated.get(key);
+        if (typeof entry === 'string') return entry === other;
+        const args = SAMPLE_ARGUMENTS[key] ?? [];
+        return (
+          (entry as (...a: unknown[]) => string)(...args) ===
+          (other as (...a: unknown[]) => string)(...args)
+        );
+      })
+      .map(([key]) => key);
+    expect(same.sort()).toEqual([...(SAME_AS_ENGLISH[language] ?? [])].sort());
+  });
+
+  it.each([...english].filter(([, entry]) => typeof entry === 'function').map(([key]) => key))(
+    '%s keeps every value it is given',
+    (key) => {
+      const args = SAMPLE_ARGUMENTS[key];
+      expect(args, `sample values for ${key}`).toBeDefined();
+      const text = (translated.get(key) as (...a: unknown[]) => string)(...(args ?? []));
+      for (const arg of args ?? []) expect(text).toContain(String(arg));
+    },
+  );
+});
+
+describe('counted phrases follow each language’s plural rules', () => {
+  it.each([
+    ['en', en.unbind.pending(1), '1 change made on this panel has not'],
+    ['en', en.unbind.pending(0), '0 changes made on this panel have not'],
+    ['en', en.panel.upcomingNote(2), '2 bookings \u2022 auto scroll'],
+    ['de', de.unbind.pending(1), '1 Änderung an diesem Panel hat den'],
+    ['de', de.unbind.pending(0), '0 Änderungen an diesem Panel haben den'],
+    ['de', de.pin.wrong(1), 'Noch 1 Versuch,'],
+    ['de', de.pin.wrong(4), 'Noch 4 Versuche,'],
+    ['de', de.dial.capacity(1), '1 Platz'],
+    ['de', de.dial.capacity(12), '12 Plätze'],
+    // French counts zero as one: "0 modification", not "0 modifications".
+    ['fr', fr.unbind.pending(0), '0 modification faite sur ce panneau n’a pas'],
+    ['fr', fr.unbind.pending(1), '1 modification faite sur ce panneau n’a pas'],
+    ['fr', fr.unbind.pending(2), '2 modifications faites sur ce panneau n’ont pas'],
+    ['fr', fr.pin.wrong(2), 'Encore 2 essais avant'],
+    ['fr', fr.panel.minutesRemaining(1), '1\u00a0min restante'],
+    ['fr', fr.dial.capacity(1_000_000), '1000000 places'],
+  ])('%s: %s', (_language, text, expected) => {
+    expect(text).toContain(expected);
+  });
+
+  it('reads numbers as each language writes them, times and dates as the panel always does', () => {
+    expect([
+      en.panel.temperature(21.45),
+      de.panel.temperature(21.45),
+      fr.panel.temperature(21.45),
+    ]).toEqual(['21.4\u00b0C', '21,4\u00a0\u00b0C', '21,4\u00a0\u00b0C']);
+    expect(de.panel.today('05/03/2025')).toBe('HEUTE  \u2022  05/03/2025');
+    expect(fr.quickBook.next('10:05', 'Revue')).toBe('Ensuite 10:05 \u2022 Revue');
+  });
+});
+
+describe('the language the panel speaks', () => {
+  it.each([
+    ['the company names German by region', 'de-CH', 'en-US', 'de', de],
+    ['the company names none: the tablet', '', 'fr-BE', 'fr', fr],
+    ['the company names one without catalogue: the tablet', 'ja-JP', 'de-AT', 'de', de],
+    ['neither names a catalogue: English', 'ja', 'pt-BR', 'en', en],
+    ['nothing known: English', null, undefined, 'en', en],
+  ])('%s (%j, %j) \u2192 %s', (_name, answerLocale, tabletLanguage, tag, texts) => {
+    expect(languageFor(answerLocale, tabletLanguage)).toEqual({ tag, texts });
+  });
+});

@@ -1,0 +1,206 @@
+/**
+ * Every text the panel shows a person, in one language. The English catalogue holds the
+ * texts as the panel has always shown them; every other catalogue fills the same keys, so a
+ * missing key is a type error. Entries with values are functions of those values; a value
+ * that comes from the server (a title, a name, an error word) goes in as it is. Times and
+ * dates arrive already formatted (HH:MM, DD/MM/YYYY), the same in every language.
+ */
+export interface Catalogue {
+  readonly startup: {
+    readonly starting: string;
+    readonly logoAlt: string;
+  };
+  readonly setup: {
+    readonly title: string;
+    readonly hint: string;
+    readonly serverAddress: string;
+    readonly serverPlaceholder: string;
+    readonly installationId: string;
+    readonly tenantKey: string;
+    readonly tenantKeyFromLink: string;
+    readonly roomId: string;
+    readonly pin: string;
+    readonly pinFromLink: string;
+    readonly bind: string;
+    readonly serverMissing: string;
+    readonly serverNotHttps: string;
+    readonly serverExtras: string;
+    readonly installationMissing: string;
+    readonly tenantKeyMissing: string;
+    readonly roomIdInvalid: string;
+    readonly noPanelState: string;
+    readonly pinRule: string;
+    readonly linkDamaged: string;
+    readonly linkTooLong: string;
+    readonly linkUnsupported: string;
+  };
+  readonly notices: {
+    readonly inUseTitle: string;
+    readonly inUseText: string;
+    readonly inUseHint: string;
+    readonly storageLostTitle: string;
+    readonly storageLostText: string;
+    readonly storageLostHint: string;
+  };
+  readonly panel: {
+    readonly today: (date: string) => string;
+    readonly meetingInProgress: string;
+    readonly minutesRemaining: (minutes: number) => string;
+    readonly availableNow: string;
+    readonly freeFor: (minutes: number) => string;
+    /** Beside "Free for N min": when the next meeting starts. */
+    readonly freeUntil: (time: string) => string;
+    /** The title of every meeting on a wall in privacy mode. */
+    readonly privateTitle: string;
+    /** The night screen: a touch brings the full wall back. */
+    readonly wakeHint: string;
+    readonly nowPill: string;
+    readonly nowInUse: string;
+    readonly nowReserved: string;
+    readonly noMeeting: string;
+    readonly roomAvailable: string;
+    readonly tapToBook: string;
+    readonly scheduleUnavailable: string;
+    readonly bookedMeeting: string;
+    readonly rolePlatformOwner: string;
+    readonly roleCompanyOwner: string;
+    readonly roleCompanyAdmin: string;
+    readonly roleEmployee: string;
+    readonly temperature: (celsius: number) => string;
+    readonly temperatureUnknown: string;
+    readonly humidity: (percent: number) => string;
+    readonly humidityUnknown: string;
+    readonly camera: string;
+    readonly wireless: string;
+    readonly board: string;
+    readonly live: (time: string) => string;
+    readonly retrying: string;
+    readonly online: string;
+    readonly local: string;
+    readonly device: (installationId: string) => string;
+    readonly upcomingHeading: string;
+    readonly upcomingNote: (bookings: number) => string;
+    readonly noUpcoming: string;
+    readonly scheduleClear: string;
+    /** What a screen reader says when the room's state changes, for a room by its name. */
+    readonly announceFree: (room: string) => string;
+    readonly announceReserved: (room: string) => string;
+    readonly announceInUse: (room: string) => string;
+  };
+  readonly dial: {
+    readonly free: string;
+    readonly inUse: string;
+    readonly reserved: string;
+    readonly bookNow: string;
+    readonly tooShort: string;
+    readonly roomInUse: string;
+    readonly capacity: (seats: number) => string;
+  };
+  readonly quickBook: {
+    readonly title: string;
+    readonly pill: string;
+    readonly note: string;
+    readonly emailCaption: string;
+    readonly emailPlaceholder: string;
+    readonly emailHelper: string;
+    readonly duration: string;
+    readonly minutes: (minutes: number) => string;
+    readonly cancel: string;
+    readonly bookNow: string;
+    readonly booking: string;
+    readonly roomAvailable: string;
+    readonly minutesAvailable: (minutes: number) => string;
+    readonly onlyMinutesLeft: (minutes: number) => string;
+    readonly next: (time: string, title: string) => string;
+    readonly invalidEmail: string;
+    readonly outdatedDuration: string;
+    readonly conflict: string;
+    readonly notBookable: string;
+    readonly tooShort: string;
+    readonly bookedElsewhere: string;
+  };
+  readonly meeting: {
+    readonly checkIn: string;
+    readonly endMeeting: string;
+    readonly extend: string;
+    readonly next: (time: string, title: string) => string;
+    readonly releases: (time: string) => string;
+    readonly endQuestion: string;
+    readonly endNote: string;
+    readonly endConfirm: string;
+    readonly endKeep: string;
+    readonly ending: string;
+    readonly extendTitle: string;
+    readonly extendBy: (minutes: number) => string;
+    readonly until: (time: string) => string;
+    readonly endsAt: (time: string) => string;
+    readonly extendCancel: string;
+    /** The facade's refusals, by their code. */
+    readonly extensionCollides: string;
+    readonly meetingGone: string;
+    readonly checkInClosed: string;
+    readonly notStarted: string;
+    readonly notInUse: string;
+    readonly extensionInvalid: string;
+  };
+  readonly settings: {
+    readonly title: string;
+    readonly subtitle: string;
+    readonly close: string;
+    readonly kioskOn: string;
+    readonly kioskOff: string;
+    readonly kioskSwitch: string;
+    readonly webKioskOn: string;
+    readonly webKioskOff: string;
+    readonly deviceOwner: string;
+    readonly screenPinning: string;
+    readonly androidOpen: string;
+    readonly mode: (mode: string) => string;
+    readonly rearmNote: string;
+    readonly changingKiosk: string;
+    readonly warning: string;
+    readonly unbindButton: string;
+    readonly closeButton: string;
+    readonly kioskFailed: (reason: string) => string;
+    readonly diagnostics: string;
+    readonly diagnosticsHeading: string;
+    readonly reading: string;
+    readonly lastSuccess: string;
+    readonly lastError: string;
+    readonly pendingItems: string;
+    readonly appVersion: string;
+    readonly installationId: string;
+  };
+  readonly unbind: {
+    readonly question: string;
+    readonly consequence: string;
+    readonly pending: (changes: number) => string;
+    readonly failed: (reason: string) => string;
+    readonly keep: string;
+    readonly confirm: string;
+    readonly notPossible: string;
+  };
+  readonly pin: {
+    readonly title: string;
+    readonly lockedForAWhile: string;
+    readonly lockedUntil: (time: string) => string;
+    readonly wrong: (attemptsLeft: number) => string;
+    readonly unreadable: (reason: string) => string;
+    readonly damagedRecord: string;
+    readonly cancel: string;
+    readonly open: string;
+  };
+}
+
+type PluralCategory = Intl.LDMLPluralRule;
+
+/** The forms of one counted phrase; categories a language lacks fall back to `other`. */
+export type PluralForms = { readonly one: string; readonly other: string } & Partial<
+  Readonly<Record<Exclude<PluralCategory, 'one' | 'other'>, string>>
+>;
+
+/** Picks the form of a counted phrase by the language's plural rules (CLDR, through Intl). */
+export function pluralChooser(language: string): (count: number, forms: PluralForms) => string {
+  const rules = new Intl.PluralRules(language);
+  return (count, forms) => forms[rules.select(count)] ?? forms.other;
+}
