@@ -43,6 +43,7 @@ describe('ApiClient.panelState', () => {
       'environment_enabled',
       'mode',
       'generated_at',
+      'auto_release_at',
       'calendar_synced',
       'queue_processed',
       'company',

@@ -12,7 +12,7 @@ import {
 } from './platform/sqlite/sqlite_database.ts';
 import { Instant } from './time/instant.ts';
 import { EMAIL_PATTERN, MINIMUM_BOOKING_MINUTES } from './values/booking_rules.ts';
-import { FAILURE_CODES, hasFailureCode, type FailureCode } from './values/failures.ts';
+import { errorText, FAILURE_CODES, hasFailureCode, type FailureCode } from './values/failures.ts';
 
 export type PanelStateMap = Record<string, unknown>;
 
@@ -39,6 +39,41 @@ export interface PanelDiagnostics {
 
 export class QuickBookError extends Error {
   override readonly name = 'QuickBookError';
+}
+
+/**
+ * The store refused a check-in, an early end or an extension: the meeting is no longer in the
+ * state the wall showed, or an extension would collide. `message` is a sentence for the
+ * message bar.
+ */
+export class PanelActionError extends Error {
+  override readonly name = 'PanelActionError';
+}
+
+/** The sentences of the store's refusals, by the code their text holds; the first match wins. */
+const ACTION_REFUSALS: readonly (readonly [string, string])[] = [
+  [
+    'booking_conflict',
+    'The room is booked right after this meeting, so it cannot be extended that long.',
+  ],
+  ['booking_not_found', 'This meeting is no longer on the panel.'],
+  ['booking_not_open_for_check_in', 'This meeting can no longer be checked in.'],
+  ['meeting_not_started', 'This meeting has not started yet, so it cannot be ended.'],
+  ['booking_not_in_use', 'This meeting is no longer in progress.'],
+  ['invalid_extension_minutes', 'Choose how many minutes to extend the meeting by.'],
+];
+
+/** Runs a store action; its refusals become a `PanelActionError`, other failures pass on. */
+async function panelAction(action: () => Promise<void>): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    if (error instanceof DatabaseInUseError) throw new PanelInUseError();
+    const text = errorText(error).toLowerCase();
+    const refusal = ACTION_REFUSALS.find(([code]) => text.includes(code));
+    if (refusal !== undefined) throw new PanelActionError(refusal[1]);
+    throw error;
+  }
 }
 
 /** The sentence a refresh fails with while another tab or window of the panel holds the store. */
@@ -232,6 +267,28 @@ export class ApiClient {
     });
     this.sync.startBackgroundCycle(roomId);
     return booking;
+  }
+
+  /**
+   * Checks the meeting in: a confirmed meeting that has started, or that starts within the
+   * next 10 minutes while the room is free. Stored at once and queued for the server, which
+   * the sync service reaches later; nothing here waits for it.
+   */
+  async panelCheckIn(roomId: number, bookingId: number): Promise<void> {
+    await panelAction(() => this.store.checkInBooking(roomId, bookingId));
+  }
+
+  /** Ends the meeting under way now (end time now, "COMPLETED"); queued like a check-in. */
+  async panelEndMeeting(roomId: number, bookingId: number): Promise<void> {
+    await panelAction(() => this.store.endMeetingEarly(roomId, bookingId));
+  }
+
+  /**
+   * Moves the end of the meeting under way `minutes` later, when the room is free for that
+   * long after it by the local bookings; queued like a check-in.
+   */
+  async panelExtend(roomId: number, bookingId: number, minutes: number): Promise<void> {
+    await panelAction(() => this.store.extendMeeting(roomId, bookingId, minutes));
   }
 
   private async findOrganizer(email: string): Promise<Organizer> {

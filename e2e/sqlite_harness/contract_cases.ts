@@ -1,7 +1,7 @@
 import {
   registerSqliteContractTests,
   type SqliteContractFactory,
-} from '../../src/platform/sqlite/sqlite_contract.ts';
+} from '../../src/test_support/sqlite_contract.ts';
 
 export const CONTRACT_SUITE = 'WasmSqliteDriver';
 

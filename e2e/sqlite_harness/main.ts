@@ -1,4 +1,4 @@
-import type { SqliteContractSubject } from '../../src/platform/sqlite/sqlite_contract.ts';
+import type { SqliteContractSubject } from '../../src/test_support/sqlite_contract.ts';
 import {
   joinPath,
   type OpenSteps,

@@ -176,14 +176,35 @@ export class IntegrationSyncService {
     installationId: string,
     tenantKey: string,
   ): Promise<IntegrationSyncReport> {
-    const store = this.store;
+    const panel: CyclePanel = { roomId, installationId, tenantKey };
     const client = await this._client();
+    const answer = await this.pullAnswer(client, panel);
+    // Local changes go out whatever became of the answer: a server whose answer cannot be
+    // stored must still receive the panel's bookings. The failure ends the cycle after the flush.
+    const cachingFailure = await this.cacheAnswer(answer, panel);
+    const integrations = await readIntegrations(client, panel);
+    const now = this.clock.nowMicros();
+    const processedCount = await this.flushIfDue(client, panel, integrations, now, force);
+    if (cachingFailure !== null) throw cachingFailure.error;
+    await this.housekeepIfDue(now);
+    const calendarPulled =
+      integrations.calendarEnabled && (await this.pullCalendarIfDue(client, panel, now, force));
+    await this.store.setSettingAtMostEvery(
+      LAST_SUCCESS_SETTING,
+      timestampText(Instant.fromEpochMicros(this.clock.nowMicros())),
+      LAST_SUCCESS_WRITE_INTERVAL_MICROS,
+    );
+    return Object.freeze({ online: true, calendarPulled, processedCount, reason: '' });
+  }
 
+  /** The panel-state pull, and what of its answer is to be stored. */
+  private async pullAnswer(
+    client: IntegrationApiClient,
+    { roomId, installationId, tenantKey }: CyclePanel,
+  ): Promise<PanelAnswerCache> {
     // Taken before the request: a booking stored while it runs is not in its answer.
     const askedAt = Instant.fromEpochMicros(this.clock.nowMicros());
     const answer = await client.pullPanelState(installationId, tenantKey, roomId);
-    // Everything the answer brings is stored in one transaction: one commit per refresh,
-    // and the screen never reads half an answer.
     const cache: PanelAnswerCache = { roomId };
     if (isJsonObject(answer.room)) cache.rooms = [answer.room];
     if (isJsonObject(answer.company)) {
@@ -204,82 +225,90 @@ export class IntegrationSyncService {
     } else if (bookings.length > 0) {
       cache.bookings = bookings;
     }
-    // Local changes go out whatever became of the answer: a server whose answer cannot be
-    // stored must still receive the panel's bookings. The failure ends the cycle after the flush.
-    let cachingFailure: { error: unknown } | null = null;
+    return cache;
+  }
+
+  /**
+   * Stores the answer in one transaction: one commit per refresh, and the screen never reads
+   * half an answer. Records left out are noted in the diagnostics; a failure is handed back.
+   */
+  private async cacheAnswer(
+    cache: PanelAnswerCache,
+    { tenantKey }: CyclePanel,
+  ): Promise<{ error: unknown } | null> {
     try {
-      const leftOut = await store.cachePanelAnswer(cache);
+      const leftOut = await this.store.cachePanelAnswer(cache);
       if (leftOut.length > 0) {
-        await store.setSetting(LAST_ERROR_SETTING, maskSecret(describeLeftOut(leftOut), tenantKey));
-      }
-    } catch (error) {
-      cachingFailure = { error };
-    }
-
-    let statusKnown = false;
-    let calendarEnabled = false;
-    let whatsappEnabled = false;
-    try {
-      const status = await client.status(installationId, tenantKey, roomId);
-      const google = status.google;
-      calendarEnabled = isJsonObject(google) && google.connected === true && google.mapped === true;
-      const whatsapp = status.whatsapp;
-      whatsappEnabled = isJsonObject(whatsapp) && whatsapp.enabled === true;
-      statusKnown = true;
-    } catch {
-      // Without a status the calendar and notifications stay off for this cycle only; the
-      // queue still pushes its bookings, and keeps what they owe the calendar and WhatsApp.
-    }
-
-    const now = this.clock.nowMicros();
-    let processedCount = 0;
-    if (force || due(this.lastQueueFlush ?? undefined, now, FLUSH_INTERVAL_MICROS)) {
-      processedCount = await flushQueue(
-        { store, client },
-        { statusKnown, calendarEnabled, installationId, tenantKey, whatsappEnabled },
-      );
-      this.lastQueueFlush = now;
-    }
-    if (cachingFailure !== null) throw cachingFailure.error;
-    if (due(this.lastDoneCleanup ?? undefined, now, DONE_CLEANUP_INTERVAL_MICROS)) {
-      await store.removeDoneQueueItems(Instant.fromEpochMicros(now - DONE_RETENTION_MICROS));
-      await store.removeEndedBookings(
-        Instant.fromEpochMicros(now - ENDED_BOOKING_RETENTION_MICROS),
-      );
-      this.lastDoneCleanup = now;
-    }
-
-    let calendarPulled = false;
-    if (
-      calendarEnabled &&
-      (force || due(this.lastCalendarPull.get(roomId), now, CALENDAR_INTERVAL_MICROS))
-    ) {
-      try {
-        const calendar = await client.pullCalendar(
-          installationId,
-          tenantKey,
-          roomId,
-          Instant.fromEpochMicros(now - CALENDAR_WINDOW_BEFORE_MICROS),
-          Instant.fromEpochMicros(now + CALENDAR_WINDOW_AFTER_MICROS),
+        await this.store.setSetting(
+          LAST_ERROR_SETTING,
+          maskSecret(describeLeftOut(leftOut), tenantKey),
         );
-        if (Array.isArray(calendar.events)) {
-          for (const event of calendar.events) {
-            if (isJsonObject(event)) await store.upsertExternalBooking({ ...event });
-          }
-        }
-        this.lastCalendarPull.set(roomId, now);
-        calendarPulled = true;
-      } catch (error) {
-        await store.setSetting(LAST_ERROR_SETTING, maskSecret(errorText(error), tenantKey));
       }
+      return null;
+    } catch (error) {
+      return { error };
     }
+  }
 
-    await store.setSettingAtMostEvery(
-      LAST_SUCCESS_SETTING,
-      timestampText(Instant.fromEpochMicros(this.clock.nowMicros())),
-      LAST_SUCCESS_WRITE_INTERVAL_MICROS,
+  /** The queue flush, at most once per interval unless forced; yields the items completed. */
+  private async flushIfDue(
+    client: IntegrationApiClient,
+    { installationId, tenantKey }: CyclePanel,
+    integrations: Integrations,
+    now: number,
+    force: boolean,
+  ): Promise<number> {
+    if (!force && !due(this.lastQueueFlush ?? undefined, now, FLUSH_INTERVAL_MICROS)) return 0;
+    const processedCount = await flushQueue(
+      { store: this.store, client },
+      { ...integrations, installationId, tenantKey },
     );
-    return Object.freeze({ online: true, calendarPulled, processedCount, reason: '' });
+    this.lastQueueFlush = now;
+    return processedCount;
+  }
+
+  /** Hourly: done queue items and long-ended bookings leave the store. */
+  private async housekeepIfDue(now: number): Promise<void> {
+    if (!due(this.lastDoneCleanup ?? undefined, now, DONE_CLEANUP_INTERVAL_MICROS)) return;
+    await this.store.removeDoneQueueItems(Instant.fromEpochMicros(now - DONE_RETENTION_MICROS));
+    await this.store.removeEndedBookings(
+      Instant.fromEpochMicros(now - ENDED_BOOKING_RETENTION_MICROS),
+    );
+    this.lastDoneCleanup = now;
+  }
+
+  /**
+   * The room's calendar pull, at most once per interval unless forced. A failure is recorded
+   * and leaves the throttle as it was, so the next cycle tries again; events stored before the
+   * failing one stay. Yields whether the pull succeeded.
+   */
+  private async pullCalendarIfDue(
+    client: IntegrationApiClient,
+    { roomId, installationId, tenantKey }: CyclePanel,
+    now: number,
+    force: boolean,
+  ): Promise<boolean> {
+    if (!force && !due(this.lastCalendarPull.get(roomId), now, CALENDAR_INTERVAL_MICROS))
+      return false;
+    try {
+      const calendar = await client.pullCalendar(
+        installationId,
+        tenantKey,
+        roomId,
+        Instant.fromEpochMicros(now - CALENDAR_WINDOW_BEFORE_MICROS),
+        Instant.fromEpochMicros(now + CALENDAR_WINDOW_AFTER_MICROS),
+      );
+      if (Array.isArray(calendar.events)) {
+        for (const event of calendar.events) {
+          if (isJsonObject(event)) await this.store.upsertExternalBooking({ ...event });
+        }
+      }
+      this.lastCalendarPull.set(roomId, now);
+      return true;
+    } catch (error) {
+      await this.store.setSetting(LAST_ERROR_SETTING, maskSecret(errorText(error), tenantKey));
+      return false;
+    }
   }
 
   /** The queue flush of one cycle; `client` defaults to one for the stored base URL. */
@@ -361,6 +390,41 @@ export class IntegrationSyncService {
   /** Tests and shutdown tools: resolves once every background cycle started so far has ended. */
   async whenIdle(): Promise<void> {
     while (this.background.size > 0) await Promise.all([...this.background]);
+  }
+}
+
+/** Who the cycle runs for: the bound room and the panel's credentials. */
+interface CyclePanel {
+  roomId: number;
+  installationId: string;
+  tenantKey: string;
+}
+
+/** Which integrations the server has on, as its status answer says for this cycle. */
+interface Integrations {
+  /** Whether the status answer arrived at all; without it nothing is known to be on. */
+  statusKnown: boolean;
+  calendarEnabled: boolean;
+  whatsappEnabled: boolean;
+}
+
+async function readIntegrations(
+  client: IntegrationApiClient,
+  { roomId, installationId, tenantKey }: CyclePanel,
+): Promise<Integrations> {
+  try {
+    const status = await client.status(installationId, tenantKey, roomId);
+    const google = status.google;
+    const whatsapp = status.whatsapp;
+    return {
+      statusKnown: true,
+      calendarEnabled: isJsonObject(google) && google.connected === true && google.mapped === true,
+      whatsappEnabled: isJsonObject(whatsapp) && whatsapp.enabled === true,
+    };
+  } catch {
+    // Without a status the calendar and notifications stay off for this cycle only; the
+    // queue still pushes its bookings, and keeps what they owe the calendar and WhatsApp.
+    return { statusKnown: false, calendarEnabled: false, whatsappEnabled: false };
   }
 }
 

@@ -5,7 +5,7 @@ import {
   type IntegrationApiClient,
 } from '../integration_api_client.ts';
 import type { LocalDatabase } from '../local_database/local_database.ts';
-import { queueProgress, type QueueProgress } from '../local_database/queue.ts';
+import { queueProgress, type QueueOperation, type QueueProgress } from '../local_database/queue.ts';
 import { parseIsoDateTime } from '../time/iso_reader.ts';
 import { errorText, FAILURE_CODES, hasFailureCode, maskSecret } from '../values/failures.ts';
 import { isJsonObject, type JsonObject } from '../values/json.ts';
@@ -29,7 +29,7 @@ export interface FlushFlags {
   whatsappEnabled: boolean;
 }
 
-function eventTypeFor(operation: string, status: string): BookingEventType | null {
+function eventTypeFor(operation: QueueOperation, status: string): BookingEventType | null {
   if (operation === 'CREATE') return 'BOOKING_CREATED';
   if (operation !== 'STATUS') return null;
   switch (status) {
@@ -68,11 +68,10 @@ export async function flushQueue(context: FlushContext, flags: FlushFlags): Prom
   const waiting = new Set<number>();
   let count = 0;
   for (const item of items) {
-    const itemId = Number(item.id);
-    const entityType = jsonText(item.entity_type).toLowerCase();
-    const operation = jsonText(item.operation).toUpperCase();
-    const loadedId = integerOf(item.local_id);
-    if (entityType !== 'booking' || loadedId === null) {
+    const itemId = item.id;
+    const operation = item.operation;
+    const loadedId = item.local_id;
+    if (item.entity_type !== 'booking' || loadedId === null) {
       await store.markQueueDone(itemId);
       count += 1;
       continue;
@@ -85,7 +84,7 @@ export async function flushQueue(context: FlushContext, flags: FlushFlags): Prom
       localId,
       payload: payloadOf(item.payload),
       progress: queueProgress(item),
-      createdAt: jsonText(item.created_at),
+      createdAt: item.created_at,
     };
     try {
       const pushedId = await flushBookingItem(context, flags, work);
@@ -111,7 +110,7 @@ export async function flushQueue(context: FlushContext, flags: FlushFlags): Prom
 
 interface ItemWork {
   itemId: number;
-  operation: string;
+  operation: QueueOperation;
   localId: number;
   payload: JsonObject;
   /** What earlier attempts already did; updated here as each step succeeds. */
@@ -128,114 +127,169 @@ function payloadOf(text: unknown): JsonObject {
   }
 }
 
+/** The booking an item works on once it is on the server, and the ids it goes by there. */
+interface PushedBooking {
+  booking: JsonObject;
+  bookingId: number;
+  roomId: number;
+}
+
 /**
  * Pushes one item's booking, then links its calendar event and sends its notification, each
  * step at most once across retries: after each one the item records that it is done, and a
  * retry goes on with the steps still owed. Yields the id the booking has now.
  */
 async function flushBookingItem(
-  { store, client }: FlushContext,
+  context: FlushContext,
   flags: FlushFlags,
   work: ItemWork,
 ): Promise<number> {
-  const { installationId, tenantKey } = flags;
-  const { itemId, operation, localId, progress } = work;
-  let bookingId = progress.pushed_id ?? localId;
+  const { store } = context;
+  const { progress } = work;
+  const bookingId = progress.pushed_id ?? work.localId;
   const stored = await store.bookingById(bookingId);
   // Gone: nothing to send (removed, or replaced before its push could be recorded).
   if (stored === null) return bookingId;
   const roomId = integerOf(stored.room_id) ?? 0;
   if (roomId < 1) return bookingId;
 
-  let booking: JsonObject = stored;
-  if (progress.pushed_id === undefined) {
-    const action: BookingPushAction = operation === 'STATUS' && localId > 0 ? 'STATUS' : 'UPSERT';
-    const clientRef =
-      typeof work.payload.client_ref === 'string' && work.payload.client_ref !== ''
-        ? work.payload.client_ref
-        : `panel:${installationId}:${localId}`;
-    const answer = await client.pushCloudBooking(
-      action,
-      { ...stored },
-      clientRef,
-      installationId,
-      tenantKey,
-      roomId,
-    );
-    if (isJsonObject(answer.booking)) {
-      booking = await store.replaceLocalBookingWithRemote(
-        localId,
-        { ...answer.booking },
-        { queueItemId: itemId },
-      );
-      bookingId = integerOf(booking.id) ?? localId;
-    } else {
-      await store.recordQueueProgress(itemId, { pushed_id: localId });
-    }
-    progress.pushed_id = bookingId;
-  }
+  const pushed =
+    progress.pushed_id === undefined
+      ? await pushBooking(context, flags, work, stored, roomId)
+      : { booking: stored, bookingId, roomId };
 
   if (!flags.statusKnown) throw new IntegrationError(STATUS_UNKNOWN);
 
-  const status = optionalText(booking.status, 'CONFIRMED').toUpperCase();
-  let externalEventId = optionalText(booking.external_event_id, '');
-
+  const status = optionalText(pushed.booking.status, 'CONFIRMED').toUpperCase();
+  let externalEventId = optionalText(pushed.booking.external_event_id, '');
   if (flags.calendarEnabled && progress.calendar_done !== true) {
-    if (operation === 'STATUS' && status === 'CANCELLED') {
-      if (externalEventId !== '') {
-        await client.pushCalendar({
-          action: 'DELETE',
-          externalEventId,
-          installationId,
-          tenantKey,
-          localId: bookingId,
-          roomId,
-        });
-      }
-    } else {
-      const start = parseIsoDateTime(optionalText(booking.start_time, ''));
-      const end = parseIsoDateTime(optionalText(booking.end_time, ''));
-      if (start !== null && end !== null && status !== 'CANCELLED') {
-        const calendarAnswer = await client.pushCalendar({
-          action: 'UPSERT',
-          externalEventId,
-          installationId,
-          tenantKey,
-          localId: bookingId,
-          roomId,
-          title: optionalText(booking.title, 'Meeting'),
-          organizerName: optionalText(booking.organizer_name, ''),
-          organizerEmail: optionalText(booking.organizer_email, ''),
-          startTime: start,
-          endTime: end,
-        });
-        // The calendar's answer names the event that now stands for the booking, also when
-        // it is not the one the booking was linked to (the old one was deleted there).
-        externalEventId = optionalText(calendarAnswer.external_event_id, externalEventId);
-        const calendarId = optionalText(calendarAnswer.calendar_id, '');
-        if (externalEventId !== '')
-          await store.updateBookingIntegration(bookingId, externalEventId, calendarId);
-      }
-    }
-    await store.recordQueueProgress(itemId, { calendar_done: true });
+    externalEventId = await updateCalendar(context, flags, work, pushed, status, externalEventId);
+    await store.recordQueueProgress(work.itemId, { calendar_done: true });
     progress.calendar_done = true;
   }
 
-  const eventType = eventTypeFor(operation, status);
+  const eventType = eventTypeFor(work.operation, status);
   if (flags.whatsappEnabled && eventType !== null && progress.notified !== true) {
-    const copy: JsonObject = { ...booking };
-    if (externalEventId !== '') copy.external_event_id = externalEventId;
-    const roomName = await store.roomName(roomId);
-    if (roomName !== null) copy.room_name = roomName;
-    // The key must survive retries: a notification whose answer was lost is sent again with
-    // the item, and only an unchanged key lets the server drop the repeat. The booking's
-    // `updated_at` moves with every push and calendar link, the queue item's time does not.
-    const eventKey = `${installationId}:${eventType}:${bookingId}:${work.createdAt}`;
-    await client.sendBookingNotification(installationId, tenantKey, eventType, eventKey, copy);
-    await store.recordQueueProgress(itemId, { notified: true });
+    await notify(context, flags, work, pushed, eventType, externalEventId);
+    await store.recordQueueProgress(work.itemId, { notified: true });
     progress.notified = true;
   }
 
-  await store.updateBookingIntegration(bookingId, externalEventId === '' ? null : externalEventId);
-  return bookingId;
+  await store.updateBookingIntegration(
+    pushed.bookingId,
+    externalEventId === '' ? null : externalEventId,
+  );
+  return pushed.bookingId;
+}
+
+/**
+ * The booking push. The server's copy of the booking, when its answer holds one, replaces the
+ * local one (under the server's id, with the item's progress in the same transaction);
+ * otherwise the item records that the push is done.
+ */
+async function pushBooking(
+  { store, client }: FlushContext,
+  { installationId, tenantKey }: FlushFlags,
+  work: ItemWork,
+  stored: JsonObject,
+  roomId: number,
+): Promise<PushedBooking> {
+  const { itemId, operation, localId, progress } = work;
+  const action: BookingPushAction = operation === 'STATUS' && localId > 0 ? 'STATUS' : 'UPSERT';
+  const clientRef =
+    typeof work.payload.client_ref === 'string' && work.payload.client_ref !== ''
+      ? work.payload.client_ref
+      : `panel:${installationId}:${localId}`;
+  const answer = await client.pushCloudBooking(
+    action,
+    { ...stored },
+    clientRef,
+    installationId,
+    tenantKey,
+    roomId,
+  );
+  let booking = stored;
+  let bookingId = localId;
+  if (isJsonObject(answer.booking)) {
+    booking = await store.replaceLocalBookingWithRemote(
+      localId,
+      { ...answer.booking },
+      { queueItemId: itemId },
+    );
+    bookingId = integerOf(booking.id) ?? localId;
+  } else {
+    await store.recordQueueProgress(itemId, { pushed_id: localId });
+  }
+  progress.pushed_id = bookingId;
+  return { booking, bookingId, roomId };
+}
+
+/**
+ * Brings the booking's calendar event up to date: deleted for a cancellation, otherwise
+ * created or moved to the booking's times (never for a cancelled booking, nor one whose times
+ * cannot be read). Yields the id of the event that now stands for the booking, "" for none.
+ */
+async function updateCalendar(
+  { store, client }: FlushContext,
+  { installationId, tenantKey }: FlushFlags,
+  work: ItemWork,
+  { booking, bookingId, roomId }: PushedBooking,
+  status: string,
+  externalEventId: string,
+): Promise<string> {
+  if (work.operation === 'STATUS' && status === 'CANCELLED') {
+    if (externalEventId !== '') {
+      await client.pushCalendar({
+        action: 'DELETE',
+        externalEventId,
+        installationId,
+        tenantKey,
+        localId: bookingId,
+        roomId,
+      });
+    }
+    return externalEventId;
+  }
+  const start = parseIsoDateTime(optionalText(booking.start_time, ''));
+  const end = parseIsoDateTime(optionalText(booking.end_time, ''));
+  if (start === null || end === null || status === 'CANCELLED') return externalEventId;
+  const calendarAnswer = await client.pushCalendar({
+    action: 'UPSERT',
+    externalEventId,
+    installationId,
+    tenantKey,
+    localId: bookingId,
+    roomId,
+    title: optionalText(booking.title, 'Meeting'),
+    organizerName: optionalText(booking.organizer_name, ''),
+    organizerEmail: optionalText(booking.organizer_email, ''),
+    startTime: start,
+    endTime: end,
+  });
+  // The calendar's answer names the event that now stands for the booking, also when it is
+  // not the one the booking was linked to (the old one was deleted there).
+  const eventId = optionalText(calendarAnswer.external_event_id, externalEventId);
+  const calendarId = optionalText(calendarAnswer.calendar_id, '');
+  if (eventId !== '') await store.updateBookingIntegration(bookingId, eventId, calendarId);
+  return eventId;
+}
+
+/** Reports the booking event to the server's notification endpoint. */
+async function notify(
+  { store, client }: FlushContext,
+  { installationId, tenantKey }: FlushFlags,
+  work: ItemWork,
+  { booking, bookingId, roomId }: PushedBooking,
+  eventType: BookingEventType,
+  externalEventId: string,
+): Promise<void> {
+  const copy: JsonObject = { ...booking };
+  if (externalEventId !== '') copy.external_event_id = externalEventId;
+  const roomName = await store.roomName(roomId);
+  if (roomName !== null) copy.room_name = roomName;
+  // The key must survive retries: a notification whose answer was lost is sent again with the
+  // item, and only an unchanged key lets the server drop the repeat. The booking's `updated_at`
+  // moves with every push and calendar link, the queue item's time does not.
+  const eventKey = `${installationId}:${eventType}:${bookingId}:${work.createdAt}`;
+  await client.sendBookingNotification(installationId, tenantKey, eventType, eventKey, copy);
 }

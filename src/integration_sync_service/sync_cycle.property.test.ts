@@ -204,6 +204,7 @@ const PANEL_STATE_KEYS = [
   'environment_enabled',
   'mode',
   'generated_at',
+  'auto_release_at',
 ];
 
 function isMap(value: unknown): value is Record<string, unknown> {

@@ -8,6 +8,7 @@ import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import * as bookings from './bookings.ts';
 import * as caching from './caching.ts';
+import * as meetings from './meeting_actions.ts';
 import { type PanelState, panelState } from './panel_state.ts';
 import * as queue from './queue.ts';
 import {
@@ -339,12 +340,39 @@ export class LocalDatabase {
     );
   }
 
+  // The meeting at the door
+
+  /** Checks the meeting in (see `checkInBooking`); refusals carry the codes of meeting_actions. */
+  async checkInBooking(roomId: number, bookingId: number): Promise<void> {
+    await meetings.checkInBooking(await this.database(), this.ctx, roomId, bookingId);
+  }
+
+  async endMeetingEarly(roomId: number, bookingId: number): Promise<void> {
+    await meetings.endMeetingEarly(await this.database(), this.ctx, roomId, bookingId);
+  }
+
+  async extendMeeting(roomId: number, bookingId: number, minutes: number): Promise<void> {
+    await meetings.extendMeeting(await this.database(), this.ctx, roomId, bookingId, minutes);
+  }
+
+  /** The effective no-show release in whole minutes, 0 when off. */
+  async autoReleaseMinutes(): Promise<number> {
+    return meetings.autoReleaseMinutes(await this.getSetting(meetings.AUTO_RELEASE_SETTING));
+  }
+
+  /** Releases the room's meetings nobody checked in to in time; yields their ids. */
+  async releaseNoShows(roomId: number): Promise<number[]> {
+    const minutes = await this.autoReleaseMinutes();
+    if (minutes === 0) return [];
+    return meetings.releaseNoShows(await this.database(), this.ctx, roomId, minutes);
+  }
+
   // Queue
 
   async enqueue(
-    entityType: string,
+    entityType: queue.QueueEntityType,
     localId: number,
-    operation: string,
+    operation: queue.QueueOperation,
     payload: SourceMap,
   ): Promise<void> {
     await queue.enqueue(
@@ -412,11 +440,20 @@ export class LocalDatabase {
   // Panel state
 
   async panelState(roomId: number): Promise<PanelState> {
-    return panelState(await this.database(), roomId, this.nowInstant(), () => this._now());
+    const now = this.nowInstant();
+    const state = await panelState(await this.database(), roomId, now, () => this._now());
+    const minutes = await this.autoReleaseMinutes();
+    state.auto_release_at = meetings.autoReleaseAt(
+      state.current_booking,
+      state.next_booking,
+      minutes,
+      now,
+    );
+    return state;
   }
 }
 
 export type { BookingRecord, PanelState, RoomRecord };
-export type { QueueItem } from './queue.ts';
+export type { QueueEntityType, QueueItem, QueueOperation } from './queue.ts';
 export type { BookingRemoval, LeftOutRecord, PanelAnswerCache } from './caching.ts';
 export { describeLeftOut } from './caching.ts';

@@ -21,6 +21,7 @@ describe('panelState', () => {
       environment_enabled: false,
       mode: 'LOCAL',
       generated_at: '2026-03-05T10:15:00.000Z',
+      auto_release_at: null,
     });
     expect(Object.keys(state)).toEqual([
       'room',
@@ -30,6 +31,7 @@ describe('panelState', () => {
       'environment_enabled',
       'mode',
       'generated_at',
+      'auto_release_at',
     ]);
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect } from 'vitest';
 import { storeTest as test } from '../test_support/store_fixture.ts';
 import { Instant } from '../time/instant.ts';
+import { queueProgress } from './queue.ts';
 
 describe('sync queue', () => {
   test('a new item starts pending with no attempts and equal stamps', async ({ temp }) => {
@@ -73,5 +74,53 @@ describe('sync queue', () => {
     const cutoff = Instant.fromEpochMicros(clock.nowMicros()).plusMinutes(-7 * 24 * 60);
     expect(await store.removeDoneQueueItems(cutoff)).toBe(1);
     expect((await store.pendingQueue()).map((i) => i.local_id)).toEqual([2, 3]);
+  });
+
+  test.for([
+    [
+      'keeps the rest of an object payload, digits and all',
+      '{"id":-1,"big":9007199254740993}',
+      '{"id":-1,"big":9007199254740993,"pushed_id":812,"notified":true}',
+    ],
+    [
+      'replaces earlier progress in place',
+      '{"pushed_id":-1,"id":-1}',
+      '{"pushed_id":812,"id":-1,"notified":true}',
+    ],
+    [
+      'keeps only the progress of a non-object payload',
+      '[1,2]',
+      '{"pushed_id":812,"notified":true}',
+    ],
+    [
+      'keeps only the progress of a payload that is not JSON',
+      'not json',
+      '{"pushed_id":812,"notified":true}',
+    ],
+  ] as const)('recording progress %s', async ([, payload, expected], { temp }) => {
+    const { store, clock } = temp;
+    const db = await store.database();
+    const now = store._now();
+    await db.insert('sync_queue', {
+      entity_type: 'booking',
+      operation: 'CREATE',
+      local_id: -1,
+      payload,
+      attempts: 0,
+      state: 'PENDING',
+      created_at: now,
+      updated_at: now,
+    });
+    const [item] = await store.pendingQueue();
+    clock.advanceMs(1000);
+    await store.recordQueueProgress(item!.id, { pushed_id: 812, notified: true });
+    const [after] = await store.pendingQueue();
+    expect(after).toMatchObject({ payload: expected, updated_at: '2026-03-05T10:15:01.000Z' });
+    await store.recordQueueProgress(item!.id, { calendar_done: true });
+    expect(queueProgress((await store.pendingQueue())[0]!)).toEqual({
+      pushed_id: 812,
+      calendar_done: true,
+      notified: true,
+    });
   });
 });

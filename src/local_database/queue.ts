@@ -2,12 +2,23 @@ import type { SqlExecutor } from '../platform/sqlite/sqlite_database.ts';
 import { errorText } from '../values/failures.ts';
 import { isJsonObject } from '../values/json.ts';
 
-/** One row of `sync_queue`. */
+/** The kinds of record the queue carries. */
+export type QueueEntityType = 'booking' | 'room';
+
+/**
+ * What happened to the record: created, changed in its status, or changed otherwise (any
+ * other operation text found in the table reads as a plain update).
+ */
+export type QueueOperation = 'CREATE' | 'UPDATE' | 'STATUS';
+
+/**
+ * One row of `sync_queue`, read leniently: the kind compared without regard to case (null for
+ * a kind this panel does not know), the local id as an integer when it is one.
+ */
 export interface QueueItem {
-  [key: string]: unknown;
   id: number;
-  entity_type: string;
-  operation: string;
+  entity_type: QueueEntityType | null;
+  operation: QueueOperation;
   local_id: number | null;
   payload: string;
   attempts: number;
@@ -22,9 +33,9 @@ export const QUEUE_BATCH = 50;
 export async function enqueue(
   db: SqlExecutor,
   now: string,
-  entityType: string,
+  entityType: QueueEntityType,
   localId: number,
-  operation: string,
+  operation: QueueOperation,
   payload: Readonly<Record<string, unknown>>,
 ): Promise<void> {
   await db.insert('sync_queue', {
@@ -41,10 +52,51 @@ export async function enqueue(
 
 export async function pendingQueue(db: SqlExecutor): Promise<QueueItem[]> {
   const rows = await db.query(
-    "SELECT * FROM sync_queue WHERE state = 'PENDING' ORDER BY created_at ASC LIMIT ?",
+    // Items queued together (one stamp) keep the order they were queued in.
+    "SELECT * FROM sync_queue WHERE state = 'PENDING' ORDER BY created_at ASC, id ASC LIMIT ?",
     [QUEUE_BATCH],
   );
-  return rows.map((row) => ({ ...row }) as QueueItem);
+  return rows.map(readQueueItem);
+}
+
+function readEntityType(value: unknown): QueueEntityType | null {
+  const text = typeof value === 'string' ? value.toLowerCase() : '';
+  return text === 'booking' || text === 'room' ? text : null;
+}
+
+function readOperation(value: unknown): QueueOperation {
+  const text = typeof value === 'string' ? value.toUpperCase() : '';
+  return text === 'CREATE' || text === 'STATUS' ? text : 'UPDATE';
+}
+
+/** A number as an integer; text only when it holds a decimal integer. */
+function readLocalId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) {
+    const n = Number(value.trim());
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+function readQueueItem(row: Readonly<Record<string, unknown>>): QueueItem {
+  const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+  return {
+    id: Number(row['id']),
+    entity_type: readEntityType(row['entity_type']),
+    operation: readOperation(row['operation']),
+    local_id: readLocalId(row['local_id']),
+    payload: text(row['payload']),
+    attempts: Number(row['attempts'] ?? 0),
+    last_error:
+      row['last_error'] === null || row['last_error'] === undefined
+        ? null
+        : text(row['last_error']),
+    state: text(row['state']),
+    created_at: text(row['created_at']),
+    updated_at: text(row['updated_at']),
+  };
 }
 
 export async function markQueueDone(db: SqlExecutor, now: string, id: number): Promise<void> {
@@ -111,23 +163,36 @@ export function queueProgress(item: Pick<QueueItem, 'payload'>): QueueProgress {
   return progress;
 }
 
-/** Adds to the progress recorded on one item; the rest of its payload stays as it is. */
+/**
+ * Adds to the progress recorded on one item; the rest of its payload stays as it is (a payload
+ * that is not a JSON object keeps nothing but the progress). One statement: nothing can change
+ * the payload between its read and its write.
+ */
 export async function recordQueueProgress(
   db: SqlExecutor,
   now: string,
   id: number,
   progress: QueueProgress,
 ): Promise<void> {
-  const rows = await db.query('SELECT payload FROM sync_queue WHERE id = ? LIMIT 1', [id]);
-  const row = rows[0];
-  if (row === undefined) return;
-  const payload = payloadObject(String(row['payload']));
-  for (const key of PROGRESS_KEYS) if (progress[key] !== undefined) payload[key] = progress[key];
-  await db.execute('UPDATE sync_queue SET payload = ?, updated_at = ? WHERE id = ?', [
-    JSON.stringify(payload),
-    now,
-    id,
-  ]);
+  const paths: string[] = [];
+  const params: string[] = [];
+  for (const key of PROGRESS_KEYS) {
+    const value = progress[key];
+    if (value === undefined) continue;
+    paths.push(`'$.${key}', json(?)`);
+    params.push(JSON.stringify(value));
+  }
+  if (paths.length === 0) return;
+  await db.execute(
+    `UPDATE sync_queue SET payload = json_set(
+        CASE WHEN json_valid(payload) THEN
+          CASE WHEN json_type(payload) = 'object' THEN payload ELSE '{}' END
+        ELSE '{}' END,
+        ${paths.join(', ')}),
+      updated_at = ?
+      WHERE id = ?`,
+    [...params, now, id],
+  );
 }
 
 /**

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, test as base } from 'vitest';
 import { NodeSqliteDriver } from './node_driver.ts';
-import { registerSqliteContractTests } from './sqlite_contract.ts';
+import { registerSqliteContractTests } from '../../test_support/sqlite_contract.ts';
 import { joinPath } from './sqlite_database.ts';
 
 async function temporaryDirectory(): Promise<string> {

@@ -4,7 +4,12 @@
  * test framework of its own, only the `describe`/`it` it is given and the checks below,
  * so that it runs unchanged in both places.
  */
-import type { OpenSteps, SqlExecutor, SqliteDatabase, SqliteDriver } from './sqlite_database.ts';
+import type {
+  OpenSteps,
+  SqlExecutor,
+  SqliteDatabase,
+  SqliteDriver,
+} from '../platform/sqlite/sqlite_database.ts';
 
 export interface SqliteContractSubject {
   driver: SqliteDriver;

@@ -1,0 +1,283 @@
+import type { SqlExecutor, SqliteDatabase } from '../platform/sqlite/sqlite_database.ts';
+import type { Instant } from '../time/instant.ts';
+import { timestampText } from '../time/timestamp_text.ts';
+import { hasBookingConflict } from './bookings.ts';
+import { ArgumentError, StateError } from './errors.ts';
+import { enqueue } from './queue.ts';
+import type { BookingRecord, RecordContext } from './records.ts';
+import { readInstant } from './value_rules.ts';
+
+/*
+ * What a person at the door does to the meeting of the room: check in, end it early, extend
+ * it; and the release of a meeting nobody checked in to. Each changes the booking and queues
+ * what the server must learn in one transaction, after testing the booking's state inside it,
+ * so a refresh landing in between can neither undo the test nor leave a change unqueued.
+ * Refusals are state errors whose text holds one of the codes below.
+ */
+
+/** The booking is not in the room (any more): removed, or another room's. */
+export const BOOKING_NOT_FOUND = 'booking_not_found';
+/** Not a confirmed meeting that has started, or starts soon while the room is free. */
+export const NOT_OPEN_FOR_CHECK_IN = 'booking_not_open_for_check_in';
+/** Not a meeting under way (ended, cancelled, or not started and not checked in). */
+export const NOT_IN_USE = 'booking_not_in_use';
+/** Checked in ahead of its start: there is no time under way to end. */
+export const NOT_STARTED = 'meeting_not_started';
+
+/** How long before its start a meeting can be checked in to, while no other one is current. */
+export const CHECK_IN_AHEAD_MINUTES = 10;
+
+/** The settings key of the effective no-show release (whole minutes; absent or 0: off). */
+export const AUTO_RELEASE_SETTING = 'panel.auto_release_minutes';
+
+/** Whole minutes from the stored setting text; 0 (off) for anything but a positive integer. */
+export function autoReleaseMinutes(text: string | null): number {
+  if (text === null || !/^\s*\+?\d+\s*$/.test(text)) return 0;
+  const minutes = Number(text.trim());
+  return Number.isSafeInteger(minutes) ? minutes : 0;
+}
+
+/**
+ * The queue item of an end time moved on the panel. `previous_end_time` is what the server
+ * had: should it refuse the new one, the booking gets it back.
+ */
+export interface EndTimeMove {
+  id: number;
+  end_time: string;
+  previous_end_time: string;
+}
+
+interface MeetingTimes {
+  booking: BookingRecord;
+  status: string;
+  start: Instant;
+  end: Instant;
+}
+
+async function meetingOfRoom(tx: SqlExecutor, roomId: number, id: number): Promise<MeetingTimes> {
+  const rows = await tx.query('SELECT * FROM bookings WHERE id = ? AND room_id = ? LIMIT 1', [
+    id,
+    roomId,
+  ]);
+  const row = rows[0];
+  if (row === undefined) throw new StateError(BOOKING_NOT_FOUND);
+  const booking = { ...row } as BookingRecord;
+  const start = readInstant(booking.start_time);
+  const end = readInstant(booking.end_time);
+  // A booking whose times cannot be read is shown nowhere, so nothing can be done to it.
+  if (start === null || end === null) throw new StateError(BOOKING_NOT_FOUND);
+  return { booking, status: String(booking.status).toUpperCase(), start, end };
+}
+
+/** Another booking of the room holds it now (the panel state's reading of "current"). */
+async function otherMeetingCurrent(
+  tx: SqlExecutor,
+  roomId: number,
+  id: number,
+  nowText: string,
+): Promise<boolean> {
+  const rows = await tx.query(
+    `SELECT id FROM bookings WHERE room_id = ? AND id <> ? AND +end_time > ?
+        AND (status = 'CHECKED_IN'
+          OR (status NOT IN ('CANCELLED', 'COMPLETED', 'NO_SHOW') AND start_time <= ?))
+      LIMIT 1`,
+    [roomId, id, nowText, nowText],
+  );
+  return rows.length > 0;
+}
+
+/** Under way: checked in and not over, or confirmed, started and not over. */
+function inUse({ status, start, end }: MeetingTimes, now: Instant): boolean {
+  if (!now.isBefore(end)) return false;
+  if (status === 'CHECKED_IN') return true;
+  return status === 'CONFIRMED' && !now.isBefore(start);
+}
+
+async function setBooking(
+  tx: SqlExecutor,
+  ctx: RecordContext,
+  id: number,
+  change: { status?: string; end_time?: string },
+): Promise<void> {
+  await tx.update(
+    'bookings',
+    { ...change, sync_status: 'PENDING', updated_at: ctx.nowText() },
+    'id = ?',
+    [id],
+  );
+}
+
+/**
+ * Checks in a confirmed meeting that has started and not ended, or one starting within
+ * `CHECK_IN_AHEAD_MINUTES` while no other meeting holds the room. Queues a STATUS item.
+ */
+export async function checkInBooking(
+  db: SqliteDatabase,
+  ctx: RecordContext,
+  roomId: number,
+  id: number,
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    const now = ctx.now();
+    const nowText = timestampText(now);
+    const meeting = await meetingOfRoom(tx, roomId, id);
+    const open =
+      meeting.status === 'CONFIRMED' &&
+      now.isBefore(meeting.end) &&
+      !now.plusMinutes(CHECK_IN_AHEAD_MINUTES).isBefore(meeting.start);
+    if (!open) throw new StateError(NOT_OPEN_FOR_CHECK_IN);
+    if (now.isBefore(meeting.start) && (await otherMeetingCurrent(tx, roomId, id, nowText)))
+      throw new StateError(NOT_OPEN_FOR_CHECK_IN);
+    await setBooking(tx, ctx, id, { status: 'CHECKED_IN' });
+    await enqueue(tx, ctx.nowText(), 'booking', id, 'STATUS', { id, status: 'CHECKED_IN' });
+  });
+}
+
+/**
+ * Ends a meeting under way now: its end time becomes now and its status "COMPLETED". The
+ * server's STATUS push changes a status only, so the new end time goes first as a plain update
+ * item; the STATUS item after it carries the completion (and its notification).
+ */
+export async function endMeetingEarly(
+  db: SqliteDatabase,
+  ctx: RecordContext,
+  roomId: number,
+  id: number,
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    const now = ctx.now();
+    const meeting = await meetingOfRoom(tx, roomId, id);
+    if (!inUse(meeting, now)) throw new StateError(NOT_IN_USE);
+    if (now.isBefore(meeting.start)) throw new StateError(NOT_STARTED);
+    const endText = timestampText(now);
+    await setBooking(tx, ctx, id, { status: 'COMPLETED', end_time: endText });
+    const move: EndTimeMove = {
+      id,
+      end_time: endText,
+      previous_end_time: meeting.booking.end_time,
+    };
+    await enqueue(tx, ctx.nowText(), 'booking', id, 'UPDATE', { ...move });
+    await enqueue(tx, ctx.nowText(), 'booking', id, 'STATUS', { id, status: 'COMPLETED' });
+  });
+}
+
+/**
+ * Moves the end of a meeting under way `minutes` later, when the room is free for that time
+ * after it (the same local test as for a new booking). Queues a plain update item.
+ */
+export async function extendMeeting(
+  db: SqliteDatabase,
+  ctx: RecordContext,
+  roomId: number,
+  id: number,
+  minutes: number,
+): Promise<void> {
+  if (!Number.isSafeInteger(minutes) || minutes <= 0)
+    throw new ArgumentError('invalid_extension_minutes');
+  await db.transaction(async (tx) => {
+    const meeting = await meetingOfRoom(tx, roomId, id);
+    if (!inUse(meeting, ctx.now())) throw new StateError(NOT_IN_USE);
+    const newEnd = meeting.end.plusMinutes(minutes);
+    if (await hasBookingConflict(tx, roomId, meeting.end, newEnd))
+      throw new StateError('booking_conflict');
+    const endText = timestampText(newEnd);
+    await setBooking(tx, ctx, id, { end_time: endText });
+    const move: EndTimeMove = {
+      id,
+      end_time: endText,
+      previous_end_time: meeting.booking.end_time,
+    };
+    await enqueue(tx, ctx.nowText(), 'booking', id, 'UPDATE', { ...move });
+  });
+}
+
+/**
+ * Confirmed meetings of the room that may be due for release, narrowed by start time on the
+ * room's start-time index: one longest booking of the room (and a second, for the texts'
+ * rounding) before now at the earliest, since a meeting that started earlier is over. The
+ * texts compare within a millisecond only roughly; callers decide on the exact instants.
+ * Parameters: room, latest start, now, now, room.
+ */
+const RELEASE_CANDIDATES_SQL = `SELECT id, start_time, end_time FROM bookings
+  WHERE room_id = ? AND status = 'CONFIRMED' AND start_time <= ? AND +end_time > ?
+    AND start_time >= strftime('%Y-%m-%dT%H:%M:%fZ', julianday(?) - 1.0 / 86400 -
+      (SELECT MAX(julianday(end_time) - julianday(start_time)) FROM bookings WHERE room_id = ?))`;
+
+/**
+ * Releases the room's confirmed meetings that nobody checked in to within `minutes` of their
+ * start: from that moment on, at the first call, while the meeting has not ended. Each becomes
+ * "CANCELLED" with a STATUS item. A checked-in meeting (also one the server reported so) is
+ * never touched. Yields the ids released.
+ */
+export async function releaseNoShows(
+  db: SqliteDatabase,
+  ctx: RecordContext,
+  roomId: number,
+  minutes: number,
+): Promise<number[]> {
+  if (minutes <= 0) return [];
+  const now = ctx.now();
+  const nowText = timestampText(now);
+  // A millisecond of slack: the exact test below settles the boundary.
+  const latestStart = timestampText(now.plusMinutes(-minutes).plusMicros(1000));
+  const candidates = await db.query(RELEASE_CANDIDATES_SQL, [
+    roomId,
+    latestStart,
+    nowText,
+    nowText,
+    roomId,
+  ]);
+  const due = candidates.filter((row) => {
+    const start = readInstant(row['start_time']);
+    const end = readInstant(row['end_time']);
+    return (
+      start !== null &&
+      end !== null &&
+      now.isBefore(end) &&
+      !now.isBefore(start.plusMinutes(minutes))
+    );
+  });
+  if (due.length === 0) return [];
+  return db.transaction(async (tx) => {
+    const released: number[] = [];
+    for (const row of due) {
+      const id = Number(row['id']);
+      // Checked in (or changed otherwise) since it was read: no longer this rule's to release.
+      const { changes } = await tx.execute(
+        `UPDATE bookings SET status = 'CANCELLED', sync_status = 'PENDING', updated_at = ?
+          WHERE id = ? AND status = 'CONFIRMED'`,
+        [ctx.nowText(), id],
+      );
+      if (changes === 0) continue;
+      await enqueue(tx, ctx.nowText(), 'booking', id, 'STATUS', { id, status: 'CANCELLED' });
+      released.push(id);
+    }
+    return released;
+  });
+}
+
+/**
+ * When the meeting the panel would release next is due to go, as UTC timestamp text: the
+ * current booking, when it is confirmed and not checked in, or else the next one when it is
+ * open for check-in (confirmed, starting within `CHECK_IN_AHEAD_MINUTES`). Null when release
+ * is off, when there is no such meeting, or when it ends first.
+ */
+export function autoReleaseAt(
+  current: Readonly<Record<string, unknown>> | null,
+  next: Readonly<Record<string, unknown>> | null,
+  minutes: number,
+  now: Instant,
+): string | null {
+  if (minutes <= 0) return null;
+  let meeting = current;
+  if (meeting === null && next !== null) {
+    const start = readInstant(next['start_time']);
+    if (start !== null && !now.plusMinutes(CHECK_IN_AHEAD_MINUTES).isBefore(start)) meeting = next;
+  }
+  if (meeting === null || String(meeting['status']).toUpperCase() !== 'CONFIRMED') return null;
+  const start = readInstant(meeting['start_time']);
+  const end = readInstant(meeting['end_time']);
+  if (start === null || end === null) return null;
+  const releaseAt = start.plusMinutes(minutes);
+  return releaseAt.isBefore(end) ? timestampText(releaseAt) : null;
+}
