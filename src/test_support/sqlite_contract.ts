@@ -10,6 +10,7 @@ import type {
   SqliteDatabase,
   SqliteDriver,
 } from '../platform/sqlite/sqlite_database.ts';
+import { deferred } from './deferred.ts';
 
 export interface SqliteContractSubject {
   driver: SqliteDriver;
@@ -91,17 +92,6 @@ async function expectRejects(
   throw new ContractFailure(
     `${what}: expected a failure matching ${pattern}, but it succeeded with ${show(outcome)}`,
   );
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 async function userVersion(db: SqlExecutor): Promise<number> {

@@ -16,6 +16,9 @@ import { AvailabilityDial } from '../dial/AvailabilityDial.tsx';
 import { CompanyLogoMark } from '../shared/CompanyLogoMark.tsx';
 import { PanelInUseNotice } from '../startup/PanelInUseNotice.tsx';
 import { PanelMessageBar } from './PanelMessageBar.tsx';
+import { MeetingActionsBar } from './MeetingActionsBar.tsx';
+import { EndMeetingQuestion } from './overlays/EndMeetingQuestion.tsx';
+import { ExtendMeetingChoices } from './overlays/ExtendMeetingChoices.tsx';
 import { PanelQuickBookingOverlay } from './overlays/PanelQuickBookingOverlay.tsx';
 import { PanelSettingsOverlay } from './overlays/PanelSettingsOverlay.tsx';
 import { PanelStorageLostNotice } from './PanelStorageLostNotice.tsx';
@@ -69,6 +72,7 @@ export function RoomPanelPage({
   }, [controller]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const view = controller.view();
+  const meetingFlow = controller.meetingActions;
 
   return (
     <main
@@ -82,7 +86,7 @@ export function RoomPanelPage({
         <button
           type="button"
           className="room-panel__logo"
-          onClick={() => controller.secretTap()}
+          onClick={() => controller.settings.secretTap()}
           aria-label={view.companyName}
         >
           <CompanyLogoMark companyName={view.companyName} logoUrl={view.logoUrl} />
@@ -99,7 +103,15 @@ export function RoomPanelPage({
       <section className="room-panel__body">
         <div className="room-panel__left">
           <div className="room-panel__date">{view.dateLine}</div>
-          <NowCard view={view} />
+          <NowCard view={view}>
+            <MeetingActionsBar
+              actions={controller.actions()}
+              busy={snapshot.meetingActionBusy}
+              onCheckIn={() => void meetingFlow.checkIn()}
+              onEnd={() => meetingFlow.askEnd()}
+              onExtend={() => meetingFlow.openExtend()}
+            />
+          </NowCard>
           <UpcomingPanel view={view} controller={controller} />
         </div>
         <div className="room-panel__right">
@@ -108,7 +120,7 @@ export function RoomPanelPage({
             isFree={view.status === 'free'}
             isInUse={view.status === 'inUse'}
             statusLine={view.availabilityText}
-            onBook={view.bookable ? () => controller.openQuickBooking() : null}
+            onBook={view.bookable ? () => controller.quickBooking.open() : null}
           />
         </div>
       </section>
@@ -125,15 +137,32 @@ export function RoomPanelPage({
         <PanelQuickBookingOverlay
           emailField={snapshot.quickBookingEmail}
           selectedMinutes={snapshot.quickBookingMinutes}
-          durations={controller.quickBookDurations()}
-          availabilityLabel={controller.quickBookAvailabilityLabel()}
-          nextLabel={controller.quickBookNextLabel()}
+          durations={controller.quickBooking.durations()}
+          availabilityLabel={controller.quickBooking.availabilityLabel()}
+          nextLabel={controller.quickBooking.nextLabel()}
           busy={snapshot.quickBookingBusy}
           error={snapshot.quickBookingError}
-          onEmailChanged={(text) => controller.setQuickBookingEmail(text)}
-          onDurationSelected={(minutes) => controller.selectQuickBookingMinutes(minutes)}
-          onCancel={() => controller.closeQuickBooking()}
-          onSubmit={() => void controller.submitQuickBooking()}
+          onEmailChanged={(text) => controller.quickBooking.setEmail(text)}
+          onDurationSelected={(minutes) => controller.quickBooking.selectMinutes(minutes)}
+          onCancel={() => controller.quickBooking.close()}
+          onSubmit={() => void controller.quickBooking.submit()}
+        />
+      )}
+      {snapshot.endQuestion !== null && (
+        <EndMeetingQuestion
+          booking={snapshot.endQuestion}
+          busy={snapshot.meetingActionBusy}
+          onEnd={() => void meetingFlow.confirmEnd()}
+          onKeep={() => meetingFlow.keepMeeting()}
+        />
+      )}
+      {snapshot.extendChoices !== null && (
+        <ExtendMeetingChoices
+          booking={snapshot.extendChoices}
+          minutes={meetingFlow.extendMinutes()}
+          busy={snapshot.meetingActionBusy}
+          onChoose={(minutes) => void meetingFlow.extend(minutes)}
+          onCancel={() => meetingFlow.closeExtend()}
         />
       )}
       {snapshot.settingsOpen && (
@@ -146,18 +175,18 @@ export function RoomPanelPage({
           kioskRearmPending={snapshot.kioskRearmPending}
           diagnostics={snapshot.diagnostics}
           unbind={snapshot.unbind}
-          onKioskChanged={(wanted) => void controller.setKioskEnabled(wanted)}
-          onClose={() => controller.resumeKiosk()}
-          onUnbind={() => void controller.askUnbind()}
-          onUnbindConfirmed={() => void controller.confirmUnbind()}
-          onUnbindCancelled={() => controller.cancelUnbind()}
+          onKioskChanged={(wanted) => void controller.settings.setKioskEnabled(wanted)}
+          onClose={() => controller.settings.closeSettings()}
+          onUnbind={() => void controller.settings.askUnbind()}
+          onUnbindConfirmed={() => void controller.settings.confirmUnbind()}
+          onUnbindCancelled={() => controller.settings.cancelUnbind()}
         />
       )}
       {snapshot.access.prompt !== 'closed' && (
         <TechnicianPinPrompt
           state={snapshot.access}
-          onSubmit={(pin) => void controller.submitTechnicianPin(pin)}
-          onCancel={() => controller.cancelTechnicianPin()}
+          onSubmit={(pin) => void controller.settings.submitPin(pin)}
+          onCancel={() => controller.settings.cancelPin()}
         />
       )}
       <PanelMessageBar message={snapshot.message} onDismiss={() => controller.dismissMessage()} />
@@ -169,7 +198,7 @@ export function RoomPanelPage({
   );
 }
 
-function NowCard({ view }: { view: PanelView }) {
+function NowCard({ view, children }: { view: PanelView; children: ReactNode }) {
   const card = view.nowCard;
   return (
     <article
@@ -198,6 +227,7 @@ function NowCard({ view }: { view: PanelView }) {
       >
         {card.line3.text}
       </div>
+      {children}
     </article>
   );
 }

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../platform/clock.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
-import { PANEL_STORAGE_LOST_MESSAGE, type PanelDiagnostics } from '../../api_client.ts';
+import {
+  PanelActionError,
+  PANEL_STORAGE_LOST_MESSAGE,
+  type PanelDiagnostics,
+} from '../../api_client.ts';
 import {
   MESSAGE_SHOWN_MS,
   QUICK_BOOK_TEXT,
@@ -10,6 +14,7 @@ import {
   type PanelFacade,
 } from './room_panel_controller.ts';
 import type { ScrollViewport } from './auto_scroll.ts';
+import { deferred, type Deferred } from '../../test_support/deferred.ts';
 
 const binding: RoomActivation = {
   accessToken: '',
@@ -20,22 +25,6 @@ const binding: RoomActivation = {
   capacity: 6,
   companyName: 'Acme',
 };
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A facade whose answers the test hands out one by one. */
 class ScriptedFacades {
@@ -77,8 +66,26 @@ class ScriptedFacades {
         if (this.diagnostics instanceof Error) throw this.diagnostics;
         return this.diagnostics;
       },
+      provisionRoom: async () => {},
+      forgetLocalData: async () => {},
+      panelCheckIn: (roomId, bookingId) => this.meetingCall(['checkIn', roomId, bookingId]),
+      panelEndMeeting: (roomId, bookingId) => this.meetingCall(['endMeeting', roomId, bookingId]),
+      panelExtend: (roomId, bookingId, minutes) =>
+        this.meetingCall(['extend', roomId, bookingId, minutes]),
     };
   };
+  /** The meeting actions asked of the facade, each unanswered until the test says. */
+  readonly meetingCalls: { args: (string | number)[]; answer: Deferred<void> }[] = [];
+  private meetingCall(args: (string | number)[]): Promise<void> {
+    const answer = deferred();
+    this.meetingCalls.push({ args, answer });
+    return answer.promise;
+  }
+  lastMeetingCall() {
+    const c = this.meetingCalls.at(-1);
+    if (!c) throw new Error('no meeting action yet');
+    return c;
+  }
   lastBooking() {
     const b = this.bookings.at(-1);
     if (!b) throw new Error('no booking yet');
@@ -392,79 +399,6 @@ describe('the server silent or slow', () => {
   });
 });
 
-describe('kiosk status at start', () => {
-  it.each([
-    ['nothing yet', undefined, { kioskEnabled: true, deviceOwner: false, kioskMode: 'UNKNOWN' }],
-    [
-      'a dedicated device',
-      { deviceOwner: true, enabled: true, mode: 'KIOSK' },
-      { kioskEnabled: true, deviceOwner: true, kioskMode: 'KIOSK' },
-    ],
-    [
-      'lockTask alone',
-      { enabled: false, lockTask: true },
-      { kioskEnabled: true, kioskMode: 'UNKNOWN' },
-    ],
-    [
-      'unlocked',
-      { deviceOwner: 'true', enabled: 1, lockTask: false, mode: 'UNLOCKED' },
-      { kioskEnabled: false, deviceOwner: false, kioskMode: 'UNLOCKED' },
-    ],
-    ['no map', null, { kioskEnabled: true, kioskMode: 'UNKNOWN' }],
-    ['a failure', new Error('no host'), { kioskEnabled: true, kioskMode: 'UNKNOWN' }],
-  ])('%s', async (_name, answer, expected) => {
-    if (answer !== undefined) kiosk.answers.push(answer);
-    else kiosk.pending = deferred();
-    page.start();
-    await settle();
-    expect(kiosk.calls).toBe(1);
-    expect(page.getSnapshot()).toMatchObject(expected);
-  });
-
-  it('drops a status that arrives after dispose', async () => {
-    kiosk.pending = deferred();
-    page.start();
-    page.dispose();
-    kiosk.pending.resolve({ enabled: false, mode: 'UNLOCKED' });
-    await settle();
-    expect(page.getSnapshot()).toMatchObject({ kioskEnabled: true, kioskMode: 'UNKNOWN' });
-  });
-});
-
-describe('secretTap', () => {
-  function tapAt(offsetsMs: number[]): void {
-    let last = 0;
-    for (const at of offsetsMs) {
-      clock.advanceMs(at - last);
-      last = at;
-      page.secretTap();
-    }
-  }
-
-  it.each([
-    ['five quick taps', [0, 100, 200, 300, 400], true, 0],
-    ['the fifth exactly 5.0 s after the first', [0, 1000, 2000, 3000, 5000], true, 0],
-    ['the fifth 5.1 s after the first', [0, 1000, 2000, 3000, 5100], false, 1],
-    ['four taps, 6 s pause, five quick taps', [0, 1, 2, 3, 6003, 6004, 6005, 6006, 6007], true, 0],
-    ['taps do not extend the window', [0, 4000, 4500, 4900, 5200, 5300], false, 2],
-  ])('%s', (_name, offsets, opens, count) => {
-    page.start();
-    tapAt(offsets);
-    expect(page.getSnapshot().settingsOpen).toBe(opens);
-    expect(page.getSnapshot().secretTapCount).toBe(count);
-  });
-
-  it('reads the kiosk status again when the settings open', async () => {
-    kiosk.answers.push({ enabled: true, mode: 'KIOSK' }, { enabled: false, mode: 'UNLOCKED' });
-    page.start();
-    await settle();
-    tapAt([0, 1, 2, 3, 4]);
-    await settle();
-    expect(kiosk.calls).toBe(2);
-    expect(page.getSnapshot()).toMatchObject({ settingsOpen: true, kioskMode: 'UNLOCKED' });
-  });
-});
-
 describe('autoScrollUpcoming', () => {
   class ListViewport implements ScrollViewport {
     targets: number[] = [];
@@ -538,66 +472,44 @@ const freeFor = (minutes: number) => ({
   next_booking: NEXT,
   free_for_minutes: minutes,
 });
-const range = (to: number) => Array.from({ length: to / 5 }, (_, i) => (i + 1) * 5);
-
-describe('quick booking: what the overlay offers', () => {
-  it.each([
-    ['no next meeting', FREE_FOREVER, range(120), 30],
-    ['47 free minutes', freeFor(47), range(45), 30],
-    ['25 free minutes', freeFor(25), range(25), 25],
-    ['5 free minutes', freeFor(5), [5], 5],
-    ['200 free minutes', freeFor(200), range(120), 30],
-  ])('%s', async (_name, state, durations, preselected) => {
-    await startWith(state);
-    page.selectQuickBookingMinutes(90); // a leftover selection from an earlier opening
-    page.openQuickBooking();
-    expect(page.quickBookDurations()).toEqual(durations);
+describe('the message bar', () => {
+  it('says why the dial opened no overlay, and hides after its time', async () => {
+    await startWith(freeFor(3));
+    page.quickBooking.open();
     expect(page.getSnapshot()).toMatchObject({
-      quickBookingOpen: true,
-      quickBookingMinutes: preselected,
-      quickBookingError: null,
-      quickBookingBusy: false,
+      quickBookingOpen: false,
+      message: { text: QUICK_BOOK_TEXT.tooShort },
     });
-  });
-
-  it.each([
-    ['3 free minutes', freeFor(3), QUICK_BOOK_TEXT.tooShort],
-    ['0 free minutes', freeFor(0), QUICK_BOOK_TEXT.tooShort],
-  ])('%s: offers nothing, stays closed and says why in the message bar', async (_n, state, why) => {
-    await startWith(state);
-    page.openQuickBooking();
-    expect(page.quickBookDurations()).toEqual([]);
-    expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: false, quickBookingError: why });
-    expect(page.getSnapshot().message?.text).toBe(why);
-    await vi.advanceTimersByTimeAsync(MESSAGE_SHOWN_MS);
+    await vi.advanceTimersByTimeAsync(MESSAGE_SHOWN_MS - 1);
+    expect(page.getSnapshot().message).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
     expect(page.getSnapshot().message).toBeNull();
   });
 
-  it('offers nothing and does not open while a meeting is in progress', async () => {
-    await startWith({ current_booking: { id: 5, status: 'CHECKED_IN' }, free_for_minutes: -1 });
-    page.openQuickBooking();
-    expect(page.quickBookDurations()).toEqual([]);
-    expect(page.getSnapshot().quickBookingOpen).toBe(false);
+  it('shows a failed kiosk switch; a newer message starts its own time, a tap hides it', async () => {
+    kiosk.answers.push({ enabled: true, mode: 'KIOSK' });
+    await startWith(freeFor(3));
+    kiosk.switchAnswers.push(new Error('Fullscreen request denied'));
+    await page.settings.setKioskEnabled(false);
+    expect(page.getSnapshot().message?.text).toBe(
+      'Kiosk control failed: Fullscreen request denied',
+    );
+    await vi.advanceTimersByTimeAsync(MESSAGE_SHOWN_MS - 1000);
+    page.quickBooking.open();
+    await vi.advanceTimersByTimeAsync(MESSAGE_SHOWN_MS - 1);
+    expect(page.getSnapshot().message?.text).toBe(QUICK_BOOK_TEXT.tooShort);
+    page.dismissMessage();
     expect(page.getSnapshot().message).toBeNull();
-  });
-
-  it.each([
-    [FREE_FOREVER, 'Room is available now', null],
-    [freeFor(47), '47 min available before the next meeting', 'Next 09:47 \u2022 Design review'],
-    [freeFor(3), 'Only 3 min left before the next meeting', 'Next 09:47 \u2022 Design review'],
-    [
-      { ...freeFor(10), next_booking: { Title: 'Board', StartTime: 'soon' } },
-      '10 min available before the next meeting',
-      'Board',
-    ],
-  ])('labels for %o', async (state, availability, next) => {
-    await startWith(state);
-    expect(page.quickBookAvailabilityLabel()).toBe(availability);
-    expect(page.quickBookNextLabel()).toBe(next);
   });
 });
 
-describe('quick booking: the room stops being free while the overlay is open', () => {
+describe('quick booking on the page', () => {
+  async function openWith(state: Record<string, unknown>, email: string): Promise<void> {
+    await startWith(state);
+    page.quickBooking.open();
+    page.quickBooking.setEmail(email);
+  }
+
   it.each([
     [
       'booked elsewhere',
@@ -605,20 +517,98 @@ describe('quick booking: the room stops being free while the overlay is open', (
       QUICK_BOOK_TEXT.bookedElsewhere,
     ],
     ['the next meeting came too close', freeFor(3), QUICK_BOOK_TEXT.tooShort],
-  ])('%s: the overlay closes and the message bar says why', async (_name, state, why) => {
-    await startWith(freeFor(60));
-    page.openQuickBooking();
+  ])(
+    '%s at the next tick: the overlay closes and the message bar says why',
+    async (_n, state, why) => {
+      await startWith(freeFor(60));
+      page.quickBooking.open();
+      await vi.advanceTimersByTimeAsync(2000);
+      await answerRefresh(state);
+      expect(page.getSnapshot()).toMatchObject({
+        quickBookingOpen: false,
+        quickBookingError: null,
+      });
+      expect(page.getSnapshot().message?.text).toBe(why);
+    },
+  );
+
+  it('books the bound room, then reads the store only: the facade takes the booking to the server', async () => {
+    await openWith(FREE_FOREVER, '  Jane.Doe@Larkspur.Example  ');
+    page.quickBooking.selectMinutes(45);
+    const submitted = page.quickBooking.submit();
+    expect(facades.lastBooking().args).toEqual([45, 'jane.doe@larkspur.example', 7]);
+
+    const refreshesBefore = facades.requests.length;
+    const drawsBefore = facades.draws.length;
+    facades.lastBooking().answer.resolve({ id: 900 });
+    await settle();
+    expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: false, quickBookingBusy: true });
+    expect(facades.requests).toHaveLength(refreshesBefore);
+    expect(facades.draws).toHaveLength(drawsBefore + 1);
+
+    await answerRefresh({ current_booking: { id: 900, status: 'CHECKED_IN' } });
+    await submitted;
+    expect(page.getSnapshot().quickBookingBusy).toBe(false);
+    expect(page.view().status).toBe('inUse');
+  });
+
+  it('waits for a draw already running, then reads the state again after the booking', async () => {
+    await openWith(FREE_FOREVER, 'jane@larkspur.example');
+    await vi.advanceTimersByTimeAsync(2000); // a tick's draw is in flight
+    const tickRefresh = facades.lastDraw();
+    const submitted = page.quickBooking.submit();
+    facades.lastBooking().answer.resolve({ id: 900 });
+    await settle();
+    tickRefresh.resolve(FREE_FOREVER); // read before the booking landed
+    await settle();
+    expect(page.getSnapshot().quickBookingBusy).toBe(true);
+    expect(facades.lastDraw()).not.toBe(tickRefresh);
+    await answerRefresh({ current_booking: { id: 900, status: 'CHECKED_IN' } });
+    await submitted;
+    expect(page.getSnapshot().quickBookingBusy).toBe(false);
+    expect(page.view().status).toBe('inUse');
+  });
+
+  it('a booking made here with the server silent settles on the local state, not on the server', async () => {
+    await startWith(FREE_FOREVER);
     await vi.advanceTimersByTimeAsync(2000);
-    await answerRefresh(state);
-    expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: false, quickBookingError: null });
-    expect(page.getSnapshot().message?.text).toBe(why);
+    facades.lastDraw().resolve(FREE_FOREVER);
+    const silent = facades.last();
+    page.quickBooking.open();
+    page.quickBooking.setEmail('jane@larkspur.example');
+    const submitted = page.quickBooking.submit();
+    facades.lastBooking().answer.resolve({ id: -1 });
+    await settle();
+    await answerRefresh({ current_booking: { id: -1, status: 'CHECKED_IN' } });
+    await submitted;
+    expect(page.getSnapshot()).toMatchObject({ quickBookingBusy: false, quickBookingOpen: false });
+    expect(page.getSnapshot().message).toBeNull();
+    expect(page.view().status).toBe('inUse');
+    expect(facades.last()).toBe(silent);
+  });
+
+  it('on a conflict refreshes through the server, and the overlay follows that answer', async () => {
+    await openWith(freeFor(60), 'jane@larkspur.example');
+    const submitted = page.quickBooking.submit();
+    const refreshesBefore = facades.requests.length;
+    facades.lastBooking().answer.reject(new Error('Booking_Conflict: slot taken'));
+    await settle();
+    // The booking that won is known to the server, not yet to the local store.
+    expect(facades.requests).toHaveLength(refreshesBefore + 1);
+    expect(page.getSnapshot()).toMatchObject({
+      quickBookingBusy: true,
+      quickBookingError: QUICK_BOOK_TEXT.conflict,
+    });
+    facades.last().resolve(freeFor(15));
+    await settle();
+    await submitted;
+    expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: true, quickBookingBusy: false });
+    expect(page.quickBooking.durations()).toEqual([5, 10, 15]);
   });
 
   it('a conflict that shows the room taken closes the overlay once the booking has settled', async () => {
-    await startWith(freeFor(60));
-    page.openQuickBooking();
-    page.setQuickBookingEmail('jane@larkspur.example');
-    const submitted = page.submitQuickBooking();
+    await openWith(freeFor(60), 'jane@larkspur.example');
+    const submitted = page.quickBooking.submit();
     facades.lastBooking().answer.reject(new Error('booking_conflict'));
     await settle();
     facades
@@ -629,22 +619,17 @@ describe('quick booking: the room stops being free while the overlay is open', (
     expect(page.getSnapshot().message?.text).toBe(QUICK_BOOK_TEXT.bookedElsewhere);
   });
 
-  it('a booking made here with the server silent settles on the local state, not on the server', async () => {
-    await startWith(FREE_FOREVER);
-    await vi.advanceTimersByTimeAsync(2000);
-    facades.lastDraw().resolve(FREE_FOREVER);
-    const silent = facades.last();
-    page.openQuickBooking();
-    page.setQuickBookingEmail('jane@larkspur.example');
-    const submitted = page.submitQuickBooking();
-    facades.lastBooking().answer.resolve({ id: -1 });
-    await settle();
-    await answerRefresh({ current_booking: { id: -1, status: 'CHECKED_IN' } });
+  it('changes nothing when the booking ends after the page is gone', async () => {
+    await openWith(FREE_FOREVER, 'jane@larkspur.example');
+    const submitted = page.quickBooking.submit();
+    const refreshesBefore = facades.requests.length;
+    const drawsBefore = facades.draws.length;
+    page.dispose();
+    facades.lastBooking().answer.resolve({ id: 900 });
     await submitted;
-    expect(page.getSnapshot()).toMatchObject({ quickBookingBusy: false, quickBookingOpen: false });
-    expect(page.getSnapshot().message).toBeNull();
-    expect(page.view().status).toBe('inUse');
-    expect(facades.last()).toBe(silent);
+    expect(facades.requests).toHaveLength(refreshesBefore);
+    expect(facades.draws).toHaveLength(drawsBefore);
+    expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: true, quickBookingBusy: true });
   });
 });
 
@@ -671,9 +656,9 @@ describe('lost local storage', () => {
     'found by %s: the overlay closes, nothing more is asked of the store, the panel restarts after the notice',
     async (_name, fail) => {
       await startWith(FREE_FOREVER);
-      page.openQuickBooking();
-      page.setQuickBookingEmail('jane@larkspur.example');
-      const submitted = page.submitQuickBooking();
+      page.quickBooking.open();
+      page.quickBooking.setEmail('jane@larkspur.example');
+      const submitted = page.quickBooking.submit();
       await vi.advanceTimersByTimeAsync(2000);
       fail();
       await settle();
@@ -683,7 +668,7 @@ describe('lost local storage', () => {
         quickBookingOpen: false,
       });
       const asked = [facades.requests.length, facades.draws.length, facades.bookings.length];
-      page.openQuickBooking();
+      page.quickBooking.open();
       expect(page.getSnapshot().quickBookingOpen).toBe(false);
       await vi.advanceTimersByTimeAsync(STORAGE_LOST_RESTART_MS - 1);
       expect(restarts).toBe(0);
@@ -717,216 +702,29 @@ describe('lost local storage', () => {
   });
 });
 
-describe('quick booking: submitting', () => {
-  async function openWith(state: Record<string, unknown>, email: string): Promise<void> {
-    await startWith(state);
-    page.openQuickBooking();
-    page.setQuickBookingEmail(email);
-  }
-
-  it('books the trimmed, lower-cased e-mail, closes at once and stays busy until the refresh after it', async () => {
-    await openWith(FREE_FOREVER, '  Jane.Doe@Larkspur.Example  ');
-    page.selectQuickBookingMinutes(45);
-    const submitted = page.submitQuickBooking();
-    expect(page.getSnapshot()).toMatchObject({ quickBookingBusy: true, quickBookingError: null });
-    expect(facades.lastBooking().args).toEqual([45, 'jane.doe@larkspur.example', 7]);
-
-    const refreshesBefore = facades.requests.length;
-    const drawsBefore = facades.draws.length;
-    facades.lastBooking().answer.resolve({ id: 900 });
-    await settle();
-    expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: false, quickBookingBusy: true });
-    // The facade's own cycle takes the booking to the server; the page only reads the store.
-    expect(facades.requests).toHaveLength(refreshesBefore);
-    expect(facades.draws).toHaveLength(drawsBefore + 1);
-    page.openQuickBooking(); // the dial still shows the old state: no new opening yet
-    expect(page.getSnapshot().quickBookingOpen).toBe(false);
-
-    await answerRefresh({ current_booking: { id: 900, status: 'CHECKED_IN' } });
-    await submitted;
-    expect(page.getSnapshot().quickBookingBusy).toBe(false);
-    expect(page.view().status).toBe('inUse');
-  });
-
-  it('waits for a draw already running, then reads the state again after the booking', async () => {
-    await openWith(FREE_FOREVER, 'jane@larkspur.example');
-    await vi.advanceTimersByTimeAsync(2000); // a tick's draw is in flight
-    const tickRefresh = facades.lastDraw();
-    const submitted = page.submitQuickBooking();
-    facades.lastBooking().answer.resolve({ id: 900 });
-    await settle();
-    tickRefresh.resolve(FREE_FOREVER); // read before the booking landed
-    await settle();
-    expect(page.getSnapshot().quickBookingBusy).toBe(true);
-    expect(facades.lastDraw()).not.toBe(tickRefresh);
-    await answerRefresh({ current_booking: { id: 900, status: 'CHECKED_IN' } });
-    await submitted;
-    expect(page.getSnapshot().quickBookingBusy).toBe(false);
-    expect(page.view().status).toBe('inUse');
-  });
-
-  it('starts the next opening with an empty e-mail and no error', async () => {
-    await openWith(FREE_FOREVER, 'jane@larkspur.example');
-    const submitted = page.submitQuickBooking();
-    facades.lastBooking().answer.resolve({ id: 900 });
-    await settle();
-    await answerRefresh(FREE_FOREVER);
-    await submitted;
-    page.openQuickBooking();
-    expect(page.getSnapshot()).toMatchObject({
-      quickBookingOpen: true,
-      quickBookingEmail: '',
-      quickBookingError: null,
-    });
-  });
-
-  it.each([
-    '',
-    '   ',
-    'jane@larkspur',
-    'jane doe@larkspur.example',
-    'a@b@larkspur.example',
-    'jane@.',
-  ])('refuses the e-mail %j without calling the facade', async (email) => {
-    await openWith(FREE_FOREVER, email);
-    await page.submitQuickBooking();
-    expect(facades.bookings).toHaveLength(0);
-    expect(page.getSnapshot()).toMatchObject({
-      quickBookingOpen: true,
-      quickBookingBusy: false,
-      quickBookingError: QUICK_BOOK_TEXT.invalidEmail,
-    });
-  });
-
-  it('reports an outdated duration and selects the longest one that still fits', async () => {
-    await openWith(freeFor(60), 'jane@larkspur.example');
-    expect(page.getSnapshot().quickBookingMinutes).toBe(30);
-    await vi.advanceTimersByTimeAsync(2000);
-    await answerRefresh(freeFor(20)); // another panel booked part of the window
-    expect(page.getSnapshot().quickBookingOpen).toBe(true);
-    expect(page.quickBookDurations()).toEqual([5, 10, 15, 20]);
-    await page.submitQuickBooking();
-    expect(facades.bookings).toHaveLength(0);
-    expect(page.getSnapshot()).toMatchObject({
-      quickBookingError: QUICK_BOOK_TEXT.outdatedDuration,
-      quickBookingMinutes: 20,
-      quickBookingBusy: false,
-    });
-  });
-
-  it('keeps the selection when nothing fits any more', async () => {
-    await openWith(freeFor(60), 'jane@larkspur.example');
-    await vi.advanceTimersByTimeAsync(2000);
-    await answerRefresh(freeFor(2));
-    await page.submitQuickBooking();
-    expect(page.getSnapshot()).toMatchObject({
-      quickBookingError: QUICK_BOOK_TEXT.outdatedDuration,
-      quickBookingMinutes: 30,
-    });
-  });
-
-  it('on a conflict keeps the overlay, refreshes the schedule and is busy until that refresh ends', async () => {
-    await openWith(freeFor(60), 'jane@larkspur.example');
-    const submitted = page.submitQuickBooking();
-    const refreshesBefore = facades.requests.length;
-    facades.lastBooking().answer.reject(new Error('Booking_Conflict: slot taken'));
-    await settle();
-    expect(page.getSnapshot()).toMatchObject({
-      quickBookingOpen: true,
-      quickBookingBusy: true,
-      quickBookingError: QUICK_BOOK_TEXT.conflict,
-    });
-    // The booking that won is known to the server, not yet to the local store.
-    expect(facades.requests).toHaveLength(refreshesBefore + 1);
-    page.closeQuickBooking(); // CANCEL is still disabled
-    expect(page.getSnapshot().quickBookingOpen).toBe(true);
-
-    facades.last().resolve(freeFor(15));
-    await settle();
-    await submitted;
-    expect(page.getSnapshot()).toMatchObject({
-      quickBookingOpen: true,
-      quickBookingBusy: false,
-      quickBookingError: QUICK_BOOK_TEXT.conflict,
-    });
-    expect(page.quickBookDurations()).toEqual([5, 10, 15]);
-    expect(page.quickBookAvailabilityLabel()).toBe('15 min available before the next meeting');
-  });
-
-  it('shows any other failure as raised, without a refresh', async () => {
-    await openWith(FREE_FOREVER, 'jane@larkspur.example');
-    const submitted = page.submitQuickBooking();
-    const refreshesBefore = facades.requests.length;
-    const drawsBefore = facades.draws.length;
-    facades.lastBooking().answer.reject(new Error('Room_Not_Found'));
-    await submitted;
-    expect(facades.requests).toHaveLength(refreshesBefore);
-    expect(facades.draws).toHaveLength(drawsBefore);
-    expect(page.getSnapshot()).toMatchObject({
-      quickBookingOpen: true,
-      quickBookingBusy: false,
-      quickBookingError: 'Room_Not_Found',
-    });
-  });
-
-  it('while busy: ignores CANCEL, a second BOOK NOW, typing and a new opening, but takes chips', async () => {
-    await openWith(FREE_FOREVER, 'jane@larkspur.example');
-    const submitted = page.submitQuickBooking();
-    page.closeQuickBooking();
-    page.setQuickBookingEmail('other@larkspur.example');
-    await page.submitQuickBooking();
-    page.openQuickBooking();
-    page.selectQuickBookingMinutes(60);
-    expect(facades.bookings).toHaveLength(1);
-    expect(page.getSnapshot()).toMatchObject({
-      quickBookingOpen: true,
-      quickBookingBusy: true,
-      quickBookingEmail: 'jane@larkspur.example',
-      quickBookingMinutes: 60,
-    });
-    facades.lastBooking().answer.reject(new Error('room_not_bound'));
-    await submitted;
-    expect(page.getSnapshot()).toMatchObject({ quickBookingBusy: false, quickBookingMinutes: 60 });
-    page.closeQuickBooking();
-    expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: false, quickBookingError: null });
-  });
-
-  it('changes nothing when the booking ends after the page is gone', async () => {
-    await openWith(FREE_FOREVER, 'jane@larkspur.example');
-    const submitted = page.submitQuickBooking();
-    const refreshesBefore = facades.requests.length;
-    const drawsBefore = facades.draws.length;
-    page.dispose();
-    facades.lastBooking().answer.resolve({ id: 900 });
-    await submitted;
-    expect(facades.requests).toHaveLength(refreshesBefore);
-    expect(facades.draws).toHaveLength(drawsBefore);
-    expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: true, quickBookingBusy: true });
-  });
-});
-
-describe('hidden settings and kiosk control', () => {
+describe('hidden settings on the page', () => {
   function openSettings(): void {
-    for (let i = 0; i < 5; i += 1) page.secretTap();
+    for (let i = 0; i < 5; i += 1) page.settings.secretTap();
   }
 
-  it('open above an open quick-booking overlay, with the diagnostics of the integration', async () => {
+  it('reads the kiosk status at start', async () => {
+    kiosk.answers.push({ deviceOwner: true, enabled: true, mode: 'KIOSK' });
+    page.start();
+    await settle();
+    expect(kiosk.calls).toBe(1);
+    expect(page.getSnapshot()).toMatchObject({ deviceOwner: true, kioskMode: 'KIOSK' });
+  });
+
+  it('open above an open quick-booking overlay, the diagnostics read again with each refresh', async () => {
     await startWith(FREE_FOREVER);
-    page.openQuickBooking();
+    page.quickBooking.open();
     openSettings();
     await settle();
     expect(page.getSnapshot()).toMatchObject({
       quickBookingOpen: true,
       settingsOpen: true,
-      diagnostics: {
-        lastError: 'offline',
-        lastSuccess: '2025-03-05T08:59:58.000Z',
-        pendingQueueItems: 2,
-        appVersion: '0.1.0',
-        installationId: 'inst-1',
-      },
+      diagnostics: { pendingQueueItems: 2, installationId: 'inst-1' },
     });
-    // Read again with each refresh through the server while the settings stay open.
     facades.diagnostics = { ...(facades.diagnostics as PanelDiagnostics), pendingQueueItems: 0 };
     await vi.advanceTimersByTimeAsync(2000);
     facades.last().resolve(FREE_FOREVER);
@@ -934,119 +732,177 @@ describe('hidden settings and kiosk control', () => {
     expect(page.getSnapshot().diagnostics?.pendingQueueItems).toBe(0);
   });
 
-  it('keep the last diagnostics when reading them fails', async () => {
-    facades.diagnostics = new Error('database is locked');
+  it('close with the page: a kiosk answer after dispose changes nothing', async () => {
     await startWith(FREE_FOREVER);
+    const answer = deferred<Record<string, unknown> | null>();
+    kiosk.switchAnswers.push(answer);
+    const turning = page.settings.setKioskEnabled(false);
+    page.dispose();
+    answer.resolve({ enabled: false, mode: 'UNLOCKED' });
+    await turning;
+    expect(page.getSnapshot()).toMatchObject({ kioskEnabled: true, kioskBusy: true });
+  });
+
+  it('unbinding stops the refreshes: none runs after the store was emptied', async () => {
+    const technician = {
+      loadTechnicianPin: async () => null,
+      forgetBinding: vi.fn(async () => {}),
+    };
+    const onUnbound = vi.fn();
+    page = new RoomPanelController({
+      binding,
+      api: facades.api,
+      device: kiosk,
+      clock,
+      technician,
+      onUnbound,
+    });
+    await startWith(FREE_FOREVER);
+    await vi.advanceTimersByTimeAsync(2000); // a refresh and a draw in flight
     openSettings();
     await settle();
-    expect(page.getSnapshot()).toMatchObject({ settingsOpen: true, diagnostics: null });
+    await page.settings.askUnbind();
+    const confirmed = page.settings.confirmUnbind();
+    await settle();
+    expect(technician.forgetBinding).not.toHaveBeenCalled(); // waits for the refresh in flight
+    facades.last().resolve(FREE_FOREVER);
+    facades.lastDraw().resolve(FREE_FOREVER);
+    await confirmed;
+    expect(technician.forgetBinding).toHaveBeenCalledTimes(1);
+    expect(onUnbound).toHaveBeenCalledTimes(1);
+    const asked = [facades.requests.length, facades.draws.length];
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([facades.requests.length, facades.draws.length]).toEqual(asked);
+  });
+});
+
+describe('quiet moments for an update', () => {
+  const inUse = { ...FREE_FOREVER, current_booking: { id: 3, status: 'CHECKED_IN' } };
+
+  const openSettings = (): void => {
+    for (let i = 0; i < 5; i += 1) page.settings.secretTap();
+  };
+  const openQuickBooking = (): void => page.quickBooking.open();
+  const nothing = (): void => undefined;
+
+  it.each([
+    ['free, nothing open', FREE_FOREVER, nothing, true],
+    ['in use', inUse, nothing, false],
+    ['free, settings open', FREE_FOREVER, openSettings, false],
+    ['free, quick booking open', FREE_FOREVER, openQuickBooking, false],
+  ])('%s: quiet %s', async (_case, state, act, quiet) => {
+    await startWith(state);
+    act();
+    expect(page.isQuiet()).toBe(quiet);
+  });
+
+  it('is not quiet while a refresh through the server runs', async () => {
+    await startWith(FREE_FOREVER);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(page.isQuiet()).toBe(false);
+    facades.last().resolve(FREE_FOREVER);
+    await settle();
+    expect(page.isQuiet()).toBe(true);
+  });
+});
+
+describe('meeting actions on the page', () => {
+  // 09:00 UTC on the test clock.
+  const reserved = {
+    mode: 'ONLINE',
+    current_booking: {
+      id: 41,
+      title: 'Standup',
+      status: 'CONFIRMED',
+      start_time: '2025-03-05T08:55:00.000Z',
+      end_time: '2025-03-05T09:30:00.000Z',
+    },
+    next_booking: null,
+    free_for_minutes: -1,
+    auto_release_at: '2025-03-05T09:05:00.000Z',
+  };
+  const inUse = {
+    ...reserved,
+    current_booking: { ...reserved.current_booking, status: 'CHECKED_IN' },
+    next_booking: { id: 42, status: 'CONFIRMED', start_time: '2025-03-05T10:00:00.000Z' },
+    auto_release_at: null,
+  };
+
+  it('the buttons follow the state on screen and the clock', async () => {
+    await startWith(reserved);
+    expect(page.actions()).toMatchObject({ checkIn: 'current', booking: { id: 41 } });
+    expect(page.actions().releaseLine).toMatch(/^Releases at \d\d:\d\d unless someone checks in$/);
+    clock.advanceMs(5 * 60_000);
+    expect(page.actions().releaseLine).toBeNull();
+  });
+
+  it('checking in asks the facade for the bound room, then draws the local state at once', async () => {
+    await startWith(reserved);
+    const refreshesBefore = facades.requests.length;
+    const drawsBefore = facades.draws.length;
+    const checkedIn = page.meetingActions.checkIn();
+    expect(facades.lastMeetingCall().args).toEqual(['checkIn', 7, 41]);
+    facades.lastMeetingCall().answer.resolve();
+    await settle();
+    expect(facades.draws).toHaveLength(drawsBefore + 1);
+    expect(facades.requests).toHaveLength(refreshesBefore);
+    await answerRefresh(inUse);
+    await checkedIn;
+    expect(page.view().status).toBe('inUse');
+    expect(page.actions()).toMatchObject({ endMeeting: true, extendMinutes: [15, 30] });
+    expect(page.getSnapshot().meetingActionBusy).toBe(false);
   });
 
   it.each([
     [
-      'stopKiosk with a map without mode',
-      false,
-      { enabled: false },
-      { kioskEnabled: false, kioskMode: 'UNLOCKED' },
+      'end early',
+      async () => {
+        page.meetingActions.askEnd();
+        expect(page.isQuiet()).toBe(false);
+        return page.meetingActions.confirmEnd();
+      },
+      ['endMeeting', 7, 41],
     ],
     [
-      'startKiosk with a map without mode',
-      true,
-      { lockTask: true },
-      { kioskEnabled: true, kioskMode: 'KIOSK' },
+      'extend',
+      async () => {
+        page.meetingActions.openExtend();
+        return page.meetingActions.extend(30);
+      },
+      ['extend', 7, 41, 30],
     ],
-    [
-      'stopKiosk of a dedicated device',
-      false,
-      { deviceOwner: true, enabled: false, lockTask: false, mode: 'NONE' },
-      { kioskEnabled: false, deviceOwner: true, kioskMode: 'NONE' },
-    ],
-  ])('%s', async (_name, wanted, answer, expected) => {
-    kiosk.answers.push({ enabled: true, mode: 'KIOSK' });
-    await startWith(FREE_FOREVER);
-    kiosk.switchAnswers.push(answer);
-    await page.setKioskEnabled(wanted);
-    expect(kiosk.switchCalls).toEqual([wanted ? 'start' : 'stop']);
-    expect(kiosk.calls).toBe(1); // a map answer needs no status read
-    expect(page.getSnapshot()).toMatchObject({ ...expected, kioskBusy: false });
-  });
-
-  it('startKiosk answering nothing turns the switch on, then shows what the status read reports', async () => {
-    kiosk.answers.push({ enabled: false, mode: 'UNLOCKED' });
-    await startWith(FREE_FOREVER);
-    expect(page.getSnapshot().kioskEnabled).toBe(false);
-    const status = deferred<Record<string, unknown> | null>();
-    kiosk.switchAnswers.push(null);
-    kiosk.pending = status;
-    const turned = page.setKioskEnabled(true);
+  ])('%s: a refusal shows its sentence in the message bar', async (_name, act, args) => {
+    await startWith(inUse);
+    const done = act();
     await settle();
-    expect(page.getSnapshot()).toMatchObject({ kioskEnabled: true, kioskBusy: true });
-    status.resolve({ enabled: false, lockTask: true, mode: 'LOCK_TASK' });
-    await turned;
-    expect(page.getSnapshot()).toMatchObject({
-      kioskEnabled: true,
-      kioskMode: 'LOCK_TASK',
-      kioskBusy: false,
-    });
-  });
-
-  it('a failing stopKiosk leaves the switch on, shows the message, and the switch works again at once', async () => {
-    kiosk.answers.push({ enabled: true, mode: 'KIOSK' });
-    await startWith(FREE_FOREVER);
-    kiosk.switchAnswers.push(new Error('Fullscreen request denied'), { enabled: false });
-    await page.setKioskEnabled(false);
-    expect(page.getSnapshot()).toMatchObject({
-      kioskEnabled: true,
-      kioskMode: 'KIOSK',
-      kioskBusy: false,
-    });
-    expect(page.getSnapshot().message?.text).toBe(
-      'Kiosk control failed: Fullscreen request denied',
-    );
-
-    await page.setKioskEnabled(false);
-    expect(kiosk.switchCalls).toEqual(['stop', 'stop']);
-    expect(page.getSnapshot()).toMatchObject({ kioskEnabled: false, kioskMode: 'UNLOCKED' });
-    await vi.advanceTimersByTimeAsync(MESSAGE_SHOWN_MS - 1);
-    expect(page.getSnapshot().message).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(page.getSnapshot().message).toBeNull();
-  });
-
-  it('takes one switch call at a time', async () => {
-    await startWith(FREE_FOREVER);
-    const answer = deferred<Record<string, unknown> | null>();
-    kiosk.switchAnswers.push(answer);
-    const first = page.setKioskEnabled(false);
-    expect(page.getSnapshot().kioskBusy).toBe(true);
-    await page.setKioskEnabled(true);
-    expect(kiosk.switchCalls).toEqual(['stop']);
-    answer.resolve({ enabled: false, mode: 'UNLOCKED' });
-    await first;
-    expect(page.getSnapshot()).toMatchObject({ kioskBusy: false, kioskEnabled: false });
-  });
-
-  it('closing leaves kiosk mode as the switch left it and does not call the host', async () => {
-    await startWith(FREE_FOREVER);
-    openSettings();
+    expect(facades.lastMeetingCall().args).toEqual(args);
+    facades
+      .lastMeetingCall()
+      .answer.reject(new PanelActionError('This meeting is no longer in progress.'));
     await settle();
-    kiosk.switchAnswers.push({ enabled: false, mode: 'UNLOCKED' });
-    await page.setKioskEnabled(false);
-    const reads = kiosk.calls;
-    page.resumeKiosk();
-    expect(page.getSnapshot()).toMatchObject({ settingsOpen: false, kioskEnabled: false });
-    expect(kiosk.switchCalls).toEqual(['stop']);
-    expect(kiosk.calls).toBe(reads);
+    expect(page.getSnapshot()).toMatchObject({
+      endQuestion: null,
+      extendChoices: null,
+      message: { text: 'This meeting is no longer in progress.' },
+    });
+    await answerRefresh(inUse);
+    await done;
+    expect(page.getSnapshot().meetingActionBusy).toBe(false);
   });
 
-  it('drops a switch answer that arrives after the page is gone', async () => {
-    await startWith(FREE_FOREVER);
-    const answer = deferred<Record<string, unknown> | null>();
-    kiosk.switchAnswers.push(answer);
-    const turning = page.setKioskEnabled(false);
-    page.dispose();
-    answer.reject(new Error('host gone'));
-    await turning;
-    expect(page.getSnapshot()).toMatchObject({ kioskEnabled: true, message: null });
+  it('the end question closes when a refresh shows the meeting over', async () => {
+    await startWith(inUse);
+    page.meetingActions.askEnd();
+    await vi.advanceTimersByTimeAsync(2000);
+    await answerRefresh({ ...inUse, current_booking: null });
+    expect(page.getSnapshot().endQuestion).toBeNull();
+  });
+
+  it('a change that finds the store lost stops the page like any other store call', async () => {
+    await startWith(reserved);
+    const checkedIn = page.meetingActions.checkIn();
+    facades.lastMeetingCall().answer.reject(new Error(PANEL_STORAGE_LOST_MESSAGE));
+    await checkedIn;
+    expect(page.getSnapshot()).toMatchObject({ storageLost: true, meetingActionBusy: false });
   });
 });

@@ -4,37 +4,41 @@ import {
   type PanelDiagnostics,
 } from '../../api_client.ts';
 import type { Clock } from '../../platform/clock.ts';
-import { EMAIL_PATTERN, MINIMUM_BOOKING_MINUTES } from '../../values/booking_rules.ts';
-import { FAILURE_CODES, hasFailureCode } from '../../values/failures.ts';
 import { platformTimers, type Timers } from '../../platform/timers.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
-import {
-  bookingTitle,
-  failureText,
-  isMap,
-  mapDateTime,
-  mapString,
-  shortTime,
-  textOf,
-  type ValueMap,
-} from '../shared/values.ts';
+import { failureText, mapString } from '../shared/values.ts';
 import {
   autoScrollTarget,
   AUTO_SCROLL_DURATION_MS,
   easeInOutCubic,
   type ScrollViewport,
 } from './auto_scroll.ts';
-import { currentBooking, freeForMinutes, nextBooking, type PanelState } from './panel_accessors.ts';
-import { panelView, type PanelView } from './panel_view.ts';
-import type { QuietMoments } from '../app_update/update_switch.ts';
-import { IdleTimer } from '../technician/idle_timer.ts';
-import { KioskRearm } from '../technician/kiosk_rearm.ts';
 import {
-  ACCESS_CLOSED,
-  TechnicianAccess,
-  type AccessState,
-} from '../technician/technician_access.ts';
-import { UNBIND_IDLE, UnbindFlow, type UnbindState } from '../technician/unbind_flow.ts';
+  KioskSettingsFlow,
+  KIOSK_SETTINGS_INITIAL,
+  type KioskControl,
+  type KioskSettingsState,
+  type TechnicianDevice,
+} from './kiosk_settings_flow.ts';
+import { meetingActions, type MeetingActions } from './meeting_actions.ts';
+import {
+  MeetingActionsFlow,
+  MEETING_ACTIONS_IDLE,
+  type MeetingActionsState,
+} from './meeting_actions_flow.ts';
+import { PageRuns } from './page_runs.ts';
+import { currentBooking, type PanelState } from './panel_accessors.ts';
+import { panelView, type PanelView } from './panel_view.ts';
+import {
+  QuickBookingFlow,
+  QUICK_BOOKING_CLOSED,
+  type QuickBookingState,
+} from './quick_booking_flow.ts';
+import type { QuietMoments } from '../app_update/update_switch.ts';
+
+export type { KioskControl, SettingsDiagnostics, TechnicianDevice } from './kiosk_settings_flow.ts';
+export { KIOSK_FAILED_PREFIX, SETTINGS_IDLE_MS } from './kiosk_settings_flow.ts';
+export { QUICK_BOOK_TEXT } from './quick_booking_flow.ts';
 
 /** The part of the panel API facade that the page uses. A new one is made for every use. */
 export interface PanelFacade {
@@ -44,9 +48,9 @@ export interface PanelFacade {
    * The room's state from the local database alone, without a sync cycle. The page draws
    * from it on every tick, so that the screen follows the clock whatever the network does.
    */
-  localPanelState?(roomId: number): Promise<Record<string, unknown>>;
+  localPanelState(roomId: number): Promise<Record<string, unknown>>;
   /** Gives the bound room a local row when it has none yet. */
-  provisionRoom?(room: {
+  provisionRoom(room: {
     roomId: number;
     name: string;
     location: string;
@@ -56,24 +60,19 @@ export interface PanelFacade {
    * Books the bound room from now for `minutes`; fails with a text that names the reason
    * ("booking_conflict", a refused room, or a sentence meant for people).
    */
-  panelQuickBook?(minutes: number, email: string, roomId: number): Promise<Record<string, unknown>>;
+  panelQuickBook(minutes: number, email: string, roomId: number): Promise<Record<string, unknown>>;
   /** What the hidden settings show a technician about the integration; never a secret. */
-  panelDiagnostics?(): Promise<PanelDiagnostics>;
+  panelDiagnostics(): Promise<PanelDiagnostics>;
   /** Empties the local store of a panel being unbound. */
-  forgetLocalData?(): Promise<void>;
-}
-
-/** The device host calls of the technician's tools. */
-export interface TechnicianDevice {
-  loadTechnicianPin(): Promise<unknown>;
-  forgetBinding(): Promise<void>;
-}
-
-/** The part of the device channel that the page uses. Results that are not maps come as null. */
-export interface KioskControl {
-  getKioskStatus(): Promise<Record<string, unknown> | null>;
-  startKiosk(): Promise<Record<string, unknown> | null>;
-  stopKiosk(): Promise<Record<string, unknown> | null>;
+  forgetLocalData(): Promise<void>;
+  /**
+   * The meeting actions at the door. Each stores the change and queues it for the server
+   * without waiting for it; a refusal of the store (the meeting is no longer in that state,
+   * an extension collides) fails with a `PanelActionError` whose message is a sentence.
+   */
+  panelCheckIn(roomId: number, bookingId: number): Promise<void>;
+  panelEndMeeting(roomId: number, bookingId: number): Promise<void>;
+  panelExtend(roomId: number, bookingId: number, minutes: number): Promise<void>;
 }
 
 /** The page's timers: the platform's timer seam. */
@@ -98,36 +97,20 @@ export interface RoomPanelDeps {
   readonly updates?: QuietMoments | null;
 }
 
-/** The page state that the screen draws; a new object after every change. */
-export interface RoomPanelSnapshot {
+/**
+ * The page state that the screen draws, with the states of the quick booking, the meeting
+ * actions and the technician's tools; a new object after every change.
+ */
+export interface RoomPanelSnapshot
+  extends QuickBookingState, MeetingActionsState, KioskSettingsState {
   readonly online: boolean;
   readonly lastSyncAt: Date | null;
   readonly syncError: string | null;
   readonly lastPanelState: PanelState;
-  readonly secretTapCount: number;
-  readonly secretTapWindowStart: Date | null;
-  readonly settingsOpen: boolean;
-  readonly kioskEnabled: boolean;
-  readonly deviceOwner: boolean;
-  readonly kioskBusy: boolean;
-  readonly kioskMode: string;
-  readonly quickBookingOpen: boolean;
-  readonly quickBookingBusy: boolean;
-  readonly quickBookingError: string | null;
-  readonly quickBookingEmail: string;
-  readonly quickBookingMinutes: number;
   /** The transient message bar at the bottom of the screen; null when none is shown. */
   readonly message: PanelMessage | null;
-  /** Read when the hidden settings open; null until the first answer. */
-  readonly diagnostics: SettingsDiagnostics | null;
   /** The local store's files were deleted under it; the page stops and restarts. */
   readonly storageLost: boolean;
-  /** The PIN prompt in front of the settings. */
-  readonly access: AccessState;
-  /** The "Unbind this panel" question. */
-  readonly unbind: UnbindState;
-  /** Kiosk mode is off and will come back on by itself after a while without a touch. */
-  readonly kioskRearmPending: boolean;
 }
 
 export interface PanelMessage {
@@ -136,59 +119,22 @@ export interface PanelMessage {
   readonly serial: number;
 }
 
-/** The integration diagnostics as the settings show them, with what the page itself knows. */
-export interface SettingsDiagnostics extends PanelDiagnostics {
-  readonly installationId: string;
-}
-
 export const SYNC_INTERVAL_MS = 2000;
 export const SCROLL_INTERVAL_MS = 4000;
-const TAP_WINDOW_MICROS = 5_000_000;
-const TAPS_TO_OPEN_SETTINGS = 5;
 export const MESSAGE_SHOWN_MS = 5000;
 /** How long the lost-storage notice shows before the panel starts again. */
 export const STORAGE_LOST_RESTART_MS = 8000;
-/** The settings (and the PIN prompt) close by themselves after this long without a touch. */
-export const SETTINGS_IDLE_MS = 60_000;
-
-const MAX_DURATION = 120;
-const DURATION_STEP = 5;
-const PREFERRED_DURATION = 30;
-
-export const QUICK_BOOK_TEXT = {
-  invalidEmail: 'Enter a valid company email.',
-  outdatedDuration: 'That duration no longer fits before the next meeting. Please choose again.',
-  conflict: 'This time slot was just reserved by another user. The schedule has been refreshed.',
-  notBookable: 'This room cannot be booked right now.',
-  tooShort: 'Less than 5 minutes remain before the next meeting.',
-  bookedElsewhere: 'This room was just booked elsewhere.',
-} as const;
-
-export const KIOSK_FAILED_PREFIX = 'Kiosk control failed: ';
 
 const INITIAL: RoomPanelSnapshot = {
+  ...QUICK_BOOKING_CLOSED,
+  ...MEETING_ACTIONS_IDLE,
+  ...KIOSK_SETTINGS_INITIAL,
   online: false,
   lastSyncAt: null,
   syncError: null,
   lastPanelState: null,
-  secretTapCount: 0,
-  secretTapWindowStart: null,
-  settingsOpen: false,
-  kioskEnabled: true,
-  deviceOwner: false,
-  kioskBusy: false,
-  kioskMode: 'UNKNOWN',
-  quickBookingOpen: false,
-  quickBookingBusy: false,
-  quickBookingError: null,
-  quickBookingEmail: '',
-  quickBookingMinutes: PREFERRED_DURATION,
   message: null,
-  diagnostics: null,
   storageLost: false,
-  access: ACCESS_CLOSED,
-  unbind: UNBIND_IDLE,
-  kioskRearmPending: false,
 };
 
 /**
@@ -202,11 +148,16 @@ const INITIAL: RoomPanelSnapshot = {
  * separate.
  */
 export class RoomPanelController {
+  /** The quick booking overlay, opened from the dial. */
+  readonly quickBooking: QuickBookingFlow;
+  /** Check in, end early and extend, from the wall. */
+  readonly meetingActions: MeetingActionsFlow;
+  /** The secret taps, the PIN prompt, the hidden settings and the kiosk switch. */
+  readonly settings: KioskSettingsFlow;
   private snapshot: RoomPanelSnapshot = INITIAL;
   private readonly listeners = new Set<() => void>();
   private readonly timers: PanelTimers;
-  private run = 0;
-  private running = false;
+  private readonly runs = new PageRuns();
   private syncTimer: unknown = null;
   private scrollTimer: unknown = null;
   private drawInFlight: Promise<void> | null = null;
@@ -220,38 +171,57 @@ export class RoomPanelController {
   private restartTimer: unknown = null;
   private messageTimer: unknown = null;
   private messageSerial = 0;
-  private tapWindowStartMicros: number | null = null;
   private upcomingList: ScrollViewport | null = null;
-  private readonly access: TechnicianAccess;
-  private readonly settingsIdle: IdleTimer;
-  private readonly kioskRearm: KioskRearm;
-  private readonly unbindFlow: UnbindFlow;
 
   constructor(private readonly deps: RoomPanelDeps) {
     this.timers = deps.timers ?? platformTimers;
-    const technician = deps.technician;
-    this.access = new TechnicianAccess({
-      ...(technician ? { loadPin: () => technician.loadTechnicianPin() } : {}),
+    const showMessage = (text: string) => this.showMessage(text);
+    this.quickBooking = new QuickBookingFlow({
+      runs: this.runs,
+      panelState: () => this.snapshot.lastPanelState,
+      storageLost: () => this.snapshot.storageLost,
+      book: (minutes, email) => this.deps.api().panelQuickBook(minutes, email, this.roomId),
+      drawAfterChange: () => this.refreshAfterChange(),
+      refreshFromServer: () => this.refreshFromServer(),
+      storageWasLost: (text) => this.storageWasLost(text),
+      showMessage,
+      onChange: (state) => this.update(state),
+    });
+    this.meetingActions = new MeetingActionsFlow({
+      runs: this.runs,
+      actions: () => this.actions(),
+      checkIn: (id) => this.deps.api().panelCheckIn(this.roomId, id),
+      endMeeting: (id) => this.deps.api().panelEndMeeting(this.roomId, id),
+      extend: (id, minutes) => this.deps.api().panelExtend(this.roomId, id, minutes),
+      drawAfterChange: () => this.refreshAfterChange(),
+      storageLost: () => this.snapshot.storageLost,
+      storageWasLost: (text) => this.storageWasLost(text),
+      showMessage,
+      onChange: (state) => this.update(state),
+    });
+    this.settings = new KioskSettingsFlow({
+      runs: this.runs,
       clock: deps.clock,
-      onChange: (access) => this.running && this.update({ access }),
-    });
-    this.settingsIdle = new IdleTimer(this.timers, SETTINGS_IDLE_MS, () =>
-      this.closeTechnicianScreens(),
-    );
-    this.kioskRearm = new KioskRearm(this.timers, async () => {
-      await this.setKioskEnabled(true, { automatic: true });
-      return this.snapshot.kioskEnabled;
-    });
-    this.unbindFlow = new UnbindFlow({
-      countPending: async () =>
-        (await this.deps.api().panelDiagnostics?.())?.pendingQueueItems ?? 0,
-      unbind: () => this.forgetEverything(),
-      onChange: (unbind) => this.running && this.update({ unbind }),
+      timers: this.timers,
+      device: deps.device,
+      technician: deps.technician,
+      installationId: deps.binding.installationId,
+      diagnostics: () => this.deps.api().panelDiagnostics(),
+      pauseRefreshes: () => this.pauseRefreshes(),
+      resumeRefreshes: () => this.startTimers(),
+      forgetLocalData: () => this.deps.api().forgetLocalData(),
+      onUnbound: () => this.deps.onUnbound?.(),
+      showMessage,
+      onChange: (state) => this.update(state),
     });
   }
 
   get binding(): RoomActivation {
     return this.deps.binding;
+  }
+
+  private get roomId(): number {
+    return this.deps.binding.roomId;
   }
 
   /** A refresh through the server (a sync cycle and the state after it) is running. */
@@ -281,18 +251,20 @@ export class RoomPanelController {
     });
   }
 
+  /** The meeting buttons the wall shows now, by the clock. */
+  actions(): MeetingActions {
+    return meetingActions(this.snapshot.lastPanelState, this.now());
+  }
+
   /**
    * Page start: one tick and one kiosk status read (neither waited for), then the timers.
    * Each tick draws the local state and starts a refresh through the server beside it; the
    * drawing never waits for the server.
    */
   start(): void {
-    if (this.running) return;
-    this.running = true;
-    this.run += 1;
+    if (!this.runs.begin()) return;
     this.tick();
-    void this.refreshKioskStatus();
-    void this.access.load();
+    this.settings.start();
     this.startTimers();
     this.deps.updates?.setQuietProbe(() => this.isQuiet());
   }
@@ -310,9 +282,7 @@ export class RoomPanelController {
   }
 
   dispose(): void {
-    if (!this.running) return;
-    this.running = false;
-    this.run += 1;
+    if (!this.runs.end()) return;
     this.stopTimers();
     if (this.messageTimer !== null) this.timers.clearTimeout(this.messageTimer);
     this.messageTimer = null;
@@ -320,8 +290,7 @@ export class RoomPanelController {
     if (this.restartTimer !== null) this.timers.clearTimeout(this.restartTimer);
     this.restartTimer = null;
     this.upcomingList = null;
-    this.settingsIdle.disarm();
-    this.kioskRearm.dispose();
+    this.settings.dispose();
     this.deps.updates?.setQuietProbe(null);
   }
 
@@ -332,14 +301,12 @@ export class RoomPanelController {
   isQuiet(): boolean {
     const s = this.snapshot;
     return (
-      this.running &&
+      this.runs.running &&
       this.syncInFlight === null &&
-      !s.settingsOpen &&
+      this.settings.idle &&
+      this.meetingActions.idle &&
       !s.quickBookingOpen &&
       !s.quickBookingBusy &&
-      !s.kioskBusy &&
-      s.access.prompt === 'closed' &&
-      s.unbind.step === 'idle' &&
       s.lastPanelState !== null &&
       currentBooking(s.lastPanelState) === null
     );
@@ -347,9 +314,7 @@ export class RoomPanelController {
 
   /** Any touch on the panel: keeps the settings open and kiosk mode off for a while longer. */
   panelTouched(): void {
-    if (!this.running) return;
-    this.settingsIdle.touch();
-    this.kioskRearm.touch();
+    this.settings.touched();
   }
 
   private tick(): void {
@@ -362,7 +327,7 @@ export class RoomPanelController {
    * runs returns at once; the next tick draws again.
    */
   async drawLocalState(): Promise<void> {
-    if (this.drawInFlight !== null || !this.running || this.snapshot.storageLost) return;
+    if (this.drawInFlight !== null || !this.runs.running || this.snapshot.storageLost) return;
     const work = this.drawOnce();
     this.drawInFlight = work;
     try {
@@ -373,13 +338,11 @@ export class RoomPanelController {
   }
 
   private async drawOnce(): Promise<void> {
-    const run = this.run;
+    const run = this.runs.current;
     const serial = ++this.readSerial;
     try {
-      const facade = this.deps.api();
-      if (!facade.localPanelState) return;
-      const local = await facade.localPanelState(this.deps.binding.roomId);
-      if (!this.isCurrent(run)) return;
+      const local = await this.deps.api().localPanelState(this.roomId);
+      if (!this.runs.isCurrent(run)) return;
       const fresh = serial > this.shownReadSerial;
       if (fresh) this.shownReadSerial = serial;
       const recovered = this.errorFrom === 'draw';
@@ -390,7 +353,7 @@ export class RoomPanelController {
         ...(recovered ? { syncError: null } : {}),
       });
     } catch (error) {
-      if (!this.isCurrent(run)) return;
+      if (!this.runs.isCurrent(run)) return;
       const text = failureText(error);
       if (isStorageLostFailure(text)) return this.storageWasLost(text);
       this.errorFrom = 'draw';
@@ -404,7 +367,7 @@ export class RoomPanelController {
    * "Online" holds only while answers keep coming (see `SERVER_SILENCE_LOCAL_MS`).
    */
   async syncState(): Promise<void> {
-    if (this.syncInFlight !== null || !this.running || this.snapshot.storageLost) return;
+    if (this.syncInFlight !== null || !this.runs.running || this.snapshot.storageLost) return;
     const work = this.refreshOnce();
     this.syncInFlight = work;
     try {
@@ -412,15 +375,15 @@ export class RoomPanelController {
     } finally {
       this.syncInFlight = null;
     }
-    if (this.isCurrent(this.run) && this.snapshot.settingsOpen) await this.refreshDiagnostics();
+    if (this.runs.running && this.snapshot.settingsOpen) await this.settings.refreshDiagnostics();
   }
 
   private async refreshOnce(): Promise<void> {
-    const run = this.run;
+    const run = this.runs.current;
     const serial = ++this.readSerial;
     try {
-      const result = await this.deps.api().panelState(this.deps.binding.roomId);
-      if (!this.isCurrent(run)) return;
+      const result = await this.deps.api().panelState(this.roomId);
+      if (!this.runs.isCurrent(run)) return;
       const online = mapString(result, 'mode', 'mode').toUpperCase() !== 'LOCAL';
       const fresh = serial > this.shownReadSerial;
       if (fresh) this.shownReadSerial = serial;
@@ -437,7 +400,7 @@ export class RoomPanelController {
       // screen now rather than at the next tick.
       if (!fresh) void this.drawLocalState();
     } catch (error) {
-      if (!this.isCurrent(run)) return;
+      if (!this.runs.isCurrent(run)) return;
       this.clearSilenceTimer();
       if (isStorageLostFailure(failureText(error))) return this.storageWasLost(failureText(error));
       this.errorFrom = 'sync';
@@ -452,33 +415,28 @@ export class RoomPanelController {
    * starts again on a fresh store, which the first sync fills from the server.
    */
   private storageWasLost(text: string): void {
-    if (!this.running || this.snapshot.storageLost) return;
+    if (!this.runs.running || this.snapshot.storageLost) return;
     this.timers.clearInterval(this.syncTimer);
     this.syncTimer = null;
     this.clearSilenceTimer();
-    this.update({
-      storageLost: true,
-      online: false,
-      syncError: text,
-      quickBookingOpen: false,
-      quickBookingBusy: false,
-      quickBookingError: null,
-      settingsOpen: false,
-    });
-    const run = this.run;
+    this.update({ storageLost: true, online: false, syncError: text });
+    this.quickBooking.abandon();
+    this.meetingActions.abandon();
+    this.settings.hideSettings();
+    const run = this.runs.current;
     this.restartTimer = this.timers.setTimeout(() => {
       this.restartTimer = null;
-      if (this.isCurrent(run)) this.deps.restart?.();
+      if (this.runs.isCurrent(run)) this.deps.restart?.();
     }, STORAGE_LOST_RESTART_MS);
   }
 
   /** "Online" lasts until the server has been silent for `SERVER_SILENCE_LOCAL_MS`. */
   private armSilenceTimer(): void {
     this.clearSilenceTimer();
-    const run = this.run;
+    const run = this.runs.current;
     this.silenceTimer = this.timers.setTimeout(() => {
       this.silenceTimer = null;
-      if (this.isCurrent(run) && this.snapshot.online) this.update({ online: false });
+      if (this.runs.isCurrent(run) && this.snapshot.online) this.update({ online: false });
     }, SERVER_SILENCE_LOCAL_MS);
   }
 
@@ -508,6 +466,14 @@ export class RoomPanelController {
     await this.syncState();
   }
 
+  /** Stops the refreshes and lets the ones in flight end; `startTimers` undoes it. */
+  private async pauseRefreshes(): Promise<void> {
+    this.stopTimers();
+    while (this.syncInFlight !== null || this.drawInFlight !== null) {
+      await (this.syncInFlight ?? this.drawInFlight);
+    }
+  }
+
   /** The screen hands over the upcoming list while it is on screen, and null when it leaves. */
   attachUpcomingList(viewport: ScrollViewport | null): void {
     this.upcomingList = viewport;
@@ -516,337 +482,17 @@ export class RoomPanelController {
   /** One step of the upcoming list's automatic scroll. */
   autoScrollUpcoming(): void {
     const list = this.upcomingList;
-    if (!this.running || !list) return;
+    if (!this.runs.running || !list) return;
     const target = autoScrollTarget(list.offset, list.maxOffset, list.visibleHeight);
     if (target === null) return;
     list.animateTo(target, AUTO_SCROLL_DURATION_MS, easeInOutCubic);
-  }
-
-  /** Reads the kiosk status; failures and answers that are not maps change nothing. */
-  async refreshKioskStatus(): Promise<void> {
-    const run = this.run;
-    let status: ValueMap | null;
-    try {
-      status = await this.deps.device.getKioskStatus();
-    } catch {
-      return;
-    }
-    if (!this.isCurrent(run) || !isMap(status)) return;
-    this.update({
-      ...kioskFields(status),
-      kioskMode: isMissing(status['mode']) ? 'UNKNOWN' : textOf(status['mode']),
-    });
-  }
-
-  /**
-   * A tap on the company logo. Five taps within 5 seconds of the window's first tap open
-   * the hidden settings; later taps do not extend the window.
-   */
-  secretTap(): void {
-    const now = this.deps.clock.nowMicros();
-    const start = this.tapWindowStartMicros;
-    let count: number;
-    if (start === null || now - start > TAP_WINDOW_MICROS) {
-      this.tapWindowStartMicros = now;
-      count = 1;
-    } else {
-      count = this.snapshot.secretTapCount + 1;
-    }
-    if (count < TAPS_TO_OPEN_SETTINGS) {
-      this.update({
-        secretTapCount: count,
-        secretTapWindowStart: new Date(Math.floor((this.tapWindowStartMicros ?? now) / 1000)),
-      });
-      return;
-    }
-    this.tapWindowStartMicros = null;
-    if (!this.running) {
-      this.snapshot = { ...this.snapshot, secretTapCount: 0, secretTapWindowStart: null };
-      return;
-    }
-    this.update({ secretTapCount: 0, secretTapWindowStart: null });
-    if (this.access.request()) this.openSettings();
-    else this.settingsIdle.arm();
-  }
-
-  /** The PIN prompt's OK: the settings open when the PIN is right. */
-  async submitTechnicianPin(pin: string): Promise<void> {
-    this.settingsIdle.touch();
-    if (await this.access.submit(pin)) this.openSettings();
-  }
-
-  cancelTechnicianPin(): void {
-    this.access.cancel();
-    this.settingsIdle.disarm();
-  }
-
-  private openSettings(): void {
-    if (!this.running) return;
-    this.update({ settingsOpen: true });
-    this.settingsIdle.arm();
-    void this.refreshKioskStatus();
-    void this.refreshDiagnostics();
-  }
-
-  /** What an idle minute closes: the PIN prompt, the unbind question, the settings. */
-  private closeTechnicianScreens(): void {
-    this.access.cancel();
-    this.unbindFlow.cancel();
-    this.resumeKiosk();
-  }
-
-  /** "Unbind this panel": shows the question with the count of unsent changes. */
-  askUnbind(): Promise<void> {
-    this.settingsIdle.touch();
-    return this.unbindFlow.ask();
-  }
-
-  cancelUnbind(): void {
-    this.unbindFlow.cancel();
-  }
-
-  async confirmUnbind(): Promise<void> {
-    if (!this.deps.technician) return;
-    this.settingsIdle.disarm();
-    if (await this.unbindFlow.confirm()) this.deps.onUnbound?.();
-    else if (this.running) this.settingsIdle.arm();
-  }
-
-  /**
-   * Stops the refreshes first (and lets one in flight end), so that no sync cycle writes
-   * the room back into the store after it was emptied; a failure starts them again.
-   */
-  private async forgetEverything(): Promise<void> {
-    const technician = this.deps.technician;
-    if (!technician) throw new Error('This panel cannot be unbound from its settings.');
-    this.stopTimers();
-    try {
-      while (this.syncInFlight !== null || this.drawInFlight !== null) {
-        await (this.syncInFlight ?? this.drawInFlight);
-      }
-      await technician.forgetBinding();
-      await this.deps.api().forgetLocalData?.();
-    } catch (error) {
-      if (this.running) this.startTimers();
-      throw error;
-    }
-  }
-
-  /**
-   * Turns kiosk mode on (`wanted` true) or off through the device host; one call at a time.
-   * Off by the technician's hand, it comes back on after a while without a touch; an
-   * `automatic` call is that return, whose failure waits quietly for the next touch.
-   */
-  async setKioskEnabled(wanted: boolean, how: { automatic?: boolean } = {}): Promise<void> {
-    if (this.snapshot.kioskBusy || !this.running) return;
-    const run = this.run;
-    this.update({ kioskBusy: true });
-    try {
-      const status = wanted
-        ? await this.deps.device.startKiosk()
-        : await this.deps.device.stopKiosk();
-      if (!this.isCurrent(run)) return;
-      if (isMap(status)) {
-        this.update({
-          ...kioskFields(status),
-          kioskMode: isMissing(status['mode'])
-            ? wanted
-              ? 'KIOSK'
-              : 'UNLOCKED'
-            : textOf(status['mode']),
-        });
-      } else {
-        this.update({ kioskEnabled: wanted });
-        await this.refreshKioskStatus();
-      }
-    } catch (error) {
-      if (this.isCurrent(run) && !how.automatic)
-        this.showMessage(KIOSK_FAILED_PREFIX + failureText(error));
-    } finally {
-      if (this.isCurrent(run)) {
-        if (!this.snapshot.kioskEnabled && !wanted) this.kioskRearm.kioskOff();
-        else if (this.snapshot.kioskEnabled) this.kioskRearm.kioskOn();
-        this.update({ kioskBusy: false, kioskRearmPending: this.kioskRearm.pending });
-      }
-    }
-  }
-
-  /** Closes the hidden settings. Kiosk mode stays as the switch left it. */
-  resumeKiosk(): void {
-    this.settingsIdle.disarm();
-    this.unbindFlow.cancel();
-    if (this.running) this.update({ settingsOpen: false });
   }
 
   /** Hides the message bar before its time (a tap on it). */
   dismissMessage(): void {
     if (this.messageTimer !== null) this.timers.clearTimeout(this.messageTimer);
     this.messageTimer = null;
-    if (this.running && this.snapshot.message !== null) this.update({ message: null });
-  }
-
-  /** Reads the integration diagnostics for the settings; a failure leaves the last ones shown. */
-  async refreshDiagnostics(): Promise<void> {
-    const run = this.run;
-    let diagnostics: PanelDiagnostics | undefined;
-    try {
-      diagnostics = await this.deps.api().panelDiagnostics?.();
-    } catch {
-      return;
-    }
-    if (!this.isCurrent(run) || diagnostics === undefined) return;
-    this.update({
-      diagnostics: { ...diagnostics, installationId: this.deps.binding.installationId },
-    });
-  }
-
-  // Quick booking
-
-  /** The durations that fit before the next meeting: 5 to 120 minutes in steps of 5. */
-  quickBookDurations(): number[] {
-    const state = this.snapshot.lastPanelState;
-    if (currentBooking(state) !== null) return [];
-    const free = freeForMinutes(state);
-    const window = free < 0 ? MAX_DURATION : Math.min(free, MAX_DURATION);
-    const longest = window - (window % DURATION_STEP);
-    const durations: number[] = [];
-    for (let m = MINIMUM_BOOKING_MINUTES; m <= longest; m += DURATION_STEP) durations.push(m);
-    return durations;
-  }
-
-  quickBookAvailabilityLabel(): string {
-    const free = freeForMinutes(this.snapshot.lastPanelState);
-    if (free < 0) return 'Room is available now';
-    if (free >= MINIMUM_BOOKING_MINUTES) return `${free} min available before the next meeting`;
-    return `Only ${free} min left before the next meeting`;
-  }
-
-  quickBookNextLabel(): string | null {
-    const next = nextBooking(this.snapshot.lastPanelState);
-    if (next === null) return null;
-    const title = bookingTitle(next);
-    const start = mapDateTime(next, 'start_time', 'StartTime');
-    return start === null ? title : `Next ${shortTime(start)} \u2022 ${title}`;
-  }
-
-  /** The dial's booking action: opens the overlay with an empty e-mail and a fitting duration. */
-  openQuickBooking(): void {
-    const s = this.snapshot;
-    if (!this.running || s.quickBookingBusy || s.storageLost) return;
-    if (currentBooking(s.lastPanelState) !== null) return;
-    const durations = this.quickBookDurations();
-    if (durations.length === 0) {
-      // The state changed after the dial was drawn. The overlay stays closed; the reason
-      // goes to the message bar so that the tap is answered, and the dial follows the
-      // next refresh.
-      const reason =
-        freeForMinutes(s.lastPanelState) < 0
-          ? QUICK_BOOK_TEXT.notBookable
-          : QUICK_BOOK_TEXT.tooShort;
-      this.update({ quickBookingError: reason });
-      this.showMessage(reason);
-      return;
-    }
-    this.update({
-      quickBookingEmail: '',
-      quickBookingOpen: true,
-      quickBookingBusy: false,
-      quickBookingError: null,
-      quickBookingMinutes: durations.includes(PREFERRED_DURATION)
-        ? PREFERRED_DURATION
-        : (durations.at(-1) as number),
-    });
-  }
-
-  /** CANCEL: ignored while a booking runs. The e-mail and the selection stay until the next opening. */
-  closeQuickBooking(): void {
-    if (!this.running || this.snapshot.quickBookingBusy) return;
-    this.update({ quickBookingOpen: false, quickBookingError: null });
-  }
-
-  /** A tap on a duration chip; allowed while a booking runs, without effect on it. */
-  selectQuickBookingMinutes(minutes: number): void {
-    if (this.running) this.update({ quickBookingMinutes: minutes });
-  }
-
-  /** Typing in the e-mail field, which is disabled while a booking runs. */
-  setQuickBookingEmail(text: string): void {
-    if (this.running && !this.snapshot.quickBookingBusy) this.update({ quickBookingEmail: text });
-  }
-
-  /**
-   * BOOK NOW. Ends when the booking and the refresh after it are done; the busy flag holds
-   * until then, so neither a second booking nor a new opening can start on a stale state.
-   */
-  async submitQuickBooking(): Promise<void> {
-    const s = this.snapshot;
-    if (!this.running || s.quickBookingBusy) return;
-    const email = s.quickBookingEmail.trim().toLowerCase();
-    if (!EMAIL_PATTERN.test(email)) {
-      this.update({ quickBookingError: QUICK_BOOK_TEXT.invalidEmail });
-      return;
-    }
-    const durations = this.quickBookDurations();
-    const minutes = s.quickBookingMinutes;
-    if (!durations.includes(minutes)) {
-      const longest = durations.at(-1);
-      this.update({
-        quickBookingError: QUICK_BOOK_TEXT.outdatedDuration,
-        ...(longest === undefined ? {} : { quickBookingMinutes: longest }),
-      });
-      return;
-    }
-
-    const run = this.run;
-    this.update({ quickBookingBusy: true, quickBookingError: null });
-    let failure: { text: string } | null = null;
-    try {
-      const facade = this.deps.api();
-      if (!facade.panelQuickBook) throw new Error('Quick booking is not available on this panel.');
-      await facade.panelQuickBook(minutes, email, this.deps.binding.roomId);
-    } catch (error) {
-      failure = { text: failureText(error) };
-    }
-    if (!this.isCurrent(run)) return;
-    if (failure !== null && isStorageLostFailure(failure.text)) {
-      this.storageWasLost(failure.text);
-      return;
-    }
-    // The store was found lost meanwhile: whatever the booking answered, it did not last here.
-    if (this.snapshot.storageLost) return;
-
-    if (failure === null) {
-      this.update({ quickBookingOpen: false });
-      await this.refreshAfterChange();
-    } else if (hasFailureCode(failure.text, FAILURE_CODES.bookingConflict)) {
-      this.update({ quickBookingError: QUICK_BOOK_TEXT.conflict });
-      await this.refreshFromServer();
-    } else {
-      this.update({ quickBookingError: failure.text });
-    }
-    if (this.isCurrent(run)) {
-      this.update({ quickBookingBusy: false });
-      this.closeQuickBookingIfNotBookable();
-    }
-  }
-
-  /**
-   * The overlay offers only what the room allows now. When it no longer allows anything (the
-   * room was booked elsewhere, or the next meeting came too close) the overlay closes and the
-   * message bar says why. A booking of this page's own in flight settles this itself.
-   */
-  private closeQuickBookingIfNotBookable(): void {
-    const s = this.snapshot;
-    if (!this.running || !s.quickBookingOpen || s.quickBookingBusy) return;
-    if (this.quickBookDurations().length > 0) return;
-    const reason =
-      currentBooking(s.lastPanelState) !== null
-        ? QUICK_BOOK_TEXT.bookedElsewhere
-        : freeForMinutes(s.lastPanelState) < 0
-          ? QUICK_BOOK_TEXT.notBookable
-          : QUICK_BOOK_TEXT.tooShort;
-    this.update({ quickBookingOpen: false, quickBookingError: null });
-    this.showMessage(reason);
+    if (this.runs.running && this.snapshot.message !== null) this.update({ message: null });
   }
 
   private showMessage(text: string): void {
@@ -856,12 +502,9 @@ export class RoomPanelController {
     this.update({ message: { text, serial } });
     this.messageTimer = this.timers.setTimeout(() => {
       this.messageTimer = null;
-      if (this.running && this.snapshot.message?.serial === serial) this.update({ message: null });
+      if (this.runs.running && this.snapshot.message?.serial === serial)
+        this.update({ message: null });
     }, MESSAGE_SHOWN_MS);
-  }
-
-  private isCurrent(run: number): boolean {
-    return this.running && run === this.run;
   }
 
   private now(): Date {
@@ -871,18 +514,9 @@ export class RoomPanelController {
   private update(patch: Partial<RoomPanelSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...patch };
     for (const listener of [...this.listeners]) listener();
-    if (patch.lastPanelState !== undefined) this.closeQuickBookingIfNotBookable();
+    if (patch.lastPanelState !== undefined) {
+      this.quickBooking.panelStateChanged();
+      this.meetingActions.panelStateChanged();
+    }
   }
-}
-
-function isMissing(value: unknown): boolean {
-  return value === null || value === undefined;
-}
-
-/** Only a real `true` counts: a host that answers "true" as text has not said yes. */
-function kioskFields(status: ValueMap): { deviceOwner: boolean; kioskEnabled: boolean } {
-  return {
-    deviceOwner: status['deviceOwner'] === true,
-    kioskEnabled: status['enabled'] === true || status['lockTask'] === true,
-  };
 }

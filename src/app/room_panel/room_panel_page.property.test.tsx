@@ -8,6 +8,7 @@ import { ManualClock } from '../../platform/clock.ts';
 import { PanelServicesContext, type PanelServices } from '../panel_services.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import { RoomPanelPage } from './RoomPanelPage.tsx';
+import { screenFacade } from '../../test_support/screen_facade.ts';
 
 afterEach(cleanup);
 
@@ -74,7 +75,7 @@ function servicesAnswering(state: unknown): PanelServices {
     device: new DeviceChannel(new FakeDeviceHost({})),
     screen: { lockLandscape: async () => {}, enterImmersiveSticky: async () => {} },
     clock: ManualClock.at('2025-03-05T09:00:00Z'),
-    api: () => ({ panelState: async () => state as Record<string, unknown> }),
+    api: () => screenFacade({ panelState: async () => state as Record<string, unknown> }),
     verifyBinding: () => Promise.reject(new Error('not used')),
     reportError: () => {},
   };

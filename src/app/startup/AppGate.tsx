@@ -10,7 +10,7 @@ import type { AppFlavorValue } from '../TarnelRoomApp.tsx';
 /** Gives the bound room a local row before the page's first refresh. */
 async function provisionRoom(services: PanelServices, binding: RoomActivation): Promise<void> {
   try {
-    await services.api().provisionRoom?.({
+    await services.api().provisionRoom({
       roomId: binding.roomId,
       name: binding.roomName,
       location: binding.location,

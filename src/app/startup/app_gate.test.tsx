@@ -8,6 +8,7 @@ import type { ScreenServices } from '../../platform/screen.ts';
 import { CompanyLogoMark } from '../shared/CompanyLogoMark.tsx';
 import type { PanelServices } from '../panel_services.ts';
 import type { PanelFacade } from '../room_panel/room_panel_controller.ts';
+import { screenFacade } from '../../test_support/screen_facade.ts';
 import { AppFlavor, TarnelRoomApp } from '../TarnelRoomApp.tsx';
 
 afterEach(cleanup);
@@ -22,7 +23,7 @@ function servicesFor(host: FakeDeviceHost, overrides: Partial<PanelServices> = {
     device: new DeviceChannel(host),
     screen: screenServices,
     clock: ManualClock.at('2025-03-05T09:00:00Z'),
-    api: (): PanelFacade => ({ panelState: () => new Promise(() => {}) }),
+    api: (): PanelFacade => screenFacade({ panelState: () => new Promise(() => {}) }),
     verifyBinding: () => Promise.reject(new Error('not wired')),
     reportError: () => {},
     ...overrides,
@@ -125,7 +126,7 @@ describe('room panel page wiring', () => {
       free_for_minutes: -1,
       company: { company_name: 'Acme', logo_url: 'javascript:alert(1)' },
     };
-    const api = (): PanelFacade => ({ panelState: () => Promise.resolve(state) });
+    const api = (): PanelFacade => screenFacade({ panelState: () => Promise.resolve(state) });
     render(<TarnelRoomApp flavor={AppFlavor.panel} services={servicesFor(host, { api })} />);
     expect(await screen.findByText('<B>BOARD</B>')).toBeTruthy();
     expect(screen.getByText('<img src=x onerror=alert(1)>')).toBeTruthy();

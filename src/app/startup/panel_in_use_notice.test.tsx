@@ -7,6 +7,7 @@ import { FakeDeviceHost } from '../../device/fake_device_host.ts';
 import { ManualClock } from '../../platform/clock.ts';
 import type { PanelServices } from '../panel_services.ts';
 import type { PanelFacade } from '../room_panel/room_panel_controller.ts';
+import { screenFacade } from '../../test_support/screen_facade.ts';
 import { AppFlavor, TarnelRoomApp } from '../TarnelRoomApp.tsx';
 
 const SENTENCE = 'The panel is already open in another tab or window.';
@@ -31,7 +32,7 @@ describe('the room panel page while another tab holds the store', () => {
         enterImmersiveSticky: () => Promise.resolve(),
       },
       clock: ManualClock.at('2025-03-05T09:00:00Z'),
-      api: () => ({ panelState }),
+      api: () => screenFacade({ panelState }),
       verifyBinding: () => Promise.reject(new Error('not wired')),
       reportError: () => {},
     };

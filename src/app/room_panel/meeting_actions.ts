@@ -1,0 +1,185 @@
+import {
+  bookingTitle,
+  isMap,
+  mapDateTime,
+  mapInt,
+  mapString,
+  mapValue,
+  shortTime,
+  textOf,
+  type ValueMap,
+} from '../shared/values.ts';
+import { currentBooking, nextBooking, type PanelState } from './panel_accessors.ts';
+
+export const MEETING_ACTION_TEXT = {
+  checkIn: 'Check in',
+  endMeeting: 'End meeting',
+  extend: 'Extend',
+  endQuestion: 'End this meeting now?',
+  endConfirm: 'END MEETING',
+  endKeep: 'KEEP',
+  extendTitle: 'Extend this meeting',
+  extendCancel: 'CANCEL',
+  releases: (time: string) => `Releases at ${time} unless someone checks in`,
+} as const;
+
+/** A confirmed meeting may be checked in from this long before its start. */
+export const CHECK_IN_LEAD_MS = 10 * 60_000;
+/** The extensions offered, in minutes; each only when it fits before the next meeting. */
+export const EXTEND_MINUTES = [15, 30, 60] as const;
+
+/** The meeting the buttons act on. */
+export interface ActionBooking {
+  readonly id: number;
+  readonly title: string;
+  readonly start: Date | null;
+  readonly end: Date | null;
+}
+
+/** Which buttons the wall shows now, for which booking. */
+export interface MeetingActions {
+  /** The booking every shown button acts on; null when none shows. */
+  readonly booking: ActionBooking | null;
+  /**
+   * "Check in" shows: for the meeting in progress ("current"), or for the next one while no
+   * other is in progress ("next"); null when it does not show.
+   */
+  readonly checkIn: 'current' | 'next' | null;
+  readonly endMeeting: boolean;
+  /** The extensions that fit before the next meeting; "Extend" shows when there is one. */
+  readonly extendMinutes: readonly number[];
+  /** "Releases at HH:MM unless someone checks in", in local time; null when none is due. */
+  readonly releaseLine: string | null;
+  /** Which meeting "Check in" is for when it is the next one: "Next HH:MM • title". */
+  readonly nextLine: string | null;
+}
+
+export const NO_MEETING_ACTIONS: MeetingActions = {
+  booking: null,
+  checkIn: null,
+  endMeeting: false,
+  extendMinutes: [],
+  releaseLine: null,
+  nextLine: null,
+};
+
+/**
+ * What a person at the door can do about the meeting, from the panel state at `now`:
+ * - a confirmed meeting in progress, or a confirmed next meeting starting within 10 minutes
+ *   (10:00 exactly included) while none is in progress, can be checked in;
+ * - a meeting in use can be ended once it has started, and extended by 15, 30 or 60 minutes
+ *   where that ends at or before the start of the next meeting.
+ * The release line follows the state's `auto_release_at` while it lies ahead.
+ */
+export function meetingActions(state: PanelState, now: Date): MeetingActions {
+  const current = currentBooking(state);
+  if (current !== null) {
+    const booking = actionBooking(current);
+    if (booking === null) return NO_MEETING_ACTIONS;
+    const status = statusOf(current);
+    if (status === 'CHECKED_IN') {
+      // Checked in ahead of its start, it has no time under way to end yet.
+      const started = booking.start !== null && booking.start.getTime() <= now.getTime();
+      return {
+        ...NO_MEETING_ACTIONS,
+        booking,
+        endMeeting: started,
+        extendMinutes: fittingExtensions(booking, state),
+      };
+    }
+    if (status !== 'CONFIRMED') return NO_MEETING_ACTIONS;
+    return {
+      ...NO_MEETING_ACTIONS,
+      booking,
+      checkIn: 'current',
+      releaseLine: releaseLine(state, now),
+    };
+  }
+  const next = nextBooking(state);
+  if (next === null || statusOf(next) !== 'CONFIRMED') return NO_MEETING_ACTIONS;
+  const booking = actionBooking(next);
+  if (booking === null || booking.start === null) return NO_MEETING_ACTIONS;
+  const lead = booking.start.getTime() - now.getTime();
+  if (lead < 0 || lead > CHECK_IN_LEAD_MS) return NO_MEETING_ACTIONS;
+  return {
+    ...NO_MEETING_ACTIONS,
+    booking,
+    checkIn: 'next',
+    releaseLine: releaseLine(state, now),
+    nextLine: `Next ${shortTime(booking.start)} \u2022 ${booking.title}`,
+  };
+}
+
+/** One choice of the extension prompt: "30 min", and the end it gives, "until 11:00". */
+export interface ExtendChoice {
+  readonly minutes: number;
+  readonly label: string;
+  readonly until: string;
+}
+
+export function extendChoices(booking: ActionBooking, minutes: readonly number[]): ExtendChoice[] {
+  const end = booking.end;
+  if (end === null) return [];
+  return minutes.map((m) => ({
+    minutes: m,
+    label: `${m} min`,
+    until: `until ${shortTime(new Date(end.getTime() + m * 60_000))}`,
+  }));
+}
+
+/** "Ends at HH:MM" for the meeting being extended; "" when its end is unknown. */
+export function endsAtLine(booking: ActionBooking): string {
+  return booking.end === null ? '' : `Ends at ${shortTime(booking.end)}`;
+}
+
+function actionBooking(row: ValueMap): ActionBooking | null {
+  const id = mapInt(row, 'id', 'Id');
+  if (id === 0) return null;
+  return {
+    id,
+    title: bookingTitle(row),
+    start: mapDateTime(row, 'start_time', 'StartTime'),
+    end: mapDateTime(row, 'end_time', 'EndTime'),
+  };
+}
+
+const ENDED_STATUSES = new Set(['CANCELLED', 'COMPLETED', 'NO_SHOW']);
+
+function statusOf(row: ValueMap): string {
+  return mapString(row, 'status', 'Status').trim().toUpperCase();
+}
+
+/**
+ * The extensions that end at or before the next meeting's start. The next meeting is the
+ * earliest other booking that starts after this one: the state's next booking or one of
+ * today's upcoming bookings. Without one, every extension fits here; the store's conflict
+ * test has the last word.
+ */
+function fittingExtensions(booking: ActionBooking, state: PanelState): number[] {
+  if (booking.end === null || booking.start === null) return [];
+  const after = booking.start.getTime();
+  let nextStart = Number.POSITIVE_INFINITY;
+  for (const row of laterBookings(state)) {
+    if (textOf(mapValue(row, 'id', 'Id')) === String(booking.id)) continue;
+    if (ENDED_STATUSES.has(statusOf(row))) continue;
+    const start = mapDateTime(row, 'start_time', 'StartTime');
+    if (start !== null && start.getTime() > after) nextStart = Math.min(nextStart, start.getTime());
+  }
+  const end = booking.end.getTime();
+  return EXTEND_MINUTES.filter((minutes) => end + minutes * 60_000 <= nextStart);
+}
+
+function laterBookings(state: PanelState): ValueMap[] {
+  const rows: ValueMap[] = [];
+  const next = nextBooking(state);
+  if (next !== null) rows.push(next);
+  const upcoming = state?.['upcoming_bookings'];
+  if (Array.isArray(upcoming)) rows.push(...upcoming.filter(isMap));
+  return rows;
+}
+
+function releaseLine(state: PanelState, now: Date): string | null {
+  const at = mapDateTime(state, 'auto_release_at', 'AutoReleaseAt');
+  if (at === null || at.getTime() <= now.getTime()) return null;
+  return MEETING_ACTION_TEXT.releases(shortTime(at));
+}

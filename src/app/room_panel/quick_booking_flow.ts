@@ -1,0 +1,229 @@
+import { isStorageLostFailure } from '../../api_client.ts';
+import { bookingTitle, failureText, mapDateTime, shortTime } from '../shared/values.ts';
+import type { PageRuns } from './page_runs.ts';
+import { currentBooking, freeForMinutes, nextBooking, type PanelState } from './panel_accessors.ts';
+
+/** What the quick booking overlay shows; part of the page's snapshot. */
+export interface QuickBookingState {
+  readonly quickBookingOpen: boolean;
+  readonly quickBookingBusy: boolean;
+  readonly quickBookingError: string | null;
+  readonly quickBookingEmail: string;
+  readonly quickBookingMinutes: number;
+}
+
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const MIN_DURATION = 5;
+const MAX_DURATION = 120;
+const DURATION_STEP = 5;
+const PREFERRED_DURATION = 30;
+
+export const QUICK_BOOKING_CLOSED: QuickBookingState = {
+  quickBookingOpen: false,
+  quickBookingBusy: false,
+  quickBookingError: null,
+  quickBookingEmail: '',
+  quickBookingMinutes: PREFERRED_DURATION,
+};
+
+export const QUICK_BOOK_TEXT = {
+  invalidEmail: 'Enter a valid company email.',
+  outdatedDuration: 'That duration no longer fits before the next meeting. Please choose again.',
+  conflict: 'This time slot was just reserved by another user. The schedule has been refreshed.',
+  notBookable: 'This room cannot be booked right now.',
+  tooShort: 'Less than 5 minutes remain before the next meeting.',
+  bookedElsewhere: 'This room was just booked elsewhere.',
+} as const;
+
+/** What the quick booking needs from the page around it. */
+export interface QuickBookingHost {
+  readonly runs: PageRuns;
+  /** The panel state on screen now. */
+  panelState(): PanelState;
+  /** The local store was found lost: nothing booked now would last. */
+  storageLost(): boolean;
+  /** Books the bound room from now; fails with a text that names the reason. */
+  book(minutes: number, email: string): Promise<unknown>;
+  /** Draws the local state after the booking was stored; ends once it is on screen. */
+  drawAfterChange(): Promise<void>;
+  /** A refresh through the server whose answer is read after now; ends once it is on screen. */
+  refreshFromServer(): Promise<void>;
+  /** A failure said that the local store is lost. */
+  storageWasLost(text: string): void;
+  showMessage(text: string): void;
+  onChange(state: QuickBookingState): void;
+}
+
+/**
+ * The quick booking overlay and its flow: what it offers before the next meeting, the e-mail
+ * check, BOOK NOW and what follows each answer. One booking at a time: the busy flag drops
+ * every other request until the booking and the redraw after it are done.
+ */
+export class QuickBookingFlow {
+  private current: QuickBookingState = QUICK_BOOKING_CLOSED;
+
+  constructor(private readonly host: QuickBookingHost) {}
+
+  get state(): QuickBookingState {
+    return this.current;
+  }
+
+  /** The durations that fit before the next meeting: 5 to 120 minutes in steps of 5. */
+  durations(): number[] {
+    const state = this.host.panelState();
+    if (currentBooking(state) !== null) return [];
+    const free = freeForMinutes(state);
+    const window = free < 0 ? MAX_DURATION : Math.min(free, MAX_DURATION);
+    const longest = window - (window % DURATION_STEP);
+    const durations: number[] = [];
+    for (let m = MIN_DURATION; m <= longest; m += DURATION_STEP) durations.push(m);
+    return durations;
+  }
+
+  availabilityLabel(): string {
+    const free = freeForMinutes(this.host.panelState());
+    if (free < 0) return 'Room is available now';
+    if (free >= MIN_DURATION) return `${free} min available before the next meeting`;
+    return `Only ${free} min left before the next meeting`;
+  }
+
+  nextLabel(): string | null {
+    const next = nextBooking(this.host.panelState());
+    if (next === null) return null;
+    const title = bookingTitle(next);
+    const start = mapDateTime(next, 'start_time', 'StartTime');
+    return start === null ? title : `Next ${shortTime(start)} \u2022 ${title}`;
+  }
+
+  /** The dial's booking action: opens the overlay with an empty e-mail and a fitting duration. */
+  open(): void {
+    const s = this.current;
+    if (!this.host.runs.running || s.quickBookingBusy || this.host.storageLost()) return;
+    const state = this.host.panelState();
+    if (currentBooking(state) !== null) return;
+    const durations = this.durations();
+    if (durations.length === 0) {
+      // The state changed after the dial was drawn. The overlay stays closed; the reason
+      // goes to the message bar so that the tap is answered, and the dial follows the
+      // next refresh.
+      const reason =
+        freeForMinutes(state) < 0 ? QUICK_BOOK_TEXT.notBookable : QUICK_BOOK_TEXT.tooShort;
+      this.set({ quickBookingError: reason });
+      this.host.showMessage(reason);
+      return;
+    }
+    this.set({
+      quickBookingEmail: '',
+      quickBookingOpen: true,
+      quickBookingBusy: false,
+      quickBookingError: null,
+      quickBookingMinutes: durations.includes(PREFERRED_DURATION)
+        ? PREFERRED_DURATION
+        : (durations.at(-1) as number),
+    });
+  }
+
+  /** CANCEL: ignored while a booking runs. The e-mail and the selection stay until the next opening. */
+  close(): void {
+    if (!this.host.runs.running || this.current.quickBookingBusy) return;
+    this.set({ quickBookingOpen: false, quickBookingError: null });
+  }
+
+  /** A tap on a duration chip; allowed while a booking runs, without effect on it. */
+  selectMinutes(minutes: number): void {
+    if (this.host.runs.running) this.set({ quickBookingMinutes: minutes });
+  }
+
+  /** Typing in the e-mail field, which is disabled while a booking runs. */
+  setEmail(text: string): void {
+    if (this.host.runs.running && !this.current.quickBookingBusy)
+      this.set({ quickBookingEmail: text });
+  }
+
+  /**
+   * BOOK NOW. Ends when the booking and the redraw after it are done; the busy flag holds
+   * until then, so neither a second booking nor a new opening can start on a stale state.
+   */
+  async submit(): Promise<void> {
+    const s = this.current;
+    const runs = this.host.runs;
+    if (!runs.running || s.quickBookingBusy) return;
+    const email = s.quickBookingEmail.trim().toLowerCase();
+    if (!EMAIL_PATTERN.test(email)) {
+      this.set({ quickBookingError: QUICK_BOOK_TEXT.invalidEmail });
+      return;
+    }
+    const durations = this.durations();
+    const minutes = s.quickBookingMinutes;
+    if (!durations.includes(minutes)) {
+      const longest = durations.at(-1);
+      this.set({
+        quickBookingError: QUICK_BOOK_TEXT.outdatedDuration,
+        ...(longest === undefined ? {} : { quickBookingMinutes: longest }),
+      });
+      return;
+    }
+
+    const run = runs.current;
+    this.set({ quickBookingBusy: true, quickBookingError: null });
+    let failure: { text: string } | null = null;
+    try {
+      await this.host.book(minutes, email);
+    } catch (error) {
+      failure = { text: failureText(error) };
+    }
+    if (!runs.isCurrent(run)) return;
+    if (failure !== null && isStorageLostFailure(failure.text)) {
+      this.host.storageWasLost(failure.text);
+      return;
+    }
+    // The store was found lost meanwhile: whatever the booking answered, it did not last here.
+    if (this.host.storageLost()) return;
+
+    if (failure === null) {
+      this.set({ quickBookingOpen: false });
+      await this.host.drawAfterChange();
+    } else if (failure.text.toLowerCase().includes('booking_conflict')) {
+      this.set({ quickBookingError: QUICK_BOOK_TEXT.conflict });
+      // The booking that won is known to the server, not yet to the local store.
+      await this.host.refreshFromServer();
+    } else {
+      this.set({ quickBookingError: failure.text });
+    }
+    if (runs.isCurrent(run)) {
+      this.set({ quickBookingBusy: false });
+      this.panelStateChanged();
+    }
+  }
+
+  /**
+   * The page drew a new panel state. The overlay offers only what the room allows now: when
+   * it no longer allows anything (the room was booked elsewhere, or the next meeting came too
+   * close) the overlay closes and the message bar says why. A booking of this page's own in
+   * flight settles this itself.
+   */
+  panelStateChanged(): void {
+    const s = this.current;
+    if (!this.host.runs.running || !s.quickBookingOpen || s.quickBookingBusy) return;
+    if (this.durations().length > 0) return;
+    const state = this.host.panelState();
+    const reason =
+      currentBooking(state) !== null
+        ? QUICK_BOOK_TEXT.bookedElsewhere
+        : freeForMinutes(state) < 0
+          ? QUICK_BOOK_TEXT.notBookable
+          : QUICK_BOOK_TEXT.tooShort;
+    this.set({ quickBookingOpen: false, quickBookingError: null });
+    this.host.showMessage(reason);
+  }
+
+  /** The local store is lost: the overlay goes, and with it any booking still answering. */
+  abandon(): void {
+    this.set({ quickBookingOpen: false, quickBookingBusy: false, quickBookingError: null });
+  }
+
+  private set(patch: Partial<QuickBookingState>): void {
+    this.current = { ...this.current, ...patch };
+    this.host.onChange(this.current);
+  }
+}

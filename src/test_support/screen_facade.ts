@@ -1,0 +1,28 @@
+import type { PanelFacade } from '../app/room_panel/room_panel_controller.ts';
+
+/**
+ * A panel API facade for screen tests. The room's state comes from `panelState`, which also
+ * answers the local reads (a store that holds exactly what the server sent); every other call
+ * succeeds with nothing to report, except a booking or a meeting action, which fail, unless
+ * the test gives its own.
+ */
+export function screenFacade(
+  calls: Partial<PanelFacade> & Pick<PanelFacade, 'panelState'>,
+): PanelFacade {
+  return {
+    localPanelState: calls.panelState,
+    provisionRoom: async () => {},
+    panelQuickBook: () => Promise.reject(new Error('This test books nothing.')),
+    panelDiagnostics: async () => ({
+      lastError: '',
+      lastSuccess: '',
+      pendingQueueItems: 0,
+      appVersion: '0.0.0',
+    }),
+    forgetLocalData: async () => {},
+    panelCheckIn: () => Promise.reject(new Error('This test changes no meeting.')),
+    panelEndMeeting: () => Promise.reject(new Error('This test changes no meeting.')),
+    panelExtend: () => Promise.reject(new Error('This test changes no meeting.')),
+    ...calls,
+  };
+}
