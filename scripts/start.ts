@@ -1,4 +1,4 @@
-import { DEMO_SETTINGS } from '../server/seed.ts';
+import { DEMO_SETTINGS, type DemoScene } from '../server/seed.ts';
 import { setupLink } from '../src/app/technician/setup_link.ts';
 import { hashPin } from '../src/app/technician/technician_pin.ts';
 import { buildPanel, startDemoStack, type PanelHost } from './demo_stack.ts';
@@ -39,11 +39,17 @@ const stack = await startDemoStack({
   process.exit(1);
 });
 
-const scenes: Record<string, string> = {
+const scenes: Record<DemoScene, string> = {
   free: 'free now, next meeting later',
   reserved: 'free, a meeting starts in a few minutes',
   in_use: 'in use, meeting checked in',
   confirmed_now: 'reserved, meeting not checked in',
+  check_in_due:
+    'a meeting started 9 min ago, nobody checked in: check it in, or watch it released 10 min after its start',
+  in_use_free_after: 'in use, free for hours after it: extend the meeting, or end it early',
+  full_day: 'free, the rest of the day and tomorrow morning booked: the agenda scrolls',
+  after_hours: 'outside its office hours: the quiet night screen; a touch wakes it',
+  private_meeting: 'privacy mode: a meeting in use, without its title or organiser',
 };
 const [demo, ...others] = stack.panels;
 console.log(`
@@ -57,7 +63,7 @@ Corvilo Panel demo: ${DEMO_SETTINGS.companyName}
 console.log(
   '  Provisioning links of the other rooms (each panel on its own address, like separate tablets):',
 );
-// The last room's link also sets a technician PIN, so the PIN prompt and its lock-out show too.
+// The reserved room's link also sets a technician PIN, so the PIN prompt and its lock-out show too.
 const DEMO_PIN = '2468';
 const withPin = async (panel: PanelHost) =>
   setupLink(panel.origin, {
@@ -68,8 +74,8 @@ const withPin = async (panel: PanelHost) =>
     roomName: panel.room.name,
     pinHash: await hashPin(DEMO_PIN),
   });
-for (const [i, panel] of others.entries()) {
-  const pinned = i === others.length - 1;
+for (const panel of others) {
+  const pinned = panel.room.scene === 'confirmed_now';
   const pin = pinned ? `; technician PIN ${DEMO_PIN}` : '';
   console.log(`    ${panel.room.name} (${scenes[panel.room.scene]}${pin}):`);
   console.log(`      ${pinned ? await withPin(panel) : panel.url}`);

@@ -152,6 +152,21 @@ describe('the integration API document', () => {
     ],
     [PATHS.panelState, 'an empty object', 200, {}],
     [
+      PATHS.panelState,
+      'panel settings on the room and the company, in either spelling',
+      200,
+      {
+        room: {
+          id: 11,
+          auto_release_minutes: 10,
+          PrivacyMode: 'true',
+          show_organizer_email: false,
+          office_hours: 'Mon-Fri 07:00-19:00',
+        },
+        company: { company_name: 'Larkspur', Locale: 'de-CH', AutoReleaseMinutes: '15' },
+      },
+    ],
+    [
       PATHS.status,
       'both switches',
       200,
@@ -229,6 +244,20 @@ describe('the integration API document', () => {
           string,
         ],
     ),
+    [
+      PATHS.panelState,
+      'release minutes that are no integer',
+      200,
+      { room: { id: 11, auto_release_minutes: 'ten' } },
+      '/room/auto_release_minutes',
+    ],
+    [
+      PATHS.panelState,
+      'office hours as a list',
+      200,
+      { company: { office_hours: ['Mon-Fri', '07:00-19:00'] } },
+      '/company/office_hours',
+    ],
     [
       PATHS.status,
       'a switch as text',

@@ -155,7 +155,11 @@ export function upsertBooking(store: StandInStore, push: BookingPush, now: Insta
   });
 }
 
-/** Changes the status of a booking the server knows; reactivating one must not clash. */
+/**
+ * Changes the status of a booking the server knows. The booking sent with the change may move
+ * its times as well (a meeting ended early ends now); times it leaves out stay. Whatever the
+ * booking holds afterwards must not clash with another active booking of the room.
+ */
 export function changeBookingStatus(
   store: StandInStore,
   roomId: number,
@@ -163,6 +167,7 @@ export function changeBookingStatus(
   bookingId: number | undefined,
   statusValue: unknown,
   now: Instant,
+  times: { start_time?: unknown; end_time?: unknown } = {},
 ): BookingRow {
   return store.transaction(() => {
     const existing = knownBooking(store, roomId, clientRef, bookingId);
@@ -170,9 +175,11 @@ export function changeBookingStatus(
     if (statusValue === undefined || statusValue === null)
       throw new Refusal(400, 'invalid_booking_status');
     const status = readStatus(statusValue, existing.status);
+    const { start, end } = readInterval(times.start_time, times.end_time, existing);
     const { id: _id, created_at: _c, updated_at: _u, ...current } = existing;
-    assertNoConflict(store, { ...current, status }, existing.id);
-    const row = store.updateBooking(existing.id, { status }, timestampText(now));
+    const next = { status, start_time: start, end_time: end };
+    assertNoConflict(store, { ...current, ...next }, existing.id);
+    const row = store.updateBooking(existing.id, next, timestampText(now));
     if (clientRef) store.rememberRef(clientRef, row.id);
     return row;
   });

@@ -277,7 +277,7 @@ describe('control interface', () => {
     });
     await standIn.control('PUT', '/control/faults/panel-state', { kind: 'status', status: 500 });
     const reset = await standIn.control('POST', '/control/reset', { seed: 'demo' });
-    expect(reset.json.rooms).toEqual([11, 12, 13, 14]);
+    expect(reset.json.rooms).toEqual([11, 12, 13, 14, 15, 16, 17, 18, 19]);
     const state = await standIn.call('panel-state', panelOf(HARBOUR));
     expect(state.status).toBe(200);
     expect(state.json.bookings.some((b: { title: string }) => b.title === 'Ad-hoc Meeting')).toBe(

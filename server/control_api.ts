@@ -12,7 +12,7 @@ import { parseFault, type FaultBoard } from './faults.ts';
 import { isLoopbackAddress, isLoopbackHostHeader, sameOrigin } from './loopback.ts';
 import { isPanelEndpoint, PANEL_ENDPOINTS, type PanelEndpoint } from './panel_api.ts';
 import { Refusal } from './refusal.ts';
-import type { RoomRow, StandInStore } from './store.ts';
+import type { PanelSettingColumns, RoomRow, StandInStore } from './store.ts';
 import { readTime, timestampText, type Instant } from './time_values.ts';
 
 export type SeedName = 'demo' | 'empty';
@@ -65,6 +65,50 @@ function optionalOverride(map: JsonMap, key: string): number | null | undefined 
   if (typeof value !== 'number' || !Number.isFinite(value))
     throw new Refusal(400, `invalid_${key}`);
   return value;
+}
+
+/**
+ * A setting of the room or the company: absent keeps what is stored, null removes it (the
+ * panel's default applies again), anything else must read as the setting's kind.
+ */
+function setting<T>(
+  map: JsonMap,
+  key: string,
+  read: (value: unknown) => T | undefined,
+): T | null | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return value;
+  const parsed = read(value);
+  if (parsed === undefined) throw new Refusal(400, `invalid_${key}`);
+  return parsed;
+}
+
+const minutesSetting = (value: unknown) => {
+  const minutes = readId(value);
+  return minutes !== undefined && minutes >= 0 ? minutes : undefined;
+};
+const flagSetting = (value: unknown) => (typeof value === 'boolean' ? (value ? 1 : 0) : undefined);
+const textSetting = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
+/** `next` when the request names the setting (null included), else what is stored. */
+function kept<T>(next: T | null | undefined, stored: T | null | undefined): T | null {
+  return next === undefined ? (stored ?? null) : next;
+}
+
+/** The panel settings of a room or the company after a control request. */
+function settingsAfter(b: JsonMap, stored: PanelSettingColumns | undefined): PanelSettingColumns {
+  return {
+    auto_release_minutes: kept(
+      setting(b, 'auto_release_minutes', minutesSetting),
+      stored?.auto_release_minutes,
+    ),
+    privacy_mode: kept(setting(b, 'privacy_mode', flagSetting), stored?.privacy_mode),
+    show_organizer_email: kept(
+      setting(b, 'show_organizer_email', flagSetting),
+      stored?.show_organizer_email,
+    ),
+    office_hours: kept(setting(b, 'office_hours', textSetting), stored?.office_hours),
+  };
 }
 
 function existingRoom(store: StandInStore, id: unknown): RoomRow {
@@ -154,12 +198,14 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
     const patch: Parameters<StandInStore['setCompany']>[0] = {};
     const name = optionalText(b, 'company_name');
     if (name !== undefined) patch.name = name;
+    const locale = setting(b, 'locale', textSetting);
+    if (locale !== undefined) patch.locale = locale;
     if (b.logo_url === null) patch.logo_url = null;
     else {
       const logo = optionalText(b, 'logo_url');
       if (logo !== undefined) patch.logo_url = logo;
     }
-    return store.setCompany(patch);
+    return store.setCompany({ ...patch, ...settingsAfter(b, store.company()) });
   });
 
   app.get('/control/rooms', async () => store.rooms());
@@ -185,6 +231,7 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
       google_connected: optionalFlag(b, 'google_connected') ?? existing?.google_connected ?? 0,
       google_mapped: optionalFlag(b, 'google_mapped') ?? existing?.google_mapped ?? 0,
       calendar_id: existing?.calendar_id ?? calendarIdFor(id),
+      ...settingsAfter(b, existing),
     });
   });
 

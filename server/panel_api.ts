@@ -18,7 +18,7 @@ import {
 import { environmentAt } from './environment.ts';
 import { Refusal } from './refusal.ts';
 import { readTime, storedMicros, timestampText, type Instant } from './time_values.ts';
-import type { PanelRow, RoomRow, StandInStore } from './store.ts';
+import type { PanelRow, PanelSettingColumns, RoomRow, StandInStore } from './store.ts';
 
 /** The six endpoints a panel calls, by the short name the control interface uses. */
 export const PANEL_ENDPOINTS = {
@@ -90,6 +90,21 @@ function textOrUndefined(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/**
+ * The panel settings that are set, of the room or of the company; one not set is left out of
+ * the answer altogether, so that the panel applies its own default (a null would read as
+ * "off" for some of them).
+ */
+function panelSettings(row: PanelSettingColumns): JsonMap {
+  const settings: JsonMap = {};
+  if (row.auto_release_minutes !== null) settings.auto_release_minutes = row.auto_release_minutes;
+  if (row.privacy_mode !== null) settings.privacy_mode = row.privacy_mode === 1;
+  if (row.show_organizer_email !== null)
+    settings.show_organizer_email = row.show_organizer_email === 1;
+  if (row.office_hours !== null) settings.office_hours = row.office_hours;
+  return settings;
+}
+
 const panelState: PanelHandler = (body, { store, now, logoUrl }) => {
   const room = boundRoom(store, authenticate(store, body), body);
   const nowUs = now.epochMicros;
@@ -125,8 +140,14 @@ const panelState: PanelHandler = (body, { store, now, logoUrl }) => {
       environment_enabled: room.environment_enabled === 1,
       min_people_ac_on: room.min_people_ac_on,
       empty_ac_off_minutes: room.empty_ac_off_minutes,
+      ...panelSettings(room),
     },
-    company: { company_name: company.name, logo_url: company.logo_url ?? logoUrl },
+    company: {
+      company_name: company.name,
+      logo_url: company.logo_url ?? logoUrl,
+      ...(company.locale === null ? {} : { locale: company.locale }),
+      ...panelSettings(company),
+    },
     bookings: inWindow.map(bookingWire),
     current_booking: current ? bookingWire(current) : null,
     next_booking: next ? bookingWire(next) : null,
@@ -195,15 +216,15 @@ const bookingsPush: PanelHandler = (body, { store, now }) => {
     return { booking: bookingWire(row) };
   }
   if (body.action === 'STATUS') {
-    const status = body.status ?? (isJsonMap(body.booking) ? body.booking.status : undefined);
-    const idFromBooking = isJsonMap(body.booking) ? readId(body.booking.id) : undefined;
+    const sent = isJsonMap(body.booking) ? body.booking : {};
     const row = changeBookingStatus(
       store,
       room.id,
       clientRef,
-      bookingId ?? idFromBooking,
-      status,
+      bookingId ?? readId(sent.id),
+      body.status ?? sent.status,
       now,
+      { start_time: sent.start_time, end_time: sent.end_time },
     );
     return { booking: bookingWire(row) };
   }

@@ -1,5 +1,12 @@
 import { calendarIdFor, newEventId } from './calendar.ts';
-import type { BookingFields, RoomRow, StandInStore, UserRow } from './store.ts';
+import {
+  NO_COMPANY,
+  type BookingFields,
+  type PanelSettingColumns,
+  type RoomRow,
+  type StandInStore,
+  type UserRow,
+} from './store.ts';
 import { Instant, timestampText } from './time_values.ts';
 
 /**
@@ -22,8 +29,29 @@ export interface DemoRoom {
   googleConnected: boolean;
   googleMapped: boolean;
   /** How the room stands when the stand-in starts; see `seedDemo`. */
-  scene: 'free' | 'reserved' | 'in_use' | 'confirmed_now';
+  scene: DemoScene;
+  /** The room's panel settings; those left out are not set, and the panel's defaults apply. */
+  settings?: DemoRoomSettings;
   panel: DemoPanel;
+}
+
+export type DemoScene =
+  | 'free'
+  | 'reserved'
+  | 'in_use'
+  | 'confirmed_now'
+  | 'check_in_due'
+  | 'in_use_free_after'
+  | 'full_day'
+  | 'after_hours'
+  | 'private_meeting';
+
+export interface DemoRoomSettings {
+  autoReleaseMinutes?: number;
+  privacyMode?: boolean;
+  showOrganizerEmail?: boolean;
+  /** Office hours text, or how to make it from the seed's time. */
+  officeHours?: string | ((now: Instant) => string);
 }
 
 export interface DemoSettings {
@@ -91,6 +119,76 @@ export const DEMO_SETTINGS: DemoSettings = {
       scene: 'confirmed_now',
       panel: { installationId: 'demo-panel-atlas', tenantKey: 'demo-tenant-key-atlas' },
     },
+    // The rooms below carry panel settings of their own; the company carries none, so the
+    // rooms above look as they always did.
+    {
+      id: 15,
+      name: 'Beacon',
+      location: 'Level 1',
+      capacity: 6,
+      environmentEnabled: true,
+      baseTemperature: 22.8,
+      baseHumidity: 46,
+      googleConnected: true,
+      googleMapped: true,
+      scene: 'check_in_due',
+      settings: { autoReleaseMinutes: 10 },
+      panel: { installationId: 'demo-panel-beacon', tenantKey: 'demo-tenant-key-beacon' },
+    },
+    {
+      id: 16,
+      name: 'Marina',
+      location: 'Level 1',
+      capacity: 10,
+      environmentEnabled: true,
+      baseTemperature: 21.9,
+      baseHumidity: 50,
+      googleConnected: true,
+      googleMapped: true,
+      scene: 'in_use_free_after',
+      panel: { installationId: 'demo-panel-marina', tenantKey: 'demo-tenant-key-marina' },
+    },
+    {
+      id: 17,
+      name: 'Meridian',
+      location: 'Level 3',
+      capacity: 14,
+      environmentEnabled: true,
+      baseTemperature: 22.2,
+      baseHumidity: 43,
+      googleConnected: true,
+      googleMapped: true,
+      scene: 'full_day',
+      panel: { installationId: 'demo-panel-meridian', tenantKey: 'demo-tenant-key-meridian' },
+    },
+    {
+      id: 18,
+      name: 'Lantern',
+      location: 'Ground floor',
+      capacity: 4,
+      environmentEnabled: true,
+      baseTemperature: 20.5,
+      baseHumidity: 47,
+      googleConnected: true,
+      googleMapped: true,
+      scene: 'after_hours',
+      settings: { officeHours: officeHoursClosedAt },
+      panel: { installationId: 'demo-panel-lantern', tenantKey: 'demo-tenant-key-lantern' },
+    },
+    {
+      id: 19,
+      name: 'Cove',
+      location: 'Level 2, north wing',
+      capacity: 5,
+      environmentEnabled: true,
+      baseTemperature: 22.6,
+      baseHumidity: 45,
+      googleConnected: true,
+      googleMapped: true,
+      scene: 'private_meeting',
+      settings: { privacyMode: true },
+      panel: { installationId: 'demo-panel-cove', tenantKey: 'demo-tenant-key-cove' },
+    },
   ],
   users: [
     {
@@ -131,7 +229,35 @@ export const DEMO_SETTINGS: DemoSettings = {
   ],
 };
 
-export function roomRow(room: DemoRoom): RoomRow {
+const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
+
+/**
+ * Office hours that are closed at `now` in every time zone, so the room is quiet whatever the
+ * tablet's zone: two days in a row, neither of which is the UTC day before, of or after `now`
+ * (the only days the tablet's local date can be). Written Monday first, never across Sunday.
+ */
+export function officeHoursClosedAt(now: Instant): string {
+  const utcDay = (new Date(now.epochMs).getUTCDay() + 6) % 7; // Monday 0
+  for (let ahead = 2; ahead <= 4; ahead += 1) {
+    const first = (utcDay + ahead) % 7;
+    if (first === 6) continue; // Sunday then Monday would read as the whole week
+    return `${WEEKDAYS[first]}-${WEEKDAYS[first + 1]} 08:00-18:00`;
+  }
+  throw new Error('unreachable: one of three consecutive days is not a Sunday');
+}
+
+function settingColumns(settings: DemoRoomSettings | undefined, now: Instant): PanelSettingColumns {
+  const flag = (value: boolean | undefined) => (value === undefined ? null : value ? 1 : 0);
+  const hours = settings?.officeHours;
+  return {
+    auto_release_minutes: settings?.autoReleaseMinutes ?? null,
+    privacy_mode: flag(settings?.privacyMode),
+    show_organizer_email: flag(settings?.showOrganizerEmail),
+    office_hours: typeof hours === 'function' ? hours(now) : (hours ?? null),
+  };
+}
+
+export function roomRow(room: DemoRoom, now: Instant): RoomRow {
   return {
     id: room.id,
     name: room.name,
@@ -148,6 +274,7 @@ export function roomRow(room: DemoRoom): RoomRow {
     google_connected: room.googleConnected ? 1 : 0,
     google_mapped: room.googleMapped ? 1 : 0,
     calendar_id: calendarIdFor(room.id),
+    ...settingColumns(room.settings, now),
   };
 }
 
@@ -168,7 +295,11 @@ const MINUTE_MS = 60_000;
  * The demo schedule, laid out around `now` so that every start looks the same: the "free" room
  * has its next meeting 40 to 45 minutes away, the "reserved" one 5 to 6 minutes away, the
  * "in_use" one a checked-in meeting that spans now, the "confirmed_now" one a confirmed meeting
- * that spans now but nobody checked in.
+ * that spans now but nobody checked in. "check_in_due": a confirmed meeting that started 8 to 9
+ * minutes ago; "in_use_free_after": a checked-in meeting with at least 2.5 hours free after
+ * it; "full_day": free, with the rest of the day booked hour by hour and the next morning;
+ * "after_hours": nothing booked (its office hours make it quiet); "private_meeting": a
+ * checked-in meeting and the next one.
  */
 function meetingsFor(
   scene: DemoRoom['scene'],
@@ -221,7 +352,101 @@ function meetingsFor(
           { title: 'Cancelled catch-up', from: 120, to: 150, status: 'CANCELLED', organizer: 503 },
         ],
       };
+    case 'check_in_due': {
+      // Started 8 to 9 minutes ago: with a release after 10 minutes, it goes within 2.
+      const nextMinute = Math.ceil(nowMs / MINUTE_MS) * MINUTE_MS;
+      return {
+        base: nextMinute,
+        meetings: [
+          { title: 'Partner briefing', from: -9, to: 36, organizer: 504, onCalendar: true },
+          { title: 'Roadmap review', from: 150, to: 210, organizer: 501 },
+        ],
+      };
+    }
+    case 'in_use_free_after':
+      return {
+        base: fiveMinutes,
+        meetings: [
+          {
+            title: 'Hiring panel',
+            from: -20,
+            to: 25,
+            status: 'CHECKED_IN',
+            organizer: 503,
+            onCalendar: true,
+          },
+          { title: 'Release planning', from: 180, to: 240, organizer: 502 },
+        ],
+      };
+    case 'full_day':
+      return { base: 0, meetings: fullDay(nowMs) };
+    case 'after_hours':
+      return { base: fiveMinutes, meetings: [] };
+    case 'private_meeting':
+      return {
+        base: fiveMinutes,
+        meetings: [
+          {
+            title: 'Salary review',
+            from: -15,
+            to: 30,
+            status: 'CHECKED_IN',
+            organizer: 501,
+            onCalendar: true,
+          },
+          { title: 'Legal consultation', from: 60, to: 90, organizer: 504 },
+        ],
+      };
   }
+}
+
+const FULL_DAY_TITLES = [
+  'Customer onboarding',
+  'Architecture forum',
+  'Marketing sync',
+  'Lunch and learn',
+  'Budget review',
+  'Vendor demo',
+  'Team planning',
+  'Design critique',
+  'Support handover',
+  'Steering group',
+  'Hiring debrief',
+  'Wrap-up',
+];
+const ORGANIZERS = [501, 502, 503, 504];
+
+/**
+ * A busy day for the agenda, in the stand-in's local time (the demo's tablets share its
+ * machine): a meeting every hour from 30 to 60 minutes ahead until midnight, at most 12, then
+ * three on the next morning. Minutes from the epoch (`base` 0).
+ */
+function fullDay(nowMs: number): Meeting[] {
+  const halfHour = 30 * MINUTE_MS;
+  const midnight = new Date(nowMs);
+  midnight.setHours(24, 0, 0, 0);
+  const meetings: Meeting[] = [];
+  const at = (startMs: number, minutes: number, index: number): Meeting => ({
+    title: FULL_DAY_TITLES[index % FULL_DAY_TITLES.length]!,
+    from: startMs / MINUTE_MS,
+    to: startMs / MINUTE_MS + minutes,
+    organizer: ORGANIZERS[index % ORGANIZERS.length]!,
+  });
+  let start = Math.ceil(nowMs / halfHour) * halfHour + halfHour;
+  while (start < midnight.getTime() && meetings.length < 12) {
+    meetings.push(at(start, meetings.length % 2 === 0 ? 30 : 45, meetings.length));
+    start += 60 * MINUTE_MS;
+  }
+  for (const [hour, minute, length] of [
+    [8, 30, 30],
+    [9, 30, 60],
+    [11, 0, 45],
+  ] as const) {
+    const morning = new Date(midnight.getTime());
+    morning.setHours(hour, minute, 0, 0);
+    meetings.push(at(morning.getTime(), length, meetings.length));
+  }
+  return meetings;
 }
 
 /** Installs the demo company afresh around `now`; everything stored before is removed. */
@@ -234,15 +459,15 @@ export function seedDemo(
     store.wipe();
     const nowText = timestampText(now);
     store.setCompany({
+      ...NO_COMPANY,
       name: settings.companyName,
-      logo_url: null,
       whatsapp_enabled: settings.whatsappEnabled ? 1 : 0,
     });
     for (const user of settings.users) store.putUser(user);
     const usersById = new Map(settings.users.map((u) => [u.id, u]));
 
     for (const room of settings.rooms) {
-      const row = store.putRoom(roomRow(room));
+      const row = store.putRoom(roomRow(room, now));
       store.putPanel(room.panel.installationId, room.panel.tenantKey, room.id);
       const { base, meetings } = meetingsFor(room.scene, now.epochMs);
       const at = (minutes: number) =>
@@ -315,6 +540,6 @@ export function seedDemo(
 export function seedEmpty(store: StandInStore): void {
   store.transaction(() => {
     store.wipe();
-    store.setCompany({ name: '', logo_url: null, whatsapp_enabled: 0 });
+    store.setCompany(NO_COMPANY);
   });
 }

@@ -11,14 +11,32 @@ export function isActiveStatus(status: string): boolean {
   return !(INACTIVE_STATUSES as readonly string[]).includes(status.toUpperCase());
 }
 
-export interface CompanyRow {
+interface CompanyColumns {
   name: string;
   /** Null: the logo the stand-in serves itself, addressed through the asking request's host. */
   logo_url: string | null;
   whatsapp_enabled: number;
+  /** Language of the company's panels (e.g. "de"); null: none set, the tablet's applies. */
+  locale: string | null;
 }
 
-export interface RoomRow {
+/**
+ * Panel settings, of a room or of the whole company; each served in the panel-state answer
+ * only when set (null: not set, the panel's default applies). Flags are 0 or 1.
+ */
+export interface PanelSettingColumns {
+  auto_release_minutes: number | null;
+  privacy_mode: number | null;
+  show_organizer_email: number | null;
+  /** Text such as "Mon-Fri 07:00-19:00", in the panel's local time. */
+  office_hours: string | null;
+}
+
+export type CompanyRow = CompanyColumns & PanelSettingColumns;
+
+export type RoomRow = RoomColumns & PanelSettingColumns;
+
+interface RoomColumns {
   id: number;
   name: string;
   location: string;
@@ -113,7 +131,12 @@ CREATE TABLE IF NOT EXISTS company (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   name TEXT NOT NULL,
   logo_url TEXT,
-  whatsapp_enabled INTEGER NOT NULL DEFAULT 0
+  whatsapp_enabled INTEGER NOT NULL DEFAULT 0,
+  locale TEXT,
+  auto_release_minutes INTEGER,
+  privacy_mode INTEGER,
+  show_organizer_email INTEGER,
+  office_hours TEXT
 );
 CREATE TABLE IF NOT EXISTS rooms (
   id INTEGER PRIMARY KEY,
@@ -130,7 +153,11 @@ CREATE TABLE IF NOT EXISTS rooms (
   humidity_override REAL,
   google_connected INTEGER NOT NULL DEFAULT 0,
   google_mapped INTEGER NOT NULL DEFAULT 0,
-  calendar_id TEXT NOT NULL
+  calendar_id TEXT NOT NULL,
+  auto_release_minutes INTEGER,
+  privacy_mode INTEGER,
+  show_organizer_email INTEGER,
+  office_hours TEXT
 );
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
@@ -197,6 +224,32 @@ CREATE TABLE IF NOT EXISTS request_log (
 );
 `;
 
+/**
+ * Columns added after the first release of the stand-in: a file made before them (`--db`) gets
+ * them on open. Seeding wipes rows, never the schema.
+ */
+const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [
+  { table: 'company', column: 'locale', type: 'TEXT' },
+  ...['company', 'rooms'].flatMap((table) => [
+    { table, column: 'auto_release_minutes', type: 'INTEGER' },
+    { table, column: 'privacy_mode', type: 'INTEGER' },
+    { table, column: 'show_organizer_email', type: 'INTEGER' },
+    { table, column: 'office_hours', type: 'TEXT' },
+  ]),
+];
+
+/** The company before anything is set: unnamed, WhatsApp off, no panel settings. */
+export const NO_COMPANY: CompanyRow = {
+  name: '',
+  logo_url: null,
+  whatsapp_enabled: 0,
+  locale: null,
+  auto_release_minutes: null,
+  privacy_mode: null,
+  show_organizer_email: null,
+  office_hours: null,
+};
+
 const WIPE_ORDER = [
   'request_log',
   'notifications',
@@ -231,6 +284,15 @@ export class StandInStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.addMissingColumns();
+  }
+
+  private addMissingColumns(): void {
+    for (const { table, column, type } of ADDED_COLUMNS) {
+      const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+      if (!columns.some((c) => c.name === column))
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
   }
 
   close(): void {
@@ -253,18 +315,26 @@ export class StandInStore {
 
   company(): CompanyRow {
     const row = this.db
-      .prepare('SELECT name, logo_url, whatsapp_enabled FROM company WHERE id = 1')
+      .prepare(
+        `SELECT name, logo_url, whatsapp_enabled, locale, auto_release_minutes, privacy_mode,
+           show_organizer_email, office_hours FROM company WHERE id = 1`,
+      )
       .get() as CompanyRow | undefined;
-    return row ?? { name: '', logo_url: null, whatsapp_enabled: 0 };
+    return row ?? { ...NO_COMPANY };
   }
 
   setCompany(patch: Partial<CompanyRow>): CompanyRow {
     const next = { ...this.company(), ...patch };
     this.db
       .prepare(
-        `INSERT INTO company (id, name, logo_url, whatsapp_enabled) VALUES (1, @name, @logo_url, @whatsapp_enabled)
+        `INSERT INTO company (id, name, logo_url, whatsapp_enabled, locale, auto_release_minutes,
+           privacy_mode, show_organizer_email, office_hours)
+         VALUES (1, @name, @logo_url, @whatsapp_enabled, @locale, @auto_release_minutes,
+           @privacy_mode, @show_organizer_email, @office_hours)
          ON CONFLICT (id) DO UPDATE SET name = excluded.name, logo_url = excluded.logo_url,
-           whatsapp_enabled = excluded.whatsapp_enabled`,
+           whatsapp_enabled = excluded.whatsapp_enabled, locale = excluded.locale,
+           auto_release_minutes = excluded.auto_release_minutes, privacy_mode = excluded.privacy_mode,
+           show_organizer_email = excluded.show_organizer_email, office_hours = excluded.office_hours`,
       )
       .run(next);
     return this.company();
@@ -286,17 +356,21 @@ export class StandInStore {
       .prepare(
         `INSERT INTO rooms (id, name, location, capacity, environment_enabled, min_people_ac_on,
            empty_ac_off_minutes, base_temperature, base_humidity, people_override, temperature_override,
-           humidity_override, google_connected, google_mapped, calendar_id)
+           humidity_override, google_connected, google_mapped, calendar_id, auto_release_minutes,
+           privacy_mode, show_organizer_email, office_hours)
          VALUES (@id, @name, @location, @capacity, @environment_enabled, @min_people_ac_on,
            @empty_ac_off_minutes, @base_temperature, @base_humidity, @people_override, @temperature_override,
-           @humidity_override, @google_connected, @google_mapped, @calendar_id)
+           @humidity_override, @google_connected, @google_mapped, @calendar_id, @auto_release_minutes,
+           @privacy_mode, @show_organizer_email, @office_hours)
          ON CONFLICT (id) DO UPDATE SET name = excluded.name, location = excluded.location,
            capacity = excluded.capacity, environment_enabled = excluded.environment_enabled,
            min_people_ac_on = excluded.min_people_ac_on, empty_ac_off_minutes = excluded.empty_ac_off_minutes,
            base_temperature = excluded.base_temperature, base_humidity = excluded.base_humidity,
            people_override = excluded.people_override, temperature_override = excluded.temperature_override,
            humidity_override = excluded.humidity_override, google_connected = excluded.google_connected,
-           google_mapped = excluded.google_mapped, calendar_id = excluded.calendar_id`,
+           google_mapped = excluded.google_mapped, calendar_id = excluded.calendar_id,
+           auto_release_minutes = excluded.auto_release_minutes, privacy_mode = excluded.privacy_mode,
+           show_organizer_email = excluded.show_organizer_email, office_hours = excluded.office_hours`,
       )
       .run(room);
     return this.room(room.id)!;

@@ -64,40 +64,58 @@ async function reply(response: Response): Promise<Reply> {
 /** A fixed morning so that the demo schedule falls the same way in every run. */
 export const DEMO_MORNING = Date.parse('2026-03-04T09:02:30.000Z');
 
-/** A stand-in on real loopback HTTP with its own temporary SQLite file, seeded with the demo. */
-export const test = base.extend<{ standIn: StandInFixture }>({
-  // eslint-disable-next-line no-empty-pattern
-  standIn: async ({}, use) => {
-    const dir = mkdtempSync(join(tmpdir(), 'stand-in-test-'));
-    const clock = new TestClock(DEMO_MORNING);
-    // Requests here are written by the tests, broken ones on purpose; every answer must conform.
-    const checker = new ExchangeChecker(ApiDocument.load(), false);
-    const running = await startStandIn({
-      dbPath: join(dir, 'stand_in.db'),
-      now: clock.now,
-      seed: 'demo',
-      onExchange: checker.observe,
-    });
-    const call = async (endpoint: PanelEndpoint, body: Record<string, unknown>) =>
-      reply(
-        await fetch(running.panelUrl + PANEL_ENDPOINTS[endpoint], {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', accept: 'application/json' },
-          body: JSON.stringify(body),
-        }),
-      );
-    const control = async (method: string, path: string, body?: unknown) =>
-      reply(
-        await fetch(running.controlUrl + path, {
-          method,
-          ...(body === undefined
-            ? {}
-            : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
-        }),
-      );
-    await use({ running, clock, call, control });
-    await running.close();
-    rmSync(dir, { recursive: true, force: true });
-    checker.assertConforming();
-  },
-});
+/**
+ * A stand-in on real loopback HTTP with its own temporary SQLite file, seeded with the demo.
+ * Every answer must conform to the API document; so must every request when `checkRequests`
+ * (requests sent through the panel's own client, not written by the test).
+ */
+function standInTest(checkRequests: boolean) {
+  return base.extend<{ standIn: StandInFixture }>({
+    // eslint-disable-next-line no-empty-pattern
+    standIn: async ({}, use) => {
+      await useStandIn(checkRequests, use);
+    },
+  });
+}
+
+async function useStandIn(
+  checkRequests: boolean,
+  use: (fixture: StandInFixture) => Promise<void>,
+): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'stand-in-test-'));
+  const clock = new TestClock(DEMO_MORNING);
+  const checker = new ExchangeChecker(ApiDocument.load(), checkRequests);
+  const running = await startStandIn({
+    dbPath: join(dir, 'stand_in.db'),
+    now: clock.now,
+    seed: 'demo',
+    onExchange: checker.observe,
+  });
+  const call = async (endpoint: PanelEndpoint, body: Record<string, unknown>) =>
+    reply(
+      await fetch(running.panelUrl + PANEL_ENDPOINTS[endpoint], {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        body: JSON.stringify(body),
+      }),
+    );
+  const control = async (method: string, path: string, body?: unknown) =>
+    reply(
+      await fetch(running.controlUrl + path, {
+        method,
+        ...(body === undefined
+          ? {}
+          : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+      }),
+    );
+  await use({ running, clock, call, control });
+  await running.close();
+  rmSync(dir, { recursive: true, force: true });
+  checker.assertConforming();
+}
+
+/** Requests here are written by the tests, broken ones on purpose. */
+export const test = standInTest(false);
+
+/** Requests here are sent through the panel's client, as the panel sends them. */
+export const panelClientTest = standInTest(true);

@@ -9,7 +9,16 @@ import { launchChromium } from './browser.ts';
 export const VIEWPORT = { width: 1280, height: 800 } as const;
 export const SCREENSHOTS = join(PROJECT_ROOT, 'test-results', 'screenshots');
 
-export type RoomName = 'Harbour' | 'Lighthouse' | 'Quay' | 'Atlas';
+export type RoomName =
+  | 'Harbour'
+  | 'Lighthouse'
+  | 'Quay'
+  | 'Atlas'
+  | 'Beacon'
+  | 'Marina'
+  | 'Meridian'
+  | 'Lantern'
+  | 'Cove';
 
 export function demoRoom(name: RoomName): DemoRoom {
   const room = DEMO_SETTINGS.rooms.find((r) => r.name === name);
