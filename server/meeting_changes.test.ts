@@ -3,8 +3,8 @@ import {
   IntegrationApiClient,
   type BookingEventType,
   type BookingPushAction,
-  type JsonObject,
 } from '../src/integration_api_client.ts';
+import type { JsonObject } from '../src/values/json.ts';
 import { FetchHttpClient } from '../src/platform/http.ts';
 import { parseIsoDateTime } from '../src/time/iso_reader.ts';
 import type { PanelEndpoint } from './panel_api.ts';
