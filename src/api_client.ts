@@ -180,6 +180,9 @@ export class ApiClient {
     const company = state.company;
     delete state.company; // keeps the keys in their documented order
     state.company = company;
+    // A sentence the sync service left for the message bar (a refused extension), given once.
+    const notice = await this.store.takeNotice();
+    if (notice !== null) state.notice = notice;
     return state;
   }
 

@@ -20,6 +20,7 @@ import {
 import { errorText, FAILURE_CODES, maskSecret } from '../values/failures.ts';
 import { isJsonObject, type JsonObject } from '../values/json.ts';
 import { idText, textOrEmpty } from '../values/text.ts';
+import { integerOf } from './values.ts';
 
 /** The outcome of one sync cycle; offline and busy are outcomes, not failures. */
 export interface IntegrationSyncReport {
@@ -146,13 +147,20 @@ export class IntegrationSyncService {
     if (this.syncBusy) return offlineReport('sync_busy');
     this.syncBusy = true;
     let tenantKey = '';
+    // The release of no-shows runs in every cycle, online or not, once: online right after the
+    // server's answer is stored (a meeting it reports checked in is then never released),
+    // otherwise on what the store holds.
+    const release = { done: false };
     try {
       const kinds = await this.options.connectivity.connectionKinds();
-      if (kinds.length === 0 || kinds.every((kind) => kind === 'none'))
+      if (kinds.length === 0 || kinds.every((kind) => kind === 'none')) {
+        await this.releaseNoShows(roomId, release);
         return offlineReport('offline');
+      }
       const credentials = await this.options.credentials.read();
       tenantKey = credentials.tenantKey;
       if (credentials.installationId === '' || tenantKey === '') {
+        await this.releaseNoShows(roomId, release);
         return offlineReport(FAILURE_CODES.missingDeviceCredentials);
       }
       return await this.runCycle(
@@ -160,14 +168,28 @@ export class IntegrationSyncService {
         options.force === true,
         credentials.installationId,
         tenantKey,
+        release,
       );
     } catch (error) {
       const reason = maskSecret(errorText(error), tenantKey);
       await this.store.setSetting(LAST_ERROR_SETTING, reason);
+      if (!release.done) {
+        try {
+          await this.releaseNoShows(roomId, release);
+        } catch {
+          // The store failed already in this cycle; the next one tries again.
+        }
+      }
       return offlineReport(reason);
     } finally {
       this.syncBusy = false;
     }
+  }
+
+  /** Releases the room's meetings nobody checked in to in time (see `releaseNoShows`). */
+  private async releaseNoShows(roomId: number, release: { done: boolean }): Promise<void> {
+    release.done = true;
+    await this.store.releaseNoShows(roomId);
   }
 
   private async runCycle(
@@ -175,6 +197,7 @@ export class IntegrationSyncService {
     force: boolean,
     installationId: string,
     tenantKey: string,
+    release: { done: boolean },
   ): Promise<IntegrationSyncReport> {
     const panel: CyclePanel = { roomId, installationId, tenantKey };
     const client = await this._client();
@@ -182,6 +205,9 @@ export class IntegrationSyncService {
     // Local changes go out whatever became of the answer: a server whose answer cannot be
     // stored must still receive the panel's bookings. The failure ends the cycle after the flush.
     const cachingFailure = await this.cacheAnswer(answer, panel);
+    await this.store.withdrawReleases(roomId, checkedInIds(answer.bookings ?? []));
+    // Before the flush, so that a release reaches the server in this very cycle.
+    await this.releaseNoShows(roomId, release);
     const integrations = await readIntegrations(client, panel);
     const now = this.clock.nowMicros();
     const processedCount = await this.flushIfDue(client, panel, integrations, now, force);
@@ -391,6 +417,19 @@ export class IntegrationSyncService {
   async whenIdle(): Promise<void> {
     while (this.background.size > 0) await Promise.all([...this.background]);
   }
+}
+
+/** Ids of the bookings an answer reports checked in (snake_case or PascalCase fields). */
+function checkedInIds(bookings: readonly unknown[]): number[] {
+  const ids: number[] = [];
+  for (const booking of bookings) {
+    if (!isJsonObject(booking)) continue;
+    const status = booking.status ?? booking.Status;
+    const id = integerOf(booking.id ?? booking.ID);
+    if (typeof status === 'string' && status.trim().toUpperCase() === 'CHECKED_IN' && id !== null)
+      ids.push(id);
+  }
+  return ids;
 }
 
 /** Who the cycle runs for: the bound room and the panel's credentials. */

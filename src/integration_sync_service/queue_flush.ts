@@ -6,6 +6,7 @@ import {
 } from '../integration_api_client.ts';
 import type { LocalDatabase } from '../local_database/local_database.ts';
 import { queueProgress, type QueueOperation, type QueueProgress } from '../local_database/queue.ts';
+import { endTimeMoveOf, isExtension } from '../local_database/meeting_actions.ts';
 import { parseIsoDateTime } from '../time/iso_reader.ts';
 import { errorText, FAILURE_CODES, hasFailureCode, maskSecret } from '../values/failures.ts';
 import { isJsonObject, type JsonObject } from '../values/json.ts';
@@ -56,7 +57,8 @@ function optionalText(value: unknown, fallback: string): string {
  * `pendingQueue`. One item's failure never stops the items of other bookings: it stays pending
  * with its error recorded, and the later items of its own booking wait for it, so a booking's
  * changes reach the server in the order they were made. A server "booking_conflict" cancels
- * the local booking for good. Only failures of the queue bookkeeping itself reach the caller.
+ * the local booking for good, save for a refused move of its end time (see `settleConflict`).
+ * Only failures of the queue bookkeeping itself reach the caller.
  * Yields the items completed.
  */
 export async function flushQueue(context: FlushContext, flags: FlushFlags): Promise<number> {
@@ -94,8 +96,8 @@ export async function flushQueue(context: FlushContext, flags: FlushFlags): Prom
     } catch (error) {
       const text = maskSecret(errorText(error), flags.tenantKey);
       const bookingId = work.progress.pushed_id ?? localId;
-      if (hasFailureCode(text, FAILURE_CODES.bookingConflict)) {
-        await store.updateLocalBookingStatus(bookingId, 'CANCELLED', { queue: false });
+      const conflict = hasFailureCode(text, FAILURE_CODES.bookingConflict);
+      if (conflict && (await settleConflict(store, work, bookingId)) === 'done') {
         await store.markQueueDone(itemId);
         count += 1;
       } else {
@@ -127,6 +129,50 @@ function payloadOf(text: unknown): JsonObject {
   }
 }
 
+export const EXTENSION_REFUSED =
+  'The room is booked after this meeting, so it could not be extended: it ends at its original time.';
+
+/** The push an item makes: STATUS for a status change of a booking the server knows. */
+function pushActionOf({ operation, localId }: ItemWork): BookingPushAction {
+  return operation === 'STATUS' && localId > 0 ? 'STATUS' : 'UPSERT';
+}
+
+/**
+ * What a "booking_conflict" from the server does to the item's booking. A refused move of its
+ * end time (an extension) puts the end the server has back and leaves a sentence for the
+ * message bar: the meeting itself stands. A booking made on the panel that was extended before
+ * the server had it may collide only through the extension: that is undone and the booking
+ * offered again ("retry"). Any other conflict cancels the local booking, without a new item.
+ */
+async function settleConflict(
+  store: LocalDatabase,
+  work: ItemWork,
+  bookingId: number,
+): Promise<'done' | 'retry'> {
+  const move = endTimeMoveOf(work.payload);
+  if (work.operation === 'UPDATE' && move !== null) {
+    await store.restoreRefusedEndMove(work.itemId, bookingId, move);
+    if (isExtension(move)) await store.leaveNotice(EXTENSION_REFUSED);
+    return 'done';
+  }
+  const pushRefused = work.progress.pushed_id === undefined && pushActionOf(work) === 'UPSERT';
+  if (pushRefused && (await store.undoUnpushedExtensions(bookingId))) {
+    await store.leaveNotice(EXTENSION_REFUSED);
+    return 'retry';
+  }
+  await store.updateLocalBookingStatus(bookingId, 'CANCELLED', { queue: false });
+  return 'done';
+}
+
+/**
+ * Whether the server's copy of a pushed booking must not replace the local row: it is the same
+ * booking under the same id, and later changes of it on the panel are not in that copy yet
+ * (a STATUS push carries the status alone; the copy would undo a moved end time).
+ */
+function keepsLocalRow(serverCopy: JsonObject, localId: number, laterChanges: boolean): boolean {
+  return laterChanges && integerOf(serverCopy.id ?? serverCopy.ID) === localId;
+}
+
 /** The booking an item works on once it is on the server, and the ids it goes by there. */
 interface PushedBooking {
   booking: JsonObject;
@@ -152,10 +198,13 @@ async function flushBookingItem(
   if (stored === null) return bookingId;
   const roomId = integerOf(stored.room_id) ?? 0;
   if (roomId < 1) return bookingId;
+  // Changes made on the panel after this one that the server has not got yet: until they are
+  // pushed, the local row is newer than the server's copy and must stay pending.
+  const laterChanges = await store.hasOtherUnpushedItems(bookingId, work.itemId);
 
   const pushed =
     progress.pushed_id === undefined
-      ? await pushBooking(context, flags, work, stored, roomId)
+      ? await pushBooking(context, flags, work, stored, roomId, laterChanges)
       : { booking: stored, bookingId, roomId };
 
   if (!flags.statusKnown) throw new IntegrationError(STATUS_UNKNOWN);
@@ -168,7 +217,13 @@ async function flushBookingItem(
     progress.calendar_done = true;
   }
 
-  const eventType = eventTypeFor(work.operation, status);
+  // The event is the change the item records: the booking may have moved on since (checked
+  // in, then ended, before the server had either), and each change is told once.
+  const changedTo =
+    work.operation === 'STATUS' && typeof work.payload.status === 'string'
+      ? work.payload.status.toUpperCase()
+      : status;
+  const eventType = eventTypeFor(work.operation, changedTo);
   if (flags.whatsappEnabled && eventType !== null && progress.notified !== true) {
     await notify(context, flags, work, pushed, eventType, externalEventId);
     await store.recordQueueProgress(work.itemId, { notified: true });
@@ -178,6 +233,8 @@ async function flushBookingItem(
   await store.updateBookingIntegration(
     pushed.bookingId,
     externalEventId === '' ? null : externalEventId,
+    null,
+    { stillPending: laterChanges },
   );
   return pushed.bookingId;
 }
@@ -193,9 +250,10 @@ async function pushBooking(
   work: ItemWork,
   stored: JsonObject,
   roomId: number,
+  laterChanges: boolean,
 ): Promise<PushedBooking> {
-  const { itemId, operation, localId, progress } = work;
-  const action: BookingPushAction = operation === 'STATUS' && localId > 0 ? 'STATUS' : 'UPSERT';
+  const { itemId, localId, progress } = work;
+  const action = pushActionOf(work);
   const clientRef =
     typeof work.payload.client_ref === 'string' && work.payload.client_ref !== ''
       ? work.payload.client_ref
@@ -210,10 +268,11 @@ async function pushBooking(
   );
   let booking = stored;
   let bookingId = localId;
-  if (isJsonObject(answer.booking)) {
+  const serverCopy = answer.booking;
+  if (isJsonObject(serverCopy) && !keepsLocalRow(serverCopy, localId, laterChanges)) {
     booking = await store.replaceLocalBookingWithRemote(
       localId,
-      { ...answer.booking },
+      { ...serverCopy },
       { queueItemId: itemId },
     );
     bookingId = integerOf(booking.id) ?? localId;

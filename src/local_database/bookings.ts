@@ -154,10 +154,11 @@ export async function updateBookingIntegration(
   id: number,
   eventId: string | null | undefined,
   calendarId: string | null | undefined,
+  syncStatus: 'SYNCED' | 'PENDING' = 'SYNCED',
 ): Promise<void> {
   const change: Record<string, string> = { updated_at: ctx.nowText() };
   if (eventId) change['external_event_id'] = eventId;
   if (calendarId) change['calendar_id'] = calendarId;
-  change['sync_status'] = 'SYNCED';
+  change['sync_status'] = syncStatus;
   await db.update('bookings', change, 'id = ?', [id]);
 }

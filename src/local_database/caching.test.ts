@@ -216,6 +216,25 @@ describe('upsertExternalBooking', () => {
     });
   });
 
+  test.for(['COMPLETED', 'NO_SHOW'])(
+    'the event of a meeting %s does not reopen it, and a cancellation still lands',
+    async (status, { temp }) => {
+      const { store } = temp;
+      await store.cacheRooms([{ id: 1, name: 'Atlas' }]);
+      await store.cacheBookings([
+        { id: 9, room_id: 1, status, external_event_id: 'evt-1', calendar_id: 'cal-1' },
+      ]);
+      expect(await store.upsertExternalBooking({ ...event, status: 'CONFIRMED' })).toMatchObject({
+        id: 9,
+        status,
+      });
+      expect(await store.upsertExternalBooking({ ...event, status: 'CANCELLED' })).toMatchObject({
+        id: 9,
+        status: 'CANCELLED',
+      });
+    },
+  );
+
   test('a cancellation of an unknown event stores nothing', async ({ temp }) => {
     const { store } = temp;
     await store.cacheRooms([{ id: 1, name: 'Atlas' }]);

@@ -432,22 +432,24 @@ const ORGANIZER_FIELDS: readonly [string, string][] = [
   ['organizer_email', 'OrganizerEmail'],
 ];
 
+/** Statuses only the booking system knows: a calendar event says "CONFIRMED" for each. */
+const BEYOND_THE_CALENDAR = ['CHECKED_IN', 'COMPLETED', 'NO_SHOW'];
+
 /**
- * A calendar knows nothing of check-in or of the booking system's organiser record. An event
- * linked to a checked-in meeting comes back "CONFIRMED" and without a role; taking that as
- * news would turn a room in use back to reserved. So a checked-in booking stays checked in
- * unless the event says something else, and organiser fields the event leaves out stay.
+ * A calendar knows nothing of check-in, of a meeting ended, or of the booking system's
+ * organiser record. An event linked to a checked-in or ended meeting comes back "CONFIRMED"
+ * and without a role; taking that as news would turn a room in use back to reserved, or
+ * reopen a meeting ended early. So such a booking keeps its status unless the event says
+ * something else, and organiser fields the event leaves out stay.
  */
 function keepWhatTheCalendarCannotSay(
   record: BookingRecord,
   existing: Record<string, unknown>,
   event: SourceMap,
 ): void {
-  if (
-    jsonText(existing['status']).toUpperCase() === 'CHECKED_IN' &&
-    record.status === 'CONFIRMED'
-  ) {
-    record.status = 'CHECKED_IN';
+  const known = jsonText(existing['status']).toUpperCase();
+  if (BEYOND_THE_CALENDAR.includes(known) && record.status === 'CONFIRMED') {
+    record.status = known;
   }
   for (const [snake, pascal] of ORGANIZER_FIELDS) {
     if (lookup(event, snake, pascal) === undefined && existing[snake] !== undefined) {

@@ -326,10 +326,15 @@ export class LocalDatabase {
     );
   }
 
+  /**
+   * Links the booking's calendar event and marks it synced; with `stillPending`, it stays
+   * "PENDING" instead, for later changes of it that have not reached the server yet.
+   */
   async updateBookingIntegration(
     id: number,
     eventId: string | null | undefined,
     calendarId?: string | null,
+    options: { stillPending?: boolean } = {},
   ): Promise<void> {
     await bookings.updateBookingIntegration(
       await this.database(),
@@ -337,6 +342,7 @@ export class LocalDatabase {
       id,
       eventId,
       calendarId,
+      options.stillPending === true ? 'PENDING' : 'SYNCED',
     );
   }
 
@@ -365,6 +371,47 @@ export class LocalDatabase {
     const minutes = await this.autoReleaseMinutes();
     if (minutes === 0) return [];
     return meetings.releaseNoShows(await this.database(), this.ctx, roomId, minutes);
+  }
+
+  /** See `withdrawReleases`: the server reports checked in meetings released here. */
+  async withdrawReleases(roomId: number, checkedInIds: readonly number[]): Promise<number[]> {
+    return meetings.withdrawReleases(await this.database(), this.ctx, roomId, checkedInIds);
+  }
+
+  /** See `restoreRefusedEndMove`: the server refused the move of the booking's end time. */
+  async restoreRefusedEndMove(
+    itemId: number,
+    bookingId: number,
+    move: meetings.EndTimeMove,
+  ): Promise<boolean> {
+    return meetings.restoreRefusedEndMove(await this.database(), this.ctx, itemId, bookingId, move);
+  }
+
+  /** See `undoUnpushedExtensions`: the server refused a booking extended before it got it. */
+  async undoUnpushedExtensions(bookingId: number): Promise<boolean> {
+    return meetings.undoUnpushedExtensions(await this.database(), this.ctx, bookingId);
+  }
+
+  async hasOtherUnpushedItems(bookingId: number, itemId: number): Promise<boolean> {
+    return meetings.hasOtherUnpushedItems(await this.database(), bookingId, itemId);
+  }
+
+  /** Leaves a sentence for the message bar; a newer one replaces one not yet shown. */
+  async leaveNotice(sentence: string): Promise<void> {
+    await this.setSetting(meetings.NOTICE_SETTING, sentence);
+  }
+
+  /** The sentence left for the message bar, once: taking it removes it. */
+  async takeNotice(): Promise<string | null> {
+    const sentence = await this.getSetting(meetings.NOTICE_SETTING);
+    if (sentence === null) return null;
+    const db = await this.database();
+    // Only the sentence read: one left meanwhile stays for the next reader.
+    await db.execute('DELETE FROM settings WHERE key = ? AND value = ?', [
+      meetings.NOTICE_SETTING,
+      sentence,
+    ]);
+    return sentence;
   }
 
   // Queue

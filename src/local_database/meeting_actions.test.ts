@@ -1,5 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect } from 'vitest';
 import { Instant } from '../time/instant.ts';
+import { timestampText } from '../time/timestamp_text.ts';
 import { storeTest as test, type TempStore } from '../test_support/store_fixture.ts';
 import { AUTO_RELEASE_SETTING } from './meeting_actions.ts';
 
@@ -231,7 +233,7 @@ describe('release of no-shows', () => {
         expect(await row(temp, 7)).toMatchObject({ status: 'CANCELLED', sync_status: 'PENDING' });
         expect(state.current_booking).toBeNull();
         expect((await queueOf(temp)).map((i) => [i.operation, i.payload])).toEqual([
-          ['STATUS', { id: 7, status: 'CANCELLED' }],
+          ['STATUS', { id: 7, status: 'CANCELLED', no_show: true }],
         ]);
         // Once: a second refresh finds nothing more to release.
         expect(await temp.store.releaseNoShows(1)).toEqual([]);
@@ -254,6 +256,22 @@ describe('release of no-shows', () => {
     temp.clock.set(t('10:30'));
     expect(await temp.store.releaseNoShows(1)).toEqual([]);
     expect(await queueOf(temp)).toEqual([]);
+  });
+
+  test('a meeting ending a microsecond after now is released', async ({ temp }) => {
+    // Its end text has microsecond digits and sorts before now's text, though it is later.
+    await temp.store.cacheRooms([{ id: 1, name: 'Atlas' }]);
+    await temp.store.cacheBookings([
+      {
+        id: 7,
+        room_id: 1,
+        start_time: '2026-03-05T10:14:00.000Z',
+        end_time: '2026-03-05T10:15:00.000001Z',
+        status: 'CONFIRMED',
+      },
+    ]);
+    await temp.store.setSetting(AUTO_RELEASE_SETTING, '1');
+    expect(await temp.store.releaseNoShows(1)).toEqual([7]);
   });
 
   test('without the setting nothing is released', async ({ temp }) => {
@@ -288,5 +306,54 @@ describe('release of no-shows', () => {
     await temp.store.setSetting(AUTO_RELEASE_SETTING, '10');
     temp.clock.set(t('10:05'));
     expect((await temp.store.panelState(1)).auto_release_at).toBe(expected);
+  });
+});
+
+describe('release timing, down to the microsecond', () => {
+  const BASE = Date.parse('2026-03-05T10:15:00.000Z') * 1000;
+  const MINUTE = 60_000_000;
+  // Starts and ends near the boundaries that matter: the release moment and the end, each
+  // sometimes within a millisecond of now, where stored texts with and without microsecond
+  // digits do not sort in time order.
+  const nearNow = fc.oneof(
+    fc.integer({ min: -1500, max: 1500 }),
+    fc.integer({ min: -3 * 60 * MINUTE, max: 60 * MINUTE }),
+  );
+  const scenario = fc.record({
+    minutes: fc.integer({ min: 1, max: 90 }),
+    releaseOffset: nearNow, // (start + minutes) - now, in microseconds
+    endOffset: nearNow, // end - now
+  });
+
+  test('releases exactly the meetings due and not ended', async ({ temp }) => {
+    const { store } = temp;
+    await seed(temp, []);
+    await store.setSetting(AUTO_RELEASE_SETTING, '0');
+    let id = 100;
+    await fc.assert(
+      fc.asyncProperty(scenario, async ({ minutes, releaseOffset, endOffset }) => {
+        id += 1;
+        const start = BASE + releaseOffset - minutes * MINUTE;
+        const end = Math.max(start + 1, BASE + endOffset);
+        await store.setSetting(AUTO_RELEASE_SETTING, '0');
+        await store.cacheBookings([
+          {
+            id,
+            room_id: 1,
+            start_time: timestampText(Instant.fromEpochMicros(start)),
+            end_time: timestampText(Instant.fromEpochMicros(end)),
+            status: 'CONFIRMED',
+          },
+        ]);
+        await store.setSetting(AUTO_RELEASE_SETTING, String(minutes));
+        const due = start + minutes * MINUTE <= BASE && BASE < end;
+        expect(await store.releaseNoShows(1)).toEqual(due ? [id] : []);
+        // Each case on its own: the booking leaves the room's schedule afterwards.
+        const db = await store.database();
+        await db.execute('DELETE FROM sync_queue');
+        await db.execute('DELETE FROM bookings WHERE id = ?', [id]);
+      }),
+      { numRuns: 300 },
+    );
   });
 });

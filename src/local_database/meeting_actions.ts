@@ -196,7 +196,7 @@ export async function extendMeeting(
  * room's start-time index: one longest booking of the room (and a second, for the texts'
  * rounding) before now at the earliest, since a meeting that started earlier is over. The
  * texts compare within a millisecond only roughly; callers decide on the exact instants.
- * Parameters: room, latest start, now, now, room.
+ * Parameters: room, latest start, earliest end, now, room.
  */
 const RELEASE_CANDIDATES_SQL = `SELECT id, start_time, end_time FROM bookings
   WHERE room_id = ? AND status = 'CONFIRMED' AND start_time <= ? AND +end_time > ?
@@ -206,8 +206,8 @@ const RELEASE_CANDIDATES_SQL = `SELECT id, start_time, end_time FROM bookings
 /**
  * Releases the room's confirmed meetings that nobody checked in to within `minutes` of their
  * start: from that moment on, at the first call, while the meeting has not ended. Each becomes
- * "CANCELLED" with a STATUS item. A checked-in meeting (also one the server reported so) is
- * never touched. Yields the ids released.
+ * "CANCELLED" with a STATUS item marked `no_show`. A checked-in meeting (also one the server
+ * reported so) is never touched. Yields the ids released.
  */
 export async function releaseNoShows(
   db: SqliteDatabase,
@@ -218,12 +218,13 @@ export async function releaseNoShows(
   if (minutes <= 0) return [];
   const now = ctx.now();
   const nowText = timestampText(now);
-  // A millisecond of slack: the exact test below settles the boundary.
+  // A millisecond of slack each way: the exact test below settles the boundaries.
   const latestStart = timestampText(now.plusMinutes(-minutes).plusMicros(1000));
+  const endsAfter = timestampText(now.plusMicros(-1000));
   const candidates = await db.query(RELEASE_CANDIDATES_SQL, [
     roomId,
     latestStart,
-    nowText,
+    endsAfter,
     nowText,
     roomId,
   ]);
@@ -249,7 +250,8 @@ export async function releaseNoShows(
         [ctx.nowText(), id],
       );
       if (changes === 0) continue;
-      await enqueue(tx, ctx.nowText(), 'booking', id, 'STATUS', { id, status: 'CANCELLED' });
+      const payload = { id, status: 'CANCELLED', no_show: true };
+      await enqueue(tx, ctx.nowText(), 'booking', id, 'STATUS', payload);
       released.push(id);
     }
     return released;
@@ -280,4 +282,164 @@ export function autoReleaseAt(
   if (start === null || end === null) return null;
   const releaseAt = start.plusMinutes(minutes);
   return releaseAt.isBefore(end) ? timestampText(releaseAt) : null;
+}
+
+/** Reads the end-time move an item's payload describes, or null when it is none. */
+export function endTimeMoveOf(payload: Readonly<Record<string, unknown>>): EndTimeMove | null {
+  const { id, end_time: end, previous_end_time: previous } = payload;
+  if (typeof id !== 'number' || typeof end !== 'string' || typeof previous !== 'string')
+    return null;
+  return { id, end_time: end, previous_end_time: previous };
+}
+
+/** Whether the move makes the meeting longer (an extension) rather than shorter. */
+export function isExtension(move: EndTimeMove): boolean {
+  const end = readInstant(move.end_time);
+  const previous = readInstant(move.previous_end_time);
+  return end !== null && previous !== null && previous.isBefore(end);
+}
+
+/** Pending items of a booking whose change has not reached the server yet. */
+const UNPUSHED_ITEMS_OF = `state = 'PENDING' AND lower(entity_type) = 'booking' AND local_id = ?
+  AND (CASE WHEN json_valid(payload) THEN json_extract(payload, '$.pushed_id') END) IS NULL`;
+
+/**
+ * The server refused an end-time move of the booking: the booking gets its previous end back,
+ * unless a later change on the panel has moved the end since (that one goes to the server on
+ * its own). The booking counts as synced again unless other changes of it still wait for the
+ * server. Yields whether the end was put back.
+ */
+export async function restoreRefusedEndMove(
+  db: SqliteDatabase,
+  ctx: RecordContext,
+  itemId: number,
+  bookingId: number,
+  move: EndTimeMove,
+): Promise<boolean> {
+  const { changes } = await db.execute(
+    `UPDATE bookings SET end_time = ?, updated_at = ?,
+        sync_status = CASE WHEN EXISTS (SELECT 1 FROM sync_queue
+          WHERE ${UNPUSHED_ITEMS_OF} AND id <> ?) THEN 'PENDING' ELSE 'SYNCED' END
+      WHERE id = ? AND end_time = ?`,
+    [move.previous_end_time, ctx.nowText(), bookingId, itemId, bookingId, move.end_time],
+  );
+  return changes > 0;
+}
+
+/**
+ * A booking made on the panel was refused by the server as it stands now, and it has been
+ * extended since it was made: the extensions may be what collides. They are undone, the end
+ * time the booking was made with is put back and their items are done, so that the booking
+ * itself can be offered again. Yields whether anything was undone.
+ */
+export async function undoUnpushedExtensions(
+  db: SqliteDatabase,
+  ctx: RecordContext,
+  bookingId: number,
+): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const items = await tx.query(
+      `SELECT id, payload FROM sync_queue WHERE ${UNPUSHED_ITEMS_OF} AND operation = 'UPDATE'
+        ORDER BY created_at ASC, id ASC`,
+      [bookingId],
+    );
+    const moves = items.flatMap((item) => {
+      const move = endTimeMoveOf(parsedObject(item['payload']));
+      return move === null ? [] : [{ itemId: Number(item['id']), move }];
+    });
+    const first = moves[0];
+    if (first === undefined) return false;
+    const rows = await tx.query('SELECT end_time FROM bookings WHERE id = ? LIMIT 1', [bookingId]);
+    const end = readInstant(rows[0]?.['end_time']);
+    const original = readInstant(first.move.previous_end_time);
+    // Shortened overall (ended early): the extensions cannot be what collides.
+    if (end === null || original === null || !original.isBefore(end)) return false;
+    await tx.execute('UPDATE bookings SET end_time = ?, updated_at = ? WHERE id = ?', [
+      first.move.previous_end_time,
+      ctx.nowText(),
+      bookingId,
+    ]);
+    for (const { itemId } of moves) {
+      await tx.execute("UPDATE sync_queue SET state = 'DONE', updated_at = ? WHERE id = ?", [
+        ctx.nowText(),
+        itemId,
+      ]);
+    }
+    return true;
+  });
+}
+
+/**
+ * Whether the booking has pending items besides `itemId` that have not reached the server:
+ * the local row is then newer than any copy the server can give back.
+ */
+export async function hasOtherUnpushedItems(
+  db: SqlExecutor,
+  bookingId: number,
+  itemId: number,
+): Promise<boolean> {
+  const rows = await db.query(
+    `SELECT 1 FROM sync_queue WHERE ${UNPUSHED_ITEMS_OF} AND id <> ? LIMIT 1`,
+    [bookingId, itemId],
+  );
+  return rows.length > 0;
+}
+
+function parsedObject(text: unknown): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(String(text));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The settings key of a sentence the sync service leaves for the message bar. */
+export const NOTICE_SETTING = 'panel.notice';
+
+/**
+ * The server reports checked in meetings of the room that this panel released while it could
+ * not hear from the server, before the release reached it: someone checked in elsewhere, and
+ * the server's word stands. Such a release is withdrawn: its item done, the booking checked in
+ * again (pending still when other changes of it wait for the server). Yields the ids.
+ */
+export async function withdrawReleases(
+  db: SqliteDatabase,
+  ctx: RecordContext,
+  roomId: number,
+  checkedInIds: readonly number[],
+): Promise<number[]> {
+  if (checkedInIds.length === 0) return [];
+  const items = await db.query(
+    `SELECT id, local_id FROM sync_queue
+      WHERE state = 'PENDING' AND lower(entity_type) = 'booking' AND operation = 'STATUS'
+        AND local_id IN (SELECT value FROM json_each(?))
+        AND (CASE WHEN json_valid(payload) THEN json_extract(payload, '$.no_show') END) = 1
+        AND (CASE WHEN json_valid(payload) THEN json_extract(payload, '$.pushed_id') END) IS NULL`,
+    [JSON.stringify(checkedInIds)],
+  );
+  if (items.length === 0) return [];
+  return db.transaction(async (tx) => {
+    const withdrawn: number[] = [];
+    for (const item of items) {
+      const itemId = Number(item['id']);
+      const bookingId = Number(item['local_id']);
+      const { changes } = await tx.execute(
+        `UPDATE bookings SET status = 'CHECKED_IN', updated_at = ?,
+            sync_status = CASE WHEN EXISTS (SELECT 1 FROM sync_queue
+              WHERE ${UNPUSHED_ITEMS_OF} AND id <> ?) THEN 'PENDING' ELSE 'SYNCED' END
+          WHERE id = ? AND room_id = ? AND status = 'CANCELLED'`,
+        [ctx.nowText(), bookingId, itemId, bookingId, roomId],
+      );
+      if (changes === 0) continue;
+      await tx.execute(
+        "UPDATE sync_queue SET state = 'DONE', updated_at = ? WHERE id = ? AND state = 'PENDING'",
+        [ctx.nowText(), itemId],
+      );
+      withdrawn.push(bookingId);
+    }
+    return withdrawn;
+  });
 }
