@@ -8,6 +8,7 @@ import {
   DELIVERED,
   endQuestion,
   expectRecordedOnce,
+  expectTouchTarget,
   extendChoiceLabels,
   extendChoices,
   messageBar,
@@ -19,6 +20,7 @@ import {
   serverBack,
   serverDown,
   SharedClock,
+  shownText,
   standInRecord,
   wallButton,
   wallButtons,
@@ -119,10 +121,9 @@ describe('check in at the door', () => {
     expect(await wallButtons(page)).toEqual(['Check in']);
     const releaseAt = await browserShortTime(page, at(meeting.start_time, 30));
     await expect
-      .poll(() => releaseLine(page).textContent(), ONE_REFRESH)
+      .poll(() => shownText(releaseLine(page)), ONE_REFRESH)
       .toBe(`Releases at ${releaseAt} unless someone checks in`);
-    const height = (await wallButton(page, 'Check in').boundingBox())?.height ?? 0;
-    expect(height).toBeGreaterThanOrEqual(44);
+    await expectTouchTarget(wallButton(page, 'Check in'));
     await screenshot(page, 'check-in-offered');
 
     await wallButton(page, 'Check in').click();
@@ -184,7 +185,7 @@ describe('release of a meeting nobody checked in to', () => {
     const meeting = await bookingTitled(panels, 'Beacon', 'Partner briefing');
     const releaseAt = await browserShortTime(page, at(meeting.start_time, 10));
     await expect
-      .poll(() => releaseLine(page).textContent(), ONE_REFRESH)
+      .poll(() => shownText(releaseLine(page)), ONE_REFRESH)
       .toBe(`Releases at ${releaseAt} unless someone checks in`);
     expect(await dialState(page)).not.toBe('free');
     await screenshot(page, 'release-due');
@@ -207,7 +208,7 @@ describe('release of a meeting nobody checked in to', () => {
     const meeting = await bookingTitled(panels, 'Atlas', 'Candidate interview');
     const releaseAt = await browserShortTime(page, at(meeting.start_time, 15));
     await expect
-      .poll(() => releaseLine(page).textContent(), ONE_REFRESH)
+      .poll(() => shownText(releaseLine(page)), ONE_REFRESH)
       .toBe(`Releases at ${releaseAt} unless someone checks in`);
 
     // A minute before its time it is still offered for check-in.
@@ -230,10 +231,13 @@ describe('end early', () => {
   it('asks first: KEEP leaves the meeting alone, END MEETING ends it now and frees the room', async () => {
     const page = await openRoom('Marina');
     const meeting = await bookingTitled(panels, 'Marina', 'Hiring panel');
+    await expectTouchTarget(wallButton(page, 'End meeting'));
     await wallButton(page, 'End meeting').click();
     const question = endQuestion(page);
     await question.waitFor();
     expect(await question.getByRole('button').allInnerTexts()).toEqual(['KEEP', 'END MEETING']);
+    for (const name of ['KEEP', 'END MEETING'])
+      await expectTouchTarget(question.getByRole('button', { name }));
     await screenshot(page, 'end-question');
     await question.getByRole('button', { name: 'KEEP' }).click();
     await question.waitFor({ state: 'detached' });
@@ -262,11 +266,13 @@ describe('end early', () => {
 describe('extend', () => {
   it('offers only the extensions that fit before the next meeting', async () => {
     const page = await openRoom('Quay');
+    await expectTouchTarget(wallButton(page, 'Extend'));
     await wallButton(page, 'Extend').click();
     const choices = extendChoices(page);
     await choices.waitFor();
     // The next meeting starts 25 minutes after this one ends: only 15 minutes fit.
     expect(await extendChoiceLabels(choices)).toEqual(['15 min']);
+    await expectTouchTarget(choices.getByRole('button', { name: /^15 min/ }));
     await screenshot(page, 'extend-only-15');
     await choices.getByRole('button', { name: 'CANCEL' }).click();
     await choices.waitFor({ state: 'detached' });
@@ -328,7 +334,7 @@ describe('extend', () => {
 
     await serverBack(panels);
     await expect.poll(() => shownEnd(page), DELIVERED).toBe(oldEnd);
-    await expect.poll(() => messageBar(page).textContent(), ONE_REFRESH).toMatch(/extend/i);
+    await expect.poll(() => shownText(messageBar(page)), ONE_REFRESH).toMatch(/extend/i);
     await screenshot(page, 'extend-refused');
     expect(await dialState(page)).toBe('inUse');
 
@@ -456,7 +462,7 @@ describe('with the server down in the middle', () => {
     await serverBack(panels);
     const ours = async () =>
       (await standInBookings(panels, demoRoom('Harbour').id)).filter(
-        (b) => b.organizer_email === `priya.raman@${DEMO_DOMAIN}`,
+        (b) => b.organizer_email === `priya.raman@${DEMO_DOMAIN}` && b.source === 'PANEL',
       );
     await expect
       .poll(async () => (await ours()).map((b) => b.status), DELIVERED)

@@ -39,6 +39,11 @@ export const ONE_REFRESH = { timeout: 3_500 } as const;
 /** Until the server has the whole change (push, calendar, notification). */
 export const DELIVERED = { timeout: 20_000, interval: 250 } as const;
 
+/** The text of an element while it is on screen, null while it is not (without waiting). */
+export async function shownText(locator: Locator): Promise<string | null> {
+  return (await locator.count()) === 0 ? null : locator.first().textContent();
+}
+
 export const nowCard = (page: Page): Locator => page.locator('.now-card');
 
 export function wallButton(page: Page, name: 'Check in' | 'End meeting' | 'Extend'): Locator {
@@ -48,6 +53,11 @@ export function wallButton(page: Page, name: 'Check in' | 'End meeting' | 'Exten
 /** The names of the meeting buttons on the wall, in screen order. */
 export function wallButtons(page: Page): Promise<string[]> {
   return page.locator('.meeting-actions__buttons button').allInnerTexts();
+}
+
+/** Buttons a person taps at the door are at least 44 px high. */
+export async function expectTouchTarget(button: Locator): Promise<void> {
+  expect((await button.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44);
 }
 
 export function releaseLine(page: Page): Locator {

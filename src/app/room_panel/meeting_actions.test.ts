@@ -176,6 +176,10 @@ describe('which buttons the wall shows', () => {
       state({ current: { status: 'CHECKED_IN', end_time: text(at(11, 0)) } }),
     ],
     [
+      'a meeting in use whose times cannot be read',
+      { current_booking: { id: 1, status: 'CHECKED_IN' } },
+    ],
+    [
       'a current meeting of another status',
       state({ current: booking(5, 'TENTATIVE', at(9, 0), at(11, 0)) }),
     ],

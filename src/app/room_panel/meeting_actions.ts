@@ -80,12 +80,9 @@ export function meetingActions(state: PanelState, now: Date): MeetingActions {
     if (status === 'CHECKED_IN') {
       // Checked in ahead of its start, it has no time under way to end yet.
       const started = booking.start !== null && booking.start.getTime() <= now.getTime();
-      return {
-        ...NO_MEETING_ACTIONS,
-        booking,
-        endMeeting: started,
-        extendMinutes: fittingExtensions(booking, state),
-      };
+      const extendMinutes = fittingExtensions(booking, state);
+      if (!started && extendMinutes.length === 0) return NO_MEETING_ACTIONS;
+      return { ...NO_MEETING_ACTIONS, booking, endMeeting: started, extendMinutes };
     }
     if (status !== 'CONFIRMED') return NO_MEETING_ACTIONS;
     return {

@@ -8,12 +8,12 @@ import {
 } from '../../api_client.ts';
 import {
   MESSAGE_SHOWN_MS,
-  QUICK_BOOK_TEXT,
   RoomPanelController,
   STORAGE_LOST_RESTART_MS,
   type PanelFacade,
 } from './room_panel_controller.ts';
 import type { ScrollViewport } from './auto_scroll.ts';
+import { QUICK_BOOK_TEXT } from './quick_booking_flow.ts';
 import { deferred, type Deferred } from '../../test_support/deferred.ts';
 
 const binding: RoomActivation = {

@@ -36,10 +36,6 @@ import {
 } from './quick_booking_flow.ts';
 import type { QuietMoments } from '../app_update/update_switch.ts';
 
-export type { KioskControl, SettingsDiagnostics, TechnicianDevice } from './kiosk_settings_flow.ts';
-export { KIOSK_FAILED_PREFIX, SETTINGS_IDLE_MS } from './kiosk_settings_flow.ts';
-export { QUICK_BOOK_TEXT } from './quick_booking_flow.ts';
-
 /** The part of the panel API facade that the page uses. A new one is made for every use. */
 export interface PanelFacade {
   /** One sync cycle, then the room's state; may wait for the server up to its time-out. */

@@ -59,6 +59,8 @@ const panelState = fc.record(
     current_booking: fc.oneof(booking, anyJson),
     next_booking: fc.oneof(booking, anyJson),
     upcoming: fc.oneof(fc.array(fc.oneof(booking, anyJson), { maxLength: 4 }), anyJson),
+    upcoming_bookings: fc.oneof(fc.array(fc.oneof(booking, anyJson), { maxLength: 4 }), anyJson),
+    auto_release_at: fc.oneof(timeText, anyJson),
     free_for_minutes: anyJson,
     environment_enabled: anyJson,
     mode: fc.oneof(fc.constantFrom('ONLINE', 'LOCAL'), anyJson),

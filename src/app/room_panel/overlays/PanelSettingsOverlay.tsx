@@ -1,7 +1,7 @@
 import { Lock, LockOpen, ShieldCheck, Unlink, X } from 'lucide-react';
 import type { DeviceHostKind } from '../../../device/device_host.ts';
 import { LongPressTooltip } from '../../shared/LongPressTooltip.tsx';
-import type { SettingsDiagnostics } from '../room_panel_controller.ts';
+import type { SettingsDiagnostics } from '../kiosk_settings_flow.ts';
 import { UNBIND_TEXT, type UnbindState } from '../../technician/unbind_flow.ts';
 import '../../overlays.css';
 
