@@ -64,6 +64,24 @@ const testSupport = {
   message: 'Test support stays out of the build.',
 };
 
+const screenBans = [
+  {
+    group: ['**/local_database/**', '**/integration_*'],
+    message: 'The screen talks to ApiClient only.',
+  },
+  {
+    group: [
+      '**/platform/http.ts',
+      '**/platform/sqlite/**',
+      'better-sqlite3',
+      '@sqlite.org/sqlite-wasm',
+    ],
+    message: 'The screen never speaks HTTP or SQL: the facade does.',
+  },
+  node,
+  standIn,
+];
+
 const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 // The store and the sync code never reach for the DOM, the network, the wall clock or the
@@ -193,29 +211,17 @@ export default tseslint.config(
     },
   },
   {
-    // Also the screen's tests: they drive the screen through test doubles of the facade.
     name: 'layer: screen',
     files: ['src/app/**/*.{ts,tsx}'],
-    rules: {
-      ...restrictImports(
-        {
-          group: ['**/local_database/**', '**/integration_*'],
-          message: 'The screen talks to ApiClient only.',
-        },
-        {
-          group: [
-            '**/platform/http.ts',
-            '**/platform/sqlite/**',
-            'better-sqlite3',
-            '@sqlite.org/sqlite-wasm',
-          ],
-          message: 'The screen never speaks HTTP or SQL: the facade does.',
-        },
-        node,
-        standIn,
-        testSupport,
-      ),
-    },
+    ignores: testFiles,
+    rules: { ...restrictImports(...screenBans, testSupport) },
+  },
+  {
+    // The screen's tests keep its rule: they drive the screen through test doubles of the
+    // facade, which live in the test support beside the other shared fixtures.
+    name: 'layer: screen tests',
+    files: ['src/app/**/*.test.{ts,tsx}'],
+    rules: { ...restrictImports(...screenBans) },
   },
   {
     // The one place that wires the layers together: it picks the adapters and may reach every

@@ -1,6 +1,7 @@
 import { copyFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openTempStore } from '../src/test_support/temp_store.ts';
+import { endOfTomorrowText, PANEL_STATE_SQL } from '../src/local_database/panel_state.ts';
 import { Instant } from '../src/time/instant.ts';
 import { type Figure, figure, medianMs } from './measure.ts';
 
@@ -72,13 +73,20 @@ export async function storeFigures(): Promise<Figure[]> {
       for (const total of [1_000, 10_000, 100_000]) {
         await fillHistory(temp, total, ahead);
         const measured = await medianMs(() => store.panelState(1), { samples: 300 });
-        // The floor: four indexed single-row queries on the same data, straight on the driver.
+        // The floor: four indexed single-row queries on the same data, and the range of the
+        // meetings ahead as the panel reads it, straight on the driver.
+        const upcoming = [
+          1,
+          new Date(NOW).toISOString(),
+          endOfTomorrowText(Instant.fromEpochMs(NOW)),
+        ];
         const floor = await medianMs(
           async () => {
             await db.query('SELECT * FROM rooms WHERE id = ? LIMIT 1', [1]);
             await db.query('SELECT * FROM bookings WHERE id = ? LIMIT 1', [total + 1]);
             await db.query('SELECT * FROM bookings WHERE id = ? LIMIT 1', [total + 2]);
             await db.query('SELECT * FROM bookings WHERE id = ? LIMIT 1', [total + 3]);
+            await db.query(PANEL_STATE_SQL.upcoming, upcoming);
           },
           { samples: 300 },
         );

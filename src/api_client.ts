@@ -16,6 +16,9 @@ import { errorText, FAILURE_CODES, hasFailureCode, type FailureCode } from './va
 
 export type PanelStateMap = Record<string, unknown>;
 
+/** The shape of the panel state's `settings`, for the screen's readers. */
+export type { PanelSettings } from './local_database/local_database.ts';
+
 /** The screen's own bound on the server's silence; it reaches the screen through the facade. */
 export { SERVER_SILENCE_LOCAL_MS } from './integration_limits.ts';
 
@@ -53,7 +56,7 @@ export class PanelActionError extends Error {
 /** The sentences of the store's refusals, by the code their text holds; the first match wins. */
 const ACTION_REFUSALS: readonly (readonly [string, string])[] = [
   [
-    'booking_conflict',
+    FAILURE_CODES.bookingConflict,
     'The room is booked right after this meeting, so it cannot be extended that long.',
   ],
   ['booking_not_found', 'This meeting is no longer on the panel.'],

@@ -1,7 +1,7 @@
+import './theme.css';
 import { useEffect } from 'react';
 import { AppGate } from './startup/AppGate.tsx';
 import { PanelServicesContext, type PanelServices } from './panel_services.ts';
-import './panel.css';
 
 /** The application flavour; the root and the gate carry it, nothing branches on it. */
 export const AppFlavor = { panel: 'AppFlavor.panel' } as const;

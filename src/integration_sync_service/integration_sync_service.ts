@@ -20,7 +20,7 @@ import {
 import { errorText, FAILURE_CODES, maskSecret } from '../values/failures.ts';
 import { isJsonObject, type JsonObject } from '../values/json.ts';
 import { idText, textOrEmpty } from '../values/text.ts';
-import { integerOf } from './values.ts';
+import { integerOf } from '../values/numbers.ts';
 
 /** The outcome of one sync cycle; offline and busy are outcomes, not failures. */
 export interface IntegrationSyncReport {
@@ -235,6 +235,7 @@ export class IntegrationSyncService {
     if (isJsonObject(answer.room)) cache.rooms = [answer.room];
     if (isJsonObject(answer.company)) {
       const company = answer.company;
+      cache.company = company;
       const name = company.company_name ?? company.name;
       const logo = company.logo_url;
       cache.settings = {

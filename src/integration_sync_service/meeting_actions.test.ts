@@ -164,7 +164,7 @@ describe('each action reaches the stand-in once', () => {
   });
 
   it('release: at the first refresh from the moment on, STATUS push, event deleted, BOOKING_CANCELLED', async () => {
-    await h.store.setSetting(AUTO_RELEASE_SETTING, '10');
+    await releaseNoShowsAfter(10);
     const meeting = serverMeeting(-9, 30);
     const first = await api.panelState(ROOM);
     expect(first.current_booking).toMatchObject({ id: meeting.id, status: 'CONFIRMED' });
@@ -193,7 +193,7 @@ describe('each action reaches the stand-in once', () => {
   });
 
   it('release never takes a meeting the server reports checked in', async () => {
-    await h.store.setSetting(AUTO_RELEASE_SETTING, '10');
+    await releaseNoShowsAfter(10);
     const meeting = serverMeeting(-5, 30);
     await cycle();
     // Checked in elsewhere (the booking system, another panel) after the panel last heard.
@@ -208,7 +208,7 @@ describe('each action reaches the stand-in once', () => {
 
 describe('offline, and back', () => {
   it('a panel restarted offline releases at its first refresh, and the server hears it once', async () => {
-    await h.store.setSetting(AUTO_RELEASE_SETTING, '10');
+    await releaseNoShowsAfter(10);
     const meeting = serverMeeting(-5, 30);
     await cycle();
     h.clock.advanceMs(6 * 60_000);
@@ -238,7 +238,7 @@ describe('offline, and back', () => {
   });
 
   it('a server that does not answer still sees the meeting released at once on the wall', async () => {
-    await h.store.setSetting(AUTO_RELEASE_SETTING, '10');
+    await releaseNoShowsAfter(10);
     const meeting = serverMeeting(-5, 30);
     await cycle();
     h.clock.advanceMs(6 * 60_000);
@@ -255,7 +255,7 @@ describe('offline, and back', () => {
   });
 
   it('a release made offline is withdrawn when the server reports the meeting checked in', async () => {
-    await h.store.setSetting(AUTO_RELEASE_SETTING, '10');
+    await releaseNoShowsAfter(10);
     const meeting = serverMeeting(-5, 30);
     await cycle();
     h.connectivity.set(['none']);
@@ -338,11 +338,23 @@ describe('offline, and back', () => {
   });
 });
 
+/**
+ * The room releases no-shows after `minutes`: so the server says in its answers, and so the
+ * panel holds already, as after an earlier refresh (the offline cases rely on that).
+ */
+async function releaseNoShowsAfter(minutes: number): Promise<void> {
+  const { store } = h.running.standIn;
+  const room = store.room(ROOM);
+  if (!room) throw new Error(`the stand-in has no room ${ROOM}`);
+  store.putRoom({ ...room, auto_release_minutes: minutes });
+  await h.store.setSetting(AUTO_RELEASE_SETTING, String(minutes));
+}
+
 type Action = 'check in' | 'end' | 'extend' | 'release';
 
 /** Sets up one action on a meeting the panel knows; yields what the server must end up with. */
 async function act(action: Action) {
-  if (action === 'release') await h.store.setSetting(AUTO_RELEASE_SETTING, '10');
+  if (action === 'release') await releaseNoShowsAfter(10);
   const meeting =
     action === 'check in' || action === 'release'
       ? serverMeeting(-5, 25)

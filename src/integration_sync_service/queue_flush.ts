@@ -11,7 +11,7 @@ import { parseIsoDateTime } from '../time/iso_reader.ts';
 import { errorText, FAILURE_CODES, hasFailureCode, maskSecret } from '../values/failures.ts';
 import { isJsonObject, type JsonObject } from '../values/json.ts';
 import { jsonText } from '../values/text.ts';
-import { integerOf } from './values.ts';
+import { integerOf } from '../values/numbers.ts';
 
 export interface FlushContext {
   store: LocalDatabase;

@@ -8,7 +8,7 @@ import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import { errorText, FAILURE_CODES, maskSecret } from '../values/failures.ts';
 import { isJsonObject, type JsonObject } from '../values/json.ts';
-import { integerOf } from './values.ts';
+import { integerOf } from '../values/numbers.ts';
 
 export interface QuickBookingContext {
   store: LocalDatabase;

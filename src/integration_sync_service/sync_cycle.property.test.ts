@@ -200,8 +200,10 @@ const PANEL_STATE_KEYS = [
   'room',
   'current_booking',
   'next_booking',
+  'upcoming_bookings',
   'free_for_minutes',
   'environment_enabled',
+  'settings',
   'mode',
   'generated_at',
   'auto_release_at',
@@ -371,7 +373,9 @@ describe('the sync cycle against arbitrary server answers', () => {
     rmSync(directory, { recursive: true, force: true });
   });
 
-  it('always reports, and leaves the store consistent', async () => {
+  // A hundred cycles, each on a store of its own: a few seconds alone, far more on a busy
+  // machine, so this case has a bound of its own.
+  it('always reports, and leaves the store consistent', { timeout: 120_000 }, async () => {
     await fc.assert(
       fc.asyncProperty(scenario, async (s) => {
         run += 1;

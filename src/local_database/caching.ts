@@ -4,6 +4,7 @@ import type {
   SqliteDatabase,
 } from '../platform/sqlite/sqlite_database.ts';
 import { ArgumentError } from './errors.ts';
+import { settingStatements } from './panel_settings.ts';
 import { enqueue } from './queue.ts';
 import {
   type BookingRecord,
@@ -302,6 +303,8 @@ export interface PanelAnswerCache {
   /** The room the panel is bound to, which the answer is about. */
   roomId: number;
   rooms?: readonly unknown[];
+  /** The answer's company object: the panel's settings fall back to its values. */
+  company?: SourceMap;
   settings?: Readonly<Record<string, string>>;
   users?: readonly unknown[];
   bookings?: readonly unknown[];
@@ -335,6 +338,11 @@ export async function cachePanelAnswer(
       upsertIfChanged('settings', { key, value, updated_at: ctx.nowText() }, { key: 'key' }),
     );
   }
+  const boundRoom = answer.rooms && boundRoomMap(answer.rooms, answer.roomId);
+  // Only an answer that carries the room can say what the room leaves to the company.
+  if (boundRoom && roomsWritten.has(answer.roomId)) {
+    batch.push(...settingStatements(boundRoom, answer.company, ctx.nowText()));
+  }
   if (answer.users) writeUsers(batch, ctx.nowText(), answer.users);
   if (answer.bookings || answer.fullListSince !== undefined) {
     // Rooms are never removed while the panel is bound, so a room stored now is still there
@@ -350,6 +358,15 @@ export async function cachePanelAnswer(
   }
   const { changeCount } = await db.batch(batch);
   return { leftOut, changeCount };
+}
+
+/** The answer's map of the bound room: the one naming its id, or naming none. */
+function boundRoomMap(list: readonly unknown[], boundRoomId: number): SourceMap | undefined {
+  return list.find((item): item is SourceMap => {
+    if (!isMap(item)) return false;
+    const id = readRecordId(lookup(item, 'id', 'ID'));
+    return id.ok ? id.id === boundRoomId : id.absent;
+  });
 }
 
 /** What caching an answer did: the records it left out, and the store's change count after. */

@@ -8,6 +8,7 @@ import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import * as bookings from './bookings.ts';
 import * as caching from './caching.ts';
+import { PANEL_SETTING_KEYS } from './panel_settings.ts';
 import * as meetings from './meeting_actions.ts';
 import { type PanelState, panelState } from './panel_state.ts';
 import * as queue from './queue.ts';
@@ -23,6 +24,7 @@ import { upsertIfChanged } from './sql_helpers.ts';
 import type { SourceMap } from './value_rules.ts';
 
 const EMPTY_QUEUE = 'queue empty';
+const PANEL_SETTING_NAMES = Object.values(PANEL_SETTING_KEYS);
 
 export interface LocalDatabaseOptions {
   driver: SqliteDriver;
@@ -488,7 +490,9 @@ export class LocalDatabase {
 
   async panelState(roomId: number): Promise<PanelState> {
     const now = this.nowInstant();
-    const state = await panelState(await this.database(), roomId, now, () => this._now());
+    // Read again only after a change to the store, so a refresh costs no extra trip for them.
+    const settings = await this.settings(PANEL_SETTING_NAMES);
+    const state = await panelState(await this.database(), roomId, now, () => this._now(), settings);
     const minutes = await this.autoReleaseMinutes();
     state.auto_release_at = meetings.autoReleaseAt(
       state.current_booking,
@@ -502,5 +506,6 @@ export class LocalDatabase {
 
 export type { BookingRecord, PanelState, RoomRecord };
 export type { QueueEntityType, QueueItem, QueueOperation } from './queue.ts';
+export type { PanelSettings } from './panel_settings.ts';
 export type { BookingRemoval, LeftOutRecord, PanelAnswerCache } from './caching.ts';
 export { describeLeftOut } from './caching.ts';

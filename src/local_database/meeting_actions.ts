@@ -5,6 +5,7 @@ import { hasBookingConflict } from './bookings.ts';
 import { ArgumentError, StateError } from './errors.ts';
 import { enqueue } from './queue.ts';
 import type { BookingRecord, RecordContext } from './records.ts';
+import { PANEL_SETTING_KEYS } from './panel_settings.ts';
 import { readInstant } from './value_rules.ts';
 
 /*
@@ -28,7 +29,7 @@ export const NOT_STARTED = 'meeting_not_started';
 export const CHECK_IN_AHEAD_MINUTES = 10;
 
 /** The settings key of the effective no-show release (whole minutes; absent or 0: off). */
-export const AUTO_RELEASE_SETTING = 'panel.auto_release_minutes';
+export const AUTO_RELEASE_SETTING = PANEL_SETTING_KEYS.auto_release_minutes;
 
 /** Whole minutes from the stored setting text; 0 (off) for anything but a positive integer. */
 export function autoReleaseMinutes(text: string | null): number {

@@ -1,6 +1,7 @@
 import { describe, expect } from 'vitest';
 import { storeTest as test, type TempStore } from '../test_support/store_fixture.ts';
-import { PANEL_STATE_SQL } from './panel_state.ts';
+import { DEFAULT_PANEL_SETTINGS } from './panel_settings.ts';
+import { MAX_UPCOMING_BOOKINGS, PANEL_STATE_SQL } from './panel_state.ts';
 
 // The clock of the temporary store reads 2026-03-05T10:15:00.000Z unless a case moves it.
 const t = (hhmm: string, day = '05') => `2026-03-${day}T${hhmm}:00.000Z`;
@@ -17,8 +18,10 @@ describe('panelState', () => {
       room: { id: 12, name: 'Room 12', location: '', capacity: 0, people: 0 },
       current_booking: null,
       next_booking: null,
+      upcoming_bookings: [],
       free_for_minutes: -1,
       environment_enabled: false,
+      settings: DEFAULT_PANEL_SETTINGS,
       mode: 'LOCAL',
       generated_at: '2026-03-05T10:15:00.000Z',
       auto_release_at: null,
@@ -27,8 +30,10 @@ describe('panelState', () => {
       'room',
       'current_booking',
       'next_booking',
+      'upcoming_bookings',
       'free_for_minutes',
       'environment_enabled',
+      'settings',
       'mode',
       'generated_at',
       'auto_release_at',
@@ -173,6 +178,10 @@ describe('panelState with months of meetings ahead', () => {
       'running',
       /SEARCH bookings USING INDEX \w+ \(room_id=\? AND start_time>\? AND start_time<\?\)/,
     ],
+    [
+      'upcoming',
+      /SEARCH bookings USING INDEX idx_bookings_room_time \(room_id=\? AND start_time>\? AND start_time<\?\)/,
+    ],
   ] as const)(
     'the %s query walks a range bounded on both sides',
     async ([name, seek], { temp }) => {
@@ -183,7 +192,8 @@ describe('panelState with months of meetings ahead', () => {
         .split('?')
         .slice(1)
         .map(() => t('10:15'));
-      if (name === 'running') params[0] = params[4] = '1';
+      params[0] = '1';
+      if (name === 'running') params[4] = '1';
       const details = (await db.query(`EXPLAIN QUERY PLAN ${sql}`, params)).map((row) =>
         String(row['detail']),
       );
@@ -205,5 +215,95 @@ describe('panelState with months of meetings ahead', () => {
     const state = await temp.store.panelState(1);
     expect(state.current_booking?.['title'] ?? null).toBe(current);
     expect(state.next_booking).toMatchObject({ title: 'Short 0' });
+  });
+});
+
+describe('upcoming_bookings', () => {
+  // Local wall-clock times of the tablet: the list follows its days, not UTC's.
+  const local = (day: number, hour: number, minute = 0, month = 3) =>
+    new Date(2026, month - 1, day, hour, minute).toISOString();
+  const meeting = (
+    title: string,
+    start: string,
+    minutes = 30,
+    extra: Record<string, unknown> = {},
+  ) => ({
+    title,
+    start_time: start,
+    end_time: new Date(Date.parse(start) + minutes * 60_000).toISOString(),
+    ...extra,
+  });
+  const titles = (state: { upcoming_bookings: Record<string, unknown>[] }) =>
+    state.upcoming_bookings.map((b) => b['title']);
+
+  test('the rest of today and tomorrow, in start order, without what will not take place', async ({
+    temp,
+  }) => {
+    temp.clock.set(local(5, 10, 15));
+    await seed(temp, [
+      meeting('Tomorrow late', local(6, 23, 30), 15),
+      meeting('Ended', local(5, 8), 60),
+      meeting('Running', local(5, 10), 60),
+      meeting('Later today', local(5, 13)),
+      meeting('Cancelled', local(5, 14), 30, { status: 'CANCELLED' }),
+      meeting('Completed', local(5, 15), 30, { status: 'COMPLETED' }),
+      meeting('No show', local(5, 16), 30, { status: 'NO_SHOW' }),
+      meeting('Tomorrow at midnight', local(6, 0)),
+      meeting('Day after tomorrow', local(7, 0)),
+    ]);
+    await temp.store.cacheRooms([{ id: 2, name: 'Borealis' }]);
+    await temp.store.cacheBookings([
+      { id: 90, room_id: 2, ...meeting('Other room', local(5, 12)) },
+    ]);
+
+    const state = await temp.store.panelState(1);
+    expect(titles(state)).toEqual(['Later today', 'Tomorrow at midnight', 'Tomorrow late']);
+    expect(state.current_booking).toMatchObject({ title: 'Running' });
+    expect(state.upcoming_bookings[0]).toEqual(state.next_booking);
+  });
+
+  test('a checked-in meeting is current, never upcoming, even before its start', async ({
+    temp,
+  }) => {
+    temp.clock.set(local(5, 10, 15));
+    await seed(temp, [
+      meeting('Early check-in', local(5, 10, 30), 30, { status: 'CHECKED_IN' }),
+      meeting('After it', local(5, 11)),
+    ]);
+    const state = await temp.store.panelState(1);
+    expect(state.current_booking).toMatchObject({ title: 'Early check-in' });
+    expect(titles(state)).toEqual(['After it']);
+  });
+
+  test(`at most ${MAX_UPCOMING_BOOKINGS}, the first ones`, async ({ temp }) => {
+    temp.clock.set(local(5, 22));
+    await seed(
+      temp,
+      Array.from({ length: 30 }, (_, i) => meeting(`M${i}`, local(6, 7, i * 20), 15)).reverse(),
+    );
+    const state = await temp.store.panelState(1);
+    expect(titles(state)).toEqual(Array.from({ length: MAX_UPCOMING_BOOKINGS }, (_, i) => `M${i}`));
+  });
+
+  test('a meeting starting now is no longer upcoming; one a millisecond ahead is', async ({
+    temp,
+  }) => {
+    temp.clock.set('2026-03-05T10:15:00.000Z');
+    await seed(temp, [
+      meeting('Now', '2026-03-05T10:15:00.000Z'),
+      meeting('Just ahead', '2026-03-05T10:15:00.001Z'),
+    ]);
+    expect(titles(await temp.store.panelState(1))).toEqual(['Just ahead']);
+  });
+
+  test('tomorrow ends at its local midnight also on a day of 25 hours', async ({ temp }) => {
+    // Daylight saving ends on 5 April 2026 in Adelaide (and in much of the south); in a zone
+    // without it the day is plain, and the case still holds.
+    temp.clock.set(local(4, 12, 0, 4));
+    await seed(temp, [
+      meeting('Last of tomorrow', local(5, 23, 30, 4), 15),
+      meeting('First of the day after', local(6, 0, 0, 4)),
+    ]);
+    expect(titles(await temp.store.panelState(1))).toEqual(['Last of tomorrow']);
   });
 });

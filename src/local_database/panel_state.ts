@@ -1,7 +1,8 @@
 import type { SqlExecutor } from '../platform/sqlite/sqlite_database.ts';
-import type { Instant } from '../time/instant.ts';
+import { Instant } from '../time/instant.ts';
 import { parseIsoDateTime } from '../time/iso_reader.ts';
 import { timestampText } from '../time/timestamp_text.ts';
+import { type PanelSettings, panelSettingsFrom } from './panel_settings.ts';
 import { copyRow } from './sql_helpers.ts';
 
 export interface PanelState {
@@ -9,17 +10,21 @@ export interface PanelState {
   room: Record<string, unknown>;
   current_booking: Record<string, unknown> | null;
   next_booking: Record<string, unknown> | null;
+  /** The meetings still to start, up to the end of tomorrow (local days), in start order. */
+  upcoming_bookings: Record<string, unknown>[];
   free_for_minutes: number;
   environment_enabled: boolean;
+  settings: PanelSettings;
   mode: string;
   generated_at: string;
 }
 
 const MAX_FREE_MINUTES = 9999;
+export const MAX_UPCOMING_BOOKINGS = 20;
 
 /**
- * The panel's four single-row queries. Each must seek, not walk the room's bookings: panels
- * keep years of history and may hold months of meetings ahead.
+ * The panel's single-row queries and its one short range of meetings ahead. Each must seek, not
+ * walk the room's bookings: panels keep years of history and may hold months of meetings ahead.
  * - A checked-in meeting is current even before its start (early check-in); only the room's
  *   checked-in bookings still to end are looked at.
  * - A running meeting started no earlier than its own length before now, so the walk over
@@ -39,21 +44,43 @@ export const PANEL_STATE_SQL = {
   next: `SELECT * FROM bookings WHERE room_id = ?
       AND status NOT IN ('CHECKED_IN', 'CANCELLED', 'COMPLETED', 'NO_SHOW') AND start_time > ?
     ORDER BY start_time ASC LIMIT 1`,
+  // The next meeting and those after it: one range of the room's start times, bounded on both
+  // sides, so its cost does not grow with the months booked ahead. Parameters: room, now,
+  // the end of tomorrow.
+  upcoming: `SELECT * FROM bookings WHERE room_id = ?
+      AND status NOT IN ('CHECKED_IN', 'CANCELLED', 'COMPLETED', 'NO_SHOW')
+      AND start_time > ? AND start_time < ?
+    ORDER BY start_time ASC LIMIT ${MAX_UPCOMING_BOOKINGS}`,
 } as const;
+
+/**
+ * The start of the day after tomorrow in the tablet's local time, as timestamp text. Built from
+ * the calendar day, not by adding 48 hours, so a day of 23 or 25 hours (daylight saving) ends
+ * where the wall's clock says.
+ */
+export function endOfTomorrowText(now: Instant): string {
+  const d = now.toDate();
+  d.setHours(0, 0, 0, 0);
+  d.setDate(d.getDate() + 2);
+  return timestampText(Instant.fromDate(d));
+}
 
 export async function panelState(
   db: SqlExecutor,
   roomId: number,
   now: Instant,
   generatedAt: () => string,
+  /** The stored panel settings (key → value); the caller may hold them while nothing changed. */
+  storedSettings: Readonly<Record<string, string>>,
 ): Promise<PanelState> {
   const nowText = timestampText(now);
   // One trip: the running meeting is read even when a checked-in one wins, as it costs a seek.
-  const [roomRows, checkedInRows, runningRows, nextRows] = await db.queryAll([
+  const [roomRows, checkedInRows, runningRows, nextRows, upcomingRows] = await db.queryAll([
     { sql: PANEL_STATE_SQL.room, params: [roomId] },
     { sql: PANEL_STATE_SQL.checkedIn, params: [roomId, nowText] },
     { sql: PANEL_STATE_SQL.running, params: [roomId, nowText, nowText, nowText, roomId] },
     { sql: PANEL_STATE_SQL.next, params: [roomId, nowText] },
+    { sql: PANEL_STATE_SQL.upcoming, params: [roomId, nowText, endOfTomorrowText(now)] },
   ]);
   const room = copyRow<Record<string, unknown>>(roomRows?.[0]) ?? {
     id: roomId,
@@ -81,8 +108,10 @@ export async function panelState(
     room,
     current_booking: current,
     next_booking: next,
+    upcoming_bookings: (upcomingRows ?? []).map((row) => ({ ...row })),
     free_for_minutes: freeForMinutes,
     environment_enabled: room['environment_enabled'] === 1,
+    settings: panelSettingsFrom(storedSettings),
     mode: 'LOCAL',
     generated_at: generatedAt(),
   };

@@ -1,5 +1,6 @@
 import type { SqlExecutor } from '../platform/sqlite/sqlite_database.ts';
 import { errorText } from '../values/failures.ts';
+import { integerOf } from '../values/numbers.ts';
 import { isJsonObject } from '../values/json.ts';
 
 /** The kinds of record the queue carries. */
@@ -69,24 +70,13 @@ function readOperation(value: unknown): QueueOperation {
   return text === 'CREATE' || text === 'STATUS' ? text : 'UPDATE';
 }
 
-/** A number as an integer; text only when it holds a decimal integer. */
-function readLocalId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) {
-    const n = Number(value.trim());
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
-}
-
 function readQueueItem(row: Readonly<Record<string, unknown>>): QueueItem {
   const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
   return {
     id: Number(row['id']),
     entity_type: readEntityType(row['entity_type']),
     operation: readOperation(row['operation']),
-    local_id: readLocalId(row['local_id']),
+    local_id: integerOf(row['local_id']),
     payload: text(row['payload']),
     attempts: Number(row['attempts'] ?? 0),
     last_error:

@@ -14,7 +14,18 @@ const booking = (id: number, hour: number, extra: Record<string, unknown> = {}) 
 });
 
 const ANSWER: PanelAnswerCache = {
-  rooms: [{ id: 1, name: 'Atlas', capacity: 6, temperature: 21.5, environment_enabled: true }],
+  rooms: [
+    {
+      id: 1,
+      name: 'Atlas',
+      capacity: 6,
+      temperature: 21.5,
+      environment_enabled: true,
+      privacy_mode: true,
+      office_hours: 'Mon-Fri 07:00-19:00',
+    },
+  ],
+  company: { auto_release_minutes: 10, locale: 'de-CH' },
   settings: { 'company.name': 'Corvilo', 'company.logo_url': '' },
   users: [
     { id: 7, name: 'Maya', email: 'maya@example.test', role: 'admin', pin: '1234' },
@@ -85,6 +96,12 @@ describe('caching an answer whose rows are already stored', () => {
       { settings: { ...ANSWER.settings, 'company.name': 'Corvilo AG' } },
       'settings',
       'company.name',
+    ],
+    [
+      'a panel setting',
+      { company: { auto_release_minutes: 15, locale: 'de-CH' } },
+      'settings',
+      'panel.auto_release_minutes',
     ],
     ['a user', { users: [ANSWER.users![0], { id: 8, name: 'Jonas W' }] }, 'users', 8],
     ['a booking', { bookings: [booking(10, 9), booking(11, 12)] }, 'bookings', 11],

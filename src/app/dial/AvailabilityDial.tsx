@@ -2,6 +2,7 @@ import { Clock, Lock, Plus } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import { dialView, type DialInputs } from './dial_view.ts';
 import { LongPressTooltip } from '../shared/LongPressTooltip.tsx';
+import './AvailabilityDial.css';
 
 /** The large round status display: one word and one colour, readable across a corridor. */
 export function AvailabilityDial(props: DialInputs) {

@@ -1,3 +1,5 @@
+import './TinyPill.css';
+
 export function TinyPill({ label, color }: { label: string; color?: string | null }) {
   const style = color
     ? {

@@ -1,5 +1,5 @@
 import type { PanelMessage } from './room_panel_controller.ts';
-import '../overlays.css';
+import './PanelMessageBar.css';
 
 /** The transient message bar at the bottom of the screen; a tap hides it early. */
 export function PanelMessageBar({

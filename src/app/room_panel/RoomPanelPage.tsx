@@ -30,6 +30,7 @@ import { elementViewport } from './scroll_animation.ts';
 import { StatusChip } from './StatusChip.tsx';
 import { TechnicianPinPrompt } from './overlays/TechnicianPinPrompt.tsx';
 import { TinyPill } from '../dial/TinyPill.tsx';
+import './RoomPanelPage.css';
 
 const CHIP_ICONS: Record<ChipIcon, ReactNode> = {
   online: <CloudCheck size={13} />,

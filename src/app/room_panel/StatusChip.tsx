@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import './StatusChip.css';
 
 export function StatusChip({ icon, label }: { icon: ReactNode; label: string }) {
   return (

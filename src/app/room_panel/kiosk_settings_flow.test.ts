@@ -3,7 +3,8 @@ import type { PanelDiagnostics } from '../../api_client.ts';
 import { DeviceChannel } from '../../device/device_channel.ts';
 import { FakeDeviceHost } from '../../device/fake_device_host.ts';
 import { ManualClock } from '../../platform/clock.ts';
-import { deferred, type Deferred } from '../../test_support/deferred.ts';
+import { deferred } from '../../test_support/deferred.ts';
+import { KioskSource } from '../../test_support/kiosk_source.ts';
 import { KIOSK_REARM_MS } from '../technician/kiosk_rearm.ts';
 import { hashPin } from '../technician/technician_pin.ts';
 import {
@@ -14,40 +15,6 @@ import {
 } from './kiosk_settings_flow.ts';
 import { PageRuns } from './page_runs.ts';
 import { platformTimers } from '../../platform/timers.ts';
-
-type KioskAnswer = Record<string, unknown> | null | Error;
-
-/** A device host whose kiosk answers the test hands out one by one. */
-class KioskSource implements KioskControl {
-  answers: KioskAnswer[] = [];
-  calls = 0;
-  pending: Deferred<Record<string, unknown> | null> | null = null;
-  readonly switchCalls: ('start' | 'stop')[] = [];
-  switchAnswers: (KioskAnswer | Deferred<Record<string, unknown> | null>)[] = [];
-  async getKioskStatus(): Promise<Record<string, unknown> | null> {
-    this.calls += 1;
-    if (this.pending) return this.pending.promise;
-    const next = this.answers.shift() ?? null;
-    if (next instanceof Error) throw next;
-    return next;
-  }
-  startKiosk(): Promise<Record<string, unknown> | null> {
-    this.switchCalls.push('start');
-    return this.nextSwitchAnswer();
-  }
-  stopKiosk(): Promise<Record<string, unknown> | null> {
-    this.switchCalls.push('stop');
-    return this.nextSwitchAnswer();
-  }
-  private async nextSwitchAnswer(): Promise<Record<string, unknown> | null> {
-    const next = this.switchAnswers.shift() ?? null;
-    if (next instanceof Error) throw next;
-    if (next !== null && 'promise' in next && typeof next.resolve === 'function') {
-      return (next as Deferred<Record<string, unknown> | null>).promise;
-    }
-    return next as Record<string, unknown> | null;
-  }
-}
 
 /** The page around the flow: what it was asked to do is recorded in order. */
 function pageWith(device: KioskControl, technician?: TechnicianDevice) {

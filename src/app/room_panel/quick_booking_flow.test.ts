@@ -4,6 +4,7 @@ import { deferred, type Deferred } from '../../test_support/deferred.ts';
 import { PageRuns } from './page_runs.ts';
 import type { PanelState } from './panel_accessors.ts';
 import { QUICK_BOOK_TEXT, QuickBookingFlow, type QuickBookingState } from './quick_booking_flow.ts';
+import { FREE_FOREVER, freeFor } from '../../test_support/panel_states.ts';
 
 /** The page around the flow: its panel state, the facade's booking and the redraws, scripted. */
 class PageDouble {
@@ -65,24 +66,6 @@ beforeEach(() => {
   page.runs.begin();
 });
 
-const NEXT = {
-  id: 31,
-  title: 'Design review',
-  start_time: '2025-03-05T09:47:00',
-  status: 'CONFIRMED',
-};
-const FREE_FOREVER = {
-  mode: 'ONLINE',
-  current_booking: null,
-  next_booking: null,
-  free_for_minutes: -1,
-};
-const freeFor = (minutes: number) => ({
-  mode: 'ONLINE',
-  current_booking: null,
-  next_booking: NEXT,
-  free_for_minutes: minutes,
-});
 const range = (to: number) => Array.from({ length: to / 5 }, (_, i) => (i + 1) * 5);
 
 async function settle(): Promise<void> {

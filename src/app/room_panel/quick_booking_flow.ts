@@ -1,4 +1,6 @@
 import { isStorageLostFailure } from '../../api_client.ts';
+import { EMAIL_PATTERN, MINIMUM_BOOKING_MINUTES } from '../../values/booking_rules.ts';
+import { FAILURE_CODES, hasFailureCode } from '../../values/failures.ts';
 import { bookingTitle, failureText, mapDateTime, shortTime } from '../shared/values.ts';
 import type { PageRuns } from './page_runs.ts';
 import { currentBooking, freeForMinutes, nextBooking, type PanelState } from './panel_accessors.ts';
@@ -12,8 +14,6 @@ export interface QuickBookingState {
   readonly quickBookingMinutes: number;
 }
 
-const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-const MIN_DURATION = 5;
 const MAX_DURATION = 120;
 const DURATION_STEP = 5;
 const PREFERRED_DURATION = 30;
@@ -76,14 +76,14 @@ export class QuickBookingFlow {
     const window = free < 0 ? MAX_DURATION : Math.min(free, MAX_DURATION);
     const longest = window - (window % DURATION_STEP);
     const durations: number[] = [];
-    for (let m = MIN_DURATION; m <= longest; m += DURATION_STEP) durations.push(m);
+    for (let m = MINIMUM_BOOKING_MINUTES; m <= longest; m += DURATION_STEP) durations.push(m);
     return durations;
   }
 
   availabilityLabel(): string {
     const free = freeForMinutes(this.host.panelState());
     if (free < 0) return 'Room is available now';
-    if (free >= MIN_DURATION) return `${free} min available before the next meeting`;
+    if (free >= MINIMUM_BOOKING_MINUTES) return `${free} min available before the next meeting`;
     return `Only ${free} min left before the next meeting`;
   }
 
@@ -183,7 +183,7 @@ export class QuickBookingFlow {
     if (failure === null) {
       this.set({ quickBookingOpen: false });
       await this.host.drawAfterChange();
-    } else if (failure.text.toLowerCase().includes('booking_conflict')) {
+    } else if (hasFailureCode(failure.text, FAILURE_CODES.bookingConflict)) {
       this.set({ quickBookingError: QUICK_BOOK_TEXT.conflict });
       // The booking that won is known to the server, not yet to the local store.
       await this.host.refreshFromServer();

@@ -15,6 +15,8 @@ import {
 import type { ScrollViewport } from './auto_scroll.ts';
 import { QUICK_BOOK_TEXT } from './quick_booking_flow.ts';
 import { deferred, type Deferred } from '../../test_support/deferred.ts';
+import { KioskSource } from '../../test_support/kiosk_source.ts';
+import { FREE_FOREVER, freeFor } from '../../test_support/panel_states.ts';
 
 const binding: RoomActivation = {
   accessToken: '',
@@ -100,39 +102,6 @@ class ScriptedFacades {
     const d = this.draws.at(-1);
     if (!d) throw new Error('no draw yet');
     return d;
-  }
-}
-
-type KioskAnswer = Record<string, unknown> | null | Error;
-
-class KioskSource {
-  answers: KioskAnswer[] = [];
-  calls = 0;
-  pending: Deferred<Record<string, unknown> | null> | null = null;
-  readonly switchCalls: ('start' | 'stop')[] = [];
-  switchAnswers: (KioskAnswer | Deferred<Record<string, unknown> | null>)[] = [];
-  async getKioskStatus(): Promise<Record<string, unknown> | null> {
-    this.calls += 1;
-    if (this.pending) return this.pending.promise;
-    const next = this.answers.shift() ?? null;
-    if (next instanceof Error) throw next;
-    return next;
-  }
-  startKiosk(): Promise<Record<string, unknown> | null> {
-    this.switchCalls.push('start');
-    return this.nextSwitchAnswer();
-  }
-  stopKiosk(): Promise<Record<string, unknown> | null> {
-    this.switchCalls.push('stop');
-    return this.nextSwitchAnswer();
-  }
-  private async nextSwitchAnswer(): Promise<Record<string, unknown> | null> {
-    const next = this.switchAnswers.shift() ?? null;
-    if (next instanceof Error) throw next;
-    if (next !== null && 'promise' in next && typeof next.resolve === 'function') {
-      return (next as Deferred<Record<string, unknown> | null>).promise;
-    }
-    return next as Record<string, unknown> | null;
   }
 }
 
@@ -454,24 +423,6 @@ async function answerRefresh(state: Record<string, unknown>): Promise<void> {
   await settle();
 }
 
-const NEXT = {
-  id: 31,
-  title: 'Design review',
-  start_time: '2025-03-05T09:47:00',
-  status: 'CONFIRMED',
-};
-const FREE_FOREVER = {
-  mode: 'ONLINE',
-  current_booking: null,
-  next_booking: null,
-  free_for_minutes: -1,
-};
-const freeFor = (minutes: number) => ({
-  mode: 'ONLINE',
-  current_booking: null,
-  next_booking: NEXT,
-  free_for_minutes: minutes,
-});
 describe('the message bar', () => {
   it('says why the dial opened no overlay, and hides after its time', async () => {
     await startWith(freeFor(3));

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { initials, usableLogoUrl } from '../dial/badges.ts';
+import './CompanyLogoMark.css';
 
 export function CompanyLogoFallback({ name, size }: { name: string; size: number }) {
   return (

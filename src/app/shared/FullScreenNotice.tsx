@@ -1,5 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
-import '../overlays.css';
+import './FullScreenNotice.css';
 
 /** A notice over the whole screen, in front of everything: the panel cannot be used meanwhile. */
 export function FullScreenNotice({

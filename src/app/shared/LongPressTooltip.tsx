@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
+import './LongPressTooltip.css';
 
 const LONG_PRESS_MS = 500;
 const SHOWN_MS = 1800;

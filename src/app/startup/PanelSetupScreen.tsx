@@ -5,6 +5,8 @@ import { completeSetup, type SetupInput, validateSetup } from './setup_flow.ts';
 import { decodeSetupFragment } from '../technician/setup_link.ts';
 import { hashPin, PIN_PATTERN, PIN_RULE, type PinHash } from '../technician/technician_pin.ts';
 import { failureText } from '../shared/values.ts';
+import '../shared/spinner.css';
+import './PanelSetupScreen.css';
 
 /**
  * The technicians' screen of an unbound panel. It tries the server with the entered

@@ -1,4 +1,6 @@
 import logoUrl from '../../../assets/branding/corvilo_logo.png';
+import '../shared/spinner.css';
+import './StartupScreen.css';
 
 export function StartupScreen() {
   return (

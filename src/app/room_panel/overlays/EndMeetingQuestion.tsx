@@ -1,6 +1,7 @@
 import { Square } from 'lucide-react';
 import { MEETING_ACTION_TEXT, type ActionBooking } from '../meeting_actions.ts';
-import '../../overlays.css';
+import '../../shared/spinner.css';
+import './overlay.css';
 import './meeting_prompts.css';
 
 export interface EndMeetingQuestionProps {

@@ -5,7 +5,7 @@ import {
   MEETING_ACTION_TEXT,
   type ActionBooking,
 } from '../meeting_actions.ts';
-import '../../overlays.css';
+import './overlay.css';
 import './meeting_prompts.css';
 
 export interface ExtendMeetingChoicesProps {

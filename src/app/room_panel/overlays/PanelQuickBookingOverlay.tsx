@@ -1,7 +1,9 @@
 import { AtSign, CalendarCheck, Plus } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { TinyPill } from '../../dial/TinyPill.tsx';
-import '../../overlays.css';
+import '../../shared/spinner.css';
+import './overlay.css';
+import './PanelQuickBookingOverlay.css';
 
 export interface PanelQuickBookingOverlayProps {
   emailField: string;

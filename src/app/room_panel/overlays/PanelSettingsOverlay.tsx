@@ -3,7 +3,9 @@ import type { DeviceHostKind } from '../../../device/device_host.ts';
 import { LongPressTooltip } from '../../shared/LongPressTooltip.tsx';
 import type { SettingsDiagnostics } from '../kiosk_settings_flow.ts';
 import { UNBIND_TEXT, type UnbindState } from '../../technician/unbind_flow.ts';
-import '../../overlays.css';
+import '../../shared/spinner.css';
+import './overlay.css';
+import './PanelSettingsOverlay.css';
 
 export interface PanelSettingsOverlayProps {
   kioskEnabled: boolean;

@@ -2,7 +2,8 @@ import { KeyRound } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import type { AccessState } from '../../technician/technician_access.ts';
 import { shortTime } from '../../shared/values.ts';
-import '../../overlays.css';
+import './overlay.css';
+import './TechnicianPinPrompt.css';
 
 export function lockedText(until: Date | null): string {
   const when = until === null ? 'in 5 minutes' : `at ${shortTime(until)}`;

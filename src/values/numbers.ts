@@ -1,7 +1,7 @@
 /**
  * An integer from a number (truncated) or from text holding a decimal integer; else null.
- * Laxer than the store's id rule (which refuses ids a number cannot hold exactly): the cycle
- * reads with it only ids that the store has already kept or that it passes on to the store.
+ * Laxer than the store's record-id rule (which refuses ids a number cannot hold exactly): it
+ * reads only ids that the store has already kept or that are passed on to the store.
  */
 export function integerOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
