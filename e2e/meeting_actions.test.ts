@@ -4,6 +4,7 @@ import { browserShortTime, readNowCard } from './support/panel_probe.ts';
 import { demoRoom, usePanelStack, VIEWPORT, type RoomName } from './support/panel_stack.ts';
 import {
   bookingTitled,
+  calendarDown,
   calendarEventOf,
   DELIVERED,
   endQuestion,
@@ -334,7 +335,11 @@ describe('extend', () => {
 
     await serverBack(panels);
     await expect.poll(() => shownEnd(page), DELIVERED).toBe(oldEnd);
-    await expect.poll(() => shownText(messageBar(page)), ONE_REFRESH).toMatch(/extend/i);
+    // The sentence shows for a few seconds from the refresh that put the old end back.
+    const told = await messageBar(page)
+      .waitFor(ONE_REFRESH)
+      .then(() => messageBar(page).textContent())
+      .catch(() => null);
     await screenshot(page, 'extend-refused');
     expect(await dialState(page)).toBe('inUse');
 
@@ -354,6 +359,7 @@ describe('extend', () => {
     });
     expect(await shownEnd(page)).toBe(oldEnd);
     expect(await dialState(page)).toBe('inUse');
+    expect(told).toMatch(/extend/i);
   });
 });
 
@@ -419,6 +425,9 @@ describe('with the server down in the middle', () => {
     ['extend', 'pushes'],
     ['check in', 'server'],
     ['release', 'server'],
+    ['check in', 'calendar'],
+    ['release', 'calendar'],
+    ['extend', 'calendar'],
   ] as const)(
     '%s: answered on the wall at once, kept there, and sent exactly once when the server is back (%s down)',
     async (name, down) => {
@@ -427,15 +436,21 @@ describe('with the server down in the middle', () => {
       const page = await openRoom(action.room);
       const meeting = await bookingTitled(panels, action.room, action.title);
       if (down === 'server') await serverDown(panels, page);
+      else if (down === 'calendar') await calendarDown(panels);
       else await pushesDown(panels);
 
       await action.act(page);
       await expect.poll(() => action.shows(page, meeting), ONE_REFRESH).toBe(true);
       // Cycles run meanwhile; where the pull still answers, it reports the booking as the
       // server has it, and the wall must not flip back while the change is queued.
-      if (down === 'pushes') await furtherCycles(panels, 2);
+      if (down !== 'server') await furtherCycles(panels, 2);
       expect(await action.shows(page, meeting)).toBe(true);
-      expect(await standInRecord(panels, meeting.id)).toEqual(NOTHING_RECORDED);
+      // With only the calendar failing, the booking push went through, and nothing after it.
+      const meanwhile =
+        down === 'calendar'
+          ? { pushes: action.record.pushes, calendar: [], notifications: [] }
+          : NOTHING_RECORDED;
+      await expect.poll(() => standInRecord(panels, meeting.id), DELIVERED).toEqual(meanwhile);
       await screenshot(page, `${name.replace(' ', '-')}-${down}-down`);
 
       await serverBack(panels);

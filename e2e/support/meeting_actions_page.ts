@@ -184,6 +184,11 @@ export async function pushesDown(panels: PanelStack): Promise<void> {
   }
 }
 
+/** Only the calendar push fails: a change gets through its booking push and stops after it. */
+export async function calendarDown(panels: PanelStack): Promise<void> {
+  await panels.control('PUT', '/control/faults/calendar-push', DOWN);
+}
+
 /** The whole server is gone: the panel works from its own store ("Local"). */
 export async function serverDown(panels: PanelStack, page: Page): Promise<void> {
   await pushesDown(panels);
