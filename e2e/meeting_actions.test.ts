@@ -226,6 +226,35 @@ describe('release of a meeting nobody checked in to', () => {
       notifications: ['BOOKING_CANCELLED'],
     });
   });
+  it.each([
+    [
+      'checked in elsewhere, as the server reports',
+      async (page: Page, id: number) => {
+        await panels.control('POST', `/control/bookings/${id}/status`, { status: 'CHECKED_IN' });
+        await expect.poll(() => dialState(page), ONE_REFRESH).toBe('inUse');
+        await clock.advance(page, 2 * MINUTE);
+        return 'CHECKED_IN';
+      },
+    ],
+    [
+      'over by the time the panel looks again',
+      async (page: Page) => {
+        // The screen was off from before its release until after its end (10:39).
+        await clock.advance(page, 40 * MINUTE);
+        await expect.poll(() => dialState(page), ONE_REFRESH).toBe('free');
+        return 'CONFIRMED';
+      },
+    ],
+  ])('never releases a meeting %s', async (_, happen) => {
+    const page = await openRoom('Beacon');
+    const meeting = await bookingTitled(panels, 'Beacon', 'Partner briefing');
+    await releaseLine(page).waitFor(ONE_REFRESH);
+    const status = await happen(page, meeting.id);
+    await furtherCycles(panels, 3);
+    expect(await standInRecord(panels, meeting.id)).toEqual(NOTHING_RECORDED);
+    expect((await bookingTitled(panels, 'Beacon', 'Partner briefing')).status).toBe(status);
+    expect((await calendarEventOf(panels, 'Beacon', meeting.id))?.status).toBe('CONFIRMED');
+  });
 });
 
 describe('end early', () => {
