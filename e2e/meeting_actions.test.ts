@@ -42,8 +42,8 @@ import {
  * room's meeting sits at known times: Atlas 09:50-10:50 confirmed, Beacon 09:54-10:39
  * confirmed (released 10 minutes after its start), Lighthouse 10:08-10:38 confirmed, Quay
  * 09:35-10:35 in use with the next meeting at 11:00, Marina 09:40-10:25 in use with the next
- * at 13:00. The page runs in Adelaide (a half-hour offset), so the wall's local times differ
- * from the UTC ones by more than whole hours.
+ * at 13:00. The page runs in Adelaide (UTC+10:30 that day), so a wall time read as UTC, or
+ * rounded to the hour's offset, shows as a wrong minute.
  */
 const START = '2026-03-04T10:02:30.000Z';
 const TIME_ZONE = 'Australia/Adelaide';
