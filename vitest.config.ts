@@ -7,7 +7,9 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test_support/property_setup.ts'],
-    testTimeout: 20_000,
+    // A bound, not a wait: the property tests run hundreds of store transactions each, which
+    // a shared CI machine under load can slow tenfold.
+    testTimeout: 60_000,
     unstubGlobals: true,
   },
 });

@@ -6,6 +6,7 @@ import {
   readChips,
   readDial,
   readNowCard,
+  expectedAgenda,
   readUpcoming,
   RESERVED_ARGB,
   rgbOf,
@@ -33,6 +34,21 @@ async function bookingsOf(room: RoomName): Promise<WireBooking[]> {
     'GET',
     `/control/bookings?room_id=${demoRoom(room).id}`,
   )) as WireBooking[];
+}
+
+/**
+ * Everything the panel learns of for the room: the server's bookings and the events made in
+ * the calendar directly (which reach it through the calendar pull).
+ */
+async function meetingsOf(room: RoomName): Promise<WireBooking[]> {
+  const events = (await panels.control(
+    'GET',
+    `/control/calendar/events?room_id=${demoRoom(room).id}`,
+  )) as (Omit<WireBooking, 'id'> & { booking_id: number | null })[];
+  return [
+    ...(await bookingsOf(room)),
+    ...events.filter((e) => e.booking_id === null).map((e) => ({ ...e, id: 0 })),
+  ];
 }
 
 /** The panel's "DD/MM/YYYY  •  HH:MM — HH:MM" for a booking, in the tablet's zone. */
@@ -183,17 +199,19 @@ describe('the bound page by room status', () => {
         title: 'Room is available now',
         line3: 'Tap + to book this room instantly.',
       });
-    // The local panel state carries the next meeting only, so the list holds that one.
+    // The list holds the rest of the day and tomorrow's first, the next meeting at the top.
+    const agenda = await expectedAgenda(page, await meetingsOf('Harbour'));
+    expect(agenda.length).toBeGreaterThan(1);
+    expect(agenda[0]!.id).toBe(next.id);
     const upcoming = await readUpcoming(page);
-    expect(upcoming.note).toBe('');
-    expect(upcoming.entries).toEqual([
-      {
-        time: expect.any(String),
-        title: next.title,
-        organizer: 'Maya Okafor \u2022 maya.okafor@larkspur.example',
-      },
-    ]);
-    expect(await rawTexts(page, '.upcoming__time')).toEqual([scheduleText(next)]);
+    expect(upcoming.note).toBe(`${agenda.length} bookings \u2022 auto scroll`);
+    expect(upcoming.entries.map((e) => e.title)).toEqual(agenda.map((b) => b.title));
+    expect(upcoming.entries[0]).toEqual({
+      time: expect.any(String),
+      title: next.title,
+      organizer: 'Maya Okafor \u2022 maya.okafor@larkspur.example',
+    });
+    expect(await rawTexts(page, '.upcoming__time')).toEqual(agenda.map(scheduleText));
 
     const footer = (await readChips(page)).footer;
     expect(footer.slice(0, 3)).toEqual(['Camera', 'Wireless', 'Tarnel Board']);
@@ -295,7 +313,8 @@ describe('the bound page by room status', () => {
       .poll(() => readNowCard(page), REFRESH)
       .toMatchObject({
         pill: 'NOW \u2022 IN USE',
-        pillColor: rgbOf(IN_USE_ARGB),
+        // The red lightened a step, so that 9 px text reads at 4.5:1 on its dark red card.
+        pillColor: 'rgb(255, 69, 100)',
         title: 'Team retro',
         titleColor: rgbOf(IN_USE_ARGB),
         line3: 'Maya Okafor \u2022 maya.okafor@larkspur.example',
@@ -368,7 +387,9 @@ describe('bookings made elsewhere', () => {
     await expect.poll(() => readDial(page).then((d) => d?.word), REFRESH).toBe('Free');
     expect((await readNowCard(page))?.title).toBe('Room is available now');
 
-    // One that starts soon: it becomes the next meeting, ahead of the seeded one.
+    // One that starts soon: it becomes the next meeting, ahead of the seeded ones.
+    const seeded = (await expectedAgenda(page, await meetingsOf('Harbour'))).map((b) => b.title);
+    expect(seeded[0]).toBe('Design review');
     const soon = (await panels.control('POST', '/control/bookings', {
       room_id: demoRoom('Harbour').id,
       start_time: iso(now + 12 * 60_000),
@@ -379,13 +400,13 @@ describe('bookings made elsewhere', () => {
     })) as WireBooking;
     await expect
       .poll(async () => (await readUpcoming(page)).entries.map((e) => e.title), REFRESH)
-      .toEqual(['Quick sync']);
+      .toEqual(['Quick sync', ...seeded]);
     expect((await readDial(page))?.statusLine).toMatch(/^Free for 1[01] min$/);
-    expect(await rawTexts(page, '.upcoming__time')).toEqual([scheduleText(soon)]);
+    expect((await rawTexts(page, '.upcoming__time'))[0]).toBe(scheduleText(soon));
 
     await panels.control('POST', `/control/bookings/${soon.id}/cancel`);
     await expect
       .poll(async () => (await readUpcoming(page)).entries.map((e) => e.title), REFRESH)
-      .toEqual(['Design review']);
+      .toEqual(seeded);
   });
 });

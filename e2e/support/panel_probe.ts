@@ -221,3 +221,27 @@ export async function dumpOriginStorage(page: Page): Promise<{ text: string; par
     return { text: out.join('\n'), parts };
   });
 }
+
+/** Statuses the wall never lists as coming up. */
+const NOT_UPCOMING = ['CHECKED_IN', 'CANCELLED', 'COMPLETED', 'NO_SHOW'];
+
+/**
+ * What the upcoming list must hold of these bookings: those still to start before the end of
+ * tomorrow in the page's time zone, in start order, at most 20.
+ */
+export async function expectedAgenda<B extends { status: string; start_time: string }>(
+  page: Page,
+  bookings: readonly B[],
+): Promise<B[]> {
+  const { now, endOfTomorrow } = await page.evaluate(() => {
+    const end = new Date();
+    end.setHours(0, 0, 0, 0);
+    end.setDate(end.getDate() + 2);
+    return { now: Date.now(), endOfTomorrow: end.getTime() };
+  });
+  return bookings
+    .filter((b) => !NOT_UPCOMING.includes(b.status))
+    .filter((b) => Date.parse(b.start_time) > now && Date.parse(b.start_time) < endOfTomorrow)
+    .sort((a, b) => Date.parse(a.start_time) - Date.parse(b.start_time))
+    .slice(0, 20);
+}

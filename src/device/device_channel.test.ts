@@ -59,6 +59,7 @@ describe('NativeDeviceHost', () => {
       startKiosk: fail,
       stopKiosk: fail,
       getKioskStatus: fail,
+      setScreenAwake: fail,
       loadCredentials: fail,
       saveBinding: fail,
       loadTechnicianPin: fail,
@@ -80,6 +81,19 @@ describe('NativeDeviceHost', () => {
     ).rejects.toBeInstanceOf(kind);
     await expect(host.forgetBinding()).rejects.toBeInstanceOf(kind);
     await expect(host.saveTechnicianPin(null)).rejects.toBeInstanceOf(kind);
+  });
+
+  it.each([
+    ['a host without it', { code: 'UNIMPLEMENTED', message: 'x' }, null],
+    [
+      'a host failing it',
+      Object.assign(new Error('denied'), { code: 'WAKE' }),
+      DevicePlatformError,
+    ],
+  ])('setScreenAwake on %s', async (_name, error, kind) => {
+    const host = new NativeDeviceHost(pluginFailing(error));
+    if (kind === null) expect(await host.setScreenAwake(false)).toBeNull();
+    else await expect(host.setScreenAwake(false)).rejects.toBeInstanceOf(kind);
   });
 
   it('unwraps the value of a result and treats a missing value as none', async () => {

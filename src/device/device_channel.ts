@@ -54,6 +54,11 @@ export class DeviceChannel {
     return statusOrNull(await this.host.stopKiosk());
   }
 
+  /** Asks the host to let the screen sleep or keep it awake; nothing when the host cannot. */
+  async setScreenAwake(awake: boolean): Promise<void> {
+    await this.host.setScreenAwake?.(awake);
+  }
+
   async getKioskStatus(): Promise<KioskStatusMap | null> {
     return statusOrNull(await this.host.getKioskStatus());
   }

@@ -16,6 +16,11 @@ export interface DeviceHost {
   startKiosk(): Promise<unknown>;
   stopKiosk(): Promise<unknown>;
   getKioskStatus(): Promise<unknown>;
+  /**
+   * Lets the screen sleep (`awake` false: the panel is quiet for the night) or keeps it awake
+   * again while kiosk mode holds it. A host without it leaves the screen as kiosk mode set it.
+   */
+  setScreenAwake?(awake: boolean): Promise<unknown>;
   /** The panel credentials as `{ installation_id, tenant_key }`, or null when none are stored. */
   loadCredentials(): Promise<unknown>;
   /** Stores the binding and the credentials written by the set-up screen, all or nothing. */

@@ -72,6 +72,11 @@ export class FakeDeviceHost implements DeviceHost {
   getKioskStatus(): Promise<unknown> {
     return this.call('getKioskStatus');
   }
+  /** Recorded as "setScreenAwake:true" or "setScreenAwake:false". */
+  async setScreenAwake(awake: boolean): Promise<unknown> {
+    this.calls.push(`setScreenAwake:${awake}`);
+    return null;
+  }
   loadCredentials(): Promise<unknown> {
     return this.call('loadCredentials');
   }

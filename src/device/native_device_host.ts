@@ -19,6 +19,8 @@ export interface TarnelDevicePlugin {
   startKiosk(): Promise<{ value?: unknown }>;
   stopKiosk(): Promise<{ value?: unknown }>;
   getKioskStatus(): Promise<{ value?: unknown }>;
+  /** Optional on the host's side: an older host answers UNIMPLEMENTED, and the screen stays on. */
+  setScreenAwake(options: { awake: boolean }): Promise<{ value?: unknown }>;
   loadCredentials(): Promise<{ value?: unknown }>;
   loadTechnicianPin(): Promise<{ value?: unknown }>;
   saveTechnicianPin(options: { record: object | null }): Promise<void>;
@@ -72,6 +74,14 @@ export class NativeDeviceHost implements DeviceHost {
   }
   getKioskStatus(): Promise<unknown> {
     return this.call(() => this.plugin.getKioskStatus());
+  }
+  async setScreenAwake(awake: boolean): Promise<unknown> {
+    try {
+      return await this.call(() => this.plugin.setScreenAwake({ awake }));
+    } catch (error) {
+      if (error instanceof DeviceChannelUnavailableError) return null;
+      throw error;
+    }
   }
   loadCredentials(): Promise<unknown> {
     return this.call(() => this.plugin.loadCredentials());

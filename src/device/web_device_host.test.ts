@@ -203,6 +203,20 @@ describe('WebDeviceHost kiosk', () => {
     expect(surface.wakeLock).toBe(false);
   });
 
+  it('lets the screen sleep for the night and keeps it awake again, full screen untouched', async () => {
+    const surface = new TestKioskSurface();
+    const host = new WebDeviceHost(new MemoryRecordStore(), surface);
+    await host.startKiosk();
+    await host.setScreenAwake(false);
+    expect(surface).toMatchObject({ wakeLock: false, fullscreen: true });
+    await host.setScreenAwake(true);
+    expect(surface).toMatchObject({ wakeLock: true, fullscreen: true });
+    // Out of kiosk mode there is no lock to take back.
+    await host.stopKiosk();
+    await host.setScreenAwake(true);
+    expect(surface.wakeLock).toBe(false);
+  });
+
   it('reports a refused full screen as a platform error with the browser message', async () => {
     const surface = new TestKioskSurface();
     surface.refuseFullscreen = new TypeError('Permissions check failed');

@@ -168,6 +168,20 @@ export class WebDeviceHost implements DeviceHost {
     return this.status();
   }
 
+  /**
+   * The wake lock alone: full screen stays. Awake again takes the lock only in kiosk mode
+   * (full screen), as `startKiosk` would.
+   */
+  async setScreenAwake(awake: boolean): Promise<unknown> {
+    try {
+      if (!awake) await this.kiosk.releaseWakeLock();
+      else if (this.kiosk.isFullscreen()) await this.kiosk.holdWakeLock();
+    } catch (error) {
+      throw new DevicePlatformError('KIOSK_FAILED', errorMessage(error));
+    }
+    return null;
+  }
+
   /** A browser can never be a dedicated device nor pin its task. */
   private status(): Record<string, unknown> {
     const enabled = this.kiosk.isFullscreen();

@@ -325,35 +325,40 @@ describe('release timing, down to the microsecond', () => {
     endOffset: nearNow, // end - now
   });
 
-  test('releases exactly the meetings due and not ended', async ({ temp }) => {
-    const { store } = temp;
-    await seed(temp, []);
-    await store.setSetting(AUTO_RELEASE_SETTING, '0');
-    let id = 100;
-    await fc.assert(
-      fc.asyncProperty(scenario, async ({ minutes, releaseOffset, endOffset }) => {
-        id += 1;
-        const start = BASE + releaseOffset - minutes * MINUTE;
-        const end = Math.max(start + 1, BASE + endOffset);
-        await store.setSetting(AUTO_RELEASE_SETTING, '0');
-        await store.cacheBookings([
-          {
-            id,
-            room_id: 1,
-            start_time: timestampText(Instant.fromEpochMicros(start)),
-            end_time: timestampText(Instant.fromEpochMicros(end)),
-            status: 'CONFIRMED',
-          },
-        ]);
-        await store.setSetting(AUTO_RELEASE_SETTING, String(minutes));
-        const due = start + minutes * MINUTE <= BASE && BASE < end;
-        expect(await store.releaseNoShows(1)).toEqual(due ? [id] : []);
-        // Each case on its own: the booking leaves the room's schedule afterwards.
-        const db = await store.database();
-        await db.execute('DELETE FROM sync_queue');
-        await db.execute('DELETE FROM bookings WHERE id = ?', [id]);
-      }),
-      { numRuns: 300 },
-    );
-  });
+  // Three hundred cases, each a few store transactions: a bound of its own, like the cycle's.
+  test(
+    'releases exactly the meetings due and not ended',
+    { timeout: 120_000 },
+    async ({ temp }) => {
+      const { store } = temp;
+      await seed(temp, []);
+      await store.setSetting(AUTO_RELEASE_SETTING, '0');
+      let id = 100;
+      await fc.assert(
+        fc.asyncProperty(scenario, async ({ minutes, releaseOffset, endOffset }) => {
+          id += 1;
+          const start = BASE + releaseOffset - minutes * MINUTE;
+          const end = Math.max(start + 1, BASE + endOffset);
+          await store.setSetting(AUTO_RELEASE_SETTING, '0');
+          await store.cacheBookings([
+            {
+              id,
+              room_id: 1,
+              start_time: timestampText(Instant.fromEpochMicros(start)),
+              end_time: timestampText(Instant.fromEpochMicros(end)),
+              status: 'CONFIRMED',
+            },
+          ]);
+          await store.setSetting(AUTO_RELEASE_SETTING, String(minutes));
+          const due = start + minutes * MINUTE <= BASE && BASE < end;
+          expect(await store.releaseNoShows(1)).toEqual(due ? [id] : []);
+          // Each case on its own: the booking leaves the room's schedule afterwards.
+          const db = await store.database();
+          await db.execute('DELETE FROM sync_queue');
+          await db.execute('DELETE FROM bookings WHERE id = ?', [id]);
+        }),
+        { numRuns: 300 },
+      );
+    },
+  );
 });

@@ -7,11 +7,13 @@ import './AvailabilityDial.css';
 /** The large round status display: one word and one colour, readable across a corridor. */
 export function AvailabilityDial(props: DialInputs) {
   const v = dialView(props);
+  // The ring and its glow are in the dial's own pixels (--dial-px), so they grow with it.
+  const dialPx = (n: number) => `calc(${n} * var(--dial-px, 1px))`;
   const ring: CSSProperties = {
     borderColor: v.color,
-    borderWidth: v.ringWidth,
+    borderWidth: dialPx(v.ringWidth),
     background: v.fill ?? 'transparent',
-    boxShadow: `0 0 ${v.glow.blur}px ${v.glow.spread}px ${v.glow.color}`,
+    boxShadow: `0 0 ${dialPx(v.glow.blur)} ${dialPx(v.glow.spread)} ${v.glow.color}`,
   };
   const onBook = props.onBook;
   return (
@@ -21,6 +23,7 @@ export function AvailabilityDial(props: DialInputs) {
       data-state={v.state}
     >
       <div className="availability-dial__status">{props.statusLine}</div>
+      {props.statusUntil && <div className="availability-dial__until">{props.statusUntil}</div>}
       <div className="availability-dial__word" style={{ color: v.color }}>
         {v.word}
       </div>

@@ -11,6 +11,16 @@ describe('initials', () => {
     ['', 'CV'],
     ['   ', 'CV'],
     ['élan vital', 'ÉV'],
+    // Whole characters: an accent written apart, a flag, an emoji sequence.
+    ['e\u0301lan vital', 'E\u0301V'],
+    ['n\u0303u', 'N\u0303U'],
+    ['\u{1F1E9}\u{1F1EA} Bau', '\u{1F1E9}\u{1F1EA}B'],
+    ['\u{1F1EB}\u{1F1F7}', '\u{1F1EB}\u{1F1F7}'],
+    ['\u{1F469}\u200D\u{1F4BB} studio', '\u{1F469}\u200D\u{1F4BB}S'],
+    // Marks that draw nothing are passed over.
+    ['\u200F\u05E9\u05DC\u05D5\u05DD \u05E2\u05D5\u05DC\u05DD', '\u05E9\u05E2'],
+    ['\u200E Acme', 'AC'],
+    ['\u2066\u2069', 'CV'],
   ])('%j gives %s', (name, expected) => {
     expect(initials(name)).toBe(expected);
   });

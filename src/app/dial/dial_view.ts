@@ -5,6 +5,8 @@ export interface DialInputs {
   readonly isFree: boolean;
   readonly isInUse: boolean;
   readonly statusLine: string;
+  /** Shown under the status line when the room is free up to a known time ("until 15:50"). */
+  readonly statusUntil?: string | null;
   /** Present only when the room may be booked now. */
   readonly onBook?: (() => void) | null;
 }

@@ -26,7 +26,9 @@ import { usePanelServices } from '../panel_services.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import type { ChipIcon, PanelView } from './panel_view.ts';
 import { RoomPanelController } from './room_panel_controller.ts';
-import { elementViewport } from './scroll_animation.ts';
+import { ENTRY_ATTRIBUTE, elementViewport, TAIL_ATTRIBUTE } from './scroll_animation.ts';
+import { QuietScreen } from './QuietScreen.tsx';
+import { stateAnnouncement } from './state_announcement.ts';
 import { StatusChip } from './StatusChip.tsx';
 import { TechnicianPinPrompt } from './overlays/TechnicianPinPrompt.tsx';
 import { TinyPill } from '../dial/TinyPill.tsx';
@@ -93,11 +95,20 @@ export function RoomPanelPage({
           <CompanyLogoMark companyName={view.companyName} logoUrl={view.logoUrl} />
         </button>
         <div className="room-panel__title">
-          <h1 className="room-panel__room-name">{view.roomName.toUpperCase()}</h1>
-          <div className="room-panel__location">{view.location.toUpperCase()}</div>
+          <h1 className="room-panel__room-name" dir="auto">
+            {view.roomName.toUpperCase()}
+          </h1>
+          <div className="room-panel__location" dir="auto">
+            {view.location.toUpperCase()}
+          </div>
         </div>
-        <div className="room-panel__connection">
-          <StatusChip icon={CHIP_ICONS[view.headerChip.icon]} label={view.headerChip.label} />
+        <div className="room-panel__header-end">
+          <time className="room-panel__clock" data-testid="header-clock">
+            {view.clock}
+          </time>
+          <div className="room-panel__connection">
+            <StatusChip icon={CHIP_ICONS[view.headerChip.icon]} label={view.headerChip.label} />
+          </div>
         </div>
       </header>
 
@@ -121,10 +132,16 @@ export function RoomPanelPage({
             isFree={view.status === 'free'}
             isInUse={view.status === 'inUse'}
             statusLine={view.availabilityText}
+            statusUntil={view.availabilityUntil}
             onBook={view.bookable ? () => controller.quickBooking.open() : null}
           />
         </div>
       </section>
+
+      {/* Spoken by screen readers whenever it changes: the room's state, not every refresh. */}
+      <div className="visually-hidden" role="status" aria-live="polite" aria-atomic="true">
+        {stateAnnouncement(view.roomName, view.status)}
+      </div>
 
       <footer className="room-panel__footer">
         {view.footerChips.map((chip) => (
@@ -134,6 +151,7 @@ export function RoomPanelPage({
         <span className="room-panel__device">{view.deviceLabel}</span>
       </footer>
 
+      {snapshot.quietScreen && <QuietScreen view={view} now={new Date(snapshot.minute)} />}
       {snapshot.quickBookingOpen && (
         <PanelQuickBookingOverlay
           emailField={snapshot.quickBookingEmail}
@@ -212,18 +230,20 @@ function NowCard({ view, children }: { view: PanelView; children: ReactNode }) {
           : 'none',
       }}
     >
-      <TinyPill label={card.pill.label} color={card.pill.color} />
+      <TinyPill label={card.pill.label} color={card.pill.color} backdrop={card.fill} />
       <div className="now-card__line1" style={{ color: card.line1.color }}>
         {card.line1.text}
       </div>
       <div
         className={card.title.large ? 'now-card__title now-card__title--large' : 'now-card__title'}
         style={{ color: card.title.color }}
+        dir="auto"
       >
         {card.title.text}
       </div>
       <div
         className="now-card__line3"
+        dir="auto"
         style={{ color: card.line3.color, fontWeight: card.line3.bold ? 700 : 400 }}
       >
         {card.line3.text}
@@ -256,12 +276,17 @@ function UpcomingPanel({ view, controller }: { view: PanelView; controller: Room
       {hasEntries ? (
         <div className="upcoming__list" ref={listRef} data-testid="upcoming-list">
           {view.upcoming.map((entry) => (
-            <div className="upcoming__entry" key={entry.key}>
+            <div className="upcoming__entry" key={entry.key} {...{ [ENTRY_ATTRIBUTE]: '' }}>
               <div className="upcoming__time">{entry.dateTime}</div>
-              <div className="upcoming__title">{entry.title}</div>
-              <div className="upcoming__organizer">{entry.organizer}</div>
+              <div className="upcoming__title" dir="auto">
+                {entry.title}
+              </div>
+              <div className="upcoming__organizer" dir="auto">
+                {entry.organizer}
+              </div>
             </div>
           ))}
+          <div className="upcoming__tail" aria-hidden="true" {...{ [TAIL_ATTRIBUTE]: '' }} />
         </div>
       ) : (
         <div className="upcoming__empty">

@@ -17,6 +17,8 @@ export interface KioskControl {
   getKioskStatus(): Promise<Record<string, unknown> | null>;
   startKiosk(): Promise<Record<string, unknown> | null>;
   stopKiosk(): Promise<Record<string, unknown> | null>;
+  /** Lets the screen sleep (false) or keeps it awake (true) while kiosk mode holds it. */
+  setScreenAwake?(awake: boolean): Promise<unknown>;
 }
 
 /** The device host calls of the technician's tools. */

@@ -1,9 +1,13 @@
 import type { RoomActivation } from '../startup/room_activation.ts';
 import { isMap, type ValueMap } from '../shared/values.ts';
+import { wallBooking, wallDisclosure } from './wall_privacy.ts';
 
 /**
  * Read-only views of the page's last panel state. With no state yet they behave as if
  * every key were missing, so the page shows the binding's data.
+ *
+ * Every booking they give is the wall's copy (see `wallBooking`): with privacy on it holds no
+ * title or person, so nothing drawn from these readers can show what the settings hide.
  */
 export type PanelState = ValueMap | null;
 
@@ -21,19 +25,33 @@ export function room(state: PanelState, binding: RoomActivation): ValueMap {
   };
 }
 
+function shown(state: PanelState, value: unknown): ValueMap | null {
+  return isMap(value) ? wallBooking(value, wallDisclosure(state)) : null;
+}
+
 export function currentBooking(state: PanelState): ValueMap | null {
-  const value = state?.['current_booking'];
-  return isMap(value) ? value : null;
+  return shown(state, state?.['current_booking']);
 }
 
 export function nextBooking(state: PanelState): ValueMap | null {
-  const value = state?.['next_booking'];
-  return isMap(value) ? value : null;
+  return shown(state, state?.['next_booking']);
 }
 
+/**
+ * The rest of the day and the first of tomorrow (`upcoming_bookings`), else the older
+ * `upcoming` list, else the next booking alone. A next meeting further ahead than the list
+ * reaches is still shown when the list is empty: a wall that says "No upcoming booking" of a
+ * room booked next Monday misleads.
+ */
 export function upcomingBookings(state: PanelState): ValueMap[] {
-  const value = state?.['upcoming'];
-  if (Array.isArray(value)) return value.filter(isMap);
+  const disclosure = wallDisclosure(state);
+  for (const key of ['upcoming_bookings', 'upcoming']) {
+    const value = state?.[key];
+    if (!Array.isArray(value)) continue;
+    const list = value.filter(isMap).map((booking) => wallBooking(booking, disclosure));
+    if (list.length > 0 || key === 'upcoming') return list;
+    break;
+  }
   const next = nextBooking(state);
   return next ? [next] : [];
 }
@@ -46,4 +64,12 @@ export function freeForMinutes(state: PanelState): number {
   const value = state?.['free_for_minutes'];
   if (typeof value !== 'number' || !Number.isFinite(value)) return -1;
   return Math.trunc(value) || 0;
+}
+
+/** The office hours as the server wrote them; "" when none. */
+export function officeHoursText(state: PanelState): string {
+  const settings = state?.['settings'];
+  if (!isMap(settings)) return '';
+  const text = settings['office_hours'];
+  return typeof text === 'string' ? text : '';
 }

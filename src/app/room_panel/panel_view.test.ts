@@ -189,6 +189,38 @@ describe('status and availability', () => {
   });
 });
 
+describe('clock and free-until', () => {
+  const next = { start_time: at(233), end_time: at(263) };
+
+  it.each([
+    [
+      'free for a while',
+      { free_for_minutes: 233, next_booking: next },
+      'Free for 233 min',
+      'until 12:53',
+    ],
+    ['no next meeting', { free_for_minutes: -1 }, 'Available now', null],
+    [
+      'next start unreadable',
+      { free_for_minutes: 20, next_booking: { start_time: 'x' } },
+      'Free for 20 min',
+      null,
+    ],
+    [
+      'a meeting in progress says nothing of free time',
+      { current_booking: { end_time: at(25.5) }, free_for_minutes: 40, next_booking: next },
+      '25 min remaining',
+      null,
+    ],
+  ])('%s', (_name, state, text, until) => {
+    expect(view(state)).toMatchObject({ availabilityText: text, availabilityUntil: until });
+  });
+
+  it('shows the local time as HH:MM', () => {
+    expect(view(null, { now: new Date(2025, 2, 5, 7, 4, 59) }).clock).toBe('07:04');
+  });
+});
+
 describe('now card', () => {
   const booking = {
     title: 'Standup',
@@ -254,6 +286,22 @@ describe('upcoming list', () => {
     ],
     ['no list falls back to the next booking', { next_booking: entry }, ['Review'], null],
     ['nothing at all', {}, [], null],
+    [
+      'the rest of the day comes before the older list',
+      {
+        upcoming_bookings: [entry, { ...entry, title: 'Retro' }],
+        upcoming: [{ ...entry, title: 'Old' }],
+      },
+      ['Review', 'Retro'],
+      '2 bookings \u2022 auto scroll',
+    ],
+    [
+      'an empty rest of the day still shows a next meeting further ahead',
+      { upcoming_bookings: [], next_booking: { ...entry, title: 'Next week' } },
+      ['Next week'],
+      null,
+    ],
+    ['the rest of the day keeps only maps', { upcoming_bookings: [null, entry] }, ['Review'], null],
   ])('%s', (_name, state, titles, note) => {
     const v = view(state);
     expect(v.upcoming.map((e) => e.title)).toEqual(titles);

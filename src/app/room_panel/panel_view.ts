@@ -20,10 +20,17 @@ import {
 import {
   currentBooking,
   freeForMinutes,
+  nextBooking,
   room,
   upcomingBookings,
   type PanelState,
 } from './panel_accessors.ts';
+
+/** The texts this view adds to the wall. */
+export const PANEL_VIEW_TEXTS = {
+  /** After "Free for N min": when the free time ends, read at a glance. */
+  freeUntil: (time: string) => `until ${time}`,
+} as const;
 
 export type RoomStatus = 'free' | 'reserved' | 'inUse';
 
@@ -76,6 +83,10 @@ export interface PanelView {
   readonly freeMinutes: number;
   readonly status: RoomStatus;
   readonly availabilityText: string;
+  /** "until HH:MM" beside "Free for N min": the next meeting's start; null when no end is known. */
+  readonly availabilityUntil: string | null;
+  /** The header clock: local HH:MM. */
+  readonly clock: string;
   /** The dial may offer a booking: free, and no next meeting or at least 5 minutes to it. */
   readonly bookable: boolean;
   readonly dateLine: string;
@@ -117,6 +128,17 @@ export function availabilityText(booking: ValueMap | null, freeMinutes: number, 
     return left < 1 ? 'Meeting in progress' : `${left} min remaining`;
   }
   return freeMinutes < 0 ? 'Available now' : `Free for ${freeMinutes} min`;
+}
+
+/** Only where the wall says for how long the room is free ("Free for N min"). */
+export function freeUntil(
+  status: RoomStatus,
+  freeMinutes: number,
+  next: ValueMap | null,
+): string | null {
+  if (status !== 'free' || freeMinutes < 0 || next === null) return null;
+  const start = mapDateTime(next, 'start_time', 'StartTime');
+  return start === null ? null : PANEL_VIEW_TEXTS.freeUntil(shortTime(start));
 }
 
 export function companyOf(
@@ -236,6 +258,8 @@ export function panelView(input: PanelViewInput): PanelView {
     freeMinutes,
     status,
     availabilityText: availabilityText(booking, freeMinutes, now),
+    availabilityUntil: freeUntil(status, freeMinutes, nextBooking(state)),
+    clock: shortTime(now),
     bookable: status === 'free' && (freeMinutes < 0 || freeMinutes >= MINIMUM_BOOKING_MINUTES),
     dateLine: `TODAY  \u2022  ${shortDate(now)}`,
     nowCard: nowCard(status, booking),

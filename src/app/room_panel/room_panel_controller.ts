@@ -27,8 +27,16 @@ import {
   type MeetingActionsState,
 } from './meeting_actions_flow.ts';
 import { PageRuns } from './page_runs.ts';
-import { currentBooking, type PanelState } from './panel_accessors.ts';
+import {
+  currentBooking,
+  nextBooking,
+  officeHoursText,
+  type PanelState,
+} from './panel_accessors.ts';
 import { panelView, type PanelView } from './panel_view.ts';
+import { QUIET_TICK_EVERY, QuietMode } from './quiet_mode.ts';
+import type { OfficeHoursTest } from './quiet_rule.ts';
+import { isWithinOfficeHours } from '../shared/office_hours.ts';
 import {
   QuickBookingFlow,
   QUICK_BOOKING_CLOSED,
@@ -91,6 +99,8 @@ export interface RoomPanelDeps {
   readonly onUnbound?: () => void;
   /** Told when the page is quiet enough for a new build to take over. */
   readonly updates?: QuietMoments | null;
+  /** The office hours reader; the panel's own unless a test gives one. */
+  readonly withinOfficeHours?: OfficeHoursTest;
 }
 
 /**
@@ -107,6 +117,10 @@ export interface RoomPanelSnapshot
   readonly message: PanelMessage | null;
   /** The local store's files were deleted under it; the page stops and restarts. */
   readonly storageLost: boolean;
+  /** Outside office hours with nothing booked close: the dark screen with the clock. */
+  readonly quietScreen: boolean;
+  /** The local minute last drawn (ms since the epoch at its start): the header clock. */
+  readonly minute: number;
 }
 
 export interface PanelMessage {
@@ -131,6 +145,8 @@ const INITIAL: RoomPanelSnapshot = {
   lastPanelState: null,
   message: null,
   storageLost: false,
+  quietScreen: false,
+  minute: 0,
 };
 
 /**
@@ -168,9 +184,21 @@ export class RoomPanelController {
   private messageTimer: unknown = null;
   private messageSerial = 0;
   private upcomingList: ScrollViewport | null = null;
+  private readonly quietMode: QuietMode;
+  private readonly withinOfficeHours: OfficeHoursTest;
 
   constructor(private readonly deps: RoomPanelDeps) {
     this.timers = deps.timers ?? platformTimers;
+    this.withinOfficeHours = deps.withinOfficeHours ?? isWithinOfficeHours;
+    const device = deps.device;
+    this.quietMode = new QuietMode({
+      timers: this.timers,
+      clock: deps.clock,
+      onChange: () => this.runs.running && this.update({ minute: this.minuteNow() }),
+      ...(device.setScreenAwake
+        ? { setScreenAwake: (awake: boolean) => device.setScreenAwake!(awake) }
+        : {}),
+    });
     const showMessage = (text: string) => this.showMessage(text);
     this.quickBooking = new QuickBookingFlow({
       runs: this.runs,
@@ -262,11 +290,13 @@ export class RoomPanelController {
     this.tick();
     this.settings.start();
     this.startTimers();
+    this.quietMode.start();
+    this.update({ minute: this.minuteNow() });
     this.deps.updates?.setQuietProbe(() => this.isQuiet());
   }
 
   private startTimers(): void {
-    this.syncTimer = this.timers.setInterval(() => this.tick(), SYNC_INTERVAL_MS);
+    this.syncTimer = this.timers.setInterval(() => this.timerTick(), SYNC_INTERVAL_MS);
     this.scrollTimer = this.timers.setInterval(() => this.autoScrollUpcoming(), SCROLL_INTERVAL_MS);
   }
 
@@ -287,6 +317,7 @@ export class RoomPanelController {
     this.restartTimer = null;
     this.upcomingList = null;
     this.settings.dispose();
+    this.quietMode.dispose();
     this.deps.updates?.setQuietProbe(null);
   }
 
@@ -311,6 +342,16 @@ export class RoomPanelController {
   /** Any touch on the panel: keeps the settings open and kiosk mode off for a while longer. */
   panelTouched(): void {
     this.settings.touched();
+    if (this.runs.running && this.quietMode.touched()) {
+      // Woken from the night: what shows now must be fresh, not up to 30 s old.
+      this.update({ minute: this.minuteNow() });
+      this.tick();
+    }
+  }
+
+  /** While the wall is quiet most ticks are skipped: a refresh every 30 s, not every 2 s. */
+  private timerTick(): void {
+    if (this.quietMode.tickDue()) this.tick();
   }
 
   private tick(): void {
@@ -426,14 +467,18 @@ export class RoomPanelController {
     }, STORAGE_LOST_RESTART_MS);
   }
 
-  /** "Online" lasts until the server has been silent for `SERVER_SILENCE_LOCAL_MS`. */
+  /**
+   * "Online" lasts until the server has been silent for `SERVER_SILENCE_LOCAL_MS`; while quiet
+   * the refreshes are 15 times rarer, and so is the silence that means "Local".
+   */
   private armSilenceTimer(): void {
     this.clearSilenceTimer();
     const run = this.runs.current;
+    const silence = SERVER_SILENCE_LOCAL_MS * (this.quietMode.quiet ? QUIET_TICK_EVERY : 1);
     this.silenceTimer = this.timers.setTimeout(() => {
       this.silenceTimer = null;
       if (this.runs.isCurrent(run) && this.snapshot.online) this.update({ online: false });
-    }, SERVER_SILENCE_LOCAL_MS);
+    }, silence);
   }
 
   private clearSilenceTimer(): void {
@@ -478,8 +523,10 @@ export class RoomPanelController {
   /** One step of the upcoming list's automatic scroll. */
   autoScrollUpcoming(): void {
     const list = this.upcomingList;
-    if (!this.runs.running || !list) return;
-    const target = autoScrollTarget(list.offset, list.maxOffset, list.visibleHeight);
+    // Nobody reads the list behind the night screen.
+    if (!this.runs.running || !list || this.snapshot.quietScreen) return;
+    const entries = list.entries?.() ?? null;
+    const target = autoScrollTarget(list.offset, list.maxOffset, list.visibleHeight, entries);
     if (target === null) return;
     list.animateTo(target, AUTO_SCROLL_DURATION_MS, easeInOutCubic);
   }
@@ -507,6 +554,11 @@ export class RoomPanelController {
     return new Date(Math.floor(this.deps.clock.nowMicros() / 1000));
   }
 
+  private minuteNow(): number {
+    const ms = this.now().getTime();
+    return ms - (((ms % 60_000) + 60_000) % 60_000);
+  }
+
   private update(patch: Partial<RoomPanelSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...patch };
     for (const listener of [...this.listeners]) listener();
@@ -514,5 +566,25 @@ export class RoomPanelController {
       this.quickBooking.panelStateChanged();
       this.meetingActions.panelStateChanged();
     }
+    this.updateQuietScreen();
+  }
+
+  /** Every change of the page may change whether the wall is quiet; the rule is cheap. */
+  private updateQuietScreen(): void {
+    if (!this.runs.running) return;
+    const s = this.snapshot;
+    const changed = this.quietMode.evaluate({
+      officeHours: officeHoursText(s.lastPanelState),
+      withinOfficeHours: this.withinOfficeHours,
+      current: currentBooking(s.lastPanelState),
+      next: nextBooking(s.lastPanelState),
+      busy:
+        !this.settings.idle ||
+        !this.meetingActions.idle ||
+        s.quickBookingOpen ||
+        s.quickBookingBusy ||
+        s.storageLost,
+    });
+    if (changed) this.update({ quietScreen: this.quietMode.quiet });
   }
 }

@@ -1,8 +1,15 @@
-import type { ScrollViewport } from './auto_scroll.ts';
+import type { ListEntries, ScrollViewport } from './auto_scroll.ts';
+
+/** Marks the list's entries, and the empty room after them, for the viewport to measure. */
+export const ENTRY_ATTRIBUTE = 'data-scroll-entry';
+export const TAIL_ATTRIBUTE = 'data-scroll-tail';
 
 /**
  * The upcoming list element as a scroll viewport. One animation runs at a time; a new
  * step or a finger on the list stops the one running.
+ *
+ * The list's tail element is sized so that the position showing the last entry whole, with an
+ * entry's top at the top of the view, can be scrolled to.
  */
 export function elementViewport(element: HTMLElement): ScrollViewport & { stop(): void } {
   let frame = 0;
@@ -21,6 +28,22 @@ export function elementViewport(element: HTMLElement): ScrollViewport & { stop()
     },
     get visibleHeight() {
       return element.clientHeight;
+    },
+    entries(): ListEntries | null {
+      const items = element.querySelectorAll<HTMLElement>(`[${ENTRY_ATTRIBUTE}]`);
+      const last = items[items.length - 1];
+      if (!last) return null;
+      const origin = element.getBoundingClientRect().top - element.scrollTop;
+      const tops = Array.from(items, (item) => item.getBoundingClientRect().top - origin);
+      const lastBox = last.getBoundingClientRect();
+      const end = lastBox.bottom - origin;
+      const tail = element.querySelector<HTMLElement>(`[${TAIL_ATTRIBUTE}]`);
+      if (tail) {
+        const fits = end <= element.clientHeight + 1;
+        const room = fits ? 0 : Math.max(0, element.clientHeight - lastBox.height);
+        tail.style.height = `${Math.ceil(room)}px`;
+      }
+      return { tops, end };
     },
     animateTo(target, durationMs, easing) {
       stop();

@@ -2,11 +2,18 @@ import { useState } from 'react';
 import { initials, usableLogoUrl } from '../dial/badges.ts';
 import './CompanyLogoMark.css';
 
+/** The initials square; `size` is in wall pixels, so it grows with the wall. */
 export function CompanyLogoFallback({ name, size }: { name: string; size: number }) {
+  const wallPx = (n: number) => `calc(${n} * var(--wall-px, 1px))`;
   return (
     <span
       className="company-logo-fallback"
-      style={{ width: size, height: size, borderRadius: 0.28 * size, fontSize: 0.34 * size }}
+      style={{
+        width: wallPx(size),
+        height: wallPx(size),
+        borderRadius: wallPx(0.28 * size),
+        fontSize: wallPx(0.34 * size),
+      }}
       aria-label={name}
     >
       {initials(name)}

@@ -1,0 +1,307 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { composite, contrastRatio, parseCssColor } from '../src/app/shared/contrast.ts';
+import { readDial, roomHeading } from './support/panel_probe.ts';
+import { demoRoom, type RoomName, usePanelStack } from './support/panel_stack.ts';
+import {
+  openPanelWith,
+  openQuickBooking,
+  settingsOverlay,
+  standInBookings,
+  waitOnline,
+} from './support/quick_booking_page.ts';
+
+const REFRESH = { timeout: 15_000 };
+const panels = usePanelStack();
+
+const SIZES = [
+  { width: 960, height: 600 },
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1200 },
+  { width: 2560, height: 1600 },
+  { width: 800, height: 1280 },
+] as const;
+
+const SCENES: readonly { room: RoomName; state: string; word: string; spoken: string }[] = [
+  { room: 'Harbour', state: 'free', word: 'Free', spoken: 'free' },
+  { room: 'Atlas', state: 'reserved', word: 'Reserved', spoken: 'reserved' },
+  { room: 'Quay', state: 'inUse', word: 'IN USE', spoken: 'in use' },
+];
+
+/** What the layout probe found wrong; empty when the wall is laid out soundly. */
+interface LayoutReading {
+  problems: string[];
+  dialDiameter: number;
+  roomNameSize: number;
+  wordSize: number;
+}
+
+/**
+ * Walks the wall in the page: every visible element inside the viewport, no text cut off,
+ * no two neighbours (in-flow children of one parent) overlapping, the dial's contents inside
+ * its ring.
+ */
+function readLayout(page: Page): Promise<LayoutReading> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const vw = document.documentElement.clientWidth;
+    const vh = document.documentElement.clientHeight;
+    const slack = 0.5;
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${(el.getAttribute('class') ?? '').split(' ').join('.')}` +
+      (el.textContent ? ` "${el.textContent.slice(0, 30)}"` : '');
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      const cs = getComputedStyle(el);
+      return r.width > 1 && r.height > 1 && cs.visibility !== 'hidden' && cs.display !== 'none';
+    };
+    const scrolls = (el: Element) => /auto|scroll/.test(getComputedStyle(el).overflowY);
+    const root = document.querySelector('.room-panel');
+    if (!root) return { problems: ['no wall'], dialDiameter: 0, roomNameSize: 0, wordSize: 0 };
+    const all = [root, ...root.querySelectorAll('*')].filter(
+      (el) => !el.closest('svg') || el.tagName.toLowerCase() === 'svg',
+    );
+    for (const el of all) {
+      if (!shown(el)) continue;
+      const r = el.getBoundingClientRect();
+      const insideScroller = el.parentElement?.closest('.upcoming__list') !== null;
+      if (
+        !insideScroller &&
+        (r.left < -slack || r.top < -slack || r.right > vw + slack || r.bottom > vh + slack)
+      ) {
+        problems.push(`${name(el)} leaves the ${vw}×${vh} screen: ${JSON.stringify(r)}`);
+      }
+      const cs = getComputedStyle(el);
+      if (/hidden|clip/.test(cs.overflowX) && el.scrollWidth > el.clientWidth + 1) {
+        problems.push(`${name(el)} is cut: ${el.scrollWidth} wide in ${el.clientWidth}`);
+      }
+      if (
+        !scrolls(el) &&
+        /hidden|clip/.test(cs.overflowY) &&
+        el.scrollHeight > el.clientHeight + 1
+      ) {
+        problems.push(`${name(el)} is cut: ${el.scrollHeight} high in ${el.clientHeight}`);
+      }
+      const children = (el.tagName.toLowerCase() === 'svg' ? [] : [...el.children]).filter(
+        (c) => shown(c) && !/absolute|fixed/.test(getComputedStyle(c).position),
+      );
+      for (let i = 0; i < children.length; i += 1) {
+        for (let j = i + 1; j < children.length; j += 1) {
+          const a = children[i]!.getBoundingClientRect();
+          const b = children[j]!.getBoundingClientRect();
+          const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+          const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+          if (w > slack && h > slack) {
+            problems.push(`${name(children[i]!)} overlaps ${name(children[j]!)}`);
+          }
+        }
+      }
+    }
+    const dial = root.querySelector('.availability-dial');
+    let dialDiameter = 0;
+    if (dial) {
+      const d = dial.getBoundingClientRect();
+      dialDiameter = d.width;
+      const ring = Number.parseFloat(getComputedStyle(dial).borderTopWidth);
+      const cx = d.left + d.width / 2;
+      const cy = d.top + d.height / 2;
+      const inner = d.width / 2 - ring;
+      for (const part of dial.children) {
+        const p = part.getBoundingClientRect();
+        for (const [x, y] of [
+          [p.left, p.top],
+          [p.right, p.top],
+          [p.left, p.bottom],
+          [p.right, p.bottom],
+        ] as const) {
+          if (Math.hypot(x - cx, y - cy) > inner + slack) {
+            problems.push(`${name(part)} reaches beyond the dial's ring`);
+            break;
+          }
+        }
+      }
+    }
+    const size = (selector: string) => {
+      const el = root.querySelector(selector);
+      return el ? Number.parseFloat(getComputedStyle(el).fontSize) : 0;
+    };
+    return {
+      problems,
+      dialDiameter,
+      roomNameSize: size('.room-panel__room-name'),
+      wordSize: size('.availability-dial__word'),
+    };
+  });
+}
+
+/** The now card's pill: its text against what shows behind it, as the browser paints them. */
+async function pillContrast(page: Page): Promise<number> {
+  const colours = await page.evaluate(() => {
+    const pill = document.querySelector('.now-card .tiny-pill')!;
+    const card = document.querySelector('.now-card')!;
+    return {
+      text: getComputedStyle(pill).color,
+      pill: getComputedStyle(pill).backgroundColor,
+      card: getComputedStyle(card).backgroundColor,
+      page: getComputedStyle(document.querySelector('.tarnel-app')!).backgroundColor,
+    };
+  });
+  const behind = composite(
+    parseCssColor(colours.pill),
+    parseCssColor(colours.card),
+    parseCssColor(colours.page),
+  );
+  return contrastRatio(parseCssColor(colours.text), behind);
+}
+
+async function openAt(room: RoomName, size: { width: number; height: number }): Promise<Page> {
+  const { page } = await panels.openPanel(room, { viewport: size });
+  await waitOnline(page);
+  return page;
+}
+
+/** Like `openAt`, with the page's wall clock held at this moment: every size shows the same texts. */
+async function openHeldAt(room: RoomName): Promise<Page> {
+  const { page } = await openPanelWith(panels, room, (context) =>
+    context.clock.setFixedTime(new Date()),
+  );
+  await waitOnline(page);
+  return page;
+}
+
+/** Lines of the page's accessibility tree naming a control without an accessible name. */
+async function unnamedControls(page: Page): Promise<string[]> {
+  const tree = await page.locator('body').ariaSnapshot();
+  return tree
+    .split('\n')
+    .filter((line) =>
+      /^\s*- (button|textbox|switch|radio|checkbox|combobox|link|slider)\b(?!\s+")/.test(line),
+    );
+}
+
+describe('the wall on every screen', () => {
+  it.each(SCENES)(
+    'shows $room ($state) whole at every size, and grows with the screen',
+    async (scene) => {
+      const page = await openHeldAt(scene.room);
+      await expect.poll(async () => (await readDial(page))?.state, REFRESH).toBe(scene.state);
+      const readings = new Map<string, LayoutReading>();
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        // Colours and the glow ease in; the layout itself follows the resize at once.
+        await expect.poll(async () => (await readLayout(page)).problems).toEqual([]);
+        const reading = await readLayout(page);
+        readings.set(`${size.width}x${size.height}`, reading);
+        await page.waitForFunction(() =>
+          document.getAnimations().every((a) => a.playState !== 'running'),
+        );
+        await panels.screenshot(page, `layout-${scene.state}-${size.width}x${size.height}`);
+        expect(await pillContrast(page)).toBeGreaterThanOrEqual(4.5);
+      }
+      expect((await readDial(page))?.word).toBe(scene.word);
+
+      // The dial, the state word and the type follow the screen: 320 px at 1280×800.
+      const at = (key: string) => readings.get(key)!;
+      for (const [key, scale] of [
+        ['960x600', 0.75],
+        ['1280x800', 1],
+        ['1920x1200', 1.5],
+        ['2560x1600', 2],
+        ['800x1280', 1],
+      ] as const) {
+        expect(at(key).dialDiameter, key).toBeCloseTo(320 * scale, 0);
+        expect(at(key).wordSize / at(key).dialDiameter, key).toBeCloseTo(
+          at('1280x800').wordSize / 320,
+          3,
+        );
+        expect(at(key).roomNameSize, key).toBeCloseTo(40 * scale, 1);
+      }
+    },
+  );
+
+  it('reads right-to-left titles from their start', async () => {
+    const harbour = demoRoom('Harbour');
+    // The title becomes the next booking: the rest of the room's day is cleared first.
+    for (const booking of await standInBookings(panels, harbour.id)) {
+      if (Date.parse(booking.end_time) > Date.now() && booking.status !== 'CANCELLED')
+        await panels.control('POST', `/control/bookings/${booking.id}/cancel`);
+    }
+    const start = new Date(Date.now() + 30 * 60_000);
+    const title =
+      '\u05e4\u05d2\u05d9\u05e9\u05ea \u05e6\u05d5\u05d5\u05ea \u05e9\u05d1\u05d5\u05e2\u05d9\u05ea';
+    await panels.control('POST', '/control/bookings', {
+      room_id: harbour.id,
+      start_time: start.toISOString(),
+      end_time: new Date(start.getTime() + 30 * 60_000).toISOString(),
+      title,
+      status: 'CONFIRMED',
+    });
+    const page = await openAt('Harbour', SIZES[1]);
+    const entry = page.locator('.upcoming__title', { hasText: title });
+    await entry.waitFor(REFRESH);
+    expect(await entry.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+    // Left-to-right text keeps its direction.
+    expect(
+      await page.locator('.room-panel__room-name').evaluate((el) => getComputedStyle(el).direction),
+    ).toBe('ltr');
+    await panels.screenshot(page, 'layout-rtl-title');
+  });
+});
+
+describe('the wall for assistive technology', () => {
+  it('announces a change of the room state in a live region', async () => {
+    const page = await openAt('Harbour', SIZES[1]);
+    const live = page.locator('[aria-live="polite"]', { hasText: 'Harbour is' });
+    await expect.poll(() => live.textContent(), REFRESH).toBe('Harbour is free.');
+    const harbour = demoRoom('Harbour');
+    const start = new Date(Date.now() - 60_000);
+    await panels.control('POST', '/control/bookings', {
+      room_id: harbour.id,
+      start_time: start.toISOString(),
+      end_time: new Date(start.getTime() + 20 * 60_000).toISOString(),
+      title: 'Walk-in',
+      status: 'CHECKED_IN',
+    });
+    await expect.poll(() => live.textContent(), REFRESH).toBe('Harbour is in use.');
+  });
+
+  it.each(SCENES)('speaks the state of $room', async (scene) => {
+    const page = await openAt(scene.room, SIZES[1]);
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: ' is ' }).textContent(), REFRESH)
+      .toBe(`${scene.room} is ${scene.spoken}.`);
+  });
+
+  it('names every field of the set-up screen', async () => {
+    const host = panels.stack.panels.find((p) => p.room.name === 'Harbour')!;
+    const context = await panels.browser.newContext({ viewport: SIZES[1] });
+    try {
+      const page = await context.newPage();
+      await page.goto(host.origin);
+      await page.locator('.setup-card').waitFor(REFRESH);
+      expect(await unnamedControls(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('names every control of the wall and its overlays; the kiosk switch is 44 px high', async () => {
+    const page = await openAt('Harbour', SIZES[1]);
+    expect(await roomHeading(page)).toBe('HARBOUR');
+    expect(await unnamedControls(page)).toEqual([]);
+
+    const booking = await openQuickBooking(page);
+    expect(await unnamedControls(page)).toEqual([]);
+    await booking.getByRole('button', { name: 'CANCEL' }).click();
+    await booking.waitFor({ state: 'hidden' });
+
+    for (let i = 0; i < 5; i += 1) await page.locator('.room-panel__logo').click();
+    const settings = settingsOverlay(page);
+    await settings.waitFor({ state: 'visible' });
+    expect(await unnamedControls(page)).toEqual([]);
+    const kiosk = settings.getByRole('switch', { name: 'Panel Lock / Kiosk' });
+    const box = await kiosk.boundingBox();
+    expect(box?.height).toBeGreaterThanOrEqual(44);
+    await panels.screenshot(page, 'layout-settings-switch');
+  });
+});
