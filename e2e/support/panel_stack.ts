@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { DEMO_SETTINGS, type DemoRoom } from '../../server/seed.ts';
 import { type DemoStack, PROJECT_ROOT, startDemoStack } from '../../scripts/demo_stack.ts';
+import type { StartOptions } from '../../server/stand_in.ts';
 import { launchChromium } from './browser.ts';
 
 export const VIEWPORT = { width: 1280, height: 800 } as const;
@@ -47,9 +48,14 @@ export interface PanelStack {
   close(): Promise<void>;
 }
 
-/** The stand-in with its demo company, the built panel for each room, and Chromium. */
-export async function startPanelStack(): Promise<PanelStack> {
-  const stack = await startDemoStack({ distDir: inject('panelDist') });
+/**
+ * The stand-in with its demo company, the built panel for each room, and Chromium.
+ * `standIn` options reach the stand-in (its clock, for one).
+ */
+export async function startPanelStack(
+  options: { standIn?: StartOptions } = {},
+): Promise<PanelStack> {
+  const stack = await startDemoStack({ distDir: inject('panelDist'), standIn: options.standIn });
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   const urlOf = (room: RoomName) => {
@@ -98,10 +104,10 @@ export async function startPanelStack(): Promise<PanelStack> {
  * afresh; after each, every panel the test opened is closed, so a panel left open cannot push
  * its queued bookings into the next test's company.
  */
-export function usePanelStack(): PanelStack {
+export function usePanelStack(options: { standIn?: StartOptions } = {}): PanelStack {
   let current: PanelStack | null = null;
   beforeAll(async () => {
-    current = await startPanelStack();
+    current = await startPanelStack(options);
   });
   beforeEach(async () => {
     await current?.control('POST', '/control/reset', { seed: 'demo' });
