@@ -22,6 +22,9 @@ export type { PanelSettings } from './local_database/local_database.ts';
 /** The screen's own bound on the server's silence; it reaches the screen through the facade. */
 export { SERVER_SILENCE_LOCAL_MS } from './integration_limits.ts';
 
+/** The panel state's `notice` after the server refused an extension made on the panel. */
+export { EXTENSION_REFUSED as EXTENSION_REFUSED_NOTICE } from './integration_sync_service/queue_flush.ts';
+
 /** Failures the server-first path passes on as they are: booking locally would not help. */
 const FINAL_CODES: readonly FailureCode[] = [
   FAILURE_CODES.bookingConflict,

@@ -129,8 +129,8 @@ function payloadOf(text: unknown): JsonObject {
   }
 }
 
-export const EXTENSION_REFUSED =
-  'The room is booked after this meeting, so it could not be extended: it ends at its original time.';
+/** The notice a refused extension leaves for the page, which says it in its own language. */
+export const EXTENSION_REFUSED = 'extension_refused';
 
 /** The push an item makes: STATUS for a status change of a booking the server knows. */
 function pushActionOf({ operation, localId }: ItemWork): BookingPushAction {

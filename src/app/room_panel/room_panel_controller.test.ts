@@ -17,6 +17,8 @@ import { QUICK_BOOK_TEXT } from './quick_booking_flow.ts';
 import { deferred, type Deferred } from '../../test_support/deferred.ts';
 import { KioskSource } from '../../test_support/kiosk_source.ts';
 import { FREE_FOREVER, freeFor } from '../../test_support/panel_states.ts';
+import { de } from '../shared/texts/de.ts';
+import { en } from '../shared/texts/en.ts';
 
 const binding: RoomActivation = {
   accessToken: '',
@@ -450,6 +452,26 @@ describe('the message bar', () => {
     await vi.advanceTimersByTimeAsync(MESSAGE_SHOWN_MS - 1);
     expect(page.getSnapshot().message?.text).toBe(QUICK_BOOK_TEXT.tooShort);
     page.dismissMessage();
+    expect(page.getSnapshot().message).toBeNull();
+  });
+});
+
+describe('a notice left by the sync service', () => {
+  it.each([
+    ['a refused extension, in English', 'extension_refused', '', en.meeting.extensionRefused],
+    ['a refused extension, in German', 'extension_refused', 'de-CH', de.meeting.extensionRefused],
+    ['a text it does not know, as it came', 'Calendar re-linked.', 'de', 'Calendar re-linked.'],
+  ])('shows %s in the message bar', async (_case, notice, locale, expected) => {
+    await startWith(freeFor(30));
+    clock.advanceMs(2000);
+    await vi.advanceTimersByTimeAsync(2000);
+    facades.last().resolve({ ...freeFor(30), settings: { locale }, notice });
+    await settle();
+    expect(page.getSnapshot().message?.text).toBe(expected);
+  });
+
+  it('shows nothing for a refresh without one', async () => {
+    await startWith({ ...freeFor(30), notice: '' });
     expect(page.getSnapshot().message).toBeNull();
   });
 });

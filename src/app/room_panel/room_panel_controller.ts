@@ -1,4 +1,5 @@
 import {
+  EXTENSION_REFUSED_NOTICE,
   isStorageLostFailure,
   SERVER_SILENCE_LOCAL_MS,
   type PanelDiagnostics,
@@ -38,6 +39,7 @@ import { panelView, type PanelView } from './panel_view.ts';
 import { QUIET_TICK_EVERY, QuietMode } from './quiet_mode.ts';
 import type { OfficeHoursTest } from './quiet_rule.ts';
 import { isWithinOfficeHours } from '../shared/office_hours.ts';
+import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { languageFor, type CatalogueSet, type Language } from '../shared/texts/languages.ts';
 import {
   QuickBookingFlow,
@@ -456,6 +458,8 @@ export class RoomPanelController {
       });
       if (online) this.armSilenceTimer();
       else this.clearSilenceTimer();
+      const notice = noticeText(result, this.language().texts);
+      if (notice !== null) this.showMessage(notice);
       // A draw that began after this cycle was shown meanwhile; what the cycle stored goes on
       // screen now rather than at the next tick.
       if (!fresh) void this.drawLocalState();
@@ -610,4 +614,14 @@ export class RoomPanelController {
     });
     if (changed) this.update({ quietScreen: this.quietMode.quiet });
   }
+}
+
+/**
+ * The sentence for a notice the sync service left with a refresh (once): a known code in the
+ * page's language, any other text as it came; null when there is none.
+ */
+export function noticeText(state: Record<string, unknown>, texts: Catalogue): string | null {
+  const notice = state['notice'];
+  if (typeof notice !== 'string' || notice.trim() === '') return null;
+  return notice === EXTENSION_REFUSED_NOTICE ? texts.meeting.extensionRefused : notice;
 }

@@ -142,6 +142,8 @@ export interface Catalogue {
     readonly notStarted: string;
     readonly notInUse: string;
     readonly extensionInvalid: string;
+    /** The server refused an extension made offline; the old end is back. */
+    readonly extensionRefused: string;
   };
   readonly settings: {
     readonly title: string;

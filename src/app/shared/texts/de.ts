@@ -151,6 +151,8 @@ export const de: Catalogue = {
     notStarted: 'Dieses Meeting hat noch nicht begonnen und kann deshalb nicht beendet werden.',
     notInUse: 'Dieses Meeting läuft nicht mehr.',
     extensionInvalid: 'Wählen Sie, um wie viele Minuten das Meeting verlängert werden soll.',
+    extensionRefused:
+      'Der Raum ist nach diesem Meeting gebucht, deshalb konnte es nicht verlängert werden: Es endet zur ursprünglichen Zeit.',
   },
   settings: {
     title: 'Panel-Einstellungen',

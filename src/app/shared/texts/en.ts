@@ -143,6 +143,8 @@ export const en: Catalogue = {
     notStarted: 'This meeting has not started yet, so it cannot be ended.',
     notInUse: 'This meeting is no longer in progress.',
     extensionInvalid: 'Choose how many minutes to extend the meeting by.',
+    extensionRefused:
+      'The room is booked after this meeting, so it could not be extended: it ends at its original time.',
   },
   settings: {
     title: 'Panel Settings',

@@ -159,6 +159,8 @@ export const fr: Catalogue = {
     notStarted: 'Cette réunion n’a pas encore commencé et ne peut donc pas être terminée.',
     notInUse: 'Cette réunion n’est plus en cours.',
     extensionInvalid: 'Choisissez de combien de minutes prolonger la réunion.',
+    extensionRefused:
+      'La salle est réservée après cette réunion, qui n’a donc pas pu être prolongée : elle se termine à l’heure prévue.',
   },
   settings: {
     title: 'Réglages du panneau',
