@@ -202,9 +202,19 @@ export async function dumpOriginStorage(page: Page): Promise<{ text: string; par
         if (handle.kind === 'directory') {
           await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
         } else {
-          const file = await (handle as FileSystemFileHandle).getFile();
-          parts.push(`opfs:${path}/${name}:${file.size}`);
-          out.push(decodeBytes(new Uint8Array(await file.arrayBuffer())));
+          // A file the store writes meanwhile makes the snapshot unreadable; a new snapshot
+          // reads it as it is now. Bounded: a file that never reads fails the dump.
+          for (let attempt = 1; ; attempt++) {
+            const file = await (handle as FileSystemFileHandle).getFile();
+            try {
+              const bytes = new Uint8Array(await file.arrayBuffer());
+              parts.push(`opfs:${path}/${name}:${file.size}`);
+              out.push(decodeBytes(bytes));
+              break;
+            } catch (error) {
+              if (attempt >= 20 || (error as Error).name !== 'NotReadableError') throw error;
+            }
+          }
         }
       }
     };
