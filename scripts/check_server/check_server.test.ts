@@ -263,6 +263,8 @@ interface BrokenRule {
   write?: boolean;
   /** Further lines the same fault fails, as it would on a real server. */
   also?: string[];
+  /** A time-out for a rule whose answers are slow to make (a proxy rewriting 32 MiB). */
+  requestTimeoutMs?: number;
   line: string;
   status: 'fail' | 'warn';
   detail: RegExp;
@@ -391,6 +393,8 @@ const BROKEN_RULES: BrokenRule[] = [
   {
     rule: 'an answer larger than the panel reads',
     rewrite: panelStateRewrite((body) => ({ ...body, padding: 'x'.repeat(MAX_ANSWER_BYTES) })),
+    // Every other check reads that answer too; on a busy machine rewriting it outlasts 2 s.
+    requestTimeoutMs: 20_000,
     line: 'panel-state',
     status: 'fail',
     detail: /Integration server answer too large: Answer larger than 32 MiB/,
@@ -493,7 +497,12 @@ describe('check-server against a server that breaks one rule', () => {
       ? await rewritingProxy(running.panelUrl, broken.rewrite)
       : running.panelUrl;
 
-    const report = await checkServer(optionsFor(server, HARBOUR, { write: broken.write ?? false }));
+    const report = await checkServer(
+      optionsFor(server, HARBOUR, {
+        write: broken.write ?? false,
+        limits: { ...LIMITS, requestTimeoutMs: broken.requestTimeoutMs ?? LIMITS.requestTimeoutMs },
+      }),
+    );
 
     const found = lineOf(report, broken.line);
     expect(found.status, found.details.join('\n')).toBe(broken.status);
