@@ -272,6 +272,38 @@ describe('ApiClient.panelQuickBook paths', () => {
   });
 });
 
+describe('ApiClient.panelState while a background cycle runs', () => {
+  it('follows that cycle and reads what it brought, online', async ({ h, api }) => {
+    await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
+    expect((await api.panelState(11)).mode).toBe('ONLINE');
+    // A booking made elsewhere, which only a cycle still in flight will bring.
+    h.fault('panel-state', { kind: 'delay', ms: 300, times: 1 });
+    h.service.startBackgroundCycle(11);
+    const now = h.clock.nowMicros();
+    const at = (minutes: number) => timestampText(Instant.fromEpochMicros(now + minutes * 60e6));
+    const booking = h.running.standIn.store.insertBooking(
+      {
+        room_id: 11,
+        title: 'Walk-in interview',
+        organizer_id: 0,
+        organizer_name: '',
+        organizer_role: '',
+        organizer_email: '',
+        start_time: at(3),
+        end_time: at(4),
+        status: 'CONFIRMED',
+        source: 'CORVILO',
+        external_event_id: null,
+        calendar_id: null,
+      },
+      at(0),
+    );
+    const state = await api.panelState(11);
+    expect(state.mode).toBe('ONLINE');
+    expect(JSON.stringify(state)).toContain(booking.title);
+  });
+});
+
 describe('ApiClient.panelQuickBook while the server is slow', () => {
   // The background bound, as on the tablet: only the passer-by's wait is shorter.
   it.override({

@@ -184,7 +184,14 @@ export class ApiClient {
   }
 
   private async readPanelState(roomId: number): Promise<PanelStateMap> {
-    const report = await this.sync.syncNow(roomId);
+    let report = await this.sync.syncNow(roomId);
+    if (!report.online && report.reason === 'sync_busy') {
+      // A background cycle (the one after a booking) holds the service: its answer may be
+      // the very news the caller waits for, so the refresh follows it rather than reading the
+      // store before it lands and calling the panel offline meanwhile.
+      await this.sync.whenIdle();
+      report = await this.sync.syncNow(roomId);
+    }
     const state = await this.localState(roomId);
     state.mode = report.online ? 'ONLINE' : 'LOCAL';
     state.calendar_synced = report.calendarPulled;
