@@ -10,9 +10,8 @@ import {
   DatabaseInUseError,
   STORAGE_LOST_MESSAGE,
 } from './platform/sqlite/sqlite_database.ts';
-import { Instant } from './time/instant.ts';
 import { EMAIL_PATTERN, MINIMUM_BOOKING_MINUTES } from './values/booking_rules.ts';
-import { errorText, FAILURE_CODES, hasFailureCode, type FailureCode } from './values/failures.ts';
+import { errorText, FAILURE_CODES } from './values/failures.ts';
 
 export type PanelStateMap = Record<string, unknown>;
 
@@ -24,13 +23,6 @@ export { SERVER_SILENCE_LOCAL_MS } from './integration_limits.ts';
 
 /** The panel state's `notice` after the server refused an extension made on the panel. */
 export { EXTENSION_REFUSED as EXTENSION_REFUSED_NOTICE } from './integration_sync_service/queue_flush.ts';
-
-/** Failures the server-first path passes on as they are: booking locally would not help. */
-const FINAL_CODES: readonly FailureCode[] = [
-  FAILURE_CODES.bookingConflict,
-  FAILURE_CODES.roomNotBound,
-  FAILURE_CODES.roomNotFound,
-];
 
 /** What a technician sees about the integration in the hidden settings. Holds no secret. */
 export interface PanelDiagnostics {
@@ -254,41 +246,14 @@ export class ApiClient {
       throw new QuickBookError('Enter a valid company email.');
 
     const organizer = await this.findOrganizer(normalizedEmail);
-    // One reference for both attempts: when the server's answer was lost (time-out, dropped
-    // connection) it may hold the booking already, and the local one must reach it as the same.
-    const clientRef = await this.sync.quickBookingRef();
-    const triedAt = this.store.clock.nowMicros();
-    try {
-      return await this.sync.createPanelQuickBooking(
-        durationMinutes,
-        normalizedEmail,
-        organizer.id,
-        organizer.name,
-        organizer.role,
-        roomId,
-        clientRef ?? undefined,
-      );
-    } catch (error) {
-      if (FINAL_CODES.some((code) => hasFailureCode(error, code))) throw error;
-    }
-
-    // The minute the passer-by asked for, although the server may have kept them waiting.
-    const start = Instant.fromEpochMicros(triedAt).startOfLocalMinute();
-    const booking = await this.store.createLocalBooking({
+    return this.sync.createPanelQuickBooking(
+      durationMinutes,
+      normalizedEmail,
+      organizer.id,
+      organizer.name,
+      organizer.role,
       roomId,
-      start,
-      end: start.plusMinutes(durationMinutes),
-      title: 'Ad-hoc Meeting',
-      organizerName: organizer.name,
-      organizerRole: organizer.role,
-      organizerEmail: normalizedEmail,
-      source: 'PANEL',
-      organizerId: organizer.id,
-      status: 'CHECKED_IN',
-      ...(clientRef === null ? {} : { clientRef }),
-    });
-    this.sync.startBackgroundCycle(roomId);
-    return booking;
+    );
   }
 
   /**

@@ -12,11 +12,7 @@ import { platformTimers, type Timers } from '../platform/timers.ts';
 import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import { flushQueue } from './queue_flush.ts';
-import {
-  createPanelQuickBooking,
-  quickBookingRef,
-  type QuickBookingRequest,
-} from './quick_booking.ts';
+import { createPanelQuickBooking, type QuickBookingRequest } from './quick_booking.ts';
 import { errorText, FAILURE_CODES, maskSecret } from '../values/failures.ts';
 import { isJsonObject, type JsonObject } from '../values/json.ts';
 import { idText, textOrEmpty } from '../values/text.ts';
@@ -112,6 +108,8 @@ export class IntegrationSyncService {
   readonly lastCalendarPull = new Map<number, number>();
   private lastDoneCleanup: number | null = null;
   private readonly background = new Set<Promise<void>>();
+  /** Client references of quick bookings being pushed now; the flush leaves them alone. */
+  private readonly pushing = new Set<string>();
 
   private readonly options: IntegrationSyncServiceOptions;
   private readonly http: HttpClient;
@@ -287,7 +285,7 @@ export class IntegrationSyncService {
   ): Promise<number> {
     if (!force && !due(this.lastQueueFlush ?? undefined, now, FLUSH_INTERVAL_MICROS)) return 0;
     const processedCount = await flushQueue(
-      { store: this.store, client },
+      { store: this.store, client, pushing: this.pushing },
       { ...integrations, installationId, tenantKey },
     );
     this.lastQueueFlush = now;
@@ -347,14 +345,15 @@ export class IntegrationSyncService {
     client?: IntegrationApiClient,
   ): Promise<number> {
     return flushQueue(
-      { store: this.store, client: client ?? (await this._client()) },
+      { store: this.store, client: client ?? (await this._client()), pushing: this.pushing },
       { statusKnown: true, calendarEnabled, installationId, tenantKey, whatsappEnabled },
     );
   }
 
   /**
-   * Books the room through the server at once (see `createPanelQuickBooking` in quick_booking.ts)
-   * and, once it has returned, starts a forced cycle that is not waited for.
+   * Books the room (see `createPanelQuickBooking` in quick_booking.ts: stored and queued
+   * first, then pushed at once) and, once it has returned, starts a forced cycle that is not
+   * waited for: it makes the calendar event and the notification, or pushes the booking again.
    */
   async createPanelQuickBooking(
     durationMinutes: number,
@@ -374,26 +373,18 @@ export class IntegrationSyncService {
       roomId,
       ...(clientRef === undefined ? {} : { clientRef }),
     };
-    const booking = await createPanelQuickBooking(
+    const { booking } = await createPanelQuickBooking(
       {
         store: this.store,
         clock: this.clock,
         credentials: this.options.credentials,
         client: () => this._client(),
+        pushing: this.pushing,
       },
       request,
     );
     this.startBackgroundCycle(roomId, { deferred: true });
     return booking;
-  }
-
-  /**
-   * A client reference for a quick booking about to be made, to give the server-first attempt
-   * and, should it fail, the local booking; null while the panel has no installation id.
-   */
-  async quickBookingRef(): Promise<string | null> {
-    const { installationId } = await this.options.credentials.read();
-    return installationId === '' ? null : quickBookingRef(installationId, this.clock);
   }
 
   /**

@@ -16,6 +16,8 @@ import { integerOf } from '../values/numbers.ts';
 export interface FlushContext {
   store: LocalDatabase;
   client: IntegrationApiClient;
+  /** Client references of quick bookings whose own push is under way: not pushed here too. */
+  pushing?: ReadonlySet<string>;
 }
 
 export interface FlushFlags {
@@ -88,6 +90,11 @@ export async function flushQueue(context: FlushContext, flags: FlushFlags): Prom
       progress: queueProgress(item),
       createdAt: item.created_at,
     };
+    const ref = work.payload.client_ref;
+    if (typeof ref === 'string' && context.pushing?.has(ref)) {
+      waiting.add(localId);
+      continue;
+    }
     try {
       const pushedId = await flushBookingItem(context, flags, work);
       if (pushedId !== localId) renamed.set(localId, pushedId);
@@ -234,7 +241,7 @@ async function flushBookingItem(
     pushed.bookingId,
     externalEventId === '' ? null : externalEventId,
     null,
-    { stillPending: laterChanges },
+    { itemId: work.itemId },
   );
   return pushed.bookingId;
 }
@@ -329,7 +336,8 @@ async function updateCalendar(
   // not the one the booking was linked to (the old one was deleted there).
   const eventId = optionalText(calendarAnswer.external_event_id, externalEventId);
   const calendarId = optionalText(calendarAnswer.calendar_id, '');
-  if (eventId !== '') await store.updateBookingIntegration(bookingId, eventId, calendarId);
+  if (eventId !== '')
+    await store.updateBookingIntegration(bookingId, eventId, calendarId, { itemId: work.itemId });
   return eventId;
 }
 

@@ -1,12 +1,16 @@
 import { IntegrationError, type IntegrationApiClient } from '../integration_api_client.ts';
 import type { LocalDatabase } from '../local_database/local_database.ts';
-import type { QueueProgress } from '../local_database/queue.ts';
 import { QUICK_BOOKING_SERVER_WAIT_MS } from '../integration_limits.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { PanelCredentialsSource } from '../platform/panel_credentials.ts';
 import { Instant } from '../time/instant.ts';
-import { timestampText } from '../time/timestamp_text.ts';
-import { errorText, FAILURE_CODES, maskSecret } from '../values/failures.ts';
+import {
+  errorText,
+  FAILURE_CODES,
+  hasFailureCode,
+  maskSecret,
+  type FailureCode,
+} from '../values/failures.ts';
 import { isJsonObject, type JsonObject } from '../values/json.ts';
 import { integerOf } from '../values/numbers.ts';
 
@@ -16,6 +20,11 @@ export interface QuickBookingContext {
   credentials: PanelCredentialsSource;
   /** The client for the configured server; only asked for once the booking is ready to go. */
   client: () => Promise<IntegrationApiClient>;
+  /**
+   * Client references of quick bookings whose push is under way: the queue flush leaves their
+   * items alone meanwhile, so the one booking is not pushed twice at once.
+   */
+  pushing: Set<string>;
 }
 
 export interface QuickBookingRequest {
@@ -25,13 +34,16 @@ export interface QuickBookingRequest {
   organizerName: string;
   organizerRole: string;
   roomId: number;
-  /**
-   * The reference the server knows this booking by; one is made when absent. A caller that
-   * books locally after this attempt failed gives the local booking the same reference, so a
-   * server that took the booking although its answer was lost sees one booking, not two.
-   */
+  /** The reference the server knows this booking by; one is made when absent. */
   clientRef?: string;
 }
+
+/** Failures of the push that are final: the booking is withdrawn and the caller told. */
+const FINAL_CODES: readonly FailureCode[] = [
+  FAILURE_CODES.bookingConflict,
+  FAILURE_CODES.roomNotBound,
+  FAILURE_CODES.roomNotFound,
+];
 
 /** A fresh client reference for a booking made by this panel now. */
 export function quickBookingRef(installationId: string, clock: Clock): string {
@@ -39,68 +51,93 @@ export function quickBookingRef(installationId: string, clock: Clock): string {
 }
 
 /**
- * Books the room server-first: local overlap test, then one push (waiting at most
- * `QUICK_BOOKING_SERVER_WAIT_MS`), then the server's booking is cached and queued. Every
- * failure goes to the caller with nothing stored locally before the push succeeded; the caller
- * decides whether to book locally instead, under the same `clientRef`.
+ * Books the room now. The booking is stored and queued first, in one transaction with the
+ * local overlap test, so whatever happens next (a lost answer, the panel killed mid-push) it
+ * reaches the server once and owes its calendar event and notification. Then it is pushed at
+ * once (waiting at most `QUICK_BOOKING_SERVER_WAIT_MS`): when the server takes it, the local
+ * row becomes the server's booking and the item owes only the calendar and the notification;
+ * when the server refuses the slot or the room, the booking is withdrawn and the refusal goes
+ * to the caller; any other failure leaves it pending for the queue, which pushes it again
+ * under the same client reference. Yields the server's booking, or the pending local one.
  */
 export async function createPanelQuickBooking(
   context: QuickBookingContext,
   request: QuickBookingRequest,
-): Promise<JsonObject> {
+): Promise<{ booking: JsonObject; pushed: boolean }> {
   const { store, clock } = context;
   const { installationId, tenantKey } = await context.credentials.read();
-  if (installationId === '' || tenantKey === '')
-    throw new IntegrationError(FAILURE_CODES.missingDeviceCredentials);
-
   const start = Instant.fromEpochMicros(clock.nowMicros()).startOfUtcMinute();
-  const end = start.plusMinutes(request.durationMinutes);
-  if (await store.hasBookingConflict(request.roomId, start, end)) {
-    throw new IntegrationError(FAILURE_CODES.bookingConflict);
+  const clientRef =
+    request.clientRef ??
+    (installationId === '' ? undefined : quickBookingRef(installationId, clock));
+  if (clientRef !== undefined) context.pushing.add(clientRef);
+  try {
+    const local = await store.createLocalBooking({
+      roomId: request.roomId,
+      start,
+      end: start.plusMinutes(request.durationMinutes),
+      title: 'Ad-hoc Meeting',
+      organizerName: request.organizerName,
+      organizerRole: request.organizerRole,
+      organizerEmail: request.email,
+      source: 'PANEL',
+      organizerId: request.organizerId,
+      status: 'CHECKED_IN',
+      ...(clientRef === undefined ? {} : { clientRef }),
+    });
+    if (installationId === '' || tenantKey === '' || clientRef === undefined)
+      return { booking: local, pushed: false };
+    try {
+      const booking = await pushNow(context, local, clientRef, { installationId, tenantKey });
+      return { booking, pushed: true };
+    } catch (error) {
+      if (!FINAL_CODES.some((code) => hasFailureCode(error, code)))
+        return { booking: local, pushed: false };
+      await store.withdrawLocalBooking(Number(local.id));
+      // A refusal may quote the request back; its text goes on to the screen, the key must not.
+      const text = errorText(error);
+      if (text.includes(tenantKey)) throw new IntegrationError(maskSecret(text, tenantKey));
+      throw error;
+    }
+  } finally {
+    if (clientRef !== undefined) context.pushing.delete(clientRef);
   }
+}
 
-  const clientRef = request.clientRef ?? quickBookingRef(installationId, clock);
+/** The push of a booking just stored; the server's copy takes the local row's place. */
+async function pushNow(
+  context: QuickBookingContext,
+  local: JsonObject,
+  clientRef: string,
+  { installationId, tenantKey }: { installationId: string; tenantKey: string },
+): Promise<JsonObject> {
+  const roomId = Number(local.room_id);
   const body: JsonObject = {
-    room_id: request.roomId,
-    title: 'Ad-hoc Meeting',
-    organizer_id: request.organizerId,
-    organizer_name: request.organizerName,
-    organizer_role: request.organizerRole,
-    organizer_email: request.email,
-    start_time: timestampText(start),
-    end_time: timestampText(end),
+    room_id: roomId,
+    title: local.title ?? 'Ad-hoc Meeting',
+    organizer_id: local.organizer_id ?? 0,
+    organizer_name: local.organizer_name ?? '',
+    organizer_role: local.organizer_role ?? '',
+    organizer_email: local.organizer_email ?? '',
+    start_time: local.start_time ?? null,
+    end_time: local.end_time ?? null,
     status: 'CHECKED_IN',
     source: 'PANEL',
     client_ref: clientRef,
   };
   const client = await context.client();
-  let answer: JsonObject;
-  try {
-    answer = await client.pushCloudBooking(
-      'UPSERT',
-      body,
-      clientRef,
-      installationId,
-      tenantKey,
-      request.roomId,
-      // A passer-by is waiting: past this the panel books locally instead.
-      { timeoutMs: QUICK_BOOKING_SERVER_WAIT_MS },
-    );
-  } catch (error) {
-    // A refusal may quote the request back; its text goes on to the screen, the key must not.
-    const text = errorText(error);
-    if (text.includes(tenantKey)) throw new IntegrationError(maskSecret(text, tenantKey));
-    throw error;
-  }
+  const answer = await client.pushCloudBooking(
+    'UPSERT',
+    body,
+    clientRef,
+    installationId,
+    tenantKey,
+    roomId,
+    // A passer-by is waiting: past this the booking stays local and the queue carries it.
+    { timeoutMs: QUICK_BOOKING_SERVER_WAIT_MS },
+  );
   const booking = answer.booking;
-  if (!isJsonObject(booking)) throw new IntegrationError(FAILURE_CODES.bookingWriteFailed);
-
-  await store.cacheBookings([booking]);
-  const id = integerOf(booking.id) ?? 0;
-  // The booking is on the server already: its item owes the calendar event and the
-  // notification only. Pushing it again later could undo what the server changed meanwhile
-  // (a cancellation made there a moment after the booking).
-  const pushed: QueueProgress = { pushed_id: id };
-  if (id > 0) await store.enqueue('booking', id, 'CREATE', { ...booking, ...pushed });
-  return booking;
+  if (!isJsonObject(booking) || (integerOf(booking.id) ?? 0) < 1)
+    throw new IntegrationError(FAILURE_CODES.bookingWriteFailed);
+  return context.store.adoptPushedBooking(Number(local.id), { ...booking });
 }

@@ -329,14 +329,44 @@ export class LocalDatabase {
   }
 
   /**
-   * Links the booking's calendar event and marks it synced; with `stillPending`, it stays
-   * "PENDING" instead, for later changes of it that have not reached the server yet.
+   * The server took a booking just made on the panel: its copy takes the local row's place,
+   * and the booking's pending CREATE item records that the push is done (see
+   * `carryPushedId`), in one transaction. Yields the booking as stored.
+   */
+  async adoptPushedBooking(localId: number, remote: SourceMap): Promise<BookingRecord> {
+    return bookings.replaceLocalBookingWithRemote(
+      await this.database(),
+      this.ctx,
+      localId,
+      remote,
+      async (tx, record) => {
+        const item = await queue.pendingCreateItem(tx, localId);
+        if (item !== null) await queue.carryPushedId(tx, this._now(), item, localId, record.id);
+      },
+    );
+  }
+
+  /**
+   * Takes back a booking made on the panel that the server refused outright before it had
+   * it: the row and its pending queue items go together.
+   */
+  async withdrawLocalBooking(localId: number): Promise<void> {
+    const db = await this.database();
+    await db.transaction(async (tx) => {
+      await tx.delete('sync_queue', "state = 'PENDING' AND local_id = ?", [localId]);
+      await tx.delete('bookings', 'id = ? AND id < 0', [localId]);
+    });
+  }
+
+  /**
+   * Links the booking's calendar event; it counts as synced unless changes of it still wait
+   * for the server (`itemId`, the item being flushed, aside). See `updateBookingIntegration`.
    */
   async updateBookingIntegration(
     id: number,
     eventId: string | null | undefined,
     calendarId?: string | null,
-    options: { stillPending?: boolean } = {},
+    options: { itemId?: number } = {},
   ): Promise<void> {
     await bookings.updateBookingIntegration(
       await this.database(),
@@ -344,7 +374,7 @@ export class LocalDatabase {
       id,
       eventId,
       calendarId,
-      options.stillPending === true ? 'PENDING' : 'SYNCED',
+      options.itemId ?? null,
     );
   }
 

@@ -3,7 +3,7 @@ import type { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import { hasBookingConflict } from './bookings.ts';
 import { ArgumentError, StateError } from './errors.ts';
-import { enqueue } from './queue.ts';
+import { enqueue, UNPUSHED_ITEMS_OF } from './queue.ts';
 import type { BookingRecord, RecordContext } from './records.ts';
 import { PANEL_SETTING_KEYS } from './panel_settings.ts';
 import { readInstant } from './value_rules.ts';
@@ -293,8 +293,6 @@ export function isExtension(move: EndTimeMove): boolean {
 }
 
 /** Pending items of a booking whose change has not reached the server yet. */
-const UNPUSHED_ITEMS_OF = `state = 'PENDING' AND lower(entity_type) = 'booking' AND local_id = ?
-  AND (CASE WHEN json_valid(payload) THEN json_extract(payload, '$.pushed_id') END) IS NULL`;
 
 /**
  * The server refused an end-time move of the booking: the booking gets its previous end back,

@@ -31,6 +31,10 @@ export interface QueueItem {
 
 export const QUEUE_BATCH = 50;
 
+/** The pending items of one booking (`local_id = ?`) whose push has not reached the server. */
+export const UNPUSHED_ITEMS_OF = `state = 'PENDING' AND lower(entity_type) = 'booking' AND local_id = ?
+  AND (CASE WHEN json_valid(payload) THEN json_extract(payload, '$.pushed_id') END) IS NULL`;
+
 export async function enqueue(
   db: SqlExecutor,
   now: string,
@@ -205,4 +209,15 @@ export async function carryPushedId(
       WHERE state = 'PENDING' AND lower(entity_type) = 'booking' AND (local_id = ? OR id = ?)`,
     [serverId, now, localId, itemId],
   );
+}
+
+/** The id of the pending CREATE item of a booking, or null when it has none. */
+export async function pendingCreateItem(db: SqlExecutor, localId: number): Promise<number | null> {
+  const rows = await db.query(
+    `SELECT id FROM sync_queue WHERE state = 'PENDING' AND local_id = ?
+       AND lower(entity_type) = 'booking' AND upper(operation) = 'CREATE' ORDER BY id LIMIT 1`,
+    [localId],
+  );
+  const row = rows[0];
+  return row === undefined ? null : Number(row['id']);
 }

@@ -1,0 +1,349 @@
+import type { ServerBooking, ServerEvent, ServerNotification } from './server_side.ts';
+
+/** How the checker names a booking across id changes: its organiser and its start. */
+export function bookingKey(b: { organizer_email?: unknown; start_time?: unknown }): string {
+  return `${String(b.organizer_email ?? '').toLowerCase()}|${String(b.start_time ?? '')}`;
+}
+
+/** A booking the panel confirmed to a person, and what it last told them of it. */
+export interface ConfirmedBooking {
+  key: string;
+  /** When the person was told, in the order of the run (clock moves make virtual times unordered). */
+  confirmedSeq: number;
+  start: string;
+  /** The end the panel last gave it (moved by an extension or an early end). */
+  end: string;
+  /** Every end it was given, each from its place in the run's order on. */
+  ends: { seq: number; end: string }[];
+  /** The status the panel last gave it. */
+  status: string;
+  /** When the panel ended it early, if it did, in the order of the run. */
+  endedSeq: number | null;
+}
+
+/** A change the panel made to a booking it did not make, confirmed on the wall. */
+export interface DoorAction {
+  key: string;
+  action: 'CHECKED_IN' | 'COMPLETED' | 'EXTENDED';
+  /** The end the booking has after it. */
+  end: string;
+}
+
+/** What the wall showed at one moment: the current booking's key, or null for a free room. */
+export interface WallSample {
+  /** The sample's place in the run's order. */
+  seq: number;
+  /** Virtual time of the sample (ms since the epoch). */
+  at: number;
+  current: string | null;
+}
+
+/** Everything a runner observed of the panel from the outside. */
+export interface PanelRecord {
+  confirmed: ConfirmedBooking[];
+  /** Quick bookings whose outcome nobody saw (the panel died while it ran). */
+  unconfirmedEmails: string[];
+  /** Quick bookings the panel refused to a person: none may stand on the server. */
+  refusedEmails: string[];
+  doorActions: DoorAction[];
+  /** Keys of bookings cancelled by someone other than the panel (on the server side). */
+  cancelledElsewhere: string[];
+  /** Keys of bookings the panel said it could not keep (refused by the server). */
+  saidRefused: string[];
+  samples: WallSample[];
+}
+
+export function emptyRecord(): PanelRecord {
+  return {
+    confirmed: [],
+    unconfirmedEmails: [],
+    refusedEmails: [],
+    doorActions: [],
+    cancelledElsewhere: [],
+    saidRefused: [],
+    samples: [],
+  };
+}
+
+/** A booking row of the panel's store (the fields compared). */
+export interface StoreBooking {
+  id: number;
+  organizer_email: string;
+  start_time: string;
+  end_time: string;
+  status: string;
+  source: string;
+  sync_status: string;
+}
+
+export interface FinalState {
+  roomId: number;
+  /** Virtual time of the check (ms since the epoch). */
+  now: number;
+  server: {
+    bookings: ServerBooking[];
+    events: ServerEvent[];
+    notifications: ServerNotification[];
+  };
+  store: {
+    bookings: StoreBooking[];
+    pendingQueueItems: number;
+    integrityCheck: string;
+  };
+  /** Minutes after its start at which the panel releases a meeting nobody checked in to. */
+  autoReleaseMinutes: number;
+}
+
+const ACTIVE = (status: string) => !['CANCELLED', 'COMPLETED', 'NO_SHOW'].includes(status);
+const ms = (text: string) => Date.parse(text);
+
+/** The panel-state answer's reach: bookings outside it are not the panel's to hold. */
+const WINDOW_BEHIND_MS = 12 * 3_600_000;
+const WINDOW_AHEAD_MS = 7 * 86_400_000;
+
+/**
+ * The one invariant checker of both chaos runners, run once the panel has been quiet: every
+ * rule that a schedule of faults, kills and clock moves must never break. Yields the broken
+ * rules as sentences; empty when all hold.
+ */
+export function checkInvariants(record: PanelRecord, final: FinalState): string[] {
+  return [
+    ...checkConfirmed(record, final),
+    ...checkDoorActions(record, final),
+    ...checkCancellations(record, final),
+    ...checkCalendar(final),
+    ...checkNotifications(record, final),
+    ...checkStoreEqualsServer(final),
+    ...checkSamples(record, final),
+  ];
+}
+
+function byEmail(final: FinalState, email: string): ServerBooking[] {
+  return final.server.bookings.filter((b) => b.organizer_email.toLowerCase() === email);
+}
+
+function checkConfirmed(record: PanelRecord, final: FinalState): string[] {
+  const out: string[] = [];
+  const said = new Set(record.saidRefused);
+  for (const c of record.confirmed) {
+    const email = c.key.split('|')[0]!;
+    const rows = byEmail(final, email);
+    if (said.has(c.key)) {
+      if (rows.some((b) => ACTIVE(b.status) || b.status === 'COMPLETED'))
+        out.push(`booking ${c.key} was said to be refused but stands on the server`);
+      continue;
+    }
+    if (rows.length !== 1) {
+      out.push(
+        `confirmed booking ${c.key} is on the server ${rows.length} times (${rows.map((b) => `${b.id}:${b.status}`).join(', ')})`,
+      );
+      continue;
+    }
+    const row = rows[0]!;
+    if (row.status !== c.status)
+      out.push(
+        `confirmed booking ${c.key}: server says ${row.status}, panel last said ${c.status}`,
+      );
+    if (ms(row.start_time) !== ms(c.start) || ms(row.end_time) !== ms(c.end))
+      out.push(
+        `confirmed booking ${c.key}: server has ${row.start_time}–${row.end_time}, panel last said ${c.start}–${c.end}`,
+      );
+  }
+  for (const email of record.unconfirmedEmails) {
+    const rows = byEmail(final, email);
+    if (rows.length > 1)
+      out.push(`unconfirmed booking of ${email} is on the server ${rows.length} times`);
+  }
+  for (const email of record.refusedEmails) {
+    if (byEmail(final, email).some((b) => ACTIVE(b.status)))
+      out.push(`quick booking of ${email} was refused to the person but stands on the server`);
+  }
+  return out;
+}
+
+function checkDoorActions(record: PanelRecord, final: FinalState): string[] {
+  const out: string[] = [];
+  const last = new Map<string, DoorAction[]>();
+  for (const a of record.doorActions) last.set(a.key, [...(last.get(a.key) ?? []), a]);
+  const said = new Set(record.saidRefused);
+  for (const [key, actions] of last) {
+    if (said.has(key) || record.cancelledElsewhere.includes(key)) continue;
+    const row = final.server.bookings.find((b) => bookingKey(b) === key);
+    if (!row) {
+      out.push(`door action on ${key} confirmed, but the booking is not on the server`);
+      continue;
+    }
+    const ended = actions.some((a) => a.action === 'COMPLETED');
+    const expected = ended ? 'COMPLETED' : 'CHECKED_IN';
+    if (actions.some((a) => a.action !== 'EXTENDED') && row.status !== expected)
+      out.push(`door actions on ${key} confirmed ${expected}, server says ${row.status}`);
+    const lastAction = actions[actions.length - 1]!;
+    if (ms(row.end_time) !== ms(lastAction.end))
+      out.push(
+        `door actions on ${key}: server ends it ${row.end_time}, panel said ${lastAction.end}`,
+      );
+  }
+  return out;
+}
+
+/** Nothing is cancelled that nobody cancelled: elsewhere, by the panel's release, or refused. */
+function checkCancellations(record: PanelRecord, final: FinalState): string[] {
+  const out: string[] = [];
+  const checkedIn = new Set([
+    ...record.doorActions.filter((a) => a.action !== 'EXTENDED').map((a) => a.key),
+    ...record.confirmed.map((c) => c.key),
+  ]);
+  const explained = new Set([...record.cancelledElsewhere, ...record.saidRefused]);
+  for (const b of final.server.bookings) {
+    if (b.status !== 'CANCELLED') continue;
+    const key = bookingKey(b);
+    if (explained.has(key)) continue;
+    if (checkedIn.has(key)) {
+      out.push(`booking ${key} (${b.id}) was checked in on the panel, yet is cancelled`);
+      continue;
+    }
+    const releasable = final.autoReleaseMinutes > 0 && b.source !== 'PANEL';
+    if (!releasable) out.push(`booking ${key} (${b.id}) is cancelled and nobody cancelled it`);
+  }
+  return out;
+}
+
+function checkCalendar(final: FinalState): string[] {
+  const out: string[] = [];
+  for (const b of final.server.bookings) {
+    const linked = final.server.events.filter(
+      (e) => e.booking_id === b.id && e.status !== 'CANCELLED',
+    );
+    if (b.status === 'CANCELLED') {
+      if (linked.length > 0) out.push(`cancelled booking ${b.id} still has a calendar event`);
+      continue;
+    }
+    const owed = b.source === 'PANEL' || b.external_event_id !== null;
+    if (owed && linked.length !== 1) {
+      out.push(
+        `booking ${b.id} (${bookingKey(b)}, ${b.status}) has ${linked.length} calendar events`,
+      );
+      continue;
+    }
+    const event = linked[0];
+    if (
+      event &&
+      (ms(event.start_time) !== ms(b.start_time) || ms(event.end_time) !== ms(b.end_time))
+    )
+      out.push(
+        `booking ${b.id}: calendar event ${event.start_time}–${event.end_time}, booking ${b.start_time}–${b.end_time}`,
+      );
+  }
+  return out;
+}
+
+function notifiedBookingId(n: ServerNotification): number | null {
+  const booking = n.booking as { id?: unknown } | null;
+  return typeof booking?.id === 'number' ? booking.id : null;
+}
+
+function checkNotifications(record: PanelRecord, final: FinalState): string[] {
+  const out: string[] = [];
+  const seen = new Map<string, number>();
+  for (const n of final.server.notifications) {
+    const label = `${n.event_type}:${notifiedBookingId(n)}`;
+    seen.set(label, (seen.get(label) ?? 0) + 1);
+  }
+  for (const [label, count] of seen)
+    if (count > 1) out.push(`notification ${label} was sent ${count} times`);
+  const has = (type: string, id: number) => seen.has(`${type}:${id}`);
+  const byId = new Map(final.server.bookings.map((b) => [b.id, b]));
+  // Owed: one per change that happened.
+  for (const b of final.server.bookings) {
+    if (b.source === 'PANEL' && !has('BOOKING_CREATED', b.id))
+      out.push(
+        `booking ${b.id} (${bookingKey(b)}) made on the panel was never notified as created`,
+      );
+  }
+  const said = new Set(record.saidRefused);
+  for (const a of record.doorActions) {
+    if (a.action === 'EXTENDED' || said.has(a.key) || record.cancelledElsewhere.includes(a.key))
+      continue;
+    const row = final.server.bookings.find((b) => bookingKey(b) === a.key);
+    const type = a.action === 'CHECKED_IN' ? 'MEETING_STARTED' : 'MEETING_ENDED';
+    if (row && !has(type, row.id)) out.push(`${a.action} of ${a.key} was never notified (${type})`);
+  }
+  // None for changes that did not happen.
+  for (const n of final.server.notifications) {
+    const id = notifiedBookingId(n);
+    const row = id === null ? undefined : byId.get(id);
+    const holds: Record<string, (b: ServerBooking) => boolean> = {
+      BOOKING_CREATED: () => true,
+      MEETING_STARTED: (b) => b.status === 'CHECKED_IN' || b.status === 'COMPLETED',
+      MEETING_ENDED: (b) => b.status === 'COMPLETED',
+      BOOKING_CANCELLED: (b) => b.status === 'CANCELLED',
+    };
+    if (!row) out.push(`notification ${n.event_type} names booking ${id}, which the server lacks`);
+    else if (holds[n.event_type] && !holds[n.event_type]!(row))
+      out.push(`notification ${n.event_type} for booking ${id}, which is ${row.status}`);
+  }
+  return out;
+}
+
+function checkStoreEqualsServer(final: FinalState): string[] {
+  const out: string[] = [];
+  if (final.store.integrityCheck !== 'ok')
+    out.push(`integrity check: ${final.store.integrityCheck}`);
+  if (final.store.pendingQueueItems !== 0)
+    out.push(`${final.store.pendingQueueItems} queue items still pending after the quiet period`);
+  const inWindow = final.server.bookings.filter(
+    (b) =>
+      ms(b.end_time) > final.now - WINDOW_BEHIND_MS &&
+      ms(b.start_time) < final.now + WINDOW_AHEAD_MS,
+  );
+  const stored = new Map(final.store.bookings.map((b) => [b.id, b]));
+  for (const b of inWindow) {
+    const row = stored.get(b.id);
+    if (!row) {
+      out.push(`server booking ${b.id} (${bookingKey(b)}) is not in the panel's store`);
+      continue;
+    }
+    if (
+      row.status !== b.status ||
+      ms(row.start_time) !== ms(b.start_time) ||
+      ms(row.end_time) !== ms(b.end_time)
+    )
+      out.push(
+        `booking ${b.id}: store ${row.status} ${row.start_time}–${row.end_time}, server ${b.status} ${b.start_time}–${b.end_time}`,
+      );
+  }
+  const serverIds = new Set(final.server.bookings.map((b) => b.id));
+  for (const row of final.store.bookings) {
+    if (row.id > 0 && !serverIds.has(row.id))
+      out.push(`store holds booking ${row.id}, the server does not`);
+    if (row.id < 0 && row.source.toUpperCase() !== 'GOOGLE' && ACTIVE(row.status))
+      out.push(
+        `store holds local booking ${row.id} (${bookingKey(row)}) that never reached the server`,
+      );
+    if (row.sync_status.toUpperCase() === 'PENDING')
+      out.push(`store booking ${row.id} is still pending`);
+  }
+  return out;
+}
+
+/** At no sample did the wall leave out a booking the panel had confirmed and still kept. */
+function checkSamples(record: PanelRecord, final: FinalState): string[] {
+  const out: string[] = [];
+  const said = new Set(record.saidRefused);
+  const kept = record.confirmed.filter((c) => !said.has(c.key));
+  for (const s of record.samples) {
+    for (const c of kept) {
+      const live = c.confirmedSeq < s.seq && (c.endedSeq === null || s.seq < c.endedSeq);
+      const endThen = c.ends.filter((e) => e.seq < s.seq).pop()?.end ?? c.end;
+      const spans = live && ms(c.start) <= s.at && s.at < ms(endThen);
+      if (spans && s.current !== c.key) {
+        out.push(
+          `at ${new Date(s.at).toISOString()} the wall showed ${s.current ?? 'a free room'}, not confirmed booking ${c.key}`,
+        );
+        break;
+      }
+    }
+  }
+  void final;
+  return out;
+}

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import type { Step } from './schedule.ts';
+import { runSimulation } from './simulation.ts';
+
+/**
+ * Schedules the chaos runner found breaking an invariant, each cut down to the steps that
+ * still broke it, named by the seed that found it. Each must now run clean.
+ */
+const FOUND: [string, Step[]][] = [
+  [
+    'seed 1: a panel killed while its quick booking was being pushed leaves that booking without calendar event and notification',
+    [
+      { k: 'restart', after: 10 },
+      { k: 'quickBook', minutes: 20 },
+    ],
+  ],
+  [
+    'seed 46: a meeting ended early while its booking still owed the notification goes back to in use once the calendar is linked',
+    [
+      { k: 'fault', endpoint: 'integrations-status', fault: 'lostAfter', times: 3 },
+      { k: 'fault', endpoint: 'booking-notification', fault: 'lostAfter', times: 1 },
+      { k: 'quickBook', minutes: 25 },
+      { k: 'fault', endpoint: 'integrations-status', fault: 'slow', times: 4 },
+      { k: 'endEarly' },
+      { k: 'refresh' },
+    ],
+  ],
+];
+
+describe('schedules that once broke the panel', () => {
+  it.concurrent.for(FOUND)('%s', async ([, steps]) => {
+    const { violations } = await runSimulation(steps);
+    expect(violations).toEqual([]);
+  });
+});
