@@ -393,8 +393,8 @@ class Simulation {
     )) as unknown as StoreBooking[];
     const integrity = await db.query('PRAGMA integrity_check');
     const diagnostics = await this.process.api.panelDiagnostics();
-    const refusedList = (diagnostics as { refusedBookings?: { start: string }[] }).refusedBookings;
-    for (const refused of refusedList ?? []) {
+    const refusedList = diagnostics.refusedBookings;
+    for (const refused of refusedList) {
       const match = this.record.confirmed.find(
         (c) => Date.parse(c.start) === Date.parse(refused.start),
       );

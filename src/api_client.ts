@@ -21,6 +21,9 @@ export type { PanelSettings } from './local_database/local_database.ts';
 /** The screen's own bound on the server's silence; it reaches the screen through the facade. */
 export { SERVER_SILENCE_LOCAL_MS } from './integration_limits.ts';
 
+/** The times of a booking the server refused later, when the panel state's `notice` names one. */
+export { refusedNoticeTimes } from './local_database/local_database.ts';
+
 /** The panel state's `notice` after the server refused an extension made on the panel. */
 export { EXTENSION_REFUSED as EXTENSION_REFUSED_NOTICE } from './integration_sync_service/queue_flush.ts';
 
@@ -32,6 +35,11 @@ export interface PanelDiagnostics {
   readonly lastSuccess: string;
   /** Local changes still waiting for the server. */
   readonly pendingQueueItems: number;
+  /**
+   * Bookings confirmed on the panel that the server refused later (the slot was taken
+   * elsewhere first), oldest first: UTC timestamp texts.
+   */
+  readonly refusedBookings: readonly { start: string; end: string; refusedAt: string }[];
   readonly appVersion: string;
 }
 
@@ -225,6 +233,7 @@ export class ApiClient {
       lastError: (await this.store.getSetting(LAST_ERROR_SETTING)) ?? '',
       lastSuccess: (await this.store.getSetting(LAST_SUCCESS_SETTING)) ?? '',
       pendingQueueItems: await this.store.pendingQueueCount(),
+      refusedBookings: await this.store.refusedBookings(),
       appVersion: APP_VERSION,
     };
   }

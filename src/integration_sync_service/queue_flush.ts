@@ -149,7 +149,8 @@ function pushActionOf({ operation, localId }: ItemWork): BookingPushAction {
  * end time (an extension) puts the end the server has back and leaves a sentence for the
  * message bar: the meeting itself stands. A booking made on the panel that was extended before
  * the server had it may collide only through the extension: that is undone and the booking
- * offered again ("retry"). Any other conflict cancels the local booking, without a new item.
+ * offered again ("retry"). Any other conflict cancels the local booking, without a new item,
+ * and tells the page and the diagnostics: someone was told it was booked.
  */
 async function settleConflict(
   store: LocalDatabase,
@@ -167,7 +168,7 @@ async function settleConflict(
     await store.leaveNotice(EXTENSION_REFUSED);
     return 'retry';
   }
-  await store.updateLocalBookingStatus(bookingId, 'CANCELLED', { queue: false });
+  await store.cancelRefusedBooking(bookingId);
   return 'done';
 }
 

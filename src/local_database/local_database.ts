@@ -12,6 +12,7 @@ import { PANEL_SETTING_KEYS } from './panel_settings.ts';
 import * as meetings from './meeting_actions.ts';
 import { type PanelState, panelState } from './panel_state.ts';
 import * as queue from './queue.ts';
+import * as refused from './refused_bookings.ts';
 import {
   type BookingRecord,
   normalizeBooking,
@@ -428,6 +429,16 @@ export class LocalDatabase {
     return meetings.hasOtherUnpushedItems(await this.database(), bookingId, itemId);
   }
 
+  /** See `cancelRefusedBooking`: the server refused a booking the panel had confirmed. */
+  async cancelRefusedBooking(bookingId: number): Promise<void> {
+    await refused.cancelRefusedBooking(await this.database(), this.ctx, bookingId);
+  }
+
+  /** The bookings the server refused after the panel had confirmed them, oldest first. */
+  async refusedBookings(): Promise<refused.RefusedBooking[]> {
+    return refused.readRefusedBookings(await this.getSetting(refused.REFUSED_BOOKINGS_SETTING));
+  }
+
   /** Leaves a sentence for the message bar; a newer one replaces one not yet shown. */
   async leaveNotice(sentence: string): Promise<void> {
     await this.setSetting(meetings.NOTICE_SETTING, sentence);
@@ -539,3 +550,5 @@ export type { QueueEntityType, QueueItem, QueueOperation } from './queue.ts';
 export type { PanelSettings } from './panel_settings.ts';
 export type { BookingRemoval, LeftOutRecord, PanelAnswerCache } from './caching.ts';
 export { describeLeftOut } from './caching.ts';
+export type { RefusedBooking } from './refused_bookings.ts';
+export { refusedNoticeTimes } from './refused_bookings.ts';

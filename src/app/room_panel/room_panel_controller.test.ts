@@ -8,6 +8,7 @@ import {
 } from '../../api_client.ts';
 import {
   MESSAGE_SHOWN_MS,
+  REFUSED_BOOKING_SHOWN_MS,
   RoomPanelController,
   STORAGE_LOST_RESTART_MS,
   type PanelFacade,
@@ -19,6 +20,7 @@ import { KioskSource } from '../../test_support/kiosk_source.ts';
 import { FREE_FOREVER, freeFor } from '../../test_support/panel_states.ts';
 import { de } from '../shared/texts/de.ts';
 import { en } from '../shared/texts/en.ts';
+import { fr } from '../shared/texts/fr.ts';
 
 const binding: RoomActivation = {
   accessToken: '',
@@ -42,6 +44,7 @@ class ScriptedFacades {
     lastError: 'offline',
     lastSuccess: '2025-03-05T08:59:58.000Z',
     pendingQueueItems: 2,
+    refusedBookings: [],
     appVersion: '0.1.0',
   };
   facadesMade = 0;
@@ -469,6 +472,31 @@ describe('a notice left by the sync service', () => {
     await settle();
     expect(page.getSnapshot().message?.text).toBe(expected);
   });
+
+  it.each([
+    ['English', '', en],
+    ['German', 'de', de],
+    ['French', 'fr-CA', fr],
+  ])(
+    'says a booking the server refused later in %s with its local times, for at least two minutes',
+    async (_case, locale, texts) => {
+      await startWith(freeFor(30));
+      clock.advanceMs(2000);
+      await vi.advanceTimersByTimeAsync(2000);
+      const start = new Date(2026, 2, 4, 10, 5);
+      const end = new Date(2026, 2, 4, 10, 35);
+      const notice = `booking_refused:${start.toISOString()}/${end.toISOString()}`;
+      facades.last().resolve({ ...freeFor(30), settings: { locale }, notice });
+      await settle();
+      const sentence = texts.quickBook.refusedLater('10:05', '10:35');
+      expect(page.getSnapshot().message?.text).toBe(sentence);
+      // The refreshes that follow bring no notice; the sentence stays.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(page.getSnapshot().message?.text).toBe(sentence);
+      await vi.advanceTimersByTimeAsync(REFUSED_BOOKING_SHOWN_MS - 120_000);
+      expect(page.getSnapshot().message).toBeNull();
+    },
+  );
 
   it('shows nothing for a refresh without one', async () => {
     await startWith({ ...freeFor(30), notice: '' });

@@ -1,13 +1,14 @@
 import {
   EXTENSION_REFUSED_NOTICE,
   isStorageLostFailure,
+  refusedNoticeTimes,
   SERVER_SILENCE_LOCAL_MS,
   type PanelDiagnostics,
 } from '../../api_client.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { platformTimers, type Timers } from '../../platform/timers.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
-import { failureText, mapString } from '../shared/values.ts';
+import { failureText, mapString, shortTime } from '../shared/values.ts';
 import {
   autoScrollTarget,
   AUTO_SCROLL_DURATION_MS,
@@ -140,6 +141,11 @@ export interface PanelMessage {
 export const SYNC_INTERVAL_MS = 2000;
 export const SCROLL_INTERVAL_MS = 4000;
 export const MESSAGE_SHOWN_MS = 5000;
+/**
+ * A booking someone was told was made, refused later by the server: whoever made it may be
+ * away from the wall for a moment, so the sentence stays longer than any other.
+ */
+export const REFUSED_BOOKING_SHOWN_MS = 150_000;
 /** How long the lost-storage notice shows before the panel starts again. */
 export const STORAGE_LOST_RESTART_MS = 8000;
 
@@ -458,8 +464,8 @@ export class RoomPanelController {
       });
       if (online) this.armSilenceTimer();
       else this.clearSilenceTimer();
-      const notice = noticeText(result, this.language().texts);
-      if (notice !== null) this.showMessage(notice);
+      const notice = noticeMessage(result, this.language().texts);
+      if (notice !== null) this.showMessage(notice.text, notice.shownMs);
       // A draw that began after this cycle was shown meanwhile; what the cycle stored goes on
       // screen now rather than at the next tick.
       if (!fresh) void this.drawLocalState();
@@ -565,7 +571,7 @@ export class RoomPanelController {
     if (this.runs.running && this.snapshot.message !== null) this.update({ message: null });
   }
 
-  private showMessage(text: string): void {
+  private showMessage(text: string, shownMs = MESSAGE_SHOWN_MS): void {
     if (this.messageTimer !== null) this.timers.clearTimeout(this.messageTimer);
     this.messageSerial += 1;
     const serial = this.messageSerial;
@@ -574,7 +580,7 @@ export class RoomPanelController {
       this.messageTimer = null;
       if (this.runs.running && this.snapshot.message?.serial === serial)
         this.update({ message: null });
-    }, MESSAGE_SHOWN_MS);
+    }, shownMs);
   }
 
   private now(): Date {
@@ -617,11 +623,25 @@ export class RoomPanelController {
 }
 
 /**
- * The sentence for a notice the sync service left with a refresh (once): a known code in the
- * page's language, any other text as it came; null when there is none.
+ * The sentence for a notice the sync service left with a refresh (once), and how long it
+ * shows: a known code in the page's language, any other text as it came; null when none.
  */
-export function noticeText(state: Record<string, unknown>, texts: Catalogue): string | null {
+export function noticeMessage(
+  state: Record<string, unknown>,
+  texts: Catalogue,
+): { text: string; shownMs: number } | null {
   const notice = state['notice'];
   if (typeof notice !== 'string' || notice.trim() === '') return null;
-  return notice === EXTENSION_REFUSED_NOTICE ? texts.meeting.extensionRefused : notice;
+  if (notice === EXTENSION_REFUSED_NOTICE)
+    return { text: texts.meeting.extensionRefused, shownMs: MESSAGE_SHOWN_MS };
+  const refused = refusedNoticeTimes(notice);
+  const start = refused && new Date(refused.start);
+  const end = refused && new Date(refused.end);
+  if (start && end && !Number.isNaN(start.getTime()) && !Number.isNaN(end.getTime())) {
+    return {
+      text: texts.quickBook.refusedLater(shortTime(start), shortTime(end)),
+      shownMs: REFUSED_BOOKING_SHOWN_MS,
+    };
+  }
+  return { text: notice, shownMs: MESSAGE_SHOWN_MS };
 }

@@ -2,6 +2,7 @@ import { Lock, LockOpen, ShieldCheck, Unlink, X } from 'lucide-react';
 import type { DeviceHostKind } from '../../../device/device_host.ts';
 import { LongPressTooltip } from '../../shared/LongPressTooltip.tsx';
 import { useTexts } from '../../shared/language_context.ts';
+import { shortTime } from '../../shared/values.ts';
 import type { Catalogue } from '../../shared/texts/catalogue.ts';
 import { en } from '../../shared/texts/en.ts';
 import type { SettingsDiagnostics } from '../kiosk_settings_flow.ts';
@@ -217,6 +218,16 @@ function UnbindQuestion({
   );
 }
 
+/** The refused bookings by their local times, latest first: "10:05–10:35 (10:07)". */
+function refusedList(list: SettingsDiagnostics['refusedBookings']): string {
+  if (list.length === 0) return '\u2014';
+  const at = (text: string) => shortTime(new Date(text));
+  return [...list]
+    .reverse()
+    .map((r) => `${at(r.start)}\u2013${at(r.end)} (${at(r.refusedAt)})`)
+    .join(', ');
+}
+
 function Diagnostics({ diagnostics }: { diagnostics: SettingsDiagnostics | null }) {
   const t = useTexts().settings;
   // The first column names each row for the tests, whatever the language.
@@ -225,6 +236,7 @@ function Diagnostics({ diagnostics }: { diagnostics: SettingsDiagnostics | null 
         ['integration.last_success', t.lastSuccess, diagnostics.lastSuccess || '\u2014'],
         ['integration.last_error', t.lastError, diagnostics.lastError || '\u2014'],
         ['Pending queue items', t.pendingItems, String(diagnostics.pendingQueueItems)],
+        ['Refused bookings', t.refusedBookings, refusedList(diagnostics.refusedBookings)],
         ['App version', t.appVersion, diagnostics.appVersion],
         ['Installation id', t.installationId, diagnostics.installationId],
       ]

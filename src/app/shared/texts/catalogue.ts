@@ -118,6 +118,8 @@ export interface Catalogue {
     readonly notBookable: string;
     readonly tooShort: string;
     readonly bookedElsewhere: string;
+    /** A booking confirmed here that the server refused later: the slot was taken elsewhere. */
+    readonly refusedLater: (from: string, to: string) => string;
   };
   readonly meeting: {
     readonly checkIn: string;
@@ -170,6 +172,7 @@ export interface Catalogue {
     readonly lastSuccess: string;
     readonly lastError: string;
     readonly pendingItems: string;
+    readonly refusedBookings: string;
     readonly appVersion: string;
     readonly installationId: string;
   };

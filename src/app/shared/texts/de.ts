@@ -127,6 +127,8 @@ export const de: Catalogue = {
     notBookable: 'Dieser Raum kann gerade nicht gebucht werden.',
     tooShort: 'Bis zum nächsten Meeting bleiben weniger als 5 Minuten.',
     bookedElsewhere: 'Dieser Raum wurde gerade anderweitig gebucht.',
+    refusedLater: (from, to) =>
+      `Ihre Buchung ${from}–${to} konnte nicht gehalten werden: Der Raum wurde anderweitig gebucht.`,
   },
   meeting: {
     checkIn: 'Einchecken',
@@ -184,6 +186,7 @@ export const de: Catalogue = {
     lastSuccess: 'integration.last_success',
     lastError: 'integration.last_error',
     pendingItems: 'Wartende Einträge',
+    refusedBookings: 'Vom Server abgelehnte Buchungen',
     appVersion: 'App-Version',
     installationId: 'Installations-ID',
   },

@@ -119,6 +119,8 @@ export const en: Catalogue = {
     notBookable: 'This room cannot be booked right now.',
     tooShort: 'Less than 5 minutes remain before the next meeting.',
     bookedElsewhere: 'This room was just booked elsewhere.',
+    refusedLater: (from, to) =>
+      `Your booking ${from}–${to} could not be kept: the room was booked elsewhere.`,
   },
   meeting: {
     checkIn: 'Check in',
@@ -173,6 +175,7 @@ export const en: Catalogue = {
     lastSuccess: 'integration.last_success',
     lastError: 'integration.last_error',
     pendingItems: 'Pending queue items',
+    refusedBookings: 'Bookings the server refused',
     appVersion: 'App version',
     installationId: 'Installation id',
   },

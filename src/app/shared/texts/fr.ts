@@ -135,6 +135,8 @@ export const fr: Catalogue = {
     notBookable: 'Cette salle ne peut pas être réservée pour le moment.',
     tooShort: 'Il reste moins de 5 minutes avant la prochaine réunion.',
     bookedElsewhere: 'Cette salle vient d’être réservée ailleurs.',
+    refusedLater: (from, to) =>
+      `Votre réservation ${from}–${to} n’a pas pu être maintenue : la salle a été réservée ailleurs.`,
   },
   meeting: {
     checkIn: 'Confirmer la présence',
@@ -191,6 +193,7 @@ export const fr: Catalogue = {
     lastSuccess: 'integration.last_success',
     lastError: 'integration.last_error',
     pendingItems: 'Éléments en attente',
+    refusedBookings: 'Réservations refusées par le serveur',
     appVersion: 'Version de l’application',
     installationId: 'Identifiant d’installation',
   },
