@@ -131,6 +131,16 @@ function checkConfirmed(record: PanelRecord, final: FinalState): string[] {
     if (said.has(c.key)) {
       if (rows.some((b) => ACTIVE(b.status) || b.status === 'COMPLETED'))
         out.push(`booking ${c.key} was said to be refused but stands on the server`);
+      if (
+        !takenElsewhere(
+          final,
+          c.start,
+          c.ends.map((e) => e.end),
+        )
+      )
+        out.push(
+          `booking ${c.key} was said to be refused, but nothing made elsewhere took its slot`,
+        );
       continue;
     }
     if (rows.length !== 1) {
@@ -159,6 +169,15 @@ function checkConfirmed(record: PanelRecord, final: FinalState): string[] {
       out.push(`quick booking of ${email} was refused to the person but stands on the server`);
   }
   return out;
+}
+
+/** Whether a booking not made on the panel holds part of the slot (for any of its ends). */
+function takenElsewhere(final: FinalState, start: string, ends: string[]): boolean {
+  return final.server.bookings.some(
+    (b) =>
+      b.source !== 'PANEL' &&
+      ends.some((end) => ms(b.start_time) < ms(end) && ms(start) < ms(b.end_time)),
+  );
 }
 
 function checkDoorActions(record: PanelRecord, final: FinalState): string[] {

@@ -25,6 +25,26 @@ const FOUND: [string, Step[]][] = [
       { k: 'refresh' },
     ],
   ],
+  [
+    'seed 63: a booking made after the clock went back is pushed before an early end made earlier, and collides with it',
+    [
+      { k: 'quickBook', minutes: 25 },
+      { k: 'endEarly' },
+      { k: 'clockJump', minutes: -10 },
+      { k: 'offline' },
+      { k: 'quickBook', minutes: 5 },
+      { k: 'extend', minutes: 30 },
+    ],
+  ],
+  [
+    "seed 98: a booking is cancelled as taken elsewhere when only the panel's own early end had not reached the server",
+    [
+      { k: 'quickBook', minutes: 35 },
+      { k: 'fault', endpoint: 'bookings-push', fault: 'refused', times: 2 },
+      { k: 'endEarly' },
+      { k: 'quickBook', minutes: 30 },
+    ],
+  ],
 ];
 
 describe('schedules that once broke the panel', () => {

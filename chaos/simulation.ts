@@ -393,12 +393,15 @@ class Simulation {
     )) as unknown as StoreBooking[];
     const integrity = await db.query('PRAGMA integrity_check');
     const diagnostics = await this.process.api.panelDiagnostics();
-    const refusedList = diagnostics.refusedBookings;
-    for (const refused of refusedList) {
-      const match = this.record.confirmed.find(
-        (c) => Date.parse(c.start) === Date.parse(refused.start),
-      );
-      if (match) this.record.saidRefused.push(match.key);
+    // The refusals the panel said, by the booking's times: a booking it made, or one it acted on.
+    for (const refused of diagnostics.refusedBookings) {
+      const same = (start: string, end: string) =>
+        Date.parse(start) === Date.parse(refused.start) &&
+        Date.parse(end) === Date.parse(refused.end);
+      const made = this.record.confirmed.find((c) => c.ends.some((e) => same(c.start, e.end)));
+      const acted = this.record.doorActions.find((a) => same(a.key.split('|')[1] ?? '', a.end));
+      const key = made?.key ?? acted?.key;
+      if (key !== undefined) this.record.saidRefused.push(key);
     }
     void this.extensionRefusals;
     return {

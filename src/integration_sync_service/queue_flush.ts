@@ -103,7 +103,10 @@ export async function flushQueue(context: FlushContext, flags: FlushFlags): Prom
     } catch (error) {
       const text = maskSecret(errorText(error), flags.tenantKey);
       const bookingId = work.progress.pushed_id ?? localId;
-      const conflict = hasFailureCode(text, FAILURE_CODES.bookingConflict);
+      // While an earlier change of another booking has not reached the server, the slot may
+      // be held by the panel's own meeting (ended early, say, but not told yet): try again
+      // once that change is through rather than give the booking up.
+      const conflict = hasFailureCode(text, FAILURE_CODES.bookingConflict) && waiting.size === 0;
       if (conflict && (await settleConflict(store, work, bookingId)) === 'done') {
         await store.markQueueDone(itemId);
         count += 1;

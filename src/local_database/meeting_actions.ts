@@ -331,7 +331,7 @@ export async function undoUnpushedExtensions(
   return db.transaction(async (tx) => {
     const items = await tx.query(
       `SELECT id, payload FROM sync_queue WHERE ${UNPUSHED_ITEMS_OF} AND operation = 'UPDATE'
-        ORDER BY created_at ASC, id ASC`,
+        ORDER BY id ASC`,
       [bookingId],
     );
     const moves = items.flatMap((item) => {

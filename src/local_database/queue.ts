@@ -57,8 +57,9 @@ export async function enqueue(
 
 export async function pendingQueue(db: SqlExecutor): Promise<QueueItem[]> {
   const rows = await db.query(
-    // Items queued together (one stamp) keep the order they were queued in.
-    "SELECT * FROM sync_queue WHERE state = 'PENDING' ORDER BY created_at ASC, id ASC LIMIT ?",
+    // In the order they were queued: ids only grow, while the clock may have been set back
+    // between two changes, and a booking must not reach the server before an end made earlier.
+    "SELECT * FROM sync_queue WHERE state = 'PENDING' ORDER BY id ASC LIMIT ?",
     [QUEUE_BATCH],
   );
   return rows.map(readQueueItem);
