@@ -45,6 +45,18 @@ const FOUND: [string, Step[]][] = [
       { k: 'quickBook', minutes: 30 },
     ],
   ],
+  [
+    'seed 474: one quick booking becomes two on the server when its calendar link is lost: the pulled event is released as a no-show and pushed as a booking',
+    [
+      { k: 'fault', endpoint: 'bookings-push', fault: 'silent', times: 4 },
+      { k: 'quickBook', minutes: 35 },
+      { k: 'refresh' },
+      { k: 'refresh' },
+      { k: 'fault', endpoint: 'calendar-push', fault: 'silent', times: 2 },
+      { k: 'wait', seconds: 600 },
+      { k: 'quickBook', minutes: 60 },
+    ],
+  ],
 ];
 
 describe('schedules that once broke the panel', () => {

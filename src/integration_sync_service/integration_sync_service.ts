@@ -315,6 +315,11 @@ export class IntegrationSyncService {
   ): Promise<boolean> {
     if (!force && !due(this.lastCalendarPull.get(roomId), now, CALENDAR_INTERVAL_MICROS))
       return false;
+    // A calendar write of the panel's whose answer was lost made an event the panel cannot
+    // tell from one made in the calendar: pulled now, it would stand beside its own booking as
+    // a second meeting (released as a no-show, even pushed as a booking of its own). The pull
+    // waits until the flush has linked it.
+    if (await this.store.hasCalendarStepUnsettled()) return false;
     try {
       const calendar = await client.pullCalendar(
         installationId,

@@ -486,6 +486,11 @@ export class LocalDatabase {
     return items;
   }
 
+  /** See `hasCalendarStepUnsettled`: an event of the panel's may be unknown to it yet. */
+  async hasCalendarStepUnsettled(): Promise<boolean> {
+    return queue.hasCalendarStepUnsettled(await this.database());
+  }
+
   async markQueueDone(id: number): Promise<void> {
     await queue.markQueueDone(await this.database(), this._now(), id);
   }

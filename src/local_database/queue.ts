@@ -222,3 +222,17 @@ export async function pendingCreateItem(db: SqlExecutor, localId: number): Promi
   const row = rows[0];
   return row === undefined ? null : Number(row['id']);
 }
+
+/**
+ * Whether a pending item has pushed its booking but not yet recorded its calendar step: the
+ * calendar may then hold an event the panel made and does not know the id of yet.
+ */
+export async function hasCalendarStepUnsettled(db: SqlExecutor): Promise<boolean> {
+  const rows = await db.query(
+    `SELECT 1 FROM sync_queue WHERE state = 'PENDING' AND lower(entity_type) = 'booking'
+       AND json_valid(payload) AND json_extract(payload, '$.pushed_id') IS NOT NULL
+       AND json_extract(payload, '$.calendar_done') IS NOT 1
+     LIMIT 1`,
+  );
+  return rows.length > 0;
+}
