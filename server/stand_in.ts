@@ -8,6 +8,7 @@ import { createGzip } from 'node:zlib';
 import { isJsonMap, type JsonMap } from './bookings.ts';
 import { registerControlRoutes, type SeedName } from './control_api.ts';
 import { DEFAULT_INVALID_JSON, FaultBoard, type Fault } from './faults.ts';
+import { registerJsonBodies } from './json_body.ts';
 import { isLoopbackOrigin } from './loopback.ts';
 import { LOGO_PATH, LOGO_SVG } from './logo.ts';
 import { PANEL_ENDPOINTS, PANEL_HANDLERS, type PanelEndpoint } from './panel_api.ts';
@@ -81,6 +82,8 @@ export function createStandIn(options: StandInOptions): StandIn {
   // Connections are cut on close: a "silent" fault holds its request open for good.
   const panelApp = Fastify({ forceCloseConnections: true });
   const controlApp = Fastify({ forceCloseConnections: true });
+  registerJsonBodies(panelApp);
+  registerJsonBodies(controlApp);
 
   const allowed = options.allowedOrigins;
   void panelApp.register(cors, {
