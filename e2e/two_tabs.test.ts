@@ -66,8 +66,19 @@ describe('the panel open in two tabs of one browser', () => {
     const second = await context.newPage();
     const consoleErrors: string[] = [];
     second.on('pageerror', (error) => consoleErrors.push(error.message));
+    // Whether the second tab ever drew a wall (a dial to book on) before it knew.
+    await second.addInitScript(() => {
+      const seen = { wall: false };
+      (window as unknown as { wallSeen: typeof seen }).wallSeen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('.room-panel__body')) seen.wall = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
     await second.goto(panels.panelUrl('Harbour'));
     await notice(second).waitFor({ state: 'visible', timeout: 30_000 });
+    expect(
+      await second.evaluate(() => (window as unknown as { wallSeen: { wall: boolean } }).wallSeen),
+    ).toEqual({ wall: false });
     expect(await readNotice(second)).toEqual({
       text: IN_USE_SENTENCE,
       fontSize: expect.any(Number),

@@ -16,6 +16,7 @@ import { AvailabilityDial } from '../dial/AvailabilityDial.tsx';
 import { CompanyLogoMark } from '../shared/CompanyLogoMark.tsx';
 import { LanguageContext, useTexts } from '../shared/language_context.ts';
 import { PanelInUseNotice } from '../startup/PanelInUseNotice.tsx';
+import { StartupScreen } from '../startup/StartupScreen.tsx';
 import { PanelMessageBar } from './PanelMessageBar.tsx';
 import { MeetingActionsBar } from './MeetingActionsBar.tsx';
 import { EndMeetingQuestion } from './overlays/EndMeetingQuestion.tsx';
@@ -80,6 +81,18 @@ export function RoomPanelPage({
   const language = controller.language();
   const view = controller.view();
   const meetingFlow = controller.meetingActions;
+
+  const heldElsewhere = snapshot.syncError !== null && isPanelInUseFailure(snapshot.syncError);
+  if (!snapshot.storeHeld && (snapshot.syncError === null || heldElsewhere)) {
+    // Until this tab knows it holds the local store there is nothing true to show, and
+    // nothing must be bookable: another tab may hold the panel, and then says so here.
+    const opening = (
+      <main lang={language.tag} className="room-panel room-panel--opening">
+        {heldElsewhere ? <PanelInUseNotice /> : <StartupScreen />}
+      </main>
+    );
+    return <LanguageContext.Provider value={language}>{opening}</LanguageContext.Provider>;
+  }
 
   const page = (
     <main

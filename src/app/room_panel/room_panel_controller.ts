@@ -1,5 +1,6 @@
 import {
   EXTENSION_REFUSED_NOTICE,
+  isPanelInUseFailure,
   isStorageLostFailure,
   refusedNoticeTimes,
   SERVER_SILENCE_LOCAL_MS,
@@ -130,6 +131,12 @@ export interface RoomPanelSnapshot
   readonly quietScreen: boolean;
   /** The local minute last drawn (ms since the epoch at its start): the header clock. */
   readonly minute: number;
+  /**
+   * This tab holds the local store: a read of it has succeeded, and none has failed since
+   * because another tab or window holds it. Until then the page shows no wall that could be
+   * booked.
+   */
+  readonly storeHeld: boolean;
 }
 
 export interface PanelMessage {
@@ -161,6 +168,7 @@ const INITIAL: RoomPanelSnapshot = {
   storageLost: false,
   quietScreen: false,
   minute: 0,
+  storeHeld: false,
 };
 
 /**
@@ -387,7 +395,21 @@ export class RoomPanelController {
 
   private tick(): void {
     void this.drawLocalState();
+    // A cycle asks the store for the server's address before any request, so in a tab that
+    // does not hold the store it ends there, having sent nothing.
     void this.syncState();
+  }
+
+  /** A read of the store succeeded: this tab holds it. */
+  private storeWasHeld(): void {
+    if (!this.snapshot.storeHeld) this.update({ storeHeld: true });
+  }
+
+  /** Whether a failure says another tab holds the store; the page then stops until it frees. */
+  private storeTaken(text: string): boolean {
+    if (!isPanelInUseFailure(text)) return false;
+    if (this.snapshot.storeHeld) this.update({ storeHeld: false });
+    return true;
   }
 
   /**
@@ -415,15 +437,17 @@ export class RoomPanelController {
       if (fresh) this.shownReadSerial = serial;
       const recovered = this.errorFrom === 'draw';
       if (recovered) this.errorFrom = null;
-      if (!fresh && !recovered) return;
-      this.update({
-        ...(fresh ? { lastPanelState: local } : {}),
-        ...(recovered ? { syncError: null } : {}),
-      });
+      if (fresh || recovered)
+        this.update({
+          ...(fresh ? { lastPanelState: local } : {}),
+          ...(recovered ? { syncError: null } : {}),
+        });
+      this.storeWasHeld();
     } catch (error) {
       if (!this.runs.isCurrent(run)) return;
       const text = failureText(error);
       if (isStorageLostFailure(text)) return this.storageWasLost(text);
+      this.storeTaken(text);
       this.errorFrom = 'draw';
       this.update({ syncError: text });
     }
@@ -461,6 +485,7 @@ export class RoomPanelController {
         online,
         lastSyncAt: this.now(),
         syncError: null,
+        storeHeld: true,
       });
       if (online) this.armSilenceTimer();
       else this.clearSilenceTimer();
@@ -473,6 +498,7 @@ export class RoomPanelController {
       if (!this.runs.isCurrent(run)) return;
       this.clearSilenceTimer();
       if (isStorageLostFailure(failureText(error))) return this.storageWasLost(failureText(error));
+      this.storeTaken(failureText(error));
       this.errorFrom = 'sync';
       // The last good state and its time stay on screen.
       this.update({ online: false, syncError: failureText(error) });

@@ -23,7 +23,9 @@ function servicesFor(host: FakeDeviceHost, overrides: Partial<PanelServices> = {
     device: new DeviceChannel(host),
     screen: screenServices,
     clock: ManualClock.at('2025-03-05T09:00:00Z'),
-    api: (): PanelFacade => screenFacade({ panelState: () => new Promise(() => {}) }),
+    // A store that has answered with nothing yet, a server that never answers.
+    api: (): PanelFacade =>
+      screenFacade({ panelState: () => new Promise(() => {}), localPanelState: async () => ({}) }),
     verifyBinding: () => Promise.reject(new Error('not wired')),
     reportError: () => {},
     ...overrides,

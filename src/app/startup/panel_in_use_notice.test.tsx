@@ -59,6 +59,24 @@ describe('the room panel page while another tab holds the store', () => {
     expect(screen.getByText('Online')).toBeTruthy();
   });
 
+  it('shows no wall to book on while the store has not answered, and none once it says it is held elsewhere', async () => {
+    let answer!: (error: Error) => void;
+    const pending = new Promise<never>((_resolve, reject) => (answer = reject));
+    start(() => pending);
+    // The store's lock takes seconds to time out in a second tab: all that time the tab
+    // must not look like a panel that takes bookings.
+    for (let second = 0; second < 16; second += 1) {
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+      expect(screen.queryByRole('button', { name: /book/i })).toBeNull();
+      expect(screen.queryByText('ATLAS')).toBeNull();
+      expect(screen.getByText('Starting Corvilo...')).toBeTruthy();
+    }
+    await act(async () => answer(new PanelInUseError()));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(notice()?.textContent).toContain(SENTENCE);
+    expect(screen.queryByRole('button', { name: /book/i })).toBeNull();
+  });
+
   it('shows no notice for other refresh failures', async () => {
     start(() => Promise.reject(new Error('disk I/O error')));
     await act(() => vi.advanceTimersByTimeAsync(0));
