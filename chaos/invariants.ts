@@ -92,6 +92,11 @@ export interface FinalState {
   };
   /** Minutes after its start at which the panel releases a meeting nobody checked in to. */
   autoReleaseMinutes: number;
+  /**
+   * How far an early end may lie from the moment the runner saw it pressed (a browser run
+   * reads it off the page, not off the store); 0 by default.
+   */
+  endToleranceMs?: number;
 }
 
 const ACTIVE = (status: string) => !['CANCELLED', 'COMPLETED', 'NO_SHOW'].includes(status);
@@ -154,7 +159,9 @@ function checkConfirmed(record: PanelRecord, final: FinalState): string[] {
       out.push(
         `confirmed booking ${c.key}: server says ${row.status}, panel last said ${c.status}`,
       );
-    if (ms(row.start_time) !== ms(c.start) || ms(row.end_time) !== ms(c.end))
+    const endOff = Math.abs(ms(row.end_time) - ms(c.end));
+    const endTolerance = c.status === 'COMPLETED' ? (final.endToleranceMs ?? 0) : 0;
+    if (ms(row.start_time) !== ms(c.start) || endOff > endTolerance)
       out.push(
         `confirmed booking ${c.key}: server has ${row.start_time}–${row.end_time}, panel last said ${c.start}–${c.end}`,
       );
@@ -197,7 +204,8 @@ function checkDoorActions(record: PanelRecord, final: FinalState): string[] {
     if (actions.some((a) => a.action !== 'EXTENDED') && row.status !== expected)
       out.push(`door actions on ${key} confirmed ${expected}, server says ${row.status}`);
     const lastAction = actions[actions.length - 1]!;
-    if (ms(row.end_time) !== ms(lastAction.end))
+    const tolerance = ended ? (final.endToleranceMs ?? 0) : 0;
+    if (Math.abs(ms(row.end_time) - ms(lastAction.end)) > tolerance)
       out.push(
         `door actions on ${key}: server ends it ${row.end_time}, panel said ${lastAction.end}`,
       );
