@@ -50,6 +50,16 @@ export interface PanelRecord {
   cancelledElsewhere: string[];
   /** Keys of bookings the panel said it could not keep (refused by the server). */
   saidRefused: string[];
+  /**
+   * Keys of bookings a change was asked of when the panel died: whether it took the change is
+   * not known, so their state is not judged (only that they exist once).
+   */
+  uncertain: string[];
+  /**
+   * How often the panel said an extension could not be kept (the server refused it after the
+   * wall had shown it): such a booking may end at an end it had before.
+   */
+  extensionsRefused: number;
   samples: WallSample[];
 }
 
@@ -61,6 +71,8 @@ export function emptyRecord(): PanelRecord {
     doorActions: [],
     cancelledElsewhere: [],
     saidRefused: [],
+    uncertain: [],
+    extensionsRefused: 0,
     samples: [],
   };
 }
@@ -155,13 +167,15 @@ function checkConfirmed(record: PanelRecord, final: FinalState): string[] {
       continue;
     }
     const row = rows[0]!;
+    if (record.uncertain.includes(c.key)) continue;
     if (row.status !== c.status)
       out.push(
         `confirmed booking ${c.key}: server says ${row.status}, panel last said ${c.status}`,
       );
-    const endOff = Math.abs(ms(row.end_time) - ms(c.end));
     const endTolerance = c.status === 'COMPLETED' ? (final.endToleranceMs ?? 0) : 0;
-    if (ms(row.start_time) !== ms(c.start) || endOff > endTolerance)
+    const ends = record.extensionsRefused > 0 ? c.ends.map((e) => e.end) : [c.end];
+    const endKept = ends.some((end) => Math.abs(ms(row.end_time) - ms(end)) <= endTolerance);
+    if (ms(row.start_time) !== ms(c.start) || !endKept)
       out.push(
         `confirmed booking ${c.key}: server has ${row.start_time}–${row.end_time}, panel last said ${c.start}–${c.end}`,
       );
@@ -193,7 +207,8 @@ function checkDoorActions(record: PanelRecord, final: FinalState): string[] {
   for (const a of record.doorActions) last.set(a.key, [...(last.get(a.key) ?? []), a]);
   const said = new Set(record.saidRefused);
   for (const [key, actions] of last) {
-    if (said.has(key) || record.cancelledElsewhere.includes(key)) continue;
+    if (said.has(key) || record.cancelledElsewhere.includes(key) || record.uncertain.includes(key))
+      continue;
     const row = final.server.bookings.find((b) => bookingKey(b) === key);
     if (!row) {
       out.push(`door action on ${key} confirmed, but the booking is not on the server`);
@@ -205,7 +220,11 @@ function checkDoorActions(record: PanelRecord, final: FinalState): string[] {
       out.push(`door actions on ${key} confirmed ${expected}, server says ${row.status}`);
     const lastAction = actions[actions.length - 1]!;
     const tolerance = ended ? (final.endToleranceMs ?? 0) : 0;
-    if (Math.abs(ms(row.end_time) - ms(lastAction.end)) > tolerance)
+    const ends = record.extensionsRefused > 0 ? actions.map((a) => a.end) : [lastAction.end];
+    const confirmedEnd = record.confirmed.find((c) => c.key === key);
+    if (record.extensionsRefused > 0 && confirmedEnd)
+      ends.push(...confirmedEnd.ends.map((e) => e.end));
+    if (!ends.some((end) => Math.abs(ms(row.end_time) - ms(end)) <= tolerance))
       out.push(
         `door actions on ${key}: server ends it ${row.end_time}, panel said ${lastAction.end}`,
       );
@@ -305,8 +324,10 @@ function checkNotifications(record: PanelRecord, final: FinalState): string[] {
       MEETING_ENDED: (b) => b.status === 'COMPLETED',
       BOOKING_CANCELLED: (b) => b.status === 'CANCELLED',
     };
+    // A change made elsewhere afterwards (a cancellation) does not undo what was told before.
+    const changedSince = row !== undefined && record.cancelledElsewhere.includes(bookingKey(row));
     if (!row) out.push(`notification ${n.event_type} names booking ${id}, which the server lacks`);
-    else if (holds[n.event_type] && !holds[n.event_type]!(row))
+    else if (!changedSince && holds[n.event_type] && !holds[n.event_type]!(row))
       out.push(`notification ${n.event_type} for booking ${id}, which is ${row.status}`);
   }
   return out;
@@ -357,12 +378,19 @@ function checkStoreEqualsServer(final: FinalState): string[] {
 function checkSamples(record: PanelRecord, final: FinalState): string[] {
   const out: string[] = [];
   const said = new Set(record.saidRefused);
-  const kept = record.confirmed.filter((c) => !said.has(c.key));
+  const kept = record.confirmed.filter(
+    (c) => !said.has(c.key) && !record.uncertain.includes(c.key),
+  );
   for (const s of record.samples) {
     for (const c of kept) {
       const live = c.confirmedSeq < s.seq && (c.endedSeq === null || s.seq < c.endedSeq);
-      const endThen = c.ends.filter((e) => e.seq < s.seq).pop()?.end ?? c.end;
-      const spans = live && ms(c.start) <= s.at && s.at < ms(endThen);
+      const endsThen = c.ends.filter((e) => e.seq < s.seq).map((e) => ms(e.end));
+      // An extension refused later may have ended the booking at an end it had before.
+      const endThen =
+        record.extensionsRefused > 0
+          ? Math.min(...endsThen, ms(c.end))
+          : (endsThen.pop() ?? ms(c.end));
+      const spans = live && ms(c.start) <= s.at && s.at < endThen;
       if (spans && s.current !== c.key) {
         out.push(
           `at ${new Date(s.at).toISOString()} the wall showed ${s.current ?? 'a free room'}, not confirmed booking ${c.key}`,

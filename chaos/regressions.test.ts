@@ -57,6 +57,16 @@ const FOUND: [string, Step[]][] = [
       { k: 'quickBook', minutes: 60 },
     ],
   ],
+  [
+    'seed 192: a meeting the server took but the panel had not heard of shows as in use again from the next refresh, after it was ended on the panel',
+    [
+      { k: 'restart', after: 13 },
+      { k: 'quickBook', minutes: 30 },
+      { k: 'endEarly' },
+      { k: 'fault', endpoint: 'bookings-push', fault: 'lostAfter', times: 2 },
+      { k: 'quickBook', minutes: 40 },
+    ],
+  ],
 ];
 
 describe('schedules that once broke the panel', () => {

@@ -111,7 +111,6 @@ class Simulation {
   private bookingSerial = 0;
   /** Orders what the run observed: confirmations, ends and samples. */
   private seq = 0;
-  private extensionRefusals = 0;
 
   constructor(
     private readonly server: ChaosServer,
@@ -251,7 +250,7 @@ class Simulation {
       at: this.nowMs(),
       current: current ? bookingKey(current) : null,
     });
-    if (state.notice === 'extension_refused') this.extensionRefusals += 1;
+    if (state.notice === 'extension_refused') this.record.extensionsRefused += 1;
     return String(state.mode);
   }
 
@@ -304,13 +303,15 @@ class Simulation {
     if (target === null) return 'nothing to act on';
     const id = Number(target.id);
     const key = bookingKey(target);
+    let after: Record<string, unknown> | null;
     try {
       await act(id);
+      after = await this.process.store.bookingById(id);
     } catch (error) {
       if (error instanceof PanelActionError) return `refused: ${error.code}`;
+      if (isCrash(error)) this.record.uncertain.push(key);
       throw error;
     }
-    const after = await this.process.store.bookingById(id);
     const end = String(after?.end_time ?? target.end_time);
     this.record.doorActions.push({ key, action, end });
     const confirmed = this.record.confirmed.find((c) => c.key === key);
@@ -403,7 +404,6 @@ class Simulation {
       const key = made?.key ?? acted?.key;
       if (key !== undefined) this.record.saidRefused.push(key);
     }
-    void this.extensionRefusals;
     return {
       roomId: ROOM,
       now: this.nowMs(),

@@ -57,7 +57,12 @@ const BOOKKEEPING_COLUMNS = new Set(['updated_at']);
 export function upsertIfChanged(
   table: 'rooms' | 'bookings' | 'users' | 'settings',
   values: Values,
-  options: { key?: string; alsoWhere?: string } = {},
+  options: {
+    key?: string;
+    alsoWhere?: string;
+    /** Neither inserted nor updated while this condition (with its parameters) holds. */
+    unless?: { sql: string; params: readonly SqlValue[] };
+  } = {},
 ): BatchStatement {
   const key = options.key ?? 'id';
   const columns = Object.keys(values);
@@ -71,10 +76,16 @@ export function upsertIfChanged(
     updated.length === 0
       ? 'DO NOTHING'
       : `DO UPDATE SET ${updated.map((c) => `${quoted(c)} = excluded.${quoted(c)}`).join(', ')} WHERE ${where}`;
+  const placeholders = columns.map(() => '?').join(', ');
+  const { unless } = options;
+  // With a condition the row comes from a SELECT, whose WHERE also keeps the upsert unambiguous.
+  const source = unless
+    ? `SELECT ${placeholders} WHERE NOT EXISTS (${unless.sql})`
+    : `VALUES (${placeholders})`;
   return {
     sql:
-      `INSERT INTO ${table} (${columns.map(quoted).join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
+      `INSERT INTO ${table} (${columns.map(quoted).join(', ')}) ${source} ` +
       `ON CONFLICT(${quoted(key)}) ${action}`,
-    params: Object.values(values),
+    params: [...Object.values(values), ...(unless?.params ?? [])],
   };
 }
