@@ -67,6 +67,30 @@ const FOUND: [string, Step[]][] = [
       { k: 'quickBook', minutes: 40 },
     ],
   ],
+  [
+    'seed 437: a meeting ended at the very second it starts is refused by the server for ever, and stays pending',
+    [
+      { k: 'refresh' },
+      { k: 'refresh' },
+      { k: 'refresh' },
+      { k: 'quickBook', minutes: 40 },
+      { k: 'refresh' },
+      { k: 'clockJump', minutes: 180 },
+      { k: 'refresh' },
+      { k: 'refresh' },
+      { k: 'serverBook', inMinutes: 3, minutes: 45 },
+      { k: 'refresh' },
+      { k: 'refresh' },
+      { k: 'refresh' },
+      { k: 'refresh' },
+      { k: 'refresh' },
+      { k: 'refresh' },
+      { k: 'clockJump', minutes: 2 },
+      { k: 'refresh' },
+      { k: 'refresh' },
+      { k: 'endEarly' },
+    ],
+  ],
 ];
 
 describe('schedules that once broke the panel', () => {

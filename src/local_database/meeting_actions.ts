@@ -148,7 +148,8 @@ export async function endMeetingEarly(
     const now = ctx.now();
     const meeting = await meetingOfRoom(tx, roomId, id);
     if (!inUse(meeting, now)) throw new StateError(NOT_IN_USE);
-    if (now.isBefore(meeting.start)) throw new StateError(NOT_STARTED);
+    // Ended at its very start it would end when it starts, which no server takes.
+    if (!meeting.start.isBefore(now)) throw new StateError(NOT_STARTED);
     await setBooking(tx, ctx, id, { status: 'COMPLETED', end_time: timestampText(now) });
     await enqueue(tx, ctx.nowText(), 'booking', id, 'STATUS', { id, status: 'COMPLETED' });
   });
