@@ -91,6 +91,17 @@ const FOUND: [string, Step[]][] = [
       { k: 'endEarly' },
     ],
   ],
+  [
+    'seed 841: a flush that read the queue before a quick booking got its answer marks that booking done, its calendar event and notification never sent',
+    [
+      { k: 'serverBook', inMinutes: -3, minutes: 45 },
+      { k: 'refresh' },
+      { k: 'fault', endpoint: 'bookings-push', fault: 'slow', times: 1 },
+      { k: 'fault', endpoint: 'calendar-push', fault: 'silent', times: 2 },
+      { k: 'endEarly' },
+      { k: 'quickBook', minutes: 5 },
+    ],
+  ],
 ];
 
 describe('schedules that once broke the panel', () => {

@@ -393,6 +393,10 @@ class Simulation {
       [ROOM],
     )) as unknown as StoreBooking[];
     const integrity = await db.query('PRAGMA integrity_check');
+    if (process.env.CHAOS_TRACE) {
+      for (const item of await db.query('SELECT * FROM sync_queue ORDER BY id'))
+        console.log('queue', JSON.stringify(item));
+    }
     const diagnostics = await this.process.api.panelDiagnostics();
     // The refusals the panel said, by the booking's times: a booking it made, or one it acted on.
     for (const refused of diagnostics.refusedBookings) {

@@ -45,3 +45,30 @@ describe('a quick booking whose push the server stored but never answered', () =
     expect(await h.store.pendingQueueCount()).toBe(0);
   });
 });
+
+describe('a quick booking right after a meeting ended on the panel', () => {
+  it('is not refused because the server has not heard of the early end yet', async ({ h, api }) => {
+    await api.panelState(HARBOUR.id);
+    const first = await api.panelQuickBook(30, 'first@larkspur.example', HARBOUR.id);
+    await h.service.whenIdle();
+    h.clock.advanceMs(60_000);
+    await api.panelEndMeeting(HARBOUR.id, Number(first.id));
+    // No cycle since: the server still holds the room for the first meeting.
+    const second = await api.panelQuickBook(30, 'second@larkspur.example', HARBOUR.id);
+    expect(second).toMatchObject({ organizer_email: 'second@larkspur.example' });
+    await h.service.whenIdle();
+    for (let i = 0; i < 3; i += 1) {
+      h.clock.advanceMs(2_000);
+      await api.panelState(HARBOUR.id);
+    }
+    const onServer = h.running.standIn.store
+      .bookings(HARBOUR.id)
+      .filter((b) => b.source === 'PANEL')
+      .map((b) => [b.organizer_email, b.status]);
+    expect(onServer).toEqual([
+      ['first@larkspur.example', 'COMPLETED'],
+      ['second@larkspur.example', 'CHECKED_IN'],
+    ]);
+    expect(await h.store.pendingQueueCount()).toBe(0);
+  });
+});

@@ -71,7 +71,11 @@ export async function flushQueue(context: FlushContext, flags: FlushFlags): Prom
   const renamed = new Map<number, number>();
   const waiting = new Set<number>();
   let count = 0;
-  for (const item of items) {
+  for (const listed of items) {
+    // Read again: while earlier items waited for the server, a quick booking's own push may
+    // have moved this one on (its booking now under the server's id, its push done).
+    const item = await store.pendingQueueItem(listed.id);
+    if (item === null) continue;
     const itemId = item.id;
     const operation = item.operation;
     const loadedId = item.local_id;

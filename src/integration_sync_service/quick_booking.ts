@@ -93,7 +93,15 @@ export async function createPanelQuickBooking(
     } catch (error) {
       if (!FINAL_CODES.some((code) => hasFailureCode(error, code)))
         return { booking: local, pushed: false };
-      await store.withdrawLocalBooking(Number(local.id));
+      // The slot may be held on the server by the panel's own meeting, ended here a moment ago
+      // and not told yet: the queue pushes that first, then this booking.
+      const id = Number(local.id);
+      if (
+        hasFailureCode(error, FAILURE_CODES.bookingConflict) &&
+        (await store.hasOthersUnpushed(id))
+      )
+        return { booking: local, pushed: false };
+      await store.withdrawLocalBooking(id);
       // A refusal may quote the request back; its text goes on to the screen, the key must not.
       const text = errorText(error);
       if (text.includes(tenantKey)) throw new IntegrationError(maskSecret(text, tenantKey));

@@ -491,6 +491,16 @@ export class LocalDatabase {
     return queue.hasCalendarStepUnsettled(await this.database());
   }
 
+  /** The item as it stands now; null once it is done or gone. */
+  async pendingQueueItem(id: number): Promise<queue.QueueItem | null> {
+    return queue.pendingQueueItem(await this.database(), id);
+  }
+
+  /** See `hasOthersUnpushed`: changes of other bookings still wait for the server. */
+  async hasOthersUnpushed(bookingId: number): Promise<boolean> {
+    return queue.hasOthersUnpushed(await this.database(), bookingId);
+  }
+
   async markQueueDone(id: number): Promise<void> {
     await queue.markQueueDone(await this.database(), this._now(), id);
   }

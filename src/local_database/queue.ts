@@ -65,6 +65,13 @@ export async function pendingQueue(db: SqlExecutor): Promise<QueueItem[]> {
   return rows.map(readQueueItem);
 }
 
+/** One item as it stands now, or null once it is gone or no longer pending. */
+export async function pendingQueueItem(db: SqlExecutor, id: number): Promise<QueueItem | null> {
+  const rows = await db.query("SELECT * FROM sync_queue WHERE id = ? AND state = 'PENDING'", [id]);
+  const row = rows[0];
+  return row === undefined ? null : readQueueItem(row);
+}
+
 function readEntityType(value: unknown): QueueEntityType | null {
   const text = typeof value === 'string' ? value.toLowerCase() : '';
   return text === 'booking' || text === 'room' ? text : null;
@@ -233,6 +240,21 @@ export async function hasCalendarStepUnsettled(db: SqlExecutor): Promise<boolean
        AND json_valid(payload) AND json_extract(payload, '$.pushed_id') IS NOT NULL
        AND json_extract(payload, '$.calendar_done') IS NOT 1
      LIMIT 1`,
+  );
+  return rows.length > 0;
+}
+
+/**
+ * Whether changes of bookings other than `bookingId` wait for the server: until they are
+ * through, the server's schedule may still hold the room for a meeting ended here.
+ */
+export async function hasOthersUnpushed(db: SqlExecutor, bookingId: number): Promise<boolean> {
+  const rows = await db.query(
+    `SELECT 1 FROM sync_queue WHERE state = 'PENDING' AND lower(entity_type) = 'booking'
+       AND local_id IS NOT ?
+       AND (CASE WHEN json_valid(payload) THEN json_extract(payload, '$.pushed_id') END) IS NULL
+     LIMIT 1`,
+    [bookingId],
   );
   return rows.length > 0;
 }
