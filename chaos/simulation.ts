@@ -403,7 +403,10 @@ class Simulation {
       const same = (start: string, end: string) =>
         Date.parse(start) === Date.parse(refused.start) &&
         Date.parse(end) === Date.parse(refused.end);
-      const made = this.record.confirmed.find((c) => c.ends.some((e) => same(c.start, e.end)));
+      // The latest first: a booking ended early may share its times with one made after it.
+      const made = [...this.record.confirmed]
+        .reverse()
+        .find((c) => c.ends.some((e) => same(c.start, e.end)));
       const acted = this.record.doorActions.find((a) => same(a.key.split('|')[1] ?? '', a.end));
       const key = made?.key ?? acted?.key;
       if (key !== undefined) this.record.saidRefused.push(key);

@@ -125,7 +125,8 @@ export async function extendMeeting(page: Page): Promise<number> {
 export async function secondTab(
   context: BrowserContext,
   url: string,
-): Promise<{ wallSeen: boolean; noticeSeen: boolean }> {
+  first: Page,
+): Promise<{ wallSeen: boolean; noticeSeen: boolean; bothWalls: boolean }> {
   const page = await context.newPage();
   await page.addInitScript(() => {
     const seen = { wall: false };
@@ -143,6 +144,16 @@ export async function secondTab(
   const wallSeen = await page
     .evaluate(() => (window as unknown as { wallSeen: { wall: boolean } }).wallSeen.wall)
     .catch(() => false);
+  // The second tab may rightly take the panel over while the first one reloads; then the
+  // first says it is open elsewhere. Both showing a wall at once is the fault.
+  const firstWall = await first
+    .locator('.room-panel__body')
+    .isVisible()
+    .catch(() => false);
+  const secondWall = await page
+    .locator('.room-panel__body')
+    .isVisible()
+    .catch(() => false);
   await page.close();
-  return { wallSeen, noticeSeen };
+  return { wallSeen, noticeSeen, bothWalls: firstWall && secondWall };
 }

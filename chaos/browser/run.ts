@@ -98,7 +98,16 @@ async function sample(): Promise<void> {
   if (at === null) return;
   const confirmed = email && record.confirmed.find((c) => c.key.startsWith(`${email}|`));
   record.samples.push({ seq: seq++, at, current: confirmed ? confirmed.key : email });
+  // The sentence of an extension the server refused later: that booking's end went back.
+  const message = await page
+    .locator('.message-bar')
+    .innerText({ timeout: 200 })
+    .catch(() => '');
+  const refusedNow = /could not be extended/i.test(message);
+  if (refusedNow && !extensionRefusalShown) record.extensionsRefused += 1;
+  extensionRefusalShown = refusedNow;
 }
+let extensionRefusalShown = false;
 
 function lastConfirmed(email: string | null): ConfirmedBooking | undefined {
   return email ? record.confirmed.find((c) => c.key.startsWith(`${email}|`)) : undefined;
@@ -242,9 +251,9 @@ const ACTIONS: [number, Action][] = [
     2,
     async () => {
       counts.operations += 1;
-      const seen = await secondTab(context, host.origin);
-      if (seen.wallSeen)
-        secondTabProblems.push(`seq ${seq}: a second tab showed a wall to book on`);
+      const seen = await secondTab(context, host.origin, page);
+      if (seen.bothWalls)
+        secondTabProblems.push(`seq ${seq}: two tabs showed a wall to book on at once`);
       return `second tab: ${JSON.stringify(seen)}`;
     },
   ],
@@ -331,9 +340,10 @@ try {
   const store = await readStore();
   for (const refused of store.refused) {
     const same = (a: string, b: string) => Date.parse(a) === Date.parse(b);
-    const made = record.confirmed.find(
-      (c) => same(c.start, refused.start) && c.ends.some((e) => same(e.end, refused.end)),
-    );
+    // The latest first: a booking ended early may share its times with one made after it.
+    const made = [...record.confirmed]
+      .reverse()
+      .find((c) => same(c.start, refused.start) && c.ends.some((e) => same(e.end, refused.end)));
     if (made) record.saidRefused.push(made.key);
   }
   const violations = [
