@@ -239,11 +239,14 @@ function checkCancellations(record: PanelRecord, final: FinalState): string[] {
     ...record.doorActions.filter((a) => a.action !== 'EXTENDED').map((a) => a.key),
     ...record.confirmed.map((c) => c.key),
   ]);
-  const explained = new Set([...record.cancelledElsewhere, ...record.saidRefused]);
+  const said = new Set(record.saidRefused);
   for (const b of final.server.bookings) {
     if (b.status !== 'CANCELLED') continue;
     const key = bookingKey(b);
-    if (explained.has(key)) continue;
+    if (record.cancelledElsewhere.includes(key)) continue;
+    // Only a booking the panel made (or took from the calendar) may be given up as refused:
+    // a meeting the server held is never cancelled for a change the server would not take.
+    if (said.has(key) && ['PANEL', 'GOOGLE'].includes(b.source.toUpperCase())) continue;
     if (checkedIn.has(key)) {
       out.push(`booking ${key} (${b.id}) was checked in on the panel, yet is cancelled`);
       continue;

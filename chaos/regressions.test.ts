@@ -102,6 +102,27 @@ const FOUND: [string, Step[]][] = [
       { k: 'quickBook', minutes: 5 },
     ],
   ],
+  [
+    'seed 785: an extension the server refused leaves the calendar event at the extended end, written by the booking before the refusal',
+    [
+      { k: 'fault', endpoint: 'integrations-status', fault: 'refused', times: 3 },
+      { k: 'quickBook', minutes: 10 },
+      { k: 'extend', minutes: 30 },
+      { k: 'wait', seconds: 600 },
+      { k: 'serverBook', inMinutes: 9, minutes: 15 },
+    ],
+  ],
+  [
+    'seed 1113: a meeting checked in early and extended into a booking made elsewhere is cancelled on the server',
+    [
+      { k: 'wait', seconds: 45 },
+      { k: 'refresh' },
+      { k: 'wait', seconds: 1920 },
+      { k: 'serverBook', inMinutes: 53, minutes: 15 },
+      { k: 'checkIn' },
+      { k: 'extend', minutes: 15 },
+    ],
+  ],
 ];
 
 describe('schedules that once broke the panel', () => {

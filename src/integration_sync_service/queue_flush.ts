@@ -154,10 +154,11 @@ function pushActionOf({ operation, localId }: ItemWork): BookingPushAction {
 /**
  * What a "booking_conflict" from the server does to the item's booking. A refused move of its
  * end time (an extension) puts the end the server has back and leaves a sentence for the
- * message bar: the meeting itself stands. A booking made on the panel that was extended before
- * the server had it may collide only through the extension: that is undone and the booking
- * offered again ("retry"). Any other conflict cancels the local booking, without a new item,
- * and tells the page and the diagnostics: someone was told it was booked.
+ * message bar: the meeting itself stands. A booking extended before the server had the
+ * extension may collide only through it: that is undone and the push offered again ("retry").
+ * A change of a meeting the server holds is given up. Any other conflict (a booking made here
+ * whose slot was taken elsewhere) cancels the local booking, without a new item, and tells the
+ * page and the diagnostics: someone was told it was booked.
  */
 async function settleConflict(
   store: LocalDatabase,
@@ -170,10 +171,16 @@ async function settleConflict(
     if (isExtension(move)) await store.leaveNotice(EXTENSION_REFUSED);
     return 'done';
   }
-  const pushRefused = work.progress.pushed_id === undefined && pushActionOf(work) === 'UPSERT';
+  const pushRefused = work.progress.pushed_id === undefined;
   if (pushRefused && (await store.undoUnpushedExtensions(bookingId))) {
     await store.leaveNotice(EXTENSION_REFUSED);
     return 'retry';
+  }
+  if (bookingId > 0 && work.operation !== 'CREATE') {
+    // A meeting the server holds is never cancelled for a change of it the server would not
+    // take: the change is given up, and the next answer brings the meeting as it stands there.
+    await store.updateBookingIntegration(bookingId, null, null, { itemId: work.itemId });
+    return 'done';
   }
   await store.cancelRefusedBooking(bookingId);
   return 'done';

@@ -308,19 +308,46 @@ export async function restoreRefusedEndMove(
   bookingId: number,
   move: EndTimeMove,
 ): Promise<boolean> {
-  const { changes } = await db.execute(
-    `UPDATE bookings SET end_time = ?, updated_at = ?,
-        sync_status = CASE WHEN EXISTS (SELECT 1 FROM sync_queue
-          WHERE ${UNPUSHED_ITEMS_OF} AND id <> ?) THEN 'PENDING' ELSE 'SYNCED' END
-      WHERE id = ? AND end_time = ?`,
-    [move.previous_end_time, ctx.nowText(), bookingId, itemId, bookingId, move.end_time],
-  );
-  return changes > 0;
+  return db.transaction(async (tx) => {
+    const { changes } = await tx.execute(
+      `UPDATE bookings SET end_time = ?, updated_at = ?,
+          sync_status = CASE WHEN EXISTS (SELECT 1 FROM sync_queue
+            WHERE ${UNPUSHED_ITEMS_OF} AND id <> ?) THEN 'PENDING' ELSE 'SYNCED' END
+        WHERE id = ? AND end_time = ?`,
+      [move.previous_end_time, ctx.nowText(), bookingId, itemId, bookingId, move.end_time],
+    );
+    if (changes > 0) await queueCalendarCatchUp(tx, ctx, bookingId);
+    return changes > 0;
+  });
 }
 
 /**
- * A booking made on the panel was refused by the server as it stands now, and it has been
- * extended since it was made: the extensions may be what collides. They are undone, the end
+ * The calendar may have been given an end the server then refused (another item of the
+ * booking wrote its event while the row had it): an item that only brings the event to the
+ * booking's times again. Its push counts as done; a booking no item wrote an event for needs
+ * none.
+ */
+async function queueCalendarCatchUp(
+  tx: SqlExecutor,
+  ctx: RecordContext,
+  bookingId: number,
+): Promise<void> {
+  if (bookingId <= 0) return;
+  const written = await tx.query(
+    `SELECT 1 FROM sync_queue WHERE local_id = ? AND lower(entity_type) = 'booking'
+       AND json_valid(payload) AND json_extract(payload, '$.calendar_done') = 1 LIMIT 1`,
+    [bookingId],
+  );
+  if (written.length === 0) return;
+  await enqueue(tx, ctx.nowText(), 'booking', bookingId, 'UPDATE', {
+    id: bookingId,
+    pushed_id: bookingId,
+  });
+}
+
+/**
+ * A booking's push was refused by the server as it stands now, and it has been extended on the
+ * panel since the server last had it: the extensions may be what collides. They are undone, the end
  * time the booking was made with is put back and their items are done, so that the booking
  * itself can be offered again. Yields whether anything was undone.
  */
@@ -357,6 +384,7 @@ export async function undoUnpushedExtensions(
         itemId,
       ]);
     }
+    await queueCalendarCatchUp(tx, ctx, bookingId);
     return true;
   });
 }
