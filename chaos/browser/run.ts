@@ -251,6 +251,8 @@ const ACTIONS: [number, Action][] = [
     2,
     async () => {
       counts.operations += 1;
+      // Offline, a second tab cannot even load the page (no service worker in these runs).
+      if (offline) return 'no second tab while offline';
       const seen = await secondTab(context, host.origin, page);
       if (seen.bothWalls)
         secondTabProblems.push(`seq ${seq}: two tabs showed a wall to book on at once`);
