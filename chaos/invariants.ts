@@ -27,6 +27,8 @@ export interface DoorAction {
   action: 'CHECKED_IN' | 'COMPLETED' | 'EXTENDED';
   /** The end the booking has after it. */
   end: string;
+  /** The end it had before (an extension the server refuses later puts it back). */
+  endBefore?: string;
 }
 
 /** What the wall showed at one moment: the current booking's key, or null for a free room. */
@@ -211,7 +213,12 @@ function checkDoorActions(record: PanelRecord, final: FinalState): string[] {
       continue;
     const row = final.server.bookings.find((b) => bookingKey(b) === key);
     if (!row) {
-      out.push(`door action on ${key} confirmed, but the booking is not on the server`);
+      // A meeting only the calendar knows becomes a booking through an extension; refused, it
+      // stays the calendar's.
+      const onlyRefusedExtensions =
+        record.extensionsRefused > 0 && actions.every((a) => a.action === 'EXTENDED');
+      if (!onlyRefusedExtensions)
+        out.push(`door action on ${key} confirmed, but the booking is not on the server`);
       continue;
     }
     const ended = actions.some((a) => a.action === 'COMPLETED');
@@ -220,7 +227,10 @@ function checkDoorActions(record: PanelRecord, final: FinalState): string[] {
       out.push(`door actions on ${key} confirmed ${expected}, server says ${row.status}`);
     const lastAction = actions[actions.length - 1]!;
     const tolerance = ended ? (final.endToleranceMs ?? 0) : 0;
-    const ends = record.extensionsRefused > 0 ? actions.map((a) => a.end) : [lastAction.end];
+    const ends =
+      record.extensionsRefused > 0
+        ? actions.flatMap((a) => (a.endBefore === undefined ? [a.end] : [a.end, a.endBefore]))
+        : [lastAction.end];
     const confirmedEnd = record.confirmed.find((c) => c.key === key);
     if (record.extensionsRefused > 0 && confirmedEnd)
       ends.push(...confirmedEnd.ends.map((e) => e.end));

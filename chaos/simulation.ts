@@ -313,7 +313,7 @@ class Simulation {
       throw error;
     }
     const end = String(after?.end_time ?? target.end_time);
-    this.record.doorActions.push({ key, action, end });
+    this.record.doorActions.push({ key, action, end, endBefore: String(target.end_time) });
     const confirmed = this.record.confirmed.find((c) => c.key === key);
     if (confirmed) {
       confirmed.end = end;

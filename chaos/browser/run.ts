@@ -164,9 +164,15 @@ const ACTIONS: [number, Action][] = [
       counts.operations += 1;
       const added = await extendMeeting(page);
       if (added === 0) return 'no extension';
+      const endBefore = booking.end;
       booking.end = iso(Date.parse(booking.end) + added * 60_000);
       booking.ends.push({ seq: seq++, end: booking.end });
-      record.doorActions.push({ key: booking.key, action: 'EXTENDED', end: booking.end });
+      record.doorActions.push({
+        key: booking.key,
+        action: 'EXTENDED',
+        end: booking.end,
+        endBefore,
+      });
       return `extended ${booking.key} by ${added}`;
     },
   ],
