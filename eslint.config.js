@@ -144,6 +144,8 @@ export default tseslint.config(
         { considerDefaultExhaustiveForUnions: true },
       ],
       '@typescript-eslint/no-unnecessary-condition': 'error',
+      // Passing a caught `unknown` on as it came is no less an error than it was.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       // An async function without await still keeps its Promise contract: a throw in it
       // becomes a rejection, which the drivers, doubles and route handlers rely on.
       '@typescript-eslint/require-await': 'off',
