@@ -145,6 +145,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unnecessary-condition': 'error',
       // Passing a caught `unknown` on as it came is no less an error than it was.
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // A promise returned from inside try is awaited there, so that its catch sees the failure.
+      '@typescript-eslint/return-await': ['error', 'error-handling-correctness-only'],
+      // What a promise rejects with is unknown until checked, like a caught error.
+      '@typescript-eslint/use-unknown-in-catch-callback-variable': 'error',
       // An async function without await still keeps its Promise contract: a throw in it
       // becomes a rejection, which the drivers, doubles and route handlers rely on.
       '@typescript-eslint/require-await': 'off',

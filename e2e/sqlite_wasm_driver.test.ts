@@ -161,7 +161,7 @@ describe('WasmSqliteDriver in a page', () => {
         )
         .then(
           () => 'inserted',
-          (error: Error) => error.message,
+          (error: unknown) => (error instanceof Error ? error.message : String(error)),
         ),
     );
     expect(orphan).toMatch(/FOREIGN KEY constraint failed/);
