@@ -124,7 +124,7 @@ export class TechnicianAccess {
     if (this.state.prompt !== 'closed') this.set(ACCESS_CLOSED);
   }
 
-  /** Whether the prompt asks for the PIN: read afresh after each wait, since a cancel may come meanwhile. */
+  /** Whether the prompt asks for the PIN; read afresh after a wait, which a cancel may cut. */
   private asking(): boolean {
     return this.state.prompt === 'pin';
   }
