@@ -2,7 +2,8 @@ import type { ServerBooking, ServerEvent, ServerNotification } from './server_si
 
 /** How the checker names a booking across id changes: its organiser and its start. */
 export function bookingKey(b: { organizer_email?: unknown; start_time?: unknown }): string {
-  return `${String(b.organizer_email ?? '').toLowerCase()}|${String(b.start_time ?? '')}`;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return `${text(b.organizer_email).toLowerCase()}|${text(b.start_time)}`;
 }
 
 /** A booking the panel confirmed to a person, and what it last told them of it. */

@@ -40,6 +40,7 @@ export function registerJsonBodies(app: FastifyInstance): void {
       done(Object.assign(new Error('body_too_deep'), { statusCode: 400 }), undefined);
       return;
     }
-    defaultParser(request, text, done);
+    // Fastify's parser answers through `done`; what it returns is of no use here.
+    void defaultParser(request, text, done);
   });
 }

@@ -177,7 +177,7 @@ describe('createPanelQuickBooking', () => {
   ] as const)(
     'books locally on %s: pending, queued once, pushed by the cycle that follows',
     async ([, arrange, pushes], { h }) => {
-      await arrange(h);
+      arrange(h);
       const booking = await book(h);
       expect(Number(booking.id)).toBeLessThan(0);
       expect(booking).toMatchObject({ sync_status: 'PENDING', status: 'CHECKED_IN' });
