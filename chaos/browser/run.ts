@@ -73,6 +73,8 @@ let page!: Page;
 async function startBrowser(url: string): Promise<void> {
   context = await launchProfile(profile);
   await context.clock.install({ time: Date.now() });
+  // A restarted browser is back on the real time: a clock move like any other.
+  if (clockOffsetMs !== 0) redrawnBy = Date.now() + 3_000;
   clockOffsetMs = 0;
   await context.setOffline(offline);
   page = await context.newPage();
@@ -92,6 +94,9 @@ async function wallShown(timeout: number): Promise<boolean> {
 
 /** What the wall shows as now; nothing is sampled while it shows no wall (starting up). */
 async function sample(): Promise<void> {
+  // The wall redraws on its 2 s tick: right after the page's clock moved it may still show
+  // the minute before, which is lag, not a contradiction.
+  if (Date.now() < redrawnBy) return;
   if (!(await wallShown(200))) return;
   const email = await currentChaosEmail(page, DOMAIN).catch(() => null);
   const at = await pageNow(page).catch(() => null);
@@ -108,6 +113,8 @@ async function sample(): Promise<void> {
   extensionRefusalShown = refusedNow;
 }
 let extensionRefusalShown = false;
+/** Real time until which the wall may still show the page's clock before its last move. */
+let redrawnBy = 0;
 
 function lastConfirmed(email: string | null): ConfirmedBooking | undefined {
   return email ? record.confirmed.find((c) => c.key.startsWith(`${email}|`)) : undefined;
@@ -272,6 +279,7 @@ const ACTIONS: [number, Action][] = [
       const next = Math.max(-2 * 3_600_000, Math.min(4 * 3_600_000, clockOffsetMs + move));
       clockOffsetMs = next;
       await context.clock.setSystemTime(Date.now() + clockOffsetMs);
+      redrawnBy = Date.now() + 3_000;
       counts.clockMoves += 1;
       return `page clock ${Math.round(next / 60_000)} min off`;
     },
@@ -295,7 +303,7 @@ async function readStore(): Promise<{
   refused: { start: string; end: string }[];
 }> {
   await context.close();
-  context = await launchProfile(profile);
+  context = await launchProfile(profile, { forStoreCheck: true });
   const check = await openDbCheck(context, dbCheck, host.origin);
   const [bookings, pending, integrity, refused] = await queryPanelDb(check, [
     `SELECT id, organizer_email, start_time, end_time, status, source, sync_status FROM bookings WHERE room_id = ${HARBOUR.id}`,
@@ -340,6 +348,7 @@ try {
   offline = false;
   await context.setOffline(false);
   await context.clock.setSystemTime(Date.now());
+  redrawnBy = Date.now() + 3_000;
   clockOffsetMs = 0;
   for (let i = 0; i < 45; i += 1) {
     await sleep(1_000);
