@@ -87,7 +87,7 @@ export function RoomPanelPage({
     // Until this tab knows it holds the local store there is nothing true to show, and
     // nothing must be bookable: another tab may hold the panel, and then says so here.
     const opening = (
-      <main lang={language.tag} className="room-panel room-panel--opening">
+      <main lang={language.tag} className="room-panel-opening">
         {heldElsewhere ? <PanelInUseNotice /> : <StartupScreen />}
       </main>
     );
