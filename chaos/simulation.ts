@@ -61,28 +61,28 @@ class SwitchableConnectivity implements Connectivity {
 
 const isCrash = (error: unknown) => error instanceof PanelCrashed;
 
-/**
- * Runs one schedule against a fresh stand-in and a panel on temporary files, then lets the
- * panel settle with every fault off and checks the invariants. The clock is virtual and
- * shared by panel and stand-in; only time-outs take real time.
- */
-export async function runSimulation(steps: readonly Step[]): Promise<SimulationResult> {
-  const directory = mkdtempSync(join(tmpdir(), 'corvilo-chaos-'));
-  const clock = ManualClock.at('2026-03-04T09:02:30.000Z');
+/** A server for one run, following the run's clock; `close` ends it and removes its files. */
+export interface RunServer {
+  server: ChaosServer;
+  /** The request log of the run, for CHAOS_TRACE; optional. */
+  trace?: () => string[];
+  close(): Promise<void>;
+}
+
+/** The stand-in on loopback, on its own SQLite file, on the run's clock. */
+export async function standInForRun(clock: ManualClock, directory: string): Promise<RunServer> {
   const running = await startStandIn({
     dbPath: join(directory, 'stand_in.db'),
     now: () => new Date(Math.floor(clock.nowMicros() / 1000)),
     seed: 'demo',
   });
-  const server = new StandInChaosServer(running.panelUrl, running.controlUrl);
-  try {
-    return await new Simulation(server, clock, join(directory, 'panel')).run(steps);
-  } finally {
-    if (process.env.CHAOS_TRACE) {
-      for (const r of running.standIn.store.requests()) {
+  return {
+    server: new StandInChaosServer(running.panelUrl, running.controlUrl),
+    trace: () =>
+      running.standIn.store.requests().map((r) => {
         const body = r.body as Record<string, unknown>;
         const booking = body.booking as Record<string, unknown> | undefined;
-        console.log(
+        return [
           r.received_at,
           r.endpoint,
           r.status,
@@ -91,10 +91,34 @@ export async function runSimulation(steps: readonly Step[]): Promise<SimulationR
           booking?.id ?? '',
           booking?.status ?? '',
           booking?.end_time ?? '',
-        );
-      }
-    }
-    await running.close();
+        ]
+          .map((v) =>
+            typeof v === 'string' || typeof v === 'number' ? String(v) : JSON.stringify(v),
+          )
+          .join(' ');
+      }),
+    close: () => running.close(),
+  };
+}
+
+/**
+ * Runs one schedule against a fresh server (the stand-in unless `startServer` gives another:
+ * its demo company, Harbour's panel) and a panel on temporary files, then lets the panel
+ * settle with every fault off and checks the invariants. The clock is virtual and shared by
+ * panel and server; only time-outs take real time.
+ */
+export async function runSimulation(
+  steps: readonly Step[],
+  options: { startServer?: (clock: ManualClock, directory: string) => Promise<RunServer> } = {},
+): Promise<SimulationResult> {
+  const directory = mkdtempSync(join(tmpdir(), 'corvilo-chaos-'));
+  const clock = ManualClock.at('2026-03-04T09:02:30.000Z');
+  const run = await (options.startServer ?? standInForRun)(clock, directory);
+  try {
+    return await new Simulation(run.server, clock, join(directory, 'panel')).run(steps);
+  } finally {
+    if (process.env.CHAOS_TRACE) for (const line of run.trace?.() ?? []) console.log(line);
+    await run.close();
     rmSync(directory, { recursive: true, force: true });
   }
 }
