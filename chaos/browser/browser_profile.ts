@@ -6,21 +6,18 @@ export const VIEWPORT = { width: 1280, height: 800 } as const;
 
 /**
  * Chromium on a profile directory of its own, as a kiosk browser runs, in UTC so that the
- * wall's times read as the server's. The panel runs with its app-shell worker, as on a tablet
- * (a reload while offline comes from it); `forStoreCheck` blocks service workers so that the
- * store check page can be routed into the panel's origin.
+ * wall's times read as the server's. Service workers are blocked, so that the store check page
+ * can be routed into the panel's origin afterwards (a worker registered during the run would
+ * answer it with the panel); a reload while offline therefore finds no app shell.
  */
-export async function launchProfile(
-  userDataDir: string,
-  options: { forStoreCheck?: boolean } = {},
-): Promise<BrowserContext> {
+export async function launchProfile(userDataDir: string): Promise<BrowserContext> {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
     viewport: VIEWPORT,
     timezoneId: 'UTC',
-    serviceWorkers: options.forStoreCheck === true ? 'block' : 'allow',
+    serviceWorkers: 'block',
     args: [...CHROMIUM_ARGS, ...(asRoot ? ['--no-sandbox'] : [])],
   });
 }

@@ -303,7 +303,7 @@ async function readStore(): Promise<{
   refused: { start: string; end: string }[];
 }> {
   await context.close();
-  context = await launchProfile(profile, { forStoreCheck: true });
+  context = await launchProfile(profile);
   const check = await openDbCheck(context, dbCheck, host.origin);
   const [bookings, pending, integrity, refused] = await queryPanelDb(check, [
     `SELECT id, organizer_email, start_time, end_time, status, source, sync_status FROM bookings WHERE room_id = ${HARBOUR.id}`,
