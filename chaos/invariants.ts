@@ -54,6 +54,11 @@ export interface PanelRecord {
   /** Keys of bookings the panel said it could not keep (refused by the server). */
   saidRefused: string[];
   /**
+   * The refusals the panel listed, by the booking's times (all its diagnostics give): resolved
+   * to bookings by the checker, which knows what stands on the server.
+   */
+  refusalsListed: { start: string; end: string }[];
+  /**
    * Keys of bookings a change was asked of when the panel died: whether it took the change is
    * not known, so their state is not judged (only that they exist once).
    */
@@ -74,6 +79,7 @@ export function emptyRecord(): PanelRecord {
     doorActions: [],
     cancelledElsewhere: [],
     saidRefused: [],
+    refusalsListed: [],
     uncertain: [],
     extensionsRefused: 0,
     samples: [],
@@ -126,7 +132,11 @@ const WINDOW_AHEAD_MS = 7 * 86_400_000;
  * rule that a schedule of faults, kills and clock moves must never break. Yields the broken
  * rules as sentences; empty when all hold.
  */
-export function checkInvariants(record: PanelRecord, final: FinalState): string[] {
+export function checkInvariants(listed: PanelRecord, final: FinalState): string[] {
+  const record = {
+    ...listed,
+    saidRefused: [...listed.saidRefused, ...resolveRefusals(listed, final)],
+  };
   return [
     ...checkConfirmed(record, final),
     ...checkDoorActions(record, final),
@@ -136,6 +146,29 @@ export function checkInvariants(record: PanelRecord, final: FinalState): string[
     ...checkStoreEqualsServer(final),
     ...checkSamples(record, final),
   ];
+}
+
+/**
+ * The bookings the listed refusals name. Two bookings may share their times (one ended early,
+ * the next made in the same minute): the one not standing on the server is the refused one.
+ */
+function resolveRefusals(record: PanelRecord, final: FinalState): string[] {
+  const keys: string[] = [];
+  for (const refused of record.refusalsListed) {
+    const same = (start: string, end: string) =>
+      ms(start) === ms(refused.start) && ms(end) === ms(refused.end);
+    const made = record.confirmed.filter((c) => c.ends.some((e) => same(c.start, e.end)));
+    const standing = (key: string) =>
+      byEmail(final, key.split('|')[0] ?? '').some(
+        (b) => ACTIVE(b.status) || b.status === 'COMPLETED',
+      );
+    const pick =
+      made.find((c) => !standing(c.key) && !keys.includes(c.key)) ?? made[made.length - 1];
+    const acted = record.doorActions.find((a) => same(a.key.split('|')[1] ?? '', a.end));
+    const key = pick?.key ?? acted?.key;
+    if (key !== undefined) keys.push(key);
+  }
+  return keys;
 }
 
 function byEmail(final: FinalState, email: string): ServerBooking[] {

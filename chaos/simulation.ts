@@ -422,19 +422,7 @@ class Simulation {
         console.log('queue', JSON.stringify(item));
     }
     const diagnostics = await this.process.api.panelDiagnostics();
-    // The refusals the panel said, by the booking's times: a booking it made, or one it acted on.
-    for (const refused of diagnostics.refusedBookings) {
-      const same = (start: string, end: string) =>
-        Date.parse(start) === Date.parse(refused.start) &&
-        Date.parse(end) === Date.parse(refused.end);
-      // The latest first: a booking ended early may share its times with one made after it.
-      const made = [...this.record.confirmed]
-        .reverse()
-        .find((c) => c.ends.some((e) => same(c.start, e.end)));
-      const acted = this.record.doorActions.find((a) => same(a.key.split('|')[1] ?? '', a.end));
-      const key = made?.key ?? acted?.key;
-      if (key !== undefined) this.record.saidRefused.push(key);
-    }
+    this.record.refusalsListed.push(...diagnostics.refusedBookings);
     return {
       roomId: ROOM,
       now: this.nowMs(),

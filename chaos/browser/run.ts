@@ -355,14 +355,7 @@ try {
     await sample();
   }
   const store = await readStore();
-  for (const refused of store.refused) {
-    const same = (a: string, b: string) => Date.parse(a) === Date.parse(b);
-    // The latest first: a booking ended early may share its times with one made after it.
-    const made = [...record.confirmed]
-      .reverse()
-      .find((c) => same(c.start, refused.start) && c.ends.some((e) => same(e.end, refused.end)));
-    if (made) record.saidRefused.push(made.key);
-  }
+  record.refusalsListed.push(...store.refused);
   const violations = [
     ...secondTabProblems,
     ...checkInvariants(record, {
