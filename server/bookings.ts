@@ -1,11 +1,6 @@
 import { Refusal } from './refusal.ts';
-import {
-  BOOKING_STATUSES,
-  isActiveStatus,
-  type BookingFields,
-  type BookingRow,
-  type StandInStore,
-} from './store.ts';
+import { BOOKING_STATUSES } from '../src/values/booking_rules.ts';
+import { isActiveStatus, type BookingFields, type BookingRow, type StandInStore } from './store.ts';
 import { overlaps, readTime, storedMicros, timestampText, type Instant } from './time_values.ts';
 
 export type JsonMap = Record<string, unknown>;

@@ -12,7 +12,7 @@ import {
 } from './platform/sqlite/sqlite_database.ts';
 import { Instant } from './time/instant.ts';
 import { EMAIL_PATTERN, MINIMUM_BOOKING_MINUTES } from './values/booking_rules.ts';
-import { errorText, FAILURE_CODES, hasFailureCode, type FailureCode } from './values/failures.ts';
+import { CodedError, FAILURE_CODES, failureCodeOf, type FailureCode } from './values/failures.ts';
 
 export type PanelStateMap = Record<string, unknown>;
 
@@ -43,37 +43,28 @@ export interface PanelDiagnostics {
   readonly appVersion: string;
 }
 
-export class QuickBookError extends Error {
+export class QuickBookError extends CodedError {
   override readonly name = 'QuickBookError';
 }
 
 /**
  * The store refused a check-in, an early end or an extension: the meeting is no longer in the
- * state the wall showed, or an extension would collide. `message` is a sentence for the
- * message bar.
+ * state the wall showed, or an extension would collide. `code` says which; the screen says it
+ * in the page's language.
  */
-export class PanelActionError extends Error {
+export class PanelActionError extends CodedError {
   override readonly name = 'PanelActionError';
-  /** The store's code of the refusal ("booking_conflict", ...), so a screen can say it its way. */
-  readonly code: string;
-  constructor(message: string, code = '') {
-    super(message);
-    this.code = code;
-  }
 }
 
-/** The sentences of the store's refusals, by the code their text holds; the first match wins. */
-const ACTION_REFUSALS: readonly (readonly [string, string])[] = [
-  [
-    FAILURE_CODES.bookingConflict,
-    'The room is booked right after this meeting, so it cannot be extended that long.',
-  ],
-  ['booking_not_found', 'This meeting is no longer on the panel.'],
-  ['booking_not_open_for_check_in', 'This meeting can no longer be checked in.'],
-  ['meeting_not_started', 'This meeting has not started yet, so it cannot be ended.'],
-  ['booking_not_in_use', 'This meeting is no longer in progress.'],
-  ['invalid_extension_minutes', 'Choose how many minutes to extend the meeting by.'],
-];
+/** The refusals of the door's actions that the store gives. */
+const ACTION_REFUSALS: ReadonlySet<FailureCode> = new Set([
+  FAILURE_CODES.bookingConflict,
+  FAILURE_CODES.bookingNotFound,
+  FAILURE_CODES.notOpenForCheckIn,
+  FAILURE_CODES.meetingNotStarted,
+  FAILURE_CODES.notInUse,
+  FAILURE_CODES.invalidExtensionMinutes,
+]);
 
 /** Runs a store action; its refusals become a `PanelActionError`, other failures pass on. */
 async function panelAction(action: () => Promise<void>): Promise<void> {
@@ -81,9 +72,8 @@ async function panelAction(action: () => Promise<void>): Promise<void> {
     await action();
   } catch (error) {
     if (error instanceof DatabaseInUseError) throw new PanelInUseError();
-    const text = errorText(error).toLowerCase();
-    const refusal = ACTION_REFUSALS.find(([code]) => text.includes(code));
-    if (refusal !== undefined) throw new PanelActionError(refusal[1], refusal[0]);
+    const code = failureCodeOf(error);
+    if (code !== null && ACTION_REFUSALS.has(code)) throw PanelActionError.refusal(code);
     throw error;
   }
 }
@@ -248,7 +238,7 @@ export class ApiClient {
     roomId: number,
   ): Promise<Record<string, unknown>> {
     if (durationMinutes < MINIMUM_BOOKING_MINUTES)
-      throw new QuickBookError(FAILURE_CODES.minimumBookingLength);
+      throw QuickBookError.refusal(FAILURE_CODES.minimumBookingLength);
     const normalizedEmail = email.trim().toLowerCase();
     if (!EMAIL_PATTERN.test(normalizedEmail))
       throw new QuickBookError('Enter a valid company email.');
@@ -269,7 +259,8 @@ export class ApiClient {
         clientRef ?? undefined,
       );
     } catch (error) {
-      if (FINAL_CODES.some((code) => hasFailureCode(error, code))) throw error;
+      const code = failureCodeOf(error);
+      if (code !== null && FINAL_CODES.includes(code)) throw error;
     }
 
     // The minute the passer-by asked for, although the server may have kept them waiting.

@@ -2,11 +2,15 @@ import { MAX_ANSWER_BYTES, REQUEST_TIMEOUT_MS } from './integration_limits.ts';
 import { HttpAnswerTooLargeError, HttpTimeoutError, type HttpClient } from './platform/http.ts';
 import type { Instant } from './time/instant.ts';
 import { timestampText } from './time/timestamp_text.ts';
+import { CodedError, failureCodeIn } from './values/failures.ts';
 import { isJsonObject, type JsonObject } from './values/json.ts';
 import { jsonText } from './values/text.ts';
 
-/** A failure of an integration request; `message` is the text callers look for codes in. */
-export class IntegrationError extends Error {
+/**
+ * A failure of an integration request. `message` is the text as stored and shown; `code` the
+ * failure callers act on (a server's refusal names it in its words), null for any other.
+ */
+export class IntegrationError extends CodedError {
   override readonly name = 'IntegrationError';
 }
 
@@ -178,9 +182,10 @@ export class IntegrationApiClient {
     }
     if (isJsonObject(answer)) {
       const reason = answer.message ?? answer.error;
-      throw new IntegrationError(
-        reason === undefined || reason === null ? 'Integration request failed' : jsonText(reason),
-      );
+      if (reason === undefined || reason === null)
+        throw new IntegrationError('Integration request failed');
+      const text = jsonText(reason);
+      throw new IntegrationError(text, failureCodeIn(text));
     }
     throw new IntegrationError('Integration request failed');
   }

@@ -9,7 +9,14 @@ import {
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../../src/platform/http.ts';
 import { Instant } from '../../src/time/instant.ts';
 import { timestampText } from '../../src/time/timestamp_text.ts';
-import { errorText, FAILURE_CODES, hasFailureCode, maskSecret } from '../../src/values/failures.ts';
+import { clientRef, isEndedStatus } from '../../src/values/booking_rules.ts';
+import {
+  errorText,
+  FAILURE_CODES,
+  failureCodeOf,
+  maskSecret,
+  type FailureCode,
+} from '../../src/values/failures.ts';
 import { isJsonObject, type JsonObject } from '../../src/values/json.ts';
 import {
   readCalendarEvent,
@@ -68,7 +75,6 @@ export interface CheckReport {
   failed: boolean;
 }
 
-const INACTIVE = new Set(['CANCELLED', 'COMPLETED', 'NO_SHOW']);
 const MINUTE_US = 60_000_000;
 const TEST_BOOKING_MINUTES = 5;
 
@@ -101,7 +107,15 @@ class RecordingHttp implements HttpClient {
 
 type Outcome =
   | { ok: true; answer: JsonObject; ms: number; bytes: number }
-  | { ok: false; error: string; ms: number; status: number | null; hint: string };
+  | {
+      ok: false;
+      error: string;
+      /** The failure code the answer's text names, read as the panel reads it. */
+      code: FailureCode | null;
+      ms: number;
+      status: number | null;
+      hint: string;
+    };
 
 function looksLikeHtml(response: HttpResponse): boolean {
   const head = new TextDecoder().decode(response.bodyBytes.subarray(0, 200)).trimStart();
@@ -200,6 +214,7 @@ export async function checkServer(options: CheckOptions): Promise<CheckReport> {
       return {
         ok: false,
         error: text,
+        code: failureCodeOf(error),
         ms: record?.ms ?? 0,
         status: response?.status ?? null,
         hint: failureHint(text, response, limits),
@@ -284,7 +299,7 @@ export async function checkServer(options: CheckOptions): Promise<CheckReport> {
       ],
       hint: 'refuse wrong credentials with status 401 and {"message": "invalid_panel_credentials"}',
     });
-  } else if (!refused.error.toLowerCase().includes('invalid_panel_credentials')) {
+  } else if (refused.code !== FAILURE_CODES.invalidPanelCredentials) {
     line({
       id: 'credentials',
       status: 'warn',
@@ -513,7 +528,7 @@ interface WriteContext {
 /** The first start, on a whole minute at least a minute from now, whose test booking overlaps nothing active. */
 function nextFreeSlot(bookings: WriteContext['bookings'], nowMicros: number): Instant {
   const active = bookings
-    .filter((b) => !INACTIVE.has(b.status))
+    .filter((b) => !isEndedStatus(b.status))
     .map((b) => ({
       start: Date.parse(b.start_time) * 1000,
       end: Date.parse(b.end_time) * 1000,
@@ -546,7 +561,7 @@ async function checkWrites(ctx: WriteContext): Promise<CheckLine[]> {
   const nowMicros = Date.now() * 1000;
   const start = nextFreeSlot(ctx.bookings, nowMicros);
   const end = start.plusMinutes(TEST_BOOKING_MINUTES);
-  const clientRef = `panel:${installationId}:${nowMicros}`;
+  const ref = clientRef(installationId, nowMicros);
   const body: JsonObject = {
     room_id: roomId,
     title: 'Corvilo check-server test booking',
@@ -558,7 +573,7 @@ async function checkWrites(ctx: WriteContext): Promise<CheckLine[]> {
     end_time: timestampText(end),
     status: 'CONFIRMED',
     source: 'PANEL',
-    client_ref: clientRef,
+    client_ref: ref,
   };
   const push = (ref: string, bookingBody: JsonObject) =>
     exchange((c) => c.pushCloudBooking('UPSERT', bookingBody, ref, installationId, key, roomId));
@@ -577,7 +592,7 @@ async function checkWrites(ctx: WriteContext): Promise<CheckLine[]> {
       : null;
   };
 
-  const first = await push(clientRef, body);
+  const first = await push(ref, body);
   const created = serverBooking(first);
   if (first.ok) times['booking-push'] = first.ms;
   if (!first.ok) {
@@ -602,7 +617,7 @@ async function checkWrites(ctx: WriteContext): Promise<CheckLine[]> {
     });
     return out;
   }
-  made.set(created.id, { booking: created.booking, ref: clientRef });
+  made.set(created.id, { booking: created.booking, ref });
   const stored = readPushedBooking(
     created.booking,
     roomId,
@@ -638,10 +653,10 @@ async function checkWrites(ctx: WriteContext): Promise<CheckLine[]> {
 
   try {
     // The same push again, as the panel sends it when an answer was lost.
-    const again = await push(clientRef, body);
+    const again = await push(ref, body);
     const repeated = serverBooking(again);
     if (repeated !== null && repeated.id !== created.id)
-      made.set(repeated.id, { booking: repeated.booking, ref: clientRef });
+      made.set(repeated.id, { booking: repeated.booking, ref });
     if (repeated !== null && repeated.id === created.id) {
       line({
         id: 'idempotency',
@@ -662,7 +677,7 @@ async function checkWrites(ctx: WriteContext): Promise<CheckLine[]> {
     }
 
     // Another booking over the same slot.
-    const clashRef = `panel:${installationId}:${nowMicros + 1}`;
+    const clashRef = clientRef(installationId, nowMicros + 1);
     const clash = await push(clashRef, { ...body, client_ref: clashRef });
     const clashing = serverBooking(clash);
     if (clashing !== null) made.set(clashing.id, { booking: clashing.booking, ref: clashRef });
@@ -673,7 +688,7 @@ async function checkWrites(ctx: WriteContext): Promise<CheckLine[]> {
         details: [`an overlapping booking was accepted as ${clashing?.id ?? '(no id)'}`],
         hint: 'refuse a booking that overlaps an active one of the room, with 409 and {"message": "booking_conflict"}',
       });
-    } else if (!hasFailureCode(clash.error, FAILURE_CODES.bookingConflict)) {
+    } else if (clash.code !== FAILURE_CODES.bookingConflict) {
       line({
         id: 'conflict',
         status: 'fail',

@@ -8,6 +8,7 @@ import type { LocalDatabase } from '../local_database/local_database.ts';
 import { queueProgress, type QueueOperation, type QueueProgress } from '../local_database/queue.ts';
 import { endTimeMoveOf, isExtension } from '../local_database/meeting_actions.ts';
 import { parseIsoDateTime } from '../time/iso_reader.ts';
+import { clientRef } from '../values/booking_rules.ts';
 import { errorText, FAILURE_CODES, hasFailureCode, maskSecret } from '../values/failures.ts';
 import { isJsonObject, type JsonObject } from '../values/json.ts';
 import { jsonText } from '../values/text.ts';
@@ -96,7 +97,7 @@ export async function flushQueue(context: FlushContext, flags: FlushFlags): Prom
     } catch (error) {
       const text = maskSecret(errorText(error), flags.tenantKey);
       const bookingId = work.progress.pushed_id ?? localId;
-      const conflict = hasFailureCode(text, FAILURE_CODES.bookingConflict);
+      const conflict = hasFailureCode(error, FAILURE_CODES.bookingConflict);
       if (conflict && (await settleConflict(store, work, bookingId)) === 'done') {
         await store.markQueueDone(itemId);
         count += 1;
@@ -254,14 +255,14 @@ async function pushBooking(
 ): Promise<PushedBooking> {
   const { itemId, localId, progress } = work;
   const action = pushActionOf(work);
-  const clientRef =
+  const ref =
     typeof work.payload.client_ref === 'string' && work.payload.client_ref !== ''
       ? work.payload.client_ref
-      : `panel:${installationId}:${localId}`;
+      : clientRef(installationId, localId);
   const answer = await client.pushCloudBooking(
     action,
     { ...stored },
-    clientRef,
+    ref,
     installationId,
     tenantKey,
     roomId,

@@ -4,6 +4,7 @@ import { parseIsoDateTime } from '../time/iso_reader.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import { type PanelSettings, panelSettingsFrom } from './panel_settings.ts';
 import { copyRow } from './sql_helpers.ts';
+import { ENDED_STATUSES, ENDED_STATUSES_SQL, statusListSql } from '../values/booking_rules.ts';
 
 export interface PanelState {
   [key: string]: unknown;
@@ -20,6 +21,9 @@ export interface PanelState {
 }
 
 const MAX_FREE_MINUTES = 9999;
+
+/** A checked-in meeting is current, never next; an ended one is neither. */
+const NOT_NEXT_SQL = statusListSql(['CHECKED_IN', ...ENDED_STATUSES]);
 export const MAX_UPCOMING_BOOKINGS = 20;
 
 /**
@@ -36,19 +40,19 @@ export const PANEL_STATE_SQL = {
   room: 'SELECT * FROM rooms WHERE id = ? LIMIT 1',
   checkedIn: `SELECT * FROM bookings WHERE room_id = ? AND status = 'CHECKED_IN' AND end_time > ?
     ORDER BY start_time ASC LIMIT 1`,
-  running: `SELECT * FROM bookings WHERE room_id = ? AND status NOT IN ('CANCELLED', 'COMPLETED', 'NO_SHOW')
+  running: `SELECT * FROM bookings WHERE room_id = ? AND status NOT IN ${ENDED_STATUSES_SQL}
       AND start_time <= ? AND +end_time > ?
       AND start_time >= strftime('%Y-%m-%dT%H:%M:%fZ', julianday(?) - 1.0 / 86400 -
         (SELECT MAX(julianday(end_time) - julianday(start_time)) FROM bookings WHERE room_id = ?))
     ORDER BY start_time ASC LIMIT 1`,
   next: `SELECT * FROM bookings WHERE room_id = ?
-      AND status NOT IN ('CHECKED_IN', 'CANCELLED', 'COMPLETED', 'NO_SHOW') AND start_time > ?
+      AND status NOT IN ${NOT_NEXT_SQL} AND start_time > ?
     ORDER BY start_time ASC LIMIT 1`,
   // The next meeting and those after it: one range of the room's start times, bounded on both
   // sides, so its cost does not grow with the months booked ahead. Parameters: room, now,
   // the end of tomorrow.
   upcoming: `SELECT * FROM bookings WHERE room_id = ?
-      AND status NOT IN ('CHECKED_IN', 'CANCELLED', 'COMPLETED', 'NO_SHOW')
+      AND status NOT IN ${NOT_NEXT_SQL}
       AND start_time > ? AND start_time < ?
     ORDER BY start_time ASC LIMIT ${MAX_UPCOMING_BOOKINGS}`,
 } as const;

@@ -9,6 +9,7 @@ import {
   textOf,
   type ValueMap,
 } from '../shared/values.ts';
+import { isEndedStatus } from '../../values/booking_rules.ts';
 import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { en } from '../shared/texts/en.ts';
 import { currentBooking, nextBooking, type PanelState } from './panel_accessors.ts';
@@ -152,8 +153,6 @@ function actionBooking(row: ValueMap, texts: Catalogue): ActionBooking | null {
   };
 }
 
-const ENDED_STATUSES = new Set(['CANCELLED', 'COMPLETED', 'NO_SHOW']);
-
 function statusOf(row: ValueMap): string {
   return mapString(row, 'status', 'Status').trim().toUpperCase();
 }
@@ -170,7 +169,7 @@ function fittingExtensions(booking: ActionBooking, state: PanelState): number[] 
   let nextStart = Number.POSITIVE_INFINITY;
   for (const row of laterBookings(state)) {
     if (textOf(mapValue(row, 'id', 'Id')) === String(booking.id)) continue;
-    if (ENDED_STATUSES.has(statusOf(row))) continue;
+    if (isEndedStatus(statusOf(row))) continue;
     const start = mapDateTime(row, 'start_time', 'StartTime');
     if (start !== null && start.getTime() > after) nextStart = Math.min(nextStart, start.getTime());
   }

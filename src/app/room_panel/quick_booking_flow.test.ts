@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PANEL_STORAGE_LOST_MESSAGE } from '../../api_client.ts';
+import { refusal } from '../../test_support/screen_facade.ts';
+import { FAILURE_CODES } from '../../values/failures.ts';
 import { deferred, type Deferred } from '../../test_support/deferred.ts';
 import { PageRuns } from './page_runs.ts';
 import type { PanelState } from './panel_accessors.ts';
@@ -167,7 +169,7 @@ describe('quick booking: the room stops being free while the overlay is open', (
     page.flow.open();
     page.flow.setEmail('jane@larkspur.example');
     const submitted = page.flow.submit();
-    page.lastBooking().answer.reject(new Error('booking_conflict'));
+    page.lastBooking().answer.reject(refusal(FAILURE_CODES.bookingConflict));
     await settle();
     page.shows({ current_booking: { id: 77, status: 'CONFIRMED' }, free_for_minutes: -1 });
     expect(page.snapshot.quickBookingOpen).toBe(true); // still busy: the booking settles it
@@ -268,7 +270,9 @@ describe('quick booking: submitting', () => {
   it('on a conflict keeps the overlay, refreshes from the server and is busy until that refresh ends', async () => {
     openWith(freeFor(60), 'jane@larkspur.example');
     const submitted = page.flow.submit();
-    page.lastBooking().answer.reject(new Error('Booking_Conflict: slot taken'));
+    page
+      .lastBooking()
+      .answer.reject(refusal(FAILURE_CODES.bookingConflict, 'Booking_Conflict: slot taken'));
     await settle();
     expect(page.snapshot).toMatchObject({
       quickBookingOpen: true,

@@ -14,6 +14,8 @@ import {
 } from './room_panel_controller.ts';
 import type { ScrollViewport } from './auto_scroll.ts';
 import { QUICK_BOOK_TEXT } from './quick_booking_flow.ts';
+import { refusal } from '../../test_support/screen_facade.ts';
+import { FAILURE_CODES } from '../../values/failures.ts';
 import { deferred, type Deferred } from '../../test_support/deferred.ts';
 import { KioskSource } from '../../test_support/kiosk_source.ts';
 import { FREE_FOREVER, freeFor } from '../../test_support/panel_states.ts';
@@ -564,7 +566,9 @@ describe('quick booking on the page', () => {
     await openWith(freeFor(60), 'jane@larkspur.example');
     const submitted = page.quickBooking.submit();
     const refreshesBefore = facades.requests.length;
-    facades.lastBooking().answer.reject(new Error('Booking_Conflict: slot taken'));
+    facades
+      .lastBooking()
+      .answer.reject(refusal(FAILURE_CODES.bookingConflict, 'Booking_Conflict: slot taken'));
     await settle();
     // The booking that won is known to the server, not yet to the local store.
     expect(facades.requests).toHaveLength(refreshesBefore + 1);
@@ -582,7 +586,7 @@ describe('quick booking on the page', () => {
   it('a conflict that shows the room taken closes the overlay once the booking has settled', async () => {
     await openWith(freeFor(60), 'jane@larkspur.example');
     const submitted = page.quickBooking.submit();
-    facades.lastBooking().answer.reject(new Error('booking_conflict'));
+    facades.lastBooking().answer.reject(refusal(FAILURE_CODES.bookingConflict));
     await settle();
     facades
       .last()
