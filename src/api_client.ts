@@ -249,15 +249,15 @@ export class ApiClient {
     const clientRef = await this.sync.quickBookingRef();
     const triedAt = this.store.clock.nowMicros();
     try {
-      return await this.sync.createPanelQuickBooking(
+      return await this.sync.createPanelQuickBooking({
         durationMinutes,
-        normalizedEmail,
-        organizer.id,
-        organizer.name,
-        organizer.role,
+        email: normalizedEmail,
+        organizerId: organizer.id,
+        organizerName: organizer.name,
+        organizerRole: organizer.role,
         roomId,
-        clientRef ?? undefined,
-      );
+        ...(clientRef === null ? {} : { clientRef }),
+      });
     } catch (error) {
       const code = failureCodeOf(error);
       if (code !== null && FINAL_CODES.includes(code)) throw error;

@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { IntegrationApiClient, PATHS } from '../../src/integration_api_client.ts';
 import {
+  IntegrationApiClient,
+  PATHS,
+  type PanelBinding,
+  type PanelIntegrationClient,
+} from '../../src/integration_api_client.ts';
+import {
+  calendarWindow,
   MAX_ANSWER_BYTES,
   QUICK_BOOKING_SERVER_WAIT_MS,
   REQUEST_TIMEOUT_MS,
@@ -193,13 +199,15 @@ export async function checkServer(options: CheckOptions): Promise<CheckReport> {
       : 'The notification endpoint is not tried (it may send a real message); add --notify to try it.',
   );
 
+  const panel: PanelBinding = { installationId, tenantKey: key, roomId };
   const exchange = async (
-    call: (client: IntegrationApiClient) => Promise<JsonObject>,
+    call: (client: PanelIntegrationClient) => Promise<JsonObject>,
+    binding: PanelBinding = panel,
   ): Promise<Outcome> => {
     const http = new RecordingHttp();
     const client = new IntegrationApiClient({ baseUrl, http, timeoutMs: limits.requestTimeoutMs });
     try {
-      const answer = await call(client);
+      const answer = await call(client.forPanel(binding));
       const record = http.records[0];
       return {
         ok: true,
@@ -258,7 +266,7 @@ export async function checkServer(options: CheckOptions): Promise<CheckReport> {
 
   // 3. Panel state.
   const now = () => Instant.fromDate(new Date());
-  const state = await exchange((c) => c.pullPanelState(installationId, key, roomId));
+  const state = await exchange((c) => c.pullPanelState());
   let bookings: ReturnType<typeof readPanelState>['bookings'] = [];
   if (state.ok) {
     times['panel-state'] = state.ms;
@@ -282,7 +290,7 @@ export async function checkServer(options: CheckOptions): Promise<CheckReport> {
 
   // 4. Wrong credentials.
   const wrongKey = `check-server-wrong-${randomBytes(6).toString('hex')}`;
-  const refused = await exchange((c) => c.pullPanelState(installationId, wrongKey, roomId));
+  const refused = await exchange((c) => c.pullPanelState(), { ...panel, tenantKey: wrongKey });
   if (refused.ok) {
     line({
       id: 'credentials',
@@ -317,7 +325,7 @@ export async function checkServer(options: CheckOptions): Promise<CheckReport> {
   // 5. Integration status.
   let calendarOn = false;
   let whatsappOn = false;
-  const status = await exchange((c) => c.status(installationId, key, roomId));
+  const status = await exchange((c) => c.status());
   if (status.ok) {
     times['integrations-status'] = status.ms;
     const switches = [
@@ -347,15 +355,7 @@ export async function checkServer(options: CheckOptions): Promise<CheckReport> {
     });
   } else {
     const at = now();
-    const pull = await exchange((c) =>
-      c.pullCalendar(
-        installationId,
-        key,
-        roomId,
-        at.plusMicros(-86_400_000_000),
-        at.plusMicros(60 * 86_400_000_000),
-      ),
-    );
+    const pull = await exchange((c) => c.pullCalendar(calendarWindow(at)));
     if (pull.ok) {
       times['calendar-pull'] = pull.ms;
       const events = pull.answer.events;
@@ -516,7 +516,7 @@ async function checkCors(
 }
 
 interface WriteContext {
-  exchange: (call: (client: IntegrationApiClient) => Promise<JsonObject>) => Promise<Outcome>;
+  exchange: (call: (client: PanelIntegrationClient) => Promise<JsonObject>) => Promise<Outcome>;
   options: CheckOptions;
   bookings: ReturnType<typeof readPanelState>['bookings'];
   calendarOn: boolean;
@@ -550,7 +550,7 @@ function nextFreeSlot(bookings: WriteContext['bookings'], nowMicros: number): In
 
 async function checkWrites(ctx: WriteContext): Promise<CheckLine[]> {
   const { exchange, options, times, secret } = ctx;
-  const { installationId, tenantKey: key, roomId } = options;
+  const { installationId, roomId } = options;
   const out: CheckLine[] = [];
   const line = (l: CheckLine) =>
     out.push({
@@ -576,7 +576,7 @@ async function checkWrites(ctx: WriteContext): Promise<CheckLine[]> {
     client_ref: ref,
   };
   const push = (ref: string, bookingBody: JsonObject) =>
-    exchange((c) => c.pushCloudBooking('UPSERT', bookingBody, ref, installationId, key, roomId));
+    exchange((c) => c.pushCloudBooking({ action: 'UPSERT', booking: bookingBody, clientRef: ref }));
   /** Bookings this check made, by server id, with the client_ref that made each. */
   const made = new Map<number, { booking: JsonObject; ref: string }>();
   const serverBooking = (outcome: Outcome): { id: number; booking: JsonObject } | null => {
@@ -714,10 +714,7 @@ async function checkWrites(ctx: WriteContext): Promise<CheckLine[]> {
       const upsert = await exchange((c) =>
         c.pushCalendar({
           action: 'UPSERT',
-          installationId,
-          tenantKey: key,
           localId: created.id,
-          roomId,
           title: body.title as string,
           organizerName: body.organizer_name as string,
           organizerEmail: body.organizer_email as string,
@@ -742,14 +739,7 @@ async function checkWrites(ctx: WriteContext): Promise<CheckLine[]> {
         });
       } else {
         const removed = await exchange((c) =>
-          c.pushCalendar({
-            action: 'DELETE',
-            externalEventId: eventId,
-            installationId,
-            tenantKey: key,
-            localId: created.id,
-            roomId,
-          }),
+          c.pushCalendar({ action: 'DELETE', externalEventId: eventId, localId: created.id }),
         );
         line(
           removed.ok
@@ -785,13 +775,11 @@ async function checkWrites(ctx: WriteContext): Promise<CheckLine[]> {
       const updatedAt = created.booking.updated_at;
       const eventKey = `${installationId}:BOOKING_CREATED:${created.id}:${typeof updatedAt === 'string' ? updatedAt : ''}`;
       const sent = await exchange((c) =>
-        c.sendBookingNotification(
-          installationId,
-          key,
-          'BOOKING_CREATED',
+        c.sendBookingNotification({
+          eventType: 'BOOKING_CREATED',
           eventKey,
-          created.booking,
-        ),
+          booking: created.booking,
+        }),
       );
       line(
         sent.ok
@@ -814,14 +802,11 @@ async function checkWrites(ctx: WriteContext): Promise<CheckLine[]> {
     let cancelled = false;
     for (const [id, { booking, ref }] of made) {
       const cancel = await exchange((c) =>
-        c.pushCloudBooking(
-          'STATUS',
-          { ...booking, id, status: 'CANCELLED' },
-          ref,
-          installationId,
-          key,
-          roomId,
-        ),
+        c.pushCloudBooking({
+          action: 'STATUS',
+          booking: { ...booking, id, status: 'CANCELLED' },
+          clientRef: ref,
+        }),
       );
       const answered = serverBooking(cancel);
       const status =

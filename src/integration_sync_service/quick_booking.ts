@@ -60,7 +60,7 @@ export async function createPanelQuickBooking(
     throw IntegrationError.refusal(FAILURE_CODES.bookingConflict);
   }
 
-  const clientRef = request.clientRef ?? quickBookingRef(installationId, clock);
+  const ref = request.clientRef ?? quickBookingRef(installationId, clock);
   const body: JsonObject = {
     room_id: request.roomId,
     title: 'Ad-hoc Meeting',
@@ -72,21 +72,20 @@ export async function createPanelQuickBooking(
     end_time: timestampText(end),
     status: 'CHECKED_IN',
     source: 'PANEL',
-    client_ref: clientRef,
+    client_ref: ref,
   };
   const client = await context.client();
   let answer: JsonObject;
   try {
-    answer = await client.pushCloudBooking(
-      'UPSERT',
-      body,
-      clientRef,
-      installationId,
-      tenantKey,
-      request.roomId,
-      // A passer-by is waiting: past this the panel books locally instead.
-      { timeoutMs: QUICK_BOOKING_SERVER_WAIT_MS },
-    );
+    answer = await client
+      .forPanel({ installationId, tenantKey, roomId: request.roomId })
+      .pushCloudBooking({
+        action: 'UPSERT',
+        booking: body,
+        clientRef: ref,
+        // A passer-by is waiting: past this the panel books locally instead.
+        timeoutMs: QUICK_BOOKING_SERVER_WAIT_MS,
+      });
   } catch (error) {
     // A refusal may quote the request back; its text goes on to the screen, the key must not.
     const text = errorText(error);
