@@ -4,7 +4,10 @@ import {
   LAST_ERROR_SETTING,
   LAST_SUCCESS_SETTING,
 } from './integration_sync_service/integration_sync_service.ts';
-import { LocalDatabase } from './local_database/local_database.ts';
+import {
+  LocalDatabase,
+  type PanelState as LocalPanelState,
+} from './local_database/local_database.ts';
 import {
   DATABASE_IN_USE_MESSAGE,
   DatabaseInUseError,
@@ -14,10 +17,34 @@ import { Instant } from './time/instant.ts';
 import { EMAIL_PATTERN, MINIMUM_BOOKING_MINUTES } from './values/booking_rules.ts';
 import { CodedError, FAILURE_CODES, failureCodeOf, type FailureCode } from './values/failures.ts';
 
-export type PanelStateMap = Record<string, unknown>;
+/** Whether the last refresh reached the integration server ("ONLINE") or the store alone. */
+export type PanelMode = 'ONLINE' | 'LOCAL';
 
-/** The shape of the panel state's `settings`, for the screen's readers. */
-export type { PanelSettings } from './local_database/local_database.ts';
+/** The company's name and logo address as the server last sent them; "" when none. */
+export interface PanelCompany {
+  company_name: string;
+  logo_url: string;
+}
+
+/**
+ * What the screen renders for its room: the local panel state (its room, its bookings, its
+ * settings, all normalised by the store) with the facade's own keys after it, in this order.
+ */
+export interface PanelState extends Omit<LocalPanelState, 'mode'> {
+  mode: PanelMode;
+  /** The cycle's results; absent from the state read from the store alone. */
+  calendar_synced?: boolean;
+  queue_processed?: number;
+  company: PanelCompany;
+  /** A notice the sync service left for the message bar (a refused extension), given once. */
+  notice?: string;
+}
+
+export type {
+  BookingRecord as PanelBooking,
+  PanelRoom,
+  PanelSettings,
+} from './local_database/local_database.ts';
 
 /** The screen's own bound on the server's silence; it reaches the screen through the facade. */
 export { SERVER_SILENCE_LOCAL_MS } from './integration_limits.ts';
@@ -164,7 +191,7 @@ export class ApiClient {
   }
 
   /** One sync cycle, then the local panel state with the cycle's results and the company. */
-  async panelState(roomId: number): Promise<PanelStateMap> {
+  async panelState(roomId: number): Promise<PanelState> {
     try {
       return await this.readPanelState(roomId);
     } catch (error) {
@@ -173,7 +200,7 @@ export class ApiClient {
     }
   }
 
-  private async readPanelState(roomId: number): Promise<PanelStateMap> {
+  private async readPanelState(roomId: number): Promise<PanelState> {
     let report = await this.sync.syncNow(roomId);
     if (!report.online && report.reason === 'sync_busy') {
       // A background cycle (the one after a booking) holds the service: its answer may be
@@ -182,40 +209,37 @@ export class ApiClient {
       await this.sync.whenIdle();
       report = await this.sync.syncNow(roomId);
     }
-    const state = await this.localState(roomId);
-    state.mode = report.online ? 'ONLINE' : 'LOCAL';
-    state.calendar_synced = report.calendarPulled;
-    state.queue_processed = report.processedCount;
-    const company = state.company;
-    delete state.company; // keeps the keys in their documented order
-    state.company = company;
+    const state: PanelState = {
+      ...(await this.store.panelState(roomId)),
+      mode: report.online ? 'ONLINE' : 'LOCAL',
+      calendar_synced: report.calendarPulled,
+      queue_processed: report.processedCount,
+      company: await this.company(),
+    };
     // A sentence the sync service left for the message bar (a refused extension), given once.
     const notice = await this.store.takeNotice();
-    if (notice !== null) state.notice = notice;
-    return state;
+    return notice === null ? state : { ...state, notice };
   }
 
   /**
    * The panel state from the local database alone, without a sync cycle: what the page shows
    * at start while its first refresh still waits for the server. Mode "LOCAL".
    */
-  async localPanelState(roomId: number): Promise<PanelStateMap> {
+  async localPanelState(roomId: number): Promise<PanelState> {
     try {
-      return await this.localState(roomId);
+      return { ...(await this.store.panelState(roomId)), company: await this.company() };
     } catch (error) {
       if (error instanceof DatabaseInUseError) throw new PanelInUseError();
       throw error;
     }
   }
 
-  private async localState(roomId: number): Promise<PanelStateMap> {
-    const state: PanelStateMap = { ...(await this.store.panelState(roomId)) };
+  private async company(): Promise<PanelCompany> {
     const company = await this.store.settings(['company.name', 'company.logo_url']);
-    state.company = {
+    return {
       company_name: company['company.name'] ?? '',
       logo_url: company['company.logo_url'] ?? '',
     };
-    return state;
   }
 
   async panelDiagnostics(): Promise<PanelDiagnostics> {

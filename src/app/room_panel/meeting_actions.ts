@@ -1,18 +1,9 @@
-import {
-  bookingTitle,
-  isMap,
-  mapDateTime,
-  mapInt,
-  mapString,
-  mapValue,
-  shortTime,
-  textOf,
-  type ValueMap,
-} from '../shared/values.ts';
+import { bookingTitle, dateOf, shortTime } from '../shared/values.ts';
 import { isEndedStatus } from '../../values/booking_rules.ts';
 import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { en } from '../shared/texts/en.ts';
 import { currentBooking, nextBooking, type PanelState } from './panel_accessors.ts';
+import type { WallBooking } from './wall_privacy.ts';
 
 /** The English texts of the buttons and prompts; the screen shows them in the page's language. */
 export const MEETING_ACTION_TEXT = {
@@ -85,7 +76,7 @@ export function meetingActions(
   if (current !== null) {
     const booking = actionBooking(current, texts);
     if (booking === null) return NO_MEETING_ACTIONS;
-    const status = statusOf(current);
+    const status = current.status;
     if (status === 'CHECKED_IN') {
       // Checked in ahead of its start, it has no time under way to end yet.
       const started = booking.start !== null && booking.start.getTime() <= now.getTime();
@@ -102,7 +93,7 @@ export function meetingActions(
     };
   }
   const next = nextBooking(state);
-  if (next === null || statusOf(next) !== 'CONFIRMED') return NO_MEETING_ACTIONS;
+  if (next === null || next.status !== 'CONFIRMED') return NO_MEETING_ACTIONS;
   const booking = actionBooking(next, texts);
   if (booking === null || booking.start === null) return NO_MEETING_ACTIONS;
   const lead = booking.start.getTime() - now.getTime();
@@ -142,19 +133,14 @@ export function endsAtLine(booking: ActionBooking, texts: Catalogue = en): strin
   return booking.end === null ? '' : texts.meeting.endsAt(shortTime(booking.end));
 }
 
-function actionBooking(row: ValueMap, texts: Catalogue): ActionBooking | null {
-  const id = mapInt(row, 'id', 'Id');
-  if (id === 0) return null;
+function actionBooking(row: WallBooking, texts: Catalogue): ActionBooking | null {
+  if (row.id === 0) return null;
   return {
-    id,
+    id: row.id,
     title: bookingTitle(row, texts),
-    start: mapDateTime(row, 'start_time', 'StartTime'),
-    end: mapDateTime(row, 'end_time', 'EndTime'),
+    start: dateOf(row.start_time),
+    end: dateOf(row.end_time),
   };
-}
-
-function statusOf(row: ValueMap): string {
-  return mapString(row, 'status', 'Status').trim().toUpperCase();
 }
 
 /**
@@ -168,26 +154,22 @@ function fittingExtensions(booking: ActionBooking, state: PanelState): number[] 
   const after = booking.start.getTime();
   let nextStart = Number.POSITIVE_INFINITY;
   for (const row of laterBookings(state)) {
-    if (textOf(mapValue(row, 'id', 'Id')) === String(booking.id)) continue;
-    if (isEndedStatus(statusOf(row))) continue;
-    const start = mapDateTime(row, 'start_time', 'StartTime');
+    if (row.id === booking.id) continue;
+    if (isEndedStatus(row.status)) continue;
+    const start = dateOf(row.start_time);
     if (start !== null && start.getTime() > after) nextStart = Math.min(nextStart, start.getTime());
   }
   const end = booking.end.getTime();
   return EXTEND_MINUTES.filter((minutes) => end + minutes * 60_000 <= nextStart);
 }
 
-function laterBookings(state: PanelState): ValueMap[] {
-  const rows: ValueMap[] = [];
+function laterBookings(state: PanelState): readonly WallBooking[] {
   const next = nextBooking(state);
-  if (next !== null) rows.push(next);
-  const upcoming = state?.['upcoming_bookings'];
-  if (Array.isArray(upcoming)) rows.push(...upcoming.filter(isMap));
-  return rows;
+  return [...(next === null ? [] : [next]), ...(state?.upcoming_bookings ?? [])];
 }
 
 function releaseLine(state: PanelState, now: Date, t: Catalogue['meeting']): string | null {
-  const at = mapDateTime(state, 'auto_release_at', 'AutoReleaseAt');
+  const at = dateOf(state?.auto_release_at);
   if (at === null || at.getTime() <= now.getTime()) return null;
   return t.releases(shortTime(at));
 }

@@ -6,7 +6,12 @@ import { deferred, type Deferred } from '../../test_support/deferred.ts';
 import { PageRuns } from './page_runs.ts';
 import type { PanelState } from './panel_accessors.ts';
 import { QUICK_BOOK_TEXT, QuickBookingFlow, type QuickBookingState } from './quick_booking_flow.ts';
-import { FREE_FOREVER, freeFor } from '../../test_support/panel_states.ts';
+import {
+  FREE_FOREVER,
+  freeFor,
+  panelStateOf,
+  type StateParts,
+} from '../../test_support/panel_states.ts';
 
 /** The page around the flow: its panel state, the facade's booking and the redraws, scripted. */
 class PageDouble {
@@ -43,8 +48,8 @@ class PageDouble {
   }
 
   /** The page draws a new state, as its refresh loop would. */
-  shows(state: PanelState): void {
-    this.state = state;
+  shows(state: StateParts | null): void {
+    this.state = state === null ? null : panelStateOf(state);
     this.flow.panelStateChanged();
   }
 
@@ -129,7 +134,7 @@ describe('quick booking: what the overlay offers', () => {
     [freeFor(47), '47 min available before the next meeting', 'Next 09:47 \u2022 Design review'],
     [freeFor(3), 'Only 3 min left before the next meeting', 'Next 09:47 \u2022 Design review'],
     [
-      { ...freeFor(10), next_booking: { Title: 'Board', StartTime: 'soon' } },
+      { ...freeFor(10), next_booking: { title: 'Board', start_time: 'soon' } },
       '10 min available before the next meeting',
       'Board',
     ],

@@ -3,7 +3,7 @@ import { EMAIL_PATTERN, MINIMUM_BOOKING_MINUTES } from '../../values/booking_rul
 import { FAILURE_CODES, failureCodeOf, type FailureCode } from '../../values/failures.ts';
 import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { en } from '../shared/texts/en.ts';
-import { bookingTitle, failureText, mapDateTime, shortTime } from '../shared/values.ts';
+import { bookingTitle, dateOf, failureText, shortTime } from '../shared/values.ts';
 import type { PageRuns } from './page_runs.ts';
 import { currentBooking, freeForMinutes, nextBooking, type PanelState } from './panel_accessors.ts';
 
@@ -97,7 +97,7 @@ export class QuickBookingFlow {
     const next = nextBooking(this.host.panelState());
     if (next === null) return null;
     const title = bookingTitle(next, this.host.texts?.() ?? en);
-    const start = mapDateTime(next, 'start_time', 'StartTime');
+    const start = dateOf(next.start_time);
     return start === null ? title : this.texts().next(shortTime(start), title);
   }
 
