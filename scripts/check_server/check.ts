@@ -5,7 +5,7 @@ import { checkCors } from './checks/cors.ts';
 import { checkCredentials } from './checks/credentials.ts';
 import { checkPanelState } from './checks/panel_state.ts';
 import { checkStatus } from './checks/status.ts';
-import { TEST_BOOKING_MINUTES } from './checks/test_booking.ts';
+import { TEST_BOOKING_MINUTES } from './checks/probe_booking.ts';
 import { checkWrites } from './checks/writes.ts';
 import { CheckRun, type CheckOptions, type CheckReport, type LineStatus } from './run.ts';
 

@@ -6,7 +6,12 @@ import {
   type PanelIntegrationClient,
 } from '../integration_api_client.ts';
 import type { LocalDatabase } from '../local_database/local_database.ts';
-import { queueProgress, type QueueOperation, type QueueProgress } from '../local_database/queue.ts';
+import {
+  queuePayload,
+  queueProgress,
+  type QueueOperation,
+  type QueueProgress,
+} from '../local_database/queue.ts';
 import { endTimeMoveOf, isExtension } from '../local_database/meeting_actions.ts';
 import { parseIsoDateTime } from '../time/iso_reader.ts';
 import { clientRef } from '../values/booking_rules.ts';
@@ -92,7 +97,7 @@ export async function flushQueue(context: FlushContext, flags: FlushFlags): Prom
       itemId,
       operation,
       localId,
-      payload: payloadOf(item.payload),
+      payload: queuePayload(item.payload),
       progress: queueProgress(item),
       createdAt: item.created_at,
     };
@@ -126,15 +131,6 @@ interface ItemWork {
   /** What earlier attempts already did; updated here as each step succeeds. */
   progress: QueueProgress;
   createdAt: string;
-}
-
-function payloadOf(text: unknown): JsonObject {
-  try {
-    const value: unknown = JSON.parse(jsonText(text));
-    return isJsonObject(value) ? value : {};
-  } catch {
-    return {};
-  }
 }
 
 /** The notice a refused extension leaves for the page, which says it in its own language. */

@@ -3,11 +3,11 @@ import type { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import { hasBookingConflict } from './bookings.ts';
 import { ArgumentError, StateError } from './errors.ts';
-import { enqueue } from './queue.ts';
+import { enqueue, queuePayload } from './queue.ts';
 import type { BookingRecord, RecordContext } from './records.ts';
 import { PANEL_SETTING_KEYS } from './panel_settings.ts';
 import { readInstant } from './value_rules.ts';
-import { ENDED_STATUSES_SQL } from '../values/booking_rules.ts';
+import { CHECK_IN_AHEAD_MINUTES, ENDED_STATUSES_SQL } from '../values/booking_rules.ts';
 import { FAILURE_CODES } from '../values/failures.ts';
 
 /*
@@ -17,9 +17,6 @@ import { FAILURE_CODES } from '../values/failures.ts';
  * so a refresh landing in between can neither undo the test nor leave a change unqueued.
  * Refusals are store errors carrying one of the failure codes.
  */
-
-/** How long before its start a meeting can be checked in to, while no other one is current. */
-export const CHECK_IN_AHEAD_MINUTES = 10;
 
 /** The settings key of the effective no-show release (whole minutes; absent or 0: off). */
 export const AUTO_RELEASE_SETTING = PANEL_SETTING_KEYS.auto_release_minutes;
@@ -330,7 +327,7 @@ export async function undoUnpushedExtensions(
       [bookingId],
     );
     const moves = items.flatMap((item) => {
-      const move = endTimeMoveOf(parsedObject(item['payload']));
+      const move = endTimeMoveOf(queuePayload(item['payload']));
       return move === null ? [] : [{ itemId: Number(item['id']), move }];
     });
     const first = moves[0];
@@ -369,17 +366,6 @@ export async function hasOtherUnpushedItems(
     [bookingId, itemId],
   );
   return rows.length > 0;
-}
-
-function parsedObject(text: unknown): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(String(text));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
 }
 
 /** The settings key of a sentence the sync service leaves for the message bar. */

@@ -1,6 +1,9 @@
 /** The shortest booking the panel makes or offers; the facade refuses anything shorter. */
 export const MINIMUM_BOOKING_MINUTES = 5;
 
+/** How long before its start a meeting can be checked in to, while no other one is current. */
+export const CHECK_IN_AHEAD_MINUTES = 10;
+
 /** A company e-mail address as the panel accepts it: one "@", a dotted domain, no white space. */
 export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 

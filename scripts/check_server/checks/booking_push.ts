@@ -1,7 +1,7 @@
 import { Instant } from '../../../src/time/instant.ts';
 import { readPushedBooking, type Finding } from '../panel_reading.ts';
 import { statusOf } from '../run.ts';
-import type { ServerBooking, TestBooking } from './test_booking.ts';
+import type { ServerBooking, TestBooking } from './probe_booking.ts';
 
 /** The test booking's first push. Yields the booking the server made, null when it made none. */
 export async function checkBookingPush(test: TestBooking): Promise<ServerBooking | null> {

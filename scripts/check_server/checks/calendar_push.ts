@@ -1,4 +1,4 @@
-import type { ServerBooking, TestBooking } from './test_booking.ts';
+import type { ServerBooking, TestBooking } from './probe_booking.ts';
 
 /** The calendar event of the test booking, made and deleted again. */
 export async function checkCalendarPush(test: TestBooking, created: ServerBooking): Promise<void> {

@@ -1,4 +1,4 @@
-import type { ServerBooking, TestBooking } from './test_booking.ts';
+import type { ServerBooking, TestBooking } from './probe_booking.ts';
 
 /** Nothing is left behind: every booking this check made is cancelled again. */
 export async function checkCancel(test: TestBooking, created: ServerBooking): Promise<void> {

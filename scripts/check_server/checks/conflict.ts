@@ -1,7 +1,7 @@
 import { clientRef } from '../../../src/values/booking_rules.ts';
 import { FAILURE_CODES } from '../../../src/values/failures.ts';
 import type { CheckLine } from '../run.ts';
-import type { TestBooking } from './test_booking.ts';
+import type { TestBooking } from './probe_booking.ts';
 
 /** Another booking over the same slot must be refused with "booking_conflict". */
 export async function checkConflict(test: TestBooking): Promise<void> {

@@ -1,4 +1,4 @@
-import type { ServerBooking, TestBooking } from './test_booking.ts';
+import type { ServerBooking, TestBooking } from './probe_booking.ts';
 
 /** The same push again, as the panel sends it when an answer was lost: the same booking back. */
 export async function checkIdempotency(test: TestBooking, created: ServerBooking): Promise<void> {

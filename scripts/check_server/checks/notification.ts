@@ -1,4 +1,4 @@
-import type { ServerBooking, TestBooking } from './test_booking.ts';
+import type { ServerBooking, TestBooking } from './probe_booking.ts';
 
 /** The notification of the test booking, only when asked for: it may reach a person. */
 export async function checkNotification(test: TestBooking, created: ServerBooking): Promise<void> {

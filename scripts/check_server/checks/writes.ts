@@ -5,7 +5,7 @@ import { checkCancel } from './cancel.ts';
 import { checkConflict } from './conflict.ts';
 import { checkIdempotency } from './idempotency.ts';
 import { checkNotification } from './notification.ts';
-import { TestBooking } from './test_booking.ts';
+import { TestBooking } from './probe_booking.ts';
 
 /**
  * The writes, only with `--write`: a test booking pushed, pushed again, clashed with, given a

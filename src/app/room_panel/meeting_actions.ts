@@ -1,25 +1,12 @@
 import { bookingTitle, dateOf, shortTime } from '../shared/values.ts';
-import { isEndedStatus } from '../../values/booking_rules.ts';
+import { CHECK_IN_AHEAD_MINUTES, isEndedStatus } from '../../values/booking_rules.ts';
 import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { en } from '../shared/texts/en.ts';
 import { currentBooking, nextBooking, type PanelState } from './panel_accessors.ts';
 import type { WallBooking } from './wall_privacy.ts';
 
-/** The English texts of the buttons and prompts; the screen shows them in the page's language. */
-export const MEETING_ACTION_TEXT = {
-  checkIn: en.meeting.checkIn,
-  endMeeting: en.meeting.endMeeting,
-  extend: en.meeting.extend,
-  endQuestion: en.meeting.endQuestion,
-  endConfirm: en.meeting.endConfirm,
-  endKeep: en.meeting.endKeep,
-  extendTitle: en.meeting.extendTitle,
-  extendCancel: en.meeting.extendCancel,
-  releases: en.meeting.releases,
-} as const;
-
 /** A confirmed meeting may be checked in from this long before its start. */
-export const CHECK_IN_LEAD_MS = 10 * 60_000;
+const CHECK_IN_LEAD_MS = CHECK_IN_AHEAD_MINUTES * 60_000;
 /** The extensions offered, in minutes; each only when it fits before the next meeting. */
 export const EXTEND_MINUTES = [15, 30, 60] as const;
 

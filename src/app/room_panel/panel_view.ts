@@ -21,12 +21,6 @@ import {
 } from './panel_accessors.ts';
 import type { WallBooking } from './wall_privacy.ts';
 
-/** The English texts this view adds to the wall; it says them in the page's language. */
-export const PANEL_VIEW_TEXTS = {
-  /** After "Free for N min": when the free time ends, read at a glance. */
-  freeUntil: en.panel.freeUntil,
-} as const;
-
 export type RoomStatus = 'free' | 'reserved' | 'inUse';
 
 export type ChipIcon =

@@ -85,15 +85,12 @@ export interface PanelFacade {
   panelExtend(roomId: number, bookingId: number, minutes: number): Promise<void>;
 }
 
-/** The page's timers: the platform's timer seam. */
-export type PanelTimers = Timers;
-
 export interface RoomPanelDeps {
   readonly binding: RoomActivation;
   readonly api: () => PanelFacade;
   readonly device: KioskControl;
   readonly clock: Clock;
-  readonly timers?: PanelTimers;
+  readonly timers?: Timers;
   /**
    * Starts the panel again from nothing (a reload of the page); called once the local
    * store was found lost, after the notice has been shown for `STORAGE_LOST_RESTART_MS`.
@@ -178,7 +175,7 @@ export class RoomPanelController {
   readonly settings: KioskSettingsFlow;
   private snapshot: RoomPanelSnapshot = INITIAL;
   private readonly listeners = new Set<() => void>();
-  private readonly timers: PanelTimers;
+  private readonly timers: Timers;
   private readonly runs = new PageRuns();
   private syncTimer: unknown = null;
   private scrollTimer: unknown = null;
