@@ -5,6 +5,7 @@ import {
   LAST_SUCCESS_SETTING,
 } from './integration_sync_service/integration_sync_service.ts';
 import {
+  LOCAL_PANEL_STATE_KEYS,
   LocalDatabase,
   type PanelState as LocalPanelState,
 } from './local_database/local_database.ts';
@@ -39,6 +40,14 @@ export interface PanelState extends Omit<LocalPanelState, 'mode'> {
   /** A notice the sync service left for the message bar (a refused extension), given once. */
   notice?: string;
 }
+
+/** The keys of the panel state in their documented order; `notice` follows when there is one. */
+export const PANEL_STATE_KEYS = [
+  ...LOCAL_PANEL_STATE_KEYS,
+  'calendar_synced',
+  'queue_processed',
+  'company',
+] as const satisfies readonly (keyof PanelState)[];
 
 export type {
   BookingRecord as PanelBooking,

@@ -11,6 +11,7 @@ import * as caching from './caching.ts';
 import { PANEL_SETTING_KEYS } from './panel_settings.ts';
 import * as meetings from './meeting_actions.ts';
 import { type PanelRoom, type PanelState, panelState } from './panel_state.ts';
+export { LOCAL_PANEL_STATE_KEYS } from './panel_state.ts';
 import * as queue from './queue.ts';
 import {
   type BookingRecord,

@@ -28,6 +28,20 @@ export interface PanelState {
   auto_release_at: string | null;
 }
 
+/** The keys of the local panel state in their documented order: the order of a map is part of it. */
+export const LOCAL_PANEL_STATE_KEYS = [
+  'room',
+  'current_booking',
+  'next_booking',
+  'upcoming_bookings',
+  'free_for_minutes',
+  'environment_enabled',
+  'settings',
+  'mode',
+  'generated_at',
+  'auto_release_at',
+] as const satisfies readonly (keyof PanelState)[];
+
 const MAX_FREE_MINUTES = 9999;
 
 /** A checked-in meeting is current, never next; an ended one is neither. */
