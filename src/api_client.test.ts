@@ -37,7 +37,7 @@ describe('ApiClient.panelState', () => {
       company: { company_name: '', logo_url: '' },
     });
     expect(Object.keys(state)).toEqual(PANEL_STATE_KEYS);
-    expect(Object.keys(state.company as object)).toEqual(['company_name', 'logo_url']);
+    expect(Object.keys(state.company)).toEqual(['company_name', 'logo_url']);
   });
 
   it('reports ONLINE with the cycle results and the company from the server', async ({

@@ -31,7 +31,7 @@ export function isEndedStatus(status: string): boolean {
 }
 
 /** Statuses as an SQL list, e.g. `status NOT IN ('CANCELLED', …)`; they are constants, not input. */
-export function statusListSql(statuses: Iterable<BookingStatus | string>): string {
+export function statusListSql(statuses: Iterable<string>): string {
   return `(${[...statuses].map((status) => `'${status}'`).join(', ')})`;
 }
 
