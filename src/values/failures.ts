@@ -1,3 +1,5 @@
+import { jsonTextOrUndefined } from './json.ts';
+
 /**
  * The codes of failures that cross layers. A failure carries its code as a field (`code` of the
  * store's refusals, `IntegrationError` and the facade's errors); callers decide by that field,
@@ -78,7 +80,7 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
   try {
-    return JSON.stringify(error) ?? String(error);
+    return jsonTextOrUndefined(error) ?? String(error);
   } catch {
     return String(error);
   }

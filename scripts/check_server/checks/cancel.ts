@@ -1,3 +1,4 @@
+import { textOrEmpty } from '../../../src/values/text.ts';
 import type { ServerBooking, TestBooking } from './probe_booking.ts';
 
 /** Nothing is left behind: every booking this check made is cancelled again. */
@@ -16,7 +17,7 @@ export async function checkCancel(test: TestBooking, created: ServerBooking): Pr
     const status =
       answered === null
         ? ''
-        : String(answered.booking.status ?? answered.booking.Status ?? '').toUpperCase();
+        : textOrEmpty(answered.booking.status ?? answered.booking.Status).toUpperCase();
     if (status === 'CANCELLED') {
       if (id === created.id) cancelled = true;
     } else {
