@@ -314,7 +314,7 @@ class Simulation {
   private async shown(which: 'current' | 'next'): Promise<Record<string, unknown> | null> {
     const state = await this.process.api.localPanelState(ROOM);
     const booking = which === 'current' ? state.current_booking : state.next_booking;
-    return (booking as Record<string, unknown> | null) ?? null;
+    return booking ?? null;
   }
 
   private async doorAction(

@@ -7,12 +7,14 @@ import { Instant } from '../time/instant.ts';
 import {
   errorText,
   FAILURE_CODES,
+  failureCodeOf,
   hasFailureCode,
   maskSecret,
   type FailureCode,
 } from '../values/failures.ts';
 import { isJsonObject, type JsonObject } from '../values/json.ts';
 import { integerOf } from '../values/numbers.ts';
+import { clientRef as panelClientRef } from '../values/booking_rules.ts';
 
 export interface QuickBookingContext {
   store: LocalDatabase;
@@ -47,7 +49,7 @@ const FINAL_CODES: readonly FailureCode[] = [
 
 /** A fresh client reference for a booking made by this panel now. */
 export function quickBookingRef(installationId: string, clock: Clock): string {
-  return `panel:${installationId}:${clock.nowMicros()}`;
+  return panelClientRef(installationId, clock.nowMicros());
 }
 
 /**
@@ -104,7 +106,8 @@ export async function createPanelQuickBooking(
       await store.withdrawLocalBooking(id);
       // A refusal may quote the request back; its text goes on to the screen, the key must not.
       const text = errorText(error);
-      if (text.includes(tenantKey)) throw new IntegrationError(maskSecret(text, tenantKey));
+      if (text.includes(tenantKey))
+        throw new IntegrationError(maskSecret(text, tenantKey), failureCodeOf(error));
       throw error;
     }
   } finally {
@@ -134,18 +137,15 @@ async function pushNow(
     client_ref: clientRef,
   };
   const client = await context.client();
-  const answer = await client.pushCloudBooking(
-    'UPSERT',
-    body,
+  const answer = await client.forPanel({ installationId, tenantKey, roomId }).pushCloudBooking({
+    action: 'UPSERT',
+    booking: body,
     clientRef,
-    installationId,
-    tenantKey,
-    roomId,
     // A passer-by is waiting: past this the booking stays local and the queue carries it.
-    { timeoutMs: QUICK_BOOKING_SERVER_WAIT_MS },
-  );
+    timeoutMs: QUICK_BOOKING_SERVER_WAIT_MS,
+  });
   const booking = answer.booking;
   if (!isJsonObject(booking) || (integerOf(booking.id) ?? 0) < 1)
-    throw new IntegrationError(FAILURE_CODES.bookingWriteFailed);
+    throw IntegrationError.refusal(FAILURE_CODES.bookingWriteFailed);
   return context.store.adoptPushedBooking(Number(local.id), { ...booking });
 }

@@ -9,6 +9,7 @@ import { CompanyLogoMark } from '../shared/CompanyLogoMark.tsx';
 import type { PanelServices } from '../panel_services.ts';
 import type { PanelFacade } from '../room_panel/room_panel_controller.ts';
 import { screenFacade } from '../../test_support/screen_facade.ts';
+import { panelStateOf, type StateParts } from '../../test_support/panel_states.ts';
 import { AppFlavor, TarnelRoomApp } from '../TarnelRoomApp.tsx';
 
 afterEach(cleanup);
@@ -18,14 +19,20 @@ const screenServices: ScreenServices = {
   enterImmersiveSticky: () => Promise.resolve(),
 };
 
+/** A store that holds the company's name and nothing else yet; a server that never answers. */
+const storeHolding = (companyName: string) => (): PanelFacade =>
+  screenFacade({
+    panelState: () => new Promise(() => {}),
+    localPanelState: async () =>
+      panelStateOf({ mode: 'LOCAL', company: { company_name: companyName } }),
+  });
+
 function servicesFor(host: FakeDeviceHost, overrides: Partial<PanelServices> = {}): PanelServices {
   return {
     device: new DeviceChannel(host),
     screen: screenServices,
     clock: ManualClock.at('2025-03-05T09:00:00Z'),
-    // A store that has answered with nothing yet, a server that never answers.
-    api: (): PanelFacade =>
-      screenFacade({ panelState: () => new Promise(() => {}), localPanelState: async () => ({}) }),
+    api: storeHolding('Acme'),
     verifyBinding: () => Promise.reject(new Error('not wired')),
     reportError: () => {},
     ...overrides,
@@ -77,7 +84,10 @@ describe('AppGate', () => {
       company: { company_name: 'North Wind' },
     });
     render(
-      <TarnelRoomApp flavor={AppFlavor.panel} services={servicesFor(host, { verifyBinding })} />,
+      <TarnelRoomApp
+        flavor={AppFlavor.panel}
+        services={servicesFor(host, { verifyBinding, api: storeHolding('North Wind') })}
+      />,
     );
     await screen.findByText('Panel set-up');
     const fill = (label: string, value: string) =>
@@ -117,7 +127,7 @@ describe('AppGate', () => {
 describe('room panel page wiring', () => {
   it('renders server text as text and a refreshed state in the dial and footer', async () => {
     const host = new FakeDeviceHost({ loadActivation: binding('inst-1', 'Atlas') });
-    const state = {
+    const state: StateParts = {
       mode: 'ONLINE',
       room: { name: '<b>Board</b>', capacity: 10, people: 4 },
       current_booking: {
@@ -128,7 +138,8 @@ describe('room panel page wiring', () => {
       free_for_minutes: -1,
       company: { company_name: 'Acme', logo_url: 'javascript:alert(1)' },
     };
-    const api = (): PanelFacade => screenFacade({ panelState: () => Promise.resolve(state) });
+    const api = (): PanelFacade =>
+      screenFacade({ panelState: () => Promise.resolve(panelStateOf(state)) });
     render(<TarnelRoomApp flavor={AppFlavor.panel} services={servicesFor(host, { api })} />);
     expect(await screen.findByText('<B>BOARD</B>')).toBeTruthy();
     expect(screen.getByText('<img src=x onerror=alert(1)>')).toBeTruthy();
