@@ -220,7 +220,6 @@ function UnbindQuestion({
 
 /** The refused bookings by their local times, latest first: "10:05–10:35 (10:07)". */
 function refusedList(list: SettingsDiagnostics['refusedBookings']): string {
-  if (list.length === 0) return '\u2014';
   const at = (text: string) => shortTime(new Date(text));
   return [...list]
     .reverse()
@@ -236,7 +235,16 @@ function Diagnostics({ diagnostics }: { diagnostics: SettingsDiagnostics | null 
         ['integration.last_success', t.lastSuccess, diagnostics.lastSuccess || '\u2014'],
         ['integration.last_error', t.lastError, diagnostics.lastError || '\u2014'],
         ['Pending queue items', t.pendingItems, String(diagnostics.pendingQueueItems)],
-        ['Refused bookings', t.refusedBookings, refusedList(diagnostics.refusedBookings)],
+        // Only when there are some: the card keeps its height on the smallest screens.
+        ...(diagnostics.refusedBookings.length > 0
+          ? [
+              ['Refused bookings', t.refusedBookings, refusedList(diagnostics.refusedBookings)] as [
+                string,
+                string,
+                string,
+              ],
+            ]
+          : []),
         ['App version', t.appVersion, diagnostics.appVersion],
         ['Installation id', t.installationId, diagnostics.installationId],
       ]
