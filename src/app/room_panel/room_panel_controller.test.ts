@@ -615,7 +615,7 @@ describe('quick booking on the page', () => {
     },
   );
 
-  it('a conflict that shows the room taken closes the overlay once the booking has settled', async () => {
+  it('a conflict that shows the room taken closes the overlay once settled; the message bar says the conflict', async () => {
     await openWith(freeFor(60), 'jane@larkspur.example');
     const submitted = page.quickBooking.submit();
     facades.lastBooking().answer.reject(new Error('booking_conflict'));
@@ -625,7 +625,7 @@ describe('quick booking on the page', () => {
       .resolve({ current_booking: { id: 77, status: 'CONFIRMED' }, free_for_minutes: -1 });
     await submitted;
     expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: false, quickBookingBusy: false });
-    expect(page.getSnapshot().message?.text).toBe(QUICK_BOOK_TEXT.bookedElsewhere);
+    expect(page.getSnapshot().message?.text).toBe(QUICK_BOOK_TEXT.conflict);
   });
 
   it('changes nothing when the booking ends after the page is gone', async () => {
