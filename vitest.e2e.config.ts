@@ -7,7 +7,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 120_000,
     hookTimeout: 180_000,
-    fileParallelism: false,
+    fileParallelism: true,
     globalSetup: ['e2e/support/global_setup.ts'],
   },
 });
