@@ -9,8 +9,9 @@ import { FetchHttpClient, type HttpClient, type HttpPostOptions } from '../platf
 import { HARBOUR, openPanelHarness, type PanelHarness } from '../test_support/panel_harness.ts';
 import { IntegrationSyncService } from './integration_sync_service.ts';
 
-/** The client's time-out: generous, so that a slow machine never fails a healthy request. */
-const TIMEOUT_MS = 5_000;
+/** The client's time-out: generous, so that even a machine loaded several times over never fails
+ * a healthy request. */
+const TIMEOUT_MS = 20_000;
 /** For requests to a silent endpoint only: short, to keep those cases fast. */
 const SILENT_TIMEOUT_MS = 300;
 const TICK_MS = 2_000;

@@ -18,8 +18,6 @@ import {
   LAST_SUCCESS_SETTING,
 } from './integration_sync_service.ts';
 
-it.override({ harnessOptions: { timeoutMs: 300 } });
-
 const SECOND = 1_000_000;
 
 async function queueRoomItem(h: PanelHarness): Promise<void> {

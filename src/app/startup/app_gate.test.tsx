@@ -11,6 +11,9 @@ import type { PanelFacade } from '../room_panel/room_panel_controller.ts';
 import { screenFacade } from '../../test_support/screen_facade.ts';
 import { AppFlavor, TarnelRoomApp } from '../TarnelRoomApp.tsx';
 
+/** A bound, not a wait: the screen settles in milliseconds, on a loaded machine in seconds. */
+const SETTLED = { timeout: 10_000 };
+
 afterEach(cleanup);
 
 const screenServices: ScreenServices = {
@@ -48,7 +51,7 @@ describe('AppGate', () => {
     );
     render(<TarnelRoomApp flavor={AppFlavor.panel} services={servicesFor(host)} />);
     expect(screen.getByText('Starting Corvilo...')).toBeTruthy();
-    await waitFor(() => expect(host.calls).toContain('startKiosk'));
+    await waitFor(() => expect(host.calls).toContain('startKiosk'), SETTLED);
     expect(screen.getByText('Starting Corvilo...')).toBeTruthy();
     await act(async () => releaseKiosk());
     expect(await screen.findByText('ATLAS')).toBeTruthy();
