@@ -3,7 +3,7 @@ import { platformTimers } from '../../platform/timers.ts';
 import { IdleTimer } from './idle_timer.ts';
 import { KIOSK_REARM_MS, KioskRearm } from './kiosk_rearm.ts';
 
-/** A bound, not a wait: the screen settles in milliseconds, on a loaded machine in seconds. */
+/** A bound, not a wait: the re-arm settles in milliseconds, on a loaded machine in seconds. */
 const SETTLED = { timeout: 10_000 };
 
 beforeEach(() => {
