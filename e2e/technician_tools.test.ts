@@ -152,7 +152,8 @@ describe('unbind this panel', () => {
       const writable = await handle.createWritable();
       await writable.write('transient check');
       await writable.close();
-      const getFile = FileSystemFileHandle.prototype.getFile;
+      const getFile = Object.getOwnPropertyDescriptor(FileSystemFileHandle.prototype, 'getFile')
+        ?.value as (this: FileSystemFileHandle) => Promise<File>;
       FileSystemFileHandle.prototype.getFile = async function (this: FileSystemFileHandle) {
         if (this.name === name) await root.removeEntry(name);
         return getFile.call(this);

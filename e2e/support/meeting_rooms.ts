@@ -60,9 +60,9 @@ export interface MeetingRooms {
   clock: SharedClock;
   panels: PanelStack;
   /** The room's panel at 1280×800 on the shared clock, online. */
-  openRoom(room: RoomName): Promise<Page>;
-  screenshot(page: Page, name: string): Promise<void>;
-  setRoom(room: RoomName, fields: Record<string, unknown>): Promise<void>;
+  openRoom: (room: RoomName) => Promise<Page>;
+  screenshot: (page: Page, name: string) => Promise<void>;
+  setRoom: (room: RoomName, fields: Record<string, unknown>) => Promise<void>;
 }
 
 /** One stack for the test file, its demo company seeded afresh around the shared clock per test. */
