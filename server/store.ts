@@ -3,14 +3,6 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-/** Booking statuses that no longer hold their room. */
-export const INACTIVE_STATUSES = ['CANCELLED', 'COMPLETED', 'NO_SHOW'] as const;
-export const BOOKING_STATUSES = ['CONFIRMED', 'CHECKED_IN', ...INACTIVE_STATUSES] as const;
-
-export function isActiveStatus(status: string): boolean {
-  return !(INACTIVE_STATUSES as readonly string[]).includes(status.toUpperCase());
-}
-
 interface CompanyColumns {
   name: string;
   /** Null: the logo the stand-in serves itself, addressed through the asking request's host. */
