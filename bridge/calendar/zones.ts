@@ -39,17 +39,8 @@ export function isKnownZone(zone: string): boolean {
 
 /** How far the zone's wall clock is ahead of UTC at the instant `ms`. */
 function offsetMs(zone: string, ms: number): number {
-  const parts: Record<string, number> = {};
-  for (const p of formatter(zone).formatToParts(new Date(ms)))
-    if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  const asUtc = Date.UTC(
-    parts.year!,
-    parts.month! - 1,
-    parts.day!,
-    parts.hour!,
-    parts.minute!,
-    parts.second!,
-  );
+  const w = wallTimeOf(ms, zone);
+  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
   return asUtc - Math.floor(ms / 1000) * 1000;
 }
 
@@ -66,4 +57,36 @@ export function wallTimeToMs(wall: WallTime, zone: string): number {
   // Near a change the two guesses differ: take the earlier instant that shows this wall time.
   const candidates = [first, second].filter((ms) => ms + offsetMs(zone, ms) === asUtc);
   return candidates.length > 0 ? Math.min(...candidates) : Math.max(first, second);
+}
+
+/** The wall-clock time the zone shows at the instant `ms`. */
+export function wallTimeOf(ms: number, zone: string): WallTime {
+  const parts: Record<string, number> = {};
+  for (const p of formatter(zone).formatToParts(new Date(ms)))
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  return {
+    year: parts.year!,
+    month: parts.month!,
+    day: parts.day!,
+    hour: parts.hour!,
+    minute: parts.minute!,
+    second: parts.second!,
+  };
+}
+
+/** Midnight `days` days after the zone's current date at `ms` (negative: before). */
+export function midnightMs(ms: number, zone: string, days: number): number {
+  const today = wallTimeOf(ms, zone);
+  const date = new Date(Date.UTC(today.year, today.month - 1, today.day + days));
+  return wallTimeToMs(
+    {
+      year: date.getUTCFullYear(),
+      month: date.getUTCMonth() + 1,
+      day: date.getUTCDate(),
+      hour: 0,
+      minute: 0,
+      second: 0,
+    },
+    zone,
+  );
 }
