@@ -307,6 +307,8 @@ export function readBridgeConfig(
 ): BridgeConfig {
   const problems: string[] = [];
   const r = new ConfigReader(problems, options.env ?? process.env, options.baseDir);
+  if (raw === undefined || raw === null)
+    throw new ConfigError(["The config is empty: the README's bridge section has an example."]);
   const top = r.section(raw, 'The config', true);
   if (!top) throw new ConfigError(problems);
   const rooms = readRooms(r, top);
