@@ -250,6 +250,8 @@ export interface EventFields {
   organizerName: string;
   organizerEmail: string;
   status: BookingStatus;
+  /** Who made it: a panel (the default) or, for seeded demo meetings, a calendar app. */
+  source?: 'PANEL' | 'CALENDAR';
 }
 
 function utcTime(ms: number): IcalTime {
@@ -294,7 +296,8 @@ export function newEventText(fields: EventFields, nowMs: number): string {
     const organizer = vevent.addPropertyWithValue('organizer', `mailto:${fields.organizerEmail}`);
     if (fields.organizerName !== '') organizer.setParameter('cn', fields.organizerName);
   }
-  vevent.updatePropertyWithValue(SOURCE_PROPERTY, 'PANEL');
+  if ((fields.source ?? 'PANEL') === 'PANEL')
+    vevent.updatePropertyWithValue(SOURCE_PROPERTY, 'PANEL');
   setStatus(vevent, fields.status);
   vcalendar.addSubcomponent(vevent);
   return vcalendar.toString();

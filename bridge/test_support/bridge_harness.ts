@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { PANEL_ENDPOINTS, type PanelEndpoint } from '../../protocol/endpoints.ts';
 import { startBridge, type BridgeOptions, type RunningBridge } from '../bridge_server.ts';
 import { readBridgeConfig, type BridgeConfig } from '../config.ts';
-import { startCalDav, type CalDavKind, type CalDavServer } from './caldav_servers.ts';
+import {
+  startCalDav,
+  type CalDavKind,
+  type CalDavServer,
+} from '../../scripts/caldav/local_caldav.ts';
 
 export const TENANT_KEY = 'bridge-test-tenant-key-0123456789';
 export const ROOMS = [

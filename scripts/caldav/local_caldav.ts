@@ -34,6 +34,15 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** Fails with EADDRINUSE, as a server's own listen would, when `port` is taken on loopback. */
+function assertPortFree(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => reject(Object.assign(error, { port })));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
 const USER = 'bridge';
 const PASSWORD = 'caldav-test-password';
 
@@ -62,13 +71,18 @@ function launch(kind: CalDavKind, dir: string, port: number): ChildProcess {
   return child;
 }
 
-function authHeader(kind: CalDavKind): Record<string, string> {
+function authHeader(kind: CalDavKind, password: string): Record<string, string> {
   return kind === 'radicale'
-    ? { authorization: `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString('base64')}` }
+    ? { authorization: `Basic ${Buffer.from(`${USER}:${password}`).toString('base64')}` }
     : {};
 }
 
-async function waitUntilUp(kind: CalDavKind, port: number, child: ChildProcess): Promise<void> {
+async function waitUntilUp(
+  kind: CalDavKind,
+  port: number,
+  child: ChildProcess,
+  password: string,
+): Promise<void> {
   const deadline = Date.now() + 20_000;
   let exited = false;
   child.once('exit', () => {
@@ -79,7 +93,7 @@ async function waitUntilUp(kind: CalDavKind, port: number, child: ChildProcess):
     try {
       const response = await fetch(`http://127.0.0.1:${port}/`, {
         method: 'PROPFIND',
-        headers: { depth: '0', ...authHeader(kind) },
+        headers: { depth: '0', ...authHeader(kind, password) },
         signal: AbortSignal.timeout(1_000),
       });
       await response.body?.cancel();
@@ -99,34 +113,49 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-async function davRequest(kind: CalDavKind, method: string, url: string): Promise<number> {
-  const response = await fetch(url, { method, headers: authHeader(kind) });
+async function davRequest(
+  kind: CalDavKind,
+  password: string,
+  method: string,
+  url: string,
+): Promise<number> {
+  const response = await fetch(url, { method, headers: authHeader(kind, password) });
   await response.body?.cancel();
   return response.status;
 }
 
-export async function startCalDav(kind: CalDavKind): Promise<CalDavServer> {
+/**
+ * Starts Debian's `radicale` or `xandikos` on loopback. Radicale gets one account (`bridge`,
+ * or `options.password`); Xandikos has no accounts of its own.
+ */
+export async function startCalDav(
+  kind: CalDavKind,
+  options: { port?: number; password?: string } = {},
+): Promise<CalDavServer> {
+  if (options.port !== undefined) await assertPortFree(options.port);
   const dir = mkdtempSync(join(tmpdir(), `corvilo-${kind}-`));
-  writeFileSync(join(dir, 'users'), `${USER}:${PASSWORD}\n`);
-  const port = await freePort();
+  const password = options.password ?? PASSWORD;
+  writeFileSync(join(dir, 'users'), `${USER}:${password}\n`);
+  const port = options.port ?? (await freePort());
   let child = launch(kind, dir, port);
-  await waitUntilUp(kind, port, child);
+  await waitUntilUp(kind, port, child, password);
   const root = kind === 'radicale' ? `/${USER}/` : '/rooms/';
-  if (kind === 'xandikos') await davRequest(kind, 'MKCOL', `http://127.0.0.1:${port}${root}`);
+  if (kind === 'xandikos')
+    await davRequest(kind, password, 'MKCOL', `http://127.0.0.1:${port}${root}`);
   return {
     kind,
     port,
-    ...(kind === 'radicale' ? { username: USER, password: PASSWORD } : {}),
+    ...(kind === 'radicale' ? { username: USER, password } : {}),
     async makeCalendar(name) {
       const url = `http://127.0.0.1:${port}${root}${name}/`;
-      const status = await davRequest(kind, 'MKCALENDAR', url);
+      const status = await davRequest(kind, password, 'MKCALENDAR', url);
       if (status !== 201) throw new Error(`MKCALENDAR ${url} answered ${status}`);
       return url;
     },
     async restart() {
       await stopChild(child);
       child = launch(kind, dir, port);
-      await waitUntilUp(kind, port, child);
+      await waitUntilUp(kind, port, child, password);
     },
     async stop() {
       await stopChild(child);
