@@ -26,6 +26,8 @@ export interface BridgeOptions {
   onCalDavRequest?: (method: string, url: string) => void;
   /** Outbox timing; tests shorten the back-off. */
   outbox?: { pollMs?: number; firstBackoffMs?: number; maxBackoffMs?: number };
+  /** Told of every panel request once it is answered. */
+  onExchange?: (exchange: { endpoint: PanelEndpoint; request: unknown; status: number }) => void;
   /** Where the bridge's own faults and a failing destination are told; the console by default. */
   log?: (line: string) => void;
 }
@@ -94,6 +96,7 @@ export function createBridge(config: BridgeConfig, options: BridgeOptions = {}):
           ),
       );
       await reply.code(answer.status).send(answer.body);
+      options.onExchange?.({ endpoint, request: request.body, status: answer.status });
     });
   }
   outbox.start();

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stringify } from 'yaml';
-import { startBridge, type RunningBridge } from '../bridge/bridge_server.ts';
+import { startBridge, type BridgeOptions, type RunningBridge } from '../bridge/bridge_server.ts';
 import { CalDavClient } from '../bridge/caldav/caldav_client.ts';
 import { newEventText } from '../bridge/calendar/events.ts';
 import { loadBridgeConfig } from '../bridge/config.ts';
@@ -32,6 +32,7 @@ export interface BridgeDemoOptions {
   caldavPort?: number;
   firstPanelPort?: number;
   rooms?: readonly DemoRoom[];
+  bridge?: BridgeOptions;
 }
 
 /** The demo day of the stand-in, laid out around now, as events in each room's calendar. */
@@ -159,7 +160,7 @@ export async function startBridgeDemo(options: BridgeDemoOptions): Promise<Bridg
         state: { sqlite: 'bridge-state.db' },
       }),
     );
-    const bridge = await startBridge(loadBridgeConfig(configPath));
+    const bridge = await startBridge(loadBridgeConfig(configPath), options.bridge);
     closers.push(() => bridge.close());
     const panels: PanelHost[] = [];
     for (const [i, room] of rooms.entries()) {
