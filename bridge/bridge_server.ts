@@ -11,12 +11,7 @@ import { Refusal } from '../protocol/refusal.ts';
 import type { BridgeConfig } from './config.ts';
 import { emailNotifier, webhookNotifier, type Notifier } from './notifiers.ts';
 import { Outbox } from './outbox.ts';
-import {
-  bridgeHandlers,
-  DeliveredBookings,
-  type BridgeContext,
-  type BridgeHandler,
-} from './panel_handlers.ts';
+import { bridgeHandlers, type BridgeContext, type BridgeHandler } from './panel_handlers.ts';
 import { RoomCalendar } from './room_calendar.ts';
 import { BridgeState } from './state.ts';
 
@@ -80,7 +75,7 @@ export function createBridge(config: BridgeConfig, options: BridgeOptions = {}):
       log(`Notification ${eventKey} to the ${destination} failed, retried later: ${error}`),
   });
   const ctx: BridgeContext = { config, state, client, calendars, outbox, now };
-  const handlers = bridgeHandlers(ctx, new DeliveredBookings());
+  const handlers = bridgeHandlers(ctx);
 
   const app = Fastify({ forceCloseConnections: true, bodyLimit: REQUEST_BODY_LIMIT_BYTES });
   void registerPanelCors(app, config.panelOrigins);

@@ -5,18 +5,21 @@ import { refuse, Refusal } from '../protocol/refusal.ts';
 import { readTime } from '../protocol/time_values.ts';
 import {
   bookingWire,
-  currentOccurrence,
   externalEventId,
   parseExternalEventId,
-  roomStatus,
-  upcomingOccurrences,
   type WireContext,
 } from './booking_wire.ts';
 import { changeBooking, createBooking, readChange, type WriteContext } from './booking_writes.ts';
 import type { CalDavClient } from './caldav/caldav_client.ts';
-import { hashTenantKey, type BridgeConfig, type PanelSettings, type RoomConfig } from './config.ts';
+import { hashTenantKey, type BridgeConfig, type RoomConfig } from './config.ts';
 import type { Outbox } from './outbox.ts';
-import type { RoomCalendar, RoomOccurrence } from './room_calendar.ts';
+import {
+  calendarEvents,
+  DeliveredBookings,
+  PanelStateAnswers,
+  panelStateAnswer,
+} from './panel_state.ts';
+import type { RoomCalendar } from './room_calendar.ts';
 import type { BridgeState } from './state.ts';
 
 export interface BridgeContext {
@@ -79,78 +82,78 @@ function writeContext(ctx: BridgeContext, caller: Caller): WriteContext {
   };
 }
 
-function settingsWire(settings: PanelSettings): JsonMap {
-  return { ...settings };
+async function calendarPush(ctx: BridgeContext, body: JsonMap): Promise<JsonMap> {
+  const caller = boundCaller(ctx, body);
+  if (body.action === 'UPSERT') {
+    const key = knownEvent(ctx, caller, readId(body.local_id), body.external_event_id);
+    if (!key) throw new Refusal(404, 'booking_not_found');
+    // The booking is its event already: only what the push says differently is written.
+    const change = readChange(undefined, body, true);
+    const o = await changeBooking(writeContext(ctx, caller), key, change);
+    return { external_event_id: externalEventId(o), calendar_id: caller.room.calendarUrl };
+  }
+  if (body.action === 'DELETE') {
+    const key = knownEvent(ctx, caller, readId(body.local_id), body.external_event_id);
+    if (!key) return { external_event_id: body.external_event_id ?? null, deleted: false };
+    // A cancelled booking's event stays, marked cancelled, so that it can be answered again.
+    const o = await changeBooking(writeContext(ctx, caller), key, {
+      status: 'CANCELLED',
+    }).catch((error: unknown) => {
+      if (error instanceof Refusal && error.status === 404) return null;
+      throw error;
+    });
+    return {
+      external_event_id: o ? externalEventId(o) : body.external_event_id,
+      calendar_id: caller.room.calendarUrl,
+      status: 'CANCELLED',
+    };
+  }
+  throw new Refusal(400, 'invalid_action');
 }
 
-/**
- * The bookings each panel was last told of. The calendar pull names only those: the panel
- * stores an event it has never seen as a booking of its own, which the next panel-state
- * answer would then list a second time under the bridge's id.
- */
-export class DeliveredBookings {
-  private readonly byInstallation = new Map<string, Set<number>>();
-
-  told(installationId: string, ids: number[]): void {
-    this.byInstallation.set(installationId, new Set(ids));
+async function bookingsPush(ctx: BridgeContext, body: JsonMap): Promise<JsonMap> {
+  const caller = boundCaller(ctx, body);
+  const clientRef = nonEmptyText(body.client_ref);
+  const bookingId = readId(body.booking_id);
+  const sent = isJsonMap(body.booking) ? body.booking : undefined;
+  const known = knownBooking(ctx, caller, clientRef, bookingId ?? readId(sent?.id));
+  const write = writeContext(ctx, caller);
+  if (body.action === 'UPSERT') {
+    if (!sent) throw new Refusal(400, 'missing_booking');
+    if (known) {
+      const o = await changeBooking(write, known.key, readChange(body.status, sent, true));
+      if (clientRef) ctx.state.rememberRef(clientRef, known.id);
+      return { booking: bookingWire(o, wireContext(ctx, caller)) };
+    }
+    if (!clientRef) throw new Refusal(400, 'missing_client_ref');
+    const o = await createBooking(write, { clientRef, status: body.status, booking: sent });
+    const id = ctx.state.bookingId({ roomId: caller.room.id, uid: o.uid, recurrenceId: '' });
+    ctx.state.rememberRef(clientRef, id);
+    return { booking: bookingWire(o, wireContext(ctx, caller)) };
   }
-
-  knows(installationId: string, id: number): boolean {
-    return this.byInstallation.get(installationId)?.has(id) ?? false;
+  if (body.action === 'STATUS') {
+    if (!known) throw new Refusal(404, 'booking_not_found');
+    if (body.status === undefined || body.status === null)
+      throw new Refusal(400, 'invalid_booking_status');
+    const o = await changeBooking(write, known.key, readChange(body.status, sent, false));
+    if (clientRef) ctx.state.rememberRef(clientRef, known.id);
+    return { booking: bookingWire(o, wireContext(ctx, caller)) };
   }
+  throw new Refusal(400, 'invalid_action');
 }
 
-export function bridgeHandlers(
-  ctx: BridgeContext,
-  delivered: DeliveredBookings,
-): Record<PanelEndpoint, BridgeHandler> {
-  const answerBooking = (caller: Caller, o: RoomOccurrence) => ({
-    booking: bookingWire(o, wireContext(ctx, caller)),
-  });
-
+export function bridgeHandlers(ctx: BridgeContext): Record<PanelEndpoint, BridgeHandler> {
+  const delivered = new DeliveredBookings();
+  const answers = new PanelStateAnswers(ctx.now);
   return {
     'panel-state': async (body) => {
       const caller = boundCaller(ctx, body);
       const snapshot = await caller.calendar.snapshot();
-      const nowMs = ctx.now();
-      const wire = wireContext(ctx, caller);
-      const list = snapshot.occurrences;
-      const current = currentOccurrence(list, nowMs);
-      const upcoming = upcomingOccurrences(list, nowMs).filter((o) => o !== current);
-      const bookings = list.map((o) => bookingWire(o, wire));
-      delivered.told(
-        caller.installationId,
-        bookings.map((b) => b.id as number),
+      const answer = answers.answerFor(caller.room, snapshot, () =>
+        panelStateAnswer(ctx.config, caller.room, snapshot, ctx.now(), wireContext(ctx, caller)),
       );
-      const { company, users } = ctx.config;
-      return {
-        room: {
-          id: caller.room.id,
-          name: caller.room.name,
-          location: caller.room.location,
-          capacity: caller.room.capacity,
-          status: roomStatus(current, upcoming[0], nowMs),
-          environment_enabled: false,
-          ...settingsWire(caller.room.settings),
-        },
-        company: {
-          company_name: company.name,
-          logo_url: company.logoUrl ?? '',
-          ...(company.locale === undefined ? {} : { locale: company.locale }),
-          ...settingsWire(company.settings),
-        },
-        bookings,
-        current_booking: current ? bookingWire(current, wire) : null,
-        next_booking: upcoming[0] ? bookingWire(upcoming[0], wire) : null,
-        upcoming: upcoming.map((o) => bookingWire(o, wire)),
-        users: users.map((u) => ({
-          id: u.id,
-          name: u.name,
-          email: u.email,
-          role: u.role,
-          status: 'ACTIVE',
-        })),
-      };
+      delivered.told(caller.installationId, answer.ids);
+      return answer.body;
     },
 
     'integrations-status': async (body) => {
@@ -167,75 +170,13 @@ export function bridgeHandlers(
       const max = readTime(body.time_max);
       if (!min || !max || max.isBefore(min)) throw new Refusal(400, 'invalid_time_window');
       const snapshot = await caller.calendar.snapshot();
-      const wire = wireContext(ctx, caller);
-      const events = snapshot.occurrences
-        .filter((o) => o.startMs <= max.epochMs && o.endMs > min.epochMs)
-        .map((o) => bookingWire(o, wire))
-        .filter((b) => delivered.knows(caller.installationId, b.id as number))
-        .map(({ id: _id, organizer_id: _o, organizer_role: _r, ...event }) => event);
-      return { events };
+      const window = { startMs: min.epochMs, endMs: max.epochMs };
+      const known = (id: number) => delivered.knows(caller.installationId, id);
+      return { events: calendarEvents(snapshot, window, wireContext(ctx, caller), known) };
     },
 
-    'calendar-push': async (body) => {
-      const caller = boundCaller(ctx, body);
-      if (body.action === 'UPSERT') {
-        const key = knownEvent(ctx, caller, readId(body.local_id), body.external_event_id);
-        if (!key) throw new Refusal(404, 'booking_not_found');
-        // The booking is its event already: only what the push says differently is written.
-        const change = readChange(undefined, body, true);
-        const o = await changeBooking(writeContext(ctx, caller), key, change);
-        return { external_event_id: externalEventId(o), calendar_id: caller.room.calendarUrl };
-      }
-      if (body.action === 'DELETE') {
-        const key = knownEvent(ctx, caller, readId(body.local_id), body.external_event_id);
-        if (!key) return { external_event_id: body.external_event_id ?? null, deleted: false };
-        // A cancelled booking's event stays, marked cancelled, so that it can be answered again.
-        const o = await changeBooking(writeContext(ctx, caller), key, {
-          status: 'CANCELLED',
-        }).catch((error: unknown) => {
-          if (error instanceof Refusal && error.status === 404) return null;
-          throw error;
-        });
-        return {
-          external_event_id: o ? externalEventId(o) : body.external_event_id,
-          calendar_id: caller.room.calendarUrl,
-          status: 'CANCELLED',
-        };
-      }
-      throw new Refusal(400, 'invalid_action');
-    },
-
-    'bookings-push': async (body) => {
-      const caller = boundCaller(ctx, body);
-      const clientRef = nonEmptyText(body.client_ref);
-      const bookingId = readId(body.booking_id);
-      const sent = isJsonMap(body.booking) ? body.booking : undefined;
-      const known = knownBooking(ctx, caller, clientRef, bookingId ?? readId(sent?.id));
-      const write = writeContext(ctx, caller);
-      if (body.action === 'UPSERT') {
-        if (!sent) throw new Refusal(400, 'missing_booking');
-        if (known) {
-          const o = await changeBooking(write, known.key, readChange(body.status, sent, true));
-          if (clientRef) ctx.state.rememberRef(clientRef, known.id);
-          return answerBooking(caller, o);
-        }
-        if (!clientRef) throw new Refusal(400, 'missing_client_ref');
-        const o = await createBooking(write, { clientRef, status: body.status, booking: sent });
-        const id = ctx.state.bookingId({ roomId: caller.room.id, uid: o.uid, recurrenceId: '' });
-        ctx.state.rememberRef(clientRef, id);
-        return answerBooking(caller, o);
-      }
-      if (body.action === 'STATUS') {
-        if (!known) throw new Refusal(404, 'booking_not_found');
-        if (body.status === undefined || body.status === null)
-          throw new Refusal(400, 'invalid_booking_status');
-        const o = await changeBooking(write, known.key, readChange(body.status, sent, false));
-        if (clientRef) ctx.state.rememberRef(clientRef, known.id);
-        return answerBooking(caller, o);
-      }
-      throw new Refusal(400, 'invalid_action');
-    },
-
+    'calendar-push': (body) => calendarPush(ctx, body),
+    'bookings-push': (body) => bookingsPush(ctx, body),
     'booking-notification': async (body) => {
       const caller = authenticate(ctx, body);
       if (!isNotificationEventType(body.event_type)) throw new Refusal(400, 'invalid_event_type');

@@ -1,5 +1,5 @@
 import { Refusal } from '../protocol/refusal.ts';
-import { CalDavError, type CalDavClient, type CalendarObject } from './caldav/caldav_client.ts';
+import type { CalDavClient, CalendarObject } from './caldav/caldav_client.ts';
 import { occurrencesOf, type Occurrence } from './calendar/events.ts';
 import { midnightMs } from './calendar/zones.ts';
 
@@ -32,7 +32,7 @@ export interface RoomCalendarOptions {
 }
 
 /** How long a pull waits for a due refresh before it answers with the snapshot it has. */
-const REFRESH_WAIT_MS = 1_500;
+const REFRESH_WAIT_MS = 250;
 /** A snapshot older than this is not served when the calendar server cannot be reached. */
 const MAX_STALE_MS = 5 * 60_000;
 
@@ -71,22 +71,21 @@ export class RoomCalendar {
     };
   }
 
-  /** The room's bookings window, fresh within `refreshMs`, or a little older while the server is slow. */
+  /**
+   * The room's bookings window. A snapshot older than `refreshMs` is refreshed, but a refresh
+   * slower than `REFRESH_WAIT_MS` is not waited for: the snapshot is answered while the refresh
+   * runs on, so a slow calendar server never holds up a panel that has its room already. Only
+   * a room without a snapshot of today's window waits for one.
+   */
   async snapshot(): Promise<RoomSnapshot> {
     const now = this.options.now();
     const window = this.windowAt(now);
-    const fresh =
-      this.snapshotValue !== null &&
-      now - this.fetchedAt < this.options.refreshMs &&
-      window.startMs === this.windowStart;
-    if (fresh) return this.snapshotValue!;
-    if (now - this.attemptedAt >= this.options.refreshMs || window.startMs !== this.windowStart)
-      this.startRefresh(false);
+    const current = this.snapshotValue !== null && window.startMs === this.windowStart;
+    const due = now - this.fetchedAt >= this.options.refreshMs || !current;
+    // A calendar server that failed is asked again once per `refreshMs`, not once per pull.
+    if (due && now - this.attemptedAt >= this.options.refreshMs) this.startRefresh(false);
     const pending = this.inflight;
-    if (pending) {
-      const have = this.snapshotValue !== null && window.startMs === this.windowStart;
-      await (have ? Promise.race([pending, delay(REFRESH_WAIT_MS)]) : pending);
-    }
+    if (pending) await (current ? Promise.race([pending, delay(REFRESH_WAIT_MS)]) : pending);
     return this.servable(now, window.startMs);
   }
 
@@ -244,8 +243,4 @@ export class RoomCalendar {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
-
-export function isCalendarFailure(error: unknown): error is CalDavError {
-  return error instanceof CalDavError;
 }
