@@ -119,21 +119,35 @@ interface Level {
  */
 const PANEL_WORKER = `
 const { workerData, parentPort } = require('node:worker_threads');
+const http = require('node:http');
 const { bridgeUrl, paths, panels, rooms, key, pullMs, measureFrom, measureTo } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+const target = new URL(bridgeUrl);
 const times = [];
 let failures = 0;
 const now = () => performance.timeOrigin + performance.now();
+function post(path, body) {
+  return new Promise((resolve) => {
+    const request = http.request(
+      { host: target.hostname, port: target.port, path, method: 'POST', agent,
+        headers: { 'content-type': 'application/json', accept: 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (answer) => {
+        answer.resume();
+        answer.on('end', () => resolve(answer.statusCode === 200));
+        answer.on('error', () => resolve(false));
+      },
+    );
+    request.on('error', () => resolve(false));
+    request.setTimeout(25000, () => request.destroy());
+    request.end(body);
+  });
+}
 async function pull(panel) {
   const room = (panel % rooms) + 1;
   const body = JSON.stringify({ tenant_key: key, installation_id: 'panel-' + room, room_id: room });
   for (const path of paths) {
     const started = now();
-    let ok = false;
-    try {
-      const answer = await fetch(bridgeUrl + path, { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body });
-      await answer.arrayBuffer();
-      ok = answer.ok;
-    } catch {}
+    const ok = await post(path, body);
     if (started >= measureFrom && started < measureTo) {
       times.push(now() - started);
       if (!ok) failures += 1;
@@ -148,12 +162,13 @@ async function loop(panel, offset) {
     next += pullMs;
   }
 }
-Promise.all(panels.map((panel, i) => loop(panel, (i / panels.length) * pullMs))).then(() =>
-  parentPort.postMessage({ times, failures }),
-);
+Promise.all(panels.map((panel, i) => loop(panel, (i / panels.length) * pullMs))).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ times, failures });
+});
 `;
 
-const WORKERS = 6;
+const WORKERS = 8;
 
 async function runLevel(
   bridgeUrl: string,

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { isJsonMap, type JsonMap } from '../protocol/json.ts';
 
 /**
@@ -92,7 +93,7 @@ export class ConfigReader {
 
   /** A path from the config, relative to the config file's folder. */
   path(text: string): string {
-    return text.startsWith('/') ? text : `${this.baseDir}/${text}`;
+    return resolve(this.baseDir, text);
   }
 
   /**

@@ -1,6 +1,7 @@
 import { DEMO_SETTINGS } from '../server/seed.ts';
 import { startBridgeDemo } from './bridge_demo_stack.ts';
-import { buildPanel } from './demo_stack.ts';
+import { join } from 'node:path';
+import { buildPanel, PROJECT_ROOT } from './demo_stack.ts';
 import { envPort } from './env_port.ts';
 
 // `npm run bridge:demo`: Radicale on loopback with a calendar per demo room, seeded with the
@@ -18,6 +19,7 @@ const demo = await startBridgeDemo({
   bridgePort: BRIDGE_PORT,
   caldavPort: CALDAV_PORT,
   firstPanelPort: PANEL_PORT,
+  secretsDir: join(PROJECT_ROOT, '.bridge-demo'),
 }).catch((error: NodeJS.ErrnoException & { port?: number }) => {
   if (error.code !== 'EADDRINUSE') throw error;
   const [variable, first, count] =
@@ -39,6 +41,7 @@ Corvilo Panel on CalDAV: ${DEMO_SETTINGS.companyName}
 
   The bridge:    ${demo.bridge.url}  (config ${demo.configPath})
   Radicale:      http://127.0.0.1:${demo.caldav.port}/  user ${demo.caldav.username}, password ${demo.caldav.password}
+                 (the password and the tenant key are kept in .bridge-demo/ for the next start)
 
   Each room's panel (its provisioning link) and its calendar, to add to a calendar app:`);
 for (const panel of demo.panels) {
@@ -47,8 +50,8 @@ for (const panel of demo.panels) {
 }
 console.log(`
   Book a room on its panel and the event appears in its calendar; make or cancel an event in
-  the calendar and the panel shows it within seconds. The links and the password are this
-  demo's own, made afresh at each start.
+  the calendar and the panel shows it within seconds. The calendars are seeded afresh at
+  each start; the links and the password stay the same.
 
 Press Ctrl+C to stop.`);
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stringify } from 'yaml';
@@ -33,6 +33,25 @@ export interface BridgeDemoOptions {
   firstPanelPort?: number;
   rooms?: readonly DemoRoom[];
   bridge?: BridgeOptions;
+  /**
+   * Where the tenant key and Radicale's password are kept, made on the first start and used
+   * again after it, so that links and calendar apps set up once keep working; a temporary
+   * folder (fresh secrets) when absent.
+   */
+  secretsDir?: string;
+}
+
+/** The secret in `dir/name`, made and written there when the file is not there yet. */
+function keptSecret(dir: string, name: string): string {
+  const path = join(dir, name);
+  if (existsSync(path)) {
+    const kept = readFileSync(path, 'utf8').trim();
+    if (kept !== '') return kept;
+  }
+  mkdirSync(dir, { recursive: true });
+  const secret = randomBytes(18).toString('base64url');
+  writeFileSync(path, `${secret}\n`, { mode: 0o600 });
+  return secret;
 }
 
 /** The demo day of the stand-in, laid out around now, as events in each room's calendar. */
@@ -108,7 +127,8 @@ export async function startBridgeDemo(options: BridgeDemoOptions): Promise<Bridg
     while (closers.length > 0) await closers.pop()!();
   };
   try {
-    const caldavPassword = randomBytes(12).toString('base64url');
+    const secrets = options.secretsDir ?? dir;
+    const caldavPassword = keptSecret(secrets, 'caldav.password');
     const caldav = await startCalDav('radicale', {
       ...(options.caldavPort ? { port: options.caldavPort } : {}),
       password: caldavPassword,
@@ -123,9 +143,7 @@ export async function startBridgeDemo(options: BridgeDemoOptions): Promise<Bridg
     });
     await seedCalendars(client, calendarUrls, rooms, dir);
 
-    const tenantKey = randomBytes(18).toString('base64url');
-    writeFileSync(join(dir, 'tenant.key'), `${tenantKey}\n`, { mode: 0o600 });
-    writeFileSync(join(dir, 'caldav.password'), `${caldavPassword}\n`, { mode: 0o600 });
+    const tenantKey = keptSecret(secrets, 'tenant.key');
     const bridgePort = options.bridgePort || (await freePort());
     const panelPorts: number[] = [];
     for (const [i] of rooms.entries())
@@ -140,8 +158,8 @@ export async function startBridgeDemo(options: BridgeDemoOptions): Promise<Bridg
         },
         listen: { host: '127.0.0.1', port: bridgePort },
         panel_origins: ['https://localhost', ...panelPorts.map((p) => `http://127.0.0.1:${p}`)],
-        tenant_key: { file: 'tenant.key' },
-        caldav: { username: caldav.username, password: { file: 'caldav.password' } },
+        tenant_key: { file: join(secrets, 'tenant.key') },
+        caldav: { username: caldav.username, password: { file: join(secrets, 'caldav.password') } },
         rooms: rooms.map((room) => ({
           id: room.id,
           name: room.name,
