@@ -133,11 +133,7 @@ function readRooms(r: ConfigReader, raw: JsonMap): RoomConfig[] {
     const where = `rooms[${i}]`;
     const map = r.section(value, where, true);
     if (!map) return;
-    const id = r.integer(map, 'id', where, {
-      min: 1,
-      max: Number.MAX_SAFE_INTEGER,
-      required: true,
-    });
+    const id = r.id(map, 'id', where);
     const name = r.text(map, 'name', where, true);
     let calendarUrl = r.httpUrl(map, 'calendar_url', where, true);
     if (calendarUrl !== undefined && !calendarUrl.endsWith('/')) calendarUrl += '/';
@@ -173,11 +169,7 @@ function readPanels(r: ConfigReader, raw: JsonMap, rooms: RoomConfig[]): Map<str
     const map = r.section(value, where, true);
     if (!map) return;
     const installation = r.text(map, 'installation_id', where, true);
-    const roomId = r.integer(map, 'room_id', where, {
-      min: 1,
-      max: Number.MAX_SAFE_INTEGER,
-      required: true,
-    });
+    const roomId = r.id(map, 'room_id', where);
     if (installation === undefined || roomId === undefined) return;
     if (panels.has(installation))
       r.problem(`${where}.installation_id "${installation}" is listed twice.`);
@@ -256,11 +248,7 @@ function readUsers(r: ConfigReader, raw: JsonMap): UserConfig[] {
     const where = `users[${i}]`;
     const map = r.section(value, where, true);
     if (!map) return;
-    const id = r.integer(map, 'id', where, {
-      min: 1,
-      max: Number.MAX_SAFE_INTEGER,
-      required: true,
-    });
+    const id = r.id(map, 'id', where);
     const name = r.text(map, 'name', where, true);
     const email = r.text(map, 'email', where, true);
     if (id === undefined || name === undefined || email === undefined) return;

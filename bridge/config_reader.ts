@@ -69,6 +69,11 @@ export class ConfigReader {
     return value;
   }
 
+  /** A positive id, exact in a JavaScript number, as the panel holds ids. */
+  id(map: JsonMap, key: string, where: string): number | undefined {
+    return this.integer(map, key, where, { min: 1, max: Number.MAX_SAFE_INTEGER, required: true });
+  }
+
   flag(map: JsonMap, key: string, where: string): boolean | undefined {
     const value = map[key];
     if (value === undefined || value === null) return undefined;

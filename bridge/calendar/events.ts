@@ -242,17 +242,13 @@ function expand(
 }
 
 /** What a panel booking writes into its event. */
-export interface EventFields {
-  uid: string;
-  startMs: number;
-  endMs: number;
-  title: string;
-  organizerName: string;
-  organizerEmail: string;
-  status: BookingStatus;
+export type EventFields = Pick<
+  Occurrence,
+  'uid' | 'startMs' | 'endMs' | 'title' | 'organizerName' | 'organizerEmail' | 'status'
+> & {
   /** Who made it: a panel (the default) or, for seeded demo meetings, a calendar app. */
   source?: 'PANEL' | 'CALENDAR';
-}
+};
 
 function utcTime(ms: number): IcalTime {
   return ICAL.Time.fromJSDate(new Date(Math.floor(ms / 1000) * 1000), true);
