@@ -57,7 +57,8 @@ const device = {
 };
 const standIn = {
   group: ['**/server/**', '**/bridge/**', '**/protocol/**'],
-  message: 'The stand-in and the bridge are other programs: the panel shares no code with them.',
+  message:
+    'The stand-in and the bridge are each another program: the panel shares no code with them.',
 };
 const testSupport = {
   group: ['**/test_support/**'],
