@@ -77,7 +77,12 @@ export function createBridge(config: BridgeConfig, options: BridgeOptions = {}):
   const ctx: BridgeContext = { config, state, client, calendars, outbox, now };
   const handlers = bridgeHandlers(ctx);
 
-  const app = Fastify({ forceCloseConnections: true, bodyLimit: REQUEST_BODY_LIMIT_BYTES });
+  const common = { forceCloseConnections: true, bodyLimit: REQUEST_BODY_LIMIT_BYTES };
+  const tls = config.listen.tls;
+  // Over HTTPS the instance differs only in its server's type, which nothing here depends on.
+  const app = tls
+    ? (Fastify({ ...common, https: tls }) as unknown as FastifyInstance)
+    : Fastify(common);
   void registerPanelCors(app, config.panelOrigins);
   answerErrorsAsRefusals(app);
   for (const [endpoint, path] of Object.entries(PANEL_ENDPOINTS) as [PanelEndpoint, string][]) {

@@ -86,6 +86,14 @@ describe('the bridge config', () => {
       ],
     ],
     [
+      'a certificate that is not there, and its key not named',
+      { ...GOOD, listen: { tls: { certificate_file: 'missing.crt' } } },
+      [
+        `listen.tls.certificate_file: the file ${dir}/missing.crt cannot be read.`,
+        'listen.tls.key_file is missing.',
+      ],
+    ],
+    [
       'a CalDAV account without its password, and half an SMTP server',
       { ...GOOD, caldav: { username: 'bridge' }, notifications: { email: { smtp_port: 99999 } } },
       [

@@ -53,7 +53,8 @@ export interface BridgeConfig {
     timeZone: string;
     settings: PanelSettings;
   };
-  listen: { host: string; port: number };
+  /** With `tls`, the bridge speaks HTTPS itself (PEM certificate chain and key). */
+  listen: { host: string; port: number; tls?: { cert: string; key: string } };
   /** Browser origins of the panels; the tablet's WebView is https://localhost. */
   panelOrigins: string[];
   /** SHA-256 of the tenant key: the key itself is not kept once read. */
@@ -262,11 +263,26 @@ function readUsers(r: ConfigReader, raw: JsonMap): UserConfig[] {
   return users;
 }
 
+function readPem(r: ConfigReader, map: JsonMap, key: string, where: string): string | undefined {
+  const file = r.text(map, key, where, true);
+  if (file === undefined) return undefined;
+  const path = r.path(file);
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return r.problem(`${where}.${key}: the file ${path} cannot be read.`);
+  }
+}
+
 function readListen(r: ConfigReader, raw: JsonMap): BridgeConfig['listen'] {
   const map = r.section(raw.listen, 'listen', false) ?? {};
+  const tlsMap = r.section(map.tls, 'listen.tls', false);
+  const cert = tlsMap ? readPem(r, tlsMap, 'certificate_file', 'listen.tls') : undefined;
+  const key = tlsMap ? readPem(r, tlsMap, 'key_file', 'listen.tls') : undefined;
   return {
     host: r.text(map, 'host', 'listen', false) ?? '127.0.0.1',
     port: r.integer(map, 'port', 'listen', { min: 0, max: 65535, required: false }) ?? DEFAULT_PORT,
+    ...(cert !== undefined && key !== undefined ? { tls: { cert, key } } : {}),
   };
 }
 
