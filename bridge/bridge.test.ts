@@ -249,4 +249,8 @@ describe.each(CALDAV_KINDS)('the bridge on %s', (kind) => {
     const noRoom = await h.post('panel-state', { ...h.panel(11), room_id: 99 });
     expect([noRoom.status, noRoom.body.message]).toEqual([404, 'room_not_found']);
   });
+
+  it('answered every exchange above as the integration API document says', () => {
+    expect(() => h.exchanges.assertConforming()).not.toThrow();
+  });
 });

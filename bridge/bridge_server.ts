@@ -22,7 +22,12 @@ export interface BridgeOptions {
   /** Outbox timing; tests shorten the back-off. */
   outbox?: { pollMs?: number; firstBackoffMs?: number; maxBackoffMs?: number };
   /** Told of every panel request once it is answered. */
-  onExchange?: (exchange: { endpoint: PanelEndpoint; request: unknown; status: number }) => void;
+  onExchange?: (exchange: {
+    endpoint: PanelEndpoint;
+    path: string;
+    request: unknown;
+    answer: { status: number; body: unknown };
+  }) => void;
   /** Where the bridge's own faults and a failing destination are told; the console by default. */
   log?: (line: string) => void;
 }
@@ -96,7 +101,7 @@ export function createBridge(config: BridgeConfig, options: BridgeOptions = {}):
           ),
       );
       await reply.code(answer.status).send(answer.body);
-      options.onExchange?.({ endpoint, request: request.body, status: answer.status });
+      options.onExchange?.({ endpoint, path, request: request.body, answer });
     });
   }
   outbox.start();

@@ -54,5 +54,6 @@ describe.each(CALDAV_KINDS)('npm run check-server against the bridge on %s', (ki
     );
     expect(report.lines.filter((l) => l.status === 'skip')).toEqual([]);
     expect(text).not.toContain(TENANT_KEY);
+    expect(() => h.exchanges.assertConforming()).not.toThrow();
   });
 });

@@ -33,9 +33,9 @@ beforeAll(async () => {
     rooms: [demoRoom('Harbour'), demoRoom('Atlas')],
     bridge: {
       log: () => undefined,
-      onExchange: ({ endpoint, request, status }) => {
+      onExchange: ({ endpoint, request, answer }) => {
         const installation = (request as { installation_id?: string }).installation_id ?? '';
-        if (status === 200) answered.push({ endpoint, installation });
+        if (answer.status === 200) answered.push({ endpoint, installation });
       },
     },
   });

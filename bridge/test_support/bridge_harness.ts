@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ApiDocument, ExchangeChecker } from '../../protocol/api_document.ts';
 import { PANEL_ENDPOINTS, type PanelEndpoint } from '../../protocol/endpoints.ts';
 import { startBridge, type BridgeOptions, type RunningBridge } from '../bridge_server.ts';
 import { readBridgeConfig, type BridgeConfig } from '../config.ts';
@@ -22,6 +23,8 @@ export interface BridgeHarness {
   config: BridgeConfig;
   /** The calendar of each room, by room id. */
   calendarUrls: Map<number, string>;
+  /** Every answer of the bridge, held to the OpenAPI document (`exchanges.assertConforming()`). */
+  exchanges: ExchangeChecker;
   /** Requests the bridge made of the calendar server, by method. */
   calDavRequests: string[];
   post(
@@ -79,9 +82,15 @@ export async function startBridgeHarness(
   };
   const config = readBridgeConfig(raw, { baseDir: dir, env: {} });
   const calDavRequests: string[] = [];
+  // The tests write requests of their own, some broken on purpose: only answers are held.
+  const exchanges = new ExchangeChecker(ApiDocument.load(), false);
   const running = await startBridge(config, {
     log: () => undefined,
     ...options,
+    onExchange: (exchange) => {
+      exchanges.observe(exchange);
+      options.onExchange?.(exchange);
+    },
     onCalDavRequest: (method, url) => {
       calDavRequests.push(method);
       options.onCalDavRequest?.(method, url);
@@ -92,6 +101,7 @@ export async function startBridgeHarness(
     running,
     config,
     calendarUrls,
+    exchanges,
     calDavRequests,
     async post(endpoint, body) {
       const response = await fetch(`${running.url}${PANEL_ENDPOINTS[endpoint]}`, {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ApiDocument, ExchangeChecker } from '../../server/api_document.ts';
+import { ApiDocument, ExchangeChecker } from '../../protocol/api_document.ts';
 import type { Fault } from '../../server/faults.ts';
 import type { PanelEndpoint } from '../../protocol/endpoints.ts';
 import { DEMO_SETTINGS } from '../../server/seed.ts';
