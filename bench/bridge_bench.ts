@@ -10,7 +10,7 @@ import { stringify } from 'yaml';
 import { CalDavClient } from '../bridge/caldav/caldav_client.ts';
 import { newEventText } from '../bridge/calendar/events.ts';
 import { PANEL_ENDPOINTS } from '../protocol/endpoints.ts';
-import { freePort, startCalDav, type CalDavServer } from '../scripts/caldav/local_caldav.ts';
+import { freePort, startCalDav, type CalDavServer } from '../bridge/test_support/local_caldav.ts';
 import { figure, type Figure } from './measure.ts';
 
 // `npm run bench -- bridge`: simulated panels pull every 2 s (panel state and integration

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CalendarApp, icalUtc } from './test_support/calendar_app.ts';
-import { CALDAV_KINDS } from '../scripts/caldav/local_caldav.ts';
+import { CALDAV_KINDS } from './test_support/local_caldav.ts';
 import {
   eventually,
   startBridgeHarness,

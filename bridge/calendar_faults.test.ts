@@ -4,7 +4,7 @@ import { CalDavClient } from './caldav/caldav_client.ts';
 import { RoomCalendar } from './room_calendar.ts';
 import { BridgeState } from './state.ts';
 import { CalendarApp } from './test_support/calendar_app.ts';
-import { CALDAV_KINDS, startCalDav, type CalDavServer } from '../scripts/caldav/local_caldav.ts';
+import { CALDAV_KINDS, startCalDav, type CalDavServer } from './test_support/local_caldav.ts';
 import { eventually, startBridgeHarness } from './test_support/bridge_harness.ts';
 
 const closers: (() => Promise<void>)[] = [];

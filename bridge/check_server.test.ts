@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkServer, formatReport, PANEL_LIMITS } from '../scripts/check_server/check.ts';
-import { CALDAV_KINDS } from '../scripts/caldav/local_caldav.ts';
+import { CALDAV_KINDS } from './test_support/local_caldav.ts';
 import {
   startBridgeHarness,
   TENANT_KEY,

@@ -4,7 +4,7 @@ import {
   eventually,
   type BridgeHarness,
 } from './test_support/bridge_harness.ts';
-import { freePort } from '../scripts/caldav/local_caldav.ts';
+import { freePort } from './test_support/local_caldav.ts';
 import { startSmtpSink, startWebhookSink } from './test_support/sinks.ts';
 
 const closers: (() => Promise<void>)[] = [];

@@ -11,7 +11,7 @@ import { isBookingStatus } from '../protocol/statuses.ts';
 import { Instant } from '../protocol/time_values.ts';
 import { DEMO_SETTINGS, seedDemo, type DemoRoom } from '../server/seed.ts';
 import { StandInStore } from '../server/store.ts';
-import { freePort, startCalDav, type CalDavServer } from './caldav/local_caldav.ts';
+import { freePort, startCalDav, type CalDavServer } from '../bridge/test_support/local_caldav.ts';
 import { hostPanel, type PanelHost } from './demo_stack.ts';
 
 export interface BridgeDemo {

@@ -5,11 +5,7 @@ import { ApiDocument, ExchangeChecker } from '../../protocol/api_document.ts';
 import { PANEL_ENDPOINTS, type PanelEndpoint } from '../../protocol/endpoints.ts';
 import { startBridge, type BridgeOptions, type RunningBridge } from '../bridge_server.ts';
 import { readBridgeConfig, type BridgeConfig } from '../config.ts';
-import {
-  startCalDav,
-  type CalDavKind,
-  type CalDavServer,
-} from '../../scripts/caldav/local_caldav.ts';
+import { startCalDav, type CalDavKind, type CalDavServer } from './local_caldav.ts';
 
 export const TENANT_KEY = 'bridge-test-tenant-key-0123456789';
 export const ROOMS = [

@@ -6,7 +6,7 @@ import {
   updateCalendarObject,
   type DAVCalendarObject,
 } from 'tsdav';
-import type { CalDavServer } from '../../scripts/caldav/local_caldav.ts';
+import type { CalDavServer } from './local_caldav.ts';
 
 /**
  * A person's calendar app on a room's calendar, played by a CalDAV client library of its own
