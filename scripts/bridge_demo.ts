@@ -20,6 +20,12 @@ const demo = await startBridgeDemo({
   caldavPort: CALDAV_PORT,
   firstPanelPort: PANEL_PORT,
   secretsDir: join(PROJECT_ROOT, '.bridge-demo'),
+  onNotification: (notice) => {
+    const booking = (notice.booking ?? {}) as Record<string, unknown>;
+    console.log(
+      `  notification ${String(notice.event_type)}: ${String(booking.room_name ?? '')}, ${String(booking.title ?? '')} (${String(booking.organizer_email || 'no organiser e-mail')})`,
+    );
+  },
 }).catch((error: NodeJS.ErrnoException & { port?: number }) => {
   if (error.code !== 'EADDRINUSE') throw error;
   const [variable, first, count] =
@@ -50,7 +56,8 @@ for (const panel of demo.panels) {
 }
 console.log(`
   Book a room on its panel and the event appears in its calendar; make or cancel an event in
-  the calendar and the panel shows it within seconds. The calendars are seeded afresh at
+  the calendar and the panel shows it within seconds. The notifications the bridge sends (to a
+  webhook of this demo's own) are shown below as they arrive. The calendars are seeded afresh at
   each start; the links and the password stay the same.
 
 Press Ctrl+C to stop.`);

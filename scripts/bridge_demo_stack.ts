@@ -12,6 +12,7 @@ import { Instant } from '../protocol/time_values.ts';
 import { DEMO_SETTINGS, seedDemo, type DemoRoom } from '../server/seed.ts';
 import { StandInStore } from '../server/store.ts';
 import { freePort, startCalDav, type CalDavServer } from '../bridge/test_support/local_caldav.ts';
+import { startWebhookSink } from '../bridge/test_support/sinks.ts';
 import { hostPanel, type PanelHost } from './demo_stack.ts';
 
 export interface BridgeDemo {
@@ -39,6 +40,8 @@ export interface BridgeDemoOptions {
    * folder (fresh secrets) when absent.
    */
   secretsDir?: string;
+  /** Told of each notification the bridge delivers to the demo's webhook. */
+  onNotification?: (notice: Record<string, unknown>) => void;
 }
 
 /** The secret in `dir/name`, made and written there when the file is not there yet. */
@@ -144,6 +147,11 @@ export async function startBridgeDemo(options: BridgeDemoOptions): Promise<Bridg
     await seedCalendars(client, calendarUrls, rooms, dir);
 
     const tenantKey = keptSecret(secrets, 'tenant.key');
+    // The demo's notifications go to a webhook of its own, which shows them in the terminal.
+    const webhook = await startWebhookSink(
+      options.onNotification ? { onReceive: options.onNotification } : {},
+    );
+    closers.push(webhook.close);
     const bridgePort = options.bridgePort || (await freePort());
     const panelPorts: number[] = [];
     for (const [i] of rooms.entries())
@@ -176,6 +184,7 @@ export async function startBridgeDemo(options: BridgeDemoOptions): Promise<Bridg
           .filter((u) => u.status === 'ACTIVE')
           .map((u) => ({ id: u.id, name: u.name, email: u.email, role: u.role })),
         state: { sqlite: 'bridge-state.db' },
+        notifications: { webhook: { url: webhook.url } },
       }),
     );
     const bridge = await startBridge(loadBridgeConfig(configPath), options.bridge);

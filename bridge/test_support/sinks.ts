@@ -2,8 +2,13 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 
-/** An HTTP endpoint that records what is posted to it; `failFirst` answers start with a 500. */
-export async function startWebhookSink(options: { failFirst?: number } = {}) {
+/**
+ * An HTTP endpoint that records what is posted to it (and tells `onReceive`); `failFirst`
+ * answers start with a 500.
+ */
+export async function startWebhookSink(
+  options: { failFirst?: number; onReceive?: (body: Record<string, unknown>) => void } = {},
+) {
   const received: { headers: IncomingMessage['headers']; body: Record<string, unknown> }[] = [];
   let attempts = 0;
   const server = createServer((request, response) => {
@@ -15,10 +20,9 @@ export async function startWebhookSink(options: { failFirst?: number } = {}) {
         response.writeHead(500).end('not now');
         return;
       }
-      received.push({
-        headers: request.headers,
-        body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
-      });
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+      received.push({ headers: request.headers, body });
+      options.onReceive?.(body);
       response.writeHead(204).end();
     });
   });
