@@ -51,12 +51,13 @@ function offsetMs(zone: string, ms: number): number {
  */
 export function wallTimeToMs(wall: WallTime, zone: string): number {
   const asUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
-  const first = asUtc - offsetMs(zone, asUtc);
-  const second = asUtc - offsetMs(zone, first);
-  if (first === second) return first;
-  // Near a change the two guesses differ: take the earlier instant that shows this wall time.
-  const candidates = [first, second].filter((ms) => ms + offsetMs(zone, ms) === asUtc);
-  return candidates.length > 0 ? Math.min(...candidates) : Math.max(first, second);
+  // A zone's clock changes at most once within a day: the offsets half a day either side are
+  // the two it can have here.
+  const before = asUtc - offsetMs(zone, asUtc - 12 * 3_600_000);
+  const after = asUtc - offsetMs(zone, asUtc + 12 * 3_600_000);
+  const shows = (ms: number) => ms + offsetMs(zone, ms) === asUtc;
+  const candidates = [before, after].filter(shows);
+  return candidates.length > 0 ? Math.min(...candidates) : before;
 }
 
 /** The wall-clock time the zone shows at the instant `ms`. */
