@@ -94,11 +94,11 @@ async function startBridgeProcess(configPath: string): Promise<ChildProcess> {
   );
   await new Promise<void>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the bridge exited with ${code}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       if (chunk.toString().includes('Corvilo CalDAV bridge')) resolve();
     });
   });
-  child.stdout!.resume();
+  child.stdout.resume();
   return child;
 }
 

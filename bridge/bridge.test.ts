@@ -23,7 +23,8 @@ describe.each(CALDAV_KINDS)('the bridge on %s', (kind) => {
     h = await startBridgeHarness(kind);
     app = new CalendarApp(h.calendarUrls.get(11)!, h.caldav);
   }, 60_000);
-  afterAll(async () => h?.close());
+  // Unset if beforeAll failed before setting it.
+  afterAll(async () => (h as BridgeHarness | undefined)?.close());
 
   const bookings = async (roomId = 11): Promise<Json[]> => {
     const answer = await h.post('panel-state', h.panel(roomId));
@@ -230,15 +231,22 @@ describe.each(CALDAV_KINDS)('the bridge on %s', (kind) => {
   });
 
   it('answers a hundred panels of a room with one refresh of its calendar', async () => {
-    await bookings(12);
-    h.calDavRequests.length = 0;
-    await new Promise((resolve) => setTimeout(resolve, h.config.caldav.refreshSeconds * 1000));
-    const answers = await Promise.all(
-      Array.from({ length: 100 }, () => h.post('panel-state', h.panel(12))),
-    );
-    expect(answers.every((a) => a.status === 200)).toBe(true);
-    // Nothing changed: the sync token alone tells so.
-    expect(h.calDavRequests).toEqual(['PROPFIND']);
+    // A bridge of its own on the same server, on a clock that moves only when told.
+    let nowMs = Date.now();
+    const own = await startBridgeHarness(kind, { caldav: h.caldav, now: () => nowMs });
+    try {
+      expect((await own.post('panel-state', own.panel(12))).status).toBe(200);
+      own.calDavRequests.length = 0;
+      nowMs += own.config.caldav.refreshSeconds * 1000;
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, () => own.post('panel-state', own.panel(12))),
+      );
+      expect(answers.every((a) => a.status === 200)).toBe(true);
+      // Nothing changed: the sync token alone tells so.
+      expect(own.calDavRequests).toEqual(['PROPFIND']);
+    } finally {
+      await own.close();
+    }
   });
 
   it('refuses wrong credentials and another room with the documented words', async () => {

@@ -124,14 +124,18 @@ describe.each(CALDAV_KINDS)('the bridge when %s is busy or away', (kind) => {
 
 describe('the bridge without its calendar server', () => {
   it('serves a room it read before, refuses one it never read with a word the panel shows as Local, and a booking likewise', async () => {
-    const h = await startBridgeHarness('radicale', { refreshSeconds: 1 });
+    let nowMs = Date.now();
+    const h = await startBridgeHarness('radicale', { refreshSeconds: 1, now: () => nowMs });
     closers.push(() => h.close());
     expect((await h.post('panel-state', h.panel(11))).status).toBe(200);
     await h.caldav.stop();
-    // Past its refresh, the snapshot of a room read before is still served for a while.
-    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    // Past its refresh, the snapshot of a room read before is still served for a while ...
+    nowMs += 60_000;
     const stale = await h.post('panel-state', h.panel(11));
     expect(stale.status).toBe(200);
+    // ... but not for ever.
+    nowMs += 5 * 60_000;
+    expect((await h.post('panel-state', h.panel(11))).status).toBe(503);
     const pull = await h.post('panel-state', h.panel(12));
     expect(pull.status).toBe(503);
     expect(String(pull.body.message)).toMatch(/^calendar_unavailable/);

@@ -20,8 +20,8 @@ describe.each(CALDAV_KINDS)('npm run check-server against the bridge on %s', (ki
     });
   }, 60_000);
   afterAll(async () => {
-    await h?.close();
-    await sink?.close();
+    await (h as BridgeHarness | undefined)?.close();
+    await (sink as typeof sink | undefined)?.close();
   });
 
   it('passes every rule, --write and --notify included, and leaves the booking cancelled', async () => {

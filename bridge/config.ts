@@ -243,7 +243,10 @@ function readNotifications(r: ConfigReader, raw: JsonMap): BridgeConfig['notific
 
 function readUsers(r: ConfigReader, raw: JsonMap): UserConfig[] {
   if (raw.users === undefined || raw.users === null) return [];
-  if (!Array.isArray(raw.users)) return r.problem('users must be a list.') ?? [];
+  if (!Array.isArray(raw.users)) {
+    r.problem('users must be a list.');
+    return [];
+  }
   const users: UserConfig[] = [];
   raw.users.forEach((value, i) => {
     const where = `users[${i}]`;
@@ -288,7 +291,10 @@ function readListen(r: ConfigReader, raw: JsonMap): BridgeConfig['listen'] {
 
 function readOrigins(r: ConfigReader, raw: JsonMap): string[] {
   if (raw.panel_origins === undefined || raw.panel_origins === null) return ['https://localhost'];
-  if (!Array.isArray(raw.panel_origins)) return r.problem('panel_origins must be a list.') ?? [];
+  if (!Array.isArray(raw.panel_origins)) {
+    r.problem('panel_origins must be a list.');
+    return [];
+  }
   const origins: string[] = [];
   raw.panel_origins.forEach((value, i) => {
     let origin: string | undefined;

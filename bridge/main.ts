@@ -33,9 +33,10 @@ try {
   process.exit(1);
 }
 
-const running = await startBridge(config).catch((error: NodeJS.ErrnoException) => {
-  if (error.code !== 'EADDRINUSE' && error.code !== 'EACCES') throw error;
-  const why = error.code === 'EADDRINUSE' ? 'is taken' : 'may not be used by this user';
+const running = await startBridge(config).catch((error: unknown) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
+  const why = code === 'EADDRINUSE' ? 'is taken' : 'may not be used by this user';
   console.error(
     `Port ${config.listen.port} on ${config.listen.host} ${why}: set listen.port in ${configPath} to a free port.`,
   );

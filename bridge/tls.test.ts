@@ -44,7 +44,7 @@ beforeAll(async () => {
   });
 }, 60_000);
 afterAll(async () => {
-  await h?.close();
+  await (h as BridgeHarness | undefined)?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -42,8 +42,9 @@ beforeAll(async () => {
   browser = await launchChromium();
 });
 afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
+  // Unset if beforeAll failed before setting them.
+  await (browser as typeof browser | undefined)?.close();
+  await (demo as BridgeDemo | undefined)?.close();
 });
 
 function appOf(room: RoomName): CalendarApp {

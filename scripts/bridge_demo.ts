@@ -21,13 +21,16 @@ const demo = await startBridgeDemo({
   firstPanelPort: PANEL_PORT,
   secretsDir: join(PROJECT_ROOT, '.bridge-demo'),
   onNotification: (notice) => {
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
     const booking = (notice.booking ?? {}) as Record<string, unknown>;
+    const email = text(booking.organizer_email) || 'no organiser e-mail';
     console.log(
-      `  notification ${String(notice.event_type)}: ${String(booking.room_name ?? '')}, ${String(booking.title ?? '')} (${String(booking.organizer_email || 'no organiser e-mail')})`,
+      `  notification ${text(notice.event_type)}: ${text(booking.room_name)}, ${text(booking.title)} (${email})`,
     );
   },
-}).catch((error: NodeJS.ErrnoException & { port?: number }) => {
-  if (error.code !== 'EADDRINUSE') throw error;
+}).catch((reason: unknown) => {
+  const error = reason as NodeJS.ErrnoException & { port?: number };
+  if (error.code !== 'EADDRINUSE') throw reason;
   const [variable, first, count] =
     error.port === BRIDGE_PORT
       ? ['BRIDGE_PORT', BRIDGE_PORT, 1]

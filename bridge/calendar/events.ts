@@ -32,7 +32,8 @@ const MAX_EXPANSION_STEPS = 20_000;
 type IcalTime = ICAL.Time;
 
 function isFloating(time: IcalTime): boolean {
-  const zone = time.zone;
+  // ical.js leaves the zone unset on a time read without one, whatever its types say.
+  const zone = time.zone as ICAL.Timezone | undefined;
   return !zone || zone.tzid === 'floating' || zone === ICAL.Timezone.localTimezone;
 }
 
@@ -82,7 +83,9 @@ function organizerOf(vevent: ICAL.Component): { name: string; email: string } {
   }
   // Without an organiser, the first person invited stands for the meeting.
   for (const attendee of vevent.getAllProperties('attendee')) {
-    const cutype = String(attendee.getParameter('cutype') ?? 'INDIVIDUAL').toUpperCase();
+    const cutype = String(
+      (attendee.getParameter('cutype') as string | undefined) ?? 'INDIVIDUAL',
+    ).toUpperCase();
     if (cutype !== 'INDIVIDUAL') continue;
     const cn = attendee.getParameter('cn');
     return {
@@ -207,7 +210,8 @@ function expand(
   const seriesOrganizer = organizerOf(master);
   const iterator = event.iterator();
   for (let step = 0; step < MAX_EXPANSION_STEPS; step += 1) {
-    const next = iterator.next();
+    // null once the series has ended, whatever the types say.
+    const next = iterator.next() as IcalTime | null;
     if (!next) break;
     const ridMs = instantMs(next, tzid, zone);
     // An occurrence moved into the window from far away is rare; one a week later is not.

@@ -67,7 +67,7 @@ function launch(kind: CalDavKind, dir: string, port: number): ChildProcess {
         ]
       : ['-d', join(dir, 'collections'), '-l', '127.0.0.1', '-p', String(port), '--autocreate'];
   const child = spawn(kind, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  child.stderr?.resume();
+  child.stderr.resume();
   return child;
 }
 
@@ -84,12 +84,9 @@ async function waitUntilUp(
   password: string,
 ): Promise<void> {
   const deadline = Date.now() + 20_000;
-  let exited = false;
-  child.once('exit', () => {
-    exited = true;
-  });
   while (Date.now() < deadline) {
-    if (exited) throw new Error(`${kind} exited while starting on port ${port}`);
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`${kind} exited while starting on port ${port}`);
     try {
       const response = await fetch(`http://127.0.0.1:${port}/`, {
         method: 'PROPFIND',
