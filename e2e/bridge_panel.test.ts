@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { PanelEndpoint } from '../protocol/endpoints.ts';
@@ -10,7 +12,7 @@ import {
   ONE_REFRESH,
   wallButton,
 } from './support/meeting_actions_page.ts';
-import { demoRoom, VIEWPORT, type RoomName } from './support/panel_stack.ts';
+import { demoRoom, SCREENSHOTS, VIEWPORT, type RoomName } from './support/panel_stack.ts';
 import {
   bookingOverlay,
   dialState,
@@ -40,6 +42,7 @@ beforeAll(async () => {
     },
   });
   browser = await launchChromium();
+  mkdirSync(SCREENSHOTS, { recursive: true });
 });
 afterAll(async () => {
   // Unset if beforeAll failed before setting them.
@@ -104,6 +107,7 @@ describe('the panel on the CalDAV bridge', () => {
     expect(events[0]).toContain('X-CORVILO-STATUS:CHECKED_IN');
     expect(events[0]).toMatch(/ORGANIZER;CN=Maya Okafor:mailto:maya\.okafor@larkspur\.example/);
     expect((await appOf('Harbour').objects()).length).toBe(before + 1);
+    await page.screenshot({ path: join(SCREENSHOTS, 'bridge-booked-at-the-door.png') });
   });
 
   it('checks in, extends and ends a meeting: each step changes its one event', async () => {
@@ -121,6 +125,7 @@ describe('the panel on the CalDAV bridge', () => {
     expect(events).toHaveLength(1);
     expect(events[0]).toContain('X-CORVILO-STATUS:CHECKED_IN');
 
+    await page.screenshot({ path: join(SCREENSHOTS, 'bridge-checked-in.png') });
     await wallButton(page, 'Extend').click();
     await extendChoices(page)
       .getByRole('button', { name: /^30 min/ })
