@@ -1,14 +1,16 @@
-/** Booking statuses that no longer hold their room. */
-export const INACTIVE_STATUSES = ['CANCELLED', 'COMPLETED', 'NO_SHOW'] as const;
-/** Every booking status the panel knows. */
-export const BOOKING_STATUSES = ['CONFIRMED', 'CHECKED_IN', ...INACTIVE_STATUSES] as const;
+import {
+  BOOKING_STATUSES,
+  isEndedStatus,
+  type BookingStatus,
+} from '../src/values/booking_rules.ts';
 
-export type BookingStatus = (typeof BOOKING_STATUSES)[number];
+export { BOOKING_STATUSES, type BookingStatus };
 
 export function isBookingStatus(value: string): value is BookingStatus {
   return (BOOKING_STATUSES as readonly string[]).includes(value);
 }
 
+/** Whether a booking of this status (in any letter case) still holds its room. */
 export function isActiveStatus(status: string): boolean {
-  return !(INACTIVE_STATUSES as readonly string[]).includes(status.toUpperCase());
+  return !isEndedStatus(status.toUpperCase());
 }
