@@ -8,7 +8,13 @@ const ZONES = ['UTC', 'Australia/Adelaide'] as const;
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'server/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'protocol/**/*.test.ts',
+      'bridge/**/*.test.ts',
+    ],
     environment: 'node',
     setupFiles: ['src/test_support/property_setup.ts'],
     // A bound, not a wait: the property tests run hundreds of store transactions each, which

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ApiDocument, ExchangeChecker } from '../../server/api_document.ts';
+import { ApiDocument, ExchangeChecker } from '../../protocol/api_document.ts';
+import { PANEL_ENDPOINTS, type PanelEndpoint } from '../../protocol/endpoints.ts';
 import type { Fault, FaultBoard } from '../../server/faults.ts';
-import { PANEL_ENDPOINTS, type PanelEndpoint } from '../../server/panel_api.ts';
 import { DEMO_SETTINGS } from '../../server/seed.ts';
 import { startStandIn, type RunningStandIn } from '../../server/stand_in.ts';
 import type { RequestLogRow } from '../../server/store.ts';
