@@ -1,5 +1,5 @@
 import type { Fault } from '../server/faults.ts';
-import type { PanelEndpoint } from '../server/panel_api.ts';
+import type { PanelEndpoint } from '../protocol/endpoints.ts';
 
 /** The faults a schedule sets on an endpoint, by the names runs print. */
 export const FAULT_KINDS = {

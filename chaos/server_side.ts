@@ -1,5 +1,5 @@
 import type { Fault } from '../server/faults.ts';
-import type { PanelEndpoint } from '../server/panel_api.ts';
+import type { PanelEndpoint } from '../protocol/endpoints.ts';
 
 /** A booking as the server holds it (the fields the checker reads). */
 export interface ServerBooking {

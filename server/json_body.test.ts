@@ -1,5 +1,5 @@
 import { describe, expect } from 'vitest';
-import { PANEL_ENDPOINTS } from './panel_api.ts';
+import { PANEL_ENDPOINTS } from '../protocol/endpoints.ts';
 import { HARBOUR, panelOf, test } from './test_support.ts';
 
 const DEPTH = 100_000;

@@ -1,13 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect } from 'vitest';
-import { PANEL_ENDPOINTS, type PanelEndpoint } from '../server/panel_api.ts';
+import { PANEL_ENDPOINTS, type PanelEndpoint } from '../protocol/endpoints.ts';
 import { errorText } from './values/failures.ts';
 import { panelTest as it } from './test_support/panel_fixture.ts';
 import { HARBOUR, LIGHTHOUSE, type PanelHarness } from './test_support/panel_harness.ts';
 
 const KEY = HARBOUR.panel.tenantKey;
 
-it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.000Z', timeoutMs: 300 } });
+it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.000Z' } });
 
 /** Sets a fault through the control interface, as a test operator would. */
 async function controlFault(
