@@ -6,7 +6,7 @@ import {
   type BookingRow,
   type StandInStore,
 } from './store.ts';
-import { overlaps, readTime, storedMicros, timestampText, type Instant } from './time_values.ts';
+import { Instant, overlaps, readTime, storedMicros, timestampText } from './time_values.ts';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -80,8 +80,10 @@ export function assertNoConflict(
   if (!isActiveStatus(fields.status)) return;
   const start = storedMicros(fields.start_time);
   const end = storedMicros(fields.end_time);
+  // Only bookings still to end after this one starts can overlap it: an index range, not the
+  // room's whole history, so that seeding thousands stays linear.
   const clash = store
-    .bookings(fields.room_id)
+    .bookingsEndingAfter(fields.room_id, timestampText(Instant.fromEpochMicros(start - 1_000_000)))
     .some(
       (b) =>
         b.id !== ownId &&
