@@ -2,6 +2,8 @@ import { writeFileSync } from 'node:fs';
 import { type Figure, printTable } from './measure.ts';
 import { browserFigures } from './browser_bench.ts';
 import { browserRefreshFigures } from './browser_refresh_bench.ts';
+import { idleFigures } from './idle_bench.ts';
+import { standInFigures } from './stand_in_bench.ts';
 import { refreshFigures } from './refresh_bench.ts';
 import { storeFigures } from './store_bench.ts';
 
@@ -11,6 +13,8 @@ const parts: Record<string, () => Promise<Figure[]>> = {
   refresh: refreshFigures,
   'browser-refresh': browserRefreshFigures,
   start: browserFigures,
+  idle: idleFigures,
+  'stand-in': standInFigures,
 };
 const chosen = process.argv.slice(2);
 const figures: Figure[] = [];
