@@ -195,8 +195,30 @@ export class LocalDatabase {
         return;
       }
     }
+    const before = db.changeCount;
     await this.setSetting(key, value);
+    if (db.changeCount === before + 1) this.carryOverPast(key, before);
     this.heldSettings.set(key, { value, writtenAtMicros: now, changeCount: db.changeCount });
+  }
+
+  /**
+   * After a write of the setting `key` alone, which moved the change count by one from
+   * `before`: what was known unchanged at `before` and does not read that setting is still
+   * so. A throttled setting is never part of an answer, so the next answer that repeats the
+   * last one is still recognised, and the reads of other settings are not repeated.
+   */
+  private carryOverPast(key: string, before: number): void {
+    const now = before + 1;
+    if (this.lastAnswer?.changeCount === before)
+      this.lastAnswer = { ...this.lastAnswer, changeCount: now };
+    for (const [name, read] of this.unchangedReads) {
+      if (read.changeCount !== before) continue;
+      const readsKey =
+        name === `setting ${key}` ||
+        (name.startsWith('settings ') &&
+          (JSON.parse(name.slice('settings '.length)) as string[]).includes(key));
+      if (!readsKey) read.changeCount = now;
+    }
   }
 
   async users(): Promise<Record<string, unknown>[]> {
@@ -254,9 +276,12 @@ export class LocalDatabase {
     const { fullListSince, ...content } = answer;
     const text = JSON.stringify([content, fullListSince !== undefined]);
     const last = this.lastAnswer;
-    if (last && last.text === text && last.changeCount === db.changeCount) return last.leftOut;
+    const unchangedSince = last !== null && last.changeCount === db.changeCount;
+    if (unchangedSince && last.text === text) return last.leftOut;
     this.lastAnswer = null;
-    const cached = await caching.cachePanelAnswer(db, this.ctx, answer);
+    // With nothing else changed since, only what differs from the last answer is written.
+    const known = unchangedSince ? last.memo : null;
+    const cached = await caching.cachePanelAnswer(db, this.ctx, answer, known);
     this.lastAnswer = { text, ...cached };
     return cached.leftOut;
   }
