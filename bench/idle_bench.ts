@@ -82,15 +82,17 @@ export async function idleFigures(): Promise<Figure[]> {
     }[];
     for (const booking of demo) await control(`/control/bookings/${booking.id}/cancel`, {});
     const at = (minutesAhead: number) => new Date(nowMs + minutesAhead * MINUTE_MS).toISOString();
-    const seeded = await control('/control/bookings/many', {
-      bookings: Array.from({ length: 30 }, (_, i) => ({
-        room_id: room.id,
-        title: `Agenda ${i + 1}`,
-        start_time: at(60 + 40 * i),
-        end_time: at(90 + 40 * i),
-      })),
-    });
-    if (!seeded.ok) throw new Error(`seeding the agenda failed: ${seeded.status}`);
+    const agenda = Array.from({ length: 30 }, (_, i) => ({
+      room_id: room.id,
+      title: `Agenda ${i + 1}`,
+      start_time: at(60 + 40 * i),
+      end_time: at(90 + 40 * i),
+    }));
+    // One request where the stand-in takes many bookings at once, else one each.
+    const seeded = await control('/control/bookings/many', { bookings: agenda });
+    if (seeded.status === 404)
+      for (const booking of agenda) await control('/control/bookings', booking);
+    else if (!seeded.ok) throw new Error(`seeding the agenda failed: ${seeded.status}`);
     await buildPanel(dist);
     writeFileSync(join(dist, 'refresh.html'), blankRefreshPage(running.panelUrl, room));
     const host = await hostPanel(dist, room, running.panelUrl);
