@@ -27,7 +27,12 @@ import { usePanelServices } from '../panel_services.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import type { ChipIcon, PanelView } from './panel_view.ts';
 import { RoomPanelController } from './room_panel_controller.ts';
-import { ENTRY_ATTRIBUTE, elementViewport, TAIL_ATTRIBUTE } from './scroll_animation.ts';
+import {
+  ENTRY_ATTRIBUTE,
+  elementViewport,
+  TAIL_ATTRIBUTE,
+  TRACK_ATTRIBUTE,
+} from './scroll_animation.ts';
 import { QuietScreen } from './QuietScreen.tsx';
 import { stateAnnouncement } from './state_announcement.ts';
 import { StatusChip } from './StatusChip.tsx';
@@ -283,18 +288,20 @@ function UpcomingPanel({ view, controller }: { view: PanelView; controller: Room
       </div>
       {hasEntries ? (
         <div className="upcoming__list" ref={listRef} data-testid="upcoming-list">
-          {view.upcoming.map((entry) => (
-            <div className="upcoming__entry" key={entry.key} {...{ [ENTRY_ATTRIBUTE]: '' }}>
-              <div className="upcoming__time">{entry.dateTime}</div>
-              <div className="upcoming__title" dir="auto">
-                {entry.title}
+          <div className="upcoming__track" {...{ [TRACK_ATTRIBUTE]: '' }}>
+            {view.upcoming.map((entry) => (
+              <div className="upcoming__entry" key={entry.key} {...{ [ENTRY_ATTRIBUTE]: '' }}>
+                <div className="upcoming__time">{entry.dateTime}</div>
+                <div className="upcoming__title" dir="auto">
+                  {entry.title}
+                </div>
+                <div className="upcoming__organizer" dir="auto">
+                  {entry.organizer}
+                </div>
               </div>
-              <div className="upcoming__organizer" dir="auto">
-                {entry.organizer}
-              </div>
-            </div>
-          ))}
-          <div className="upcoming__tail" aria-hidden="true" {...{ [TAIL_ATTRIBUTE]: '' }} />
+            ))}
+            <div className="upcoming__tail" aria-hidden="true" {...{ [TAIL_ATTRIBUTE]: '' }} />
+          </div>
         </div>
       ) : (
         <div className="upcoming__empty">
