@@ -90,7 +90,7 @@ export async function idleFigures(): Promise<Figure[]> {
     }));
     // One request where the stand-in takes many bookings at once, else one each.
     const seeded = await control('/control/bookings/many', { bookings: agenda });
-    if (seeded.status === 404)
+    if (seeded.status === 404 || seeded.status === 413)
       for (const booking of agenda) await control('/control/bookings', booking);
     else if (!seeded.ok) throw new Error(`seeding the agenda failed: ${seeded.status}`);
     await buildPanel(dist);

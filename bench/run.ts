@@ -19,7 +19,14 @@ const parts: Record<string, () => Promise<Figure[]>> = {
 const chosen = process.argv.slice(2);
 const figures: Figure[] = [];
 for (const [name, run] of Object.entries(parts)) {
-  if (chosen.length === 0 || chosen.includes(name)) figures.push(...(await run()));
+  if (chosen.length > 0 && !chosen.includes(name)) continue;
+  // A part that fails is reported, and the others still run.
+  try {
+    figures.push(...(await run()));
+  } catch (error) {
+    process.exitCode = 1;
+    console.error(`The bench part "${name}" failed:`, error);
+  }
 }
 printTable(figures);
 writeFileSync(

@@ -31,7 +31,8 @@ export async function standInFigures(): Promise<Figure[]> {
     });
     const startedAt = performance.now();
     const many = await control('/control/bookings/many', { bookings });
-    if (many.status === 404) {
+    // A stand-in without the route: 404, or 413 for the body its other routes refuse.
+    if (many.status === 404 || many.status === 413) {
       for (const booking of bookings) {
         const one = await control('/control/bookings', booking);
         if (!one.ok) throw new Error(`seeding failed: ${one.status}`);
