@@ -10,6 +10,8 @@ import { type Figure, figure } from './measure.ts';
 import { diskProfile } from './profile.ts';
 
 const MINUTE_MS = 60_000;
+/** Time for the first start's work (binding, first sync, the app shell's install) to end. */
+const SETTLE_MS = 30_000;
 const PANEL_STATE = '/api/v1/sync/panel-state.php';
 const STATUS = '/api/v1/integrations/status.php';
 
@@ -115,8 +117,7 @@ export async function idleFigures(): Promise<Figure[]> {
     );
     const blank = await blankProfile.context.newPage();
     await blank.goto(`${host.origin}refresh.html`);
-    // The first start's work (binding, first sync, the app shell's install) is over by then.
-    await panel.waitForTimeout(10_000);
+    await panel.waitForTimeout(SETTLE_MS);
 
     const before = {
       panel: [browserCpuMs(panelProfile.dir), await refreshesOf(panel)] as const,

@@ -227,6 +227,21 @@ function stage(state: Record<string, unknown> = FREE): Stage {
 const pinField = () => document.querySelector('.pin-card input') as HTMLInputElement;
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 const nextTick = () => act(() => vi.advanceTimersByTimeAsync(2_000));
+/** Taken before the clock is faked: a module loads in real time. */
+const realTimeout = globalThis.setTimeout;
+/** An overlay loads its code when first opened: waits (in real time, bounded) until it shows. */
+async function shown(find: () => HTMLElement): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    await settle();
+    try {
+      find();
+      return;
+    } catch {
+      await new Promise((resolve) => realTimeout(resolve, 10));
+    }
+  }
+  find();
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -265,8 +280,7 @@ describe('no text on any screen escapes the catalogue', () => {
     const { unmount } = render(
       <TarnelRoomApp flavor={AppFlavor.panel} services={services(host, stage())} />,
     );
-    await settle();
-    expect(document.querySelector('.setup-screen')).not.toBeNull();
+    await vi.waitFor(() => expect(document.querySelector('.setup-screen')).not.toBeNull());
     expectAllMarked();
 
     fireEvent.click(screen.getByRole('button'));
@@ -354,7 +368,7 @@ describe('no text on any screen escapes the catalogue', () => {
     render(<TarnelRoomApp flavor={AppFlavor.panel} services={services(host, now)} />);
     await settle();
     fireEvent.click(document.querySelector('.availability-dial__button') as HTMLElement);
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    await shown(() => screen.getByRole('dialog'));
     expectAllMarked();
 
     fireEvent.click(document.querySelector('.overlay-button--primary') as HTMLElement);
@@ -388,7 +402,7 @@ describe('no text on any screen escapes the catalogue', () => {
     await settle();
     const logo = document.querySelector('.room-panel__logo') as HTMLElement;
     for (let i = 0; i < 5; i += 1) fireEvent.click(logo);
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    await shown(() => screen.getByRole('dialog'));
     expectAllMarked();
     await settle();
     expect(screen.getByText('gateway_timeout')).toBeTruthy();
@@ -428,7 +442,7 @@ describe('no text on any screen escapes the catalogue', () => {
     await settle();
     const logo = document.querySelector('.room-panel__logo') as HTMLElement;
     for (let i = 0; i < 5; i += 1) fireEvent.click(logo);
-    expect(screen.getByTestId('pin-overlay')).toBeTruthy();
+    await shown(() => screen.getByTestId('pin-overlay'));
     expectAllMarked();
 
     for (let attempt = 1; attempt <= 5; attempt += 1) {
@@ -453,12 +467,12 @@ describe('no text on any screen escapes the catalogue', () => {
     expectAllMarked();
 
     fireEvent.click(document.querySelector('.meeting-button--end') as HTMLElement);
-    expect(screen.getByTestId('end-meeting-question')).toBeTruthy();
+    await shown(() => screen.getByTestId('end-meeting-question'));
     expectAllMarked();
     fireEvent.click(document.querySelector('.overlay-button--text') as HTMLElement);
 
     fireEvent.click(document.querySelector('.meeting-button--extend') as HTMLElement);
-    expect(screen.getByTestId('extend-meeting-choices')).toBeTruthy();
+    await shown(() => screen.getByTestId('extend-meeting-choices'));
     expectAllMarked();
 
     now.actionFailure = new PanelActionError('The room is booked.', 'booking_conflict');
