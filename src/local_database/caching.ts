@@ -375,6 +375,8 @@ export async function cachePanelAnswer(
   ctx: RecordContext,
   answer: PanelAnswerCache,
   known: AnswerMemo | null = null,
+  /** Statements that go in the same transaction when the answer writes anything. */
+  riders: readonly BatchStatement[] = [],
 ): Promise<CachedAnswer> {
   const leftOut: LeftOutRecord[] = [];
   const rules: AnswerRules = { boundRoomId: answer.roomId };
@@ -423,7 +425,7 @@ export async function cachePanelAnswer(
     writeBookings(batch, ctx, answer.bookings ?? [], rules, leftOut, removal, memo);
   }
   if (batch.length === 0) return { leftOut, changeCount: db.changeCount, memo };
-  const { changeCount } = await db.batch(batch);
+  const { changeCount } = await db.batch([...batch, ...riders]);
   return { leftOut, changeCount, memo };
 }
 

@@ -281,7 +281,21 @@ export class LocalDatabase {
     this.lastAnswer = null;
     // With nothing else changed since, only what differs from the last answer is written.
     const known = unchangedSince ? last.memo : null;
-    const cached = await caching.cachePanelAnswer(db, this.ctx, answer, known);
+    // A held setting newer than its row rides along when the answer writes anything: one
+    // commit for both, instead of a second one for the setting after it.
+    const held = [...this.heldSettings];
+    const riders = held.map(([key, { value }]) =>
+      upsertIfChanged('settings', { key, value, updated_at: this._now() }, { key: 'key' }),
+    );
+    const before = db.changeCount;
+    const cached = await caching.cachePanelAnswer(db, this.ctx, answer, known, riders);
+    if (cached.changeCount !== before) {
+      const now = this.clock.nowMicros();
+      for (const [, setting] of held) {
+        setting.writtenAtMicros = now;
+        setting.changeCount = cached.changeCount;
+      }
+    }
     this.lastAnswer = { text, ...cached };
     return cached.leftOut;
   }

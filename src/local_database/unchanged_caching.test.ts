@@ -221,6 +221,31 @@ describe('an answer that differs from the last one stored, with nothing changed 
     expect([first, again].map((leftOut) => leftOut.map((r) => r.id))).toEqual([['12'], ['12']]);
   });
 
+  test('a held setting rides along with the answer that writes: one commit for both', async ({
+    temp,
+  }) => {
+    const { store, clock } = temp;
+    await store.cachePanelAnswer(ANSWER);
+    await store.setSettingAtMostEvery('last', 't1', 60_000_000);
+    clock.advanceMs(2_000);
+    await store.setSettingAtMostEvery('last', 't2', 60_000_000); // held, not stored
+    const db = await store.database();
+    const execute = vi.spyOn(db, 'execute');
+    const batch = vi.spyOn(db, 'batch');
+
+    await store.cachePanelAnswer({
+      ...ANSWER,
+      rooms: [{ ...(ANSWER.rooms![0] as object), temperature: 23 }],
+    });
+    await store.setSettingAtMostEvery('last', 't3', 60_000_000);
+
+    expect([batch.mock.calls.length, execute.mock.calls.length]).toEqual([1, 0]);
+    expect(await db.query("SELECT value FROM settings WHERE key = 'last'")).toEqual([
+      { value: 't2' },
+    ]);
+    expect(await store.getSetting('last')).toBe('t3');
+  });
+
   test('after a throttled setting was written, the same answer is still known as stored', async ({
     temp,
   }) => {
