@@ -161,9 +161,9 @@ export async function browserFigures(): Promise<Figure[]> {
       const panelRuns: number[][] = [];
       const blankRuns: number[] = [];
       for (let round = 0; round < 3; round++) {
-        // The panel's own address, as a kiosk opens it once bound, and beside it a blank page
-        // of the same host and path (the set-up link's fragment would only open the panel).
-        panelRuns.push(await sample(panel.origin, Math.ceil(count / 3), cold, panelRead));
+        // The panel from its provisioning link, and beside it a blank page of the same host
+        // (appended to the link, its name would only be part of the fragment: the panel again).
+        panelRuns.push(await sample(panel.url, Math.ceil(count / 3), cold, panelRead));
         blankRuns.push(
           (await sample(`${panel.origin}blank.html`, Math.ceil(count / 3), cold, blankRead))[0]!,
         );
