@@ -284,7 +284,7 @@ describe('no text on any screen escapes the catalogue', () => {
     expectAllMarked();
 
     fireEvent.click(screen.getByRole('button'));
-    await settle();
+    await shown(() => screen.getByRole('alert'));
     expect(screen.getByRole('alert').textContent).toContain(MARK_OPEN);
     expectAllMarked();
     unmount();

@@ -23,6 +23,7 @@ import { usePanelServices } from '../panel_services.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import type { ChipIcon, PanelView } from './panel_view.ts';
 import { RoomPanelController } from './room_panel_controller.ts';
+import { LastDrawnState } from './last_drawn_state.ts';
 import {
   ENTRY_ATTRIBUTE,
   elementViewport,
@@ -87,6 +88,9 @@ export function RoomPanelPage({
         updates: services.updates ?? null,
         language: services.language,
         catalogues: services.catalogues,
+        ...(services.keptTexts
+          ? { lastDrawn: new LastDrawnState(services.keptTexts, binding) }
+          : {}),
         ...(onUnbound ? { onUnbound } : {}),
       }),
   );

@@ -47,6 +47,7 @@ import {
   type QuickBookingState,
 } from './quick_booking_flow.ts';
 import type { QuietMoments } from '../app_update/update_switch.ts';
+import type { LastDrawnState } from './last_drawn_state.ts';
 
 /** The part of the panel API facade that the page uses. A new one is made for every use. */
 export interface PanelFacade {
@@ -109,6 +110,8 @@ export interface RoomPanelDeps {
   readonly language?: string | readonly string[];
   /** The catalogues the page may speak; the built-in ones when absent. */
   readonly catalogues?: CatalogueSet;
+  /** The state last drawn, kept for the next start to draw before the store has opened. */
+  readonly lastDrawn?: LastDrawnState;
 }
 
 /**
@@ -196,6 +199,9 @@ export class RoomPanelController {
   private readonly withinOfficeHours: OfficeHoursTest;
 
   constructor(private readonly deps: RoomPanelDeps) {
+    // The first frame: the room as last drawn, for the time now, until the store answers.
+    const kept = deps.lastDrawn?.read(Math.floor(deps.clock.nowMicros() / 1000)) ?? null;
+    if (kept !== null) this.snapshot = { ...INITIAL, lastPanelState: kept };
     this.timers = deps.timers ?? platformTimers;
     this.withinOfficeHours = deps.withinOfficeHours ?? isWithinOfficeHours;
     const device = deps.device;
@@ -244,7 +250,10 @@ export class RoomPanelController {
       diagnostics: () => this.deps.api().panelDiagnostics(),
       pauseRefreshes: () => this.pauseRefreshes(),
       resumeRefreshes: () => this.startTimers(),
-      forgetLocalData: () => this.deps.api().forgetLocalData(),
+      forgetLocalData: async () => {
+        this.deps.lastDrawn?.forget();
+        await this.deps.api().forgetLocalData();
+      },
       onUnbound: () => this.deps.onUnbound?.(),
       showMessage,
       onChange: (state) => this.update(state),
@@ -483,6 +492,7 @@ export class RoomPanelController {
     this.timers.clearInterval(this.syncTimer);
     this.syncTimer = null;
     this.clearSilenceTimer();
+    this.deps.lastDrawn?.forget();
     this.update({ storageLost: true, online: false, syncError: text });
     this.quickBooking.abandon();
     this.meetingActions.abandon();
@@ -590,6 +600,7 @@ export class RoomPanelController {
     this.snapshot = { ...this.snapshot, ...patch };
     for (const listener of [...this.listeners]) listener();
     if (patch.lastPanelState !== undefined) {
+      this.deps.lastDrawn?.keep(patch.lastPanelState, this.now().getTime());
       this.quickBooking.panelStateChanged();
       this.meetingActions.panelStateChanged();
     }
