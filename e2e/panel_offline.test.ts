@@ -166,6 +166,11 @@ describe('local-first', () => {
     for (const endpoint of ENDPOINTS) {
       await panels.control('PUT', `/control/faults/${endpoint}`, { kind: 'status', status: 503 });
     }
+    const requests = async () =>
+      (await panels.control('GET', '/control/requests?endpoint=panel-state')) as {
+        status: number;
+      }[];
+    const before = (await requests()).length;
     await page.reload();
 
     await expect.poll(() => roomHeading(page), REFRESH).toBe('QUAY');
@@ -190,11 +195,9 @@ describe('local-first', () => {
       'Larkspur Studio',
     );
     await expect.poll(() => header(page), REFRESH).toEqual(['Local']);
-    // Reached the server not once since the reload: every request was refused.
-    const log = (await panels.control('GET', '/control/requests?endpoint=panel-state')) as {
-      status: number;
-    }[];
-    expect(log.at(-1)?.status).toBe(503);
+    // Reached the server not once since the faults were set: every request was refused.
+    await expect.poll(async () => (await requests()).length, REFRESH).toBeGreaterThan(before);
+    expect((await requests()).slice(before).map((r) => r.status)).not.toContain(200);
     await panels.screenshot(page, 'state-local-after-reload');
   });
 });

@@ -947,4 +947,21 @@ describe('the state last drawn, kept for the next start', () => {
     await settle();
     expect(page.getSnapshot().lastPanelState).toBe(FREE_FOREVER);
   });
+
+  it('gives way to the binding when the store cannot be read (another tab holds it)', async () => {
+    const texts = kept();
+    new LastDrawnState(texts, binding).keep(underWay, clock.nowMicros() / 1000);
+    page = new RoomPanelController({
+      binding,
+      api: facades.api,
+      device: kiosk,
+      clock,
+      lastDrawn: new LastDrawnState(texts, binding),
+    });
+    expect(page.getSnapshot().lastPanelState).not.toBeNull();
+    page.start();
+    facades.lastDraw().reject(new Error('The panel is already open in another tab or window.'));
+    await settle();
+    expect(page.getSnapshot().lastPanelState).toBeNull();
+  });
 });

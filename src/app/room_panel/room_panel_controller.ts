@@ -195,6 +195,8 @@ export class RoomPanelController {
   private messageTimer: unknown = null;
   private messageSerial = 0;
   private upcomingList: ScrollViewport | null = null;
+  /** The state on screen is the one kept from the last run, which no read has confirmed yet. */
+  private showingKept = false;
   private readonly quietMode: QuietMode;
   private readonly withinOfficeHours: OfficeHoursTest;
 
@@ -202,6 +204,7 @@ export class RoomPanelController {
     // The first frame: the room as last drawn, for the time now, until the store answers.
     const kept = deps.lastDrawn?.read(Math.floor(deps.clock.nowMicros() / 1000)) ?? null;
     if (kept !== null) this.snapshot = { ...INITIAL, lastPanelState: kept };
+    this.showingKept = kept !== null;
     this.timers = deps.timers ?? platformTimers;
     this.withinOfficeHours = deps.withinOfficeHours ?? isWithinOfficeHours;
     const device = deps.device;
@@ -428,7 +431,7 @@ export class RoomPanelController {
       const text = failureText(error);
       if (isStorageLostFailure(text)) return this.storageWasLost(text);
       this.errorFrom = 'draw';
-      this.update({ syncError: text });
+      this.update({ syncError: text, ...this.withoutKept() });
     }
   }
 
@@ -478,7 +481,7 @@ export class RoomPanelController {
       if (isStorageLostFailure(failureText(error))) return this.storageWasLost(failureText(error));
       this.errorFrom = 'sync';
       // The last good state and its time stay on screen.
-      this.update({ online: false, syncError: failureText(error) });
+      this.update({ online: false, syncError: failureText(error), ...this.withoutKept() });
     }
   }
 
@@ -596,7 +599,16 @@ export class RoomPanelController {
     return ms - (((ms % 60_000) + 60_000) % 60_000);
   }
 
+  /**
+   * When the store cannot be read (another tab holds it), the state kept from the last run is
+   * not confirmed by anything: the page falls back to what the binding says.
+   */
+  private withoutKept(): Partial<RoomPanelSnapshot> {
+    return this.showingKept ? { lastPanelState: null } : {};
+  }
+
   private update(patch: Partial<RoomPanelSnapshot>): void {
+    if (patch.lastPanelState !== undefined) this.showingKept = false;
     this.snapshot = { ...this.snapshot, ...patch };
     for (const listener of [...this.listeners]) listener();
     if (patch.lastPanelState !== undefined) {
