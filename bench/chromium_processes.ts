@@ -75,7 +75,15 @@ const SYNC_CALLS = ['fsync', 'fdatasync', 'sync_file_range', 'msync'];
  * `ms` milliseconds (strace, attached to all of them and their threads), by file.
  */
 export async function traceFileWrites(profileDir: string, ms: number): Promise<FileWrites[]> {
-  const args = ['-f', '-qq', '-y', '-s', '0', '-e', `trace=${[...WRITE_CALLS, ...SYNC_CALLS]}`];
+  const args = [
+    '-f',
+    '-qq',
+    '-y',
+    '-s',
+    '0',
+    '-e',
+    `trace=${[...WRITE_CALLS, ...SYNC_CALLS].join(',')}`,
+  ];
   for (const pid of browserProcessTree(profileDir)) args.push('-p', String(pid));
   const tracer = spawn('strace', args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let output = '';

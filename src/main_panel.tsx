@@ -95,7 +95,7 @@ function wireServices(device: DeviceChannel, screen: ScreenServices): PanelServi
 /** The browser's localStorage, or null where the page may not use it. */
 function keptTexts(): Storage | null {
   try {
-    return globalThis.localStorage ?? null;
+    return globalThis.localStorage;
   } catch {
     return null;
   }
