@@ -44,17 +44,17 @@ function countRefreshes(context: BrowserContext) {
 const refreshesOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { __refreshes: number }).__refreshes);
 
-/** The panel's share of a file's writes: what it wrote beyond the blank page's browser. */
-function panelShare(panel: readonly FileWrites[], blank: readonly FileWrites[]) {
-  return panel.map((p) => {
-    const b = blank.find((entry) => entry.file === p.file);
-    return {
-      ...p,
-      panelWrites: Math.max(0, p.writes - (b?.writes ?? 0)),
-      panelSyncs: Math.max(0, p.syncs - (b?.syncs ?? 0)),
-    };
-  });
-}
+/**
+ * The files of the origin's storage, which the panel writes through the storage it uses (OPFS,
+ * IndexedDB, localStorage, the service worker and its caches, and the quota bookkeeping of all
+ * of them). Everything else a browser writes is its own: its preferences, its compiled-code
+ * and GPU caches, its temporary files.
+ */
+const ORIGIN_STORAGE =
+  /^Default\/(File System|IndexedDB|Local Storage|Session Storage|Service Worker|WebStorage|Storage|blob_storage)\//;
+
+const total = (list: readonly FileWrites[], pick: (f: FileWrites) => number) =>
+  list.reduce((sum, f) => sum + pick(f), 0);
 
 /**
  * The bound panel left alone on its own 2-second timer with an agenda longer than its list,
@@ -135,17 +135,13 @@ export async function idleFigures(): Promise<Figure[]> {
       traceFileWrites(panelProfile.dir, minutes * MINUTE_MS),
       traceFileWrites(blankProfile.dir, minutes * MINUTE_MS),
     ]);
-    const shares = panelShare(panelFiles, blankFiles);
-    const sum = (pick: (f: (typeof shares)[number]) => number) =>
-      shares.reduce((total, f) => total + pick(f), 0);
-    const named = (list: readonly { file: string; writes: number; syncs: number }[]) =>
+    const panelOwn = panelFiles.filter((f) => ORIGIN_STORAGE.test(f.file));
+    const chromiumOwn = panelFiles.filter((f) => !ORIGIN_STORAGE.test(f.file));
+    const named = (list: readonly FileWrites[]) =>
       list.map((f) => `${f.file} (${f.writes} writes, ${f.syncs} syncs)`).join('; ') || 'none';
-    const panelOwn = shares
-      .filter((f) => f.panelWrites > 0 || f.panelSyncs > 0)
-      .map((f) => ({ file: f.file, writes: f.panelWrites, syncs: f.panelSyncs }));
-    console.log(`\nFiles the panel's browser wrote in ${minutes} min: ${named(panelFiles)}`);
-    console.log(`Files the blank page's browser wrote: ${named(blankFiles)}`);
-    console.log(`The panel's share: ${named(panelOwn)}\n`);
+    console.log(`\nThe panel's share (its origin's storage), ${minutes} min: ${named(panelOwn)}`);
+    console.log(`Chromium's own, in the panel's browser: ${named(chromiumOwn)}`);
+    console.log(`The blank page's browser: ${named(blankFiles)}\n`);
     await host.server.close();
     const idle = `, ${minutes} min idle`;
     return [
@@ -157,50 +153,46 @@ export async function idleFigures(): Promise<Figure[]> {
         '≤ 1.5×',
       ),
       figure(
-        `files written by the panel's browser${idle}`,
-        sum((f) => f.writes),
+        `Chromium's own file writes in the panel's browser${idle}`,
+        total(chromiumOwn, (f) => f.writes),
         null,
         'writes',
         '—',
       ),
       figure(
-        `files synced by the panel's browser${idle}`,
-        sum((f) => f.syncs),
+        `Chromium's own file syncs in the panel's browser${idle}`,
+        total(chromiumOwn, (f) => f.syncs),
         null,
         'syncs',
         '—',
       ),
       figure(
-        `files written by the blank page's browser${idle}`,
-        blankFiles.reduce((total, f) => total + f.writes, 0),
+        `file writes of the blank page's browser${idle}`,
+        total(blankFiles, (f) => f.writes),
         null,
         'writes',
         '—',
       ),
+      {
+        ...figure(
+          `the panel's share of file writes (its origin's storage)${idle}`,
+          total(panelOwn, (f) => f.writes),
+          null,
+          'writes',
+          '0',
+          total(panelOwn, (f) => f.writes) === 0,
+        ),
+        detail: { panelShare: panelOwn, chromiumOwn, blankBrowser: blankFiles },
+      },
       figure(
-        `the panel's share of file writes${idle}`,
-        sum((f) => f.panelWrites),
-        null,
-        'writes',
-        '0',
-        sum((f) => f.panelWrites) === 0,
-      ),
-      figure(
-        `the panel's share of file syncs${idle}`,
-        sum((f) => f.panelSyncs),
+        `the panel's share of file syncs (its origin's storage)${idle}`,
+        total(panelOwn, (f) => f.syncs),
         null,
         'syncs',
         '0',
-        sum((f) => f.panelSyncs) === 0,
+        total(panelOwn, (f) => f.syncs) === 0,
       ),
-    ].map((f) =>
-      f.figure.includes('share of file writes')
-        ? {
-            ...f,
-            detail: { panelShare: panelOwn, panelBrowser: panelFiles, blankBrowser: blankFiles },
-          }
-        : f,
-    );
+    ];
   } finally {
     for (const profile of profiles) await profile.close();
     await running.close();

@@ -210,8 +210,9 @@ function writeBookings(
     memo?.bookings.set(text, record.id);
   }
   if (removal !== undefined) {
-    // The same list as last time, with nothing stored since: nothing more to remove.
-    const listText = JSON.stringify([...listed]);
+    // The same list as last time, in any order, with nothing stored since: nothing more to
+    // remove.
+    const listText = JSON.stringify([...listed].sort((a, b) => a - b));
     if (memo !== undefined && !memo.changed('removal', listText)) return;
     const since = removal.listedSince === undefined ? null : storedSinceText(removal.listedSince);
     // Server bookings it no longer sends are gone there; local and pending ones are ours. So
@@ -375,8 +376,6 @@ export async function cachePanelAnswer(
   ctx: RecordContext,
   answer: PanelAnswerCache,
   known: AnswerMemo | null = null,
-  /** Statements that go in the same transaction when the answer writes anything. */
-  riders: readonly BatchStatement[] = [],
 ): Promise<CachedAnswer> {
   const leftOut: LeftOutRecord[] = [];
   const rules: AnswerRules = { boundRoomId: answer.roomId };
@@ -425,7 +424,7 @@ export async function cachePanelAnswer(
     writeBookings(batch, ctx, answer.bookings ?? [], rules, leftOut, removal, memo);
   }
   if (batch.length === 0) return { leftOut, changeCount: db.changeCount, memo };
-  const { changeCount } = await db.batch([...batch, ...riders]);
+  const { changeCount } = await db.batch(batch);
   return { leftOut, changeCount, memo };
 }
 

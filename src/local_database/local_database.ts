@@ -69,10 +69,7 @@ export class LocalDatabase {
   private lastLocalId = 0;
   private readonly ctx: RecordContext;
   /** Settings written at most every so often; the value here is newer than the stored one. */
-  private readonly heldSettings = new Map<
-    string,
-    { value: string; writtenAtMicros: number; changeCount: number }
-  >();
+  private readonly heldSettings = new Map<string, { value: string; writtenAtMicros: number }>();
   /** The last panel answer cached, and the database's change count right after. */
   private lastAnswer: ({ text: string } & caching.CachedAnswer) | null = null;
   /**
@@ -180,15 +177,15 @@ export class LocalDatabase {
 
   /**
    * For a setting that changes on every cycle (the time of the last success): this process
-   * reads the new value at once, but the store gets it at most every `intervalMicros`, or
-   * sooner when something else has changed the store since, so that a cycle that changed
-   * nothing writes nothing. A restart can thus find a value up to one interval old.
+   * reads the new value at once, but the store gets it at most every `intervalMicros`, so that
+   * a cycle that changed nothing writes nothing, and one that changed something costs one
+   * commit, not a second one for this. A restart can thus find a value up to one interval old.
    */
   async setSettingAtMostEvery(key: string, value: string, intervalMicros: number): Promise<void> {
     const db = await this.database();
     const now = this.clock.nowMicros();
     const held = this.heldSettings.get(key);
-    if (held && db.changeCount === held.changeCount) {
+    if (held) {
       const elapsed = now - held.writtenAtMicros;
       if (elapsed >= 0 && elapsed < intervalMicros) {
         held.value = value;
@@ -198,7 +195,7 @@ export class LocalDatabase {
     const before = db.changeCount;
     await this.setSetting(key, value);
     if (db.changeCount === before + 1) this.carryOverPast(key, before);
-    this.heldSettings.set(key, { value, writtenAtMicros: now, changeCount: db.changeCount });
+    this.heldSettings.set(key, { value, writtenAtMicros: now });
   }
 
   /**
@@ -281,21 +278,7 @@ export class LocalDatabase {
     this.lastAnswer = null;
     // With nothing else changed since, only what differs from the last answer is written.
     const known = unchangedSince ? last.memo : null;
-    // A held setting newer than its row rides along when the answer writes anything: one
-    // commit for both, instead of a second one for the setting after it.
-    const held = [...this.heldSettings];
-    const riders = held.map(([key, { value }]) =>
-      upsertIfChanged('settings', { key, value, updated_at: this._now() }, { key: 'key' }),
-    );
-    const before = db.changeCount;
-    const cached = await caching.cachePanelAnswer(db, this.ctx, answer, known, riders);
-    if (cached.changeCount !== before) {
-      const now = this.clock.nowMicros();
-      for (const [, setting] of held) {
-        setting.writtenAtMicros = now;
-        setting.changeCount = cached.changeCount;
-      }
-    }
+    const cached = await caching.cachePanelAnswer(db, this.ctx, answer, known);
     this.lastAnswer = { text, ...cached };
     return cached.leftOut;
   }

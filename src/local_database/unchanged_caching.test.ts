@@ -221,14 +221,13 @@ describe('an answer that differs from the last one stored, with nothing changed 
     expect([first, again].map((leftOut) => leftOut.map((r) => r.id))).toEqual([['12'], ['12']]);
   });
 
-  test('a held setting rides along with the answer that writes: one commit for both', async ({
+  test('a changed answer costs one commit: the held setting waits for its interval', async ({
     temp,
   }) => {
     const { store, clock } = temp;
     await store.cachePanelAnswer(ANSWER);
     await store.setSettingAtMostEvery('last', 't1', 60_000_000);
     clock.advanceMs(2_000);
-    await store.setSettingAtMostEvery('last', 't2', 60_000_000); // held, not stored
     const db = await store.database();
     const execute = vi.spyOn(db, 'execute');
     const batch = vi.spyOn(db, 'batch');
@@ -237,13 +236,23 @@ describe('an answer that differs from the last one stored, with nothing changed 
       ...ANSWER,
       rooms: [{ ...(ANSWER.rooms![0] as object), temperature: 23 }],
     });
-    await store.setSettingAtMostEvery('last', 't3', 60_000_000);
+    await store.setSettingAtMostEvery('last', 't2', 60_000_000);
 
     expect([batch.mock.calls.length, execute.mock.calls.length]).toEqual([1, 0]);
-    expect(await db.query("SELECT value FROM settings WHERE key = 'last'")).toEqual([
-      { value: 't2' },
-    ]);
-    expect(await store.getSetting('last')).toBe('t3');
+    expect(await store.getSetting('last')).toBe('t2');
+  });
+
+  test('the same bookings in another order are known as stored: no statement at all', async ({
+    temp,
+  }) => {
+    await temp.store.cachePanelAnswer(ANSWER);
+    const db = await temp.store.database();
+    const batch = vi.spyOn(db, 'batch');
+    temp.clock.advanceMs(2_000);
+
+    await temp.store.cachePanelAnswer({ ...ANSWER, bookings: [...ANSWER.bookings!].reverse() });
+
+    expect(batch).not.toHaveBeenCalled();
   });
 
   test('after a throttled setting was written, the same answer is still known as stored', async ({
@@ -272,7 +281,7 @@ describe('an answer that differs from the last one stored, with nothing changed 
 describe('a setting written at most every so often', () => {
   const MINUTE = 60_000_000;
 
-  test('is read at once, stored once a minute, and stored sooner when something else changed', async ({
+  test('is read at once, stored once a minute, and not sooner when something else changed', async ({
     temp,
   }) => {
     const { store, clock } = temp;
@@ -298,9 +307,10 @@ describe('a setting written at most every so often', () => {
 
     await tick('t32');
     expect(await stored()).toBe('t31');
+    // Another write does not bring it forward: that would be a second commit for it.
     await store.setSetting('other', 'x');
     await tick('t33');
-    expect(await stored()).toBe('t33');
+    expect(await stored()).toBe('t31');
 
     // A clock set back does not hold the value for good.
     clock.advanceMs(-3_600_000);
