@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PANEL_STORAGE_LOST_MESSAGE, PanelActionError, PanelInUseError } from '../api_client.ts';
 import { DeviceChannel } from '../device/device_channel.ts';
 import { FakeDeviceHost } from '../device/fake_device_host.ts';
@@ -230,18 +230,33 @@ const nextTick = () => act(() => vi.advanceTimersByTimeAsync(2_000));
 /** Taken before the clock is faked: a module loads in real time. */
 const realTimeout = globalThis.setTimeout;
 /** An overlay loads its code when first opened: waits (in real time, bounded) until it shows. */
-async function shown(find: () => HTMLElement): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    await settle();
+async function shown(find: () => HTMLElement | null): Promise<void> {
+  const found = () => {
     try {
-      find();
-      return;
+      return find() !== null;
     } catch {
-      await new Promise((resolve) => realTimeout(resolve, 10));
+      return false; // a getBy… query that found nothing
     }
+  };
+  for (let attempt = 0; attempt < 1_000; attempt += 1) {
+    await settle();
+    if (found()) return;
+    await new Promise((resolve) => realTimeout(resolve, 10));
   }
-  find();
+  throw new Error('not shown within 10 s');
 }
+
+// The parts loaded when first shown, loaded once here: the tests then wait for React alone.
+beforeAll(async () => {
+  await Promise.all([
+    import('./startup/PanelSetupScreen.tsx'),
+    import('./room_panel/overlays/PanelQuickBookingOverlay.tsx'),
+    import('./room_panel/overlays/PanelSettingsOverlay.tsx'),
+    import('./room_panel/overlays/TechnicianPinPrompt.tsx'),
+    import('./room_panel/overlays/EndMeetingQuestion.tsx'),
+    import('./room_panel/overlays/ExtendMeetingChoices.tsx'),
+  ]);
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -280,7 +295,7 @@ describe('no text on any screen escapes the catalogue', () => {
     const { unmount } = render(
       <TarnelRoomApp flavor={AppFlavor.panel} services={services(host, stage())} />,
     );
-    await vi.waitFor(() => expect(document.querySelector('.setup-screen')).not.toBeNull());
+    await shown(() => document.querySelector<HTMLElement>('.setup-screen'));
     expectAllMarked();
 
     fireEvent.click(screen.getByRole('button'));
@@ -302,6 +317,7 @@ describe('no text on any screen escapes the catalogue', () => {
         services={services(new FakeDeviceHost(), stage(), { takeSetupFragment: () => link })}
       />,
     );
+    await shown(() => screen.getByRole('alert'));
     await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toBe('room_not_bound'));
     expect(document.querySelectorAll('input[placeholder*="\u27e6"]')).toHaveLength(3);
     expectAllMarked();
@@ -316,6 +332,7 @@ describe('no text on any screen escapes the catalogue', () => {
         })}
       />,
     );
+    await shown(() => screen.getByRole('alert'));
     await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toContain(MARK_OPEN));
     expectAllMarked();
   });
