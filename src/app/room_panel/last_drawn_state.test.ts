@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LastDrawnState, type KeptTexts } from './last_drawn_state.ts';
+import type { PanelState } from './panel_accessors.ts';
 
 const T0 = Date.parse('2026-03-05T09:00:00Z');
 const MIN = 60_000;
@@ -27,6 +28,8 @@ function texts(): KeptTexts & { writes: number } {
 }
 
 const BINDING = { roomId: 3, installationId: 'inst-1' };
+/** The store's state, as far as these cases need it. */
+const asState = (state: object) => state as unknown as PanelState;
 const STATE = {
   room: { id: 3, name: 'Atlas' },
   current_booking: booking(1, -30, 10),
@@ -45,7 +48,7 @@ describe('the state last drawn, kept for the next start', () => {
     ['after the last one', 140, null, null, -1, []],
   ])('is drawn for the time of the start: %s', (_name, minutes, current, next, free, ahead) => {
     const storage = texts();
-    new LastDrawnState(storage, BINDING).keep(STATE, T0);
+    new LastDrawnState(storage, BINDING).keep(asState(STATE), T0);
     const state = new LastDrawnState(storage, BINDING).read(T0 + minutes * MIN)!;
     const id = (b: unknown) => (b as { id: number } | null)?.id ?? null;
     expect([id(state['current_booking']), id(state['next_booking'])]).toEqual([current, next]);
@@ -57,7 +60,7 @@ describe('the state last drawn, kept for the next start', () => {
   it('says nothing where its list cannot: past its day, or past the last of a full list', () => {
     const storage = texts();
     const full = Array.from({ length: 20 }, (_, i) => booking(10 + i, 10 + i * 10, 15 + i * 10));
-    new LastDrawnState(storage, BINDING).keep({ ...STATE, upcoming_bookings: full }, T0);
+    new LastDrawnState(storage, BINDING).keep(asState({ ...STATE, upcoming_bookings: full }), T0);
     const kept = new LastDrawnState(storage, BINDING);
     expect(kept.read(T0 + 100 * MIN)).not.toBeNull();
     expect(kept.read(T0 + 200 * MIN)).toBeNull();
@@ -68,14 +71,14 @@ describe('the state last drawn, kept for the next start', () => {
   it('is written only when what it says of the room changes, and forgotten with the store', () => {
     const storage = texts();
     const kept = new LastDrawnState(storage, BINDING);
-    kept.keep(STATE, T0);
+    kept.keep(asState(STATE), T0);
     for (let i = 1; i <= 5; i += 1)
       kept.keep(
-        { ...STATE, generated_at: at(i), free_for_minutes: i, mode: 'LOCAL' },
+        asState({ ...STATE, generated_at: at(i), free_for_minutes: i, mode: 'LOCAL' }),
         T0 + i * MIN,
       );
     expect(storage.writes).toBe(1);
-    kept.keep({ ...STATE, room: { id: 3, name: 'Atlas', people: 2 } }, T0);
+    kept.keep(asState({ ...STATE, room: { id: 3, name: 'Atlas', people: 2 } }), T0);
     expect(storage.writes).toBe(2);
 
     kept.forget();

@@ -77,7 +77,7 @@ export function stateAt(kept: Kept, now: number): PanelState {
     current === null && nextStart !== null
       ? Math.min(MAX_FREE_MINUTES, Math.max(0, Math.trunc((nextStart - now) / 60_000)))
       : -1;
-  return {
+  const retimed: Record<string, unknown> = {
     ...state,
     current_booking: current,
     next_booking: next,
@@ -86,6 +86,8 @@ export function stateAt(kept: Kept, now: number): PanelState {
     auto_release_at: null,
     mode: 'LOCAL',
   };
+  // The kept text is a state this page drew from its store, with its bookings as stored.
+  return retimed as unknown as NonNullable<PanelState>;
 }
 
 /**
