@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { type Figure, printTable } from './measure.ts';
+import { bridgeFigures } from './bridge_bench.ts';
 import { browserFigures } from './browser_bench.ts';
 import { browserRefreshFigures } from './browser_refresh_bench.ts';
 import { idleFigures } from './idle_bench.ts';
@@ -15,6 +16,7 @@ const parts: Record<string, () => Promise<Figure[]>> = {
   start: browserFigures,
   idle: idleFigures,
   'stand-in': standInFigures,
+  bridge: bridgeFigures,
 };
 const chosen = process.argv.slice(2);
 const figures: Figure[] = [];
