@@ -63,9 +63,32 @@ export function upsertIfChanged(
     /** Neither inserted nor updated while this condition (with its parameters) holds. */
     unless?: { sql: string; params: readonly SqlValue[] };
   } = {},
+  /** SQL texts already built in this batch, by table and columns: built once, not per row. */
+  texts?: Map<string, string>,
 ): BatchStatement {
-  const key = options.key ?? 'id';
   const columns = Object.keys(values);
+  const { unless } = options;
+  const textKey = [
+    table,
+    options.key ?? 'id',
+    options.alsoWhere ?? '',
+    unless?.sql ?? '',
+    columns.join(','),
+  ].join('\n');
+  let sql = texts?.get(textKey);
+  if (sql === undefined) {
+    sql = upsertIfChangedSql(table, columns, options);
+    texts?.set(textKey, sql);
+  }
+  return { sql, params: [...Object.values(values), ...(unless?.params ?? [])] };
+}
+
+function upsertIfChangedSql(
+  table: string,
+  columns: readonly string[],
+  options: { key?: string; alsoWhere?: string; unless?: { sql: string } },
+): string {
+  const key = options.key ?? 'id';
   const quoted = (c: string) => `"${c}"`;
   const updated = columns.filter((c) => c !== key);
   const compared = updated.filter((c) => !BOOKKEEPING_COLUMNS.has(c));
@@ -77,15 +100,12 @@ export function upsertIfChanged(
       ? 'DO NOTHING'
       : `DO UPDATE SET ${updated.map((c) => `${quoted(c)} = excluded.${quoted(c)}`).join(', ')} WHERE ${where}`;
   const placeholders = columns.map(() => '?').join(', ');
-  const { unless } = options;
   // With a condition the row comes from a SELECT, whose WHERE also keeps the upsert unambiguous.
-  const source = unless
-    ? `SELECT ${placeholders} WHERE NOT EXISTS (${unless.sql})`
+  const source = options.unless
+    ? `SELECT ${placeholders} WHERE NOT EXISTS (${options.unless.sql})`
     : `VALUES (${placeholders})`;
-  return {
-    sql:
-      `INSERT INTO ${table} (${columns.map(quoted).join(', ')}) ${source} ` +
-      `ON CONFLICT(${quoted(key)}) ${action}`,
-    params: [...Object.values(values), ...(unless?.params ?? [])],
-  };
+  return (
+    `INSERT INTO ${table} (${columns.map(quoted).join(', ')}) ${source} ` +
+    `ON CONFLICT(${quoted(key)}) ${action}`
+  );
 }
