@@ -67,19 +67,24 @@ describe('the panel open in two tabs of one browser', () => {
     const second = await context.newPage();
     const consoleErrors: string[] = [];
     second.on('pageerror', (error) => consoleErrors.push(error.message));
-    // Whether the second tab ever drew a wall (a dial to book on) before it knew.
+    // Whether the second tab drew the room as last drawn in this browser (to look at), and
+    // whether it ever offered anything to act on (the dial's button, a meeting's buttons, the
+    // settings) before it knew whether it holds the store.
     await second.addInitScript(() => {
-      const seen = { wall: false };
+      const seen = { keptWall: false, actionable: false };
       (window as unknown as { wallSeen: typeof seen }).wallSeen = seen;
       new MutationObserver(() => {
-        if (document.querySelector('.room-panel__body')) seen.wall = true;
+        if (document.querySelector('.room-panel__body')) seen.keptWall = true;
+        const acts = '.availability-dial__button, .meeting-actions button, .overlay-backdrop';
+        if (document.querySelector(acts)) seen.actionable = true;
       }).observe(document, { childList: true, subtree: true });
     });
     await second.goto(panels.panelUrl('Harbour'));
     await notice(second).waitFor({ state: 'visible', timeout: 30_000 });
     expect(
-      await second.evaluate(() => (window as unknown as { wallSeen: { wall: boolean } }).wallSeen),
-    ).toEqual({ wall: false });
+      await second.evaluate(() => (window as unknown as { wallSeen: object }).wallSeen),
+    ).toEqual({ keptWall: true, actionable: false });
+    expect(await second.locator('.room-panel__body').count()).toBe(0);
     expect(await readNotice(second)).toEqual({
       text: IN_USE_SENTENCE,
       fontSize: expect.any(Number),

@@ -11,6 +11,8 @@ export interface DialInputs {
   readonly statusUntil?: string | null;
   /** Present only when the room may be booked now. */
   readonly onBook?: (() => void) | null;
+  /** Whether the dial has its button at all; false while the wall is only there to look at. */
+  readonly withButton?: boolean;
 }
 
 export type DialState = 'free' | 'inUse' | 'reserved';

@@ -105,9 +105,12 @@ export function RoomPanelPage({
   const meetingFlow = controller.meetingActions;
 
   const heldElsewhere = snapshot.syncError !== null && isPanelInUseFailure(snapshot.syncError);
-  if (!snapshot.storeHeld && (snapshot.syncError === null || heldElsewhere)) {
-    // Until this tab knows it holds the local store there is nothing true to show, and
-    // nothing must be bookable: another tab may hold the panel, and then says so here.
+  // Until this tab knows it holds the local store nothing may be booked or changed from it:
+  // another tab may hold the panel, and then says so here. What it may show meanwhile is the
+  // room as this browser last drew it, to look at.
+  const actionable = controller.actionable;
+  const nothingToShow = snapshot.syncError === null && snapshot.lastPanelState === null;
+  if (!actionable && (heldElsewhere || nothingToShow)) {
     const opening = (
       <main lang={language.tag} className="room-panel-opening">
         {heldElsewhere ? <PanelInUseNotice /> : <StartupScreen />}
@@ -129,6 +132,8 @@ export function RoomPanelPage({
         <button
           type="button"
           className="room-panel__logo"
+          // The technician's taps count only once the tab holds the store.
+          disabled={!actionable}
           onClick={() => controller.settings.secretTap()}
           aria-label={view.companyName}
         >
@@ -173,7 +178,8 @@ export function RoomPanelPage({
             isInUse={view.status === 'inUse'}
             statusLine={view.availabilityText}
             statusUntil={view.availabilityUntil}
-            onBook={view.bookable ? () => controller.quickBooking.open() : null}
+            onBook={actionable && view.bookable ? () => controller.quickBooking.open() : null}
+            withButton={actionable}
           />
         </div>
       </section>

@@ -24,7 +24,7 @@ import {
   type KioskSettingsState,
   type TechnicianDevice,
 } from './kiosk_settings_flow.ts';
-import { meetingActions, type MeetingActions } from './meeting_actions.ts';
+import { meetingActions, type MeetingActions, NO_MEETING_ACTIONS } from './meeting_actions.ts';
 import {
   MeetingActionsFlow,
   MEETING_ACTIONS_IDLE,
@@ -327,8 +327,18 @@ export class RoomPanelController {
     });
   }
 
+  /**
+   * Whether the wall may offer what acts on the room (booking, the meeting buttons, the
+   * technician's tools): only once this tab holds the store. Before, what shows is at most the
+   * state kept from the last run, to look at.
+   */
+  get actionable(): boolean {
+    return this.snapshot.storeHeld;
+  }
+
   /** The meeting buttons the wall shows now, by the clock. */
   actions(): MeetingActions {
+    if (!this.actionable) return NO_MEETING_ACTIONS;
     return meetingActions(this.snapshot.lastPanelState, this.now(), this.language().texts);
   }
 
@@ -407,10 +417,21 @@ export class RoomPanelController {
   }
 
   private tick(): void {
+    if (!this.snapshot.storeHeld) {
+      void this.syncOnceHeld();
+      return;
+    }
     void this.drawLocalState();
-    // A cycle asks the store for the server's address before any request, so in a tab that
-    // does not hold the store it ends there, having sent nothing.
     void this.syncState();
+  }
+
+  /**
+   * Until a read of the store has succeeded this tab may not hold it (another tab or window
+   * does, and the store's lock takes seconds to say so): no cycle runs before that read.
+   */
+  private async syncOnceHeld(): Promise<void> {
+    await this.drawLocalState();
+    if (this.snapshot.storeHeld) await this.syncState();
   }
 
   /** A read of the store succeeded: this tab holds it. */
