@@ -11,6 +11,7 @@ import { calendarIdFor, eventWire, newEventId } from './calendar.ts';
 import { parseFault, type FaultBoard } from './faults.ts';
 import { isLoopbackAddress, isLoopbackHostHeader, sameOrigin } from './loopback.ts';
 import { isPanelEndpoint, PANEL_ENDPOINTS, type PanelEndpoint } from './panel_api.ts';
+import { makePairingCode } from './pairing.ts';
 import { Refusal } from './refusal.ts';
 import type { PanelSettingColumns, RoomRow, StandInStore } from './store.ts';
 import { readTime, timestampText, type Instant } from './time_values.ts';
@@ -269,6 +270,22 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
       requiredText(b, 'installation_id'),
       requiredText(b, 'tenant_key'),
       room.id,
+    );
+  });
+
+  app.post('/control/pairing-codes', async (request) => {
+    const b = body(request);
+    const room = existingRoom(store, b.room_id);
+    const installationId = optionalText(b, 'installation_id');
+    const ttlMinutes = optionalInt(b, 'ttl_minutes');
+    return makePairingCode(
+      store,
+      room,
+      {
+        ...(installationId === undefined ? {} : { installationId }),
+        ...(ttlMinutes === undefined ? {} : { ttlMinutes }),
+      },
+      ctx.now(),
     );
   });
 

@@ -16,11 +16,15 @@ import {
   upsertEventFromPanel,
 } from './calendar.ts';
 import { environmentAt } from './environment.ts';
+import { pairPanel } from './pairing.ts';
 import { Refusal } from './refusal.ts';
 import { readTime, storedMicros, timestampText, type Instant } from './time_values.ts';
 import type { PanelRow, PanelSettingColumns, RoomRow, StandInStore } from './store.ts';
 
-/** The six endpoints a panel calls, by the short name the control interface uses. */
+/**
+ * The endpoints a panel calls, by the short name the control interface uses: the six of every
+ * server and the optional pairing.
+ */
 export const PANEL_ENDPOINTS = {
   'panel-state': '/api/v1/sync/panel-state.php',
   'integrations-status': '/api/v1/integrations/status.php',
@@ -28,6 +32,7 @@ export const PANEL_ENDPOINTS = {
   'calendar-push': '/api/v1/integrations/calendar/push.php',
   'bookings-push': '/api/v1/sync/bookings/push.php',
   'booking-notification': '/api/v1/integrations/notifications/booking.php',
+  pairing: '/api/v1/panels/pair.php',
 } as const;
 
 export type PanelEndpoint = keyof typeof PANEL_ENDPOINTS;
@@ -260,4 +265,5 @@ export const PANEL_HANDLERS: Record<PanelEndpoint, PanelHandler> = {
   'calendar-push': calendarPush,
   'bookings-push': bookingsPush,
   'booking-notification': bookingNotification,
+  pairing: (body, { store, now }) => pairPanel(store, body, now),
 };

@@ -89,6 +89,8 @@ export function createStandIn(options: StandInOptions): StandIn {
       callback(null, allowed ? allowed.includes(origin) : isLoopbackOrigin(origin));
     },
     methods: ['GET', 'POST'],
+    // Lets a panel in a browser read the Date of an answer, to measure its clock's offset.
+    exposedHeaders: ['Date'],
   });
 
   panelApp.setErrorHandler(async (error: Error & { statusCode?: number }, _request, reply) => {

@@ -19,6 +19,8 @@ export const PATHS = {
   calendarPush: '/api/v1/integrations/calendar/push.php',
   bookingPush: '/api/v1/sync/bookings/push.php',
   bookingNotification: '/api/v1/integrations/notifications/booking.php',
+  /** Optional: a server that does not pair refuses it. */
+  pairing: '/api/v1/panels/pair.php',
 } as const;
 
 export type CalendarAction = 'UPSERT' | 'DELETE';

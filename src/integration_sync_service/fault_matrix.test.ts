@@ -65,7 +65,7 @@ const FAULTS: Record<Exclude<FaultName, 'down'>, Fault> = {
 };
 
 /** Where the sync cycle fails as a whole; every other endpoint's failure leaves it online. */
-const CYCLE_FAILS: Record<PanelEndpoint | 'all', boolean> = {
+const CYCLE_FAILS: Record<SyncEndpoint | 'all', boolean> = {
   'panel-state': true,
   'integrations-status': false,
   'calendar-pull': false,
@@ -75,7 +75,11 @@ const CYCLE_FAILS: Record<PanelEndpoint | 'all', boolean> = {
   all: true,
 };
 
-const ENDPOINTS = Object.keys(PANEL_ENDPOINTS) as PanelEndpoint[];
+/** Pairing happens once at set-up, never in a sync cycle. */
+type SyncEndpoint = Exclude<PanelEndpoint, 'pairing'>;
+const ENDPOINTS = (Object.keys(PANEL_ENDPOINTS) as PanelEndpoint[]).filter(
+  (e): e is SyncEndpoint => e !== 'pairing',
+);
 const FAULT_NAMES: FaultName[] = [
   'down',
   '500',
@@ -85,8 +89,8 @@ const FAULT_NAMES: FaultName[] = [
   'silent',
   'drop',
 ];
-const MATRIX: [PanelEndpoint | 'all', FaultName][] = [
-  ...ENDPOINTS.flatMap((e) => FAULT_NAMES.map((f): [PanelEndpoint, FaultName] => [e, f])),
+const MATRIX: [SyncEndpoint | 'all', FaultName][] = [
+  ...ENDPOINTS.flatMap((e) => FAULT_NAMES.map((f): [SyncEndpoint, FaultName] => [e, f])),
   ['all', 'down'],
 ];
 
