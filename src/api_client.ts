@@ -138,6 +138,8 @@ function nameFromEmail(email: string): string {
  * What the panel screen talks to. Holds no state of its own: create one wherever needed.
  * Whether the work reached the integration server shows only in the returned "mode".
  */
+const TECHNICIAN_LOCKOUT_SETTING = 'technician.pin_lockout';
+
 export class ApiClient {
   private readonly store: LocalDatabase;
   private readonly sync: IntegrationSyncService;
@@ -171,6 +173,15 @@ export class ApiClient {
   /** Empties the local store (unbinding the panel); queued changes not yet sent are lost. */
   async forgetLocalData(): Promise<void> {
     await this.store.eraseAll();
+  }
+
+  /** The technician PIN's lock-out, kept in the store so that a reload does not reset it. */
+  async technicianLockout(): Promise<string | null> {
+    return this.store.getSetting(TECHNICIAN_LOCKOUT_SETTING);
+  }
+
+  async saveTechnicianLockout(text: string): Promise<void> {
+    await this.store.setSetting(TECHNICIAN_LOCKOUT_SETTING, text);
   }
 
   /** One sync cycle, then the local panel state with the cycle's results and the company. */

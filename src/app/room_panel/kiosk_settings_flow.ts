@@ -5,6 +5,7 @@ import { en } from '../shared/texts/en.ts';
 import { failureText, isMap, textOf, type ValueMap } from '../shared/values.ts';
 import { IdleTimer } from '../technician/idle_timer.ts';
 import { KioskRearm } from '../technician/kiosk_rearm.ts';
+import type { LockoutRecordStore } from '../technician/pin_lockout.ts';
 import {
   ACCESS_CLOSED,
   TechnicianAccess,
@@ -82,6 +83,8 @@ export interface KioskSettingsHost {
   readonly device: KioskControl;
   /** Without it the panel has no PIN and cannot be unbound from its settings. */
   readonly technician?: TechnicianDevice | undefined;
+  /** Keeps the PIN lock-out across reloads. */
+  readonly lockoutStore?: LockoutRecordStore;
   readonly installationId: string;
   diagnostics(): Promise<PanelDiagnostics>;
   /**
@@ -118,6 +121,7 @@ export class KioskSettingsFlow {
     const technician = host.technician;
     this.access = new TechnicianAccess({
       ...(technician ? { loadPin: () => technician.loadTechnicianPin() } : {}),
+      ...(host.lockoutStore ? { lockoutStore: host.lockoutStore } : {}),
       clock: host.clock,
       onChange: (access) => host.runs.running && this.set({ access }),
       texts: () => this.texts(),

@@ -73,6 +73,9 @@ export interface PanelFacade {
   panelDiagnostics(): Promise<PanelDiagnostics>;
   /** Empties the local store of a panel being unbound. */
   forgetLocalData(): Promise<void>;
+  /** The technician PIN's lock-out as last saved (text the lock-out writes), or null. */
+  technicianLockout?(): Promise<string | null>;
+  saveTechnicianLockout?(text: string): Promise<void>;
   /**
    * The meeting actions at the door. Each stores the change and queues it for the server
    * without waiting for it; a refusal of the store (the meeting is no longer in that state,
@@ -240,6 +243,10 @@ export class RoomPanelController {
       timers: this.timers,
       device: deps.device,
       technician: deps.technician,
+      lockoutStore: {
+        load: async () => (await this.deps.api().technicianLockout?.()) ?? null,
+        save: async (text) => this.deps.api().saveTechnicianLockout?.(text),
+      },
       installationId: deps.binding.installationId,
       diagnostics: () => this.deps.api().panelDiagnostics(),
       pauseRefreshes: () => this.pauseRefreshes(),

@@ -2,7 +2,7 @@ import type { Clock } from '../../platform/clock.ts';
 import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { en } from '../shared/texts/en.ts';
 import { failureText } from '../shared/values.ts';
-import { PinLockout } from './pin_lockout.ts';
+import { PinLockout, type LockoutRecordStore } from './pin_lockout.ts';
 import { readPinHash, verifyPin, type PinHash } from './technician_pin.ts';
 
 /** What the PIN prompt shows. */
@@ -31,6 +31,8 @@ export const ACCESS_TEXT = {
 export interface TechnicianAccessDeps {
   /** The stored PIN record, or null when the panel has none; absent on a host without PINs. */
   readonly loadPin?: () => Promise<unknown>;
+  /** Keeps the wrong PINs and the lock across reloads; in memory only when absent. */
+  readonly lockoutStore?: LockoutRecordStore;
   readonly clock: Clock;
   readonly onChange: (state: AccessState) => void;
   /** The language of the prompt's sentences; English when absent. */
@@ -51,7 +53,7 @@ export class TechnicianAccess {
   private state: AccessState = ACCESS_CLOSED;
 
   constructor(private readonly deps: TechnicianAccessDeps) {
-    this.lockout = new PinLockout(deps.clock);
+    this.lockout = new PinLockout(deps.clock, deps.lockoutStore);
     if (!deps.loadPin) this.record = null;
   }
 
@@ -59,12 +61,12 @@ export class TechnicianAccess {
     return this.state;
   }
 
-  /** Reads the stored PIN record; a failure keeps the settings behind the prompt. */
+  /** Reads the stored PIN record and lock-out; a failure keeps the settings behind the prompt. */
   load(): Promise<void> {
     const loadPin = this.deps.loadPin;
     if (!loadPin) return Promise.resolve();
-    this.loading ??= loadPin()
-      .then((value) => {
+    this.loading ??= Promise.all([loadPin(), this.lockout.restore()])
+      .then(([value]) => {
         this.loadError = null;
         this.record = readPinHash(value);
         // A record that is there but unreadable must not open the settings to everyone.
@@ -101,14 +103,26 @@ export class TechnicianAccess {
       this.set({ ...this.state, checking: false, error: this.loadError });
       return false;
     }
-    const right = record === null || (await verifyPin(pin, record));
-    if (this.state.prompt !== 'pin') return false; // cancelled meanwhile
-    if (right) {
-      this.lockout.success();
+    if (record === null) {
       this.set(ACCESS_CLOSED);
       return true;
     }
-    if (this.lockout.failure()) {
+    await this.lockout.restore();
+    const lockedBefore = this.lockout.lockedUntil();
+    if (lockedBefore !== null) {
+      this.set({ ...ACCESS_CLOSED, prompt: 'locked', lockedUntil: lockedBefore });
+      return false;
+    }
+    // Counted as wrong until it proves right: a reload during the check cannot take it back.
+    const locking = await this.lockout.failure();
+    const right = await verifyPin(pin, record);
+    if (right) await this.lockout.success();
+    if (this.state.prompt !== 'pin') return false; // cancelled meanwhile
+    if (right) {
+      this.set(ACCESS_CLOSED);
+      return true;
+    }
+    if (locking) {
       this.set({ ...ACCESS_CLOSED, prompt: 'locked', lockedUntil: this.lockout.lockedUntil() });
     } else {
       this.set({
