@@ -8,9 +8,12 @@ import {
   DEMO_DOMAIN,
   openPanelWith,
   openQuickBooking,
+  openSettingsWithPin,
   settingsOverlay,
   waitOnline,
 } from './support/quick_booking_page.ts';
+import type { RoomName } from './support/panel_stack.ts';
+import { DEMO_SETTINGS } from '../server/seed.ts';
 
 const panels = usePanelStack();
 const PIN = '482193';
@@ -84,6 +87,14 @@ describe('technician PIN', () => {
     await panels.screenshot(page, 'technician-pin-locked');
     await pinPrompt(page).getByRole('button', { name: 'CANCEL' }).click();
 
+    // A reload (or an update's restart) keeps the lock: it lives in the store.
+    await page.reload();
+    await expect.poll(() => roomHeading(page), { timeout: 25_000 }).toBe('LIGHTHOUSE');
+    await tapLogo(page);
+    await expect.poll(() => pinPrompt(page).getByRole('alert').textContent()).toContain('locked');
+    expect(await pinPrompt(page).getByLabel('Technician PIN').count()).toBe(0);
+    await pinPrompt(page).getByRole('button', { name: 'CANCEL' }).click();
+
     // Still locked a little before the 5 minutes are up ...
     await page.clock.fastForward('04:50');
     await tapLogo(page);
@@ -97,12 +108,37 @@ describe('technician PIN', () => {
   });
 });
 
+describe('a passer-by and a technician on every demo room', () => {
+  it('the five taps ask for the PIN: without it no unbinding and no kiosk switch, with it both', async () => {
+    for (const room of DEMO_SETTINGS.rooms.map((r) => r.name as RoomName)) {
+      const { context, page } = await panels.openPanel(room);
+      await expect.poll(() => roomHeading(page), { timeout: 25_000 }).not.toBe('');
+      if (room === 'Lantern') await page.mouse.click(640, 400); // wakes the night screen
+      await tapLogo(page);
+      await pinPrompt(page).waitFor();
+      expect(await settingsOverlay(page).count()).toBe(0);
+      expect(await page.getByRole('switch').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'UNBIND THIS PANEL' }).count()).toBe(0);
+      await enterPin(page, '000000');
+      await expect
+        .poll(() => pinPrompt(page).getByRole('alert').textContent())
+        .toContain('Wrong PIN');
+      expect(await settingsOverlay(page).count()).toBe(0);
+      await enterPin(page, panels.pinOf(room));
+      const settings = settingsOverlay(page);
+      await settings.waitFor();
+      expect(await settings.getByRole('switch').count()).toBe(1);
+      expect(await settings.getByRole('button', { name: 'UNBIND THIS PANEL' }).count()).toBe(1);
+      await context.close();
+    }
+  });
+});
+
 describe('settings', () => {
   it('close by themselves after 60 s without a touch', async () => {
     const { page } = await openPanelWith(panels, 'Harbour', (c) => c.clock.install());
     await waitOnline(page);
-    await tapLogo(page);
-    await settingsOverlay(page).waitFor();
+    await openSettingsWithPin(page, panels.pinOf('Harbour'));
     await page.clock.fastForward(45_000);
     await settingsOverlay(page)
       .locator('.kiosk-box')
@@ -118,7 +154,7 @@ describe('unbind this panel', () => {
   it('asks first, then forgets the binding and the local data and shows the set-up screen', async () => {
     const { page } = await panels.openPanel('Harbour');
     await waitOnline(page);
-    await tapLogo(page);
+    await openSettingsWithPin(page, panels.pinOf('Harbour'));
     const settings = settingsOverlay(page);
     await settings.getByRole('button', { name: 'UNBIND THIS PANEL' }).click();
     const question = settings.getByRole('alertdialog', { name: 'Unbind this panel?' });
@@ -150,7 +186,7 @@ describe('unbind this panel', () => {
     await overlay.getByRole('button', { name: 'BOOK NOW' }).click();
     await overlay.waitFor({ state: 'detached', timeout: 20_000 });
 
-    await tapLogo(page);
+    await openSettingsWithPin(page, panels.pinOf('Harbour'));
     const settings = settingsOverlay(page);
     await settings.getByRole('button', { name: 'UNBIND THIS PANEL' }).click();
     const question = settings.getByRole('alertdialog', { name: 'Unbind this panel?' });

@@ -1,7 +1,5 @@
 import { DEMO_SETTINGS, type DemoScene } from '../server/seed.ts';
-import { setupLink } from '../src/app/technician/setup_link.ts';
-import { hashPin } from '../src/app/technician/technician_pin.ts';
-import { buildPanel, startDemoStack, type PanelHost } from './demo_stack.ts';
+import { buildPanel, startDemoStack } from './demo_stack.ts';
 
 // `npm start`: builds the panel, starts the integration server stand-in with its demo
 // company (seeded afresh around now) and serves one panel per demo room.
@@ -58,30 +56,19 @@ Corvilo Panel demo: ${DEMO_SETTINGS.companyName}
   Open the demo panel (its provisioning link; it binds itself and drops the link from the address):
     ${demo!.url}
     (${demo!.room.name}, ${scenes[demo!.room.scene]}; book it from the dial,
-     tap the company logo 5 times for the hidden settings)
+     tap the company logo 5 times for the hidden settings: technician PIN ${demo!.pin})
 `);
 console.log(
   '  Provisioning links of the other rooms (each panel on its own address, like separate tablets):',
 );
-// The reserved room's link also sets a technician PIN, so the PIN prompt and its lock-out show too.
-const DEMO_PIN = '2468';
-const withPin = async (panel: PanelHost) =>
-  setupLink(panel.origin, {
-    serverUrl: stack.standIn.panelUrl,
-    installationId: panel.room.panel.installationId,
-    tenantKey: panel.room.panel.tenantKey,
-    roomId: panel.room.id,
-    roomName: panel.room.name,
-    pinHash: await hashPin(DEMO_PIN),
-  });
 for (const panel of others) {
-  const pinned = panel.room.scene === 'confirmed_now';
-  const pin = pinned ? `; technician PIN ${DEMO_PIN}` : '';
-  console.log(`    ${panel.room.name} (${scenes[panel.room.scene]}${pin}):`);
-  console.log(`      ${pinned ? await withPin(panel) : panel.url}`);
+  console.log(`    ${panel.room.name} (${scenes[panel.room.scene]}; technician PIN ${panel.pin}):`);
+  console.log(`      ${panel.url}`);
 }
 console.log(`
-  These links hold the demo company's tenant keys, which open nothing but this stand-in.
+  These links hold the demo company's tenant keys, which open nothing but this stand-in, and
+  each panel's technician PIN as a salted hash; the PINs are new at every start. Without the
+  PIN nobody can unbind a panel or turn its kiosk mode off.
 
   Integration server stand-in: ${stack.standIn.panelUrl}
   Its control interface:       ${stack.standIn.controlUrl}/control/health (loopback only)

@@ -261,6 +261,11 @@ export class IntegrationApiClient {
     );
   }
 
+  /** Optional endpoint: trades a one-time pairing code for the panel's credentials and room. */
+  pair(pairingCode: string): Promise<JsonObject> {
+    return this._post(PATHS.pairing, { pairing_code: pairingCode });
+  }
+
   /** Reports one booking event for notification; the answer's content does not matter. */
   sendBookingNotification(
     installationId: string,

@@ -15,7 +15,7 @@ import { FetchHttpClient } from './platform/http.ts';
 import { platformTimers } from './platform/timers.ts';
 import type { ScreenServices } from './platform/screen.ts';
 import type { PanelServices } from './app/panel_services.ts';
-import type { VerifyBinding } from './app/startup/setup_flow.ts';
+import type { PairPanel, VerifyBinding } from './app/startup/setup_flow.ts';
 import {
   onceOnly,
   restartOnSetupFragment,
@@ -80,12 +80,15 @@ function wireServices(device: DeviceChannel, screen: ScreenServices): PanelServi
       params.tenantKey,
       params.roomId,
     );
+  const pairPanel: PairPanel = ({ serverUrl, code }) =>
+    new IntegrationApiClient({ baseUrl: serverUrl, http }).pair(code);
   return {
     device,
     screen,
     clock: systemClock,
     api: () => new ApiClient(),
     verifyBinding,
+    pairPanel,
     takeSetupFragment: setupFragment,
     language: navigator.languages.length > 0 ? navigator.languages : navigator.language,
     reportError,

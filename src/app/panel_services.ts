@@ -3,7 +3,7 @@ import type { DeviceChannel } from '../device/device_channel.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { ScreenServices } from '../platform/screen.ts';
 import type { PanelFacade } from './room_panel/room_panel_controller.ts';
-import type { VerifyBinding } from './startup/setup_flow.ts';
+import type { PairPanel, VerifyBinding } from './startup/setup_flow.ts';
 import type { QuietMoments } from './app_update/update_switch.ts';
 import type { CatalogueSet } from './shared/texts/languages.ts';
 
@@ -15,8 +15,10 @@ export interface PanelServices {
   /** A new panel API facade over the shared local store, for every use. */
   readonly api: () => PanelFacade;
   readonly verifyBinding: VerifyBinding;
+  /** Trades a pairing code for the panel's credentials; absent where panels do not pair. */
+  readonly pairPanel?: PairPanel;
   /**
-   * The `#setup=` fragment of the provisioning link this page was opened with, handed out
+   * The `#setup=` (or `#pair=`) fragment of the provisioning link this page was opened with, handed out
    * once (already taken out of the address), or null. An unbound panel binds itself with it
    * exactly as if a technician had typed the values in.
    */

@@ -388,10 +388,21 @@ describe('no text on any screen escapes the catalogue', () => {
     await settle();
     const logo = document.querySelector('.room-panel__logo') as HTMLElement;
     for (let i = 0; i < 5; i += 1) fireEvent.click(logo);
+    // A panel without a PIN asks for one before the settings open.
+    expect(screen.getByTestId('pin-overlay')).toBeTruthy();
+    expectAllMarked();
+    const [first, second] = [...document.querySelectorAll('.pin-card input')] as HTMLElement[];
+    fireEvent.change(first!, { target: { value: '2468' } });
+    fireEvent.change(second!, { target: { value: '2469' } });
+    fireEvent.submit(document.querySelector('form') as HTMLFormElement);
+    await settle();
+    expectAllMarked();
+    fireEvent.change(first!, { target: { value: '2468' } });
+    fireEvent.change(second!, { target: { value: '2468' } });
+    fireEvent.submit(document.querySelector('form') as HTMLFormElement);
+    await vi.waitFor(() => expect(screen.getByText('gateway_timeout')).toBeTruthy());
     expect(screen.getByRole('dialog')).toBeTruthy();
     expectAllMarked();
-    await settle();
-    expect(screen.getByText('gateway_timeout')).toBeTruthy();
     expectAllMarked();
 
     fireEvent.click(screen.getByRole('switch'));

@@ -52,9 +52,11 @@ const CHIP_ICONS: Record<ChipIcon, ReactNode> = {
 export function RoomPanelPage({
   binding,
   onUnbound,
+  provisioningLinkIgnored = false,
 }: {
   binding: RoomActivation;
   onUnbound?: () => void;
+  provisioningLinkIgnored?: boolean;
 }) {
   const services = usePanelServices();
   const [controller] = useState(
@@ -69,6 +71,7 @@ export function RoomPanelPage({
         updates: services.updates ?? null,
         language: services.language,
         catalogues: services.catalogues,
+        provisioningLinkIgnored,
         ...(onUnbound ? { onUnbound } : {}),
       }),
   );
@@ -210,6 +213,7 @@ export function RoomPanelPage({
         <TechnicianPinPrompt
           state={snapshot.access}
           onSubmit={(pin) => void controller.settings.submitPin(pin)}
+          onSetPin={(pin, repeated) => void controller.settings.submitNewPin(pin, repeated)}
           onCancel={() => controller.settings.cancelPin()}
         />
       )}

@@ -106,6 +106,8 @@ export interface RoomPanelDeps {
   readonly onUnbound?: () => void;
   /** Told when the page is quiet enough for a new build to take over. */
   readonly updates?: QuietMoments | null;
+  /** A provisioning link was opened on this bound panel: it changed nothing, and says so. */
+  readonly provisioningLinkIgnored?: boolean;
   /** The office hours reader; the panel's own unless a test gives one. */
   readonly withinOfficeHours?: OfficeHoursTest;
   /** The tablet's languages, spoken when the panel state names no language of ours. */
@@ -143,6 +145,8 @@ export interface PanelMessage {
 export const SYNC_INTERVAL_MS = 2000;
 export const SCROLL_INTERVAL_MS = 4000;
 export const MESSAGE_SHOWN_MS = 5000;
+/** How long a bound panel says that it ignored a provisioning link. */
+export const LINK_IGNORED_SHOWN_MS = 60_000;
 /** How long the lost-storage notice shows before the panel starts again. */
 export const STORAGE_LOST_RESTART_MS = 8000;
 
@@ -325,6 +329,11 @@ export class RoomPanelController {
     this.quietMode.start();
     this.update({ minute: this.minuteNow() });
     this.deps.updates?.setQuietProbe(() => this.isQuiet());
+    if (this.deps.provisioningLinkIgnored)
+      this.showMessage(
+        this.language().texts.setup.alreadyBound(this.deps.binding.roomName),
+        LINK_IGNORED_SHOWN_MS,
+      );
   }
 
   private startTimers(): void {
@@ -572,7 +581,7 @@ export class RoomPanelController {
     if (this.runs.running && this.snapshot.message !== null) this.update({ message: null });
   }
 
-  private showMessage(text: string): void {
+  private showMessage(text: string, shownMs = MESSAGE_SHOWN_MS): void {
     if (this.messageTimer !== null) this.timers.clearTimeout(this.messageTimer);
     this.messageSerial += 1;
     const serial = this.messageSerial;
@@ -581,7 +590,7 @@ export class RoomPanelController {
       this.messageTimer = null;
       if (this.runs.running && this.snapshot.message?.serial === serial)
         this.update({ message: null });
-    }, MESSAGE_SHOWN_MS);
+    }, shownMs);
   }
 
   private now(): Date {

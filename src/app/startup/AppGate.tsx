@@ -30,6 +30,7 @@ export function AppGate(_props: { flavor: AppFlavorValue }) {
   const services = usePanelServices();
   const [loading, setLoading] = useState(true);
   const [binding, setBinding] = useState<RoomActivation | null>(null);
+  const [linkIgnored, setLinkIgnored] = useState(false);
 
   useEffect(() => {
     let onScreen = true;
@@ -49,6 +50,8 @@ export function AppGate(_props: { flavor: AppFlavorValue }) {
       })
       .finally(() => {
         if (!onScreen) return;
+        // A bound panel takes no provisioning link: it is used up here, and the page says so.
+        if (found && services.takeSetupFragment?.()) setLinkIgnored(true);
         setBinding(found);
         setLoading(false);
       });
@@ -63,7 +66,11 @@ export function AppGate(_props: { flavor: AppFlavorValue }) {
       <RoomPanelPage
         key={roomPanelIdentity(binding)}
         binding={binding}
-        onUnbound={() => setBinding(null)}
+        provisioningLinkIgnored={linkIgnored}
+        onUnbound={() => {
+          setLinkIgnored(false);
+          setBinding(null);
+        }}
       />
     );
   return (

@@ -4,7 +4,7 @@ import { ManualClock } from '../../platform/clock.ts';
 import { panelTest } from '../../test_support/panel_fixture.ts';
 import type { PanelHarness } from '../../test_support/panel_harness.ts';
 import { ACCESS_TEXT, TechnicianAccess, type AccessState } from './technician_access.ts';
-import { hashPin } from './technician_pin.ts';
+import { hashPin, verifyPin, type PinHash } from './technician_pin.ts';
 
 async function setUp(loadPin: () => Promise<unknown>) {
   const clock = ManualClock.at('2026-03-05T10:00:00Z');
@@ -120,5 +120,50 @@ describe('TechnicianAccess across reloads', () => {
     const access = await page(h, record);
     expect(access.request()).toBe(false);
     expect(access.current.prompt).toBe('locked');
+  });
+});
+
+describe('TechnicianAccess on a panel without a PIN', () => {
+  it('asks for a new PIN, typed twice, before anything opens, and asks for it from then on', async () => {
+    let stored: unknown = null;
+    const access = new TechnicianAccess({
+      loadPin: async () => stored,
+      savePin: async (record) => {
+        stored = record;
+      },
+      clock: ManualClock.at('2026-03-05T10:00:00Z'),
+      onChange: () => {},
+    });
+    await access.load();
+    expect(access.request()).toBe(false);
+    expect(access.current.prompt).toBe('set');
+    expect(await access.submit('1234')).toBe(false); // no PIN to check: nothing opens
+    expect(await access.submitNewPin('12', '12')).toBe(false);
+    expect(access.current.error).toBe('The technician PIN is 4 to 8 digits.');
+    expect(await access.submitNewPin('4821', '4812')).toBe(false);
+    expect(access.current.error).toContain('differ');
+    expect(stored).toBeNull();
+    expect(await access.submitNewPin('4821', '4821')).toBe(true);
+    expect(await verifyPin('4821', stored as PinHash)).toBe(true);
+
+    expect(access.request()).toBe(false);
+    expect(access.current.prompt).toBe('pin');
+    expect(await access.submit('4821')).toBe(true);
+  });
+
+  it('says so and stays closed when the PIN cannot be stored', async () => {
+    const access = new TechnicianAccess({
+      loadPin: async () => null,
+      savePin: () => Promise.reject(new Error('keystore gone')),
+      clock: ManualClock.at('2026-03-05T10:00:00Z'),
+      onChange: () => {},
+    });
+    await access.load();
+    access.request();
+    expect(await access.submitNewPin('4821', '4821')).toBe(false);
+    expect(access.current).toMatchObject({
+      prompt: 'set',
+      error: 'The PIN could not be saved: keystore gone',
+    });
   });
 });

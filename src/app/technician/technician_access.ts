@@ -3,12 +3,15 @@ import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { en } from '../shared/texts/en.ts';
 import { failureText } from '../shared/values.ts';
 import { PinLockout, type LockoutRecordStore } from './pin_lockout.ts';
-import { readPinHash, verifyPin, type PinHash } from './technician_pin.ts';
+import { hashPin, PIN_PATTERN, readPinHash, verifyPin, type PinHash } from './technician_pin.ts';
 
 /** What the PIN prompt shows. */
 export interface AccessState {
-  /** "closed": no prompt; "pin": asking for the PIN; "locked": too many wrong PINs. */
-  readonly prompt: 'closed' | 'pin' | 'locked';
+  /**
+   * "closed": no prompt; "pin": asking for the PIN; "locked": too many wrong PINs; "set": the
+   * panel has no PIN yet and asks for a new one before the settings open.
+   */
+  readonly prompt: 'closed' | 'pin' | 'locked' | 'set';
   readonly checking: boolean;
   readonly error: string | null;
   /** End of the lock while `prompt` is "locked". */
@@ -31,6 +34,8 @@ export const ACCESS_TEXT = {
 export interface TechnicianAccessDeps {
   /** The stored PIN record, or null when the panel has none; absent on a host without PINs. */
   readonly loadPin?: () => Promise<unknown>;
+  /** Stores a new PIN record; with it, a panel without a PIN asks for one before it opens. */
+  readonly savePin?: (record: PinHash) => Promise<void>;
   /** Keeps the wrong PINs and the lock across reloads; in memory only when absent. */
   readonly lockoutStore?: LockoutRecordStore;
   readonly clock: Clock;
@@ -40,8 +45,9 @@ export interface TechnicianAccessDeps {
 }
 
 /**
- * The gate in front of the hidden settings. Without a PIN the settings open at once; with
- * one, a prompt asks for it and five wrong PINs lock it (`PinLockout`). The record is read
+ * The gate in front of the hidden settings. A panel without a PIN asks for a new one first
+ * (where the host can keep one; elsewhere the settings open at once); with one, a prompt asks
+ * for it and five wrong PINs lock it (`PinLockout`). The record is read
  * when the page starts, so the fifth tap need not wait for the host; until it has been read
  * the panel counts as having a PIN (it fails closed).
  */
@@ -82,7 +88,11 @@ export class TechnicianAccess {
 
   /** The fifth tap: true when the settings may open now, otherwise the prompt shows. */
   request(): boolean {
-    if (this.record === null && this.loadError === null) return true;
+    if (this.record === null && this.loadError === null) {
+      if (!this.deps.savePin) return true;
+      this.set({ ...ACCESS_CLOSED, prompt: 'set' });
+      return false;
+    }
     const lockedUntil = this.lockout.lockedUntil();
     this.set(
       lockedUntil !== null
@@ -131,6 +141,32 @@ export class TechnicianAccess {
         error: this.texts().pin.wrong(this.lockout.attemptsLeft()),
       });
     }
+    return false;
+  }
+
+  /** A new PIN for a panel without one, typed twice; true once it is stored. */
+  async submitNewPin(pin: string, repeated: string): Promise<boolean> {
+    const savePin = this.deps.savePin;
+    if (this.state.prompt !== 'set' || this.state.checking || !savePin) return false;
+    const t = this.texts();
+    if (!PIN_PATTERN.test(pin)) return this.refuse(t.setup.pinRule);
+    if (pin !== repeated) return this.refuse(t.pin.mismatch);
+    this.set({ ...this.state, checking: true, error: null });
+    try {
+      const record = await hashPin(pin);
+      await savePin(record);
+      this.record = record;
+    } catch (error) {
+      this.set({ ...this.state, checking: false, error: t.pin.saveFailed(failureText(error)) });
+      return false;
+    }
+    if (this.state.prompt !== 'set') return false; // cancelled meanwhile
+    this.set(ACCESS_CLOSED);
+    return true;
+  }
+
+  private refuse(error: string): false {
+    this.set({ ...this.state, error });
     return false;
   }
 
