@@ -72,6 +72,8 @@ console.log(`
 
   Integration server stand-in: ${stack.standIn.panelUrl}
   Its control interface:       ${stack.standIn.controlUrl}/control/health (loopback only)
+  The fleet page:              ${stack.standIn.controlUrl}/fleet (every panel's health, live;
+                               reload a panel or ask for its diagnostics from there)
 
 Press Ctrl+C to stop.`);
 

@@ -11,6 +11,8 @@ import { calendarIdFor, eventWire, newEventId } from './calendar.ts';
 import { parseFault, type FaultBoard } from './faults.ts';
 import { isLoopbackAddress, isLoopbackHostHeader, sameOrigin } from './loopback.ts';
 import { isPanelEndpoint, PANEL_ENDPOINTS, type PanelEndpoint } from './panel_api.ts';
+import { registerFleetRoutes } from './fleet_page.ts';
+import type { FleetBoard } from './fleet.ts';
 import { makePairingCode } from './pairing.ts';
 import { Refusal } from './refusal.ts';
 import type { PanelSettingColumns, RoomRow, StandInStore } from './store.ts';
@@ -23,6 +25,8 @@ export interface ControlContext {
   faults: FaultBoard;
   now: () => Instant;
   reseed: (seed: SeedName) => void;
+  /** Null on a stand-in that knows no panel health. */
+  fleet?: FleetBoard | null;
 }
 
 function body(request: FastifyRequest): JsonMap {
@@ -272,6 +276,8 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
       room.id,
     );
   });
+
+  registerFleetRoutes(app, ctx.fleet ?? null, () => timestampText(ctx.now()));
 
   app.post('/control/pairing-codes', async (request) => {
     const b = body(request);

@@ -16,6 +16,7 @@ import {
   upsertEventFromPanel,
 } from './calendar.ts';
 import { environmentAt } from './environment.ts';
+import type { FleetBoard } from './fleet.ts';
 import { pairPanel } from './pairing.ts';
 import { Refusal } from './refusal.ts';
 import { readTime, storedMicros, timestampText, type Instant } from './time_values.ts';
@@ -46,6 +47,8 @@ export interface PanelRequestContext {
   now: Instant;
   /** Address of the company logo as the asking panel can reach it. */
   logoUrl: string;
+  /** The panels' health and commands; absent on a stand-in that knows neither. */
+  fleet?: FleetBoard | null;
 }
 
 export type PanelHandler = (body: JsonMap, ctx: PanelRequestContext) => JsonMap;
@@ -110,8 +113,14 @@ function panelSettings(row: PanelSettingColumns): JsonMap {
   return settings;
 }
 
-const panelState: PanelHandler = (body, { store, now, logoUrl }) => {
-  const room = boundRoom(store, authenticate(store, body), body);
+const panelState: PanelHandler = (body, { store, now, logoUrl, fleet }) => {
+  const panel = authenticate(store, body);
+  const room = boundRoom(store, panel, body);
+  const commands =
+    fleet?.seen(
+      { installation_id: panel.installation_id, room_id: room.id, room_name: room.name },
+      body.panel_health,
+    ) ?? [];
   const nowUs = now.epochMicros;
   // Cancelled and finished bookings are listed too: the panel keeps what it cached, so a
   // cancellation made elsewhere reaches it only as a changed status.
@@ -157,6 +166,7 @@ const panelState: PanelHandler = (body, { store, now, logoUrl }) => {
     current_booking: current ? bookingWire(current) : null,
     next_booking: next ? bookingWire(next) : null,
     upcoming: upcoming.map(bookingWire),
+    ...(commands.length > 0 ? { commands } : {}),
     users: store
       .users()
       .map((u) => ({ id: u.id, name: u.name, email: u.email, role: u.role, status: u.status })),

@@ -8,6 +8,7 @@ import { createGzip } from 'node:zlib';
 import { isJsonMap, type JsonMap } from './bookings.ts';
 import { registerControlRoutes, type SeedName } from './control_api.ts';
 import { DEFAULT_INVALID_JSON, FaultBoard, type Fault } from './faults.ts';
+import { FleetBoard } from './fleet.ts';
 import { isLoopbackOrigin } from './loopback.ts';
 import { LOGO_PATH, LOGO_SVG } from './logo.ts';
 import { PANEL_ENDPOINTS, PANEL_HANDLERS, type PanelEndpoint } from './panel_api.ts';
@@ -26,6 +27,13 @@ export interface StandInOptions {
   demo?: DemoSettings;
   /** Browser origins allowed to call the panel endpoints; default: any loopback origin. */
   allowedOrigins?: string[];
+  /**
+   * Whether the stand-in takes up the panels' `panel_health` and sends commands (default):
+   * false makes it a server that knows neither, as older servers are.
+   */
+  panelHealth?: boolean;
+  /** Minutes without a pull after which the fleet page marks a panel stale; default 3. */
+  fleetStaleMinutes?: number;
   /** Told of every panel request once it is answered; tests hold the exchanges to the API document. */
   onExchange?: (exchange: PanelExchange) => void;
 }
@@ -66,6 +74,10 @@ export function createStandIn(options: StandInOptions): StandIn {
   const now = () => Instant.fromDate(clock());
   const store = new StandInStore(options.dbPath);
   const faults = new FaultBoard();
+  const fleet =
+    options.panelHealth === false
+      ? null
+      : new FleetBoard(() => timestampText(now()), options.fleetStaleMinutes);
   const demo = options.demo ?? DEMO_SETTINGS;
   let closed = false;
   /** Counts reseeds: a delayed request that spans one belongs to a company that is gone. */
@@ -93,6 +105,11 @@ export function createStandIn(options: StandInOptions): StandIn {
     exposedHeaders: ['Date'],
   });
 
+  // The Date of every answer follows the stand-in's clock, which tests and the demo may move.
+  panelApp.addHook('onSend', async (_request, reply) => {
+    reply.header('date', clock().toUTCString());
+  });
+
   panelApp.setErrorHandler(async (error: Error & { statusCode?: number }, _request, reply) => {
     await reply.code(error.statusCode ?? 500).send({ message: error.message });
   });
@@ -109,6 +126,7 @@ export function createStandIn(options: StandInOptions): StandIn {
         store,
         now: now(),
         logoUrl: `${request.protocol}://${request.host}${LOGO_PATH}`,
+        fleet,
       });
       return { status: 200, body };
     } catch (error) {
@@ -219,7 +237,7 @@ export function createStandIn(options: StandInOptions): StandIn {
     });
   }
 
-  registerControlRoutes(controlApp, { store, faults, now, reseed });
+  registerControlRoutes(controlApp, { store, faults, now, reseed, fleet });
 
   return {
     panelApp,

@@ -134,6 +134,8 @@ function decodeBody(contentType: string, bytes: Uint8Array): string | typeof DEC
  */
 export class IntegrationApiClient {
   readonly baseUrl: string;
+  /** The `Date` header of the last answer, when the server sent one the panel could read. */
+  lastAnswerDate: Date | null = null;
   private readonly http: HttpClient;
   private readonly timeoutMs: number;
 
@@ -162,6 +164,8 @@ export class IntegrationApiClient {
       throw error;
     }
     const { status } = response;
+    const date = response.date ? new Date(response.date) : null;
+    if (date !== null && !Number.isNaN(date.getTime())) this.lastAnswerDate = date;
     const text = decodeBody(response.contentType, response.bodyBytes);
     let answer: unknown;
     try {
@@ -187,12 +191,20 @@ export class IntegrationApiClient {
     throw new IntegrationError('Integration request failed');
   }
 
-  pullPanelState(installationId: string, tenantKey: string, roomId: number): Promise<JsonObject> {
-    return this._post(PATHS.panelState, {
+  /** `panelHealth`: the optional report on the panel itself, which a server may ignore. */
+  pullPanelState(
+    installationId: string,
+    tenantKey: string,
+    roomId: number,
+    options: { panelHealth?: JsonObject } = {},
+  ): Promise<JsonObject> {
+    const body: JsonObject = {
       tenant_key: tenantKey,
       installation_id: installationId,
       room_id: roomId,
-    });
+    };
+    if (options.panelHealth !== undefined) body.panel_health = options.panelHealth;
+    return this._post(PATHS.panelState, body);
   }
 
   status(installationId: string, tenantKey: string, roomId: number): Promise<JsonObject> {

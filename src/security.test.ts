@@ -124,7 +124,10 @@ describe('the tenant key after a full workout', () => {
 
 describe('the stand-in refuses a panel that is not who it says', () => {
   it.beforeEach(({ h }) => h.requestsWrittenByTest());
-  const endpoints = Object.entries(PANEL_ENDPOINTS) as [PanelEndpoint, string][];
+  // Pairing is the one request without credentials: a code is all it takes (server/pairing.test.ts).
+  const endpoints = (Object.entries(PANEL_ENDPOINTS) as [PanelEndpoint, string][]).filter(
+    ([endpoint]) => endpoint !== 'pairing',
+  );
   const cases = endpoints.flatMap(([endpoint, path]) => [
     [endpoint, 'a wrong tenant key', path, { tenant_key: 'not-the-key' }],
     [endpoint, "another panel's key", path, { tenant_key: LIGHTHOUSE.panel.tenantKey }],

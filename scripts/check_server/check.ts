@@ -11,6 +11,7 @@ import { Instant } from '../../src/time/instant.ts';
 import { timestampText } from '../../src/time/timestamp_text.ts';
 import { errorText, FAILURE_CODES, hasFailureCode, maskSecret } from '../../src/values/failures.ts';
 import { isJsonObject, type JsonObject } from '../../src/values/json.ts';
+import { checkPairing, checkPanelHealth } from './optional_checks.ts';
 import {
   readCalendarEvent,
   readPanelState,
@@ -46,6 +47,8 @@ export interface CheckOptions {
   write: boolean;
   notify: boolean;
   origin: string;
+  /** A one-time code made on the server: pairing is tried with it (and uses it up). */
+  pairingCode?: string;
   /** Tests shorten the waits; a real check uses the panel's. */
   limits?: Limits;
 }
@@ -265,6 +268,9 @@ export async function checkServer(options: CheckOptions): Promise<CheckReport> {
     failed('panel-state', state, 'the panel-state pull');
   }
 
+  // 3b. The health every panel sends with its pull, which a server may ignore.
+  line(await checkPanelHealth(exchange, { installationId, tenantKey: key, roomId }, state.ok));
+
   // 4. Wrong credentials.
   const wrongKey = `check-server-wrong-${randomBytes(6).toString('hex')}`;
   const refused = await exchange((c) => c.pullPanelState(installationId, wrongKey, roomId));
@@ -385,6 +391,9 @@ export async function checkServer(options: CheckOptions): Promise<CheckReport> {
       ],
     });
   }
+
+  // 7b. Pairing, last: a server may give the installation a new key with the code.
+  line(await checkPairing(exchange, options.pairingCode));
 
   // 8. Answer times against the panel's limits.
   const timing: Finding[] = [];

@@ -222,6 +222,51 @@ describe('check-server against the stand-in', () => {
     },
   );
 
+  it('passes the panel health on a stand-in that does not know it, and fails a server that refuses it', async () => {
+    const ignoring = await standIn({ panelHealth: false });
+    const report = await checkServer(optionsFor(ignoring.panelUrl, HARBOUR));
+    expect(lineOf(report, 'panel-health').status).toBe('pass');
+    expect(report.failed).toBe(false);
+
+    // A server that refuses any field it does not know.
+    const running = await standIn();
+    const strict = await rewritingProxy(running.panelUrl, {
+      answer: (path, status, body) => ({ status, body }),
+      request: (path, body) =>
+        path === PATHS.panelState && 'panel_health' in body ? { ...body, room_id: 'x' } : body,
+    });
+    const refused = await checkServer(optionsFor(strict, HARBOUR));
+    expect(lineOf(refused, 'panel-health')).toMatchObject({
+      status: 'fail',
+      hint: expect.stringContaining('ignore request fields you do not know'),
+    });
+    expect(lineOf(refused, 'pairing').status).toBe('skip');
+  });
+
+  it('pairs with --pairing-code once, and wants the used code refused', async () => {
+    const running = await standIn();
+    const made = await (
+      await fetch(`${running.controlUrl}/control/pairing-codes`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ room_id: ATLAS.id }),
+      })
+    ).json();
+    const report = await checkServer(
+      optionsFor(running.panelUrl, HARBOUR, { pairingCode: String(made.code).toLowerCase() }),
+    );
+    const pairing = lineOf(report, 'pairing');
+    expect(pairing.status).toBe('pass');
+    expect(pairing.details.join(' ')).toContain(`room ${ATLAS.id}`);
+    expect(formatReport(report, optionsFor(running.panelUrl, HARBOUR))).not.toMatch(
+      /tenant_key|[A-Za-z0-9_-]{32}/,
+    );
+    const again = await checkServer(
+      optionsFor(running.panelUrl, HARBOUR, { pairingCode: made.code }),
+    );
+    expect(lineOf(again, 'pairing').status).toBe('fail');
+  });
+
   it('refuses a plain-HTTP address off this machine before sending anything', async () => {
     const report = await checkServer(optionsFor('http://integration.example.com', HARBOUR));
     expect(report.failed).toBe(true);

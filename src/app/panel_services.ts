@@ -6,6 +6,7 @@ import type { PanelFacade } from './room_panel/room_panel_controller.ts';
 import type { PairPanel, VerifyBinding } from './startup/setup_flow.ts';
 import type { QuietMoments } from './app_update/update_switch.ts';
 import type { CatalogueSet } from './shared/texts/languages.ts';
+import type { ScreenReport } from '../panel_health/panel_health.ts';
 
 /** What the screens need from the layers below; the entry point provides it. */
 export interface PanelServices {
@@ -25,6 +26,10 @@ export interface PanelServices {
   readonly takeSetupFragment?: () => string | null;
   /** New builds wait for the screen to say it is quiet; null where none can arrive. */
   readonly updates?: QuietMoments | null;
+  /** The server's commands wait for the same quiet moments. */
+  readonly commands?: QuietMoments | null;
+  /** The panel's report on itself, told the screen's mode. */
+  readonly health?: { tellScreen(report: ScreenReport): void } | null;
   /** The tablet's languages (BCP 47 tags, first preferred), spoken when the company names none. */
   readonly language?: string | readonly string[];
   /** The catalogues the panel may speak; the built-in ones when absent. */

@@ -69,6 +69,8 @@ export function RoomPanelPage({
         clock: services.clock,
         restart: () => location.reload(),
         updates: services.updates ?? null,
+        commands: services.commands ?? null,
+        health: services.health ?? null,
         language: services.language,
         catalogues: services.catalogues,
         provisioningLinkIgnored,

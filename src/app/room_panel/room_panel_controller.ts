@@ -47,6 +47,7 @@ import {
   type QuickBookingState,
 } from './quick_booking_flow.ts';
 import type { QuietMoments } from '../app_update/update_switch.ts';
+import type { ScreenReport } from '../../panel_health/panel_health.ts';
 
 /** The part of the panel API facade that the page uses. A new one is made for every use. */
 export interface PanelFacade {
@@ -106,6 +107,10 @@ export interface RoomPanelDeps {
   readonly onUnbound?: () => void;
   /** Told when the page is quiet enough for a new build to take over. */
   readonly updates?: QuietMoments | null;
+  /** Told when the page is quiet enough for a command of the server to be carried out. */
+  readonly commands?: QuietMoments | null;
+  /** Told what the panel's health reports of the screen: its mode and language. */
+  readonly health?: { tellScreen(report: ScreenReport): void } | null;
   /** A provisioning link was opened on this bound panel: it changed nothing, and says so. */
   readonly provisioningLinkIgnored?: boolean;
   /** The office hours reader; the panel's own unless a test gives one. */
@@ -329,6 +334,7 @@ export class RoomPanelController {
     this.quietMode.start();
     this.update({ minute: this.minuteNow() });
     this.deps.updates?.setQuietProbe(() => this.isQuiet());
+    this.deps.commands?.setQuietProbe(() => this.isQuiet());
     if (this.deps.provisioningLinkIgnored)
       this.showMessage(
         this.language().texts.setup.alreadyBound(this.deps.binding.roomName),
@@ -360,6 +366,7 @@ export class RoomPanelController {
     this.settings.dispose();
     this.quietMode.dispose();
     this.deps.updates?.setQuietProbe(null);
+    this.deps.commands?.setQuietProbe(null);
   }
 
   /**
@@ -610,6 +617,12 @@ export class RoomPanelController {
       this.meetingActions.panelStateChanged();
     }
     this.updateQuietScreen();
+    this.deps.health?.tellScreen({
+      kiosk: this.snapshot.kioskEnabled,
+      quiet: this.snapshot.quietScreen,
+      settingsOpen: this.snapshot.settingsOpen,
+      language: this.language().tag,
+    });
   }
 
   /** Every change of the page may change whether the wall is quiet; the rule is cheap. */
