@@ -1,4 +1,8 @@
 import { DEMO_SETTINGS, type DemoScene } from '../server/seed.ts';
+import { makePairingCode } from '../server/pairing.ts';
+import { Instant } from '../server/time_values.ts';
+import { pairingLink } from '../src/app/technician/pairing_link.ts';
+import { groupedPairingCode } from '../src/values/pairing_code.ts';
 import { buildPanel, startDemoStack } from './demo_stack.ts';
 
 // `npm start`: builds the panel, starts the integration server stand-in with its demo
@@ -65,6 +69,16 @@ for (const panel of others) {
   console.log(`    ${panel.room.name} (${scenes[panel.room.scene]}; technician PIN ${panel.pin}):`);
   console.log(`      ${panel.url}`);
 }
+const made = stack.standIn.standIn.store.room(demo!.room.id);
+const code = made
+  ? makePairingCode(stack.standIn.standIn.store, made, {}, Instant.fromDate(new Date()))
+  : null;
+if (code)
+  console.log(`
+  Or pair a panel by code, with no key in any link (in a fresh browser profile; the code works
+  once, then the link is spent; type any 4 to 8 digits as its new technician PIN):
+    ${pairingLink(demo!.origin, { serverUrl: stack.standIn.panelUrl, code: code.code })}
+    (pairing code ${groupedPairingCode(code.code)} for ${demo!.room.name})`);
 console.log(`
   These links hold the demo company's tenant keys, which open nothing but this stand-in, and
   each panel's technician PIN as a salted hash; the PINs are new at every start. Without the
