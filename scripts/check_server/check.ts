@@ -11,6 +11,7 @@ import { Instant } from '../../src/time/instant.ts';
 import { timestampText } from '../../src/time/timestamp_text.ts';
 import { errorText, FAILURE_CODES, hasFailureCode, maskSecret } from '../../src/values/failures.ts';
 import { isJsonObject, type JsonObject } from '../../src/values/json.ts';
+import type { CheckLine, LineStatus } from './check_line.ts';
 import { checkPairing, checkPanelHealth } from './optional_checks.ts';
 import {
   readCalendarEvent,
@@ -53,16 +54,7 @@ export interface CheckOptions {
   limits?: Limits;
 }
 
-export type LineStatus = 'pass' | 'warn' | 'fail' | 'skip';
-
-export interface CheckLine {
-  id: string;
-  status: LineStatus;
-  /** What was found, one sentence each. */
-  details: string[];
-  /** What to change, when something is wrong. */
-  hint?: string;
-}
+export type { CheckLine, LineStatus } from './check_line.ts';
 
 export interface CheckReport {
   lines: CheckLine[];

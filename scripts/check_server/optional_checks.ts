@@ -2,7 +2,7 @@ import type { IntegrationApiClient } from '../../src/integration_api_client.ts';
 import { readCommands } from '../../src/panel_health/panel_health.ts';
 import type { JsonObject } from '../../src/values/json.ts';
 import { normalPairingCode } from '../../src/values/pairing_code.ts';
-import type { CheckLine } from './check.ts';
+import type { CheckLine } from './check_line.ts';
 
 type Outcome =
   { ok: true; answer: JsonObject } | { ok: false; error: string; status: number | null };
