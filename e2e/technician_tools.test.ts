@@ -134,6 +134,54 @@ describe('a passer-by and a technician on every demo room', () => {
   });
 });
 
+describe('a panel bound before every panel had a PIN', () => {
+  it('asks for a new PIN, typed twice, before its settings open, and for that PIN from then on', async () => {
+    const { page } = await panels.openPanel('Marina');
+    await expect.poll(() => roomHeading(page), { timeout: 25_000 }).toBe('MARINA');
+    // What an earlier version stored: the binding without any PIN record.
+    await page.evaluate(async () => {
+      const open = indexedDB.open('corvilo_device');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('device', 'readwrite');
+        tx.objectStore('device').delete('technician_pin');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    });
+    await page.reload();
+    await expect.poll(() => roomHeading(page), { timeout: 25_000 }).toBe('MARINA');
+    await tapLogo(page);
+    const prompt = page.getByRole('dialog', { name: 'Set a technician PIN' });
+    await prompt.waitFor();
+    expect(await settingsOverlay(page).count()).toBe(0);
+    await prompt.getByLabel('Technician PIN').fill('7391');
+    await prompt.getByLabel('Repeat the PIN').fill('7319');
+    await prompt.getByRole('button', { name: 'SAVE PIN' }).click();
+    await expect.poll(() => prompt.getByRole('alert').textContent()).toContain('differ');
+    await panels.screenshot(page, 'technician-pin-set');
+    await prompt.getByLabel('Technician PIN').fill('7391');
+    await prompt.getByLabel('Repeat the PIN').fill('7391');
+    await prompt.getByRole('button', { name: 'SAVE PIN' }).click();
+    await settingsOverlay(page).waitFor();
+    await settingsOverlay(page)
+      .getByRole('button', { name: 'CLOSE SETTINGS', exact: true })
+      .click();
+
+    await tapLogo(page);
+    await enterPin(page, '0000');
+    await expect
+      .poll(() => pinPrompt(page).getByRole('alert').textContent())
+      .toContain('Wrong PIN');
+    await enterPin(page, '7391');
+    await settingsOverlay(page).waitFor();
+  });
+});
+
 describe('settings', () => {
   it('close by themselves after 60 s without a touch', async () => {
     const { page } = await openPanelWith(panels, 'Harbour', (c) => c.clock.install());

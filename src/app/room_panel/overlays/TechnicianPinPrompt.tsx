@@ -67,6 +67,7 @@ export function TechnicianPinPrompt({
             type="password"
             inputMode="numeric"
             aria-label={t.title}
+            placeholder={setting ? t.newPin : undefined}
             value={pin}
             maxLength={8}
             autoFocus

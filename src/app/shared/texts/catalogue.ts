@@ -202,6 +202,7 @@ export interface Catalogue {
     readonly open: string;
     readonly setTitle: string;
     readonly setHint: string;
+    readonly newPin: string;
     readonly repeat: string;
     readonly mismatch: string;
     readonly save: string;

@@ -233,6 +233,7 @@ export const de: Catalogue = {
     setTitle: 'Techniker-PIN festlegen',
     setHint:
       'Dieses Panel hat noch keine Techniker-PIN. Legen Sie jetzt eine fest: Sie schützt das Aufheben der Zuordnung und den Kioskmodus.',
+    newPin: 'Neue PIN',
     repeat: 'PIN wiederholen',
     mismatch: 'Die beiden PINs sind verschieden. Geben Sie zweimal dieselbe PIN ein.',
     save: 'PIN SPEICHERN',

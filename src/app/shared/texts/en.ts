@@ -216,6 +216,7 @@ export const en: Catalogue = {
     setTitle: 'Set a technician PIN',
     setHint:
       'This panel has no technician PIN yet. Set one now: it guards unbinding and kiosk mode.',
+    newPin: 'New PIN',
     repeat: 'Repeat the PIN',
     mismatch: 'The two PINs differ. Type the same PIN twice.',
     save: 'SAVE PIN',

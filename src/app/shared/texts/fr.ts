@@ -235,6 +235,7 @@ export const fr: Catalogue = {
     open: 'OUVRIR LES RÉGLAGES',
     setTitle: 'Définir un code PIN technicien',
     setHint: `Ce panneau n’a pas encore de code PIN technicien. Définissez-en un maintenant${NBSP}: il protège la dissociation et le mode kiosque.`,
+    newPin: 'Nouveau code PIN',
     repeat: 'Répétez le code PIN',
     mismatch: 'Les deux codes PIN diffèrent. Saisissez deux fois le même code PIN.',
     save: 'ENREGISTRER LE CODE PIN',
