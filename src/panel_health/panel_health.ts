@@ -10,6 +10,7 @@ export interface PanelCommand {
 
 const KINDS: readonly string[] = ['reload', 'send_diagnostics'];
 export const MAX_COMMAND_ID_LENGTH = 64;
+const STORAGE_READ_EVERY_MS = 60_000;
 
 /** The commands of an answer that the panel knows; anything else in the list is ignored. */
 export function readCommands(value: unknown): PanelCommand[] {
@@ -56,6 +57,11 @@ export class PanelHealth {
   private readonly waiting: PanelCommand[] = [];
   private diagnostics: JsonObject | null = null;
   private readonly listeners = new Set<() => void>();
+  /** The storage figures change slowly; a cheap tablet need not ask for them every 2 s. */
+  private storageRead: {
+    at: number;
+    value: Promise<{ usage: number; quota: number } | null>;
+  } | null = null;
 
   constructor(private readonly options: PanelHealthOptions) {
     this.log = new PanelLog(options.now);
@@ -67,7 +73,7 @@ export class PanelHealth {
 
   /** The part of the health that the panel knows beyond its store. */
   async report(): Promise<JsonObject> {
-    const storage = await this.options.storage?.().catch(() => null);
+    const storage = await this.storage();
     const size = this.options.screenSize?.() ?? null;
     const screen = this.screen;
     const report: JsonObject = {
@@ -87,6 +93,16 @@ export class PanelHealth {
     };
     if (this.diagnostics !== null) report.diagnostics = this.diagnostics;
     return report;
+  }
+
+  private storage(): Promise<{ usage: number; quota: number } | null> {
+    const read = this.options.storage;
+    if (!read) return Promise.resolve(null);
+    const now = this.options.now().getTime();
+    const last = this.storageRead;
+    if (last === null || now - last.at >= STORAGE_READ_EVERY_MS || now < last.at)
+      this.storageRead = { at: now, value: read().catch(() => null) };
+    return this.storageRead!.value;
   }
 
   /** A request carried the report: diagnostics attached to it have been delivered. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readCommands } from './panel_health.ts';
+import { PanelHealth, readCommands } from './panel_health.ts';
 import { failureKind } from './error_code.ts';
 import { PANEL_LOG_LINES, PanelLog } from './panel_log.ts';
 
@@ -42,5 +42,27 @@ describe('what the health reads and names', () => {
     ['jane@acme.test is not allowed', 'other'],
   ])('names %j as %j', (text, kind) => {
     expect(failureKind(text)).toBe(kind);
+  });
+});
+
+describe('the storage figures', () => {
+  it('are asked for once a minute, not at every report', async () => {
+    let now = Date.parse('2026-03-04T09:00:00.000Z');
+    let asked = 0;
+    const health = new PanelHealth({
+      appVersion: '0.1.0',
+      appBuild: 'b',
+      now: () => new Date(now),
+      startedAt: new Date(now),
+      storage: async () => {
+        asked += 1;
+        return { usage: asked, quota: 100 };
+      },
+    });
+    expect((await health.report()).storage_used_bytes).toBe(1);
+    now += 59_000;
+    expect((await health.report()).storage_used_bytes).toBe(1);
+    now += 1_000;
+    expect((await health.report()).storage_used_bytes).toBe(2);
   });
 });
