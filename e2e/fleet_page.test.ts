@@ -24,7 +24,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await profile?.close().catch(() => undefined);
-  await panels?.close();
+  // Unset if beforeAll failed before setting it.
+  await (panels as PanelStack | undefined)?.close();
   await rm(profileDir, { recursive: true, force: true });
 });
 

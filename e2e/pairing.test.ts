@@ -25,7 +25,8 @@ afterEach(async () => {
   }
 });
 afterAll(async () => {
-  await panels?.close();
+  // Unset if beforeAll failed before setting it.
+  await (panels as PanelStack | undefined)?.close();
 });
 
 async function freshProfile(): Promise<{ dir: string; context: BrowserContext }> {
@@ -84,13 +85,13 @@ describe('pairing by code', () => {
       const open = indexedDB.open('corvilo_device');
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'));
       });
       const read = (name: string) =>
         new Promise<unknown>((resolve, reject) => {
           const request = db.transaction('device').objectStore('device').get(name);
           request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
+          request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
         });
       const sealed = (await read('tenant_key_sealed')) as {
         iv: Uint8Array<ArrayBuffer>;

@@ -143,13 +143,13 @@ describe('a panel bound before every panel had a PIN', () => {
       const open = indexedDB.open('corvilo_device');
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'));
       });
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction('device', 'readwrite');
         tx.objectStore('device').delete('technician_pin');
         tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
+        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB delete failed'));
       });
       db.close();
     });

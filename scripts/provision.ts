@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { controlAddressFor, standInPairingCodes } from './provisioning/pairing_codes.ts';
 import { readRoomsCsv } from './provisioning/rooms_csv.ts';
 import { TECHNICIAN_LIST, writeProvisioning } from './provisioning/write_links.ts';
+import { errorMessage } from '../src/values/failures.ts';
 
 // `npm run provision -- --server URL --rooms FILE [--panel URL] [--out DIR] [--pairing]`: one
 // provisioning link and one printable sheet per panel of the rooms file, and the technicians'
@@ -53,8 +54,8 @@ if (values.help) {
 if (!values.server || !values.rooms) fail(USAGE);
 const pairing = values.pairing === true;
 
-const text = await readFile(values.rooms, 'utf8').catch((error: Error) =>
-  fail(`Cannot read ${values.rooms}: ${error.message}`),
+const text = await readFile(values.rooms, 'utf8').catch((error: unknown) =>
+  fail(`Cannot read ${values.rooms}: ${errorMessage(error)}`),
 );
 const read = readRoomsCsv(text, { pairing });
 if (!read.ok)
@@ -79,7 +80,7 @@ const written = await writeProvisioning(
     ...(control === null ? {} : { makePairingCode: standInPairingCodes(control) }),
   },
   outDir,
-).catch((error: Error) => fail(`Nothing was written: ${error.message}`));
+).catch((error: unknown) => fail(`Nothing was written: ${errorMessage(error)}`));
 
 const made = written.panels.filter((p) => p.pinMade).length;
 console.log(`Wrote ${written.panels.length} provisioning links and sheets into ${written.dir}:`);

@@ -76,8 +76,9 @@ const health = new PanelHealth({
   now: () => new Date(),
   startedAt: new Date(performance.timeOrigin),
   storage: async () => {
-    const estimate = await navigator.storage?.estimate();
-    return estimate?.usage === undefined || estimate.quota === undefined
+    // Where the browser has no storage manager this rejects, and the report says null.
+    const estimate = await navigator.storage.estimate();
+    return estimate.usage === undefined || estimate.quota === undefined
       ? null
       : { usage: estimate.usage, quota: estimate.quota };
   },

@@ -11,6 +11,7 @@ import { Instant } from '../../src/time/instant.ts';
 import { timestampText } from '../../src/time/timestamp_text.ts';
 import { errorText, FAILURE_CODES, hasFailureCode, maskSecret } from '../../src/values/failures.ts';
 import { isJsonObject, type JsonObject } from '../../src/values/json.ts';
+import { textOrEmpty } from '../../src/values/text.ts';
 import type { CheckLine, LineStatus } from './check_line.ts';
 import { checkPairing, checkPanelHealth } from './optional_checks.ts';
 import {
@@ -813,7 +814,7 @@ async function checkWrites(ctx: WriteContext): Promise<CheckLine[]> {
       const status =
         answered === null
           ? ''
-          : String(answered.booking.status ?? answered.booking.Status ?? '').toUpperCase();
+          : textOrEmpty(answered.booking.status ?? answered.booking.Status).toUpperCase();
       if (status === 'CANCELLED') {
         if (id === created.id) cancelled = true;
       } else {

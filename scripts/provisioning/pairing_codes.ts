@@ -31,7 +31,7 @@ export function standInPairingCodes(control: string): (row: PanelRow) => Promise
     const answer = (await response.json().catch(() => ({}))) as Record<string, unknown>;
     if (!response.ok || typeof answer['code'] !== 'string')
       throw new Error(
-        `line ${row.line}: the server made no pairing code (${response.status} ${String(answer['message'] ?? '')})`,
+        `line ${row.line}: the server made no pairing code (${response.status} ${typeof answer['message'] === 'string' ? answer['message'] : ''})`,
       );
     return {
       code: answer['code'],

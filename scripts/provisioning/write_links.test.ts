@@ -103,9 +103,9 @@ describe('writeProvisioning', () => {
     const pins = readFileSync(join(out, TECHNICIAN_LIST), 'utf8');
     expect(pins).toContain(`12,"'+1 ""quoted""","'@SUM(A1)"`);
     // What a spreadsheet reads back: text, with the apostrophe that keeps it so.
-    const parsed = parse(readFileSync(join(out, 'links.csv'), 'utf8'), {
+    const parsed: string[][] = parse(readFileSync(join(out, 'links.csv'), 'utf8'), {
       from_line: 2,
-    }) as string[][];
+    });
     expect(parsed.map((row) => row[2])).toEqual([
       `'=HYPERLINK("http://evil.test","Harbour")`,
       `'+1 "quoted"`,

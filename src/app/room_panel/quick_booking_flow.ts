@@ -108,7 +108,8 @@ export class QuickBookingFlow {
     const state = this.host.panelState();
     if (currentBooking(state) !== null) return;
     const durations = this.durations();
-    if (durations.length === 0) {
+    const longest = durations.at(-1);
+    if (longest === undefined) {
       // The state changed after the dial was drawn. The overlay stays closed; the reason
       // goes to the message bar so that the tap is answered, and the dial follows the
       // next refresh.
@@ -122,9 +123,7 @@ export class QuickBookingFlow {
       quickBookingOpen: true,
       quickBookingBusy: false,
       quickBookingError: null,
-      quickBookingMinutes: durations.includes(PREFERRED_DURATION)
-        ? PREFERRED_DURATION
-        : (durations.at(-1) as number),
+      quickBookingMinutes: durations.includes(PREFERRED_DURATION) ? PREFERRED_DURATION : longest,
     });
   }
 

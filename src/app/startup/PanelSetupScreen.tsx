@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type SubmitEvent } from 'react';
 import { usePanelServices } from '../panel_services.ts';
 import type { RoomActivation } from './room_activation.ts';
 import {
@@ -115,7 +115,7 @@ export function PanelSetupScreen({
     await onBound(activation);
   }
 
-  async function submit(event: FormEvent) {
+  async function submit(event: SubmitEvent) {
     event.preventDefault();
     if (!withKey) return pairByCode();
     const key = tenantKey === '' && linkedKey.current !== null ? linkedKey.current : tenantKey;

@@ -85,7 +85,7 @@ describe('AppGate', () => {
     fill('INSTALLATION ID', 'inst-9');
     fill('TENANT KEY', 'tk-secret');
     fill('ROOM ID', '12');
-    expect((screen.getByLabelText('TENANT KEY') as HTMLInputElement).type).toBe('password');
+    expect(screen.getByLabelText<HTMLInputElement>('TENANT KEY').type).toBe('password');
     fireEvent.click(screen.getByText('BIND PANEL'));
     // Every panel gets a PIN: none typed, nothing bound.
     expect((await screen.findByRole('alert')).textContent).toContain('technician PIN');
@@ -195,9 +195,9 @@ describe('AppGate pairing by code', () => {
     );
     await screen.findByText('Panel set-up');
     await waitFor(() =>
-      expect((screen.getByLabelText('PAIRING CODE') as HTMLInputElement).value).toBe('K7QM4XRT'),
+      expect(screen.getByLabelText<HTMLInputElement>('PAIRING CODE').value).toBe('K7QM4XRT'),
     );
-    expect((screen.getByLabelText('SERVER ADDRESS') as HTMLInputElement).value).toBe(
+    expect(screen.getByLabelText<HTMLInputElement>('SERVER ADDRESS').value).toBe(
       'https://panel.acme.test',
     );
     expect(pairPanel).not.toHaveBeenCalled();

@@ -104,7 +104,7 @@ export class TechnicianAccess {
 
   /** Checks a typed PIN; true when it is right and the settings may open. */
   async submit(pin: string): Promise<boolean> {
-    if (this.state.prompt !== 'pin' || this.state.checking) return false;
+    if (!this.asking() || this.state.checking) return false;
     this.set({ ...this.state, checking: true, error: null });
     // A read that failed is tried again; one that ran (or runs) is waited for.
     await this.load();
@@ -127,7 +127,7 @@ export class TechnicianAccess {
     const locking = await this.lockout.failure();
     const right = await verifyPin(pin, record);
     if (right) await this.lockout.success();
-    if (this.state.prompt !== 'pin') return false; // cancelled meanwhile
+    if (!this.asking()) return false; // cancelled meanwhile
     if (right) {
       this.set(ACCESS_CLOSED);
       return true;
@@ -160,7 +160,7 @@ export class TechnicianAccess {
       this.set({ ...this.state, checking: false, error: t.pin.saveFailed(failureText(error)) });
       return false;
     }
-    if (this.state.prompt !== 'set') return false; // cancelled meanwhile
+    if (!this.settingPin()) return false; // cancelled meanwhile
     this.set(ACCESS_CLOSED);
     return true;
   }
@@ -172,6 +172,16 @@ export class TechnicianAccess {
 
   cancel(): void {
     if (this.state.prompt !== 'closed') this.set(ACCESS_CLOSED);
+  }
+
+  /** Whether the prompt asks for the PIN; read afresh after a wait, which a cancel may cut. */
+  private asking(): boolean {
+    return this.state.prompt === 'pin';
+  }
+
+  /** Read through a method: TypeScript does not narrow the state across the waits. */
+  private settingPin(): boolean {
+    return this.state.prompt === 'set';
   }
 
   private texts(): Catalogue {
