@@ -98,11 +98,7 @@ function wireServices(device: DeviceChannel, screen: ScreenServices): PanelServi
     health,
   });
   const verifyBinding: VerifyBinding = (params) =>
-    new IntegrationApiClient({ baseUrl: params.serverUrl, http }).pullPanelState(
-      params.installationId,
-      params.tenantKey,
-      params.roomId,
-    );
+    new IntegrationApiClient({ baseUrl: params.serverUrl, http }).forPanel(params).pullPanelState();
   const pairPanel: PairPanel = ({ serverUrl, code }) =>
     new IntegrationApiClient({ baseUrl: serverUrl, http }).pair(code);
   return {

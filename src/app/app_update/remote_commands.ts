@@ -1,6 +1,6 @@
 import type { PanelCommand } from '../../panel_health/panel_health.ts';
 import type { JsonObject } from '../../values/json.ts';
-import type { PanelTimers } from '../room_panel/room_panel_controller.ts';
+import type { Timers } from '../../platform/timers.ts';
 import { QUIET_POLL_INTERVAL_MS, type QuietMoments, type QuietProbe } from './update_switch.ts';
 
 /** The part of the panel's health that holds the server's commands. */
@@ -13,7 +13,7 @@ export interface CommandSource {
 
 export interface RemoteCommandsDeps {
   readonly source: CommandSource;
-  readonly timers: PanelTimers;
+  readonly timers: Timers;
   /** Keeps the id as carried out, in the store: reported from now on, never run again. */
   markDone(id: string): Promise<void>;
   /** The diagnostics the hidden settings show, without any secret or person's data. */
