@@ -144,6 +144,13 @@ export interface Found {
   bookings: BookingRecord[];
   calendarOn: boolean;
   whatsappOn: boolean;
+  /** The integration status answered: calendarOn and whatsappOn are known, not assumed. */
+  statusKnown: boolean;
+  /**
+   * Why the panel's own credentials could not be used, when the server refused them: every
+   * check that needs them is then skipped, saying so, rather than blamed on the server.
+   */
+  credentialsRefused: string | null;
 }
 
 /**
@@ -158,7 +165,13 @@ export class CheckRun {
   readonly notices: string[] = [];
   /** Answer times by check id, for the answer-times check. */
   readonly times: Record<string, number> = {};
-  readonly found: Found = { bookings: [], calendarOn: false, whatsappOn: false };
+  readonly found: Found = {
+    bookings: [],
+    calendarOn: false,
+    whatsappOn: false,
+    statusKnown: false,
+    credentialsRefused: null,
+  };
 
   constructor(readonly options: CheckOptions) {
     this.limits = options.limits ?? PANEL_LIMITS;
@@ -233,6 +246,16 @@ export class CheckRun {
         hint: failureHint(text, response, this.limits),
       };
     }
+  }
+
+  /**
+   * A check that needs the panel's credentials, after the server refused them: skipped, and
+   * true. The refusal is the caller's to mend, not the server's.
+   */
+  skippedForCredentials(id: string): boolean {
+    if (this.found.credentialsRefused === null) return false;
+    this.skip(id, `not tried: ${this.found.credentialsRefused}`);
+    return true;
   }
 
   /** The line of an exchange that failed outright. */

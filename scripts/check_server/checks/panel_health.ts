@@ -27,6 +27,7 @@ export const SAMPLE_PANEL_HEALTH: JsonObject = {
  */
 export async function checkPanelHealth(run: CheckRun): Promise<void> {
   const id = 'panel-health';
+  if (run.skippedForCredentials(id)) return;
   const plainPullWorked = run.times['panel-state'] !== undefined;
   const pull = await run.exchange((c) => c.pullPanelState({ panelHealth: SAMPLE_PANEL_HEALTH }));
   if (!pull.ok) {
