@@ -113,7 +113,13 @@ describe('a passer-by and a technician on every demo room', () => {
     for (const room of DEMO_SETTINGS.rooms.map((r) => r.name as RoomName)) {
       const { context, page } = await panels.openPanel(room);
       await expect.poll(() => roomHeading(page), { timeout: 25_000 }).not.toBe('');
-      if (room === 'Lantern') await page.mouse.click(640, 400); // wakes the night screen
+      if (room === 'Lantern') {
+        // Outside its office hours: the night screen takes the first touch, to wake.
+        const quiet = page.getByTestId('quiet-screen');
+        await quiet.waitFor({ state: 'visible', timeout: 25_000 });
+        await quiet.click();
+        await quiet.waitFor({ state: 'detached' });
+      }
       await tapLogo(page);
       await pinPrompt(page).waitFor();
       expect(await settingsOverlay(page).count()).toBe(0);

@@ -167,3 +167,23 @@ describe('TechnicianAccess on a panel without a PIN', () => {
     });
   });
 });
+
+describe('TechnicianAccess asked before its record was read', () => {
+  it('turns the PIN prompt into the new-PIN prompt, and opens on no guess', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const access = new TechnicianAccess({
+      loadPin: () => new Promise((resolve) => (answer = resolve)),
+      savePin: async () => {},
+      clock: ManualClock.at('2026-03-05T10:00:00Z'),
+      onChange: () => {},
+    });
+    const loading = access.load();
+    expect(access.request()).toBe(false);
+    expect(access.current.prompt).toBe('pin'); // fails closed while unknown
+    const guess = access.submit('1234');
+    answer(null);
+    await loading;
+    expect(await guess).toBe(false);
+    expect(access.current.prompt).toBe('set');
+  });
+});

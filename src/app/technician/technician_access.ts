@@ -78,6 +78,8 @@ export class TechnicianAccess {
         // A record that is there but unreadable must not open the settings to everyone.
         if (this.record === null && value !== null && value !== undefined)
           this.loadError = this.texts().pin.unreadable(this.texts().pin.damagedRecord);
+        // Asked for a PIN before the read ended, on a panel that turns out to have none.
+        if (this.needsNewPin() && this.asking()) this.set({ ...ACCESS_CLOSED, prompt: 'set' });
       })
       .catch((error: unknown) => {
         this.loadError = this.texts().pin.unreadable(failureText(error));
@@ -89,7 +91,7 @@ export class TechnicianAccess {
   /** The fifth tap: true when the settings may open now, otherwise the prompt shows. */
   request(): boolean {
     if (this.record === null && this.loadError === null) {
-      if (!this.deps.savePin) return true;
+      if (!this.needsNewPin()) return true;
       this.set({ ...ACCESS_CLOSED, prompt: 'set' });
       return false;
     }
@@ -114,6 +116,11 @@ export class TechnicianAccess {
       return false;
     }
     if (record === null) {
+      // No PIN to check: a host that keeps PINs wants one set first, nothing opens on a guess.
+      if (this.needsNewPin()) {
+        this.set({ ...ACCESS_CLOSED, prompt: 'set' });
+        return false;
+      }
       this.set(ACCESS_CLOSED);
       return true;
     }
@@ -177,6 +184,11 @@ export class TechnicianAccess {
   /** Whether the prompt asks for the PIN; read afresh after a wait, which a cancel may cut. */
   private asking(): boolean {
     return this.state.prompt === 'pin';
+  }
+
+  /** The panel has no PIN, and its host can keep one: a new one is asked for first. */
+  private needsNewPin(): boolean {
+    return this.record === null && this.loadError === null && this.deps.savePin !== undefined;
   }
 
   /** Read through a method: TypeScript does not narrow the state across the waits. */
