@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PATHS } from '../src/integration_api_client.ts';
 import { parseIsoDateTime } from '../src/time/iso_reader.ts';
-import { API_DOCUMENT_PATH, ApiDocument, ExchangeChecker } from './api_document.ts';
-import { PANEL_ENDPOINTS } from './panel_api.ts';
+import { API_DOCUMENT_PATH, ApiDocument, ExchangeChecker } from '../protocol/api_document.ts';
+import { STAND_IN_ENDPOINTS } from './panel_api.ts';
 import { startStandIn } from './stand_in.ts';
 import { HARBOUR, panelOf } from './test_support.ts';
 
@@ -99,7 +99,7 @@ describe('the integration API document', () => {
 
   it('describes exactly the endpoints the panel calls and the stand-in serves', () => {
     expect([...doc.paths].sort()).toEqual(Object.values(PATHS).sort());
-    expect([...doc.paths].sort()).toEqual(Object.values(PANEL_ENDPOINTS).sort());
+    expect([...doc.paths].sort()).toEqual(Object.values(STAND_IN_ENDPOINTS).sort());
   });
 
   it.each(Object.entries(REQUESTS))('accepts the panel request to %s', (path, body) => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { isJsonMap, type JsonMap } from './bookings.ts';
-import { Refusal } from './refusal.ts';
+import { isJsonMap, type JsonMap } from '../protocol/json.ts';
+import { Refusal } from '../protocol/refusal.ts';
 
 export const DEFAULT_STALE_MINUTES = 3;
 const KINDS = ['reload', 'send_diagnostics'] as const;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { isJsonMap } from './bookings.ts';
+import { isJsonMap } from '../protocol/json.ts';
 import type { FleetBoard } from './fleet.ts';
-import { Refusal } from './refusal.ts';
+import { Refusal } from '../protocol/refusal.ts';
 
 /**
  * The fleet page on the control interface (loopback only, like every control route): every

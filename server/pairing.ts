@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { normalPairingCode, randomPairingCode } from '../src/values/pairing_code.ts';
-import type { JsonMap } from './bookings.ts';
-import { Refusal } from './refusal.ts';
+import type { JsonMap } from '../protocol/json.ts';
+import { Refusal } from '../protocol/refusal.ts';
 import type { RoomRow, StandInStore } from './store.ts';
-import { timestampText, type Instant } from './time_values.ts';
+import { timestampText, type Instant } from '../protocol/time_values.ts';
 
 /** A code not used within this time is refused like an unknown one. */
 export const DEFAULT_PAIRING_TTL_MINUTES = 24 * 60;

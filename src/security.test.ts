@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect } from 'vitest';
-import { PANEL_ENDPOINTS, type PanelEndpoint } from '../server/panel_api.ts';
+import { PANEL_ENDPOINTS, type PanelEndpoint } from '../protocol/endpoints.ts';
 import { errorText } from './values/failures.ts';
 import { panelTest as it } from './test_support/panel_fixture.ts';
 import { HARBOUR, LIGHTHOUSE, type PanelHarness } from './test_support/panel_harness.ts';
@@ -124,10 +124,7 @@ describe('the tenant key after a full workout', () => {
 
 describe('the stand-in refuses a panel that is not who it says', () => {
   it.beforeEach(({ h }) => h.requestsWrittenByTest());
-  // Pairing is the one request without credentials: a code is all it takes (server/pairing.test.ts).
-  const endpoints = (Object.entries(PANEL_ENDPOINTS) as [PanelEndpoint, string][]).filter(
-    ([endpoint]) => endpoint !== 'pairing',
-  );
+  const endpoints = Object.entries(PANEL_ENDPOINTS) as [PanelEndpoint, string][];
   const cases = endpoints.flatMap(([endpoint, path]) => [
     [endpoint, 'a wrong tenant key', path, { tenant_key: 'not-the-key' }],
     [endpoint, "another panel's key", path, { tenant_key: LIGHTHOUSE.panel.tenantKey }],

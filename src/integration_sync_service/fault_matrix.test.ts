@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import type { Fault } from '../../server/faults.ts';
-import { PANEL_ENDPOINTS, type PanelEndpoint } from '../../server/panel_api.ts';
+import { PANEL_ENDPOINTS, type PanelEndpoint } from '../../protocol/endpoints.ts';
 import type { BookingRow } from '../../server/store.ts';
 import { ApiClient } from '../api_client.ts';
 import { IntegrationApiClient } from '../integration_api_client.ts';
@@ -65,7 +65,7 @@ const FAULTS: Record<Exclude<FaultName, 'down'>, Fault> = {
 };
 
 /** Where the sync cycle fails as a whole; every other endpoint's failure leaves it online. */
-const CYCLE_FAILS: Record<SyncEndpoint | 'all', boolean> = {
+const CYCLE_FAILS: Record<PanelEndpoint | 'all', boolean> = {
   'panel-state': true,
   'integrations-status': false,
   'calendar-pull': false,
@@ -75,11 +75,7 @@ const CYCLE_FAILS: Record<SyncEndpoint | 'all', boolean> = {
   all: true,
 };
 
-/** Pairing happens once at set-up, never in a sync cycle. */
-type SyncEndpoint = Exclude<PanelEndpoint, 'pairing'>;
-const ENDPOINTS = (Object.keys(PANEL_ENDPOINTS) as PanelEndpoint[]).filter(
-  (e): e is SyncEndpoint => e !== 'pairing',
-);
+const ENDPOINTS = Object.keys(PANEL_ENDPOINTS) as PanelEndpoint[];
 const FAULT_NAMES: FaultName[] = [
   'down',
   '500',
@@ -89,8 +85,8 @@ const FAULT_NAMES: FaultName[] = [
   'silent',
   'drop',
 ];
-const MATRIX: [SyncEndpoint | 'all', FaultName][] = [
-  ...ENDPOINTS.flatMap((e) => FAULT_NAMES.map((f): [SyncEndpoint, FaultName] => [e, f])),
+const MATRIX: [PanelEndpoint | 'all', FaultName][] = [
+  ...ENDPOINTS.flatMap((e) => FAULT_NAMES.map((f): [PanelEndpoint, FaultName] => [e, f])),
   ['all', 'down'],
 ];
 
