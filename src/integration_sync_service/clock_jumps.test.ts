@@ -6,7 +6,8 @@ import { HARBOUR, type PanelHarness } from '../test_support/panel_harness.ts';
 const SECOND_MS = 1_000;
 const HOUR_MS = 3_600 * SECOND_MS;
 
-it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.000Z', timeoutMs: 300 } });
+// No fault is set here: the time-out only bounds a request on a machine busy with other tests.
+it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.000Z', timeoutMs: 2_000 } });
 it.beforeEach(({ h }) => {
   // Every queue flush starts by reading the pending items, once.
   vi.spyOn(h.store, 'pendingQueue');
