@@ -52,7 +52,8 @@ describe.each(CALDAV_KINDS)('npm run check-server against the bridge on %s', (ki
         'cancel',
       ]),
     );
-    expect(report.lines.filter((l) => l.status === 'skip')).toEqual([]);
+    // The one skip: pairing is tried only with a code made on the server (--pairing-code).
+    expect(report.lines.filter((l) => l.status === 'skip').map((l) => l.id)).toEqual(['pairing']);
     expect(text).not.toContain(TENANT_KEY);
     expect(() => h.exchanges.assertConforming()).not.toThrow();
   });

@@ -71,9 +71,11 @@ const CHIP_ICONS: Record<ChipIcon, ReactNode> = {
 export function RoomPanelPage({
   binding,
   onUnbound,
+  provisioningLinkIgnored = false,
 }: {
   binding: RoomActivation;
   onUnbound?: () => void;
+  provisioningLinkIgnored?: boolean;
 }) {
   const services = usePanelServices();
   const [controller] = useState(
@@ -86,11 +88,14 @@ export function RoomPanelPage({
         clock: services.clock,
         restart: () => location.reload(),
         updates: services.updates ?? null,
+        commands: services.commands ?? null,
+        health: services.health ?? null,
         language: services.language,
         catalogues: services.catalogues,
         ...(services.keptTexts
           ? { lastDrawn: new LastDrawnState(services.keptTexts, binding) }
           : {}),
+        provisioningLinkIgnored,
         ...(onUnbound ? { onUnbound } : {}),
       }),
   );
@@ -241,6 +246,7 @@ export function RoomPanelPage({
           <TechnicianPinPrompt
             state={snapshot.access}
             onSubmit={(pin) => void controller.settings.submitPin(pin)}
+            onSetPin={(pin, repeated) => void controller.settings.submitNewPin(pin, repeated)}
             onCancel={() => controller.settings.cancelPin()}
           />
         </Suspense>
