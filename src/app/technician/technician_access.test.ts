@@ -186,4 +186,24 @@ describe('TechnicianAccess asked before its record was read', () => {
     expect(await guess).toBe(false);
     expect(access.current.prompt).toBe('set');
   });
+
+  it('turns the PIN prompt into the lock when a lock from before the reload is read', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const clock = ManualClock.at('2026-03-05T10:00:00Z');
+    const lockedUntil = Date.parse('2026-03-05T10:04:00Z') * 1000;
+    const lock = JSON.stringify({ failures: 5, locked_until_micros: lockedUntil });
+    const access = new TechnicianAccess({
+      loadPin: () => new Promise((resolve) => (answer = resolve)),
+      lockoutStore: { load: async () => lock, save: async () => {} },
+      clock,
+      onChange: () => {},
+    });
+    const loading = access.load();
+    expect(access.request()).toBe(false);
+    expect(access.current).toMatchObject({ prompt: 'pin', error: null });
+    answer(await hashPin('4821', 10_000));
+    await loading;
+    expect(access.current).toMatchObject({ prompt: 'locked' });
+    expect(access.current.lockedUntil?.toISOString()).toBe('2026-03-05T10:04:00.000Z');
+  });
 });

@@ -80,6 +80,10 @@ export class TechnicianAccess {
           this.loadError = this.texts().pin.unreadable(this.texts().pin.damagedRecord);
         // Asked for a PIN before the read ended, on a panel that turns out to have none.
         if (this.needsNewPin() && this.asking()) this.set({ ...ACCESS_CLOSED, prompt: 'set' });
+        // Asked before the read ended, on a panel that is still locked from before a reload.
+        const lockedUntil = this.lockout.lockedUntil();
+        if (lockedUntil !== null && this.asking())
+          this.set({ ...ACCESS_CLOSED, prompt: 'locked', lockedUntil });
       })
       .catch((error: unknown) => {
         this.loadError = this.texts().pin.unreadable(failureText(error));
