@@ -9,6 +9,7 @@ import {
 } from './bookings.ts';
 import { calendarIdFor, eventWire, newEventId } from './calendar.ts';
 import { parseFault, type FaultBoard } from './faults.ts';
+import { registerFrontDoorRoutes } from './front_door_control.ts';
 import { isLoopbackAddress, isLoopbackHostHeader, sameOrigin } from './loopback.ts';
 import { isPanelEndpoint, PANEL_ENDPOINTS, type PanelEndpoint } from './panel_api.ts';
 import { Refusal } from './refusal.ts';
@@ -411,6 +412,8 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
     store.clearRequests();
     return { cleared: true };
   });
+
+  registerFrontDoorRoutes(app, ctx);
 
   app.get('/control/faults', async () => faults.list());
   app.put('/control/faults/:endpoint', async (request) => {
