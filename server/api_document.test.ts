@@ -66,7 +66,7 @@ const REQUESTS = {
 const ISSUE_REPORT = {
   ...CREDS,
   event_type: 'ROOM_ISSUE_REPORTED',
-  event_key: `panel-1:ROOM_ISSUE_REPORTED:11:${T1}`,
+  event_key: `panel-1:ROOM_ISSUE_REPORTED:11:sound:${T1}`,
   report: { room_id: 11, room_name: 'Harbour', category: 'sound', note: '', reported_at: T1 },
 };
 

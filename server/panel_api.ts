@@ -189,7 +189,9 @@ function pushedRoom(store: StandInStore, panel: PanelRow, body: JsonMap, now: In
   if (roomId === undefined || roomId === panel.room_id) return boundRoom(store, panel, body);
   const room = store.room(roomId);
   if (!room) throw new Refusal(404, 'room_not_found');
-  if (body.action !== 'UPSERT' || !isListedNearby(store, panel.room_id, room.id, now.epochMicros))
+  // A new booking alone: the panel never queues, moves or ends a booking of another room.
+  const newBooking = body.action === 'UPSERT' && body.booking_id === null;
+  if (!newBooking || !isListedNearby(store, panel.room_id, room.id, now.epochMicros))
     throw new Refusal(403, 'room_not_bound');
   return room;
 }

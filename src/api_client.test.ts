@@ -43,6 +43,8 @@ describe('ApiClient.panelState', () => {
       'free_for_minutes',
       'environment_enabled',
       'settings',
+      'nearby_rooms',
+      'broadcast',
       'mode',
       'generated_at',
       'auto_release_at',

@@ -14,6 +14,7 @@ import { Instant } from './time/instant.ts';
 import { textOrEmpty } from './values/text.ts';
 import { EMAIL_PATTERN, MINIMUM_BOOKING_MINUTES } from './values/booking_rules.ts';
 import { errorText, FAILURE_CODES, hasFailureCode, type FailureCode } from './values/failures.ts';
+import type { IssueCategory } from './local_database/room_reports.ts';
 
 export type PanelStateMap = Record<string, unknown>;
 
@@ -117,6 +118,24 @@ export const PANEL_STORAGE_LOST_MESSAGE = STORAGE_LOST_MESSAGE;
  */
 export function isStorageLostFailure(text: string): boolean {
   return text.toLowerCase().includes(STORAGE_LOST_MESSAGE.toLowerCase());
+}
+
+/** Why a nearby room could not be booked from this panel. */
+export type NearbyRefusal = 'taken' | 'refused' | 'unreachable';
+
+export class NearbyBookingError extends Error {
+  override readonly name = 'NearbyBookingError';
+  readonly refusal: NearbyRefusal;
+  constructor(refusal: NearbyRefusal, text: string) {
+    super(text);
+    this.refusal = refusal;
+  }
+}
+
+function nearbyRefusalOf(error: unknown): NearbyRefusal {
+  if (hasFailureCode(error, FAILURE_CODES.bookingConflict)) return 'taken';
+  const final = [FAILURE_CODES.roomNotBound, FAILURE_CODES.roomNotFound];
+  return final.some((code) => hasFailureCode(error, code)) ? 'refused' : 'unreachable';
 }
 
 interface Organizer {
@@ -245,13 +264,33 @@ export class ApiClient {
     email: string,
     roomId: number,
   ): Promise<Record<string, unknown>> {
-    if (durationMinutes < MINIMUM_BOOKING_MINUTES)
-      throw new QuickBookError(FAILURE_CODES.minimumBookingLength);
-    const normalizedEmail = email.trim().toLowerCase();
-    if (!EMAIL_PATTERN.test(normalizedEmail))
-      throw new QuickBookError('Enter a valid company email.');
+    return this.bookAtPanel({ durationMinutes, email, roomId });
+  }
 
-    const organizer = await this.findOrganizer(normalizedEmail);
+  /**
+   * Books the room for a later slot, `start` in whole minutes, "CONFIRMED": server-first with
+   * the local fallback exactly like BOOK NOW. A slot that has begun already is refused with
+   * "invalid_booking_time": the person is offered BOOK NOW for that.
+   */
+  async panelBookLater(
+    start: Instant,
+    durationMinutes: number,
+    email: string,
+    roomId: number,
+  ): Promise<Record<string, unknown>> {
+    const thisMinute = Instant.fromEpochMicros(this.store.clock.nowMicros()).startOfLocalMinute();
+    if (start.isBefore(thisMinute)) throw new QuickBookError(FAILURE_CODES.invalidBookingTime);
+    return this.bookAtPanel({ durationMinutes, email, roomId, start: start.startOfUtcMinute() });
+  }
+
+  private async bookAtPanel(request: {
+    durationMinutes: number;
+    email: string;
+    roomId: number;
+    start?: Instant;
+  }): Promise<Record<string, unknown>> {
+    const { durationMinutes, roomId } = request;
+    const { organizer, email: normalizedEmail } = await this.organizerFor(request);
     // One reference for both attempts: when the server's answer was lost (time-out, dropped
     // connection) it may hold the booking already, and the local one must reach it as the same.
     const clientRef = await this.sync.quickBookingRef();
@@ -265,13 +304,14 @@ export class ApiClient {
         organizer.role,
         roomId,
         clientRef ?? undefined,
+        request.start,
       );
     } catch (error) {
       if (FINAL_CODES.some((code) => hasFailureCode(error, code))) throw error;
     }
 
     // The minute the passer-by asked for, although the server may have kept them waiting.
-    const start = Instant.fromEpochMicros(triedAt).startOfLocalMinute();
+    const start = request.start ?? Instant.fromEpochMicros(triedAt).startOfLocalMinute();
     const booking = await this.store.createLocalBooking({
       roomId,
       start,
@@ -282,11 +322,66 @@ export class ApiClient {
       organizerEmail: normalizedEmail,
       source: 'PANEL',
       organizerId: organizer.id,
-      status: 'CHECKED_IN',
+      status: request.start === undefined ? 'CHECKED_IN' : 'CONFIRMED',
       ...(clientRef === null ? {} : { clientRef }),
     });
     this.sync.startBackgroundCycle(roomId);
     return booking;
+  }
+
+  /** The duration and e-mail checked as every booking at the panel checks them, its organizer. */
+  private async organizerFor(request: {
+    durationMinutes: number;
+    email: string;
+  }): Promise<{ organizer: Organizer; email: string }> {
+    if (request.durationMinutes < MINIMUM_BOOKING_MINUTES)
+      throw new QuickBookError(FAILURE_CODES.minimumBookingLength);
+    const email = request.email.trim().toLowerCase();
+    if (!EMAIL_PATTERN.test(email)) throw new QuickBookError('Enter a valid company email.');
+    return { organizer: await this.findOrganizer(email), email };
+  }
+
+  /**
+   * Books a nearby room of the company for now, through the server alone: nothing is stored
+   * here for that room. Fails with a `NearbyBookingError` whose code says why: the slot was
+   * taken, the server does not take bookings for that room, or it could not be reached.
+   */
+  async panelBookNearby(
+    durationMinutes: number,
+    email: string,
+    nearbyRoomId: number,
+  ): Promise<Record<string, unknown>> {
+    const { organizer, email: normalizedEmail } = await this.organizerFor({
+      durationMinutes,
+      email,
+    });
+    try {
+      return await this.sync.bookNearbyRoom({
+        durationMinutes,
+        email: normalizedEmail,
+        organizerId: organizer.id,
+        organizerName: organizer.name,
+        organizerRole: organizer.role,
+        roomId: nearbyRoomId,
+      });
+    } catch (error) {
+      throw new NearbyBookingError(nearbyRefusalOf(error), errorText(error));
+    }
+  }
+
+  /**
+   * Queues a problem reported at the room for the server, which gets it once, offline or not;
+   * the same category reported within 10 minutes sends nothing more. Yields whether this
+   * report was queued; either way the person is thanked.
+   */
+  async panelReportProblem(
+    roomId: number,
+    category: IssueCategory,
+    note: string,
+  ): Promise<boolean> {
+    const queued = await this.store.queueRoomReport({ roomId, category, note });
+    if (queued) this.sync.startBackgroundCycle(roomId);
+    return queued;
   }
 
   /**

@@ -26,6 +26,9 @@ export type BookingPushAction = 'UPSERT' | 'STATUS';
 export type BookingEventType =
   'BOOKING_CREATED' | 'BOOKING_CANCELLED' | 'MEETING_STARTED' | 'MEETING_ENDED';
 
+/** The notification of a problem reported at the room. */
+export const ROOM_ISSUE_REPORTED = 'ROOM_ISSUE_REPORTED';
+
 export interface PushCalendarRequest {
   action: CalendarAction;
   externalEventId?: string | null;
@@ -247,6 +250,25 @@ export class IntegrationApiClient {
       },
       options.timeoutMs,
     );
+  }
+
+  /**
+   * Reports a problem reported at the room, through the notification endpoint; the answer's
+   * content does not matter.
+   */
+  sendRoomReport(
+    installationId: string,
+    tenantKey: string,
+    eventKey: string,
+    report: JsonObject,
+  ): Promise<JsonObject> {
+    return this._post(PATHS.bookingNotification, {
+      tenant_key: tenantKey,
+      installation_id: installationId,
+      event_type: ROOM_ISSUE_REPORTED,
+      event_key: eventKey,
+      report,
+    });
   }
 
   /** Reports one booking event for notification; the answer's content does not matter. */

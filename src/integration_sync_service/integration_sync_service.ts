@@ -11,6 +11,7 @@ import type { PanelCredentialsSource } from '../platform/panel_credentials.ts';
 import { platformTimers, type Timers } from '../platform/timers.ts';
 import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
+import { bookNearbyRoom, type NearbyBookingRequest } from './nearby_booking.ts';
 import { flushQueue } from './queue_flush.ts';
 import {
   createPanelQuickBooking,
@@ -244,6 +245,7 @@ export class IntegrationSyncService {
       };
     }
     if (Array.isArray(answer.users)) cache.users = answer.users;
+    cache.frontDoor = { nearbyRooms: answer.nearby_rooms, broadcast: answer.broadcast };
     const bookings = mergedBookings(answer);
     if (Array.isArray(answer.bookings)) {
       // The answer lists the room's bookings in full: synced ones it no longer names are gone.
@@ -364,6 +366,7 @@ export class IntegrationSyncService {
     organizerRole: string,
     roomId: number,
     clientRef?: string,
+    start?: Instant,
   ): Promise<JsonObject> {
     const request: QuickBookingRequest = {
       durationMinutes,
@@ -373,6 +376,7 @@ export class IntegrationSyncService {
       organizerRole,
       roomId,
       ...(clientRef === undefined ? {} : { clientRef }),
+      ...(start === undefined ? {} : { start }),
     };
     const booking = await createPanelQuickBooking(
       {
@@ -385,6 +389,14 @@ export class IntegrationSyncService {
     );
     this.startBackgroundCycle(roomId, { deferred: true });
     return booking;
+  }
+
+  /** Books a nearby room for now through the server alone (see `bookNearbyRoom`). */
+  async bookNearbyRoom(request: NearbyBookingRequest): Promise<JsonObject> {
+    return bookNearbyRoom(
+      { clock: this.clock, credentials: this.options.credentials, client: () => this._client() },
+      request,
+    );
   }
 
   /**

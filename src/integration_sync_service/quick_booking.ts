@@ -9,6 +9,7 @@ import { timestampText } from '../time/timestamp_text.ts';
 import { errorText, FAILURE_CODES, maskSecret } from '../values/failures.ts';
 import { isJsonObject, type JsonObject } from '../values/json.ts';
 import { integerOf } from '../values/numbers.ts';
+import { textOrEmpty } from '../values/text.ts';
 
 export interface QuickBookingContext {
   store: LocalDatabase;
@@ -31,6 +32,8 @@ export interface QuickBookingRequest {
    * server that took the booking although its answer was lost sees one booking, not two.
    */
   clientRef?: string;
+  /** The start of a booking for later (whole minutes), "CONFIRMED"; absent: now, checked in. */
+  start?: Instant;
 }
 
 /** A fresh client reference for a booking made by this panel now. */
@@ -53,45 +56,20 @@ export async function createPanelQuickBooking(
   if (installationId === '' || tenantKey === '')
     throw new IntegrationError(FAILURE_CODES.missingDeviceCredentials);
 
-  const start = Instant.fromEpochMicros(clock.nowMicros()).startOfUtcMinute();
+  const start = request.start ?? Instant.fromEpochMicros(clock.nowMicros()).startOfUtcMinute();
   const end = start.plusMinutes(request.durationMinutes);
   if (await store.hasBookingConflict(request.roomId, start, end)) {
     throw new IntegrationError(FAILURE_CODES.bookingConflict);
   }
 
   const clientRef = request.clientRef ?? quickBookingRef(installationId, clock);
-  const body: JsonObject = {
-    room_id: request.roomId,
-    title: 'Ad-hoc Meeting',
-    organizer_id: request.organizerId,
-    organizer_name: request.organizerName,
-    organizer_role: request.organizerRole,
-    organizer_email: request.email,
-    start_time: timestampText(start),
-    end_time: timestampText(end),
-    status: 'CHECKED_IN',
-    source: 'PANEL',
-    client_ref: clientRef,
-  };
-  const client = await context.client();
-  let answer: JsonObject;
-  try {
-    answer = await client.pushCloudBooking(
-      'UPSERT',
-      body,
-      clientRef,
-      installationId,
-      tenantKey,
-      request.roomId,
-      // A passer-by is waiting: past this the panel books locally instead.
-      { timeoutMs: QUICK_BOOKING_SERVER_WAIT_MS },
-    );
-  } catch (error) {
-    // A refusal may quote the request back; its text goes on to the screen, the key must not.
-    const text = errorText(error);
-    if (text.includes(tenantKey)) throw new IntegrationError(maskSecret(text, tenantKey));
-    throw error;
-  }
+  const body = panelBookingBody(request, { start, end, clientRef });
+  const answer = await pushPanelBooking(
+    context,
+    { installationId, tenantKey },
+    body,
+    request.roomId,
+  );
   const booking = answer.booking;
   if (!isJsonObject(booking)) throw new IntegrationError(FAILURE_CODES.bookingWriteFailed);
 
@@ -103,4 +81,53 @@ export async function createPanelQuickBooking(
   const pushed: QueueProgress = { pushed_id: id };
   if (id > 0) await store.enqueue('booking', id, 'CREATE', { ...booking, ...pushed });
   return booking;
+}
+
+/** The booking body a booking made at the panel pushes, its keys in their documented order. */
+export function panelBookingBody(
+  request: Omit<QuickBookingRequest, 'clientRef'>,
+  slot: { start: Instant; end: Instant; clientRef: string },
+): JsonObject {
+  return {
+    room_id: request.roomId,
+    title: 'Ad-hoc Meeting',
+    organizer_id: request.organizerId,
+    organizer_name: request.organizerName,
+    organizer_role: request.organizerRole,
+    organizer_email: request.email,
+    start_time: timestampText(slot.start),
+    end_time: timestampText(slot.end),
+    status: request.start === undefined ? 'CHECKED_IN' : 'CONFIRMED',
+    source: 'PANEL',
+    client_ref: slot.clientRef,
+  };
+}
+
+/**
+ * One booking push of a booking made at the panel, waiting at most
+ * `QUICK_BOOKING_SERVER_WAIT_MS`: a passer-by is waiting. A refusal's text, which may quote
+ * the request back, goes on with the tenant key masked.
+ */
+export async function pushPanelBooking(
+  context: Pick<QuickBookingContext, 'client'>,
+  { installationId, tenantKey }: { installationId: string; tenantKey: string },
+  body: JsonObject,
+  roomId: number,
+): Promise<JsonObject> {
+  const client = await context.client();
+  try {
+    return await client.pushCloudBooking(
+      'UPSERT',
+      body,
+      textOrEmpty(body.client_ref),
+      installationId,
+      tenantKey,
+      roomId,
+      { timeoutMs: QUICK_BOOKING_SERVER_WAIT_MS },
+    );
+  } catch (error) {
+    const text = errorText(error);
+    if (text.includes(tenantKey)) throw new IntegrationError(maskSecret(text, tenantKey));
+    throw error;
+  }
 }

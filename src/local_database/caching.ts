@@ -5,6 +5,7 @@ import type {
 } from '../platform/sqlite/sqlite_database.ts';
 import { ArgumentError } from './errors.ts';
 import { settingStatements } from './panel_settings.ts';
+import { frontDoorStatements, type FrontDoorAnswer, type FrontDoorLeftOut } from './front_door.ts';
 import { enqueue } from './queue.ts';
 import {
   type BookingRecord,
@@ -28,7 +29,7 @@ import { jsonText, textOrEmpty } from '../values/text.ts';
 
 /** A record of an answer that was left out of the store, and why. */
 export interface LeftOutRecord {
-  readonly kind: 'room' | 'booking';
+  readonly kind: 'room' | 'booking' | FrontDoorLeftOut['kind'];
   /** The id as it was sent, or "" when none was. */
   readonly id: string;
   readonly reason: string;
@@ -313,6 +314,8 @@ export interface PanelAnswerCache {
    * server bookings not in it are removed (see `BookingRemoval`).
    */
   fullListSince?: Instant;
+  /** The answer's nearby rooms and broadcast; each replaces the stored one. */
+  frontDoor?: FrontDoorAnswer;
 }
 
 /**
@@ -344,6 +347,11 @@ export async function cachePanelAnswer(
     batch.push(...settingStatements(boundRoom, answer.company, ctx.nowText()));
   }
   if (answer.users) writeUsers(batch, ctx.nowText(), answer.users);
+  if (answer.frontDoor) {
+    const frontDoor = frontDoorStatements(answer.frontDoor, answer.roomId, ctx.nowText());
+    batch.push(...frontDoor.statements);
+    leftOut.push(...frontDoor.leftOut);
+  }
   if (answer.bookings || answer.fullListSince !== undefined) {
     // Rooms are never removed while the panel is bound, so a room stored now is still there
     // when the batch runs.

@@ -2,6 +2,7 @@ import type { SqlExecutor } from '../platform/sqlite/sqlite_database.ts';
 import { Instant } from '../time/instant.ts';
 import { parseIsoDateTime } from '../time/iso_reader.ts';
 import { timestampText } from '../time/timestamp_text.ts';
+import { type Broadcast, frontDoorFrom, type NearbyRoom } from './front_door.ts';
 import { type PanelSettings, panelSettingsFrom } from './panel_settings.ts';
 import { copyRow } from './sql_helpers.ts';
 
@@ -15,6 +16,10 @@ export interface PanelState {
   free_for_minutes: number;
   environment_enabled: boolean;
   settings: PanelSettings;
+  /** The company's other rooms as the last answer listed them, the nearest first. */
+  nearby_rooms: NearbyRoom[];
+  /** The building's message to this room, until its end; null when there is none. */
+  broadcast: Broadcast | null;
   mode: string;
   generated_at: string;
 }
@@ -111,7 +116,8 @@ export async function panelState(
     upcoming_bookings: (upcomingRows ?? []).map((row) => ({ ...row })),
     free_for_minutes: freeForMinutes,
     environment_enabled: room['environment_enabled'] === 1,
-    settings: panelSettingsFrom(storedSettings),
+    settings: panelSettingsFrom(storedSettings, roomId),
+    ...frontDoorFrom(storedSettings, roomId, now),
     mode: 'LOCAL',
     generated_at: generatedAt(),
   };
