@@ -3,14 +3,13 @@ import { NearbyBookingError } from './api_client.ts';
 import { LAST_ERROR_SETTING } from './integration_sync_service/integration_sync_service.ts';
 import { panelTest as it } from './test_support/panel_fixture.ts';
 import { ATLAS, credentialsOf, HARBOUR, type PanelHarness } from './test_support/panel_harness.ts';
-import { Instant } from './time/instant.ts';
 import type { PanelState } from './local_database/local_database.ts';
 
 // 09:02:30 UTC. Harbour (11, level 2) is free, Atlas (14, ground floor) has a meeting now.
 it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.000Z', timeoutMs: 500 } });
 
 const EMAIL = 'jonas.weber@larkspur.example';
-const at = (iso: string) => Instant.fromEpochMs(Date.parse(iso));
+const at = (iso: string) => new Date(iso);
 
 /** The panel of Atlas, busy now, with its first answer stored. */
 async function atAtlas(h: PanelHarness): Promise<void> {

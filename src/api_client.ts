@@ -14,12 +14,14 @@ import { Instant } from './time/instant.ts';
 import { textOrEmpty } from './values/text.ts';
 import { EMAIL_PATTERN, MINIMUM_BOOKING_MINUTES } from './values/booking_rules.ts';
 import { errorText, FAILURE_CODES, hasFailureCode, type FailureCode } from './values/failures.ts';
-import type { IssueCategory } from './local_database/room_reports.ts';
+import type { IssueCategory } from './values/room_issues.ts';
 
 export type PanelStateMap = Record<string, unknown>;
 
 /** The shape of the panel state's `settings`, for the screen's readers. */
 export type { PanelSettings } from './local_database/local_database.ts';
+/** The shapes of the panel state's `nearby_rooms` entries and its `broadcast`. */
+export type { Broadcast, BroadcastLevel, NearbyRoom } from './local_database/front_door.ts';
 
 /** The screen's own bound on the server's silence; it reaches the screen through the facade. */
 export { SERVER_SILENCE_LOCAL_MS } from './integration_limits.ts';
@@ -273,14 +275,15 @@ export class ApiClient {
    * "invalid_booking_time": the person is offered BOOK NOW for that.
    */
   async panelBookLater(
-    start: Instant,
+    start: Date,
     durationMinutes: number,
     email: string,
     roomId: number,
   ): Promise<Record<string, unknown>> {
+    const at = Instant.fromDate(start).startOfUtcMinute();
     const thisMinute = Instant.fromEpochMicros(this.store.clock.nowMicros()).startOfLocalMinute();
-    if (start.isBefore(thisMinute)) throw new QuickBookError(FAILURE_CODES.invalidBookingTime);
-    return this.bookAtPanel({ durationMinutes, email, roomId, start: start.startOfUtcMinute() });
+    if (at.isBefore(thisMinute)) throw new QuickBookError(FAILURE_CODES.invalidBookingTime);
+    return this.bookAtPanel({ durationMinutes, email, roomId, start: at });
   }
 
   private async bookAtPanel(request: {

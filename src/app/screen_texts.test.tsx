@@ -206,6 +206,12 @@ function services(host: FakeDeviceHost, stage: Stage, more: Partial<PanelService
     forgetLocalData: async () => {
       if (stage.unbindFailure) throw stage.unbindFailure;
     },
+    panelBookNearby: async () => {
+      if (stage.bookingFailure) throw stage.bookingFailure;
+      return {};
+    },
+    panelBookLater: async () => ({}),
+    panelReportProblem: async () => true,
   };
   const all: PanelServices = {
     device: new DeviceChannel(host),

@@ -4,22 +4,8 @@ import { parseIsoDateTime } from '../time/iso_reader.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import { isJsonObject } from '../values/json.ts';
 import { textOrEmpty } from '../values/text.ts';
+import { ISSUE_NOTE_MAX_LENGTH, type IssueCategory } from '../values/room_issues.ts';
 import { enqueue } from './queue.ts';
-
-/** What a passer-by can report about the room, as the server receives it. */
-export const ISSUE_CATEGORIES = [
-  'display',
-  'video_call',
-  'sound',
-  'climate',
-  'cleaning',
-  'furniture',
-  'other',
-] as const;
-export type IssueCategory = (typeof ISSUE_CATEGORIES)[number];
-
-/** The longest note a report carries; the screen stops the person there. */
-export const ISSUE_NOTE_MAX_LENGTH = 200;
 
 /** The same category reported at the same room within this time is sent once. */
 export const REPEAT_REPORT_MICROS = 10 * 60_000_000;
@@ -36,10 +22,6 @@ export interface RoomReportPayload {
   category: IssueCategory;
   note: string;
   reported_at: string;
-}
-
-export function isIssueCategory(value: unknown): value is IssueCategory {
-  return typeof value === 'string' && (ISSUE_CATEGORIES as readonly string[]).includes(value);
 }
 
 /**

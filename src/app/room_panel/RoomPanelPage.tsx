@@ -1,4 +1,5 @@
 import {
+  Plus,
   Camera,
   CloudCheck,
   CloudOff,
@@ -10,7 +11,7 @@ import {
   Users,
   Wifi,
 } from 'lucide-react';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { isPanelInUseFailure } from '../../api_client.ts';
 import { AvailabilityDial } from '../dial/AvailabilityDial.tsx';
 import { CompanyLogoMark } from '../shared/CompanyLogoMark.tsx';
@@ -26,7 +27,18 @@ import { PanelStorageLostNotice } from './PanelStorageLostNotice.tsx';
 import { usePanelServices } from '../panel_services.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import type { ChipIcon, PanelView } from './panel_view.ts';
-import { RoomPanelController } from './room_panel_controller.ts';
+import {
+  RoomPanelController,
+  type AgendaGap,
+  type FrontDoorView,
+} from './room_panel_controller.ts';
+import { BroadcastBanner, EmergencyScreen, ReportButton, WallActions } from './FrontDoor.tsx';
+import {
+  BookLaterOverlay,
+  FindRoomOverlay,
+  ReportProblemOverlay,
+} from './overlays/FrontDoorOverlays.tsx';
+import { shortTime } from '../shared/values.ts';
 import { ENTRY_ATTRIBUTE, elementViewport, TAIL_ATTRIBUTE } from './scroll_animation.ts';
 import { QuietScreen } from './QuietScreen.tsx';
 import { stateAnnouncement } from './state_announcement.ts';
@@ -80,6 +92,10 @@ export function RoomPanelPage({
   const language = controller.language();
   const view = controller.view();
   const meetingFlow = controller.meetingActions;
+  const door = controller.frontDoorView();
+  const frontDoor = controller.frontDoor;
+  const banner =
+    door.broadcast !== null && door.broadcast.level !== 'emergency' ? door.broadcast : null;
 
   const page = (
     <main
@@ -87,9 +103,11 @@ export function RoomPanelPage({
       className="room-panel"
       data-room-status={view.status}
       data-settings-open={snapshot.settingsOpen}
+      {...(banner === null ? {} : { 'data-banner': banner.level })}
       onPointerDownCapture={() => controller.panelTouched()}
       onKeyDownCapture={() => controller.panelTouched()}
     >
+      {banner !== null && <BroadcastBanner broadcast={banner} />}
       <header className="room-panel__header">
         <button
           type="button"
@@ -129,7 +147,12 @@ export function RoomPanelPage({
               onExtend={() => meetingFlow.openExtend()}
             />
           </NowCard>
-          <UpcomingPanel view={view} controller={controller} />
+          <UpcomingPanel
+            view={view}
+            controller={controller}
+            gaps={door.gaps}
+            onGap={(start) => frontDoor.openBookLater(start)}
+          />
         </div>
         <div className="room-panel__right">
           <AvailabilityDial
@@ -139,6 +162,14 @@ export function RoomPanelPage({
             statusLine={view.availabilityText}
             statusUntil={view.availabilityUntil}
             onBook={view.bookable ? () => controller.quickBooking.open() : null}
+            onLocked={door.findRoom ? () => frontDoor.openFindRoom() : null}
+          />
+          <WallActions
+            findRoom={door.findRoom}
+            bookLater={door.bookLater}
+            bookingUrl={view.status === 'free' ? door.bookingUrl : null}
+            onFindRoom={() => frontDoor.openFindRoom()}
+            onBookLater={() => frontDoor.openBookLater()}
           />
         </div>
       </section>
@@ -153,6 +184,7 @@ export function RoomPanelPage({
           <StatusChip key={chip.id} icon={CHIP_ICONS[chip.icon]} label={chip.label} />
         ))}
         <span className="room-panel__gap" />
+        <ReportButton onReport={() => frontDoor.openReport()} />
         <span className="room-panel__device">{view.deviceLabel}</span>
       </footer>
 
@@ -172,6 +204,7 @@ export function RoomPanelPage({
           onSubmit={() => void controller.quickBooking.submit()}
         />
       )}
+      <FrontDoorDialogs controller={controller} online={snapshot.online} />
       {snapshot.endQuestion !== null && (
         <EndMeetingQuestion
           booking={snapshot.endQuestion}
@@ -218,6 +251,9 @@ export function RoomPanelPage({
         <PanelInUseNotice />
       )}
       {snapshot.storageLost && <PanelStorageLostNotice />}
+      {door.broadcast?.level === 'emergency' && (
+        <EmergencyScreen broadcast={door.broadcast} roomName={view.roomName} />
+      )}
     </main>
   );
   // The page speaks the language its panel state names, which may not be the screen's.
@@ -260,7 +296,17 @@ function NowCard({ view, children }: { view: PanelView; children: ReactNode }) {
   );
 }
 
-function UpcomingPanel({ view, controller }: { view: PanelView; controller: RoomPanelController }) {
+function UpcomingPanel({
+  view,
+  controller,
+  gaps,
+  onGap,
+}: {
+  view: PanelView;
+  controller: RoomPanelController;
+  gaps: FrontDoorView['gaps'];
+  onGap: (start: Date) => void;
+}) {
   const t = useTexts().panel;
   const listRef = useRef<HTMLDivElement | null>(null);
   const hasEntries = view.upcoming.length > 0;
@@ -283,25 +329,104 @@ function UpcomingPanel({ view, controller }: { view: PanelView; controller: Room
       </div>
       {hasEntries ? (
         <div className="upcoming__list" ref={listRef} data-testid="upcoming-list">
-          {view.upcoming.map((entry) => (
-            <div className="upcoming__entry" key={entry.key} {...{ [ENTRY_ATTRIBUTE]: '' }}>
-              <div className="upcoming__time">{entry.dateTime}</div>
-              <div className="upcoming__title" dir="auto">
-                {entry.title}
+          {view.upcoming.map((entry, index) => (
+            <Fragment key={entry.key}>
+              <AgendaGapButton gap={gaps.before.get(index)} onGap={onGap} />
+              <div className="upcoming__entry" {...{ [ENTRY_ATTRIBUTE]: '' }}>
+                <div className="upcoming__time">{entry.dateTime}</div>
+                <div className="upcoming__title" dir="auto">
+                  {entry.title}
+                </div>
+                <div className="upcoming__organizer" dir="auto">
+                  {entry.organizer}
+                </div>
               </div>
-              <div className="upcoming__organizer" dir="auto">
-                {entry.organizer}
-              </div>
-            </div>
+            </Fragment>
           ))}
+          <AgendaGapButton gap={gaps.after ?? undefined} last onGap={onGap} />
           <div className="upcoming__tail" aria-hidden="true" {...{ [TAIL_ATTRIBUTE]: '' }} />
         </div>
       ) : (
         <div className="upcoming__empty">
           <div>{t.noUpcoming}</div>
           <div className="upcoming__empty-sub">{t.scheduleClear}</div>
+          <AgendaGapButton gap={gaps.after ?? undefined} last onGap={onGap} />
         </div>
       )}
     </section>
   );
+}
+
+/** A free gap of the agenda: a tap books the room later, from the gap's first quarter hour. */
+function AgendaGapButton({
+  gap,
+  onGap,
+}: {
+  gap: AgendaGap | undefined;
+  onGap: (start: Date) => void;
+}) {
+  const t = useTexts().frontDoor;
+  if (gap === undefined) return null;
+  return (
+    <button type="button" className="upcoming__gap" onClick={() => onGap(gap.start)}>
+      <span>{t.gap(shortTime(gap.start), shortTime(gap.end))}</span>
+      <span className="upcoming__gap-action">
+        <Plus size={16} strokeWidth={2.8} aria-hidden="true" />
+        {t.gapAction}
+      </span>
+    </button>
+  );
+}
+
+/** The front door's dialog open now, if any. */
+function FrontDoorDialogs({
+  controller,
+  online,
+}: {
+  controller: RoomPanelController;
+  online: boolean;
+}) {
+  const flow = controller.frontDoor;
+  const dialog = controller.getSnapshot().frontDoor;
+  if (dialog === null) return null;
+  const booking = {
+    onEmail: (text: string) => flow.setEmail(text),
+    onMinutes: (minutes: number) => flow.selectMinutes(minutes),
+    onCancel: () => flow.close(),
+    onSubmit: () => void flow.submit(),
+  };
+  switch (dialog.kind) {
+    case 'find':
+      return (
+        <FindRoomOverlay
+          dialog={dialog}
+          choices={flow.nearbyChoices()}
+          chosen={flow.chosenRoom()}
+          online={online}
+          onChoose={(roomId) => flow.chooseRoom(roomId)}
+          {...booking}
+        />
+      );
+    case 'later':
+      return (
+        <BookLaterOverlay
+          dialog={dialog}
+          starts={flow.laterStarts()}
+          chosen={flow.chosenStart()}
+          now={new Date(controller.getSnapshot().minute)}
+          onStart={(start) => flow.chooseStart(start)}
+          {...booking}
+        />
+      );
+    case 'report':
+      return (
+        <ReportProblemOverlay
+          dialog={dialog}
+          onCategory={(category) => flow.chooseCategory(category)}
+          onNote={(text) => flow.setNote(text)}
+          onCancel={booking.onCancel}
+          onSubmit={booking.onSubmit}
+        />
+      );
+  }
 }

@@ -46,6 +46,9 @@ function pageWith(
     panelEndMeeting: async () => {},
     panelExtend: extend,
     forgetLocalData: async () => {},
+    panelBookNearby: async () => ({}),
+    panelBookLater: async () => ({}),
+    panelReportProblem: async () => true,
   };
   return new RoomPanelController({
     binding,
