@@ -360,16 +360,20 @@ function UpcomingPanel({
 /** A free gap of the agenda: a tap books the room later, from the gap's first quarter hour. */
 function AgendaGapButton({
   gap,
+  last = false,
   onGap,
 }: {
   gap: AgendaGap | undefined;
+  /** The gap after the last meeting, which runs to the end of the slots. */
+  last?: boolean;
   onGap: (start: Date) => void;
 }) {
   const t = useTexts().frontDoor;
   if (gap === undefined) return null;
+  const from = shortTime(gap.start);
   return (
     <button type="button" className="upcoming__gap" onClick={() => onGap(gap.start)}>
-      <span>{t.gap(shortTime(gap.start), shortTime(gap.end))}</span>
+      <span>{last ? t.gapFrom(from) : t.gap(from, shortTime(gap.end))}</span>
       <span className="upcoming__gap-action">
         <Plus size={16} strokeWidth={2.8} aria-hidden="true" />
         {t.gapAction}
