@@ -314,9 +314,15 @@ export function BookLaterOverlay(props: BookLaterOverlayProps) {
     starts.some((s) => dayOf(s.start) === d),
   );
   const chipList = useRef<HTMLDivElement | null>(null);
+  // The chosen start stays in sight in its scrolling list (a gap tapped late in the day).
   useEffect(() => {
-    const chip = chipList.current?.querySelector<HTMLElement>('[aria-checked="true"]');
-    chip?.scrollIntoView({ block: 'nearest' });
+    const list = chipList.current;
+    const chip = list?.querySelector<HTMLElement>('[aria-checked="true"]');
+    if (!list || !chip) return;
+    const box = list.getBoundingClientRect();
+    const item = chip.getBoundingClientRect();
+    if (item.top < box.top) list.scrollTop -= box.top - item.top;
+    else if (item.bottom > box.bottom) list.scrollTop += item.bottom - box.bottom;
   }, [dialog.start]);
   return (
     <FrontDoorCard
