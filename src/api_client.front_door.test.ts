@@ -3,7 +3,6 @@ import { NearbyBookingError } from './api_client.ts';
 import { LAST_ERROR_SETTING } from './integration_sync_service/integration_sync_service.ts';
 import { panelTest as it } from './test_support/panel_fixture.ts';
 import { ATLAS, credentialsOf, HARBOUR, type PanelHarness } from './test_support/panel_harness.ts';
-import type { PanelState } from './local_database/local_database.ts';
 
 // 09:02:30 UTC. Harbour (11, level 2) is free, Atlas (14, ground floor) has a meeting now.
 it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.000Z', timeoutMs: 500 } });
@@ -18,9 +17,6 @@ async function atAtlas(h: PanelHarness): Promise<void> {
   await h.service.syncNow(ATLAS.id, { force: true });
 }
 
-/** The facade's panel state, read through the store's type of it. */
-const typed = (state: Record<string, unknown>) => state as unknown as PanelState;
-
 async function localRows(h: PanelHarness, sql: string) {
   return (await h.store.database()).query(sql);
 }
@@ -31,7 +27,7 @@ describe('nearby rooms', () => {
     api,
   }) => {
     await atAtlas(h);
-    const state = typed(await api.localPanelState(ATLAS.id));
+    const state = await api.localPanelState(ATLAS.id);
     // Atlas is on the ground floor: Lantern beside it first.
     expect(state.nearby_rooms.map((r) => r.name).slice(0, 3)).toEqual([
       'Lantern',
@@ -58,7 +54,7 @@ describe('nearby rooms', () => {
 
     // The next answer says it is busy now.
     await h.service.syncNow(ATLAS.id, { force: true });
-    const after = typed(await api.localPanelState(ATLAS.id));
+    const after = await api.localPanelState(ATLAS.id);
     expect(after.nearby_rooms.find((r) => r.id === HARBOUR.id)).toMatchObject({ free: false });
   });
 
@@ -107,7 +103,7 @@ describe('nearby rooms', () => {
       },
     });
     await h.service.syncNow(ATLAS.id, { force: true });
-    expect(typed(await api.localPanelState(ATLAS.id)).nearby_rooms).toEqual([
+    expect((await api.localPanelState(ATLAS.id)).nearby_rooms).toEqual([
       {
         id: 12,
         name: 'Lighthouse',
@@ -147,13 +143,13 @@ describe('broadcasts', () => {
     });
     await api.panelState(11);
     const heard = { id: 'evac', level: 'emergency', end_time: '2026-03-04T09:32:30.000Z' };
-    expect(typed(await api.panelState(11)).broadcast).toMatchObject(heard);
+    expect((await api.panelState(11)).broadcast).toMatchObject(heard);
 
     // Offline, and the panel starts again: the stored one still shows, until its end.
     h.connectivity.set(['none']);
-    expect(typed(await api.panelState(11)).broadcast).toMatchObject(heard);
+    expect((await api.panelState(11)).broadcast).toMatchObject(heard);
     h.clock.advanceMicros(30 * 60_000_000);
-    expect(typed(await api.panelState(11)).broadcast).toBeNull();
+    expect((await api.panelState(11)).broadcast).toBeNull();
 
     // Online again with a new one, then an answer without it.
     h.connectivity.set(['wifi']);
@@ -162,9 +158,9 @@ describe('broadcasts', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ ...emergency, level: 'info' }),
     });
-    expect(typed(await api.panelState(11)).broadcast).toMatchObject({ level: 'info' });
+    expect((await api.panelState(11)).broadcast).toMatchObject({ level: 'info' });
     await fetch(`${h.running.controlUrl}/control/broadcast`, { method: 'DELETE' });
-    expect(typed(await api.panelState(11)).broadcast).toBeNull();
+    expect((await api.panelState(11)).broadcast).toBeNull();
   });
 
   it.for<[Record<string, unknown>, string]>([
@@ -180,8 +176,8 @@ describe('broadcasts', () => {
         status: 200,
         body: { room: { id: 11 }, broadcast },
       });
-      const state = typed(await api.panelState(11));
-      expect([state.broadcast, state.room['name']]).toEqual([null, 'Room']);
+      const state = await api.panelState(11);
+      expect([state.broadcast, state.room.name]).toEqual([null, 'Room']);
       expect(await h.store.getSetting(LAST_ERROR_SETTING)).toBe(
         `Left out of the server's answer: ${said}.`,
       );
@@ -192,7 +188,7 @@ describe('broadcasts', () => {
 describe('the booking address', () => {
   it('comes with the room’s id in it, and not when it is no web address', async ({ h, api }) => {
     await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);
-    expect(typed(await api.panelState(11)).settings.booking_url).toBe(
+    expect((await api.panelState(11)).settings.booking_url).toBe(
       'https://book.larkspur.example/rooms/11',
     );
     h.fault('panel-state', {
@@ -203,7 +199,7 @@ describe('the booking address', () => {
         company: { booking_url: 'ftp://x' },
       },
     });
-    expect(typed(await api.panelState(11)).settings.booking_url).toBe('');
+    expect((await api.panelState(11)).settings.booking_url).toBe('');
   });
 });
 
@@ -229,9 +225,7 @@ describe('book later', () => {
     expect(
       h.running.standIn.store.notifications().filter((n) => n.event_type === 'BOOKING_CREATED'),
     ).toEqual([expect.objectContaining({ booking: expect.objectContaining({ id }) })]);
-    expect(typed(await api.localPanelState(11)).upcoming_bookings.map((b) => b['id'])).toContain(
-      id,
-    );
+    expect((await api.localPanelState(11)).upcoming_bookings.map((b) => b.id)).toContain(id);
   });
 
   it('books locally when the server is away, and a later refusal cancels it', async ({
@@ -243,7 +237,7 @@ describe('book later', () => {
     await h.service.whenIdle();
     expect(booking).toMatchObject({ status: 'CONFIRMED', sync_status: 'PENDING' });
     expect(Number(booking.id)).toBeLessThan(0);
-    expect(typed(await api.localPanelState(11)).upcoming_bookings.map((b) => b['id'])).toContain(
+    expect((await api.localPanelState(11)).upcoming_bookings.map((b) => b.id)).toContain(
       booking.id,
     );
 

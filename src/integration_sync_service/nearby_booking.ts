@@ -25,17 +25,18 @@ export async function bookNearbyRoom(
 ): Promise<JsonObject> {
   const { installationId, tenantKey } = await context.credentials.read();
   if (installationId === '' || tenantKey === '')
-    throw new IntegrationError(FAILURE_CODES.missingDeviceCredentials);
+    throw IntegrationError.refusal(FAILURE_CODES.missingDeviceCredentials);
   const start = Instant.fromEpochMicros(context.clock.nowMicros()).startOfUtcMinute();
   const end = start.plusMinutes(request.durationMinutes);
   const clientRef = quickBookingRef(installationId, context.clock);
   const body = panelBookingBody(request, { start, end, clientRef });
   const answer = await pushPanelBooking(
     context,
-    { installationId, tenantKey },
+    { installationId, tenantKey, roomId: request.roomId },
     body,
-    request.roomId,
+    clientRef,
   );
-  if (!isJsonObject(answer.booking)) throw new IntegrationError(FAILURE_CODES.bookingWriteFailed);
+  if (!isJsonObject(answer.booking))
+    throw IntegrationError.refusal(FAILURE_CODES.bookingWriteFailed);
   return answer.booking;
 }

@@ -1,4 +1,8 @@
-import { IntegrationError, type IntegrationApiClient } from '../integration_api_client.ts';
+import {
+  IntegrationError,
+  type IntegrationApiClient,
+  type PanelBinding,
+} from '../integration_api_client.ts';
 import type { LocalDatabase } from '../local_database/local_database.ts';
 import type { QueueProgress } from '../local_database/queue.ts';
 import { QUICK_BOOKING_SERVER_WAIT_MS } from '../integration_limits.ts';
@@ -6,10 +10,10 @@ import type { Clock } from '../platform/clock.ts';
 import type { PanelCredentialsSource } from '../platform/panel_credentials.ts';
 import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
-import { errorText, FAILURE_CODES, maskSecret } from '../values/failures.ts';
+import { errorText, FAILURE_CODES, failureCodeOf, maskSecret } from '../values/failures.ts';
 import { isJsonObject, type JsonObject } from '../values/json.ts';
 import { integerOf } from '../values/numbers.ts';
-import { textOrEmpty } from '../values/text.ts';
+import { clientRef } from '../values/booking_rules.ts';
 
 export interface QuickBookingContext {
   store: LocalDatabase;
@@ -38,7 +42,7 @@ export interface QuickBookingRequest {
 
 /** A fresh client reference for a booking made by this panel now. */
 export function quickBookingRef(installationId: string, clock: Clock): string {
-  return `panel:${installationId}:${clock.nowMicros()}`;
+  return clientRef(installationId, clock.nowMicros());
 }
 
 /**
@@ -54,24 +58,24 @@ export async function createPanelQuickBooking(
   const { store, clock } = context;
   const { installationId, tenantKey } = await context.credentials.read();
   if (installationId === '' || tenantKey === '')
-    throw new IntegrationError(FAILURE_CODES.missingDeviceCredentials);
+    throw IntegrationError.refusal(FAILURE_CODES.missingDeviceCredentials);
 
   const start = request.start ?? Instant.fromEpochMicros(clock.nowMicros()).startOfUtcMinute();
   const end = start.plusMinutes(request.durationMinutes);
   if (await store.hasBookingConflict(request.roomId, start, end)) {
-    throw new IntegrationError(FAILURE_CODES.bookingConflict);
+    throw IntegrationError.refusal(FAILURE_CODES.bookingConflict);
   }
 
-  const clientRef = request.clientRef ?? quickBookingRef(installationId, clock);
-  const body = panelBookingBody(request, { start, end, clientRef });
+  const ref = request.clientRef ?? quickBookingRef(installationId, clock);
+  const body = panelBookingBody(request, { start, end, clientRef: ref });
   const answer = await pushPanelBooking(
     context,
-    { installationId, tenantKey },
+    { installationId, tenantKey, roomId: request.roomId },
     body,
-    request.roomId,
+    ref,
   );
   const booking = answer.booking;
-  if (!isJsonObject(booking)) throw new IntegrationError(FAILURE_CODES.bookingWriteFailed);
+  if (!isJsonObject(booking)) throw IntegrationError.refusal(FAILURE_CODES.bookingWriteFailed);
 
   await store.cacheBookings([booking]);
   const id = integerOf(booking.id) ?? 0;
@@ -110,24 +114,23 @@ export function panelBookingBody(
  */
 export async function pushPanelBooking(
   context: Pick<QuickBookingContext, 'client'>,
-  { installationId, tenantKey }: { installationId: string; tenantKey: string },
+  binding: PanelBinding,
   body: JsonObject,
-  roomId: number,
+  clientRef: string,
 ): Promise<JsonObject> {
   const client = await context.client();
   try {
-    return await client.pushCloudBooking(
-      'UPSERT',
-      body,
-      textOrEmpty(body.client_ref),
-      installationId,
-      tenantKey,
-      roomId,
-      { timeoutMs: QUICK_BOOKING_SERVER_WAIT_MS },
-    );
+    return await client.forPanel(binding).pushCloudBooking({
+      action: 'UPSERT',
+      booking: body,
+      clientRef,
+      timeoutMs: QUICK_BOOKING_SERVER_WAIT_MS,
+    });
   } catch (error) {
     const text = errorText(error);
-    if (text.includes(tenantKey)) throw new IntegrationError(maskSecret(text, tenantKey));
+    const { tenantKey } = binding;
+    if (text.includes(tenantKey))
+      throw new IntegrationError(maskSecret(text, tenantKey), failureCodeOf(error));
     throw error;
   }
 }

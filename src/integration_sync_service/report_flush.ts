@@ -28,7 +28,9 @@ export async function flushReportItem(
     // at most once in 10 minutes, so its key never names two.
     const category = typeof report.category === 'string' ? report.category : '';
     const eventKey = `${installationId}:ROOM_ISSUE_REPORTED:${roomId}:${category}:${item.created_at}`;
-    await client.sendRoomReport(installationId, tenantKey, eventKey, report);
+    await client
+      .forPanel({ installationId, tenantKey, roomId })
+      .sendRoomReport({ eventKey, report });
   } catch (error) {
     const text = maskSecret(errorText(error), tenantKey);
     await store.markQueueError(item.id, text);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { NearbyBookingError } from '../../api_client.ts';
 import { deferred } from '../../test_support/deferred.ts';
+import { panelStateOf } from '../../test_support/panel_states.ts';
+import { CodedError } from '../../values/failures.ts';
 import { en } from '../shared/texts/en.ts';
 import { FrontDoorFlow, type FrontDoorHost } from './front_door_flow.ts';
 import { PageRuns } from './page_runs.ts';
@@ -9,7 +11,7 @@ const NOW = new Date(2026, 2, 4, 9, 2);
 const at = (hour: number, minute: number) => new Date(2026, 2, 4, hour, minute);
 const EMAIL = 'jonas.weber@larkspur.example';
 
-const STATE = {
+const STATE = panelStateOf({
   room: { id: 13, name: 'Quay' },
   current_booking: {
     id: 1,
@@ -39,7 +41,7 @@ const STATE = {
       busy_until: null,
     },
   ],
-};
+});
 
 function flowWith(overrides: Partial<FrontDoorHost> = {}) {
   const runs = new PageRuns();
@@ -158,7 +160,7 @@ describe('book later', () => {
 
   it('says a taken slot as BOOK NOW does and shows the server’s schedule', async () => {
     const { flow, refreshes } = flowWith({
-      bookLater: () => Promise.reject(new Error('booking_conflict')),
+      bookLater: () => Promise.reject(new CodedError('booking_conflict', 'booking_conflict')),
     });
     flow.openBookLater();
     expect(flow.chosenStart()?.start).toEqual(at(9, 30)); // the first start after the meeting

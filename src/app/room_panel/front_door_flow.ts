@@ -260,7 +260,7 @@ export class FrontDoorFlow {
       await this.host.drawAfterChange();
       return;
     }
-    const conflict = hasFailureCode(failureText(outcome.error), FAILURE_CODES.bookingConflict);
+    const conflict = hasFailureCode(outcome.error, FAILURE_CODES.bookingConflict);
     this.set({
       ...d,
       busy: false,

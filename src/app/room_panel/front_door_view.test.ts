@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { BroadcastLevel } from '../../api_client.ts';
+import { panelStateOf, type StateParts } from '../../test_support/panel_states.ts';
 import {
   agendaGaps,
   broadcastShown,
@@ -18,17 +20,8 @@ function meeting(id: number, from: Date, to: Date, status = 'CONFIRMED') {
   return { id, title: `M${id}`, start_time: iso(from), end_time: iso(to), status };
 }
 
-function state(extra: Record<string, unknown> = {}) {
-  return {
-    room: { id: 11, name: 'Harbour' },
-    current_booking: null,
-    next_booking: null,
-    upcoming_bookings: [],
-    free_for_minutes: -1,
-    settings: { office_hours: '' },
-    ...extra,
-  };
-}
+const state = (parts: StateParts = {}) =>
+  panelStateOf({ room: { id: 11, name: 'Harbour' }, ...parts });
 
 const hhmm = (d: Date) => d.toTimeString().slice(0, 5);
 
@@ -49,6 +42,7 @@ describe('find a room', () => {
         name: 'Lighthouse',
         free: true,
         free_until: iso(at(9, 30)),
+        busy_until: null,
         floor: 2,
         capacity: 4,
         location: '',
@@ -68,11 +62,21 @@ describe('find a room', () => {
         name: 'Atlas',
         free: true,
         free_until: iso(at(9, 5)),
+        busy_until: null,
         floor: 0,
         capacity: 6,
         location: '',
       },
-      { id: 15, name: 'Beacon', free: true, free_until: null, floor: 1, capacity: 6, location: '' },
+      {
+        id: 15,
+        name: 'Beacon',
+        free: true,
+        free_until: null,
+        busy_until: null,
+        floor: 1,
+        capacity: 6,
+        location: '',
+      },
     ];
     const choices = nearbyChoices(state({ nearby_rooms: rooms }), NOW);
     // Atlas is free for 3 minutes: less than the shortest booking.
@@ -146,7 +150,7 @@ describe('book later', () => {
 describe('the building’s message', () => {
   const broadcast = (end: Date) => ({
     id: 'b',
-    level: 'warning',
+    level: 'warning' as BroadcastLevel,
     title: 'T',
     message: 'M',
     end_time: iso(end),

@@ -1,7 +1,7 @@
-import type { Broadcast, BroadcastLevel, NearbyRoom } from '../../api_client.ts';
+import type { BroadcastLevel, NearbyRoom } from '../../api_client.ts';
 import { MINIMUM_BOOKING_MINUTES } from '../../values/booking_rules.ts';
 import { readOfficeHours, type WeekHours } from '../shared/office_hours.ts';
-import { isMap, mapDateTime, type ValueMap } from '../shared/values.ts';
+import { dateOf } from '../shared/values.ts';
 import {
   currentBooking,
   nextBooking,
@@ -9,6 +9,7 @@ import {
   upcomingBookings,
   type PanelState,
 } from './panel_accessors.ts';
+import type { WallBooking } from './wall_privacy.ts';
 
 /**
  * What the wall offers beyond booking its own room now: another room free nearby, a slot
@@ -45,7 +46,7 @@ export function preferredDuration(durations: readonly number[]): number {
 /** "Find a room" is offered while this room is busy or is reserved within 15 minutes. */
 export function findRoomOffered(state: PanelState, now: Date): boolean {
   if (currentBooking(state) !== null) return true;
-  const start = mapDateTime(nextBooking(state), 'start_time', 'StartTime');
+  const start = dateOf(nextBooking(state)?.start_time);
   return start !== null && start.getTime() - now.getTime() <= RESERVED_SOON_MS;
 }
 
@@ -61,11 +62,8 @@ export interface NearbyChoice {
   readonly durations: readonly number[];
 }
 
-function nearbyRooms(state: PanelState): NearbyRoom[] {
-  const list = state?.['nearby_rooms'];
-  return Array.isArray(list)
-    ? list.filter(isMap).map((entry) => entry as unknown as NearbyRoom)
-    : [];
+function nearbyRooms(state: PanelState): readonly NearbyRoom[] {
+  return state?.nearby_rooms ?? [];
 }
 
 /**
@@ -74,7 +72,7 @@ function nearbyRooms(state: PanelState): NearbyRoom[] {
  */
 export function nearbyChoices(state: PanelState, now: Date): NearbyChoice[] {
   return nearbyRooms(state).flatMap((room) => {
-    if (room.free !== true || typeof room.id !== 'number') return [];
+    if (!room.free) return [];
     const until = room.free_until === null ? null : new Date(room.free_until);
     if (until !== null && Number.isNaN(until.getTime())) return [];
     const freeMinutes =
@@ -106,14 +104,14 @@ interface Taken {
 }
 
 function takenTimes(state: PanelState): { taken: Taken[]; knownUntil: number } {
-  const bookings: ValueMap[] = [];
+  const bookings: WallBooking[] = [];
   const current = currentBooking(state);
   if (current !== null) bookings.push(current);
   const ahead = upcomingBookings(state);
   bookings.push(...ahead);
   const taken = bookings.flatMap((b) => {
-    const start = mapDateTime(b, 'start_time', 'StartTime');
-    const end = mapDateTime(b, 'end_time', 'EndTime');
+    const start = dateOf(b.start_time);
+    const end = dateOf(b.end_time);
     return start === null || end === null ? [] : [{ start: start.getTime(), end: end.getTime() }];
   });
   taken.sort((a, b) => a.start - b.start);
@@ -216,11 +214,11 @@ export function agendaGaps(
   const before = new Map<number, AgendaGap>();
   let from = now.getTime();
   const current = currentBooking(state);
-  const currentEnd = mapDateTime(current, 'end_time', 'EndTime');
+  const currentEnd = dateOf(current?.end_time);
   if (currentEnd !== null) from = Math.max(from, currentEnd.getTime());
   upcomingBookings(state).forEach((meeting, index) => {
-    const start = mapDateTime(meeting, 'start_time', 'StartTime');
-    const end = mapDateTime(meeting, 'end_time', 'EndTime');
+    const start = dateOf(meeting.start_time);
+    const end = dateOf(meeting.end_time);
     if (start === null || end === null) return;
     const gap = firstIn(from, start.getTime());
     if (gap !== null) before.set(index, { start: gap, end: start });
@@ -243,9 +241,8 @@ export interface BroadcastView {
 
 /** The broadcast to show now; null when none, or when the one stored has ended. */
 export function broadcastShown(state: PanelState, now: Date): BroadcastView | null {
-  const value = state?.['broadcast'];
-  if (!isMap(value)) return null;
-  const broadcast = value as unknown as Broadcast;
+  const broadcast = state?.broadcast ?? null;
+  if (broadcast === null) return null;
   const end = new Date(broadcast.end_time);
   if (Number.isNaN(end.getTime()) || end.getTime() <= now.getTime()) return null;
   return {
@@ -265,8 +262,6 @@ export function listsNearbyRooms(state: PanelState): boolean {
 
 /** The address the free wall shows as a QR code; null when none is set. */
 export function bookingAddress(state: PanelState): string | null {
-  const settings = state?.['settings'];
-  if (!isMap(settings)) return null;
-  const url = settings['booking_url'];
-  return typeof url === 'string' && url !== '' ? url : null;
+  const url = state?.settings.booking_url ?? '';
+  return url === '' ? null : url;
 }

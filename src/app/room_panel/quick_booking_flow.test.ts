@@ -1,10 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PANEL_STORAGE_LOST_MESSAGE } from '../../api_client.ts';
+import { refusal } from '../../test_support/screen_facade.ts';
+import { FAILURE_CODES } from '../../values/failures.ts';
 import { deferred, type Deferred } from '../../test_support/deferred.ts';
 import { PageRuns } from './page_runs.ts';
 import type { PanelState } from './panel_accessors.ts';
 import { QUICK_BOOK_TEXT, QuickBookingFlow, type QuickBookingState } from './quick_booking_flow.ts';
-import { FREE_FOREVER, freeFor } from '../../test_support/panel_states.ts';
+import {
+  FREE_FOREVER,
+  freeFor,
+  panelStateOf,
+  type StateParts,
+} from '../../test_support/panel_states.ts';
 
 /** The page around the flow: its panel state, the facade's booking and the redraws, scripted. */
 class PageDouble {
@@ -41,8 +48,8 @@ class PageDouble {
   }
 
   /** The page draws a new state, as its refresh loop would. */
-  shows(state: PanelState): void {
-    this.state = state;
+  shows(state: StateParts | null): void {
+    this.state = state === null ? null : panelStateOf(state);
     this.flow.panelStateChanged();
   }
 
@@ -127,7 +134,7 @@ describe('quick booking: what the overlay offers', () => {
     [freeFor(47), '47 min available before the next meeting', 'Next 09:47 \u2022 Design review'],
     [freeFor(3), 'Only 3 min left before the next meeting', 'Next 09:47 \u2022 Design review'],
     [
-      { ...freeFor(10), next_booking: { Title: 'Board', StartTime: 'soon' } },
+      { ...freeFor(10), next_booking: { title: 'Board', start_time: 'soon' } },
       '10 min available before the next meeting',
       'Board',
     ],
@@ -167,7 +174,7 @@ describe('quick booking: the room stops being free while the overlay is open', (
     page.flow.open();
     page.flow.setEmail('jane@larkspur.example');
     const submitted = page.flow.submit();
-    page.lastBooking().answer.reject(new Error('booking_conflict'));
+    page.lastBooking().answer.reject(refusal(FAILURE_CODES.bookingConflict));
     await settle();
     page.shows({ current_booking: { id: 77, status: 'CONFIRMED' }, free_for_minutes: -1 });
     expect(page.snapshot.quickBookingOpen).toBe(true); // still busy: the booking settles it
@@ -268,7 +275,9 @@ describe('quick booking: submitting', () => {
   it('on a conflict keeps the overlay, refreshes from the server and is busy until that refresh ends', async () => {
     openWith(freeFor(60), 'jane@larkspur.example');
     const submitted = page.flow.submit();
-    page.lastBooking().answer.reject(new Error('Booking_Conflict: slot taken'));
+    page
+      .lastBooking()
+      .answer.reject(refusal(FAILURE_CODES.bookingConflict, 'Booking_Conflict: slot taken'));
     await settle();
     expect(page.snapshot).toMatchObject({
       quickBookingOpen: true,

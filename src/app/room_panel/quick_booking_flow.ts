@@ -1,9 +1,9 @@
 import { isStorageLostFailure } from '../../api_client.ts';
 import { EMAIL_PATTERN, MINIMUM_BOOKING_MINUTES } from '../../values/booking_rules.ts';
-import { FAILURE_CODES, hasFailureCode } from '../../values/failures.ts';
+import { FAILURE_CODES, failureCodeOf, type FailureCode } from '../../values/failures.ts';
 import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { en } from '../shared/texts/en.ts';
-import { bookingTitle, failureText, mapDateTime, shortTime } from '../shared/values.ts';
+import { bookingTitle, dateOf, failureText, shortTime } from '../shared/values.ts';
 import type { PageRuns } from './page_runs.ts';
 import { currentBooking, freeForMinutes, nextBooking, type PanelState } from './panel_accessors.ts';
 
@@ -97,7 +97,7 @@ export class QuickBookingFlow {
     const next = nextBooking(this.host.panelState());
     if (next === null) return null;
     const title = bookingTitle(next, this.host.texts?.() ?? en);
-    const start = mapDateTime(next, 'start_time', 'StartTime');
+    const start = dateOf(next.start_time);
     return start === null ? title : this.texts().next(shortTime(start), title);
   }
 
@@ -170,11 +170,11 @@ export class QuickBookingFlow {
 
     const run = runs.current;
     this.set({ quickBookingBusy: true, quickBookingError: null });
-    let failure: { text: string } | null = null;
+    let failure: { text: string; code: FailureCode | null } | null = null;
     try {
       await this.host.book(minutes, email);
     } catch (error) {
-      failure = { text: failureText(error) };
+      failure = { text: failureText(error), code: failureCodeOf(error) };
     }
     if (!runs.isCurrent(run)) return;
     if (failure !== null && isStorageLostFailure(failure.text)) {
@@ -187,7 +187,7 @@ export class QuickBookingFlow {
     if (failure === null) {
       this.set({ quickBookingOpen: false });
       await this.host.drawAfterChange();
-    } else if (hasFailureCode(failure.text, FAILURE_CODES.bookingConflict)) {
+    } else if (failure.code === FAILURE_CODES.bookingConflict) {
       this.set({ quickBookingError: this.texts().conflict });
       // The booking that won is known to the server, not yet to the local store.
       await this.host.refreshFromServer();
