@@ -130,15 +130,13 @@ describe('the building’s front door', () => {
       .poll(() => messageBar(page).textContent())
       .toBe('Thank you. The building team has been told.');
     const reports = () => panels.control('GET', '/control/reports') as Promise<unknown[]>;
-    await expect
-      .poll(reports, { timeout: 10_000 })
-      .toEqual([
-        expect.objectContaining({
-          category: 'video_call',
-          note: 'The camera shows nothing.',
-          room_id: HARBOUR.id,
-        }),
-      ]);
+    await expect.poll(reports, { timeout: 10_000 }).toEqual([
+      expect.objectContaining({
+        category: 'video_call',
+        note: 'The camera shows nothing.',
+        room_id: HARBOUR.id,
+      }),
+    ]);
 
     // A second person reports the same: thanked too, and nothing more is sent. A report of
     // something else, sent after it, shows that the panel has sent what it was going to.
