@@ -46,7 +46,7 @@ describe('the building’s front door', () => {
     const harbour = dialog.locator('.nearby-room', { hasText: 'Harbour' });
     await expect
       .poll(() => harbour.textContent())
-      .toMatch(/Free until \d\d:\d\d.*Floor 2 • 8 seats/);
+      .toMatch(/Free until \d\d:\d\d.*Floor 2 • Capacity 8/);
     await panels.screenshot(page, 'front-door-find-room');
 
     await harbour.click();

@@ -189,11 +189,16 @@ function pushedRoom(store: StandInStore, panel: PanelRow, body: JsonMap, now: In
   if (roomId === undefined || roomId === panel.room_id) return boundRoom(store, panel, body);
   const room = store.room(roomId);
   if (!room) throw new Refusal(404, 'room_not_found');
-  // A new booking alone: the panel never queues, moves or ends a booking of another room.
+  // A new booking of a listed room; or a status change of a booking this panel made there
+  // (under its own client reference), which lets a check take its test booking back.
   const newBooking = body.action === 'UPSERT' && body.booking_id === null;
-  if (!newBooking || !isListedNearby(store, panel.room_id, room.id, now.epochMicros))
-    throw new Refusal(403, 'room_not_bound');
-  return room;
+  if (newBooking && isListedNearby(store, panel.room_id, room.id, now.epochMicros)) return room;
+  const ref = textOrUndefined(body.client_ref);
+  const ownRef = ref?.startsWith(`panel:${panel.installation_id}:`) === true;
+  const made = ownRef && ref !== undefined ? store.bookingIdForRef(ref) : undefined;
+  if (body.action === 'STATUS' && made !== undefined && store.booking(made)?.room_id === room.id)
+    return room;
+  throw new Refusal(403, 'room_not_bound');
 }
 
 const integrationsStatus: PanelHandler = (body, { store }) => {

@@ -10,6 +10,7 @@ import {
   SERVER_SILENCE_LOCAL_MS,
 } from '../../src/integration_limits.ts';
 import type { BookingRecord } from '../../src/local_database/records.ts';
+import type { NearbyRoom } from '../../src/local_database/front_door.ts';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../../src/platform/http.ts';
 import {
   errorText,
@@ -142,6 +143,8 @@ export interface Found {
   bookings: BookingRecord[];
   calendarOn: boolean;
   whatsappOn: boolean;
+  /** The other rooms the panel-state answer offers for "Find a room", as the panel reads them. */
+  nearbyRooms: NearbyRoom[];
 }
 
 /**
@@ -156,7 +159,7 @@ export class CheckRun {
   readonly notices: string[] = [];
   /** Answer times by check id, for the answer-times check. */
   readonly times: Record<string, number> = {};
-  readonly found: Found = { bookings: [], calendarOn: false, whatsappOn: false };
+  readonly found: Found = { bookings: [], calendarOn: false, whatsappOn: false, nearbyRooms: [] };
 
   constructor(readonly options: CheckOptions) {
     this.limits = options.limits ?? PANEL_LIMITS;

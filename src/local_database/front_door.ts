@@ -123,6 +123,23 @@ export interface FrontDoorLeftOut {
   readonly reason: string;
 }
 
+/** The answer's nearby rooms as the panel reads them, and the entries it leaves out. */
+export function readNearbyRooms(
+  list: unknown,
+  boundRoomId: number,
+): { rooms: NearbyRoom[]; leftOut: FrontDoorLeftOut[] } {
+  const rooms: NearbyRoom[] = [];
+  const leftOut: FrontDoorLeftOut[] = [];
+  if (Array.isArray(list)) {
+    for (const entry of list) {
+      const reading = readNearbyRoom(entry, boundRoomId);
+      if (reading.ok) rooms.push(reading.value);
+      else leftOut.push({ kind: 'nearby room', id: reading.id, reason: reading.reason });
+    }
+  }
+  return { rooms, leftOut };
+}
+
 /** What of the front door one answer brings: each part as sent (undefined when absent). */
 export interface FrontDoorAnswer {
   nearbyRooms: unknown;
@@ -139,15 +156,7 @@ export function frontDoorStatements(
   boundRoomId: number,
   nowText: string,
 ): { statements: BatchStatement[]; leftOut: FrontDoorLeftOut[] } {
-  const leftOut: FrontDoorLeftOut[] = [];
-  const rooms: NearbyRoom[] = [];
-  if (Array.isArray(answer.nearbyRooms)) {
-    for (const entry of answer.nearbyRooms) {
-      const reading = readNearbyRoom(entry, boundRoomId);
-      if (reading.ok) rooms.push(reading.value);
-      else leftOut.push({ kind: 'nearby room', id: reading.id, reason: reading.reason });
-    }
-  }
+  const { rooms, leftOut } = readNearbyRooms(answer.nearbyRooms, boundRoomId);
   let broadcast: Broadcast | null = null;
   if (answer.broadcast !== undefined && answer.broadcast !== null) {
     const reading = readBroadcast(answer.broadcast);
