@@ -1,4 +1,4 @@
-import { DEMO_SETTINGS, type DemoScene } from '../server/seed.ts';
+import { DEMO_SETTINGS, type DemoRoom, type DemoScene } from '../server/seed.ts';
 import { setupLink } from '../src/app/technician/setup_link.ts';
 import { hashPin } from '../src/app/technician/technician_pin.ts';
 import { buildPanel, startDemoStack, type PanelHost } from './demo_stack.ts';
@@ -59,7 +59,8 @@ Corvilo Panel demo: ${DEMO_SETTINGS.companyName}
 
   Open the demo panel (its provisioning link; it binds itself and drops the link from the address):
     ${demo!.url}
-    (${demo!.room.name}, ${scenes[demo!.room.scene]}; book it from the dial,
+    (${demo!.room.name}, ${scenes[demo!.room.scene]}; book it from the dial, or later from a
+     free gap of its agenda; its QR code books it on a phone; "Report a problem" in the footer;
      tap the company logo 5 times for the hidden settings)
 `);
 console.log(
@@ -76,10 +77,20 @@ const withPin = async (panel: PanelHost) =>
     roomName: panel.room.name,
     pinHash: await hashPin(DEMO_PIN),
   });
+/** What the building's front door adds to a room's wall in the demo. */
+function frontDoorOf(room: DemoRoom): string {
+  const shows: string[] = [];
+  if (room.scene === 'in_use') shows.push('"Find a room": book a free room nearby from here');
+  if (room.broadcast !== undefined)
+    shows.push(`a ${room.broadcast.level} of the building above the wall`);
+  return shows.map((s) => `; ${s}`).join('');
+}
 for (const panel of others) {
   const pinned = panel.room.scene === 'confirmed_now';
   const pin = pinned ? `; technician PIN ${DEMO_PIN}` : '';
-  console.log(`    ${panel.room.name} (${scenes[panel.room.scene]}${pin}):`);
+  console.log(
+    `    ${panel.room.name} (${scenes[panel.room.scene]}${pin}${frontDoorOf(panel.room)}):`,
+  );
   console.log(`      ${pinned ? await withPin(panel) : panel.url}`);
 }
 console.log(`
@@ -87,6 +98,10 @@ console.log(`
 
   Integration server stand-in: ${stack.standIn.panelUrl}
   Its control interface:       ${stack.standIn.controlUrl}/control/health (loopback only)
+  An emergency on every panel, and its end (see server/README.md):
+    curl -XPOST ${stack.standIn.controlUrl}/control/broadcast -H 'content-type: application/json' \\
+      -d '{"level":"emergency","title":"Evacuate the building","message":"Use the stairs.","minutes":10}'
+    curl -XDELETE ${stack.standIn.controlUrl}/control/broadcast
 
 Press Ctrl+C to stop.`);
 
