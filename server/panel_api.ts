@@ -194,8 +194,10 @@ function pushedRoom(store: StandInStore, panel: PanelRow, body: JsonMap, now: In
   const newBooking = body.action === 'UPSERT' && body.booking_id === null;
   if (newBooking && isListedNearby(store, panel.room_id, room.id, now.epochMicros)) return room;
   const ref = textOrUndefined(body.client_ref);
-  const ownRef = ref?.startsWith(`panel:${panel.installation_id}:`) === true;
-  const made = ownRef && ref !== undefined ? store.bookingIdForRef(ref) : undefined;
+  const made =
+    ref !== undefined && ref.startsWith(`panel:${panel.installation_id}:`)
+      ? store.bookingIdForRef(ref)
+      : undefined;
   if (body.action === 'STATUS' && made !== undefined && store.booking(made)?.room_id === room.id)
     return room;
   throw new Refusal(403, 'room_not_bound');

@@ -437,7 +437,8 @@ describe('no text on any screen escapes the catalogue', () => {
     const click = (selector: string) =>
       fireEvent.click(document.querySelector(selector) as HTMLElement);
     click('.wall-action--lead');
-    expect(document.querySelector('.nearby-room')).not.toBeNull();
+    // The dialogs load when one first opens.
+    await vi.waitFor(() => expect(document.querySelector('.nearby-room')).not.toBeNull());
     expectAllMarked();
     click('.nearby-room');
     expect(screen.getByRole('textbox')).toBeTruthy();
@@ -453,11 +454,12 @@ describe('no text on any screen escapes the catalogue', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
 
     click('.upcoming__gap');
-    expect(document.querySelector('.later-starts')).not.toBeNull();
+    await vi.waitFor(() => expect(document.querySelector('.later-starts')).not.toBeNull());
     expectAllMarked();
     click('.overlay-button--text');
 
     click('.room-panel__report');
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).not.toBeNull());
     click('.overlay-button--primary');
     expect(screen.getByRole('alert').textContent).toContain(MARK_OPEN);
     expectAllMarked();

@@ -11,7 +11,16 @@ import {
   Users,
   Wifi,
 } from 'lucide-react';
-import { Fragment, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Fragment,
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { isPanelInUseFailure } from '../../api_client.ts';
 import { AvailabilityDial } from '../dial/AvailabilityDial.tsx';
 import { CompanyLogoMark } from '../shared/CompanyLogoMark.tsx';
@@ -33,11 +42,17 @@ import {
   type FrontDoorView,
 } from './room_panel_controller.ts';
 import { BroadcastBanner, EmergencyScreen, ReportButton, WallActions } from './FrontDoor.tsx';
-import {
-  BookLaterOverlay,
-  FindRoomOverlay,
-  ReportProblemOverlay,
-} from './overlays/FrontDoorOverlays.tsx';
+// The front door's dialogs load when one first opens: most walls never show one, and the
+// page's first load stays small. Every built file is in the app shell, so offline they load too.
+const FindRoomOverlay = lazy(() =>
+  import('./overlays/FrontDoorOverlays.tsx').then((m) => ({ default: m.FindRoomOverlay })),
+);
+const BookLaterOverlay = lazy(() =>
+  import('./overlays/FrontDoorOverlays.tsx').then((m) => ({ default: m.BookLaterOverlay })),
+);
+const ReportProblemOverlay = lazy(() =>
+  import('./overlays/FrontDoorOverlays.tsx').then((m) => ({ default: m.ReportProblemOverlay })),
+);
 import { shortTime } from '../shared/values.ts';
 import { ENTRY_ATTRIBUTE, elementViewport, TAIL_ATTRIBUTE } from './scroll_animation.ts';
 import { QuietScreen } from './QuietScreen.tsx';
@@ -204,7 +219,9 @@ export function RoomPanelPage({
           onSubmit={() => void controller.quickBooking.submit()}
         />
       )}
-      <FrontDoorDialogs controller={controller} online={snapshot.online} />
+      <Suspense fallback={null}>
+        <FrontDoorDialogs controller={controller} online={snapshot.online} />
+      </Suspense>
       {snapshot.endQuestion !== null && (
         <EndMeetingQuestion
           booking={snapshot.endQuestion}
