@@ -3,7 +3,8 @@ import { timestampText } from '../../../src/time/timestamp_text.ts';
 import { clientRef } from '../../../src/values/booking_rules.ts';
 import { isJsonObject, type JsonObject } from '../../../src/values/json.ts';
 import { textOrEmpty } from '../../../src/values/text.ts';
-import type { CheckRun } from '../run.ts';
+import type { NearbyRoom } from '../../../src/local_database/front_door.ts';
+import type { CheckRun, Outcome } from '../run.ts';
 import { TEST_BOOKING_MINUTES } from './probe_booking.ts';
 
 const MINUTE_MS = 60_000;
@@ -30,21 +31,8 @@ export async function checkNearbyBooking(run: CheckRun): Promise<void> {
     run.skip(id, 'no nearby room is free for a test booking now');
     return;
   }
-  const start = Instant.fromEpochMs(Math.floor(now / MINUTE_MS) * MINUTE_MS);
   const ref = clientRef(run.panel.installationId, now * 1000);
-  const booking: JsonObject = {
-    room_id: room.id,
-    title: 'Corvilo check-server test booking',
-    organizer_id: 0,
-    organizer_name: 'check-server',
-    organizer_role: 'employee',
-    organizer_email: 'check-server@example.invalid',
-    start_time: timestampText(start),
-    end_time: timestampText(start.plusMinutes(TEST_BOOKING_MINUTES)),
-    status: 'CHECKED_IN',
-    source: 'PANEL',
-    client_ref: ref,
-  };
+  const booking = testBookingOf(room.id, now, ref);
   const binding = { ...run.panel, roomId: room.id };
   const pushed = await run.exchange(
     (c) => c.pushCloudBooking({ action: 'UPSERT', booking, clientRef: ref }),
@@ -74,6 +62,34 @@ export async function checkNearbyBooking(run: CheckRun): Promise<void> {
         binding,
       )
     : null;
+  reportNearby(run, room, storedRoom, cancel);
+}
+
+/** A booking of the nearby room for now, as "Find a room" pushes it. */
+function testBookingOf(roomId: number, nowMs: number, ref: string): JsonObject {
+  const start = Instant.fromEpochMs(Math.floor(nowMs / MINUTE_MS) * MINUTE_MS);
+  return {
+    room_id: roomId,
+    title: 'Corvilo check-server test booking',
+    organizer_id: 0,
+    organizer_name: 'check-server',
+    organizer_role: 'employee',
+    organizer_email: 'check-server@example.invalid',
+    start_time: timestampText(start),
+    end_time: timestampText(start.plusMinutes(TEST_BOOKING_MINUTES)),
+    status: 'CHECKED_IN',
+    source: 'PANEL',
+    client_ref: ref,
+  };
+}
+
+function reportNearby(
+  run: CheckRun,
+  room: NearbyRoom,
+  storedRoom: string,
+  cancel: Outcome | null,
+): void {
+  const id = 'nearby-booking';
   const cancelled = cancel?.ok === true;
   const findings: string[] = [];
   if (storedRoom !== String(room.id))
