@@ -36,8 +36,8 @@ describe('the building’s front door', () => {
     await expect.poll(() => dialState(page)).toBe('inUse');
     // The lock of the dial opens it as the wall's own button does.
     await page.locator('.availability-dial__button').click();
-    const dialog = page.getByRole('dialog', { name: 'Free rooms nearby' });
-    await dialog.waitFor({ state: 'visible' });
+    const dialog = page.getByTestId('find-room-overlay');
+    await page.getByRole('dialog', { name: 'Free rooms nearby' }).waitFor({ state: 'visible' });
     const names = await dialog.locator('.nearby-room__name').allTextContents();
     // Quay is on level 3: the free rooms of level 2 before those further down.
     expect(names.indexOf('Harbour')).toBeGreaterThanOrEqual(0);
@@ -50,6 +50,7 @@ describe('the building’s front door', () => {
     await panels.screenshot(page, 'front-door-find-room');
 
     await harbour.click();
+    await page.getByRole('dialog', { name: 'Harbour' }).waitFor({ state: 'visible' });
     await dialog.getByRole('radio', { name: '15 min' }).click();
     await dialog.getByRole('textbox').fill(`priya.raman@${DEMO_DOMAIN}`);
     await panels.screenshot(page, 'front-door-find-room-chosen');

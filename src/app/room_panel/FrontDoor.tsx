@@ -94,10 +94,11 @@ export function BroadcastBanner({ broadcast }: { broadcast: BroadcastView }) {
   const title = broadcast.title.trim() === '' ? t.levels[broadcast.level] : broadcast.title;
   return (
     <div
+      role="note"
       className="broadcast-banner"
       data-level={broadcast.level}
       data-testid="broadcast-banner"
-      role="status"
+      aria-label={t.levels[broadcast.level]}
     >
       <Icon size={22} strokeWidth={2.4} aria-hidden="true" />
       <span className="broadcast-banner__title" dir="auto">
