@@ -26,6 +26,13 @@ async function notifications(): Promise<Notification[]> {
   return (await panels.control('GET', '/control/notifications')) as Notification[];
 }
 
+/** Waits for the header's connection chip to read `label` (its word in the page's language). */
+async function waitOnlineIn(page: Page, label: string): Promise<void> {
+  await expect
+    .poll(() => page.locator('.room-panel__connection').textContent(), { timeout: 25_000 })
+    .toBe(label);
+}
+
 function messageBar(page: Page) {
   return page.locator('.message-bar');
 }
@@ -220,5 +227,23 @@ describe('the building’s front door', () => {
         await page.context().close();
       }
     }
+  });
+
+  it('speaks German and French: find a room at Quay, the banner above Atlas', async () => {
+    const { page: quay } = await panels.openPanel('Quay', { locale: 'de-DE' });
+    await waitOnlineIn(quay, 'Online');
+    await quay.getByRole('button', { name: 'Raum finden' }).click();
+    const dialog = quay.getByRole('dialog', { name: 'Freie Räume in der Nähe' });
+    await dialog.waitFor({ state: 'visible' });
+    await expect
+      .poll(() => dialog.locator('.nearby-room', { hasText: 'Harbour' }).textContent())
+      .toMatch(/Frei bis \d\d:\d\d.*2\. Stock/);
+    await panels.screenshot(quay, 'front-door-find-room-de');
+
+    const { page: atlas } = await panels.openPanel('Atlas', { locale: 'fr-FR' });
+    await atlas.getByTestId('broadcast-banner').waitFor({ state: 'visible' });
+    expect(await atlas.getByRole('button', { name: 'Signaler un problème' }).count()).toBe(1);
+    expect(await atlas.getByRole('button', { name: 'Trouver une salle' }).count()).toBe(1);
+    await panels.screenshot(atlas, 'front-door-atlas-fr');
   });
 });
