@@ -33,6 +33,29 @@ async function waitOnlineIn(page: Page, label: string): Promise<void> {
     .toBe(label);
 }
 
+/** The room's dialog (Find a room, with a room chosen, or Book later): its BOOK in sight. */
+async function dialogFits(
+  page: Page,
+  room: 'Harbour' | 'Quay',
+  size: { width: number; height: number },
+): Promise<void> {
+  if (room === 'Quay') {
+    await page.getByRole('button', { name: 'Find a room' }).click();
+    await page.locator('.nearby-room').first().click();
+  } else {
+    await page.getByRole('button', { name: 'Book later' }).click();
+  }
+  const book = page.getByRole('button', { name: 'BOOK', exact: true });
+  await book.waitFor({ state: 'visible' });
+  const box = (await book.boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+  expect(box.x + box.width).toBeLessThanOrEqual(size.width);
+  await panels.screenshot(
+    page,
+    `front-door-${room.toLowerCase()}-dialog-${size.width}x${size.height}`,
+  );
+}
+
 function messageBar(page: Page) {
   return page.locator('.message-bar');
 }
@@ -224,6 +247,7 @@ describe('the building’s front door', () => {
           expect(r.x + r.width).toBeLessThanOrEqual(width);
         }
         await panels.screenshot(page, `front-door-${room.toLowerCase()}-${width}x${height}`);
+        if (room !== 'Atlas') await dialogFits(page, room, { width, height });
         await page.context().close();
       }
     }
