@@ -42,33 +42,54 @@ export function WallActions(props: {
 
 /**
  * The booking address as a small QR code. The QR library is loaded only here, on a wall whose
- * room or company sets the address: a separate chunk, outside the page's first load.
+ * room or company sets the address: a separate chunk, outside the page's first load. The code
+ * is drawn as the page's own SVG from the library's modules: no image address, no markup text.
  */
 function BookingQr({ url }: { url: string }) {
   const t = useTexts().frontDoor;
-  const [image, setImage] = useState<string | null>(null);
+  const [code, setCode] = useState<{ size: number; path: string } | null>(null);
   useEffect(() => {
     let live = true;
     void import('qrcode')
-      .then((qrcode) => qrcode.toString(url, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' }))
-      .then((svg) => {
-        if (live) setImage(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`);
+      .then((qrcode) => {
+        const { modules } = qrcode.create(url, { errorCorrectionLevel: 'M' });
+        if (live) setCode({ size: modules.size, path: modulePath(modules) });
       })
       // An address the library cannot encode shows no code; the wall goes on without it.
       .catch(() => {
-        if (live) setImage(null);
+        if (live) setCode(null);
       });
     return () => {
       live = false;
     };
   }, [url]);
-  if (image === null) return null;
+  if (code === null) return null;
+  const quiet = 2;
+  const side = code.size + 2 * quiet;
   return (
     <div className="booking-qr" data-testid="booking-qr">
-      <img className="booking-qr__code" src={image} alt={t.bookOnPhone} />
+      <svg
+        className="booking-qr__code"
+        viewBox={`${-quiet} ${-quiet} ${side} ${side}`}
+        role="img"
+        aria-label={t.bookOnPhone}
+        shapeRendering="crispEdges"
+      >
+        <rect x={-quiet} y={-quiet} width={side} height={side} fill="#ffffff" />
+        <path d={code.path} fill="#000000" />
+      </svg>
       <span>{t.bookOnPhone}</span>
     </div>
   );
+}
+
+/** One square per dark module, row by row. */
+function modulePath(modules: { size: number; get(row: number, col: number): number }): string {
+  const parts: string[] = [];
+  for (let row = 0; row < modules.size; row += 1)
+    for (let col = 0; col < modules.size; col += 1)
+      if (modules.get(row, col) === 1) parts.push(`M${col} ${row}h1v1h-1z`);
+  return parts.join('');
 }
 
 /** The footer's way to report a problem with the room. */
