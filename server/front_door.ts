@@ -1,8 +1,9 @@
 import type Database from 'better-sqlite3';
-import { currentBooking, upcomingBookings, type JsonMap } from './bookings.ts';
-import { Refusal } from './refusal.ts';
+import { currentBooking, upcomingBookings } from './bookings.ts';
+import type { JsonMap } from '../protocol/json.ts';
+import { Refusal } from '../protocol/refusal.ts';
 import type { StandInStore } from './store.ts';
-import { readTime, storedMicros, timestampText, type Instant } from './time_values.ts';
+import { readTime, storedMicros, timestampText, type Instant } from '../protocol/time_values.ts';
 
 export const BROADCAST_LEVELS = ['info', 'warning', 'emergency'] as const;
 export type BroadcastLevel = (typeof BROADCAST_LEVELS)[number];

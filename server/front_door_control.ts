@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isJsonMap, readId, type JsonMap } from './bookings.ts';
+import { isJsonMap, readId, type JsonMap } from '../protocol/json.ts';
 import {
   broadcastFromRequest,
   broadcasts,
@@ -10,9 +10,9 @@ import {
   type Scope,
 } from './front_door.ts';
 import { ROOM_ISSUE_REPORTED } from './panel_api.ts';
-import { Refusal } from './refusal.ts';
+import { Refusal } from '../protocol/refusal.ts';
 import type { StandInStore } from './store.ts';
-import type { Instant } from './time_values.ts';
+import type { Instant } from '../protocol/time_values.ts';
 
 interface FrontDoorContext {
   store: StandInStore;

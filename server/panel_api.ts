@@ -2,12 +2,12 @@ import {
   bookingWire,
   changeBookingStatus,
   currentBooking,
-  isJsonMap,
-  readId,
   upcomingBookings,
   upsertBooking,
-  type JsonMap,
 } from './bookings.ts';
+import { isJsonMap, readId, type JsonMap } from '../protocol/json.ts';
+import { isNotificationEventType, type PanelEndpoint } from '../protocol/endpoints.ts';
+
 import {
   assertCalendarReady,
   deleteEvent,
@@ -17,25 +17,10 @@ import {
 } from './calendar.ts';
 import { environmentAt } from './environment.ts';
 import { bookingUrl, frontDoorAnswer, isListedNearby } from './front_door.ts';
-import { Refusal } from './refusal.ts';
-import { readTime, storedMicros, timestampText, type Instant } from './time_values.ts';
+import { refuse, Refusal } from '../protocol/refusal.ts';
+import { readTime, storedMicros, timestampText, type Instant } from '../protocol/time_values.ts';
+import { ISSUE_CATEGORIES } from '../src/values/room_issues.ts';
 import type { PanelRow, PanelSettingColumns, RoomRow, StandInStore } from './store.ts';
-
-/** The six endpoints a panel calls, by the short name the control interface uses. */
-export const PANEL_ENDPOINTS = {
-  'panel-state': '/api/v1/sync/panel-state.php',
-  'integrations-status': '/api/v1/integrations/status.php',
-  'calendar-pull': '/api/v1/integrations/calendar/pull.php',
-  'calendar-push': '/api/v1/integrations/calendar/push.php',
-  'bookings-push': '/api/v1/sync/bookings/push.php',
-  'booking-notification': '/api/v1/integrations/notifications/booking.php',
-} as const;
-
-export type PanelEndpoint = keyof typeof PANEL_ENDPOINTS;
-
-export function isPanelEndpoint(name: string): name is PanelEndpoint {
-  return Object.prototype.hasOwnProperty.call(PANEL_ENDPOINTS, name);
-}
 
 export interface PanelRequestContext {
   store: StandInStore;
@@ -54,24 +39,8 @@ const BOOKINGS_AHEAD_US = 7 * 24 * HOUR_US;
 /** A free room whose next meeting starts within this time reports itself "RESERVED". */
 const RESERVED_LEAD_US = 15 * 60_000_000;
 
-const NOTIFICATION_EVENT_TYPES = [
-  'BOOKING_CREATED',
-  'BOOKING_CANCELLED',
-  'MEETING_STARTED',
-  'MEETING_ENDED',
-];
-
 /** A problem a passer-by reports from the panel; not a booking event, and sent WhatsApp or not. */
 export const ROOM_ISSUE_REPORTED = 'ROOM_ISSUE_REPORTED';
-export const ISSUE_CATEGORIES = [
-  'display',
-  'video_call',
-  'sound',
-  'climate',
-  'cleaning',
-  'furniture',
-  'other',
-] as const;
 /** The longest note the stand-in takes with a report. */
 const ISSUE_NOTE_MAX = 500;
 
@@ -85,10 +54,10 @@ function authenticate(store: StandInStore, body: JsonMap): PanelRow {
     key === '' ||
     installationId === ''
   ) {
-    throw new Refusal(401, 'invalid_panel_credentials');
+    throw refuse.credentials();
   }
   const panel = store.panelFor(installationId, key);
-  if (!panel) throw new Refusal(401, 'invalid_panel_credentials');
+  if (!panel) throw refuse.credentials();
   return panel;
 }
 
@@ -96,8 +65,8 @@ function boundRoom(store: StandInStore, panel: PanelRow, body: JsonMap): RoomRow
   const roomId = readId(body.room_id);
   if (roomId === undefined) throw new Refusal(400, 'missing_room_id');
   const room = store.room(roomId);
-  if (!room) throw new Refusal(404, 'room_not_found');
-  if (room.id !== panel.room_id) throw new Refusal(403, 'room_not_bound');
+  if (!room) throw refuse.roomNotFound();
+  if (room.id !== panel.room_id) throw refuse.roomNotBound();
   return room;
 }
 
@@ -296,7 +265,7 @@ const bookingNotification: PanelHandler = (body, { store, now }) => {
   const panel = authenticate(store, body);
   if (body.event_type === ROOM_ISSUE_REPORTED)
     return recordNotification(store, panel, ROOM_ISSUE_REPORTED, body, now);
-  if (typeof body.event_type !== 'string' || !NOTIFICATION_EVENT_TYPES.includes(body.event_type)) {
+  if (!isNotificationEventType(body.event_type)) {
     throw new Refusal(400, 'invalid_event_type');
   }
   if (typeof body.event_key !== 'string' || body.event_key === '')
