@@ -52,7 +52,10 @@ describe.each(CALDAV_KINDS)('npm run check-server against the bridge on %s', (ki
         'cancel',
       ]),
     );
-    expect(report.lines.filter((l) => l.status === 'skip')).toEqual([]);
+    // The bridge lists no nearby rooms (an optional part of the answer): that check alone skips.
+    expect(report.lines.filter((l) => l.status === 'skip').map((l) => l.id)).toEqual([
+      'nearby-booking',
+    ]);
     expect(text).not.toContain(TENANT_KEY);
     expect(() => h.exchanges.assertConforming()).not.toThrow();
   });
