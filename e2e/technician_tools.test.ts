@@ -139,6 +139,31 @@ describe('unbind this panel', () => {
     expect(stored.text).not.toContain('Design review');
   });
 
+  it('the storage dump passes over a file removed while it reads, as the store removes its start-up check file', async () => {
+    const { page } = await panels.openPanel('Harbour');
+    await waitOnline(page);
+    // The store's pool, starting after a reload, writes a check file in the origin's root and
+    // removes it at once. Here the removal is held until the dump has listed the file and
+    // comes to read it.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const name = '.check-file-removed-while-read';
+      const handle = await root.getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write('transient check');
+      await writable.close();
+      const getFile = Object.getOwnPropertyDescriptor(FileSystemFileHandle.prototype, 'getFile')
+        ?.value as (this: FileSystemFileHandle) => Promise<File>;
+      FileSystemFileHandle.prototype.getFile = async function (this: FileSystemFileHandle) {
+        if (this.name === name) await root.removeEntry(name);
+        return getFile.call(this);
+      };
+    });
+    const stored = await dumpOriginStorage(page);
+    expect(stored.text).not.toContain('transient check');
+    expect(stored.text).toContain('demo-panel-harbour');
+  });
+
   it('warns with the count of changes that have not reached the server', async () => {
     const { context, page } = await panels.openPanel('Harbour');
     await waitOnline(page);

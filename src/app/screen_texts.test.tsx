@@ -22,6 +22,9 @@ import { encodeSetupFragment } from './technician/setup_link.ts';
 import { hashPin } from './technician/technician_pin.ts';
 import { AppFlavor, TarnelRoomApp } from './TarnelRoomApp.tsx';
 
+/** A bound, not a wait: the screen settles in milliseconds, on a loaded machine in seconds. */
+const SETTLED = { timeout: 10_000 };
+
 // Every screen is drawn in a pseudo-language whose texts are all marked ⟦…⟧ (in the place of
 // English, the language of a tablet that names none). What is left on screen outside the marks
 // may only be what the server (or the host) sent, numbers and times.
@@ -335,7 +338,10 @@ describe('no text on any screen escapes the catalogue', () => {
         services={services(new FakeDeviceHost(), stage(), { takeSetupFragment: () => link })}
       />,
     );
-    await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toBe('room_not_bound'));
+    await vi.waitFor(
+      () => expect(screen.getByRole('alert').textContent).toBe('room_not_bound'),
+      SETTLED,
+    );
     expect(document.querySelectorAll('input[placeholder*="\u27e6"]')).toHaveLength(3);
     expectAllMarked();
   });
@@ -349,7 +355,10 @@ describe('no text on any screen escapes the catalogue', () => {
         })}
       />,
     );
-    await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toContain(MARK_OPEN));
+    await vi.waitFor(
+      () => expect(screen.getByRole('alert').textContent).toContain(MARK_OPEN),
+      SETTLED,
+    );
     expectAllMarked();
   });
 
@@ -532,11 +541,13 @@ describe('no text on any screen escapes the catalogue', () => {
     for (let attempt = 1; attempt <= 5; attempt += 1) {
       fireEvent.change(pinField(), { target: { value: '1111' } });
       fireEvent.submit(document.querySelector('form') as HTMLFormElement);
-      await vi.waitFor(() =>
-        expect(document.querySelector('.pin-card__message')?.textContent).toContain(MARK_OPEN),
+      await vi.waitFor(
+        () =>
+          expect(document.querySelector('.pin-card__message')?.textContent).toContain(MARK_OPEN),
+        SETTLED,
       );
       expectAllMarked();
-      if (attempt < 5) await vi.waitFor(() => expect(pinField().disabled).toBe(false));
+      if (attempt < 5) await vi.waitFor(() => expect(pinField().disabled).toBe(false), SETTLED);
     }
     expect(document.querySelector('.pin-card input')).toBeNull();
     expectAllMarked();

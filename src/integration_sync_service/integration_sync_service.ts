@@ -180,6 +180,9 @@ export class IntegrationSyncService {
       );
     } catch (error) {
       const reason = maskSecret(errorText(error), tenantKey);
+      // The last success stays what the panel shows while it cannot reach the server, also
+      // across a restart: the time the write throttle held back is stored now.
+      await this.store.storeHeldSetting(LAST_SUCCESS_SETTING);
       await this.store.setSetting(LAST_ERROR_SETTING, reason);
       if (!release.done) {
         try {

@@ -172,6 +172,12 @@ export class LocalDatabase {
     return found;
   }
 
+  /** Stores a value that `setSettingAtMostEvery` held back, if any, so that it outlasts a restart. */
+  async storeHeldSetting(key: string): Promise<void> {
+    const held = this.heldSettings.get(key);
+    if (held) await this.setSetting(key, held.value);
+  }
+
   /** Writes the setting unless it already holds that value. */
   async setSetting(key: string, value: string): Promise<void> {
     this.heldSettings.delete(key);

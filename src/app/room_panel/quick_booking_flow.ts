@@ -170,6 +170,8 @@ export class QuickBookingFlow {
 
     const run = runs.current;
     this.set({ quickBookingBusy: true, quickBookingError: null });
+    // What the message bar says should the overlay close once the booking has settled.
+    let closingReason: string | null = null;
     let failure: { text: string; code: FailureCode | null } | null = null;
     try {
       await this.host.book(minutes, email);
@@ -191,12 +193,15 @@ export class QuickBookingFlow {
       this.set({ quickBookingError: this.texts().conflict });
       // The booking that won is known to the server, not yet to the local store.
       await this.host.refreshFromServer();
+      // Should that refresh leave nothing to book, the overlay goes and its sentence with it:
+      // the message bar says it instead.
+      closingReason = this.texts().conflict;
     } else {
       this.set({ quickBookingError: failure.text });
     }
     if (runs.isCurrent(run)) {
       this.set({ quickBookingBusy: false });
-      this.panelStateChanged();
+      if (this.current.quickBookingOpen) this.closeWhenNothingFits(closingReason);
     }
   }
 
@@ -209,17 +214,22 @@ export class QuickBookingFlow {
   panelStateChanged(): void {
     const s = this.current;
     if (!this.host.runs.running || !s.quickBookingOpen || s.quickBookingBusy) return;
+    this.closeWhenNothingFits(null);
+  }
+
+  /** Closes the overlay when no duration fits; the message bar says `reason`, or the state's. */
+  private closeWhenNothingFits(reason: string | null): void {
     if (this.durations().length > 0) return;
     const state = this.host.panelState();
     const t = this.texts();
-    const reason =
+    const why =
       currentBooking(state) !== null
         ? t.bookedElsewhere
         : freeForMinutes(state) < 0
           ? t.notBookable
           : t.tooShort;
     this.set({ quickBookingOpen: false, quickBookingError: null });
-    this.host.showMessage(reason);
+    this.host.showMessage(reason ?? why);
   }
 
   /** The local store is lost: the overlay goes, and with it any booking still answering. */

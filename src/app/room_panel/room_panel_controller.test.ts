@@ -589,7 +589,43 @@ describe('quick booking on the page', () => {
     expect(page.quickBooking.durations()).toEqual([5, 10, 15]);
   });
 
-  it('a conflict that shows the room taken closes the overlay once the booking has settled', async () => {
+  // The refresh after a conflict brings the booking that won; a tick's draw reads the store
+  // beside it, before that refresh has stored anything. Whichever lands first, the buttons come
+  // back only with a read begun after the refresh.
+  it.each([
+    ['is shown before the refresh lands, which then counts as older', 'before'],
+    ['lands after the refresh, with what it read before', 'after'],
+  ] as const)(
+    'after a conflict, a draw begun during the refresh that %s, does not bring the buttons back',
+    async (_name, drawLands) => {
+      await openWith(freeFor(60), 'jane@larkspur.example');
+      let settled = false;
+      const submitted = page.quickBooking.submit().then(() => {
+        settled = true;
+      });
+      facades.lastBooking().answer.reject(refusal(FAILURE_CODES.bookingConflict));
+      await settle();
+      const refresh = facades.last();
+      await vi.advanceTimersByTimeAsync(2000);
+      const staleDraw = facades.lastDraw();
+      if (drawLands === 'before') await answerRefresh(freeFor(60));
+      refresh.resolve(freeFor(11));
+      await settle();
+      if (drawLands === 'after') {
+        staleDraw.resolve(freeFor(60));
+        await settle();
+      }
+      expect(settled).toBe(false);
+      expect(page.getSnapshot().quickBookingBusy).toBe(true);
+      expect(facades.lastDraw()).not.toBe(staleDraw);
+      await answerRefresh(freeFor(11));
+      await submitted;
+      expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: true, quickBookingBusy: false });
+      expect(page.quickBooking.durations()).toEqual([5, 10]);
+    },
+  );
+
+  it('a conflict that shows the room taken closes the overlay once settled; the message bar says the conflict', async () => {
     await openWith(freeFor(60), 'jane@larkspur.example');
     const submitted = page.quickBooking.submit();
     facades.lastBooking().answer.reject(refusal(FAILURE_CODES.bookingConflict));
@@ -599,7 +635,7 @@ describe('quick booking on the page', () => {
       .resolve({ current_booking: { id: 77, status: 'CONFIRMED' }, free_for_minutes: -1 });
     await submitted;
     expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: false, quickBookingBusy: false });
-    expect(page.getSnapshot().message?.text).toBe(QUICK_BOOK_TEXT.bookedElsewhere);
+    expect(page.getSnapshot().message?.text).toBe(QUICK_BOOK_TEXT.conflict);
   });
 
   it('changes nothing when the booking ends after the page is gone', async () => {

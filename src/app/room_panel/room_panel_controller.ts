@@ -216,6 +216,8 @@ export class RoomPanelController {
   private syncTimer: unknown = null;
   private scrollTimer: unknown = null;
   private drawInFlight: Promise<void> | null = null;
+  /** The read serial of the draw in flight. */
+  private drawInFlightSerial = 0;
   private syncInFlight: Promise<void> | null = null;
   /** Orders the reads of the panel state: a read that began earlier never replaces a later one. */
   private readSerial = 0;
@@ -457,8 +459,10 @@ export class RoomPanelController {
    */
   async drawLocalState(): Promise<void> {
     if (this.drawInFlight !== null || !this.runs.running || this.snapshot.storageLost) return;
-    const work = this.drawOnce();
+    const serial = ++this.readSerial;
+    const work = this.drawOnce(serial);
     this.drawInFlight = work;
+    this.drawInFlightSerial = serial;
     try {
       await work;
     } finally {
@@ -466,9 +470,8 @@ export class RoomPanelController {
     }
   }
 
-  private async drawOnce(): Promise<void> {
+  private async drawOnce(serial: number): Promise<void> {
     const run = this.runs.current;
-    const serial = ++this.readSerial;
     try {
       const local = await this.deps.api().localPanelState(this.roomId);
       if (!this.runs.isCurrent(run)) return;
@@ -529,9 +532,12 @@ export class RoomPanelController {
       else this.clearSilenceTimer();
       const notice = noticeText(result, this.language().texts);
       if (notice !== null) this.showMessage(notice);
-      // A draw that began after this cycle was shown meanwhile; what the cycle stored goes on
-      // screen now rather than at the next tick.
-      if (!fresh) void this.drawLocalState();
+      // The state is read at the end of the cycle, so a draw begun during the cycle may have
+      // read the store before the cycle stored its answer: shown already (this answer then
+      // counts as older), or still to land after it. Either way what the cycle stored goes on
+      // screen now, with a read begun after it, before the refresh ends.
+      const newerDraw = this.drawInFlight !== null && this.drawInFlightSerial > serial;
+      if (!fresh || newerDraw) await this.refreshAfterChange();
     } catch (error) {
       if (!this.runs.isCurrent(run)) return;
       this.clearSilenceTimer();

@@ -12,6 +12,9 @@ import { screenFacade } from '../../test_support/screen_facade.ts';
 import { panelStateOf, type StateParts } from '../../test_support/panel_states.ts';
 import { AppFlavor, TarnelRoomApp } from '../TarnelRoomApp.tsx';
 
+/** A bound, not a wait: the screen settles in milliseconds, on a loaded machine in seconds. */
+const SETTLED = { timeout: 10_000 };
+
 afterEach(cleanup);
 
 const screenServices: ScreenServices = {
@@ -49,7 +52,7 @@ describe('AppGate', () => {
     );
     render(<TarnelRoomApp flavor={AppFlavor.panel} services={servicesFor(host)} />);
     expect(screen.getByText('Starting Corvilo...')).toBeTruthy();
-    await waitFor(() => expect(host.calls).toContain('startKiosk'));
+    await waitFor(() => expect(host.calls).toContain('startKiosk'), SETTLED);
     expect(screen.getByText('Starting Corvilo...')).toBeTruthy();
     await act(async () => releaseKiosk());
     expect(await screen.findByText('ATLAS')).toBeTruthy();
