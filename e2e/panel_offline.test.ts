@@ -10,7 +10,7 @@ import {
   roomHeading,
 } from './support/panel_probe.ts';
 import { REQUEST_TIMEOUT_MS, SERVER_SILENCE_LOCAL_MS } from '../src/integration_limits.ts';
-import { openPanelWith } from './support/quick_booking_page.ts';
+import { openPanelWith, settingsOverlay } from './support/quick_booking_page.ts';
 import { demoRoom, type RoomName, usePanelStack } from './support/panel_stack.ts';
 
 const REFRESH = { timeout: 15_000 };
@@ -189,6 +189,11 @@ describe('local-first', () => {
     for (const endpoint of ENDPOINTS) {
       await panels.control('PUT', `/control/faults/${endpoint}`, { kind: 'status', status: 503 });
     }
+    const requests = async () =>
+      (await panels.control('GET', '/control/requests?endpoint=panel-state')) as {
+        status: number;
+      }[];
+    const before = (await requests()).length;
     await page.reload();
 
     await expect.poll(() => roomHeading(page), REFRESH).toBe('QUAY');
@@ -213,11 +218,9 @@ describe('local-first', () => {
       'Larkspur Studio',
     );
     await expect.poll(() => header(page), REFRESH).toEqual(['Local']);
-    // Reached the server not once since the reload: every request was refused.
-    const log = (await panels.control('GET', '/control/requests?endpoint=panel-state')) as {
-      status: number;
-    }[];
-    expect(log.at(-1)?.status).toBe(503);
+    // Reached the server not once since the faults were set: every request was refused.
+    await expect.poll(async () => (await requests()).length, REFRESH).toBeGreaterThan(before);
+    expect((await requests()).slice(before).map((r) => r.status)).not.toContain(200);
     await panels.screenshot(page, 'state-local-after-reload');
   });
 });
@@ -237,6 +240,12 @@ describe('a kiosk browser that restarts with no network at all', () => {
     await expect.poll(() => header(page), REFRESH).toEqual(['Local']);
     await expect.poll(async () => (await readNowCard(page))?.title, REFRESH).toBe('Team retro');
     await panels.screenshot(page, 'state-offline-restart');
+    // The technician's screens load when first opened: from the kept build too.
+    for (let i = 0; i < 5; i += 1) await page.locator('.room-panel__logo').click();
+    await settingsOverlay(page).waitFor({ state: 'visible', timeout: 10_000 });
+    await settingsOverlay(page)
+      .getByRole('button', { name: 'CLOSE SETTINGS', exact: true })
+      .click();
 
     await context.setOffline(false);
     await expect.poll(() => header(page), REFRESH).toEqual(['Online']);

@@ -28,7 +28,9 @@ function listGeometry(page: Page) {
     const tops = [...list.querySelectorAll<HTMLElement>('[data-scroll-entry]')].map(
       (e) => e.getBoundingClientRect().top - origin,
     );
-    return { offset: list.scrollTop, tops };
+    // A step moves the entries with a transform until it ends.
+    const moving = list.getAnimations({ subtree: true }).some((a) => a.playState === 'running');
+    return { offset: list.scrollTop, tops, moving };
   });
 }
 
@@ -56,12 +58,13 @@ describe('the rest of the day on the wall', () => {
     for (let step = 0; step < 2; step += 1) {
       const before = (await listGeometry(page))!.offset;
       await expect.poll(async () => (await listGeometry(page))!.offset, SHOWN).not.toBe(before);
-      // Settled: two reads a frame apart agree.
+      // Settled: nothing moves, and two reads a frame apart agree.
       await expect
         .poll(async () => {
-          const a = (await listGeometry(page))!.offset;
+          const a = (await listGeometry(page))!;
           await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-          return (await listGeometry(page))!.offset === a;
+          const b = (await listGeometry(page))!;
+          return !a.moving && !b.moving && b.offset === a.offset;
         }, SHOWN)
         .toBe(true);
       const g = (await listGeometry(page))!;

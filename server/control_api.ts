@@ -13,6 +13,9 @@ import { readTime, timestampText, type Instant } from '../protocol/time_values.t
 
 export type SeedName = 'demo' | 'empty';
 
+/** Room for 10,000 bookings and more in one `POST /control/bookings/many`. */
+const MANY_BOOKINGS_BODY_LIMIT = 64 * 1024 * 1024;
+
 export interface ControlContext {
   store: StandInStore;
   faults: FaultBoard;
@@ -312,6 +315,33 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
         nowText,
       ),
     );
+  });
+
+  // Many bookings made elsewhere in one request and one transaction, all or none: a bench or a
+  // test fills a room with thousands in a second instead of one request each.
+  app.post('/control/bookings/many', { bodyLimit: MANY_BOOKINGS_BODY_LIMIT }, async (request) => {
+    const list = body(request).bookings;
+    if (!Array.isArray(list)) throw new Refusal(400, 'invalid_bookings');
+    const now = ctx.now();
+    const ids = store.transaction(() =>
+      list.map((entry: unknown) => {
+        if (!isJsonMap(entry)) throw new Refusal(400, 'invalid_bookings');
+        const room = existingRoom(store, entry.room_id);
+        return upsertBooking(
+          store,
+          {
+            roomId: room.id,
+            clientRef: undefined,
+            bookingId: undefined,
+            status: entry.status,
+            booking: entry,
+            defaultSource: 'CORVILO',
+          },
+          now,
+        ).id;
+      }),
+    );
+    return { created: ids.length, ids };
   });
 
   const setBookingStatus = (idParam: string, status: unknown) => {

@@ -137,7 +137,9 @@ const panelState: PanelHandler = (body, { store, now, logoUrl }) => {
     bookings: inWindow.map(bookingWire),
     current_booking: current ? bookingWire(current) : null,
     next_booking: next ? bookingWire(next) : null,
-    upcoming: upcoming.map(bookingWire),
+    // Every booking of the window is in `bookings` already: `upcoming` carries only those that
+    // are not, which here are none, so that each booking crosses the wire once.
+    upcoming: [],
     users: store
       .users()
       .map((u) => ({ id: u.id, name: u.name, email: u.email, role: u.role, status: u.status })),

@@ -182,6 +182,7 @@ CREATE TABLE IF NOT EXISTS bookings (
   updated_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS idx_bookings_room ON bookings (room_id, start_time);
+CREATE INDEX IF NOT EXISTS idx_bookings_room_end ON bookings (room_id, end_time);
 CREATE TABLE IF NOT EXISTS booking_refs (
   client_ref TEXT PRIMARY KEY,
   booking_id INTEGER NOT NULL REFERENCES bookings(id) ON DELETE CASCADE
@@ -460,6 +461,19 @@ export class StandInStore {
     return this.db
       .prepare('SELECT * FROM bookings WHERE room_id = ? ORDER BY start_time, id')
       .all(roomId) as BookingRow[];
+  }
+
+  /**
+   * The room's bookings that end after `afterText`, read through the end-time index; with
+   * `afterText` a second before the instant wanted, so that time texts of one second that sort
+   * out of time order ("…:00Z" after "…:00.5Z") are still among them. The caller compares times.
+   */
+  bookingsEndingAfter(roomId: number, afterText: string): BookingRow[] {
+    return this.db
+      .prepare(
+        'SELECT * FROM bookings INDEXED BY idx_bookings_room_end WHERE room_id = ? AND end_time > ?',
+      )
+      .all(roomId, afterText) as BookingRow[];
   }
 
   insertBooking(fields: BookingFields, now: string): BookingRow {

@@ -88,6 +88,15 @@ function wireServices(device: DeviceChannel, screen: ScreenServices): PanelServi
   };
 }
 
+/** The browser's localStorage, or null where the page may not use it. */
+function keptTexts(): Storage | null {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return null;
+  }
+}
+
 async function main(): Promise<void> {
   const screen = selectScreenServices();
   const device = new WiredDeviceChannel(selectDeviceHost());
@@ -102,7 +111,12 @@ async function main(): Promise<void> {
   }
   const updateSource = registerAppShellWorker(reportError);
   const updates = updateSource && new UpdateSwitch(updateSource, platformTimers, reportError);
-  const services: PanelServices = { ...wireServices(device, screen), updates };
+  const kept = keptTexts();
+  const services: PanelServices = {
+    ...wireServices(device, screen),
+    updates,
+    ...(kept ? { keptTexts: kept } : {}),
+  };
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');
   createRoot(root, { onUncaughtError: reportError }).render(

@@ -6,6 +6,7 @@ import type { PanelFacade } from './room_panel/room_panel_controller.ts';
 import type { VerifyBinding } from './startup/setup_flow.ts';
 import type { QuietMoments } from './app_update/update_switch.ts';
 import type { CatalogueSet } from './shared/texts/languages.ts';
+import type { KeptTexts } from './room_panel/last_drawn_state.ts';
 
 /** What the screens need from the layers below; the entry point provides it. */
 export interface PanelServices {
@@ -27,6 +28,8 @@ export interface PanelServices {
   readonly language?: string | readonly string[];
   /** The catalogues the panel may speak; the built-in ones when absent. */
   readonly catalogues?: CatalogueSet;
+  /** Where the page keeps the state it last drew (localStorage); without it, none is kept. */
+  readonly keptTexts?: KeptTexts;
   /** Failures that nothing on screen handles: logged, the panel goes on. */
   readonly reportError: (error: unknown) => void;
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type Broadcast,
   type BroadcastLevel,
@@ -277,6 +277,36 @@ function stage(state: StateParts = FREE): Stage {
 const pinField = () => document.querySelector('.pin-card input') as HTMLInputElement;
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 const nextTick = () => act(() => vi.advanceTimersByTimeAsync(2_000));
+/** Taken before the clock is faked: a module loads in real time. */
+const realTimeout = globalThis.setTimeout;
+/** An overlay loads its code when first opened: waits (in real time, bounded) until it shows. */
+async function shown(find: () => HTMLElement | null): Promise<void> {
+  const found = () => {
+    try {
+      return find() !== null;
+    } catch {
+      return false; // a getBy… query that found nothing
+    }
+  };
+  for (let attempt = 0; attempt < 1_000; attempt += 1) {
+    await settle();
+    if (found()) return;
+    await new Promise((resolve) => realTimeout(resolve, 10));
+  }
+  throw new Error('not shown within 10 s');
+}
+
+// The parts loaded when first shown, loaded once here: the tests then wait for React alone.
+beforeAll(async () => {
+  await Promise.all([
+    import('./startup/PanelSetupScreen.tsx'),
+    import('./room_panel/overlays/PanelQuickBookingOverlay.tsx'),
+    import('./room_panel/overlays/PanelSettingsOverlay.tsx'),
+    import('./room_panel/overlays/TechnicianPinPrompt.tsx'),
+    import('./room_panel/overlays/EndMeetingQuestion.tsx'),
+    import('./room_panel/overlays/ExtendMeetingChoices.tsx'),
+  ]);
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -315,12 +345,11 @@ describe('no text on any screen escapes the catalogue', () => {
     const { unmount } = render(
       <TarnelRoomApp flavor={AppFlavor.panel} services={services(host, stage())} />,
     );
-    await settle();
-    expect(document.querySelector('.setup-screen')).not.toBeNull();
+    await shown(() => document.querySelector<HTMLElement>('.setup-screen'));
     expectAllMarked();
 
     fireEvent.click(screen.getByRole('button'));
-    await settle();
+    await shown(() => screen.getByRole('alert'));
     expect(screen.getByRole('alert').textContent).toContain(MARK_OPEN);
     expectAllMarked();
     unmount();
@@ -338,6 +367,7 @@ describe('no text on any screen escapes the catalogue', () => {
         services={services(new FakeDeviceHost(), stage(), { takeSetupFragment: () => link })}
       />,
     );
+    await shown(() => screen.getByRole('alert'));
     await vi.waitFor(
       () => expect(screen.getByRole('alert').textContent).toBe('room_not_bound'),
       SETTLED,
@@ -355,6 +385,7 @@ describe('no text on any screen escapes the catalogue', () => {
         })}
       />,
     );
+    await shown(() => screen.getByRole('alert'));
     await vi.waitFor(
       () => expect(screen.getByRole('alert').textContent).toContain(MARK_OPEN),
       SETTLED,
@@ -410,7 +441,7 @@ describe('no text on any screen escapes the catalogue', () => {
     render(<TarnelRoomApp flavor={AppFlavor.panel} services={services(host, now)} />);
     await settle();
     fireEvent.click(document.querySelector('.availability-dial__button') as HTMLElement);
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    await shown(() => screen.getByRole('dialog'));
     expectAllMarked();
 
     fireEvent.click(document.querySelector('.overlay-button--primary') as HTMLElement);
@@ -495,7 +526,7 @@ describe('no text on any screen escapes the catalogue', () => {
     await settle();
     const logo = document.querySelector('.room-panel__logo') as HTMLElement;
     for (let i = 0; i < 5; i += 1) fireEvent.click(logo);
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    await shown(() => screen.getByRole('dialog'));
     expectAllMarked();
     await settle();
     expect(screen.getByText('gateway_timeout')).toBeTruthy();
@@ -535,7 +566,7 @@ describe('no text on any screen escapes the catalogue', () => {
     await settle();
     const logo = document.querySelector('.room-panel__logo') as HTMLElement;
     for (let i = 0; i < 5; i += 1) fireEvent.click(logo);
-    expect(screen.getByTestId('pin-overlay')).toBeTruthy();
+    await shown(() => screen.getByTestId('pin-overlay'));
     expectAllMarked();
 
     for (let attempt = 1; attempt <= 5; attempt += 1) {
@@ -562,12 +593,12 @@ describe('no text on any screen escapes the catalogue', () => {
     expectAllMarked();
 
     fireEvent.click(document.querySelector('.meeting-button--end') as HTMLElement);
-    expect(screen.getByTestId('end-meeting-question')).toBeTruthy();
+    await shown(() => screen.getByTestId('end-meeting-question'));
     expectAllMarked();
     fireEvent.click(document.querySelector('.overlay-button--text') as HTMLElement);
 
     fireEvent.click(document.querySelector('.meeting-button--extend') as HTMLElement);
-    expect(screen.getByTestId('extend-meeting-choices')).toBeTruthy();
+    await shown(() => screen.getByTestId('extend-meeting-choices'));
     expectAllMarked();
 
     now.actionFailure = new PanelActionError('The room is booked.', 'booking_conflict');

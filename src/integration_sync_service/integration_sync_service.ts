@@ -47,8 +47,12 @@ export const LAST_ERROR_SETTING = 'integration.last_error';
 export const LAST_SUCCESS_SETTING = 'integration.last_success';
 
 const FLUSH_INTERVAL_MICROS = 2_000_000;
-/** The time of the last success reaches the store at most this often while nothing else changes. */
-const LAST_SUCCESS_WRITE_INTERVAL_MICROS = 60_000_000;
+/**
+ * The time of the last success reaches the store at most this often while nothing else
+ * changes (and with the next change otherwise): a panel at rest writes its flash four times an
+ * hour for it, and a restart shows a time at most this old in the diagnostics.
+ */
+const LAST_SUCCESS_WRITE_INTERVAL_MICROS = 15 * 60_000_000;
 const CALENDAR_INTERVAL_MICROS = 45_000_000;
 const DONE_CLEANUP_INTERVAL_MICROS = 3_600_000_000;
 const DONE_RETENTION_MICROS = 7 * 86_400_000_000;

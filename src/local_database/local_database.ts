@@ -75,10 +75,7 @@ export class LocalDatabase {
   private lastLocalId = 0;
   private readonly ctx: RecordContext;
   /** Settings written at most every so often; the value here is newer than the stored one. */
-  private readonly heldSettings = new Map<
-    string,
-    { value: string; writtenAtMicros: number; changeCount: number }
-  >();
+  private readonly heldSettings = new Map<string, { value: string; writtenAtMicros: number }>();
   /** The last panel answer cached, and the database's change count right after. */
   private lastAnswer: ({ text: string } & caching.CachedAnswer) | null = null;
   /**
@@ -192,23 +189,45 @@ export class LocalDatabase {
 
   /**
    * For a setting that changes on every cycle (the time of the last success): this process
-   * reads the new value at once, but the store gets it at most every `intervalMicros`, or
-   * sooner when something else has changed the store since, so that a cycle that changed
-   * nothing writes nothing. A restart can thus find a value up to one interval old.
+   * reads the new value at once, but the store gets it at most every `intervalMicros`, so that
+   * a cycle that changed nothing writes nothing, and one that changed something costs one
+   * commit, not a second one for this. A restart can thus find a value up to one interval old.
    */
   async setSettingAtMostEvery(key: string, value: string, intervalMicros: number): Promise<void> {
     const db = await this.database();
     const now = this.clock.nowMicros();
     const held = this.heldSettings.get(key);
-    if (held && db.changeCount === held.changeCount) {
+    if (held) {
       const elapsed = now - held.writtenAtMicros;
       if (elapsed >= 0 && elapsed < intervalMicros) {
         held.value = value;
         return;
       }
     }
+    const before = db.changeCount;
     await this.setSetting(key, value);
-    this.heldSettings.set(key, { value, writtenAtMicros: now, changeCount: db.changeCount });
+    if (db.changeCount === before + 1) this.carryOverPast(key, before);
+    this.heldSettings.set(key, { value, writtenAtMicros: now });
+  }
+
+  /**
+   * After a write of the setting `key` alone, which moved the change count by one from
+   * `before`: what was known unchanged at `before` and does not read that setting is still
+   * so. A throttled setting is never part of an answer, so the next answer that repeats the
+   * last one is still recognised, and the reads of other settings are not repeated.
+   */
+  private carryOverPast(key: string, before: number): void {
+    const now = before + 1;
+    if (this.lastAnswer?.changeCount === before)
+      this.lastAnswer = { ...this.lastAnswer, changeCount: now };
+    for (const [name, read] of this.unchangedReads) {
+      if (read.changeCount !== before) continue;
+      const readsKey =
+        name === `setting ${key}` ||
+        (name.startsWith('settings ') &&
+          (JSON.parse(name.slice('settings '.length)) as string[]).includes(key));
+      if (!readsKey) read.changeCount = now;
+    }
   }
 
   async users(): Promise<Record<string, unknown>[]> {
@@ -266,9 +285,12 @@ export class LocalDatabase {
     const { fullListSince, ...content } = answer;
     const text = JSON.stringify([content, fullListSince !== undefined]);
     const last = this.lastAnswer;
-    if (last && last.text === text && last.changeCount === db.changeCount) return last.leftOut;
+    const unchangedSince = last !== null && last.changeCount === db.changeCount;
+    if (unchangedSince && last.text === text) return last.leftOut;
     this.lastAnswer = null;
-    const cached = await caching.cachePanelAnswer(db, this.ctx, answer);
+    // With nothing else changed since, only what differs from the last answer is written.
+    const known = unchangedSince ? last.memo : null;
+    const cached = await caching.cachePanelAnswer(db, this.ctx, answer, known);
     this.lastAnswer = { text, ...cached };
     return cached.leftOut;
   }

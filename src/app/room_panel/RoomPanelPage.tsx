@@ -13,7 +13,6 @@ import {
 } from 'lucide-react';
 import {
   Fragment,
-  lazy,
   Suspense,
   useEffect,
   useRef,
@@ -28,10 +27,6 @@ import { LanguageContext, useTexts } from '../shared/language_context.ts';
 import { PanelInUseNotice } from '../startup/PanelInUseNotice.tsx';
 import { PanelMessageBar } from './PanelMessageBar.tsx';
 import { MeetingActionsBar } from './MeetingActionsBar.tsx';
-import { EndMeetingQuestion } from './overlays/EndMeetingQuestion.tsx';
-import { ExtendMeetingChoices } from './overlays/ExtendMeetingChoices.tsx';
-import { PanelQuickBookingOverlay } from './overlays/PanelQuickBookingOverlay.tsx';
-import { PanelSettingsOverlay } from './overlays/PanelSettingsOverlay.tsx';
 import { PanelStorageLostNotice } from './PanelStorageLostNotice.tsx';
 import { usePanelServices } from '../panel_services.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
@@ -42,25 +37,46 @@ import {
   type FrontDoorView,
 } from './room_panel_controller.ts';
 import { BroadcastBanner, EmergencyScreen, ReportButton, WallActions } from './FrontDoor.tsx';
-// The front door's dialogs load when one first opens: most walls never show one, and the
-// page's first load stays small. Every built file is in the app shell, so offline they load too.
-const FindRoomOverlay = lazy(() =>
-  import('./overlays/FrontDoorOverlays.tsx').then((m) => ({ default: m.FindRoomOverlay })),
-);
-const BookLaterOverlay = lazy(() =>
-  import('./overlays/FrontDoorOverlays.tsx').then((m) => ({ default: m.BookLaterOverlay })),
-);
-const ReportProblemOverlay = lazy(() =>
-  import('./overlays/FrontDoorOverlays.tsx').then((m) => ({ default: m.ReportProblemOverlay })),
-);
 import { shortTime } from '../shared/values.ts';
-import { ENTRY_ATTRIBUTE, elementViewport, TAIL_ATTRIBUTE } from './scroll_animation.ts';
+import { LastDrawnState } from './last_drawn_state.ts';
+import {
+  ENTRY_ATTRIBUTE,
+  elementViewport,
+  TAIL_ATTRIBUTE,
+  TRACK_ATTRIBUTE,
+} from './scroll_animation.ts';
 import { QuietScreen } from './QuietScreen.tsx';
 import { stateAnnouncement } from './state_announcement.ts';
 import { StatusChip } from './StatusChip.tsx';
-import { TechnicianPinPrompt } from './overlays/TechnicianPinPrompt.tsx';
 import { TinyPill } from '../dial/TinyPill.tsx';
+import { lazyPart } from '../shared/lazy_part.ts';
 import './RoomPanelPage.css';
+
+// The overlays load when first opened: the wall starts without their code.
+const PanelQuickBookingOverlay = lazyPart(
+  async () => (await import('./overlays/PanelQuickBookingOverlay.tsx')).PanelQuickBookingOverlay,
+);
+const EndMeetingQuestion = lazyPart(
+  async () => (await import('./overlays/EndMeetingQuestion.tsx')).EndMeetingQuestion,
+);
+const ExtendMeetingChoices = lazyPart(
+  async () => (await import('./overlays/ExtendMeetingChoices.tsx')).ExtendMeetingChoices,
+);
+const PanelSettingsOverlay = lazyPart(
+  async () => (await import('./overlays/PanelSettingsOverlay.tsx')).PanelSettingsOverlay,
+);
+const TechnicianPinPrompt = lazyPart(
+  async () => (await import('./overlays/TechnicianPinPrompt.tsx')).TechnicianPinPrompt,
+);
+const FindRoomOverlay = lazyPart(
+  async () => (await import('./overlays/FrontDoorOverlays.tsx')).FindRoomOverlay,
+);
+const BookLaterOverlay = lazyPart(
+  async () => (await import('./overlays/FrontDoorOverlays.tsx')).BookLaterOverlay,
+);
+const ReportProblemOverlay = lazyPart(
+  async () => (await import('./overlays/FrontDoorOverlays.tsx')).ReportProblemOverlay,
+);
 
 const CHIP_ICONS: Record<ChipIcon, ReactNode> = {
   online: <CloudCheck size={13} />,
@@ -96,6 +112,9 @@ export function RoomPanelPage({
         updates: services.updates ?? null,
         language: services.language,
         catalogues: services.catalogues,
+        ...(services.keptTexts
+          ? { lastDrawn: new LastDrawnState(services.keptTexts, binding) }
+          : {}),
         ...(onUnbound ? { onUnbound } : {}),
       }),
   );
@@ -205,63 +224,73 @@ export function RoomPanelPage({
 
       {snapshot.quietScreen && <QuietScreen view={view} now={new Date(snapshot.minute)} />}
       {snapshot.quickBookingOpen && (
-        <PanelQuickBookingOverlay
-          emailField={snapshot.quickBookingEmail}
-          selectedMinutes={snapshot.quickBookingMinutes}
-          durations={controller.quickBooking.durations()}
-          availabilityLabel={controller.quickBooking.availabilityLabel()}
-          nextLabel={controller.quickBooking.nextLabel()}
-          busy={snapshot.quickBookingBusy}
-          error={snapshot.quickBookingError}
-          onEmailChanged={(text) => controller.quickBooking.setEmail(text)}
-          onDurationSelected={(minutes) => controller.quickBooking.selectMinutes(minutes)}
-          onCancel={() => controller.quickBooking.close()}
-          onSubmit={() => void controller.quickBooking.submit()}
-        />
+        <Suspense fallback={null}>
+          <PanelQuickBookingOverlay
+            emailField={snapshot.quickBookingEmail}
+            selectedMinutes={snapshot.quickBookingMinutes}
+            durations={controller.quickBooking.durations()}
+            availabilityLabel={controller.quickBooking.availabilityLabel()}
+            nextLabel={controller.quickBooking.nextLabel()}
+            busy={snapshot.quickBookingBusy}
+            error={snapshot.quickBookingError}
+            onEmailChanged={(text) => controller.quickBooking.setEmail(text)}
+            onDurationSelected={(minutes) => controller.quickBooking.selectMinutes(minutes)}
+            onCancel={() => controller.quickBooking.close()}
+            onSubmit={() => void controller.quickBooking.submit()}
+          />
+        </Suspense>
       )}
       <Suspense fallback={null}>
         <FrontDoorDialogs controller={controller} online={snapshot.online} />
       </Suspense>
       {snapshot.endQuestion !== null && (
-        <EndMeetingQuestion
-          booking={snapshot.endQuestion}
-          busy={snapshot.meetingActionBusy}
-          onEnd={() => void meetingFlow.confirmEnd()}
-          onKeep={() => meetingFlow.keepMeeting()}
-        />
+        <Suspense fallback={null}>
+          <EndMeetingQuestion
+            booking={snapshot.endQuestion}
+            busy={snapshot.meetingActionBusy}
+            onEnd={() => void meetingFlow.confirmEnd()}
+            onKeep={() => meetingFlow.keepMeeting()}
+          />
+        </Suspense>
       )}
       {snapshot.extendChoices !== null && (
-        <ExtendMeetingChoices
-          booking={snapshot.extendChoices}
-          minutes={meetingFlow.extendMinutes()}
-          busy={snapshot.meetingActionBusy}
-          onChoose={(minutes) => void meetingFlow.extend(minutes)}
-          onCancel={() => meetingFlow.closeExtend()}
-        />
+        <Suspense fallback={null}>
+          <ExtendMeetingChoices
+            booking={snapshot.extendChoices}
+            minutes={meetingFlow.extendMinutes()}
+            busy={snapshot.meetingActionBusy}
+            onChoose={(minutes) => void meetingFlow.extend(minutes)}
+            onCancel={() => meetingFlow.closeExtend()}
+          />
+        </Suspense>
       )}
       {snapshot.settingsOpen && (
-        <PanelSettingsOverlay
-          kioskEnabled={snapshot.kioskEnabled}
-          deviceOwner={snapshot.deviceOwner}
-          kioskBusy={snapshot.kioskBusy}
-          kioskMode={snapshot.kioskMode}
-          hostKind={services.device.hostKind}
-          kioskRearmPending={snapshot.kioskRearmPending}
-          diagnostics={snapshot.diagnostics}
-          unbind={snapshot.unbind}
-          onKioskChanged={(wanted) => void controller.settings.setKioskEnabled(wanted)}
-          onClose={() => controller.settings.closeSettings()}
-          onUnbind={() => void controller.settings.askUnbind()}
-          onUnbindConfirmed={() => void controller.settings.confirmUnbind()}
-          onUnbindCancelled={() => controller.settings.cancelUnbind()}
-        />
+        <Suspense fallback={null}>
+          <PanelSettingsOverlay
+            kioskEnabled={snapshot.kioskEnabled}
+            deviceOwner={snapshot.deviceOwner}
+            kioskBusy={snapshot.kioskBusy}
+            kioskMode={snapshot.kioskMode}
+            hostKind={services.device.hostKind}
+            kioskRearmPending={snapshot.kioskRearmPending}
+            diagnostics={snapshot.diagnostics}
+            unbind={snapshot.unbind}
+            onKioskChanged={(wanted) => void controller.settings.setKioskEnabled(wanted)}
+            onClose={() => controller.settings.closeSettings()}
+            onUnbind={() => void controller.settings.askUnbind()}
+            onUnbindConfirmed={() => void controller.settings.confirmUnbind()}
+            onUnbindCancelled={() => controller.settings.cancelUnbind()}
+          />
+        </Suspense>
       )}
       {snapshot.access.prompt !== 'closed' && (
-        <TechnicianPinPrompt
-          state={snapshot.access}
-          onSubmit={(pin) => void controller.settings.submitPin(pin)}
-          onCancel={() => controller.settings.cancelPin()}
-        />
+        <Suspense fallback={null}>
+          <TechnicianPinPrompt
+            state={snapshot.access}
+            onSubmit={(pin) => void controller.settings.submitPin(pin)}
+            onCancel={() => controller.settings.cancelPin()}
+          />
+        </Suspense>
       )}
       <PanelMessageBar message={snapshot.message} onDismiss={() => controller.dismissMessage()} />
       {snapshot.syncError !== null && isPanelInUseFailure(snapshot.syncError) && (
@@ -346,22 +375,24 @@ function UpcomingPanel({
       </div>
       {hasEntries ? (
         <div className="upcoming__list" ref={listRef} data-testid="upcoming-list">
-          {view.upcoming.map((entry, index) => (
-            <Fragment key={entry.key}>
-              <AgendaGapButton gap={gaps.before.get(index)} onGap={onGap} />
-              <div className="upcoming__entry" {...{ [ENTRY_ATTRIBUTE]: '' }}>
-                <div className="upcoming__time">{entry.dateTime}</div>
-                <div className="upcoming__title" dir="auto">
-                  {entry.title}
+          <div className="upcoming__track" {...{ [TRACK_ATTRIBUTE]: '' }}>
+            {view.upcoming.map((entry, index) => (
+              <Fragment key={entry.key}>
+                <AgendaGapButton gap={gaps.before.get(index)} onGap={onGap} />
+                <div className="upcoming__entry" {...{ [ENTRY_ATTRIBUTE]: '' }}>
+                  <div className="upcoming__time">{entry.dateTime}</div>
+                  <div className="upcoming__title" dir="auto">
+                    {entry.title}
+                  </div>
+                  <div className="upcoming__organizer" dir="auto">
+                    {entry.organizer}
+                  </div>
                 </div>
-                <div className="upcoming__organizer" dir="auto">
-                  {entry.organizer}
-                </div>
-              </div>
-            </Fragment>
-          ))}
-          <AgendaGapButton gap={gaps.after ?? undefined} last onGap={onGap} />
-          <div className="upcoming__tail" aria-hidden="true" {...{ [TAIL_ATTRIBUTE]: '' }} />
+              </Fragment>
+            ))}
+            <AgendaGapButton gap={gaps.after ?? undefined} last onGap={onGap} />
+            <div className="upcoming__tail" aria-hidden="true" {...{ [TAIL_ATTRIBUTE]: '' }} />
+          </div>
         </div>
       ) : (
         <div className="upcoming__empty">

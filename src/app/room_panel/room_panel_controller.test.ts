@@ -19,6 +19,7 @@ import { FAILURE_CODES } from '../../values/failures.ts';
 import { deferred, type Deferred } from '../../test_support/deferred.ts';
 import { KioskSource } from '../../test_support/kiosk_source.ts';
 import {
+  bookingOf,
   FREE_FOREVER,
   freeFor,
   panelStateOf,
@@ -26,6 +27,7 @@ import {
 } from '../../test_support/panel_states.ts';
 import { de } from '../shared/texts/de.ts';
 import { en } from '../shared/texts/en.ts';
+import { LastDrawnState } from './last_drawn_state.ts';
 
 const binding: RoomActivation = {
   accessToken: '',
@@ -923,5 +925,89 @@ describe('meeting actions on the page', () => {
     facades.lastMeetingCall().answer.reject(new Error(PANEL_STORAGE_LOST_MESSAGE));
     await checkedIn;
     expect(page.getSnapshot()).toMatchObject({ storageLost: true, meetingActionBusy: false });
+  });
+});
+
+describe('the state last drawn, kept for the next start', () => {
+  const kept = () => {
+    const map = new Map<string, string>();
+    return {
+      getItem: (key: string) => map.get(key) ?? null,
+      setItem: (key: string, value: string) => void map.set(key, value),
+      removeItem: (key: string) => void map.delete(key),
+    };
+  };
+  const underWay = {
+    ...FREE_FOREVER,
+    current_booking: bookingOf({
+      id: 5,
+      title: 'Design review',
+      start_time: '2025-03-05T08:30:00Z',
+      end_time: '2025-03-05T09:30:00Z',
+    }),
+  };
+
+  it('is on screen from the first frame, for the time of the start, until the store answers', async () => {
+    const texts = kept();
+    await startWith(underWay);
+    page.dispose();
+    const first = new RoomPanelController({ binding, api: facades.api, device: kiosk, clock });
+    expect(first.getSnapshot().lastPanelState).toBeNull(); // none is kept without a place
+
+    const lastDrawn = () => new LastDrawnState(texts, binding);
+    page = new RoomPanelController({
+      binding,
+      api: facades.api,
+      device: kiosk,
+      clock,
+      lastDrawn: lastDrawn(),
+    });
+    page.start();
+    facades.lastDraw().resolve(underWay);
+    await settle();
+    page.dispose();
+
+    clock.advanceMs(10 * 60_000);
+    page = new RoomPanelController({
+      binding,
+      api: facades.api,
+      device: kiosk,
+      clock,
+      lastDrawn: lastDrawn(),
+    });
+    expect(page.getSnapshot().lastPanelState?.['current_booking']).toMatchObject({ id: 5 });
+    clock.advanceMs(30 * 60_000); // the meeting is over by this start
+    page = new RoomPanelController({
+      binding,
+      api: facades.api,
+      device: kiosk,
+      clock,
+      lastDrawn: lastDrawn(),
+    });
+    expect(page.getSnapshot().lastPanelState).toMatchObject({
+      current_booking: null,
+      mode: 'LOCAL',
+    });
+    page.start();
+    facades.lastDraw().resolve(FREE_FOREVER);
+    await settle();
+    expect(page.getSnapshot().lastPanelState).toEqual(FREE_FOREVER);
+  });
+
+  it('gives way to the binding when the store cannot be read (another tab holds it)', async () => {
+    const texts = kept();
+    new LastDrawnState(texts, binding).keep(underWay, clock.nowMicros() / 1000);
+    page = new RoomPanelController({
+      binding,
+      api: facades.api,
+      device: kiosk,
+      clock,
+      lastDrawn: new LastDrawnState(texts, binding),
+    });
+    expect(page.getSnapshot().lastPanelState).not.toBeNull();
+    page.start();
+    facades.lastDraw().reject(new Error('The panel is already open in another tab or window.'));
+    await settle();
+    expect(page.getSnapshot().lastPanelState).toBeNull();
   });
 });

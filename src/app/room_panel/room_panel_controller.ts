@@ -60,6 +60,7 @@ import {
   type AgendaGap,
   type BroadcastView,
 } from './front_door_view.ts';
+import type { LastDrawnState } from './last_drawn_state.ts';
 
 /** The part of the panel API facade that the page uses. A new one is made for every use. */
 export interface PanelFacade {
@@ -129,6 +130,8 @@ export interface RoomPanelDeps {
   readonly language?: string | readonly string[];
   /** The catalogues the page may speak; the built-in ones when absent. */
   readonly catalogues?: CatalogueSet;
+  /** The state last drawn, kept for the next start to draw before the store has opened. */
+  readonly lastDrawn?: LastDrawnState;
 }
 
 /**
@@ -229,10 +232,16 @@ export class RoomPanelController {
   private messageTimer: unknown = null;
   private messageSerial = 0;
   private upcomingList: ScrollViewport | null = null;
+  /** The state on screen is the one kept from the last run, which no read has confirmed yet. */
+  private showingKept = false;
   private readonly quietMode: QuietMode;
   private readonly withinOfficeHours: OfficeHoursTest;
 
   constructor(private readonly deps: RoomPanelDeps) {
+    // The first frame: the room as last drawn, for the time now, until the store answers.
+    const kept = deps.lastDrawn?.read(Math.floor(deps.clock.nowMicros() / 1000)) ?? null;
+    if (kept !== null) this.snapshot = { ...INITIAL, lastPanelState: kept };
+    this.showingKept = kept !== null;
     this.timers = deps.timers ?? platformTimers;
     this.withinOfficeHours = deps.withinOfficeHours ?? isWithinOfficeHours;
     const device = deps.device;
@@ -299,7 +308,10 @@ export class RoomPanelController {
       diagnostics: () => this.deps.api().panelDiagnostics(),
       pauseRefreshes: () => this.pauseRefreshes(),
       resumeRefreshes: () => this.startTimers(),
-      forgetLocalData: () => this.deps.api().forgetLocalData(),
+      forgetLocalData: async () => {
+        this.deps.lastDrawn?.forget();
+        await this.deps.api().forgetLocalData();
+      },
       onUnbound: () => this.deps.onUnbound?.(),
       showMessage,
       onChange: (state) => this.update(state),
@@ -489,7 +501,7 @@ export class RoomPanelController {
       const text = failureText(error);
       if (isStorageLostFailure(text)) return this.storageWasLost(text);
       this.errorFrom = 'draw';
-      this.update({ syncError: text });
+      this.update({ syncError: text, ...this.withoutKept() });
     }
   }
 
@@ -544,7 +556,7 @@ export class RoomPanelController {
       if (isStorageLostFailure(failureText(error))) return this.storageWasLost(failureText(error));
       this.errorFrom = 'sync';
       // The last good state and its time stay on screen.
-      this.update({ online: false, syncError: failureText(error) });
+      this.update({ online: false, syncError: failureText(error), ...this.withoutKept() });
     }
   }
 
@@ -558,6 +570,7 @@ export class RoomPanelController {
     this.timers.clearInterval(this.syncTimer);
     this.syncTimer = null;
     this.clearSilenceTimer();
+    this.deps.lastDrawn?.forget();
     this.update({ storageLost: true, online: false, syncError: text });
     this.quickBooking.abandon();
     this.meetingActions.abandon();
@@ -662,10 +675,20 @@ export class RoomPanelController {
     return ms - (((ms % 60_000) + 60_000) % 60_000);
   }
 
+  /**
+   * When the store cannot be read (another tab holds it), the state kept from the last run is
+   * not confirmed by anything: the page falls back to what the binding says.
+   */
+  private withoutKept(): Partial<RoomPanelSnapshot> {
+    return this.showingKept ? { lastPanelState: null } : {};
+  }
+
   private update(patch: Partial<RoomPanelSnapshot>): void {
+    if (patch.lastPanelState !== undefined) this.showingKept = false;
     this.snapshot = { ...this.snapshot, ...patch };
     for (const listener of [...this.listeners]) listener();
     if (patch.lastPanelState !== undefined) {
+      this.deps.lastDrawn?.keep(patch.lastPanelState, this.now().getTime());
       this.quickBooking.panelStateChanged();
       this.meetingActions.panelStateChanged();
     }

@@ -1,10 +1,15 @@
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { enterRoomKiosk, restoreLocalState } from './app_gate_flow.ts';
-import { PanelSetupScreen } from './PanelSetupScreen.tsx';
 import { type PanelServices, usePanelServices } from '../panel_services.ts';
 import { roomPanelIdentity, type RoomActivation } from './room_activation.ts';
 import { RoomPanelPage } from '../room_panel/RoomPanelPage.tsx';
 import { StartupScreen } from './StartupScreen.tsx';
+import { lazyPart } from '../shared/lazy_part.ts';
+
+/** Only an unbound panel shows the set-up screen: it loads when needed. */
+const PanelSetupScreen = lazyPart(
+  async () => (await import('./PanelSetupScreen.tsx')).PanelSetupScreen,
+);
 
 /** Gives the bound room a local row before the page's first refresh. */
 async function provisionRoom(services: PanelServices, binding: RoomActivation): Promise<void> {
@@ -66,17 +71,19 @@ export function AppGate() {
       />
     );
   return (
-    <PanelSetupScreen
-      onBound={async (activation) => {
-        try {
-          await enterRoomKiosk({ device: services.device, screen: services.screen });
-        } catch (error) {
-          // The binding is stored; the page opens even when the screen cannot be locked.
-          services.reportError(error);
-        }
-        await provisionRoom(services, activation);
-        setBinding(activation);
-      }}
-    />
+    <Suspense fallback={<StartupScreen />}>
+      <PanelSetupScreen
+        onBound={async (activation) => {
+          try {
+            await enterRoomKiosk({ device: services.device, screen: services.screen });
+          } catch (error) {
+            // The binding is stored; the page opens even when the screen cannot be locked.
+            services.reportError(error);
+          }
+          await provisionRoom(services, activation);
+          setBinding(activation);
+        }}
+      />
+    </Suspense>
   );
 }
