@@ -6,7 +6,9 @@ import {
   upsertBooking,
 } from './bookings.ts';
 import { isJsonMap, readId, type JsonMap } from '../protocol/json.ts';
-import { isNotificationEventType, type PanelEndpoint } from '../protocol/endpoints.ts';
+import { isNotificationEventType, PANEL_ENDPOINTS } from '../protocol/endpoints.ts';
+import type { FleetBoard } from './fleet.ts';
+import { pairPanel } from './pairing.ts';
 
 import {
   assertCalendarReady,
@@ -27,7 +29,17 @@ export interface PanelRequestContext {
   now: Instant;
   /** Address of the company logo as the asking panel can reach it. */
   logoUrl: string;
+  /** The panels' health and commands; absent on a stand-in that knows neither. */
+  fleet?: FleetBoard | null;
 }
+
+/** What the stand-in serves: the six endpoints of every server, and the optional pairing. */
+export const STAND_IN_ENDPOINTS = {
+  ...PANEL_ENDPOINTS,
+  pairing: '/api/v1/panels/pair.php',
+} as const;
+
+export type StandInEndpoint = keyof typeof STAND_IN_ENDPOINTS;
 
 export type PanelHandler = (body: JsonMap, ctx: PanelRequestContext) => JsonMap;
 
@@ -89,8 +101,14 @@ function panelSettings(row: PanelSettingColumns): JsonMap {
   return settings;
 }
 
-const panelState: PanelHandler = (body, { store, now, logoUrl }) => {
-  const room = boundRoom(store, authenticate(store, body), body);
+const panelState: PanelHandler = (body, { store, now, logoUrl, fleet }) => {
+  const panel = authenticate(store, body);
+  const room = boundRoom(store, panel, body);
+  const commands =
+    fleet?.seen(
+      { installation_id: panel.installation_id, room_id: room.id, room_name: room.name },
+      body.panel_health,
+    ) ?? [];
   const nowUs = now.epochMicros;
   // Cancelled and finished bookings are listed too: the panel keeps what it cached, so a
   // cancellation made elsewhere reaches it only as a changed status.
@@ -140,6 +158,7 @@ const panelState: PanelHandler = (body, { store, now, logoUrl }) => {
     // Every booking of the window is in `bookings` already: `upcoming` carries only those that
     // are not, which here are none, so that each booking crosses the wire once.
     upcoming: [],
+    ...(commands.length > 0 ? { commands } : {}),
     users: store
       .users()
       .map((u) => ({ id: u.id, name: u.name, email: u.email, role: u.role, status: u.status })),
@@ -300,11 +319,12 @@ function recordNotification(
   return { accepted: true, duplicate: false, notification_id: row.id };
 }
 
-export const PANEL_HANDLERS: Record<PanelEndpoint, PanelHandler> = {
+export const PANEL_HANDLERS: Record<StandInEndpoint, PanelHandler> = {
   'panel-state': panelState,
   'integrations-status': integrationsStatus,
   'calendar-pull': calendarPull,
   'calendar-push': calendarPush,
   'bookings-push': bookingsPush,
   'booking-notification': bookingNotification,
+  pairing: (body, { store, now }) => pairPanel(store, body, now),
 };

@@ -1,4 +1,6 @@
 import { version as APP_VERSION } from '../package.json';
+import { failureKind } from './panel_health/error_code.ts';
+import type { JsonObject } from './values/json.ts';
 import {
   IntegrationSyncService,
   LAST_ERROR_SETTING,
@@ -191,6 +193,8 @@ function nameFromEmail(email: string): string {
  * What the panel screen talks to. Holds no state of its own: create one wherever needed.
  * Whether the work reached the integration server shows only in the returned "mode".
  */
+const TECHNICIAN_LOCKOUT_SETTING = 'technician.pin_lockout';
+
 export class ApiClient {
   private readonly store: LocalDatabase;
   private readonly sync: IntegrationSyncService;
@@ -224,6 +228,34 @@ export class ApiClient {
   /** Empties the local store (unbinding the panel); queued changes not yet sent are lost. */
   async forgetLocalData(): Promise<void> {
     await this.store.eraseAll();
+  }
+
+  /** A command of the server was carried out: reported from now on, never run again. */
+  async commandDone(id: string): Promise<void> {
+    await this.sync.commandDone(id);
+  }
+
+  /**
+   * What "send_diagnostics" sends: the settings' diagnostics with the last error by its kind
+   * only (its text may quote a server's answer), nothing of a person.
+   */
+  async healthDiagnostics(): Promise<JsonObject> {
+    const diagnostics = await this.panelDiagnostics();
+    return {
+      app_version: diagnostics.appVersion,
+      last_success: diagnostics.lastSuccess,
+      last_error_code: failureKind(diagnostics.lastError),
+      pending_queue_items: diagnostics.pendingQueueItems,
+    };
+  }
+
+  /** The technician PIN's lock-out, kept in the store so that a reload does not reset it. */
+  async technicianLockout(): Promise<string | null> {
+    return this.store.getSetting(TECHNICIAN_LOCKOUT_SETTING);
+  }
+
+  async saveTechnicianLockout(text: string): Promise<void> {
+    await this.store.setSetting(TECHNICIAN_LOCKOUT_SETTING, text);
   }
 
   /** One sync cycle, then the local panel state with the cycle's results and the company. */

@@ -23,6 +23,8 @@ export const PATHS = {
   calendarPush: '/api/v1/integrations/calendar/push.php',
   bookingPush: '/api/v1/sync/bookings/push.php',
   bookingNotification: '/api/v1/integrations/notifications/booking.php',
+  /** Optional: a server that does not pair refuses it. */
+  pairing: '/api/v1/panels/pair.php',
 } as const;
 
 export type CalendarAction = 'UPSERT' | 'DELETE';
@@ -153,6 +155,8 @@ function decodeBody(contentType: string, bytes: Uint8Array): string | typeof DEC
  */
 export class IntegrationApiClient {
   readonly baseUrl: string;
+  /** The `Date` header of the last answer, when the server sent one the panel could read. */
+  lastAnswerDate: Date | null = null;
   private readonly http: HttpClient;
   private readonly timeoutMs: number;
 
@@ -181,6 +185,8 @@ export class IntegrationApiClient {
       throw error;
     }
     const { status } = response;
+    const date = response.date ? new Date(response.date) : null;
+    if (date !== null && !Number.isNaN(date.getTime())) this.lastAnswerDate = date;
     const text = decodeBody(response.contentType, response.bodyBytes);
     let answer: unknown;
     try {
@@ -211,6 +217,11 @@ export class IntegrationApiClient {
   forPanel(binding: PanelBinding): PanelIntegrationClient {
     return new PanelIntegrationClient(this, binding);
   }
+
+  /** Optional endpoint: trades a one-time pairing code for the panel's credentials and room. */
+  pair(pairingCode: string): Promise<JsonObject> {
+    return this._post(PATHS.pairing, { pairing_code: pairingCode });
+  }
 }
 
 /** The integration client bound to one panel's credentials and room. */
@@ -231,8 +242,16 @@ export class PanelIntegrationClient {
     return { ...this.credentials(), room_id: this.binding.roomId };
   }
 
-  pullPanelState(): Promise<JsonObject> {
-    return this.client._post(PATHS.panelState, this.forRoom());
+  /** `panelHealth`: the optional report on the panel itself, which a server may ignore. */
+  pullPanelState(options: { panelHealth?: JsonObject } = {}): Promise<JsonObject> {
+    const body = this.forRoom();
+    if (options.panelHealth !== undefined) body.panel_health = options.panelHealth;
+    return this.client._post(PATHS.panelState, body);
+  }
+
+  /** The `Date` header of the last answer through this panel's client. */
+  get lastAnswerDate(): Date | null {
+    return this.client.lastAnswerDate;
   }
 
   status(): Promise<JsonObject> {

@@ -229,6 +229,105 @@ describe('check-server against the stand-in', () => {
     },
   );
 
+  it('passes the panel health on a stand-in that does not know it, and fails a server that refuses it', async () => {
+    const ignoring = await standIn({ panelHealth: false });
+    const report = await checkServer(optionsFor(ignoring.panelUrl, HARBOUR));
+    expect(lineOf(report, 'panel-health').status).toBe('pass');
+    expect(report.failed).toBe(false);
+
+    // A server that refuses any field it does not know.
+    const running = await standIn();
+    const strict = await rewritingProxy(running.panelUrl, {
+      answer: (path, status, body) => ({ status, body }),
+      request: (path, body) =>
+        path === PATHS.panelState && 'panel_health' in body ? { ...body, room_id: 'x' } : body,
+    });
+    const refused = await checkServer(optionsFor(strict, HARBOUR));
+    expect(lineOf(refused, 'panel-health')).toMatchObject({
+      status: 'fail',
+      hint: expect.stringContaining('ignore request fields you do not know'),
+    });
+    expect(lineOf(refused, 'pairing').status).toBe('skip');
+  });
+
+  it('pairs with --pairing-code once, and wants the used code refused', async () => {
+    const running = await standIn();
+    const made = await (
+      await fetch(`${running.controlUrl}/control/pairing-codes`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ room_id: ATLAS.id }),
+      })
+    ).json();
+    const report = await checkServer(
+      optionsFor(running.panelUrl, HARBOUR, { pairingCode: String(made.code).toLowerCase() }),
+    );
+    const pairing = lineOf(report, 'pairing');
+    expect(pairing.status).toBe('pass');
+    expect(pairing.details.join(' ')).toContain(`room ${ATLAS.id}`);
+    expect(formatReport(report, optionsFor(running.panelUrl, HARBOUR))).not.toMatch(
+      /tenant_key|[A-Za-z0-9_-]{32}/,
+    );
+    const again = await checkServer(
+      optionsFor(running.panelUrl, HARBOUR, { pairingCode: made.code }),
+    );
+    expect(lineOf(again, 'pairing').status).toBe('fail');
+  });
+
+  it('blames the caller for a wrong key, skips what needs the key, and passes nothing it did not measure', async () => {
+    const running = await standIn();
+    const report = await checkServer(
+      optionsFor(running.panelUrl, HARBOUR, { tenantKey: 'not-the-harbour-key', write: true }),
+    );
+    expect(lineOf(report, 'panel-state')).toEqual({
+      id: 'panel-state',
+      status: 'fail',
+      details: [
+        'the server refused this tenant key / installation: check --tenant-key-file and --installation (it said "invalid_panel_credentials")',
+      ],
+    });
+    for (const id of ['panel-health', 'status', 'calendar-pull', 'booking-push'])
+      expect(lineOf(report, id), id).toMatchObject({
+        status: 'skip',
+        details: [expect.stringContaining('the server refused this tenant key / installation')],
+      });
+    expect(lineOf(report, 'credentials').status).toBe('pass'); // the server did right
+    expect(lineOf(report, 'answer-times')).toMatchObject({
+      status: 'skip',
+      details: ['nothing measured: no request of the panel was answered'],
+    });
+    expect(JSON.stringify(report.lines)).not.toContain("one of the panel's words");
+  });
+
+  it('says in one line that a server cannot be reached, and stops', async () => {
+    const gone = await standIn();
+    const address = gone.panelUrl;
+    await gone.close();
+    const report = await checkServer(optionsFor(address, HARBOUR));
+    expect(report.lines.map((l) => l.id)).toEqual(['address', 'reach']);
+    expect(lineOf(report, 'reach')).toMatchObject({
+      status: 'fail',
+      details: [expect.stringContaining(`cannot reach ${address}`)],
+    });
+    expect(report.failed).toBe(true);
+  });
+
+  it('says what it did not know when the status fails, instead of a calendar that is off', async () => {
+    const running = await standIn();
+    running.standIn.faults.set('integrations-status', {
+      kind: 'status',
+      status: 503,
+      body: { message: 'maintenance' },
+    });
+    const report = await checkServer(optionsFor(running.panelUrl, HARBOUR, { write: true }));
+    expect(lineOf(report, 'status').status).toBe('fail');
+    for (const id of ['calendar-pull', 'calendar-push'])
+      expect(lineOf(report, id), id).toMatchObject({
+        status: 'skip',
+        details: [expect.stringContaining('is not known')],
+      });
+  });
+
   it('refuses a plain-HTTP address off this machine before sending anything', async () => {
     const report = await checkServer(optionsFor('http://integration.example.com', HARBOUR));
     expect(report.failed).toBe(true);

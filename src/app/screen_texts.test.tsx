@@ -526,10 +526,21 @@ describe('no text on any screen escapes the catalogue', () => {
     await settle();
     const logo = document.querySelector('.room-panel__logo') as HTMLElement;
     for (let i = 0; i < 5; i += 1) fireEvent.click(logo);
-    await shown(() => screen.getByRole('dialog'));
+    // A panel without a PIN asks for one before the settings open.
+    await shown(() => screen.getByTestId('pin-overlay'));
     expectAllMarked();
+    const [first, second] = [...document.querySelectorAll('.pin-card input')] as HTMLElement[];
+    fireEvent.change(first!, { target: { value: '2468' } });
+    fireEvent.change(second!, { target: { value: '2469' } });
+    fireEvent.submit(document.querySelector('form') as HTMLFormElement);
     await settle();
-    expect(screen.getByText('gateway_timeout')).toBeTruthy();
+    expectAllMarked();
+    fireEvent.change(first!, { target: { value: '2468' } });
+    fireEvent.change(second!, { target: { value: '2468' } });
+    fireEvent.submit(document.querySelector('form') as HTMLFormElement);
+    await shown(() => screen.getByRole('dialog'));
+    await vi.waitFor(() => expect(screen.getByText('gateway_timeout')).toBeTruthy(), SETTLED);
+    expectAllMarked();
     expectAllMarked();
 
     fireEvent.click(screen.getByRole('switch'));

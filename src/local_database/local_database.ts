@@ -522,6 +522,58 @@ export class LocalDatabase {
     await db.execute('VACUUM');
   }
 
+  async pendingQueueSummary(): Promise<{ count: number; oldestCreatedAt: string | null }> {
+    return queue.pendingQueueSummary(await this.database());
+  }
+
+  /**
+   * A setting that holds a JSON list of texts: `item` added unless it is there. One statement,
+   * so that it never races `keepInSettingList` on the same key.
+   */
+  async addToSettingList(key: string, item: string): Promise<void> {
+    this.heldSettings.delete(key);
+    const db = await this.database();
+    await db.execute(
+      `INSERT INTO settings (key, value, updated_at) VALUES (?, json_array(?), ?)
+       ON CONFLICT (key) DO UPDATE SET
+         value = CASE
+           WHEN json_valid(settings.value) AND json_type(settings.value) = 'array' THEN
+             CASE WHEN EXISTS (SELECT 1 FROM json_each(settings.value) WHERE value = ?)
+               THEN settings.value ELSE json_insert(settings.value, '$[#]', ?) END
+           ELSE json_array(?) END,
+         updated_at = excluded.updated_at`,
+      [key, item, this._now(), item, item, item],
+    );
+  }
+
+  /** The list setting with only the items that are also in `items` (one statement, as above). */
+  async keepInSettingList(key: string, items: readonly string[]): Promise<void> {
+    this.heldSettings.delete(key);
+    const db = await this.database();
+    await db.execute(
+      `UPDATE settings SET
+         value = (SELECT json_group_array(value) FROM json_each(settings.value)
+                  WHERE value IN (SELECT value FROM json_each(?))),
+         updated_at = ?
+       WHERE key = ? AND json_valid(value) AND json_type(value) = 'array'
+         AND EXISTS (SELECT 1 FROM json_each(settings.value)
+                     WHERE value NOT IN (SELECT value FROM json_each(?)))`,
+      [JSON.stringify(items), this._now(), key, JSON.stringify(items)],
+    );
+  }
+
+  /** The texts of a list setting; an unset or unreadable one is empty. */
+  async settingList(key: string): Promise<string[]> {
+    const text = await this.getSetting(key);
+    if (text === null) return [];
+    try {
+      const value: unknown = JSON.parse(text);
+      return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
   async pendingQueueCount(): Promise<number> {
     return queue.pendingQueueCount(await this.database());
   }

@@ -112,6 +112,20 @@ export async function pendingQueueCount(db: SqlExecutor): Promise<number> {
   return Number(rows[0]?.['n'] ?? 0);
 }
 
+/** How many changes wait for the server, and since when the oldest of them waits. */
+export async function pendingQueueSummary(
+  db: SqlExecutor,
+): Promise<{ count: number; oldestCreatedAt: string | null }> {
+  const rows = await db.query(
+    "SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM sync_queue WHERE state = 'PENDING'",
+  );
+  const oldest = rows[0]?.['oldest'];
+  return {
+    count: Number(rows[0]?.['n'] ?? 0),
+    oldestCreatedAt: typeof oldest === 'string' ? oldest : null,
+  };
+}
+
 /** Done items serve no one once they are old; the table would otherwise grow for ever. */
 export async function removeDoneQueueItems(
   db: SqlExecutor,

@@ -20,6 +20,7 @@ export async function checkWrites(run: CheckRun): Promise<void> {
     );
     return;
   }
+  if (run.skippedForCredentials('booking-push')) return;
   const test = new TestBooking(run);
   const created = await checkBookingPush(test);
   if (created === null) return;

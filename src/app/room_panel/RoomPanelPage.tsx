@@ -95,9 +95,11 @@ const CHIP_ICONS: Record<ChipIcon, ReactNode> = {
 export function RoomPanelPage({
   binding,
   onUnbound,
+  provisioningLinkIgnored = false,
 }: {
   binding: RoomActivation;
   onUnbound?: () => void;
+  provisioningLinkIgnored?: boolean;
 }) {
   const services = usePanelServices();
   const [controller] = useState(
@@ -110,11 +112,14 @@ export function RoomPanelPage({
         clock: services.clock,
         restart: () => location.reload(),
         updates: services.updates ?? null,
+        commands: services.commands ?? null,
+        health: services.health ?? null,
         language: services.language,
         catalogues: services.catalogues,
         ...(services.keptTexts
           ? { lastDrawn: new LastDrawnState(services.keptTexts, binding) }
           : {}),
+        provisioningLinkIgnored,
         ...(onUnbound ? { onUnbound } : {}),
       }),
   );
@@ -288,6 +293,7 @@ export function RoomPanelPage({
           <TechnicianPinPrompt
             state={snapshot.access}
             onSubmit={(pin) => void controller.settings.submitPin(pin)}
+            onSetPin={(pin, repeated) => void controller.settings.submitNewPin(pin, repeated)}
             onCancel={() => controller.settings.cancelPin()}
           />
         </Suspense>

@@ -61,6 +61,7 @@ import {
   type BroadcastView,
 } from './front_door_view.ts';
 import type { LastDrawnState } from './last_drawn_state.ts';
+import type { ScreenReport } from '../../panel_health/panel_health.ts';
 
 /** The part of the panel API facade that the page uses. A new one is made for every use. */
 export interface PanelFacade {
@@ -88,6 +89,9 @@ export interface PanelFacade {
   panelDiagnostics(): Promise<PanelDiagnostics>;
   /** Empties the local store of a panel being unbound. */
   forgetLocalData(): Promise<void>;
+  /** The technician PIN's lock-out as last saved (text the lock-out writes), or null. */
+  technicianLockout?(): Promise<string | null>;
+  saveTechnicianLockout?(text: string): Promise<void>;
   /**
    * The meeting actions at the door. Each stores the change and queues it for the server
    * without waiting for it; a refusal of the store (the meeting is no longer in that state,
@@ -124,6 +128,12 @@ export interface RoomPanelDeps {
   readonly onUnbound?: () => void;
   /** Told when the page is quiet enough for a new build to take over. */
   readonly updates?: QuietMoments | null;
+  /** Told when the page is quiet enough for a command of the server to be carried out. */
+  readonly commands?: QuietMoments | null;
+  /** Told what the panel's health reports of the screen: its mode and language. */
+  readonly health?: { tellScreen(report: ScreenReport): void } | null;
+  /** A provisioning link was opened on this bound panel: it changed nothing, and says so. */
+  readonly provisioningLinkIgnored?: boolean;
   /** The office hours reader; the panel's own unless a test gives one. */
   readonly withinOfficeHours?: OfficeHoursTest;
   /** The tablet's languages, spoken when the panel state names no language of ours. */
@@ -175,6 +185,8 @@ export interface PanelMessage {
 export const SYNC_INTERVAL_MS = 2000;
 export const SCROLL_INTERVAL_MS = 4000;
 export const MESSAGE_SHOWN_MS = 5000;
+/** How long a bound panel says that it ignored a provisioning link. */
+export const LINK_IGNORED_SHOWN_MS = 60_000;
 /** How long the lost-storage notice shows before the panel starts again. */
 export const STORAGE_LOST_RESTART_MS = 8000;
 
@@ -304,6 +316,10 @@ export class RoomPanelController {
       timers: this.timers,
       device: deps.device,
       technician: deps.technician,
+      lockoutStore: {
+        load: async () => (await this.deps.api().technicianLockout?.()) ?? null,
+        save: async (text) => this.deps.api().saveTechnicianLockout?.(text),
+      },
       installationId: deps.binding.installationId,
       diagnostics: () => this.deps.api().panelDiagnostics(),
       pauseRefreshes: () => this.pauseRefreshes(),
@@ -398,6 +414,12 @@ export class RoomPanelController {
     this.quietMode.start();
     this.update({ minute: this.minuteNow() });
     this.deps.updates?.setQuietProbe(() => this.isQuiet());
+    this.deps.commands?.setQuietProbe(() => this.isQuiet());
+    if (this.deps.provisioningLinkIgnored)
+      this.showMessage(
+        this.language().texts.setup.alreadyBound(this.deps.binding.roomName),
+        LINK_IGNORED_SHOWN_MS,
+      );
   }
 
   private startTimers(): void {
@@ -424,6 +446,7 @@ export class RoomPanelController {
     this.settings.dispose();
     this.quietMode.dispose();
     this.deps.updates?.setQuietProbe(null);
+    this.deps.commands?.setQuietProbe(null);
   }
 
   /**
@@ -654,7 +677,7 @@ export class RoomPanelController {
     if (this.runs.running && this.snapshot.message !== null) this.update({ message: null });
   }
 
-  private showMessage(text: string): void {
+  private showMessage(text: string, shownMs = MESSAGE_SHOWN_MS): void {
     if (this.messageTimer !== null) this.timers.clearTimeout(this.messageTimer);
     this.messageSerial += 1;
     const serial = this.messageSerial;
@@ -663,7 +686,7 @@ export class RoomPanelController {
       this.messageTimer = null;
       if (this.runs.running && this.snapshot.message?.serial === serial)
         this.update({ message: null });
-    }, MESSAGE_SHOWN_MS);
+    }, shownMs);
   }
 
   private now(): Date {
@@ -693,6 +716,12 @@ export class RoomPanelController {
       this.meetingActions.panelStateChanged();
     }
     this.updateQuietScreen();
+    this.deps.health?.tellScreen({
+      kiosk: this.snapshot.kioskEnabled,
+      quiet: this.snapshot.quietScreen,
+      settingsOpen: this.snapshot.settingsOpen,
+      language: this.language().tag,
+    });
   }
 
   /** Every change of the page may change whether the wall is quiet; the rule is cheap. */

@@ -23,6 +23,9 @@ function entries(catalogue: Catalogue): Map<string, Entry> {
 // Values for every entry that takes some; each must show up in the text it gives.
 const SAMPLE_ARGUMENTS: Record<string, readonly (string | number)[]> = {
   'panel.today': ['05/03/2025'],
+  'setup.pairingNotOffered': ['route_not_found'],
+  'setup.alreadyBound': ['Harbour'],
+  'pin.saveFailed': ['keystore gone'],
   'panel.minutesRemaining': [25],
   'panel.freeFor': [233],
   'panel.freeUntil': ['15:50'],

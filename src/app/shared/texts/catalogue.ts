@@ -36,6 +36,15 @@ export interface Catalogue {
     readonly linkDamaged: string;
     readonly linkTooLong: string;
     readonly linkUnsupported: string;
+    readonly pairingCode: string;
+    readonly withPairingCode: string;
+    readonly withTenantKey: string;
+    readonly pairingCodeInvalid: string;
+    readonly pairingRefused: string;
+    readonly pairingNotOffered: (reason: string) => string;
+    readonly pairingIncomplete: string;
+    readonly pinMissing: string;
+    readonly alreadyBound: (room: string) => string;
   };
   readonly notices: {
     readonly inUseTitle: string;
@@ -234,6 +243,13 @@ export interface Catalogue {
     readonly damagedRecord: string;
     readonly cancel: string;
     readonly open: string;
+    readonly setTitle: string;
+    readonly setHint: string;
+    readonly newPin: string;
+    readonly repeat: string;
+    readonly mismatch: string;
+    readonly save: string;
+    readonly saveFailed: (reason: string) => string;
   };
 }
 

@@ -21,7 +21,7 @@ export const de: Catalogue = {
     tenantKey: 'MANDANTENSCHLÜSSEL',
     tenantKeyFromLink: 'Aus dem Einrichtungslink',
     roomId: 'RAUM-ID',
-    pin: 'TECHNIKER-PIN (OPTIONAL, 4 BIS 8 ZIFFERN)',
+    pin: 'TECHNIKER-PIN (4 BIS 8 ZIFFERN)',
     pinFromLink: 'Vom Einrichtungslink festgelegt',
     bind: 'PANEL ZUORDNEN',
     serverMissing: 'Geben Sie die Serveradresse ein, zum Beispiel https://panel.example.com.',
@@ -38,6 +38,19 @@ export const de: Catalogue = {
       'Dieser Einrichtungslink ist zu lang, um von uns zu stammen. Geben Sie die Angaben unten ein.',
     linkUnsupported:
       'Dieser Einrichtungslink wurde für eine andere Version des Panels erstellt. Fordern Sie einen neuen Link an.',
+    pairingCode: 'KOPPLUNGSCODE',
+    withPairingCode: 'MIT KOPPLUNGSCODE EINRICHTEN',
+    withTenantKey: 'MIT MANDANTENSCHLÜSSEL EINRICHTEN',
+    pairingCodeInvalid:
+      'Geben Sie den Kopplungscode ein: 8 Buchstaben und Ziffern, zum Beispiel K7QM-4XRT.',
+    pairingRefused:
+      'Der Server hat diesen Kopplungscode nicht angenommen. Fordern Sie einen neuen an.',
+    pairingNotOffered: (reason) => `Dieser Server hat das Panel nicht gekoppelt: ${reason}`,
+    pairingIncomplete: 'Die Antwort des Servers auf den Kopplungscode war unvollständig.',
+    pinMissing:
+      'Geben Sie eine Techniker-PIN mit 4 bis 8 Ziffern ein: Sie schützt die versteckten Einstellungen.',
+    alreadyBound: (room) =>
+      `Dieses Panel ist bereits für ${room} eingerichtet. Heben Sie zuerst die Zuordnung in den Einstellungen auf.`,
   },
   notices: {
     inUseTitle: 'Panel bereits geöffnet',
@@ -267,5 +280,13 @@ export const de: Catalogue = {
     damagedRecord: 'Der gespeicherte Eintrag ist beschädigt.',
     cancel: 'ABBRECHEN',
     open: 'EINSTELLUNGEN ÖFFNEN',
+    setTitle: 'Techniker-PIN festlegen',
+    setHint:
+      'Dieses Panel hat noch keine Techniker-PIN. Legen Sie jetzt eine fest: Sie schützt das Aufheben der Zuordnung und den Kioskmodus.',
+    newPin: 'Neue PIN',
+    repeat: 'PIN wiederholen',
+    mismatch: 'Die beiden PINs sind verschieden. Geben Sie zweimal dieselbe PIN ein.',
+    save: 'PIN SPEICHERN',
+    saveFailed: (reason) => `Die PIN konnte nicht gespeichert werden: ${reason}`,
   },
 };

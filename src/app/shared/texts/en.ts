@@ -16,7 +16,7 @@ export const en: Catalogue = {
     tenantKey: 'TENANT KEY',
     tenantKeyFromLink: 'From the set-up link',
     roomId: 'ROOM ID',
-    pin: 'TECHNICIAN PIN (OPTIONAL, 4 TO 8 DIGITS)',
+    pin: 'TECHNICIAN PIN (4 TO 8 DIGITS)',
     pinFromLink: 'Set by the set-up link',
     bind: 'BIND PANEL',
     serverMissing: 'Enter the server address, for example https://panel.example.com.',
@@ -32,6 +32,16 @@ export const en: Catalogue = {
     linkTooLong: 'This set-up link is too long to be one of ours. Enter the details below.',
     linkUnsupported:
       'This set-up link was made for another version of the panel. Ask for a new link.',
+    pairingCode: 'PAIRING CODE',
+    withPairingCode: 'SET UP WITH A PAIRING CODE',
+    withTenantKey: 'SET UP WITH A TENANT KEY',
+    pairingCodeInvalid: 'Enter the pairing code: 8 letters and digits, for example K7QM-4XRT.',
+    pairingRefused: 'The server did not accept this pairing code. Ask for a new one.',
+    pairingNotOffered: (reason) => `This server did not pair the panel: ${reason}`,
+    pairingIncomplete: "The server's answer to the pairing code was incomplete.",
+    pinMissing: 'Enter a technician PIN of 4 to 8 digits: it guards the hidden settings.',
+    alreadyBound: (room) =>
+      `This panel is already set up for ${room}. Unbind it in the settings first.`,
   },
   notices: {
     inUseTitle: 'Panel already open',
@@ -252,5 +262,13 @@ export const en: Catalogue = {
     damagedRecord: 'the stored record is damaged.',
     cancel: 'CANCEL',
     open: 'OPEN SETTINGS',
+    setTitle: 'Set a technician PIN',
+    setHint:
+      'This panel has no technician PIN yet. Set one now: it guards unbinding and kiosk mode.',
+    newPin: 'New PIN',
+    repeat: 'Repeat the PIN',
+    mismatch: 'The two PINs differ. Type the same PIN twice.',
+    save: 'SAVE PIN',
+    saveFailed: (reason) => `The PIN could not be saved: ${reason}`,
   },
 };

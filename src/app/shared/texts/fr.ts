@@ -23,7 +23,7 @@ export const fr: Catalogue = {
     tenantKey: 'CLÉ DU LOCATAIRE',
     tenantKeyFromLink: 'Issue du lien de configuration',
     roomId: 'IDENTIFIANT DE LA SALLE',
-    pin: 'CODE PIN TECHNICIEN (FACULTATIF, 4 À 8 CHIFFRES)',
+    pin: 'CODE PIN TECHNICIEN (4 À 8 CHIFFRES)',
     pinFromLink: 'Défini par le lien de configuration',
     bind: 'ASSOCIER LE PANNEAU',
     serverMissing: 'Saisissez l’adresse du serveur, par exemple https://panel.example.com.',
@@ -40,6 +40,16 @@ export const fr: Catalogue = {
       'Ce lien de configuration est trop long pour venir de nous. Saisissez les informations ci-dessous.',
     linkUnsupported:
       'Ce lien de configuration a été créé pour une autre version du panneau. Demandez un nouveau lien.',
+    pairingCode: 'CODE D’APPAIRAGE',
+    withPairingCode: 'CONFIGURER AVEC UN CODE D’APPAIRAGE',
+    withTenantKey: 'CONFIGURER AVEC UNE CLÉ DE LOCATAIRE',
+    pairingCodeInvalid: `Saisissez le code d’appairage${NBSP}: 8 lettres et chiffres, par exemple K7QM-4XRT.`,
+    pairingRefused: 'Le serveur n’a pas accepté ce code d’appairage. Demandez-en un nouveau.',
+    pairingNotOffered: (reason) => `Ce serveur n’a pas appairé le panneau${NBSP}: ${reason}`,
+    pairingIncomplete: 'La réponse du serveur au code d’appairage était incomplète.',
+    pinMissing: `Saisissez un code PIN technicien de 4 à 8 chiffres${NBSP}: il protège les réglages cachés.`,
+    alreadyBound: (room) =>
+      `Ce panneau est déjà configuré pour ${room}. Dissociez-le d’abord dans les réglages.`,
   },
   notices: {
     inUseTitle: 'Panneau déjà ouvert',
@@ -274,5 +284,12 @@ export const fr: Catalogue = {
     damagedRecord: 'l’enregistrement stocké est endommagé.',
     cancel: 'ANNULER',
     open: 'OUVRIR LES RÉGLAGES',
+    setTitle: 'Définir un code PIN technicien',
+    setHint: `Ce panneau n’a pas encore de code PIN technicien. Définissez-en un maintenant${NBSP}: il protège la dissociation et le mode kiosque.`,
+    newPin: 'Nouveau code PIN',
+    repeat: 'Répétez le code PIN',
+    mismatch: 'Les deux codes PIN diffèrent. Saisissez deux fois le même code PIN.',
+    save: 'ENREGISTRER LE CODE PIN',
+    saveFailed: (reason) => `Le code PIN n’a pas pu être enregistré${NBSP}: ${reason}`,
   },
 };
