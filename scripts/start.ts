@@ -1,4 +1,4 @@
-import { DEMO_SETTINGS, type DemoScene } from '../server/seed.ts';
+import { DEMO_SETTINGS, type DemoRoom, type DemoScene } from '../server/seed.ts';
 import { makePairingCode } from '../server/pairing.ts';
 import { Instant } from '../protocol/time_values.ts';
 import { pairingLink } from '../src/app/technician/pairing_link.ts';
@@ -51,14 +51,25 @@ Corvilo Panel demo: ${DEMO_SETTINGS.companyName}
 
   Open the demo panel (its provisioning link; it binds itself and drops the link from the address):
     ${demo!.url}
-    (${demo!.room.name}, ${scenes[demo!.room.scene]}; book it from the dial,
+    (${demo!.room.name}, ${scenes[demo!.room.scene]}; book it from the dial, or later from a
+     free gap of its agenda; its QR code books it on a phone; "Report a problem" in the footer;
      tap the company logo 5 times for the hidden settings: technician PIN ${demo!.pin})
 `);
 console.log(
   '  Provisioning links of the other rooms (each panel on its own address, like separate tablets):',
 );
+/** What the building's front door adds to a room's wall in the demo. */
+function frontDoorOf(room: DemoRoom): string {
+  const shows: string[] = [];
+  if (room.scene === 'in_use') shows.push('"Find a room": book a free room nearby from here');
+  if (room.broadcast !== undefined)
+    shows.push(`a ${room.broadcast.level} of the building above the wall`);
+  return shows.map((s) => `; ${s}`).join('');
+}
 for (const panel of others) {
-  console.log(`    ${panel.room.name} (${scenes[panel.room.scene]}; technician PIN ${panel.pin}):`);
+  console.log(
+    `    ${panel.room.name} (${scenes[panel.room.scene]}; technician PIN ${panel.pin}${frontDoorOf(panel.room)}):`,
+  );
   console.log(`      ${panel.url}`);
 }
 const made = stack.standIn.standIn.store.room(demo!.room.id);
@@ -80,6 +91,10 @@ console.log(`
   Its control interface:       ${stack.standIn.controlUrl}/control/health (loopback only)
   The fleet page:              ${stack.standIn.controlUrl}/fleet (every panel's health, live;
                                reload a panel or ask for its diagnostics from there)
+  An emergency on every panel, and its end (see server/README.md):
+    curl -XPOST ${stack.standIn.controlUrl}/control/broadcast -H 'content-type: application/json' \\
+      -d '{"level":"emergency","title":"Evacuate the building","message":"Use the stairs.","minutes":10}'
+    curl -XDELETE ${stack.standIn.controlUrl}/control/broadcast
 
 Press Ctrl+C to stop.`);
 

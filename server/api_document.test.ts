@@ -64,6 +64,13 @@ const REQUESTS = {
   [PATHS.pairing]: { pairing_code: 'K7QM4XRT' },
 } as Record<string, Record<string, unknown>>;
 
+const ISSUE_REPORT = {
+  ...CREDS,
+  event_type: 'ROOM_ISSUE_REPORTED',
+  event_key: `panel-1:ROOM_ISSUE_REPORTED:11:sound:${T1}`,
+  report: { room_id: 11, room_name: 'Harbour', category: 'sound', note: '', reported_at: T1 },
+};
+
 /** What a panel reports of itself in every panel-state request. */
 const PANEL_HEALTH = {
   app_version: '0.1.0',
@@ -104,6 +111,17 @@ describe('the integration API document', () => {
 
   it.each(Object.entries(REQUESTS))('accepts the panel request to %s', (path, body) => {
     expect(doc.validateRequest(path, body)).toEqual([]);
+  });
+
+  it('accepts a reported problem, and refuses one that carries a booking or no category', () => {
+    expect(doc.validateRequest(PATHS.bookingNotification, ISSUE_REPORT)).toEqual([]);
+    expect(doc.validateRequest(PATHS.bookingNotification, { ...ISSUE_REPORT, booking })).toEqual(
+      expect.arrayContaining([expect.stringContaining('must NOT be valid')]),
+    );
+    const { category: _c, ...noCategory } = ISSUE_REPORT.report;
+    expect(
+      doc.validateRequest(PATHS.bookingNotification, { ...ISSUE_REPORT, report: noCategory }),
+    ).toEqual(expect.arrayContaining([expect.stringContaining("'category'")]));
   });
 
   it('accepts a panel-state request that reports the panel health, and none with a key in it', () => {
@@ -197,6 +215,20 @@ describe('the integration API document', () => {
       },
     ],
     [PATHS.panelState, 'an empty object', 200, {}],
+    [
+      PATHS.panelState,
+      'nearby rooms, a broadcast and a booking address',
+      200,
+      {
+        room: { id: 11, booking_url: 'https://book.example.com/rooms/{room_id}' },
+        nearby_rooms: [
+          { id: 14, name: 'Atlas', capacity: 6, floor: 0, free: true, free_until: T2 },
+          { id: '15', free: false, busy_until: T2, floor: null },
+        ],
+        broadcast: { id: 'b1', title: 'Drill', message: '', level: 'Emergency', end_time: T2 },
+      },
+    ],
+    [PATHS.panelState, 'no broadcast', 200, { broadcast: null }],
     [
       PATHS.panelState,
       'panel settings on the room and the company, in either spelling',
@@ -317,6 +349,20 @@ describe('the integration API document', () => {
       200,
       { events: [{ external_event_id: 'e1', room_id: 11, start_time: T1, end_time: T2 }] },
       "'calendar_id'",
+    ],
+    [
+      PATHS.panelState,
+      'a broadcast of an unknown level',
+      200,
+      { broadcast: { id: 'b1', level: 'loud', end_time: T2 } },
+      '/broadcast/level',
+    ],
+    [
+      PATHS.panelState,
+      'a nearby room without id',
+      200,
+      { nearby_rooms: [{ name: 'Atlas', free: true }] },
+      "'id'",
     ],
     [PATHS.bookingPush, 'no booking', 200, { ok: true }, "'booking'"],
     [PATHS.bookingPush, 'a refusal without a word', 409, { code: 409 }, "'message'"],

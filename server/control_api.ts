@@ -4,6 +4,7 @@ import { isJsonMap, readId, type JsonMap } from '../protocol/json.ts';
 
 import { calendarIdFor, eventWire, newEventId } from './calendar.ts';
 import { parseFault, type FaultBoard } from './faults.ts';
+import { registerFrontDoorRoutes } from './front_door_control.ts';
 import { isLoopbackAddress, isLoopbackHostHeader, sameOrigin } from '../protocol/loopback.ts';
 import { isPanelEndpoint, PANEL_ENDPOINTS, type PanelEndpoint } from '../protocol/endpoints.ts';
 import { refuse, Refusal } from '../protocol/refusal.ts';
@@ -463,6 +464,8 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
     store.clearRequests();
     return { cleared: true };
   });
+
+  registerFrontDoorRoutes(app, ctx);
 
   app.get('/control/faults', async () => faults.list());
   app.put('/control/faults/:endpoint', async (request) => {

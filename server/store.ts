@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { FRONT_DOOR_SCHEMA, FRONT_DOOR_TABLES } from './front_door_schema.ts';
 
 interface CompanyColumns {
   name: string;
@@ -259,6 +260,7 @@ export const NO_COMPANY: CompanyRow = {
 };
 
 const WIPE_ORDER = [
+  ...FRONT_DOOR_TABLES,
   'request_log',
   'notifications',
   'calendar_events',
@@ -293,6 +295,7 @@ export class StandInStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.db.exec(FRONT_DOOR_SCHEMA);
     this.addMissingColumns();
   }
 

@@ -19,7 +19,14 @@ import {
 import { Instant } from './time/instant.ts';
 import { textOrEmpty } from './values/text.ts';
 import { EMAIL_PATTERN, MINIMUM_BOOKING_MINUTES } from './values/booking_rules.ts';
-import { CodedError, FAILURE_CODES, failureCodeOf, type FailureCode } from './values/failures.ts';
+import {
+  CodedError,
+  errorText,
+  FAILURE_CODES,
+  failureCodeOf,
+  type FailureCode,
+} from './values/failures.ts';
+import type { IssueCategory } from './values/room_issues.ts';
 
 /** Whether the last refresh reached the integration server ("ONLINE") or the store alone. */
 export type PanelMode = 'ONLINE' | 'LOCAL';
@@ -57,6 +64,8 @@ export type {
   PanelRoom,
   PanelSettings,
 } from './local_database/local_database.ts';
+/** The shapes of the panel state's `nearby_rooms` entries and its `broadcast`. */
+export type { Broadcast, BroadcastLevel, NearbyRoom } from './local_database/front_door.ts';
 
 /** The screen's own bound on the server's silence; it reaches the screen through the facade. */
 export { SERVER_SILENCE_LOCAL_MS } from './integration_limits.ts';
@@ -145,6 +154,26 @@ export const PANEL_STORAGE_LOST_MESSAGE = STORAGE_LOST_MESSAGE;
  */
 export function isStorageLostFailure(text: string): boolean {
   return text.toLowerCase().includes(STORAGE_LOST_MESSAGE.toLowerCase());
+}
+
+/** Why a nearby room could not be booked from this panel. */
+export type NearbyRefusal = 'taken' | 'refused' | 'unreachable';
+
+export class NearbyBookingError extends CodedError {
+  override readonly name = 'NearbyBookingError';
+  readonly refusal: NearbyRefusal;
+  constructor(refusal: NearbyRefusal, text: string, code: FailureCode | null = null) {
+    super(text, code);
+    this.refusal = refusal;
+  }
+}
+
+function nearbyRefusalOf(error: unknown): NearbyRefusal {
+  const code = failureCodeOf(error);
+  if (code === FAILURE_CODES.bookingConflict) return 'taken';
+  return code === FAILURE_CODES.roomNotBound || code === FAILURE_CODES.roomNotFound
+    ? 'refused'
+    : 'unreachable';
 }
 
 interface Organizer {
@@ -300,13 +329,34 @@ export class ApiClient {
     email: string,
     roomId: number,
   ): Promise<Record<string, unknown>> {
-    if (durationMinutes < MINIMUM_BOOKING_MINUTES)
-      throw QuickBookError.refusal(FAILURE_CODES.minimumBookingLength);
-    const normalizedEmail = email.trim().toLowerCase();
-    if (!EMAIL_PATTERN.test(normalizedEmail))
-      throw new QuickBookError('Enter a valid company email.');
+    return this.bookAtPanel({ durationMinutes, email, roomId });
+  }
 
-    const organizer = await this.findOrganizer(normalizedEmail);
+  /**
+   * Books the room for a later slot, `start` in whole minutes, "CONFIRMED": server-first with
+   * the local fallback exactly like BOOK NOW. A slot that has begun already is refused with
+   * "invalid_booking_time": the person is offered BOOK NOW for that.
+   */
+  async panelBookLater(
+    start: Date,
+    durationMinutes: number,
+    email: string,
+    roomId: number,
+  ): Promise<Record<string, unknown>> {
+    const at = Instant.fromDate(start).startOfUtcMinute();
+    const thisMinute = Instant.fromEpochMicros(this.store.clock.nowMicros()).startOfLocalMinute();
+    if (at.isBefore(thisMinute)) throw QuickBookError.refusal(FAILURE_CODES.invalidBookingTime);
+    return this.bookAtPanel({ durationMinutes, email, roomId, start: at });
+  }
+
+  private async bookAtPanel(request: {
+    durationMinutes: number;
+    email: string;
+    roomId: number;
+    start?: Instant;
+  }): Promise<Record<string, unknown>> {
+    const { durationMinutes, roomId } = request;
+    const { organizer, email: normalizedEmail } = await this.organizerFor(request);
     // One reference for both attempts: when the server's answer was lost (time-out, dropped
     // connection) it may hold the booking already, and the local one must reach it as the same.
     const clientRef = await this.sync.quickBookingRef();
@@ -320,6 +370,7 @@ export class ApiClient {
         organizerRole: organizer.role,
         roomId,
         ...(clientRef === null ? {} : { clientRef }),
+        ...(request.start === undefined ? {} : { start: request.start }),
       });
     } catch (error) {
       const code = failureCodeOf(error);
@@ -327,7 +378,7 @@ export class ApiClient {
     }
 
     // The minute the passer-by asked for, although the server may have kept them waiting.
-    const start = Instant.fromEpochMicros(triedAt).startOfLocalMinute();
+    const start = request.start ?? Instant.fromEpochMicros(triedAt).startOfLocalMinute();
     const booking = await this.store.createLocalBooking({
       roomId,
       start,
@@ -338,11 +389,66 @@ export class ApiClient {
       organizerEmail: normalizedEmail,
       source: 'PANEL',
       organizerId: organizer.id,
-      status: 'CHECKED_IN',
+      status: request.start === undefined ? 'CHECKED_IN' : 'CONFIRMED',
       ...(clientRef === null ? {} : { clientRef }),
     });
     this.sync.startBackgroundCycle(roomId);
     return booking;
+  }
+
+  /** The duration and e-mail checked as every booking at the panel checks them, its organizer. */
+  private async organizerFor(request: {
+    durationMinutes: number;
+    email: string;
+  }): Promise<{ organizer: Organizer; email: string }> {
+    if (request.durationMinutes < MINIMUM_BOOKING_MINUTES)
+      throw QuickBookError.refusal(FAILURE_CODES.minimumBookingLength);
+    const email = request.email.trim().toLowerCase();
+    if (!EMAIL_PATTERN.test(email)) throw new QuickBookError('Enter a valid company email.');
+    return { organizer: await this.findOrganizer(email), email };
+  }
+
+  /**
+   * Books a nearby room of the company for now, through the server alone: nothing is stored
+   * here for that room. Fails with a `NearbyBookingError` whose code says why: the slot was
+   * taken, the server does not take bookings for that room, or it could not be reached.
+   */
+  async panelBookNearby(
+    durationMinutes: number,
+    email: string,
+    nearbyRoomId: number,
+  ): Promise<Record<string, unknown>> {
+    const { organizer, email: normalizedEmail } = await this.organizerFor({
+      durationMinutes,
+      email,
+    });
+    try {
+      return await this.sync.bookNearbyRoom({
+        durationMinutes,
+        email: normalizedEmail,
+        organizerId: organizer.id,
+        organizerName: organizer.name,
+        organizerRole: organizer.role,
+        roomId: nearbyRoomId,
+      });
+    } catch (error) {
+      throw new NearbyBookingError(nearbyRefusalOf(error), errorText(error), failureCodeOf(error));
+    }
+  }
+
+  /**
+   * Queues a problem reported at the room for the server, which gets it once, offline or not;
+   * the same category reported within 10 minutes sends nothing more. Yields whether this
+   * report was queued; either way the person is thanked.
+   */
+  async panelReportProblem(
+    roomId: number,
+    category: IssueCategory,
+    note: string,
+  ): Promise<boolean> {
+    const queued = await this.store.queueRoomReport({ roomId, category, note });
+    if (queued) this.sync.startBackgroundCycle(roomId);
+    return queued;
   }
 
   /**

@@ -32,6 +32,9 @@ export type BookingPushAction = 'UPSERT' | 'STATUS';
 export type BookingEventType =
   'BOOKING_CREATED' | 'BOOKING_CANCELLED' | 'MEETING_STARTED' | 'MEETING_ENDED';
 
+/** The notification of a problem reported at the room. */
+export const ROOM_ISSUE_REPORTED = 'ROOM_ISSUE_REPORTED';
+
 /** Whom a request is for: the panel's credentials and its room; every request carries them. */
 export interface PanelBinding {
   readonly installationId: string;
@@ -296,6 +299,25 @@ export class PanelIntegrationClient {
       },
       timeoutMs,
     );
+  }
+
+  /**
+   * Reports a problem reported at the room, through the notification endpoint; the answer's
+   * content does not matter.
+   */
+  sendRoomReport({
+    eventKey,
+    report,
+  }: {
+    eventKey: string;
+    report: JsonObject;
+  }): Promise<JsonObject> {
+    return this.client._post(PATHS.bookingNotification, {
+      ...this.credentials(),
+      event_type: ROOM_ISSUE_REPORTED,
+      event_key: eventKey,
+      report,
+    });
   }
 
   /** Reports one booking event for notification; the answer's content does not matter. */

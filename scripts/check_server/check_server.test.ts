@@ -163,7 +163,7 @@ describe('check-server against the stand-in', () => {
       HARBOUR,
       {},
       () => undefined,
-      { 'calendar-pull': 'pass', 'booking-push': 'skip' },
+      { 'calendar-pull': 'pass', 'booking-push': 'skip', 'panel-state': 'pass' },
     ],
     [
       'with --write and --notify',
@@ -176,6 +176,7 @@ describe('check-server against the stand-in', () => {
         'calendar-push': 'pass',
         notification: 'pass',
         cancel: 'pass',
+        'nearby-booking': 'pass',
       },
     ],
     [
@@ -218,6 +219,12 @@ describe('check-server against the stand-in', () => {
         running.standIn.store
           .events(room.id)
           .filter((e) => e.status !== 'CANCELLED' && e.title.includes('check-server')),
+      ).toEqual([]);
+      // Nor in the nearby room it booked.
+      expect(
+        running.standIn.store
+          .bookings()
+          .filter((b) => b.title.includes('check-server') && b.status !== 'CANCELLED'),
       ).toEqual([]);
     },
   );
@@ -525,10 +532,24 @@ const BROKEN_RULES: BrokenRule[] = [
         path === PATHS.bookingPush && body.action === 'UPSERT' ? { ...body, client_ref: '' } : body,
     },
     write: true,
+    // Nor can it take back its nearby test booking, which it knows by that client_ref.
+    also: ['nearby-booking'],
     line: 'idempotency',
     status: 'fail',
     detail: /same client_ref was refused: booking_conflict/,
     hint: /remember client_ref/,
+  },
+  {
+    rule: 'nearby rooms listed that cannot be booked from the panel',
+    rewrite: panelStateRewrite((body) => ({
+      ...body,
+      nearby_rooms: [{ id: 40, name: 'Annex', free: true, free_until: null }],
+    })),
+    write: true,
+    line: 'nearby-booking',
+    status: 'fail',
+    detail: /nearby room 40 "Annex" for now was refused: room_not_found/,
+    hint: /nearby_rooms/,
   },
   {
     rule: 'a conflict reported with another word',

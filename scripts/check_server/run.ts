@@ -10,6 +10,7 @@ import {
   SERVER_SILENCE_LOCAL_MS,
 } from '../../src/integration_limits.ts';
 import type { BookingRecord } from '../../src/local_database/records.ts';
+import type { NearbyRoom } from '../../src/local_database/front_door.ts';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../../src/platform/http.ts';
 import {
   errorText,
@@ -151,6 +152,8 @@ export interface Found {
    * check that needs them is then skipped, saying so, rather than blamed on the server.
    */
   credentialsRefused: string | null;
+  /** The other rooms the panel-state answer offers for "Find a room", as the panel reads them. */
+  nearbyRooms: NearbyRoom[];
 }
 
 /**
@@ -171,6 +174,7 @@ export class CheckRun {
     whatsappOn: false,
     statusKnown: false,
     credentialsRefused: null,
+    nearbyRooms: [],
   };
 
   constructor(readonly options: CheckOptions) {

@@ -17,6 +17,7 @@ import type { PanelCredentialsSource } from '../platform/panel_credentials.ts';
 import { platformTimers, type Timers } from '../platform/timers.ts';
 import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
+import { bookNearbyRoom, type NearbyBookingRequest } from './nearby_booking.ts';
 import { parseIsoDateTime } from '../time/iso_reader.ts';
 import { failureKind } from '../panel_health/error_code.ts';
 import { readCommands, type PanelCommand } from '../panel_health/panel_health.ts';
@@ -283,6 +284,7 @@ export class IntegrationSyncService {
       };
     }
     if (Array.isArray(answer.users)) cache.users = answer.users;
+    cache.frontDoor = { nearbyRooms: answer.nearby_rooms, broadcast: answer.broadcast };
     const bookings = mergedBookings(answer);
     if (Array.isArray(answer.bookings)) {
       // The answer lists the room's bookings in full: synced ones it no longer names are gone.
@@ -456,6 +458,14 @@ export class IntegrationSyncService {
     );
     this.startBackgroundCycle(request.roomId, { deferred: true });
     return booking;
+  }
+
+  /** Books a nearby room for now through the server alone (see `bookNearbyRoom`). */
+  async bookNearbyRoom(request: NearbyBookingRequest): Promise<JsonObject> {
+    return bookNearbyRoom(
+      { clock: this.clock, credentials: this.options.credentials, client: () => this._client() },
+      request,
+    );
   }
 
   /**

@@ -8,11 +8,13 @@ import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import * as bookings from './bookings.ts';
 import * as caching from './caching.ts';
+import { FRONT_DOOR_SETTING_KEYS } from './front_door.ts';
 import { PANEL_SETTING_KEYS } from './panel_settings.ts';
 import * as meetings from './meeting_actions.ts';
 import { type PanelRoom, type PanelState, panelState } from './panel_state.ts';
 export { LOCAL_PANEL_STATE_KEYS } from './panel_state.ts';
 import * as queue from './queue.ts';
+import * as reports from './room_reports.ts';
 import {
   type BookingRecord,
   normalizeBooking,
@@ -25,7 +27,10 @@ import { upsertIfChanged } from './sql_helpers.ts';
 import type { SourceMap } from './value_rules.ts';
 
 const EMPTY_QUEUE = 'queue empty';
-const PANEL_SETTING_NAMES = Object.values(PANEL_SETTING_KEYS);
+const PANEL_SETTING_NAMES = [
+  ...Object.values(PANEL_SETTING_KEYS),
+  ...Object.values(FRONT_DOOR_SETTING_KEYS),
+];
 
 export interface LocalDatabaseOptions {
   driver: SqliteDriver;
@@ -461,6 +466,16 @@ export class LocalDatabase {
       operation,
       payload,
     );
+  }
+
+  /**
+   * Queues a problem reported at the room for the server; false when the same category was
+   * reported there within the last 10 minutes, and nothing more is sent.
+   */
+  async queueRoomReport(report: reports.RoomReport): Promise<boolean> {
+    const db = await this.database();
+    const now = this.nowInstant();
+    return db.transaction((tx) => reports.queueRoomReport(tx, now, report));
   }
 
   async pendingQueue(): Promise<queue.QueueItem[]> {

@@ -4,8 +4,8 @@ import { integerOf } from '../values/numbers.ts';
 import { isJsonObject, type JsonObject } from '../values/json.ts';
 import { textOrEmpty } from '../values/text.ts';
 
-/** The kinds of record the queue carries. */
-export type QueueEntityType = 'booking' | 'room';
+/** The kinds of record the queue carries: a report is a problem reported at the room. */
+export type QueueEntityType = 'booking' | 'room' | 'report';
 
 /**
  * What happened to the record: created, changed in its status, or changed otherwise (any
@@ -63,7 +63,7 @@ export async function pendingQueue(db: SqlExecutor): Promise<QueueItem[]> {
 
 function readEntityType(value: unknown): QueueEntityType | null {
   const text = typeof value === 'string' ? value.toLowerCase() : '';
-  return text === 'booking' || text === 'room' ? text : null;
+  return text === 'booking' || text === 'room' || text === 'report' ? text : null;
 }
 
 function readOperation(value: unknown): QueueOperation {

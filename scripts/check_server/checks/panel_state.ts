@@ -1,4 +1,5 @@
 import { Instant } from '../../../src/time/instant.ts';
+import { readNearbyRooms } from '../../../src/local_database/front_door.ts';
 import { FAILURE_CODES } from '../../../src/values/failures.ts';
 import { readPanelState } from '../panel_reading.ts';
 import type { CheckRun } from '../run.ts';
@@ -26,7 +27,16 @@ export async function checkPanelState(run: CheckRun): Promise<void> {
   run.times['panel-state'] = state.ms;
   const reading = readPanelState(state.answer, roomId, Instant.fromDate(new Date()));
   run.found.bookings = reading.bookings;
-  const findings = [...run.sizeFinding(state), ...reading.findings];
+  const nearby = readNearbyRooms(state.answer.nearby_rooms, roomId);
+  run.found.nearbyRooms = nearby.rooms;
+  const findings = [
+    ...run.sizeFinding(state),
+    ...reading.findings,
+    ...nearby.leftOut.map((r) => ({
+      severity: 'fail' as const,
+      text: `nearby room ${r.id === '' ? '(no id)' : r.id} left out: ${r.reason}`,
+    })),
+  ];
   if (reading.pascalKeys.length > 0)
     findings.push({
       severity: 'warn',

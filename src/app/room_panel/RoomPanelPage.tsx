@@ -1,4 +1,5 @@
 import {
+  Plus,
   Camera,
   CloudCheck,
   CloudOff,
@@ -10,7 +11,15 @@ import {
   Users,
   Wifi,
 } from 'lucide-react';
-import { Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Fragment,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { isPanelInUseFailure } from '../../api_client.ts';
 import { AvailabilityDial } from '../dial/AvailabilityDial.tsx';
 import { CompanyLogoMark } from '../shared/CompanyLogoMark.tsx';
@@ -22,7 +31,13 @@ import { PanelStorageLostNotice } from './PanelStorageLostNotice.tsx';
 import { usePanelServices } from '../panel_services.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import type { ChipIcon, PanelView } from './panel_view.ts';
-import { RoomPanelController } from './room_panel_controller.ts';
+import {
+  RoomPanelController,
+  type AgendaGap,
+  type FrontDoorView,
+} from './room_panel_controller.ts';
+import { BroadcastBanner, EmergencyScreen, ReportButton, WallActions } from './FrontDoor.tsx';
+import { shortTime } from '../shared/values.ts';
 import { LastDrawnState } from './last_drawn_state.ts';
 import {
   ENTRY_ATTRIBUTE,
@@ -52,6 +67,15 @@ const PanelSettingsOverlay = lazyPart(
 );
 const TechnicianPinPrompt = lazyPart(
   async () => (await import('./overlays/TechnicianPinPrompt.tsx')).TechnicianPinPrompt,
+);
+const FindRoomOverlay = lazyPart(
+  async () => (await import('./overlays/FrontDoorOverlays.tsx')).FindRoomOverlay,
+);
+const BookLaterOverlay = lazyPart(
+  async () => (await import('./overlays/FrontDoorOverlays.tsx')).BookLaterOverlay,
+);
+const ReportProblemOverlay = lazyPart(
+  async () => (await import('./overlays/FrontDoorOverlays.tsx')).ReportProblemOverlay,
 );
 
 const CHIP_ICONS: Record<ChipIcon, ReactNode> = {
@@ -107,6 +131,10 @@ export function RoomPanelPage({
   const language = controller.language();
   const view = controller.view();
   const meetingFlow = controller.meetingActions;
+  const door = controller.frontDoorView();
+  const frontDoor = controller.frontDoor;
+  const banner =
+    door.broadcast !== null && door.broadcast.level !== 'emergency' ? door.broadcast : null;
 
   const page = (
     <main
@@ -114,9 +142,11 @@ export function RoomPanelPage({
       className="room-panel"
       data-room-status={view.status}
       data-settings-open={snapshot.settingsOpen}
+      {...(banner === null ? {} : { 'data-banner': banner.level })}
       onPointerDownCapture={() => controller.panelTouched()}
       onKeyDownCapture={() => controller.panelTouched()}
     >
+      {banner !== null && <BroadcastBanner broadcast={banner} />}
       <header className="room-panel__header">
         <button
           type="button"
@@ -156,7 +186,12 @@ export function RoomPanelPage({
               onExtend={() => meetingFlow.openExtend()}
             />
           </NowCard>
-          <UpcomingPanel view={view} controller={controller} />
+          <UpcomingPanel
+            view={view}
+            controller={controller}
+            gaps={door.gaps}
+            onGap={(start) => frontDoor.openBookLater(start)}
+          />
         </div>
         <div className="room-panel__right">
           <AvailabilityDial
@@ -166,6 +201,14 @@ export function RoomPanelPage({
             statusLine={view.availabilityText}
             statusUntil={view.availabilityUntil}
             onBook={view.bookable ? () => controller.quickBooking.open() : null}
+            onLocked={door.findRoom ? () => frontDoor.openFindRoom() : null}
+          />
+          <WallActions
+            findRoom={door.findRoom}
+            bookLater={door.bookLater}
+            bookingUrl={view.status === 'free' ? door.bookingUrl : null}
+            onFindRoom={() => frontDoor.openFindRoom()}
+            onBookLater={() => frontDoor.openBookLater()}
           />
         </div>
       </section>
@@ -180,6 +223,7 @@ export function RoomPanelPage({
           <StatusChip key={chip.id} icon={CHIP_ICONS[chip.icon]} label={chip.label} />
         ))}
         <span className="room-panel__gap" />
+        <ReportButton onReport={() => frontDoor.openReport()} />
         <span className="room-panel__device">{view.deviceLabel}</span>
       </footer>
 
@@ -201,6 +245,9 @@ export function RoomPanelPage({
           />
         </Suspense>
       )}
+      <Suspense fallback={null}>
+        <FrontDoorDialogs controller={controller} online={snapshot.online} />
+      </Suspense>
       {snapshot.endQuestion !== null && (
         <Suspense fallback={null}>
           <EndMeetingQuestion
@@ -256,6 +303,9 @@ export function RoomPanelPage({
         <PanelInUseNotice />
       )}
       {snapshot.storageLost && <PanelStorageLostNotice />}
+      {door.broadcast?.level === 'emergency' && (
+        <EmergencyScreen broadcast={door.broadcast} roomName={view.roomName} />
+      )}
     </main>
   );
   // The page speaks the language its panel state names, which may not be the screen's.
@@ -298,7 +348,17 @@ function NowCard({ view, children }: { view: PanelView; children: ReactNode }) {
   );
 }
 
-function UpcomingPanel({ view, controller }: { view: PanelView; controller: RoomPanelController }) {
+function UpcomingPanel({
+  view,
+  controller,
+  gaps,
+  onGap,
+}: {
+  view: PanelView;
+  controller: RoomPanelController;
+  gaps: FrontDoorView['gaps'];
+  onGap: (start: Date) => void;
+}) {
   const t = useTexts().panel;
   const listRef = useRef<HTMLDivElement | null>(null);
   const hasEntries = view.upcoming.length > 0;
@@ -322,17 +382,21 @@ function UpcomingPanel({ view, controller }: { view: PanelView; controller: Room
       {hasEntries ? (
         <div className="upcoming__list" ref={listRef} data-testid="upcoming-list">
           <div className="upcoming__track" {...{ [TRACK_ATTRIBUTE]: '' }}>
-            {view.upcoming.map((entry) => (
-              <div className="upcoming__entry" key={entry.key} {...{ [ENTRY_ATTRIBUTE]: '' }}>
-                <div className="upcoming__time">{entry.dateTime}</div>
-                <div className="upcoming__title" dir="auto">
-                  {entry.title}
+            {view.upcoming.map((entry, index) => (
+              <Fragment key={entry.key}>
+                <AgendaGapButton gap={gaps.before.get(index)} onGap={onGap} />
+                <div className="upcoming__entry" {...{ [ENTRY_ATTRIBUTE]: '' }}>
+                  <div className="upcoming__time">{entry.dateTime}</div>
+                  <div className="upcoming__title" dir="auto">
+                    {entry.title}
+                  </div>
+                  <div className="upcoming__organizer" dir="auto">
+                    {entry.organizer}
+                  </div>
                 </div>
-                <div className="upcoming__organizer" dir="auto">
-                  {entry.organizer}
-                </div>
-              </div>
+              </Fragment>
             ))}
+            <AgendaGapButton gap={gaps.after ?? undefined} last onGap={onGap} />
             <div className="upcoming__tail" aria-hidden="true" {...{ [TAIL_ATTRIBUTE]: '' }} />
           </div>
         </div>
@@ -340,8 +404,87 @@ function UpcomingPanel({ view, controller }: { view: PanelView; controller: Room
         <div className="upcoming__empty">
           <div>{t.noUpcoming}</div>
           <div className="upcoming__empty-sub">{t.scheduleClear}</div>
+          <AgendaGapButton gap={gaps.after ?? undefined} last onGap={onGap} />
         </div>
       )}
     </section>
   );
+}
+
+/** A free gap of the agenda: a tap books the room later, from the gap's first quarter hour. */
+function AgendaGapButton({
+  gap,
+  last = false,
+  onGap,
+}: {
+  gap: AgendaGap | undefined;
+  /** The gap after the last meeting, which runs to the end of the slots. */
+  last?: boolean;
+  onGap: (start: Date) => void;
+}) {
+  const t = useTexts().frontDoor;
+  if (gap === undefined) return null;
+  const from = shortTime(gap.start);
+  return (
+    <button type="button" className="upcoming__gap" onClick={() => onGap(gap.start)}>
+      <span>{last ? t.gapFrom(from) : t.gap(from, shortTime(gap.end))}</span>
+      <span className="upcoming__gap-action">
+        <Plus size={16} strokeWidth={2.8} aria-hidden="true" />
+        {t.gapAction}
+      </span>
+    </button>
+  );
+}
+
+/** The front door's dialog open now, if any. */
+function FrontDoorDialogs({
+  controller,
+  online,
+}: {
+  controller: RoomPanelController;
+  online: boolean;
+}) {
+  const flow = controller.frontDoor;
+  const dialog = controller.getSnapshot().frontDoor;
+  if (dialog === null) return null;
+  const booking = {
+    onEmail: (text: string) => flow.setEmail(text),
+    onMinutes: (minutes: number) => flow.selectMinutes(minutes),
+    onCancel: () => flow.close(),
+    onSubmit: () => void flow.submit(),
+  };
+  switch (dialog.kind) {
+    case 'find':
+      return (
+        <FindRoomOverlay
+          dialog={dialog}
+          choices={flow.nearbyChoices()}
+          chosen={flow.chosenRoom()}
+          online={online}
+          onChoose={(roomId) => flow.chooseRoom(roomId)}
+          {...booking}
+        />
+      );
+    case 'later':
+      return (
+        <BookLaterOverlay
+          dialog={dialog}
+          starts={flow.laterStarts()}
+          chosen={flow.chosenStart()}
+          now={new Date(controller.getSnapshot().minute)}
+          onStart={(start) => flow.chooseStart(start)}
+          {...booking}
+        />
+      );
+    case 'report':
+      return (
+        <ReportProblemOverlay
+          dialog={dialog}
+          onCategory={(category) => flow.chooseCategory(category)}
+          onNote={(text) => flow.setNote(text)}
+          onCancel={booking.onCancel}
+          onSubmit={booking.onSubmit}
+        />
+      );
+  }
 }

@@ -48,6 +48,18 @@ import {
   type QuickBookingState,
 } from './quick_booking_flow.ts';
 import type { QuietMoments } from '../app_update/update_switch.ts';
+import type { IssueCategory } from '../../values/room_issues.ts';
+import { FRONT_DOOR_CLOSED, FrontDoorFlow, type FrontDoorState } from './front_door_flow.ts';
+import {
+  agendaGaps,
+  bookingAddress,
+  broadcastShown,
+  findRoomOffered,
+  laterStarts,
+  listsNearbyRooms,
+  type AgendaGap,
+  type BroadcastView,
+} from './front_door_view.ts';
 import type { LastDrawnState } from './last_drawn_state.ts';
 import type { ScreenReport } from '../../panel_health/panel_health.ts';
 
@@ -88,6 +100,15 @@ export interface PanelFacade {
   panelCheckIn(roomId: number, bookingId: number): Promise<void>;
   panelEndMeeting(roomId: number, bookingId: number): Promise<void>;
   panelExtend(roomId: number, bookingId: number, minutes: number): Promise<void>;
+  /**
+   * Books a nearby room for now through the server alone; fails with a `NearbyBookingError`
+   * that says why (taken, refused, unreachable), and then nothing was booked.
+   */
+  panelBookNearby(minutes: number, email: string, roomId: number): Promise<unknown>;
+  /** Books the bound room for a later slot, like BOOK NOW (server first, else locally). */
+  panelBookLater(start: Date, minutes: number, email: string, roomId: number): Promise<unknown>;
+  /** Queues a problem reported at the room for the server; sent once, offline too. */
+  panelReportProblem(roomId: number, category: IssueCategory, note: string): Promise<unknown>;
 }
 
 export interface RoomPanelDeps {
@@ -128,7 +149,7 @@ export interface RoomPanelDeps {
  * actions and the technician's tools; a new object after every change.
  */
 export interface RoomPanelSnapshot
-  extends QuickBookingState, MeetingActionsState, KioskSettingsState {
+  extends QuickBookingState, MeetingActionsState, KioskSettingsState, FrontDoorState {
   readonly online: boolean;
   readonly lastSyncAt: Date | null;
   readonly syncError: string | null;
@@ -142,6 +163,18 @@ export interface RoomPanelSnapshot
   /** The local minute last drawn (ms since the epoch at its start): the header clock. */
   readonly minute: number;
 }
+
+/** What the wall shows of the building's front door (see `frontDoorView`). */
+export interface FrontDoorView {
+  readonly findRoom: boolean;
+  readonly bookLater: boolean;
+  /** The address to book on a phone, shown as a QR code on the free wall; null when none. */
+  readonly bookingUrl: string | null;
+  readonly broadcast: BroadcastView | null;
+  readonly gaps: ReturnType<typeof agendaGaps>;
+}
+
+export type { AgendaGap };
 
 export interface PanelMessage {
   readonly text: string;
@@ -161,6 +194,7 @@ const INITIAL: RoomPanelSnapshot = {
   ...QUICK_BOOKING_CLOSED,
   ...MEETING_ACTIONS_IDLE,
   ...KIOSK_SETTINGS_INITIAL,
+  ...FRONT_DOOR_CLOSED,
   online: false,
   lastSyncAt: null,
   syncError: null,
@@ -188,6 +222,8 @@ export class RoomPanelController {
   readonly meetingActions: MeetingActionsFlow;
   /** The secret taps, the PIN prompt, the hidden settings and the kiosk switch. */
   readonly settings: KioskSettingsFlow;
+  /** Find a room, book later, report a problem. */
+  readonly frontDoor: FrontDoorFlow;
   private snapshot: RoomPanelSnapshot = INITIAL;
   private readonly listeners = new Set<() => void>();
   private readonly timers: Timers;
@@ -251,6 +287,24 @@ export class RoomPanelController {
       extend: (id, minutes) => this.deps.api().panelExtend(this.roomId, id, minutes),
       drawAfterChange: () => this.refreshAfterChange(),
       storageLost: () => this.snapshot.storageLost,
+      storageWasLost: (text) => this.storageWasLost(text),
+      showMessage,
+      onChange: (state) => this.update(state),
+      texts,
+    });
+    this.frontDoor = new FrontDoorFlow({
+      runs: this.runs,
+      panelState: () => this.snapshot.lastPanelState,
+      now: () => this.now(),
+      online: () => this.snapshot.online,
+      storageLost: () => this.snapshot.storageLost,
+      bookNearby: (roomId, minutes, email) =>
+        this.deps.api().panelBookNearby(minutes, email, roomId),
+      bookLater: (start, minutes, email) =>
+        this.deps.api().panelBookLater(start, minutes, email, this.roomId),
+      report: (category, note) => this.deps.api().panelReportProblem(this.roomId, category, note),
+      drawAfterChange: () => this.refreshAfterChange(),
+      refreshFromServer: () => this.refreshFromServer(),
       storageWasLost: (text) => this.storageWasLost(text),
       showMessage,
       onChange: (state) => this.update(state),
@@ -329,6 +383,19 @@ export class RoomPanelController {
     });
   }
 
+  /** What the wall offers beyond its own room now: its actions, the building's message. */
+  frontDoorView(): FrontDoorView {
+    const state = this.snapshot.lastPanelState;
+    const now = this.now();
+    return {
+      findRoom: listsNearbyRooms(state) && findRoomOffered(state, now),
+      bookLater: laterStarts(state, now).length > 0,
+      bookingUrl: bookingAddress(state),
+      broadcast: broadcastShown(state, now),
+      gaps: agendaGaps(state, now),
+    };
+  }
+
   /** The meeting buttons the wall shows now, by the clock. */
   actions(): MeetingActions {
     return meetingActions(this.snapshot.lastPanelState, this.now(), this.language().texts);
@@ -393,6 +460,7 @@ export class RoomPanelController {
       this.syncInFlight === null &&
       this.settings.idle &&
       this.meetingActions.idle &&
+      this.frontDoor.idle &&
       !s.quickBookingOpen &&
       !s.quickBookingBusy &&
       s.lastPanelState !== null &&
@@ -529,6 +597,7 @@ export class RoomPanelController {
     this.update({ storageLost: true, online: false, syncError: text });
     this.quickBooking.abandon();
     this.meetingActions.abandon();
+    this.frontDoor.abandon();
     this.settings.hideSettings();
     const run = this.runs.current;
     this.restartTimer = this.timers.setTimeout(() => {
@@ -667,6 +736,9 @@ export class RoomPanelController {
       busy:
         !this.settings.idle ||
         !this.meetingActions.idle ||
+        !this.frontDoor.idle ||
+        // An emergency takes every screen, the night's too.
+        broadcastShown(s.lastPanelState, this.now())?.level === 'emergency' ||
         s.quickBookingOpen ||
         s.quickBookingBusy ||
         s.storageLost,

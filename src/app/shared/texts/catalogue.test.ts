@@ -7,11 +7,16 @@ import { languageFor } from './languages.ts';
 
 type Entry = string | ((...args: never[]) => string);
 
+/** Every text by its dotted path; a group may hold groups of its own (the categories). */
 function entries(catalogue: Catalogue): Map<string, Entry> {
   const found = new Map<string, Entry>();
-  for (const [group, texts] of Object.entries(catalogue))
-    for (const [key, entry] of Object.entries(texts as Record<string, Entry>))
-      found.set(`${group}.${key}`, entry);
+  const walk = (path: string, value: unknown) => {
+    if (typeof value === 'string' || typeof value === 'function') found.set(path, value as Entry);
+    else if (typeof value === 'object' && value !== null)
+      for (const [key, entry] of Object.entries(value))
+        walk(path === '' ? key : `${path}.${key}`, entry);
+  };
+  walk('', catalogue);
   return found;
 }
 
@@ -49,6 +54,14 @@ const SAMPLE_ARGUMENTS: Record<string, readonly (string | number)[]> = {
   'pin.lockedUntil': ['09:05'],
   'pin.wrong': [3],
   'pin.unreadable': ['host_unavailable'],
+  'frontDoor.freeUntil': ['10:30'],
+  'frontDoor.floor': [3],
+  'frontDoor.nearbyBooked': ['Harbour', '10:30'],
+  'frontDoor.nearbyTaken': ['Harbour'],
+  'frontDoor.nearbyNotBooked': ['Harbour'],
+  'frontDoor.laterBooked': ['Tomorrow', '10:15', '10:45'],
+  'frontDoor.gap': ['10:15', '11:00'],
+  'frontDoor.gapFrom': ['16:30'],
 };
 
 // Texts that read the same in a translation: names, codes, and words these languages share.
@@ -61,6 +74,7 @@ const SAME_AS_ENGLISH: Record<string, readonly string[]> = {
     'panel.online',
     'settings.lastSuccess',
     'settings.lastError',
+    'frontDoor.levels.info',
   ],
   fr: [
     'startup.logoAlt',
@@ -69,6 +83,7 @@ const SAME_AS_ENGLISH: Record<string, readonly string[]> = {
     'panel.local',
     'settings.lastSuccess',
     'settings.lastError',
+    'frontDoor.levels.info',
   ],
 };
 
