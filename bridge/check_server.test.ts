@@ -52,7 +52,12 @@ describe.each(CALDAV_KINDS)('npm run check-server against the bridge on %s', (ki
         'cancel',
       ]),
     );
-    expect(report.lines.filter((l) => l.status === 'skip')).toEqual([]);
+    // The skips: the bridge lists no nearby rooms (an optional part of the answer), and
+    // pairing is tried only with a code made on the server (--pairing-code).
+    expect(report.lines.filter((l) => l.status === 'skip').map((l) => l.id)).toEqual([
+      'nearby-booking',
+      'pairing',
+    ]);
     expect(text).not.toContain(TENANT_KEY);
     expect(() => h.exchanges.assertConforming()).not.toThrow();
   });

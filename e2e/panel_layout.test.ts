@@ -5,6 +5,7 @@ import { readDial, roomHeading } from './support/panel_probe.ts';
 import { demoRoom, type RoomName, usePanelStack } from './support/panel_stack.ts';
 import {
   openPanelWith,
+  openSettingsWithPin,
   openQuickBooking,
   settingsOverlay,
   standInBookings,
@@ -295,7 +296,7 @@ describe('the wall for assistive technology', () => {
     await booking.getByRole('button', { name: 'CANCEL' }).click();
     await booking.waitFor({ state: 'hidden' });
 
-    for (let i = 0; i < 5; i += 1) await page.locator('.room-panel__logo').click();
+    await openSettingsWithPin(page, panels.pinOf('Harbour'));
     const settings = settingsOverlay(page);
     await settings.waitFor({ state: 'visible' });
     expect(await unnamedControls(page)).toEqual([]);

@@ -10,7 +10,11 @@ import {
   roomHeading,
 } from './support/panel_probe.ts';
 import { REQUEST_TIMEOUT_MS, SERVER_SILENCE_LOCAL_MS } from '../src/integration_limits.ts';
-import { openPanelWith, settingsOverlay } from './support/quick_booking_page.ts';
+import {
+  openPanelWith,
+  openSettingsWithPin,
+  settingsOverlay,
+} from './support/quick_booking_page.ts';
 import { demoRoom, type RoomName, usePanelStack } from './support/panel_stack.ts';
 
 const REFRESH = { timeout: 15_000 };
@@ -242,8 +246,7 @@ describe('a kiosk browser that restarts with no network at all', () => {
     await expect.poll(async () => (await readNowCard(page))?.title, REFRESH).toBe('Team retro');
     await panels.screenshot(page, 'state-offline-restart');
     // The technician's screens load when first opened: from the kept build too.
-    for (let i = 0; i < 5; i += 1) await page.locator('.room-panel__logo').click();
-    await settingsOverlay(page).waitFor({ state: 'visible', timeout: 10_000 });
+    await openSettingsWithPin(page, panels.pinOf('Quay'));
     await settingsOverlay(page)
       .getByRole('button', { name: 'CLOSE SETTINGS', exact: true })
       .click();

@@ -7,7 +7,7 @@ import {
   openDbCheck,
   queryPanelDb,
 } from './support/db_check.ts';
-import { readChips, readDial, roomHeading } from './support/panel_probe.ts';
+import { readChips, readDial, roomHeading, WALL_ACTIONS } from './support/panel_probe.ts';
 import { demoRoom, type PanelStack, startPanelStack } from './support/panel_stack.ts';
 import {
   bookingOverlay,
@@ -68,17 +68,15 @@ describe('the panel open in two tabs of one browser', () => {
     const consoleErrors: string[] = [];
     second.on('pageerror', (error) => consoleErrors.push(error.message));
     // Whether the second tab drew the room as last drawn in this browser (to look at), and
-    // whether it ever offered anything to act on (the dial's button, a meeting's buttons, the
-    // settings) before it knew whether it holds the store.
-    await second.addInitScript(() => {
+    // whether it ever offered anything to act on before it knew whether it holds the store.
+    await second.addInitScript((acts) => {
       const seen = { keptWall: false, actionable: false };
       (window as unknown as { wallSeen: typeof seen }).wallSeen = seen;
       new MutationObserver(() => {
         if (document.querySelector('.room-panel__body')) seen.keptWall = true;
-        const acts = '.availability-dial__button, .meeting-actions button, .overlay-backdrop';
         if (document.querySelector(acts)) seen.actionable = true;
-      }).observe(document, { childList: true, subtree: true });
-    });
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    }, WALL_ACTIONS);
     await second.goto(panels.panelUrl('Harbour'));
     await notice(second).waitFor({ state: 'visible', timeout: 30_000 });
     expect(

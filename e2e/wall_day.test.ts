@@ -10,6 +10,7 @@ import {
 import { demoRoom, usePanelStack } from './support/panel_stack.ts';
 import {
   bookingOverlay,
+  openSettingsWithPin,
   openPanelWith,
   openQuickBooking,
   standInBookings,
@@ -186,9 +187,8 @@ describe('the screen wake lock at night', () => {
     // Woken, a technician turns kiosk mode on (full screen and the lock need a touch).
     await quiet.click();
     await quiet.waitFor({ state: 'detached' });
-    for (let i = 0; i < 5; i += 1) await page.locator('.room-panel__logo').click();
+    await openSettingsWithPin(page, panels.pinOf('Lantern'));
     const settings = page.getByRole('dialog', { name: 'Panel Settings' });
-    await settings.waitFor({ state: 'visible' });
     const kiosk = settings.getByRole('switch');
     if ((await kiosk.getAttribute('aria-checked')) === 'false') await kiosk.click();
     await expect.poll(() => kiosk.getAttribute('aria-checked')).toBe('true');

@@ -4,9 +4,13 @@ import { isJsonMap, readId, type JsonMap } from '../protocol/json.ts';
 
 import { calendarIdFor, eventWire, newEventId } from './calendar.ts';
 import { parseFault, type FaultBoard } from './faults.ts';
+import { registerFrontDoorRoutes } from './front_door_control.ts';
 import { isLoopbackAddress, isLoopbackHostHeader, sameOrigin } from '../protocol/loopback.ts';
 import { isPanelEndpoint, PANEL_ENDPOINTS, type PanelEndpoint } from '../protocol/endpoints.ts';
 import { refuse, Refusal } from '../protocol/refusal.ts';
+import { registerFleetRoutes } from './fleet_page.ts';
+import type { FleetBoard } from './fleet.ts';
+import { makePairingCode } from './pairing.ts';
 import type { PanelSettingColumns, RoomRow, StandInStore } from './store.ts';
 import { readTime, timestampText, type Instant } from '../protocol/time_values.ts';
 
@@ -20,6 +24,8 @@ export interface ControlContext {
   faults: FaultBoard;
   now: () => Instant;
   reseed: (seed: SeedName) => void;
+  /** Null on a stand-in that knows no panel health. */
+  fleet?: FleetBoard | null;
 }
 
 function body(request: FastifyRequest): JsonMap {
@@ -270,6 +276,24 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
     );
   });
 
+  registerFleetRoutes(app, ctx.fleet ?? null, () => timestampText(ctx.now()));
+
+  app.post('/control/pairing-codes', async (request) => {
+    const b = body(request);
+    const room = existingRoom(store, b.room_id);
+    const installationId = optionalText(b, 'installation_id');
+    const ttlMinutes = optionalInt(b, 'ttl_minutes');
+    return makePairingCode(
+      store,
+      room,
+      {
+        ...(installationId === undefined ? {} : { installationId }),
+        ...(ttlMinutes === undefined ? {} : { ttlMinutes }),
+      },
+      ctx.now(),
+    );
+  });
+
   app.get('/control/bookings', async (request) =>
     store.bookings(roomFilter(request)).map(bookingWire),
   );
@@ -440,6 +464,8 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
     store.clearRequests();
     return { cleared: true };
   });
+
+  registerFrontDoorRoutes(app, ctx);
 
   app.get('/control/faults', async () => faults.list());
   app.put('/control/faults/:endpoint', async (request) => {

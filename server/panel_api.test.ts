@@ -120,6 +120,7 @@ describe('panel state of the demo company', () => {
       environment_enabled: true,
       min_people_ac_on: 2,
       empty_ac_off_minutes: 15,
+      booking_url: 'https://book.larkspur.example/rooms/{room_id}',
     });
     expect(json.current_booking).toBeNull();
     const nextStart = Date.parse(json.next_booking.start_time);

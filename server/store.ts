@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { FRONT_DOOR_SCHEMA, FRONT_DOOR_TABLES } from './front_door_schema.ts';
 
 interface CompanyColumns {
   name: string;
@@ -53,6 +54,14 @@ export interface UserRow {
   email: string;
   role: string;
   status: string;
+}
+
+export interface PairingCodeRow {
+  code: string;
+  installation_id: string;
+  tenant_key: string;
+  room_id: number;
+  expires_at: string;
 }
 
 export interface PanelRow {
@@ -163,6 +172,13 @@ CREATE TABLE IF NOT EXISTS panels (
   tenant_key_hash TEXT NOT NULL,
   room_id INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS pairing_codes (
+  code TEXT PRIMARY KEY,
+  installation_id TEXT NOT NULL,
+  tenant_key TEXT NOT NULL,
+  room_id INTEGER NOT NULL,
+  expires_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS bookings (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   room_id INTEGER NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
@@ -244,11 +260,13 @@ export const NO_COMPANY: CompanyRow = {
 };
 
 const WIPE_ORDER = [
+  ...FRONT_DOOR_TABLES,
   'request_log',
   'notifications',
   'calendar_events',
   'booking_refs',
   'bookings',
+  'pairing_codes',
   'panels',
   'users',
   'rooms',
@@ -277,6 +295,7 @@ export class StandInStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.db.exec(FRONT_DOOR_SCHEMA);
     this.addMissingColumns();
   }
 
@@ -442,6 +461,29 @@ export class StandInStore {
     return row && matches
       ? { installation_id: row.installation_id, room_id: row.room_id }
       : undefined;
+  }
+
+  // Pairing codes. The tenant key waits here in clear until its code is used or expires,
+  // as it would on the sheet of a provisioning link; using the code deletes the row.
+
+  addPairingCode(row: PairingCodeRow): void {
+    this.db
+      .prepare(
+        `INSERT INTO pairing_codes (code, installation_id, tenant_key, room_id, expires_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(row.code, row.installation_id, row.tenant_key, row.room_id, row.expires_at);
+  }
+
+  /** The code's row, deleted as it is read; undefined when unknown or expired by `now`. */
+  takePairingCode(code: string, now: string): PairingCodeRow | undefined {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM pairing_codes WHERE expires_at <= ?').run(now);
+      const row = this.db.prepare('SELECT * FROM pairing_codes WHERE code = ?').get(code) as
+        PairingCodeRow | undefined;
+      if (row) this.db.prepare('DELETE FROM pairing_codes WHERE code = ?').run(code);
+      return row;
+    })();
   }
 
   // Bookings

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { WALL_ACTIONS } from '../../e2e/support/panel_probe.ts';
 
 /** The person at the wall, as the e2e tests see the panel: by roles and the texts shown. */
 
@@ -120,40 +121,41 @@ export async function extendMeeting(page: Page): Promise<number> {
 
 /**
  * Opens a second tab of the panel for a few seconds while the first holds it: yields whether
- * it ever drew a wall (a dial to book on) and whether it said the panel is open elsewhere.
+ * it ever offered anything to act on (it may draw the room as last drawn, to look at), whether
+ * it said the panel is open elsewhere, and whether both tabs offered a wall to act on at once.
  */
 export async function secondTab(
   context: BrowserContext,
   url: string,
   first: Page,
-): Promise<{ wallSeen: boolean; noticeSeen: boolean; bothWalls: boolean }> {
+): Promise<{ actionableSeen: boolean; noticeSeen: boolean; bothActionable: boolean }> {
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    const seen = { wall: false };
+  await page.addInitScript((acts) => {
+    const seen = { actionable: false };
     (window as unknown as { wallSeen: typeof seen }).wallSeen = seen;
     new MutationObserver(() => {
-      if (document.querySelector('.room-panel__body')) seen.wall = true;
-    }).observe(document, { childList: true, subtree: true });
-  });
+      if (document.querySelector(acts)) seen.actionable = true;
+    }).observe(document, { childList: true, subtree: true, attributes: true });
+  }, WALL_ACTIONS);
   await page.goto(url).catch(() => undefined);
   const notice = page.getByRole('alertdialog', { name: 'Panel already open' });
   const noticeSeen = await notice.waitFor({ state: 'visible', timeout: 25_000 }).then(
     () => true,
     () => false,
   );
-  const wallSeen = await page
-    .evaluate(() => (window as unknown as { wallSeen: { wall: boolean } }).wallSeen.wall)
+  const actionableSeen = await page
+    .evaluate(
+      () => (window as unknown as { wallSeen: { actionable: boolean } }).wallSeen.actionable,
+    )
     .catch(() => false);
   // The second tab may rightly take the panel over while the first one reloads; then the
-  // first says it is open elsewhere. Both showing a wall at once is the fault.
-  const firstWall = await first
-    .locator('.room-panel__body')
-    .isVisible()
-    .catch(() => false);
-  const secondWall = await page
-    .locator('.room-panel__body')
-    .isVisible()
-    .catch(() => false);
+  // first says it is open elsewhere. Both offering a wall to act on at once is the fault.
+  const offers = (tab: Page) =>
+    tab
+      .locator('.availability-dial__button')
+      .isVisible()
+      .catch(() => false);
+  const bothActionable = (await offers(first)) && (await offers(page));
   await page.close();
-  return { wallSeen, noticeSeen, bothWalls: firstWall && secondWall };
+  return { actionableSeen, noticeSeen, bothActionable };
 }

@@ -267,8 +267,11 @@ const ACTIONS: [number, Action][] = [
       // Offline, a second tab cannot even load the page (no service worker in these runs).
       if (offline) return 'no second tab while offline';
       const seen = await secondTab(context, host.origin, page);
-      if (seen.bothWalls)
-        secondTabProblems.push(`seq ${seq}: two tabs showed a wall to book on at once`);
+      if (seen.bothActionable)
+        secondTabProblems.push(`seq ${seq}: two tabs offered a wall to book on at once`);
+      // A tab that ends up told the panel is open elsewhere never held the store.
+      if (seen.actionableSeen && seen.noticeSeen)
+        secondTabProblems.push(`seq ${seq}: the second tab offered a wall before its notice`);
       return `second tab: ${JSON.stringify(seen)}`;
     },
   ],

@@ -1,7 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PANEL_STORAGE_LOST_MESSAGE, PanelActionError, PanelInUseError } from '../api_client.ts';
+import {
+  type Broadcast,
+  type BroadcastLevel,
+  NearbyBookingError,
+  PANEL_STORAGE_LOST_MESSAGE,
+  PanelActionError,
+  PanelInUseError,
+} from '../api_client.ts';
 import { DeviceChannel } from '../device/device_channel.ts';
 import { FakeDeviceHost } from '../device/fake_device_host.ts';
 import { ManualClock } from '../platform/clock.ts';
@@ -46,6 +53,10 @@ const SERVER_VALUES = [
   '2025-03-05T08:59:00.000Z',
   'https://panel.acme.test',
   'room_not_bound',
+  'Harbour',
+  'Level 2',
+  'Fire drill',
+  'Use the stairs.',
 ];
 const ALLOWED = [...SERVER_VALUES, ...SERVER_VALUES.map((v) => v.toUpperCase())].sort(
   (a, b) => b.length - a.length,
@@ -147,6 +158,31 @@ const NIGHT: StateParts = {
   free_for_minutes: -1,
   settings: { office_hours: 'Sat-Sun 10:00-11:00' },
 };
+const nearby = {
+  id: 11,
+  name: 'Harbour',
+  location: 'Level 2',
+  capacity: 8,
+  floor: 2,
+  free: true,
+  free_until: minutesFromNow(50),
+  busy_until: null,
+};
+const broadcast = (level: BroadcastLevel): Broadcast => ({
+  id: 'b1',
+  title: 'Fire drill',
+  message: 'Use the stairs.',
+  level,
+  end_time: minutesFromNow(30),
+});
+const FRONT_DOOR: StateParts = {
+  ...RESERVED,
+  current_booking: { ...nextMeeting, status: 'CHECKED_IN', start_time: minutesFromNow(-10) },
+  upcoming_bookings: [later],
+  nearby_rooms: [nearby],
+  broadcast: broadcast('warning'),
+  settings: { booking_url: 'https://book.acme.test/rooms/3' },
+};
 const PRIVATE: StateParts = {
   ...RESERVED,
   upcoming_bookings: [later],
@@ -215,6 +251,12 @@ function services(host: FakeDeviceHost, stage: Stage, more: Partial<PanelService
     forgetLocalData: async () => {
       if (stage.unbindFailure) throw stage.unbindFailure;
     },
+    panelBookNearby: async () => {
+      if (stage.bookingFailure) throw stage.bookingFailure;
+      return {};
+    },
+    panelBookLater: async () => ({}),
+    panelReportProblem: async () => true,
   };
   const all: PanelServices = {
     device: new DeviceChannel(host),
@@ -423,6 +465,57 @@ describe('no text on any screen escapes the catalogue', () => {
     expectAllMarked();
   });
 
+  it('front door: the banner, find a room, book later, report a problem, an emergency', async () => {
+    const host = new FakeDeviceHost({ loadActivation: bindingJson() });
+    const now = stage(FRONT_DOOR);
+    render(<TarnelRoomApp flavor={AppFlavor.panel} services={services(host, now)} />);
+    await settle();
+    await nextTick();
+    expect(document.querySelector('[data-testid="broadcast-banner"]')).not.toBeNull();
+    expect(document.querySelector('.upcoming__gap')).not.toBeNull();
+    expectAllMarked();
+
+    const click = (selector: string) =>
+      fireEvent.click(document.querySelector(selector) as HTMLElement);
+    click('.wall-action--lead');
+    // The dialogs load when one first opens.
+    await vi.waitFor(() => expect(document.querySelector('.nearby-room')).not.toBeNull());
+    expectAllMarked();
+    click('.nearby-room');
+    expect(screen.getByRole('textbox')).toBeTruthy();
+    expectAllMarked();
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'dana@acme.test' } });
+    now.bookingFailure = new NearbyBookingError('taken', 'booking_conflict');
+    click('.overlay-button--primary');
+    await settle();
+    expect(screen.getByRole('alert').textContent).toContain(MARK_OPEN);
+    expectAllMarked();
+    click('.overlay-button--text');
+    click('.overlay-button--text');
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    click('.upcoming__gap');
+    await vi.waitFor(() => expect(document.querySelector('.later-starts')).not.toBeNull());
+    expectAllMarked();
+    click('.overlay-button--text');
+
+    click('.room-panel__report');
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).not.toBeNull());
+    click('.overlay-button--primary');
+    expect(screen.getByRole('alert').textContent).toContain(MARK_OPEN);
+    expectAllMarked();
+    click('.duration-chip');
+    click('.overlay-button--primary');
+    await settle();
+    expect(document.querySelector('.message-bar')?.textContent).toContain(MARK_OPEN);
+    expectAllMarked();
+
+    now.state = { ...FRONT_DOOR, broadcast: broadcast('emergency') };
+    await nextTick();
+    expect(document.querySelector('[data-testid="emergency-screen"]')).not.toBeNull();
+    expectAllMarked();
+  });
+
   it('hidden settings: diagnostics, kiosk off and failing, the unbind question', async () => {
     const host = new FakeDeviceHost({
       loadActivation: bindingJson(),
@@ -434,10 +527,21 @@ describe('no text on any screen escapes the catalogue', () => {
     await settle();
     const logo = document.querySelector('.room-panel__logo') as HTMLElement;
     for (let i = 0; i < 5; i += 1) fireEvent.click(logo);
-    await shown(() => screen.getByRole('dialog'));
+    // A panel without a PIN asks for one before the settings open.
+    await shown(() => screen.getByTestId('pin-overlay'));
     expectAllMarked();
+    const [first, second] = [...document.querySelectorAll('.pin-card input')] as HTMLElement[];
+    fireEvent.change(first!, { target: { value: '2468' } });
+    fireEvent.change(second!, { target: { value: '2469' } });
+    fireEvent.submit(document.querySelector('form') as HTMLFormElement);
     await settle();
-    expect(screen.getByText('gateway_timeout')).toBeTruthy();
+    expectAllMarked();
+    fireEvent.change(first!, { target: { value: '2468' } });
+    fireEvent.change(second!, { target: { value: '2468' } });
+    fireEvent.submit(document.querySelector('form') as HTMLFormElement);
+    await shown(() => screen.getByRole('dialog'));
+    await vi.waitFor(() => expect(screen.getByText('gateway_timeout')).toBeTruthy(), SETTLED);
+    expectAllMarked();
     expectAllMarked();
 
     fireEvent.click(screen.getByRole('switch'));

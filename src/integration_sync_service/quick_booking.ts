@@ -1,9 +1,14 @@
-import { IntegrationError, type IntegrationApiClient } from '../integration_api_client.ts';
+import {
+  IntegrationError,
+  type IntegrationApiClient,
+  type PanelBinding,
+} from '../integration_api_client.ts';
 import type { LocalDatabase } from '../local_database/local_database.ts';
 import { QUICK_BOOKING_SERVER_WAIT_MS } from '../integration_limits.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { PanelCredentialsSource } from '../platform/panel_credentials.ts';
 import { Instant } from '../time/instant.ts';
+import { timestampText } from '../time/timestamp_text.ts';
 import {
   errorText,
   FAILURE_CODES,
@@ -38,6 +43,8 @@ export interface QuickBookingRequest {
   roomId: number;
   /** The reference the server knows this booking by; one is made when absent. */
   clientRef?: string;
+  /** The start of a booking for later (whole minutes), "CONFIRMED"; absent: now, checked in. */
+  start?: Instant;
 }
 
 /** Failures of the push that are final: the booking is withdrawn and the caller told. */
@@ -53,14 +60,15 @@ export function quickBookingRef(installationId: string, clock: Clock): string {
 }
 
 /**
- * Books the room now. The booking is stored and queued first, in one transaction with the
- * local overlap test, so whatever happens next (a lost answer, the panel killed mid-push) it
- * reaches the server once and owes its calendar event and notification. Then it is pushed at
- * once (waiting at most `QUICK_BOOKING_SERVER_WAIT_MS`): when the server takes it, the local
- * row becomes the server's booking and the item owes only the calendar and the notification;
- * when the server refuses the slot or the room, the booking is withdrawn and the refusal goes
- * to the caller; any other failure leaves it pending for the queue, which pushes it again
- * under the same client reference. Yields the server's booking, or the pending local one.
+ * Books the room, now or for a later slot. The booking is stored and queued first, in one
+ * transaction with the local overlap test, so whatever happens next (a lost answer, the panel
+ * killed mid-push) it reaches the server once and owes its calendar event and notification.
+ * Then it is pushed at once (waiting at most `QUICK_BOOKING_SERVER_WAIT_MS`): when the server
+ * takes it, the local row becomes the server's booking and the item owes only the calendar and
+ * the notification; when the server refuses the slot or the room, the booking is withdrawn and
+ * the refusal goes to the caller; any other failure leaves it pending for the queue, which
+ * pushes it again under the same client reference. Yields the server's booking, or the pending
+ * local one.
  */
 export async function createPanelQuickBooking(
   context: QuickBookingContext,
@@ -68,7 +76,8 @@ export async function createPanelQuickBooking(
 ): Promise<{ booking: JsonObject; pushed: boolean }> {
   const { store, clock } = context;
   const { installationId, tenantKey } = await context.credentials.read();
-  const start = Instant.fromEpochMicros(clock.nowMicros()).startOfUtcMinute();
+  const start = request.start ?? Instant.fromEpochMicros(clock.nowMicros()).startOfUtcMinute();
+  const end = start.plusMinutes(request.durationMinutes);
   const clientRef =
     request.clientRef ??
     (installationId === '' ? undefined : quickBookingRef(installationId, clock));
@@ -77,21 +86,26 @@ export async function createPanelQuickBooking(
     const local = await store.createLocalBooking({
       roomId: request.roomId,
       start,
-      end: start.plusMinutes(request.durationMinutes),
+      end,
       title: 'Ad-hoc Meeting',
       organizerName: request.organizerName,
       organizerRole: request.organizerRole,
       organizerEmail: request.email,
       source: 'PANEL',
       organizerId: request.organizerId,
-      status: 'CHECKED_IN',
+      status: request.start === undefined ? 'CHECKED_IN' : 'CONFIRMED',
       ...(clientRef === undefined ? {} : { clientRef }),
     });
     if (installationId === '' || tenantKey === '' || clientRef === undefined)
       return { booking: local, pushed: false };
     try {
-      const booking = await pushNow(context, local, clientRef, { installationId, tenantKey });
-      return { booking, pushed: true };
+      const body = panelBookingBody(request, { start, end, clientRef });
+      const binding = { installationId, tenantKey, roomId: request.roomId };
+      const answer = await pushPanelBooking(context, binding, body, clientRef);
+      const booking = answer.booking;
+      if (!isJsonObject(booking) || (integerOf(booking.id) ?? 0) < 1)
+        throw IntegrationError.refusal(FAILURE_CODES.bookingWriteFailed);
+      return { booking: await store.adoptPushedBooking(Number(local.id), booking), pushed: true };
     } catch (error) {
       if (!FINAL_CODES.some((code) => hasFailureCode(error, code)))
         return { booking: local, pushed: false };
@@ -104,10 +118,6 @@ export async function createPanelQuickBooking(
       )
         return { booking: local, pushed: false };
       await store.withdrawLocalBooking(id);
-      // A refusal may quote the request back; its text goes on to the screen, the key must not.
-      const text = errorText(error);
-      if (text.includes(tenantKey))
-        throw new IntegrationError(maskSecret(text, tenantKey), failureCodeOf(error));
       throw error;
     }
   } finally {
@@ -115,37 +125,50 @@ export async function createPanelQuickBooking(
   }
 }
 
-/** The push of a booking just stored; the server's copy takes the local row's place. */
-async function pushNow(
-  context: QuickBookingContext,
-  local: JsonObject,
-  clientRef: string,
-  { installationId, tenantKey }: { installationId: string; tenantKey: string },
-): Promise<JsonObject> {
-  const roomId = Number(local.room_id);
-  const body: JsonObject = {
-    room_id: roomId,
-    title: local.title ?? 'Ad-hoc Meeting',
-    organizer_id: local.organizer_id ?? 0,
-    organizer_name: local.organizer_name ?? '',
-    organizer_role: local.organizer_role ?? '',
-    organizer_email: local.organizer_email ?? '',
-    start_time: local.start_time ?? null,
-    end_time: local.end_time ?? null,
-    status: 'CHECKED_IN',
+/** The booking body a booking made at the panel pushes, its keys in their documented order. */
+export function panelBookingBody(
+  request: Omit<QuickBookingRequest, 'clientRef'>,
+  slot: { start: Instant; end: Instant; clientRef: string },
+): JsonObject {
+  return {
+    room_id: request.roomId,
+    title: 'Ad-hoc Meeting',
+    organizer_id: request.organizerId,
+    organizer_name: request.organizerName,
+    organizer_role: request.organizerRole,
+    organizer_email: request.email,
+    start_time: timestampText(slot.start),
+    end_time: timestampText(slot.end),
+    status: request.start === undefined ? 'CHECKED_IN' : 'CONFIRMED',
     source: 'PANEL',
-    client_ref: clientRef,
+    client_ref: slot.clientRef,
   };
+}
+
+/**
+ * One booking push of a booking made at the panel, waiting at most
+ * `QUICK_BOOKING_SERVER_WAIT_MS`: a passer-by is waiting. A refusal's text, which may quote
+ * the request back, goes on with the tenant key masked.
+ */
+export async function pushPanelBooking(
+  context: Pick<QuickBookingContext, 'client'>,
+  binding: PanelBinding,
+  body: JsonObject,
+  clientRef: string,
+): Promise<JsonObject> {
   const client = await context.client();
-  const answer = await client.forPanel({ installationId, tenantKey, roomId }).pushCloudBooking({
-    action: 'UPSERT',
-    booking: body,
-    clientRef,
-    // A passer-by is waiting: past this the booking stays local and the queue carries it.
-    timeoutMs: QUICK_BOOKING_SERVER_WAIT_MS,
-  });
-  const booking = answer.booking;
-  if (!isJsonObject(booking) || (integerOf(booking.id) ?? 0) < 1)
-    throw IntegrationError.refusal(FAILURE_CODES.bookingWriteFailed);
-  return context.store.adoptPushedBooking(Number(local.id), { ...booking });
+  try {
+    return await client.forPanel(binding).pushCloudBooking({
+      action: 'UPSERT',
+      booking: body,
+      clientRef,
+      timeoutMs: QUICK_BOOKING_SERVER_WAIT_MS,
+    });
+  } catch (error) {
+    const text = errorText(error);
+    const { tenantKey } = binding;
+    if (text.includes(tenantKey))
+      throw new IntegrationError(maskSecret(text, tenantKey), failureCodeOf(error));
+    throw error;
+  }
 }

@@ -6,6 +6,7 @@ import type {
 } from '../platform/sqlite/sqlite_database.ts';
 import { ArgumentError } from './errors.ts';
 import { effectiveSettingTexts, settingStatements } from './panel_settings.ts';
+import { frontDoorStatements, type FrontDoorAnswer, type FrontDoorLeftOut } from './front_door.ts';
 import { enqueue } from './queue.ts';
 import {
   type BookingRecord,
@@ -29,7 +30,7 @@ import { jsonText, textOrEmpty } from '../values/text.ts';
 
 /** A record of an answer that was left out of the store, and why. */
 export interface LeftOutRecord {
-  readonly kind: 'room' | 'booking';
+  readonly kind: 'room' | 'booking' | FrontDoorLeftOut['kind'];
   /** The id as it was sent, or "" when none was. */
   readonly id: string;
   readonly reason: string;
@@ -356,6 +357,8 @@ export interface PanelAnswerCache {
    * server bookings not in it are removed (see `BookingRemoval`).
    */
   fullListSince?: Instant;
+  /** The answer's nearby rooms and broadcast; each replaces the stored one. */
+  frontDoor?: FrontDoorAnswer;
 }
 
 /**
@@ -439,6 +442,13 @@ export async function cachePanelAnswer(
   }
   if (answer.users && memo.changed('users', JSON.stringify(answer.users)))
     writeUsers(batch, ctx.nowText(), answer.users);
+  if (answer.frontDoor && memo.changed('front_door', JSON.stringify(answer.frontDoor))) {
+    const frontDoor = frontDoorStatements(answer.frontDoor, answer.roomId, ctx.nowText());
+    batch.push(...frontDoor.statements);
+    // Entries left out are reported again with the next answer, as the rooms' are.
+    if (frontDoor.leftOut.length > 0) memo.forget('front_door');
+    leftOut.push(...frontDoor.leftOut);
+  }
   if (answer.bookings || answer.fullListSince !== undefined) {
     // Rooms are never removed while the panel is bound, so a room stored now is still there
     // when the batch runs.

@@ -8,12 +8,14 @@ import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import * as bookings from './bookings.ts';
 import * as caching from './caching.ts';
+import { FRONT_DOOR_SETTING_KEYS } from './front_door.ts';
 import { PANEL_SETTING_KEYS } from './panel_settings.ts';
 import * as meetings from './meeting_actions.ts';
 import { type PanelRoom, type PanelState, panelState } from './panel_state.ts';
 export { LOCAL_PANEL_STATE_KEYS } from './panel_state.ts';
 import * as queue from './queue.ts';
 import * as refused from './refused_bookings.ts';
+import * as reports from './room_reports.ts';
 import {
   type BookingRecord,
   normalizeBooking,
@@ -26,7 +28,10 @@ import { upsertIfChanged } from './sql_helpers.ts';
 import type { SourceMap } from './value_rules.ts';
 
 const EMPTY_QUEUE = 'queue empty';
-const PANEL_SETTING_NAMES = Object.values(PANEL_SETTING_KEYS);
+const PANEL_SETTING_NAMES = [
+  ...Object.values(PANEL_SETTING_KEYS),
+  ...Object.values(FRONT_DOOR_SETTING_KEYS),
+];
 
 export interface LocalDatabaseOptions {
   driver: SqliteDriver;
@@ -504,6 +509,16 @@ export class LocalDatabase {
     );
   }
 
+  /**
+   * Queues a problem reported at the room for the server; false when the same category was
+   * reported there within the last 10 minutes, and nothing more is sent.
+   */
+  async queueRoomReport(report: reports.RoomReport): Promise<boolean> {
+    const db = await this.database();
+    const now = this.nowInstant();
+    return db.transaction((tx) => reports.queueRoomReport(tx, now, report));
+  }
+
   async pendingQueue(): Promise<queue.QueueItem[]> {
     // Mostly empty, and then known to stay so until something changes the store. Only that
     // answer is kept: the items of a non-empty queue are read afresh and owned by the caller.
@@ -561,6 +576,58 @@ export class LocalDatabase {
       for (const row of tables) await tx.execute(`DELETE FROM "${String(row['name'])}"`);
     });
     await db.execute('VACUUM');
+  }
+
+  async pendingQueueSummary(): Promise<{ count: number; oldestCreatedAt: string | null }> {
+    return queue.pendingQueueSummary(await this.database());
+  }
+
+  /**
+   * A setting that holds a JSON list of texts: `item` added unless it is there. One statement,
+   * so that it never races `keepInSettingList` on the same key.
+   */
+  async addToSettingList(key: string, item: string): Promise<void> {
+    this.heldSettings.delete(key);
+    const db = await this.database();
+    await db.execute(
+      `INSERT INTO settings (key, value, updated_at) VALUES (?, json_array(?), ?)
+       ON CONFLICT (key) DO UPDATE SET
+         value = CASE
+           WHEN json_valid(settings.value) AND json_type(settings.value) = 'array' THEN
+             CASE WHEN EXISTS (SELECT 1 FROM json_each(settings.value) WHERE value = ?)
+               THEN settings.value ELSE json_insert(settings.value, '$[#]', ?) END
+           ELSE json_array(?) END,
+         updated_at = excluded.updated_at`,
+      [key, item, this._now(), item, item, item],
+    );
+  }
+
+  /** The list setting with only the items that are also in `items` (one statement, as above). */
+  async keepInSettingList(key: string, items: readonly string[]): Promise<void> {
+    this.heldSettings.delete(key);
+    const db = await this.database();
+    await db.execute(
+      `UPDATE settings SET
+         value = (SELECT json_group_array(value) FROM json_each(settings.value)
+                  WHERE value IN (SELECT value FROM json_each(?))),
+         updated_at = ?
+       WHERE key = ? AND json_valid(value) AND json_type(value) = 'array'
+         AND EXISTS (SELECT 1 FROM json_each(settings.value)
+                     WHERE value NOT IN (SELECT value FROM json_each(?)))`,
+      [JSON.stringify(items), this._now(), key, JSON.stringify(items)],
+    );
+  }
+
+  /** The texts of a list setting; an unset or unreadable one is empty. */
+  async settingList(key: string): Promise<string[]> {
+    const text = await this.getSetting(key);
+    if (text === null) return [];
+    try {
+      const value: unknown = JSON.parse(text);
+      return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+    } catch {
+      return [];
+    }
   }
 
   async pendingQueueCount(): Promise<number> {

@@ -16,6 +16,11 @@ export interface PanelSettings {
   office_hours: string;
   /** The company's language tag as sent; "" = none. */
   locale: string;
+  /**
+   * Where the room is booked on a phone (http or https), `{room_id}` replaced by the room's id
+   * in the panel state; "" = none.
+   */
+  booking_url: string;
 }
 
 export const PANEL_SETTING_KEYS = {
@@ -24,6 +29,7 @@ export const PANEL_SETTING_KEYS = {
   show_organizer_email: 'panel.show_organizer_email',
   office_hours: 'panel.office_hours',
   locale: 'panel.locale',
+  booking_url: 'panel.booking_url',
 } as const satisfies Record<keyof PanelSettings, string>;
 
 export const DEFAULT_PANEL_SETTINGS: Readonly<PanelSettings> = {
@@ -32,6 +38,7 @@ export const DEFAULT_PANEL_SETTINGS: Readonly<PanelSettings> = {
   show_organizer_email: true,
   office_hours: '',
   locale: '',
+  booking_url: '',
 };
 
 const TRUE_TEXTS = new Set(['true', '1', 'yes', 'on', 'enabled']);
@@ -68,6 +75,13 @@ function readText(value: unknown): string | null {
   return jsonText(value).trim();
 }
 
+/** A web address by the text rule; anything but http or https is no setting. */
+function readWebAddress(value: unknown): string | null {
+  const text = readText(value);
+  if (text === null || text === '') return null;
+  return /^https?:\/\/[^\s/]+/i.test(text) ? text : null;
+}
+
 type Level = SourceMap | undefined;
 
 /** The first level, room before company, whose value can be read. */
@@ -98,6 +112,7 @@ export function effectiveSettingTexts(
   const privacy = effective(both, ['privacy_mode', 'PrivacyMode'], readSwitch);
   const email = effective(both, ['show_organizer_email', 'ShowOrganizerEmail'], readSwitch);
   const hours = effective(both, ['office_hours', 'OfficeHours'], readText);
+  const bookingUrl = effective(both, ['booking_url', 'BookingUrl'], readWebAddress);
   const locale =
     effective([company], ['locale', 'Locale'], readText) ??
     effective([company], ['language', 'Language'], readText);
@@ -107,6 +122,7 @@ export function effectiveSettingTexts(
     show_organizer_email: email === null ? null : String(email),
     office_hours: hours,
     locale,
+    booking_url: bookingUrl,
   };
 }
 
@@ -136,8 +152,13 @@ export function settingStatements(
   });
 }
 
-/** The settings as the panel state carries them, from the stored rows (key → value). */
-export function panelSettingsFrom(stored: Readonly<Record<string, string>>): PanelSettings {
+/**
+ * The settings as the panel state of `roomId` carries them, from the stored rows (key → value).
+ */
+export function panelSettingsFrom(
+  stored: Readonly<Record<string, string>>,
+  roomId: number,
+): PanelSettings {
   const text = (name: keyof PanelSettings) => stored[PANEL_SETTING_KEYS[name]];
   const minutes = text('auto_release_minutes');
   const parsedMinutes = minutes === undefined ? null : parseIntegerText(minutes);
@@ -147,5 +168,6 @@ export function panelSettingsFrom(stored: Readonly<Record<string, string>>): Pan
     show_organizer_email: text('show_organizer_email') !== 'false',
     office_hours: text('office_hours') ?? '',
     locale: text('locale') ?? '',
+    booking_url: (text('booking_url') ?? '').replaceAll('{room_id}', String(roomId)),
   };
 }

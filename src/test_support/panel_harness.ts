@@ -11,6 +11,7 @@ import { IntegrationApiClient } from '../integration_api_client.ts';
 import {
   BASE_URL_SETTING,
   IntegrationSyncService,
+  type PanelHealthSource,
 } from '../integration_sync_service/integration_sync_service.ts';
 import { LocalDatabase } from '../local_database/local_database.ts';
 import { ManualClock } from '../platform/clock.ts';
@@ -62,6 +63,10 @@ export interface PanelHarnessOptions {
    * Long runs turn it off: they would keep every exchange until the end.
    */
   checkExchanges?: boolean;
+  /** The panel reports its health with every pull (and takes the server's commands). */
+  health?: PanelHealthSource;
+  /** Whether the stand-in takes up the health and sends commands; default true. */
+  standInKnowsHealth?: boolean;
 }
 
 /**
@@ -103,6 +108,7 @@ export async function openPanelHarness(options: PanelHarnessOptions = {}): Promi
     dbPath: join(directory, 'stand_in.db'),
     now: () => new Date(Math.floor(clock.nowMicros() / 1000)),
     seed: options.seed ?? 'demo',
+    panelHealth: options.standInKnowsHealth ?? true,
     ...(options.checkExchanges === false ? {} : { onExchange: checker.observe }),
   });
   const driver = new NodeSqliteDriver(join(directory, 'panel'));
@@ -122,6 +128,7 @@ export async function openPanelHarness(options: PanelHarnessOptions = {}): Promi
         http,
         timeoutMs: options.timeoutMs ?? HARNESS_TIMEOUT_MS,
       }),
+    ...(options.health ? { health: options.health } : {}),
   });
   return {
     clock,

@@ -4,6 +4,7 @@ import { checkCalendarPush } from './calendar_push.ts';
 import { checkCancel } from './cancel.ts';
 import { checkConflict } from './conflict.ts';
 import { checkIdempotency } from './idempotency.ts';
+import { checkNearbyBooking } from './nearby_booking.ts';
 import { checkNotification } from './notification.ts';
 import { TestBooking } from './probe_booking.ts';
 
@@ -19,6 +20,7 @@ export async function checkWrites(run: CheckRun): Promise<void> {
     );
     return;
   }
+  if (run.skippedForCredentials('booking-push')) return;
   const test = new TestBooking(run);
   const created = await checkBookingPush(test);
   if (created === null) return;
@@ -30,4 +32,5 @@ export async function checkWrites(run: CheckRun): Promise<void> {
   } finally {
     await checkCancel(test, created);
   }
+  await checkNearbyBooking(run);
 }

@@ -39,7 +39,7 @@ export function AvailabilityDial(props: DialInputs) {
               className="availability-dial__button"
               style={{ borderColor: v.color, color: v.color }}
               aria-label={v.tooltip}
-              aria-disabled={!v.bookable}
+              aria-disabled={!v.bookable && !props.onLocked}
               data-icon={v.icon}
               onPointerDown={press.onPointerDown}
               onPointerUp={press.onPointerUp}
@@ -48,6 +48,7 @@ export function AvailabilityDial(props: DialInputs) {
               onClick={() => {
                 if (press.wasLongPress()) return;
                 if (v.bookable && onBook) onBook();
+                else if (!v.bookable) props.onLocked?.();
               }}
             >
               {v.icon === 'plus' ? (

@@ -1,4 +1,5 @@
 import {
+  Plus,
   Camera,
   CloudCheck,
   CloudOff,
@@ -10,7 +11,15 @@ import {
   Users,
   Wifi,
 } from 'lucide-react';
-import { Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Fragment,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { isPanelInUseFailure } from '../../api_client.ts';
 import { AvailabilityDial } from '../dial/AvailabilityDial.tsx';
 import { CompanyLogoMark } from '../shared/CompanyLogoMark.tsx';
@@ -23,7 +32,13 @@ import { PanelStorageLostNotice } from './PanelStorageLostNotice.tsx';
 import { usePanelServices } from '../panel_services.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import type { ChipIcon, PanelView } from './panel_view.ts';
-import { RoomPanelController } from './room_panel_controller.ts';
+import {
+  RoomPanelController,
+  type AgendaGap,
+  type FrontDoorView,
+} from './room_panel_controller.ts';
+import { BroadcastBanner, EmergencyScreen, ReportButton, WallActions } from './FrontDoor.tsx';
+import { shortTime } from '../shared/values.ts';
 import { LastDrawnState } from './last_drawn_state.ts';
 import {
   ENTRY_ATTRIBUTE,
@@ -54,6 +69,15 @@ const PanelSettingsOverlay = lazyPart(
 const TechnicianPinPrompt = lazyPart(
   async () => (await import('./overlays/TechnicianPinPrompt.tsx')).TechnicianPinPrompt,
 );
+const FindRoomOverlay = lazyPart(
+  async () => (await import('./overlays/FrontDoorOverlays.tsx')).FindRoomOverlay,
+);
+const BookLaterOverlay = lazyPart(
+  async () => (await import('./overlays/FrontDoorOverlays.tsx')).BookLaterOverlay,
+);
+const ReportProblemOverlay = lazyPart(
+  async () => (await import('./overlays/FrontDoorOverlays.tsx')).ReportProblemOverlay,
+);
 
 const CHIP_ICONS: Record<ChipIcon, ReactNode> = {
   online: <CloudCheck size={13} />,
@@ -72,9 +96,11 @@ const CHIP_ICONS: Record<ChipIcon, ReactNode> = {
 export function RoomPanelPage({
   binding,
   onUnbound,
+  provisioningLinkIgnored = false,
 }: {
   binding: RoomActivation;
   onUnbound?: () => void;
+  provisioningLinkIgnored?: boolean;
 }) {
   const services = usePanelServices();
   const [controller] = useState(
@@ -87,11 +113,14 @@ export function RoomPanelPage({
         clock: services.clock,
         restart: () => location.reload(),
         updates: services.updates ?? null,
+        commands: services.commands ?? null,
+        health: services.health ?? null,
         language: services.language,
         catalogues: services.catalogues,
         ...(services.keptTexts
           ? { lastDrawn: new LastDrawnState(services.keptTexts, binding) }
           : {}),
+        provisioningLinkIgnored,
         ...(onUnbound ? { onUnbound } : {}),
       }),
   );
@@ -103,6 +132,10 @@ export function RoomPanelPage({
   const language = controller.language();
   const view = controller.view();
   const meetingFlow = controller.meetingActions;
+  const door = controller.frontDoorView();
+  const frontDoor = controller.frontDoor;
+  const banner =
+    door.broadcast !== null && door.broadcast.level !== 'emergency' ? door.broadcast : null;
 
   const heldElsewhere = snapshot.syncError !== null && isPanelInUseFailure(snapshot.syncError);
   // Until this tab knows it holds the local store nothing may be booked or changed from it:
@@ -125,9 +158,11 @@ export function RoomPanelPage({
       className="room-panel"
       data-room-status={view.status}
       data-settings-open={snapshot.settingsOpen}
+      {...(banner === null ? {} : { 'data-banner': banner.level })}
       onPointerDownCapture={() => controller.panelTouched()}
       onKeyDownCapture={() => controller.panelTouched()}
     >
+      {banner !== null && <BroadcastBanner broadcast={banner} />}
       <header className="room-panel__header">
         <button
           type="button"
@@ -169,7 +204,12 @@ export function RoomPanelPage({
               onExtend={() => meetingFlow.openExtend()}
             />
           </NowCard>
-          <UpcomingPanel view={view} controller={controller} />
+          <UpcomingPanel
+            view={view}
+            controller={controller}
+            gaps={door.gaps}
+            onGap={(start) => frontDoor.openBookLater(start)}
+          />
         </div>
         <div className="room-panel__right">
           <AvailabilityDial
@@ -179,7 +219,15 @@ export function RoomPanelPage({
             statusLine={view.availabilityText}
             statusUntil={view.availabilityUntil}
             onBook={actionable && view.bookable ? () => controller.quickBooking.open() : null}
+            onLocked={door.findRoom ? () => frontDoor.openFindRoom() : null}
             withButton={actionable}
+          />
+          <WallActions
+            findRoom={door.findRoom}
+            bookLater={door.bookLater}
+            bookingUrl={view.status === 'free' ? door.bookingUrl : null}
+            onFindRoom={() => frontDoor.openFindRoom()}
+            onBookLater={() => frontDoor.openBookLater()}
           />
         </div>
       </section>
@@ -194,6 +242,7 @@ export function RoomPanelPage({
           <StatusChip key={chip.id} icon={CHIP_ICONS[chip.icon]} label={chip.label} />
         ))}
         <span className="room-panel__gap" />
+        {actionable && <ReportButton onReport={() => frontDoor.openReport()} />}
         <span className="room-panel__device">{view.deviceLabel}</span>
       </footer>
 
@@ -215,6 +264,9 @@ export function RoomPanelPage({
           />
         </Suspense>
       )}
+      <Suspense fallback={null}>
+        <FrontDoorDialogs controller={controller} online={snapshot.online} />
+      </Suspense>
       {snapshot.endQuestion !== null && (
         <Suspense fallback={null}>
           <EndMeetingQuestion
@@ -260,6 +312,7 @@ export function RoomPanelPage({
           <TechnicianPinPrompt
             state={snapshot.access}
             onSubmit={(pin) => void controller.settings.submitPin(pin)}
+            onSetPin={(pin, repeated) => void controller.settings.submitNewPin(pin, repeated)}
             onCancel={() => controller.settings.cancelPin()}
           />
         </Suspense>
@@ -269,6 +322,9 @@ export function RoomPanelPage({
         <PanelInUseNotice />
       )}
       {snapshot.storageLost && <PanelStorageLostNotice />}
+      {door.broadcast?.level === 'emergency' && (
+        <EmergencyScreen broadcast={door.broadcast} roomName={view.roomName} />
+      )}
     </main>
   );
   // The page speaks the language its panel state names, which may not be the screen's.
@@ -311,7 +367,17 @@ function NowCard({ view, children }: { view: PanelView; children: ReactNode }) {
   );
 }
 
-function UpcomingPanel({ view, controller }: { view: PanelView; controller: RoomPanelController }) {
+function UpcomingPanel({
+  view,
+  controller,
+  gaps,
+  onGap,
+}: {
+  view: PanelView;
+  controller: RoomPanelController;
+  gaps: FrontDoorView['gaps'];
+  onGap: (start: Date) => void;
+}) {
   const t = useTexts().panel;
   const listRef = useRef<HTMLDivElement | null>(null);
   const hasEntries = view.upcoming.length > 0;
@@ -335,17 +401,21 @@ function UpcomingPanel({ view, controller }: { view: PanelView; controller: Room
       {hasEntries ? (
         <div className="upcoming__list" ref={listRef} data-testid="upcoming-list">
           <div className="upcoming__track" {...{ [TRACK_ATTRIBUTE]: '' }}>
-            {view.upcoming.map((entry) => (
-              <div className="upcoming__entry" key={entry.key} {...{ [ENTRY_ATTRIBUTE]: '' }}>
-                <div className="upcoming__time">{entry.dateTime}</div>
-                <div className="upcoming__title" dir="auto">
-                  {entry.title}
+            {view.upcoming.map((entry, index) => (
+              <Fragment key={entry.key}>
+                <AgendaGapButton gap={gaps.before.get(index)} onGap={onGap} />
+                <div className="upcoming__entry" {...{ [ENTRY_ATTRIBUTE]: '' }}>
+                  <div className="upcoming__time">{entry.dateTime}</div>
+                  <div className="upcoming__title" dir="auto">
+                    {entry.title}
+                  </div>
+                  <div className="upcoming__organizer" dir="auto">
+                    {entry.organizer}
+                  </div>
                 </div>
-                <div className="upcoming__organizer" dir="auto">
-                  {entry.organizer}
-                </div>
-              </div>
+              </Fragment>
             ))}
+            <AgendaGapButton gap={gaps.after ?? undefined} last onGap={onGap} />
             <div className="upcoming__tail" aria-hidden="true" {...{ [TAIL_ATTRIBUTE]: '' }} />
           </div>
         </div>
@@ -353,8 +423,87 @@ function UpcomingPanel({ view, controller }: { view: PanelView; controller: Room
         <div className="upcoming__empty">
           <div>{t.noUpcoming}</div>
           <div className="upcoming__empty-sub">{t.scheduleClear}</div>
+          <AgendaGapButton gap={gaps.after ?? undefined} last onGap={onGap} />
         </div>
       )}
     </section>
   );
+}
+
+/** A free gap of the agenda: a tap books the room later, from the gap's first quarter hour. */
+function AgendaGapButton({
+  gap,
+  last = false,
+  onGap,
+}: {
+  gap: AgendaGap | undefined;
+  /** The gap after the last meeting, which runs to the end of the slots. */
+  last?: boolean;
+  onGap: (start: Date) => void;
+}) {
+  const t = useTexts().frontDoor;
+  if (gap === undefined) return null;
+  const from = shortTime(gap.start);
+  return (
+    <button type="button" className="upcoming__gap" onClick={() => onGap(gap.start)}>
+      <span>{last ? t.gapFrom(from) : t.gap(from, shortTime(gap.end))}</span>
+      <span className="upcoming__gap-action">
+        <Plus size={16} strokeWidth={2.8} aria-hidden="true" />
+        {t.gapAction}
+      </span>
+    </button>
+  );
+}
+
+/** The front door's dialog open now, if any. */
+function FrontDoorDialogs({
+  controller,
+  online,
+}: {
+  controller: RoomPanelController;
+  online: boolean;
+}) {
+  const flow = controller.frontDoor;
+  const dialog = controller.getSnapshot().frontDoor;
+  if (dialog === null) return null;
+  const booking = {
+    onEmail: (text: string) => flow.setEmail(text),
+    onMinutes: (minutes: number) => flow.selectMinutes(minutes),
+    onCancel: () => flow.close(),
+    onSubmit: () => void flow.submit(),
+  };
+  switch (dialog.kind) {
+    case 'find':
+      return (
+        <FindRoomOverlay
+          dialog={dialog}
+          choices={flow.nearbyChoices()}
+          chosen={flow.chosenRoom()}
+          online={online}
+          onChoose={(roomId) => flow.chooseRoom(roomId)}
+          {...booking}
+        />
+      );
+    case 'later':
+      return (
+        <BookLaterOverlay
+          dialog={dialog}
+          starts={flow.laterStarts()}
+          chosen={flow.chosenStart()}
+          now={new Date(controller.getSnapshot().minute)}
+          onStart={(start) => flow.chooseStart(start)}
+          {...booking}
+        />
+      );
+    case 'report':
+      return (
+        <ReportProblemOverlay
+          dialog={dialog}
+          onCategory={(category) => flow.chooseCategory(category)}
+          onNote={(text) => flow.setNote(text)}
+          onCancel={booking.onCancel}
+          onSubmit={booking.onSubmit}
+        />
+      );
+  }
 }

@@ -89,6 +89,9 @@ class ScriptedFacades {
       panelEndMeeting: (roomId, bookingId) => this.meetingCall(['endMeeting', roomId, bookingId]),
       panelExtend: (roomId, bookingId, minutes) =>
         this.meetingCall(['extend', roomId, bookingId, minutes]),
+      panelBookNearby: () => Promise.reject(new Error('not in these tests')),
+      panelBookLater: () => Promise.reject(new Error('not in these tests')),
+      panelReportProblem: () => Promise.reject(new Error('not in these tests')),
     };
   };
   /** The meeting actions asked of the facade, each unanswered until the test says. */

@@ -50,7 +50,20 @@ import {
   type QuickBookingState,
 } from './quick_booking_flow.ts';
 import type { QuietMoments } from '../app_update/update_switch.ts';
+import type { IssueCategory } from '../../values/room_issues.ts';
+import { FRONT_DOOR_CLOSED, FrontDoorFlow, type FrontDoorState } from './front_door_flow.ts';
+import {
+  agendaGaps,
+  bookingAddress,
+  broadcastShown,
+  findRoomOffered,
+  laterStarts,
+  listsNearbyRooms,
+  type AgendaGap,
+  type BroadcastView,
+} from './front_door_view.ts';
 import type { LastDrawnState } from './last_drawn_state.ts';
+import type { ScreenReport } from '../../panel_health/panel_health.ts';
 
 /** The part of the panel API facade that the page uses. A new one is made for every use. */
 export interface PanelFacade {
@@ -78,6 +91,9 @@ export interface PanelFacade {
   panelDiagnostics(): Promise<PanelDiagnostics>;
   /** Empties the local store of a panel being unbound. */
   forgetLocalData(): Promise<void>;
+  /** The technician PIN's lock-out as last saved (text the lock-out writes), or null. */
+  technicianLockout?(): Promise<string | null>;
+  saveTechnicianLockout?(text: string): Promise<void>;
   /**
    * The meeting actions at the door. Each stores the change and queues it for the server
    * without waiting for it; a refusal of the store (the meeting is no longer in that state,
@@ -86,6 +102,15 @@ export interface PanelFacade {
   panelCheckIn(roomId: number, bookingId: number): Promise<void>;
   panelEndMeeting(roomId: number, bookingId: number): Promise<void>;
   panelExtend(roomId: number, bookingId: number, minutes: number): Promise<void>;
+  /**
+   * Books a nearby room for now through the server alone; fails with a `NearbyBookingError`
+   * that says why (taken, refused, unreachable), and then nothing was booked.
+   */
+  panelBookNearby(minutes: number, email: string, roomId: number): Promise<unknown>;
+  /** Books the bound room for a later slot, like BOOK NOW (server first, else locally). */
+  panelBookLater(start: Date, minutes: number, email: string, roomId: number): Promise<unknown>;
+  /** Queues a problem reported at the room for the server; sent once, offline too. */
+  panelReportProblem(roomId: number, category: IssueCategory, note: string): Promise<unknown>;
 }
 
 export interface RoomPanelDeps {
@@ -105,6 +130,12 @@ export interface RoomPanelDeps {
   readonly onUnbound?: () => void;
   /** Told when the page is quiet enough for a new build to take over. */
   readonly updates?: QuietMoments | null;
+  /** Told when the page is quiet enough for a command of the server to be carried out. */
+  readonly commands?: QuietMoments | null;
+  /** Told what the panel's health reports of the screen: its mode and language. */
+  readonly health?: { tellScreen(report: ScreenReport): void } | null;
+  /** A provisioning link was opened on this bound panel: it changed nothing, and says so. */
+  readonly provisioningLinkIgnored?: boolean;
   /** The office hours reader; the panel's own unless a test gives one. */
   readonly withinOfficeHours?: OfficeHoursTest;
   /** The tablet's languages, spoken when the panel state names no language of ours. */
@@ -120,7 +151,7 @@ export interface RoomPanelDeps {
  * actions and the technician's tools; a new object after every change.
  */
 export interface RoomPanelSnapshot
-  extends QuickBookingState, MeetingActionsState, KioskSettingsState {
+  extends QuickBookingState, MeetingActionsState, KioskSettingsState, FrontDoorState {
   readonly online: boolean;
   readonly lastSyncAt: Date | null;
   readonly syncError: string | null;
@@ -141,6 +172,18 @@ export interface RoomPanelSnapshot
   readonly storeHeld: boolean;
 }
 
+/** What the wall shows of the building's front door (see `frontDoorView`). */
+export interface FrontDoorView {
+  readonly findRoom: boolean;
+  readonly bookLater: boolean;
+  /** The address to book on a phone, shown as a QR code on the free wall; null when none. */
+  readonly bookingUrl: string | null;
+  readonly broadcast: BroadcastView | null;
+  readonly gaps: ReturnType<typeof agendaGaps>;
+}
+
+export type { AgendaGap };
+
 export interface PanelMessage {
   readonly text: string;
   /** Tells two equal texts shown one after the other apart. */
@@ -155,6 +198,8 @@ export const MESSAGE_SHOWN_MS = 5000;
  * away from the wall for a moment, so the sentence stays longer than any other.
  */
 export const REFUSED_BOOKING_SHOWN_MS = 150_000;
+/** How long a bound panel says that it ignored a provisioning link. */
+export const LINK_IGNORED_SHOWN_MS = 60_000;
 /** How long the lost-storage notice shows before the panel starts again. */
 export const STORAGE_LOST_RESTART_MS = 8000;
 
@@ -162,6 +207,7 @@ const INITIAL: RoomPanelSnapshot = {
   ...QUICK_BOOKING_CLOSED,
   ...MEETING_ACTIONS_IDLE,
   ...KIOSK_SETTINGS_INITIAL,
+  ...FRONT_DOOR_CLOSED,
   online: false,
   lastSyncAt: null,
   syncError: null,
@@ -190,6 +236,8 @@ export class RoomPanelController {
   readonly meetingActions: MeetingActionsFlow;
   /** The secret taps, the PIN prompt, the hidden settings and the kiosk switch. */
   readonly settings: KioskSettingsFlow;
+  /** Find a room, book later, report a problem. */
+  readonly frontDoor: FrontDoorFlow;
   private snapshot: RoomPanelSnapshot = INITIAL;
   private readonly listeners = new Set<() => void>();
   private readonly timers: Timers;
@@ -258,12 +306,34 @@ export class RoomPanelController {
       onChange: (state) => this.update(state),
       texts,
     });
+    this.frontDoor = new FrontDoorFlow({
+      runs: this.runs,
+      panelState: () => this.snapshot.lastPanelState,
+      now: () => this.now(),
+      online: () => this.snapshot.online,
+      storageLost: () => this.snapshot.storageLost,
+      bookNearby: (roomId, minutes, email) =>
+        this.deps.api().panelBookNearby(minutes, email, roomId),
+      bookLater: (start, minutes, email) =>
+        this.deps.api().panelBookLater(start, minutes, email, this.roomId),
+      report: (category, note) => this.deps.api().panelReportProblem(this.roomId, category, note),
+      drawAfterChange: () => this.refreshAfterChange(),
+      refreshFromServer: () => this.refreshFromServer(),
+      storageWasLost: (text) => this.storageWasLost(text),
+      showMessage,
+      onChange: (state) => this.update(state),
+      texts,
+    });
     this.settings = new KioskSettingsFlow({
       runs: this.runs,
       clock: deps.clock,
       timers: this.timers,
       device: deps.device,
       technician: deps.technician,
+      lockoutStore: {
+        load: async () => (await this.deps.api().technicianLockout?.()) ?? null,
+        save: async (text) => this.deps.api().saveTechnicianLockout?.(text),
+      },
       installationId: deps.binding.installationId,
       diagnostics: () => this.deps.api().panelDiagnostics(),
       pauseRefreshes: () => this.pauseRefreshes(),
@@ -336,6 +406,20 @@ export class RoomPanelController {
     return this.snapshot.storeHeld;
   }
 
+  /** What the wall offers beyond its own room now: its actions, the building's message. */
+  frontDoorView(): FrontDoorView {
+    const state = this.snapshot.lastPanelState;
+    const now = this.now();
+    const actionable = this.actionable;
+    return {
+      findRoom: actionable && listsNearbyRooms(state) && findRoomOffered(state, now),
+      bookLater: actionable && laterStarts(state, now).length > 0,
+      bookingUrl: bookingAddress(state),
+      broadcast: broadcastShown(state, now),
+      gaps: actionable ? agendaGaps(state, now) : { before: new Map(), after: null },
+    };
+  }
+
   /** The meeting buttons the wall shows now, by the clock. */
   actions(): MeetingActions {
     if (!this.actionable) return NO_MEETING_ACTIONS;
@@ -355,6 +439,12 @@ export class RoomPanelController {
     this.quietMode.start();
     this.update({ minute: this.minuteNow() });
     this.deps.updates?.setQuietProbe(() => this.isQuiet());
+    this.deps.commands?.setQuietProbe(() => this.isQuiet());
+    if (this.deps.provisioningLinkIgnored)
+      this.showMessage(
+        this.language().texts.setup.alreadyBound(this.deps.binding.roomName),
+        LINK_IGNORED_SHOWN_MS,
+      );
   }
 
   private startTimers(): void {
@@ -381,6 +471,7 @@ export class RoomPanelController {
     this.settings.dispose();
     this.quietMode.dispose();
     this.deps.updates?.setQuietProbe(null);
+    this.deps.commands?.setQuietProbe(null);
   }
 
   /**
@@ -394,6 +485,7 @@ export class RoomPanelController {
       this.syncInFlight === null &&
       this.settings.idle &&
       this.meetingActions.idle &&
+      this.frontDoor.idle &&
       !s.quickBookingOpen &&
       !s.quickBookingBusy &&
       s.lastPanelState !== null &&
@@ -559,6 +651,7 @@ export class RoomPanelController {
     this.update({ storageLost: true, online: false, syncError: text });
     this.quickBooking.abandon();
     this.meetingActions.abandon();
+    this.frontDoor.abandon();
     this.settings.hideSettings();
     const run = this.runs.current;
     this.restartTimer = this.timers.setTimeout(() => {
@@ -677,6 +770,12 @@ export class RoomPanelController {
       this.meetingActions.panelStateChanged();
     }
     this.updateQuietScreen();
+    this.deps.health?.tellScreen({
+      kiosk: this.snapshot.kioskEnabled,
+      quiet: this.snapshot.quietScreen,
+      settingsOpen: this.snapshot.settingsOpen,
+      language: this.language().tag,
+    });
   }
 
   /** Every change of the page may change whether the wall is quiet; the rule is cheap. */
@@ -691,6 +790,9 @@ export class RoomPanelController {
       busy:
         !this.settings.idle ||
         !this.meetingActions.idle ||
+        !this.frontDoor.idle ||
+        // An emergency takes every screen, the night's too.
+        broadcastShown(s.lastPanelState, this.now())?.level === 'emergency' ||
         s.quickBookingOpen ||
         s.quickBookingBusy ||
         s.storageLost,

@@ -34,6 +34,7 @@ export function AppGate() {
   const services = usePanelServices();
   const [loading, setLoading] = useState(true);
   const [binding, setBinding] = useState<RoomActivation | null>(null);
+  const [linkIgnored, setLinkIgnored] = useState(false);
 
   useEffect(() => {
     let onScreen = true;
@@ -53,6 +54,8 @@ export function AppGate() {
       })
       .finally(() => {
         if (!onScreen) return;
+        // A bound panel takes no provisioning link: it is used up here, and the page says so.
+        if (found && services.takeSetupFragment?.()) setLinkIgnored(true);
         setBinding(found);
         setLoading(false);
       });
@@ -67,7 +70,11 @@ export function AppGate() {
       <RoomPanelPage
         key={roomPanelIdentity(binding)}
         binding={binding}
-        onUnbound={() => setBinding(null)}
+        provisioningLinkIgnored={linkIgnored}
+        onUnbound={() => {
+          setLinkIgnored(false);
+          setBinding(null);
+        }}
       />
     );
   return (

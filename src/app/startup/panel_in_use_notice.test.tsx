@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PanelInUseError } from '../../api_client.ts';
 import { DeviceChannel } from '../../device/device_channel.ts';
 import { FakeDeviceHost } from '../../device/fake_device_host.ts';
@@ -125,15 +125,31 @@ describe('the room panel page while another tab holds the store', () => {
       return refreshes;
     }
     const logo = () => document.querySelector<HTMLElement>('.room-panel__logo')!;
-    const settingsOpen = () =>
-      document.querySelector('.room-panel')?.getAttribute('data-settings-open');
+    // The technician's door: the PIN prompt (every panel has a PIN), else the settings.
+    const technicianDoorOpen = () =>
+      document.querySelector('[data-testid="pin-overlay"], [data-testid="settings-overlay"]') !==
+      null;
+    beforeAll(async () => {
+      // Loaded once here, as a page loads them on first use: the tests then wait for React alone.
+      await Promise.all([
+        import('../room_panel/overlays/TechnicianPinPrompt.tsx'),
+        import('../room_panel/overlays/PanelSettingsOverlay.tsx'),
+      ]);
+    });
     const tapLogo = async () => {
       for (let i = 0; i < 5; i += 1) fireEvent.click(logo());
-      await act(() => vi.advanceTimersByTimeAsync(0));
+      for (let i = 0; i < 5; i += 1) await act(() => vi.advanceTimersByTimeAsync(0));
     };
     /** What the wall offers to act on: the dial's button, the meeting's buttons. */
+    const ACTIONS = [
+      '.availability-dial__button',
+      '.meeting-actions button',
+      '.room-panel__wall-actions button',
+      '.upcoming__gap',
+      '.room-panel__report',
+    ].join(', ');
     const actionsOffered = () =>
-      [...document.querySelectorAll('.availability-dial__button, .meeting-actions button')].map(
+      [...document.querySelectorAll(ACTIONS)].map(
         (b) => b.getAttribute('aria-label') ?? b.textContent,
       );
 
@@ -147,7 +163,7 @@ describe('the room panel page while another tab holds the store', () => {
         expect(actionsOffered()).toEqual([]);
       }
       await tapLogo();
-      expect(settingsOpen()).toBe('false');
+      expect(technicianDoorOpen()).toBe(false);
       expect(refreshes).not.toHaveBeenCalled();
 
       await act(async () => answer(new PanelInUseError()));
@@ -169,9 +185,16 @@ describe('the room panel page while another tab holds the store', () => {
       await act(async () => answer());
       await act(() => vi.advanceTimersByTimeAsync(0));
       expect(refreshes).toHaveBeenCalledTimes(1);
-      expect(actionsOffered()).toEqual(['Check in', 'Room is in use']);
+      expect(actionsOffered()).toEqual([
+        'Check in',
+        expect.stringMatching(/^Free \d\d:\d\d\u2014\d\d:\d\dBook$/), // before the next meeting
+        expect.stringMatching(/^Free from \d\d:\d\dBook$/), // after it
+        'Room is in use',
+        'Book later',
+        'Report a problem',
+      ]);
       await tapLogo();
-      expect(settingsOpen()).toBe('true');
+      expect(technicianDoorOpen()).toBe(true);
     });
   });
 

@@ -21,7 +21,7 @@ export const de: Catalogue = {
     tenantKey: 'MANDANTENSCHLÜSSEL',
     tenantKeyFromLink: 'Aus dem Einrichtungslink',
     roomId: 'RAUM-ID',
-    pin: 'TECHNIKER-PIN (OPTIONAL, 4 BIS 8 ZIFFERN)',
+    pin: 'TECHNIKER-PIN (4 BIS 8 ZIFFERN)',
     pinFromLink: 'Vom Einrichtungslink festgelegt',
     bind: 'PANEL ZUORDNEN',
     serverMissing: 'Geben Sie die Serveradresse ein, zum Beispiel https://panel.example.com.',
@@ -38,6 +38,19 @@ export const de: Catalogue = {
       'Dieser Einrichtungslink ist zu lang, um von uns zu stammen. Geben Sie die Angaben unten ein.',
     linkUnsupported:
       'Dieser Einrichtungslink wurde für eine andere Version des Panels erstellt. Fordern Sie einen neuen Link an.',
+    pairingCode: 'KOPPLUNGSCODE',
+    withPairingCode: 'MIT KOPPLUNGSCODE EINRICHTEN',
+    withTenantKey: 'MIT MANDANTENSCHLÜSSEL EINRICHTEN',
+    pairingCodeInvalid:
+      'Geben Sie den Kopplungscode ein: 8 Buchstaben und Ziffern, zum Beispiel K7QM-4XRT.',
+    pairingRefused:
+      'Der Server hat diesen Kopplungscode nicht angenommen. Fordern Sie einen neuen an.',
+    pairingNotOffered: (reason) => `Dieser Server hat das Panel nicht gekoppelt: ${reason}`,
+    pairingIncomplete: 'Die Antwort des Servers auf den Kopplungscode war unvollständig.',
+    pinMissing:
+      'Geben Sie eine Techniker-PIN mit 4 bis 8 Ziffern ein: Sie schützt die versteckten Einstellungen.',
+    alreadyBound: (room) =>
+      `Dieses Panel ist bereits für ${room} eingerichtet. Heben Sie zuerst die Zuordnung in den Einstellungen auf.`,
   },
   notices: {
     inUseTitle: 'Panel bereits geöffnet',
@@ -130,6 +143,56 @@ export const de: Catalogue = {
     refusedLater: (from, to) =>
       `Ihre Buchung ${from}–${to} konnte nicht gehalten werden: Der Raum wurde anderweitig gebucht.`,
   },
+  frontDoor: {
+    findRoom: 'Raum finden',
+    bookLater: 'Später buchen',
+    reportProblem: 'Problem melden',
+    findTitle: 'Freie Räume in der Nähe',
+    findNote: 'Buchen Sie einen dieser Räume gleich hier, ab jetzt.',
+    noneFree: 'Gerade ist kein anderer Raum frei.',
+    offline:
+      'Dieses Panel erreicht den Server gerade nicht, daher können hier keine anderen Räume gebucht werden.',
+    freeUntil: (time) => `Frei bis ${time}`,
+    freeRestOfDay: 'Frei für den Rest des Tages',
+    floor: (floor) => (floor === 0 ? 'Erdgeschoss' : `${floor}. Stock`),
+    chooseRoom: 'Raum wählen',
+    back: 'ZURÜCK',
+    book: 'BUCHEN',
+    nearbyBooked: (room, time) =>
+      `${room} ist bis ${time} für Sie gebucht. Bitte gehen Sie jetzt hin.`,
+    nearbyTaken: (room) =>
+      `${room} wurde eben von jemand anderem gebucht. Bitte wählen Sie einen anderen Raum.`,
+    nearbyNotBooked: (room) =>
+      `${room} konnte von diesem Panel aus nicht gebucht werden; es wurde nichts gebucht. Bitte buchen Sie ihn an seiner Tür.`,
+    laterNote: 'Wählen Sie, wann Ihr Termin beginnt und wie lange er dauert.',
+    today: 'Heute',
+    tomorrow: 'Morgen',
+    start: 'BEGINN',
+    noLaterSlot: 'Dieser Raum ist heute und morgen nicht mehr frei.',
+    laterBooked: (day, start, end) => `Gebucht: ${day}, ${start}\u2014${end}.`,
+    gap: (from, to) => `Frei ${from}\u2014${to}`,
+    gapFrom: (from) => `Frei ab ${from}`,
+    gapAction: 'Buchen',
+    reportNote: 'Das Gebäudeteam wird sofort benachrichtigt. Danke für Ihre Hilfe.',
+    category: 'WAS IST DEFEKT?',
+    categories: {
+      display: 'Bildschirm oder Anzeige',
+      video_call: 'Videokonferenz',
+      sound: 'Ton',
+      climate: 'Heizung oder Lüftung',
+      cleaning: 'Reinigung',
+      furniture: 'Möbel',
+      other: 'Etwas anderes',
+    },
+    note: 'NOTIZ (OPTIONAL)',
+    notePlaceholder: 'Was ist passiert?',
+    send: 'SENDEN',
+    sending: 'Wird gesendet',
+    chooseCategory: 'Wählen Sie zuerst, was defekt ist.',
+    thanks: 'Danke. Das Gebäudeteam ist informiert.',
+    bookOnPhone: 'Mit dem Handy buchen',
+    levels: { info: 'Information', warning: 'Hinweis', emergency: 'Notfall' },
+  },
   meeting: {
     checkIn: 'Einchecken',
     endMeeting: 'Meeting beenden',
@@ -220,5 +283,13 @@ export const de: Catalogue = {
     damagedRecord: 'Der gespeicherte Eintrag ist beschädigt.',
     cancel: 'ABBRECHEN',
     open: 'EINSTELLUNGEN ÖFFNEN',
+    setTitle: 'Techniker-PIN festlegen',
+    setHint:
+      'Dieses Panel hat noch keine Techniker-PIN. Legen Sie jetzt eine fest: Sie schützt das Aufheben der Zuordnung und den Kioskmodus.',
+    newPin: 'Neue PIN',
+    repeat: 'PIN wiederholen',
+    mismatch: 'Die beiden PINs sind verschieden. Geben Sie zweimal dieselbe PIN ein.',
+    save: 'PIN SPEICHERN',
+    saveFailed: (reason) => `Die PIN konnte nicht gespeichert werden: ${reason}`,
   },
 };
