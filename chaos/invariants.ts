@@ -123,6 +123,20 @@ export interface FinalState {
 const ACTIVE = (status: string) => !['CANCELLED', 'COMPLETED', 'NO_SHOW'].includes(status);
 const ms = (text: string) => Date.parse(text);
 
+/**
+ * When the panel may release a booking it confirmed for later that nobody checked in to
+ * (ms since the epoch); null when it may not (release off, or the booking checked in).
+ */
+function releasableFrom(c: ConfirmedBooking, final: FinalState): number | null {
+  if (c.status !== 'CONFIRMED' || final.autoReleaseMinutes <= 0) return null;
+  return ms(c.start) + final.autoReleaseMinutes * 60_000;
+}
+
+/** The latest virtual time the run reached (clock moves make it no later than the end's). */
+function latestAt(record: PanelRecord, final: FinalState): number {
+  return record.samples.reduce((latest, s) => Math.max(latest, s.at), final.now);
+}
+
 /** The panel-state answer's reach: bookings outside it are not the panel's to hold. */
 const WINDOW_BEHIND_MS = 12 * 3_600_000;
 const WINDOW_AHEAD_MS = 7 * 86_400_000;
@@ -204,7 +218,10 @@ function checkConfirmed(record: PanelRecord, final: FinalState): string[] {
     }
     const row = rows[0]!;
     if (record.uncertain.includes(c.key)) continue;
-    if (row.status !== c.status)
+    const releasable = releasableFrom(c, final);
+    const released =
+      row.status === 'CANCELLED' && releasable !== null && latestAt(record, final) >= releasable;
+    if (row.status !== c.status && !released)
       out.push(
         `confirmed booking ${c.key}: server says ${row.status}, panel last said ${c.status}`,
       );
@@ -281,8 +298,12 @@ function checkCancellations(record: PanelRecord, final: FinalState): string[] {
   const out: string[] = [];
   const checkedIn = new Set([
     ...record.doorActions.filter((a) => a.action !== 'EXTENDED').map((a) => a.key),
-    ...record.confirmed.map((c) => c.key),
+    ...record.confirmed.filter((c) => c.status !== 'CONFIRMED').map((c) => c.key),
   ]);
+  // Booked at the panel for later and never checked in: released like any other meeting.
+  const bookedLater = new Set(
+    record.confirmed.filter((c) => releasableFrom(c, final) !== null).map((c) => c.key),
+  );
   const said = new Set(record.saidRefused);
   for (const b of final.server.bookings) {
     if (b.status !== 'CANCELLED') continue;
@@ -295,7 +316,8 @@ function checkCancellations(record: PanelRecord, final: FinalState): string[] {
       out.push(`booking ${key} (${b.id}) was checked in on the panel, yet is cancelled`);
       continue;
     }
-    const releasable = final.autoReleaseMinutes > 0 && b.source !== 'PANEL';
+    const releasable =
+      final.autoReleaseMinutes > 0 && (b.source !== 'PANEL' || bookedLater.has(key));
     if (!releasable) out.push(`booking ${key} (${b.id}) is cancelled and nobody cancelled it`);
   }
   return out;
@@ -437,7 +459,9 @@ function checkSamples(record: PanelRecord, final: FinalState): string[] {
         record.extensionsRefused > 0
           ? Math.min(...endsThen, ms(c.end))
           : (endsThen.pop() ?? ms(c.end));
-      const spans = live && ms(c.start) <= s.at && s.at < endThen;
+      // Nobody checked in to a booking for later: from its release on the wall may show it gone.
+      const goneFrom = Math.min(endThen, releasableFrom(c, final) ?? Infinity);
+      const spans = live && ms(c.start) <= s.at && s.at < goneFrom;
       if (spans && s.current !== c.key) {
         out.push(
           `at ${new Date(s.at).toISOString()} the wall showed ${s.current ?? 'a free room'}, not confirmed booking ${c.key}`,
@@ -446,6 +470,5 @@ function checkSamples(record: PanelRecord, final: FinalState): string[] {
       }
     }
   }
-  void final;
   return out;
 }

@@ -35,6 +35,8 @@ export type Step =
   /** Time passes with the panel idle (no refresh), as when a tick is skipped. */
   | { k: 'wait'; seconds: number }
   | { k: 'quickBook'; minutes: number }
+  /** A booking at the panel for a later slot, starting `inMinutes` from now ("Book later"). */
+  | { k: 'bookLater'; inMinutes: number; minutes: number }
   | { k: 'checkIn' }
   | { k: 'endEarly' }
   | { k: 'extend'; minutes: number }
@@ -82,6 +84,7 @@ const WEIGHTS: [number, (r: Random) => Step][] = [
   [26, () => ({ k: 'refresh' })],
   [5, (r) => ({ k: 'wait', seconds: r.pick([10, 45, 120, 300, 600, 900]) })],
   [10, (r) => ({ k: 'quickBook', minutes: r.int(1, 12) * 5 })],
+  [4, (r) => ({ k: 'bookLater', inMinutes: r.int(1, 18) * 5, minutes: r.pick([15, 30, 45]) })],
   [5, () => ({ k: 'checkIn' })],
   [5, () => ({ k: 'endEarly' })],
   [5, (r) => ({ k: 'extend', minutes: r.pick([15, 30, 60]) })],

@@ -224,6 +224,8 @@ class Simulation {
         return '';
       case 'quickBook':
         return this.operation(() => this.quickBook(step.minutes));
+      case 'bookLater':
+        return this.operation(() => this.bookLater(step.inMinutes, step.minutes));
       case 'checkIn':
         return this.operation(() => this.checkIn());
       case 'endEarly':
@@ -278,7 +280,24 @@ class Simulation {
     return String(state.mode);
   }
 
-  private async quickBook(minutes: number): Promise<string> {
+  private quickBook(minutes: number): Promise<string> {
+    return this.book('CHECKED_IN', (email) =>
+      this.process.api.panelQuickBook(minutes, email, ROOM),
+    );
+  }
+
+  private bookLater(inMinutes: number, minutes: number): Promise<string> {
+    const start = new Date(Math.floor(this.nowMs() / 60_000) * 60_000 + inMinutes * 60_000);
+    return this.book('CONFIRMED', (email) =>
+      this.process.api.panelBookLater(start, minutes, email, ROOM),
+    );
+  }
+
+  /** A booking made at the panel by a person who is told the outcome, as `status` when booked. */
+  private async book(
+    status: 'CHECKED_IN' | 'CONFIRMED',
+    make: (email: string) => Promise<Record<string, unknown>>,
+  ): Promise<string> {
     this.bookingSerial += 1;
     const email = `chaos.${this.bookingSerial}@larkspur.example`;
     // The page goes on ticking while the booking waits for the server.
@@ -286,14 +305,14 @@ class Simulation {
       if (!isCrash(error)) throw error;
     });
     try {
-      const booking = await this.process.api.panelQuickBook(minutes, email, ROOM);
+      const booking = await make(email);
       const confirmed: ConfirmedBooking = {
         key: bookingKey(booking),
         confirmedSeq: this.seq,
         ends: [{ seq: this.seq++, end: String(booking.end_time) }],
         start: String(booking.start_time),
         end: String(booking.end_time),
-        status: 'CHECKED_IN',
+        status,
         endedSeq: null,
       };
       this.record.confirmed.push(confirmed);
@@ -346,6 +365,7 @@ class Simulation {
         confirmed.status = 'COMPLETED';
         confirmed.endedSeq = this.seq++;
       }
+      if (action === 'CHECKED_IN') confirmed.status = 'CHECKED_IN';
     }
     return `${action} ${key} until ${end}`;
   }

@@ -2,9 +2,6 @@ import { describe, expect } from 'vitest';
 import { panelTest as it } from '../test_support/panel_fixture.ts';
 import { HARBOUR } from '../test_support/panel_harness.ts';
 
-// The booking push waits at most the client's time-out here, so a silent server costs 300 ms.
-it.override({ harnessOptions: { timeoutMs: 300 } });
-
 describe('a quick booking whose push the server stored but never answered', () => {
   it('is told booked, and gets its calendar event and BOOKING_CREATED notification once, although a refresh brought the server copy first', async ({
     h,
