@@ -78,6 +78,9 @@ describe('the panel open in two tabs of one browser', () => {
       }).observe(document, { childList: true, subtree: true, attributes: true });
     }, WALL_ACTIONS);
     await second.goto(panels.panelUrl('Harbour'));
+    // Meanwhile it shows the room as last drawn here: the meeting, no button to book or act.
+    await second.locator('.room-panel__body').waitFor({ state: 'visible', timeout: 10_000 });
+    await panels.screenshot(second, 'two-tabs-kept-wall');
     await notice(second).waitFor({ state: 'visible', timeout: 30_000 });
     expect(
       await second.evaluate(() => (window as unknown as { wallSeen: object }).wallSeen),
