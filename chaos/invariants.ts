@@ -69,6 +69,12 @@ export interface PanelRecord {
    */
   extensionsRefused: number;
   samples: WallSample[];
+  /**
+   * The virtual time at moments of the run (before and after each step), in its order; the
+   * samples count too. A release the panel made while the clock was ahead stays made when the
+   * clock goes back.
+   */
+  clockSeen: { seq: number; at: number }[];
 }
 
 export function emptyRecord(): PanelRecord {
@@ -83,6 +89,7 @@ export function emptyRecord(): PanelRecord {
     uncertain: [],
     extensionsRefused: 0,
     samples: [],
+    clockSeen: [],
   };
 }
 
@@ -450,6 +457,20 @@ function checkSamples(record: PanelRecord, final: FinalState): string[] {
   const kept = record.confirmed.filter(
     (c) => !said.has(c.key) && !record.uncertain.includes(c.key),
   );
+  const moments = [...record.clockSeen, ...record.samples].sort((a, b) => a.seq - b.seq);
+  /** From this place in the run's order on, the panel may have released `c`. */
+  const releasedFrom = (c: ConfirmedBooking) => {
+    const at = releasableFrom(c, final);
+    return at === null ? Infinity : (moments.find((m) => m.at >= at)?.seq ?? Infinity);
+  };
+  const releaseSeqs = new Map(kept.map((c) => [c.key, releasedFrom(c)]));
+  // Checked in on the panel: after the clock went back past its start, it is still in use.
+  const checkedIn = new Set([
+    ...record.confirmed.filter((c) => c.status !== 'CONFIRMED').map((c) => c.key),
+    ...record.doorActions.filter((a) => a.action === 'CHECKED_IN').map((a) => a.key),
+  ]);
+  const inUseAhead = (key: string | null, at: number) =>
+    key !== null && checkedIn.has(key) && at < ms(key.split('|')[1] ?? '');
   for (const s of record.samples) {
     for (const c of kept) {
       const live = c.confirmedSeq < s.seq && (c.endedSeq === null || s.seq < c.endedSeq);
@@ -461,8 +482,9 @@ function checkSamples(record: PanelRecord, final: FinalState): string[] {
           : (endsThen.pop() ?? ms(c.end));
       // Nobody checked in to a booking for later: from its release on the wall may show it gone.
       const goneFrom = Math.min(endThen, releasableFrom(c, final) ?? Infinity);
-      const spans = live && ms(c.start) <= s.at && s.at < goneFrom;
-      if (spans && s.current !== c.key) {
+      const released = s.seq >= (releaseSeqs.get(c.key) ?? Infinity);
+      const spans = live && !released && ms(c.start) <= s.at && s.at < goneFrom;
+      if (spans && s.current !== c.key && !inUseAhead(s.current, s.at)) {
         out.push(
           `at ${new Date(s.at).toISOString()} the wall showed ${s.current ?? 'a free room'}, not confirmed booking ${c.key}`,
         );

@@ -123,6 +123,30 @@ const FOUND: [string, Step[]][] = [
       { k: 'extend', minutes: 15 },
     ],
   ],
+  [
+    'seed 1804: a booking made for later while offline and checked in, refused by the server, goes to it as a cancelled booking of its own with a MEETING_STARTED notification',
+    [{ k: 'offline' }, { k: 'bookLater', inMinutes: 5, minutes: 45 }, { k: 'checkIn' }],
+  ],
+  [
+    'seed 1654: a booking made for later and released as a no-show is counted missing from the wall after the clock went back past its release',
+    [
+      { k: 'bookLater', inMinutes: 10, minutes: 30 },
+      { k: 'wait', seconds: 1200 },
+      { k: 'refresh' },
+      { k: 'clockJump', minutes: -10 },
+    ],
+  ],
+  [
+    'seed 1043: a booking made for later is counted missing from the wall while a meeting checked in before the clock went back is shown in use',
+    [
+      { k: 'quickBook', minutes: 40 },
+      { k: 'clockJump', minutes: -45 },
+      { k: 'bookLater', inMinutes: 25, minutes: 15 },
+      { k: 'wait', seconds: 900 },
+      { k: 'clockJump', minutes: 60 },
+      { k: 'clockJump', minutes: -45 },
+    ],
+  ],
 ];
 
 describe('schedules that once broke the panel', () => {

@@ -185,7 +185,9 @@ class Simulation {
     await this.server.configureRoom(ROOM, { auto_release_minutes: AUTO_RELEASE_MINUTES });
     await this.startProcess();
     for (const step of steps) {
+      this.record.clockSeen.push({ seq: this.seq++, at: this.nowMs() });
       const outcome = await this.step(step);
+      this.record.clockSeen.push({ seq: this.seq++, at: this.nowMs() });
       this.log.push(`${JSON.stringify(step)}${outcome ? ` -> ${outcome}` : ''}`);
     }
     if (this.pendingKill !== null) await this.restart();

@@ -52,7 +52,9 @@ export function readRefusedBookings(text: string | null): RefusedBooking[] {
  * The server refused a booking the panel had confirmed to someone (the slot was taken
  * elsewhere before the panel's push arrived): the booking is cancelled here without a queue
  * item, it joins the diagnostics' list, and a notice with its times is left for the message
- * bar, all in one transaction. A booking over already (cancelled, ended) is left alone.
+ * bar, all in one transaction. A booking over already (cancelled, ended) is left alone. The
+ * changes of it still queued (a check-in made meanwhile) are owed to no one when the server
+ * never had the booking (a local id): they are done, not pushed as a booking of their own.
  */
 export async function cancelRefusedBooking(
   db: SqliteDatabase,
@@ -72,6 +74,12 @@ export async function cancelRefusedBooking(
       "UPDATE bookings SET status = 'CANCELLED', sync_status = 'SYNCED', updated_at = ? WHERE id = ?",
       [now, bookingId],
     );
+    if (bookingId < 0)
+      await tx.execute(
+        `UPDATE sync_queue SET state = 'DONE', updated_at = ?
+          WHERE state = 'PENDING' AND entity_type = 'booking' AND local_id = ?`,
+        [now, bookingId],
+      );
     const start = String(row['start_time']);
     const end = String(row['end_time']);
     const stored = await tx.query('SELECT value FROM settings WHERE key = ?', [
