@@ -314,6 +314,9 @@ interface Meeting {
 
 const MINUTE_MS = 60_000;
 
+/** A meeting checked in and on the room's calendar. */
+const UNDER_WAY = { status: 'CHECKED_IN', onCalendar: true } as const;
+
 /**
  * The demo schedule, laid out around `now` so that every start looks the same: the "free" room
  * has its next meeting 40 to 45 minutes away, the "reserved" one 5 to 6 minutes away, the
@@ -356,14 +359,7 @@ function meetingsFor(
       return {
         base: fiveMinutes,
         meetings: [
-          {
-            title: 'Team retro',
-            from: -25,
-            to: 35,
-            status: 'CHECKED_IN',
-            organizer: 501,
-            onCalendar: true,
-          },
+          { title: 'Team retro', from: -25, to: 35, organizer: 501, ...UNDER_WAY },
           { title: 'Budget check', from: 60, to: 90, organizer: 504 },
         ],
       };
@@ -390,14 +386,7 @@ function meetingsFor(
       return {
         base: fiveMinutes,
         meetings: [
-          {
-            title: 'Hiring panel',
-            from: -20,
-            to: 25,
-            status: 'CHECKED_IN',
-            organizer: 503,
-            onCalendar: true,
-          },
+          { title: 'Hiring panel', from: -20, to: 25, organizer: 503, ...UNDER_WAY },
           { title: 'Release planning', from: 180, to: 240, organizer: 502 },
         ],
       };
@@ -409,14 +398,7 @@ function meetingsFor(
       return {
         base: fiveMinutes,
         meetings: [
-          {
-            title: 'Salary review',
-            from: -15,
-            to: 30,
-            status: 'CHECKED_IN',
-            organizer: 501,
-            onCalendar: true,
-          },
+          { title: 'Salary review', from: -15, to: 30, organizer: 501, ...UNDER_WAY },
           { title: 'Legal consultation', from: 60, to: 90, organizer: 504 },
         ],
       };
