@@ -462,7 +462,6 @@ export function seedDemo(
 ): void {
   store.transaction(() => {
     store.wipe();
-    const nowText = timestampText(now);
     store.setCompany({
       ...NO_COMPANY,
       name: settings.companyName,
@@ -471,75 +470,92 @@ export function seedDemo(
     for (const user of settings.users) store.putUser(user);
     const usersById = new Map(settings.users.map((u) => [u.id, u]));
 
-    for (const room of settings.rooms) {
-      const row = store.putRoom(roomRow(room, now));
-      store.putPanel(room.panel.installationId, room.panel.tenantKey, room.id);
-      seedFrontDoor(store, room, now);
-      const { base, meetings } = meetingsFor(room.scene, now.epochMs);
-      const at = (minutes: number) =>
-        timestampText(Instant.fromEpochMs(base + minutes * MINUTE_MS));
-      for (const m of meetings) {
-        const organizer = usersById.get(m.organizer);
-        const fields: BookingFields = {
-          room_id: room.id,
-          title: m.title,
-          organizer_id: organizer?.id ?? 0,
-          organizer_name: organizer?.name ?? '',
-          organizer_role: organizer?.role ?? '',
-          organizer_email: organizer?.email ?? '',
-          start_time: at(m.from),
-          end_time: at(m.to),
-          status: m.status ?? 'CONFIRMED',
-          source: 'CORVILO',
-          external_event_id: null,
-          calendar_id: null,
-        };
-        const booking = store.insertBooking(fields, nowText);
-        if (m.onCalendar) {
-          const event = store.putEvent(
-            {
-              external_event_id: newEventId(),
-              calendar_id: row.calendar_id,
-              room_id: room.id,
-              booking_id: booking.id,
-              title: m.title,
-              organizer_name: fields.organizer_name,
-              organizer_email: fields.organizer_email,
-              start_time: fields.start_time,
-              end_time: fields.end_time,
-              status: 'CONFIRMED',
-              origin: 'SERVER',
-            },
-            nowText,
-          );
-          store.updateBooking(
-            booking.id,
-            { external_event_id: event.external_event_id, calendar_id: event.calendar_id },
-            nowText,
-          );
-        }
-      }
-      if (room.scene === 'free') {
-        // Made in the calendar directly: the panel learns of it only through the calendar pull.
-        store.putEvent(
-          {
-            external_event_id: newEventId(),
-            calendar_id: row.calendar_id,
-            room_id: room.id,
-            booking_id: null,
-            title: 'Vendor call',
-            organizer_name: 'Jonas Weber',
-            organizer_email: `jonas.weber@${DOMAIN}`,
-            start_time: at(240),
-            end_time: at(270),
-            status: 'CONFIRMED',
-            origin: 'CALENDAR',
-          },
-          nowText,
-        );
-      }
-    }
+    for (const room of settings.rooms) seedRoom(store, room, usersById, now);
   });
+}
+
+/** A demo room with its panel, its front door and its scene's meetings. */
+function seedRoom(
+  store: StandInStore,
+  room: DemoRoom,
+  usersById: ReadonlyMap<number, UserRow>,
+  now: Instant,
+): void {
+  const nowText = timestampText(now);
+  const row = store.putRoom(roomRow(room, now));
+  store.putPanel(room.panel.installationId, room.panel.tenantKey, room.id);
+  seedFrontDoor(store, room, now);
+  const { base, meetings } = meetingsFor(room.scene, now.epochMs);
+  const at = (minutes: number) => timestampText(Instant.fromEpochMs(base + minutes * MINUTE_MS));
+  for (const m of meetings) {
+    const organizer = usersById.get(m.organizer);
+    const fields: BookingFields = {
+      room_id: room.id,
+      title: m.title,
+      organizer_id: organizer?.id ?? 0,
+      organizer_name: organizer?.name ?? '',
+      organizer_role: organizer?.role ?? '',
+      organizer_email: organizer?.email ?? '',
+      start_time: at(m.from),
+      end_time: at(m.to),
+      status: m.status ?? 'CONFIRMED',
+      source: 'CORVILO',
+      external_event_id: null,
+      calendar_id: null,
+    };
+    const booking = store.insertBooking(fields, nowText);
+    if (m.onCalendar) putOnCalendar(store, row, booking.id, fields, nowText);
+  }
+  if (room.scene === 'free') {
+    // Made in the calendar directly: the panel learns of it only through the calendar pull.
+    store.putEvent(
+      {
+        external_event_id: newEventId(),
+        calendar_id: row.calendar_id,
+        room_id: room.id,
+        booking_id: null,
+        title: 'Vendor call',
+        organizer_name: 'Jonas Weber',
+        organizer_email: `jonas.weber@${DOMAIN}`,
+        start_time: at(240),
+        end_time: at(270),
+        status: 'CONFIRMED',
+        origin: 'CALENDAR',
+      },
+      nowText,
+    );
+  }
+}
+
+/** The server's calendar event of a seeded booking, linked both ways. */
+function putOnCalendar(
+  store: StandInStore,
+  row: RoomRow,
+  bookingId: number,
+  fields: BookingFields,
+  nowText: string,
+): void {
+  const event = store.putEvent(
+    {
+      external_event_id: newEventId(),
+      calendar_id: row.calendar_id,
+      room_id: row.id,
+      booking_id: bookingId,
+      title: fields.title,
+      organizer_name: fields.organizer_name,
+      organizer_email: fields.organizer_email,
+      start_time: fields.start_time,
+      end_time: fields.end_time,
+      status: 'CONFIRMED',
+      origin: 'SERVER',
+    },
+    nowText,
+  );
+  store.updateBooking(
+    bookingId,
+    { external_event_id: event.external_event_id, calendar_id: event.calendar_id },
+    nowText,
+  );
 }
 
 function seedFrontDoor(store: StandInStore, room: DemoRoom, now: Instant): void {
