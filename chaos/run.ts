@@ -3,12 +3,21 @@
  * seeds S..S+N-1 (schedules of L steps), W seeds at a time in worker processes, and prints each
  * failing seed with the shortest schedule that still fails. `--seed S` runs one seed and
  * prints its whole log; `--steps '[...]'` replays a schedule as printed. With CHAOS_TRACE=1
- * a single run also prints every request the stand-in received. Exit status 1 when any failed.
+ * a single run also prints every request the stand-in received. `--server bridge` runs them
+ * against the CalDAV bridge on a Radicale of its own, with the calendar server's faults among
+ * the steps. Exit status 1 when any failed.
  */
 import { fork } from 'node:child_process';
 import { parseArgs } from 'node:util';
-import { runChaosSeed, type SeedReport } from './seed_run.ts';
-import { addCounts, describeStep, emptyCounts, generateSchedule, type Step } from './schedule.ts';
+import {
+  runChaosSeed,
+  scheduleFor,
+  serverChoice,
+  SERVER_KINDS,
+  type SeedReport,
+  type ServerKind,
+} from './seed_run.ts';
+import { addCounts, describeStep, emptyCounts, type Step } from './schedule.ts';
 import { runSimulation } from './simulation.ts';
 
 const { values } = parseArgs({
@@ -20,20 +29,24 @@ const { values } = parseArgs({
     length: { type: 'string', default: '60' },
     workers: { type: 'string', default: '6' },
     worker: { type: 'boolean', default: false },
+    server: { type: 'string', default: 'stand-in' },
   },
 });
 const length = Number(values.length);
+if (!SERVER_KINDS.includes(values.server as ServerKind))
+  throw new Error(`--server is one of ${SERVER_KINDS.join(', ')}`);
+const kind = values.server as ServerKind;
 
 async function workerMain(): Promise<void> {
   process.on('message', (message: { seed?: number; stop?: boolean }) => {
     if (message.stop || message.seed === undefined) process.exit(0);
-    void runChaosSeed(message.seed, length).then((report) => process.send?.(report));
+    void runChaosSeed(message.seed, length, kind).then((report) => process.send?.(report));
   });
   process.send?.({ ready: true });
 }
 
 async function oneRun(steps: Step[]): Promise<void> {
-  const result = await runSimulation(steps);
+  const result = await runSimulation(steps, serverChoice(kind));
   console.log(result.log.join('\n'));
   console.log(JSON.stringify(result.counts));
   console.log(result.violations.length === 0 ? 'no violation' : result.violations.join('\n'));
@@ -53,9 +66,13 @@ async function main(): Promise<void> {
       { length: workers },
       () =>
         new Promise<void>((resolve, reject) => {
-          const child = fork(process.argv[1]!, ['--worker', '--length', String(length)], {
-            stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-          });
+          const child = fork(
+            process.argv[1]!,
+            ['--worker', '--length', String(length), '--server', kind],
+            {
+              stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+            },
+          );
           const next = () => {
             const seed = seeds.shift();
             if (seed === undefined) child.send({ stop: true });
@@ -71,7 +88,9 @@ async function main(): Promise<void> {
               for (const v of message.violations) console.log(`  ${v}`);
               console.log(`  shortest failing schedule (${message.shrunk.length} steps):`);
               for (const step of message.shrunk) console.log(`    ${describeStep(step)}`);
-              console.log(`  replay: npm run chaos -- --steps '${JSON.stringify(message.shrunk)}'`);
+              console.log(
+                `  replay: npm run chaos -- --server ${kind} --steps '${JSON.stringify(message.shrunk)}'`,
+              );
             }
             if (done % 100 === 0) console.log(`${done} seeds run, ${failed.length} failed`);
             next();
@@ -96,5 +115,5 @@ async function main(): Promise<void> {
 
 if (values.worker) await workerMain();
 else if (values.steps !== undefined) await oneRun(JSON.parse(values.steps) as Step[]);
-else if (values.seed !== undefined) await oneRun(generateSchedule(Number(values.seed), length));
+else if (values.seed !== undefined) await oneRun(scheduleFor(kind, Number(values.seed), length));
 else await main();

@@ -1,5 +1,6 @@
 import type { Fault } from '../server/faults.ts';
 import type { PanelEndpoint } from '../protocol/endpoints.ts';
+import type { CalendarFaultName } from './server_side.ts';
 
 /** The faults a schedule sets on an endpoint, by the names runs print. */
 export const FAULT_KINDS = {
@@ -45,6 +46,8 @@ export type Step =
   /** A booking made elsewhere is cancelled there; `pick` chooses which. */
   | { k: 'serverCancel'; pick: number }
   | { k: 'fault'; endpoint: PanelEndpoint; fault: FaultName; times: number }
+  /** The calendar server behind the server (a bridge's) slow, refusing, or restarted. */
+  | { k: 'calendarFault'; fault: CalendarFaultName; times: number }
   | { k: 'clearFaults' }
   | { k: 'offline' }
   | { k: 'online' }
@@ -105,14 +108,30 @@ const WEIGHTS: [number, (r: Random) => Step][] = [
   [3, (r) => ({ k: 'clockJump', minutes: r.pick([-45, -10, -3, 2, 15, 60, 180]) })],
   [5, (r) => ({ k: 'restart', after: r.int(0, 14) })],
 ];
-const TOTAL_WEIGHT = WEIGHTS.reduce((sum, [w]) => sum + w, 0);
+const CALENDAR_FAULTS: readonly CalendarFaultName[] = ['slow', 'refusing', 'restarted'];
 
-export function generateSchedule(seed: number, length: number): Step[] {
+/** Added for a server with a calendar behind it; a schedule without them stays as it was. */
+const CALENDAR_WEIGHTS: [number, (r: Random) => Step][] = [
+  [6, (r) => ({ k: 'calendarFault', fault: r.pick(CALENDAR_FAULTS), times: r.int(1, 6) })],
+];
+
+export interface ScheduleOptions {
+  /** Calendar server faults among the steps (for a server in front of a calendar). */
+  calendarFaults?: boolean;
+}
+
+export function generateSchedule(
+  seed: number,
+  length: number,
+  options: ScheduleOptions = {},
+): Step[] {
   const random = new Random(seed);
+  const weights = options.calendarFaults ? [...WEIGHTS, ...CALENDAR_WEIGHTS] : WEIGHTS;
+  const total = weights.reduce((sum, [w]) => sum + w, 0);
   const steps: Step[] = [];
   for (let i = 0; i < length; i += 1) {
-    let roll = random.next() * TOTAL_WEIGHT;
-    for (const [weight, make] of WEIGHTS) {
+    let roll = random.next() * total;
+    for (const [weight, make] of weights) {
       roll -= weight;
       if (roll < 0) {
         steps.push(make(random));

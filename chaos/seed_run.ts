@@ -1,6 +1,29 @@
-import { generateSchedule, type RunCounts, type Step } from './schedule.ts';
+import { bridgeForRun } from './bridge_server.ts';
+import { generateSchedule, type RunCounts, type ScheduleOptions, type Step } from './schedule.ts';
 import { shrinkSchedule } from './shrink.ts';
-import { runSimulation } from './simulation.ts';
+import { runSimulation, standInForRun, type RunServer } from './simulation.ts';
+import type { ManualClock } from '../src/platform/clock.ts';
+
+/** The integration servers a run can be made against. */
+export type ServerKind = 'stand-in' | 'bridge';
+export const SERVER_KINDS: readonly ServerKind[] = ['stand-in', 'bridge'];
+
+export interface ServerChoice {
+  startServer: (clock: ManualClock, directory: string) => Promise<RunServer>;
+  schedule: ScheduleOptions;
+}
+
+/** The stand-in as it is; the bridge with its calendar server's faults among the steps. */
+export function serverChoice(kind: ServerKind): ServerChoice {
+  return kind === 'bridge'
+    ? { startServer: bridgeForRun, schedule: { calendarFaults: true } }
+    : { startServer: standInForRun, schedule: {} };
+}
+
+/** One seed's schedule for a server. */
+export function scheduleFor(kind: ServerKind, seed: number, length: number): Step[] {
+  return generateSchedule(seed, length, serverChoice(kind).schedule);
+}
 
 export interface SeedReport {
   seed: number;
@@ -10,9 +33,9 @@ export interface SeedReport {
   shrunk: Step[];
 }
 
-async function violationsOf(steps: readonly Step[]): Promise<string[]> {
+async function violationsOf(steps: readonly Step[], kind: ServerKind): Promise<string[]> {
   try {
-    return (await runSimulation(steps)).violations;
+    return (await runSimulation(steps, serverChoice(kind))).violations;
   } catch (error) {
     return [
       `the run itself failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
@@ -21,12 +44,16 @@ async function violationsOf(steps: readonly Step[]): Promise<string[]> {
 }
 
 /** Runs one seed; a failing one is shrunk to the shortest schedule that still fails. */
-export async function runChaosSeed(seed: number, length: number): Promise<SeedReport> {
-  const steps = generateSchedule(seed, length);
+export async function runChaosSeed(
+  seed: number,
+  length: number,
+  kind: ServerKind = 'stand-in',
+): Promise<SeedReport> {
+  const steps = scheduleFor(kind, seed, length);
   let counts: RunCounts = { operations: 0, faults: 0, kills: 0, clockMoves: 0 };
   let violations: string[];
   try {
-    const result = await runSimulation(steps);
+    const result = await runSimulation(steps, serverChoice(kind));
     counts = result.counts;
     violations = result.violations;
   } catch (error) {
@@ -37,7 +64,7 @@ export async function runChaosSeed(seed: number, length: number): Promise<SeedRe
   if (violations.length === 0) return { seed, violations, counts, shrunk: [] };
   const shrunk = await shrinkSchedule(
     steps,
-    async (candidate) => (await violationsOf(candidate)).length > 0,
+    async (candidate) => (await violationsOf(candidate, kind)).length > 0,
   );
   return { seed, violations, counts, shrunk };
 }

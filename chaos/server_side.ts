@@ -25,6 +25,9 @@ export interface ServerEvent {
   origin: string;
 }
 
+/** What the calendar behind a server does (a server without one ignores these). */
+export type CalendarFaultName = 'slow' | 'refusing' | 'restarted';
+
 export interface ServerNotification {
   event_type: string;
   event_key: string;
@@ -52,6 +55,9 @@ export interface ChaosServer {
   }): Promise<ServerBooking | null>;
   cancel(bookingId: number): Promise<void>;
   setFault(endpoint: PanelEndpoint, fault: Fault): Promise<void>;
+  /** The calendar server behind it slow or refusing for `times` requests, or restarted. */
+  setCalendarFault?(fault: CalendarFaultName, times: number): Promise<void>;
+  /** Every fault off, the calendar's included. */
   clearFaults(): Promise<void>;
   /** Room settings the schedule relies on (the release of no-shows). */
   configureRoom(roomId: number, settings: { auto_release_minutes: number }): Promise<void>;

@@ -245,6 +245,11 @@ class Simulation {
           times: step.times,
         });
         return '';
+      case 'calendarFault':
+        if (!this.server.setCalendarFault) return 'no calendar behind this server';
+        this.counts.faults += 1;
+        await this.server.setCalendarFault(step.fault, step.times);
+        return '';
       case 'clearFaults':
         await this.server.clearFaults();
         return '';
