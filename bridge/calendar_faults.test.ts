@@ -3,7 +3,7 @@ import { changeBooking, createBooking, type WriteContext } from './booking_write
 import { CalDavClient } from './caldav/caldav_client.ts';
 import { RoomCalendar } from './room_calendar.ts';
 import { BridgeState } from './state.ts';
-import { CalendarApp } from './test_support/calendar_app.ts';
+import { CalendarApp, icalUtc } from './test_support/calendar_app.ts';
 import { CALDAV_KINDS, startCalDav, type CalDavServer } from './test_support/local_caldav.ts';
 import { eventually, startBridgeHarness } from './test_support/bridge_harness.ts';
 
@@ -153,5 +153,31 @@ describe('the bridge without its calendar server', () => {
     });
     expect(push.status).toBe(503);
     expect(String(push.body.message)).not.toMatch(/booking_conflict/);
+  });
+});
+
+describe('the bridge whose clock is set back', () => {
+  it('reads the calendar again within one refresh, not once the clock has caught up', async () => {
+    let nowMs = Date.now();
+    const h = await startBridgeHarness('radicale', { refreshSeconds: 1, now: () => nowMs });
+    closers.push(() => h.close());
+    const app = new CalendarApp(h.calendarUrls.get(11)!, h.caldav);
+    expect((await h.post('panel-state', h.panel(11))).status).toBe(200);
+    nowMs -= 10 * 60_000;
+    await app.create('made-after-the-clock-went-back', [
+      `DTSTART:${icalUtc(START)}`,
+      `DTEND:${icalUtc(START + HOUR)}`,
+      'SUMMARY:Planning',
+    ]);
+    await eventually(
+      async () => {
+        nowMs += 1_000;
+        const answer = await h.post('panel-state', h.panel(11));
+        const bookings = answer.body.bookings as { title: string }[];
+        return bookings.some((b) => b.title === 'Planning');
+      },
+      10_000,
+      'the event made after the clock went back on the panel',
+    );
   });
 });

@@ -44,6 +44,15 @@ const MAX_STALE_MS = 5 * 60_000;
  * miss a series that started before the window), and fetches only the resources whose ETag
  * moved. The bridge's own writes go into the snapshot at once.
  */
+/**
+ * Whether `ms` have passed since `since`. A clock set back past `since` (a server's clock
+ * stepped by NTP) counts as passed: else the room would be read again only once the clock
+ * had caught up, and served from the old snapshot until then.
+ */
+function passed(now: number, since: number, ms: number): boolean {
+  return now - since >= ms || now < since;
+}
+
 export class RoomCalendar {
   private resources = new Map<string, Resource>();
   private token: string | null = null;
@@ -81,9 +90,9 @@ export class RoomCalendar {
     const now = this.options.now();
     const window = this.windowAt(now);
     const current = this.snapshotValue !== null && window.startMs === this.windowStart;
-    const due = now - this.fetchedAt >= this.options.refreshMs || !current;
+    const due = passed(now, this.fetchedAt, this.options.refreshMs) || !current;
     // A calendar server that failed is asked again once per `refreshMs`, not once per pull.
-    if (due && now - this.attemptedAt >= this.options.refreshMs) this.startRefresh(false);
+    if (due && passed(now, this.attemptedAt, this.options.refreshMs)) this.startRefresh(false);
     const pending = this.inflight;
     if (pending) await (current ? Promise.race([pending, delay(REFRESH_WAIT_MS)]) : pending);
     return this.servable(now, window.startMs);
