@@ -89,7 +89,16 @@ async function calendarPush(ctx: BridgeContext, body: JsonMap): Promise<JsonMap>
     if (!key) throw new Refusal(404, 'booking_not_found');
     // The booking is its event already: only what the push says differently is written.
     const change = readChange(undefined, body, true);
-    const o = await changeBooking(writeContext(ctx, caller), key, change);
+    const write = writeContext(ctx, caller);
+    const o = await changeBooking(write, key, change).catch((error: unknown) => {
+      // Times that meet another meeting are the booking push's to refuse (the panel takes
+      // that back as a refused extension); refused here, the panel would give up the whole
+      // booking as refused. The event is linked as it stands.
+      if (!(error instanceof Refusal && error.message === refuse.bookingConflict().message))
+        throw error;
+      const { startMs: _start, endMs: _end, ...rest } = change;
+      return changeBooking(write, key, rest);
+    });
     return { external_event_id: externalEventId(o), calendar_id: caller.room.calendarUrl };
   }
   if (body.action === 'DELETE') {

@@ -92,7 +92,12 @@ export class DeliveredBookings {
   }
 }
 
-/** The calendar pull's events: the panel's bookings in the window, as calendar events. */
+/**
+ * The calendar pull's events: the room's bookings in the window, as calendar events, but not
+ * those a panel booked through the bridge. A panel has those through its booking push and
+ * the panel state; one whose push answer was lost still holds its booking under a local id
+ * and would store the event beside it as a second meeting (and act on that one).
+ */
 export function calendarEvents(
   snapshot: RoomSnapshot,
   window: { startMs: number; endMs: number },
@@ -100,7 +105,7 @@ export function calendarEvents(
   known: (id: number) => boolean,
 ): JsonMap[] {
   return snapshot.occurrences
-    .filter((o) => o.startMs <= window.endMs && o.endMs > window.startMs)
+    .filter((o) => o.source !== 'PANEL' && o.startMs <= window.endMs && o.endMs > window.startMs)
     .map((o) => bookingWire(o, wire))
     .filter((b) => known(b.id as number))
     .map(({ id: _id, organizer_id: _o, organizer_role: _r, ...event }) => event);

@@ -32,6 +32,8 @@ const OUTBOX_DRAIN_MS = 5_000;
 type Sink = Awaited<ReturnType<typeof startWebhookSink>>;
 
 interface BridgeParts {
+  /** Every panel request the bridge answered, for CHAOS_TRACE. */
+  trace: string[];
   caldav: CalDavServer;
   calendarProxy: CalendarFaultProxy;
   calendarUrl: string;
@@ -244,7 +246,29 @@ async function startOne(
   );
   return startBridge(config, {
     now: parts.now,
-    log: () => undefined,
+    log: (line) => parts.trace.push(`bridge log: ${line}`),
+    onExchange: ({ endpoint, request, answer }) => {
+      const body = (request ?? {}) as Record<string, unknown>;
+      const booking = (body.booking ?? {}) as Record<string, unknown>;
+      const answered = (answer.body ?? {}) as Record<string, unknown>;
+      parts.trace.push(
+        [
+          new Date(parts.now()).toISOString(),
+          endpoint,
+          answer.status,
+          body.action ?? body.event_type ?? '',
+          body.client_ref ?? '',
+          body.booking_id ?? booking.id ?? '',
+          body.status ?? booking.status ?? '',
+          booking.end_time ?? '',
+          answered.message ?? '',
+        ]
+          .map((v) =>
+            typeof v === 'string' || typeof v === 'number' ? String(v) : JSON.stringify(v),
+          )
+          .join(' '),
+      );
+    },
     outbox: { pollMs: 50, firstBackoffMs: 500 },
   });
 }
@@ -256,7 +280,9 @@ export async function bridgeForRun(clock: ManualClock, directory: string): Promi
   const calendarProxy = await CalendarFaultProxy.start(calendarUrl);
   const sink = await startWebhookSink();
   const now = () => Math.floor(clock.nowMicros() / 1000);
+  const trace: string[] = [];
   const server = await BridgeChaosServer.start({
+    trace,
     caldav,
     calendarProxy,
     calendarUrl,
@@ -266,6 +292,7 @@ export async function bridgeForRun(clock: ManualClock, directory: string): Promi
   });
   return {
     server,
+    trace: () => trace,
     async close() {
       await server.close();
       await calendarProxy.close();

@@ -92,10 +92,10 @@ export class PanelFaultProxy {
   ) {}
 
   static async start(target: string): Promise<PanelFaultProxy> {
-    let proxy: PanelFaultProxy | undefined;
-    const listening = await listen((request, response) => proxy!.handle(request, response));
-    proxy = new PanelFaultProxy(listening, target);
-    return proxy;
+    const holder: { proxy?: PanelFaultProxy } = {};
+    const listening = await listen((request, response) => holder.proxy!.handle(request, response));
+    holder.proxy = new PanelFaultProxy(listening, target);
+    return holder.proxy;
   }
 
   get url(): string {
@@ -163,23 +163,21 @@ export type CalendarFault = { kind: 'slow'; ms: number } | { kind: 'refusing'; s
  */
 export class CalendarFaultProxy {
   private fault: { fault: CalendarFault; left: number } | null = null;
-  requests = 0;
 
   private constructor(private readonly listening: Listening) {}
 
   static async start(target: string): Promise<CalendarFaultProxy> {
-    let proxy: CalendarFaultProxy | undefined;
+    const holder: { proxy?: CalendarFaultProxy } = {};
     const listening = await listen(async (request, response) => {
       const body = await readBody(request);
-      proxy!.requests += 1;
-      const fault = proxy!.take();
+      const fault = holder.proxy!.take();
       if (fault?.kind === 'refusing')
         return sendJson(response, fault.status, 'unavailable', 'text/plain');
       if (fault?.kind === 'slow') await new Promise((resolve) => setTimeout(resolve, fault.ms));
       send(response, await forward(new URL(target).origin, request, body));
     });
-    proxy = new CalendarFaultProxy(listening);
-    return proxy;
+    holder.proxy = new CalendarFaultProxy(listening);
+    return holder.proxy;
   }
 
   /** The calendar server's address through the proxy: `target`'s path on the proxy's port. */
