@@ -27,7 +27,7 @@ import {
  */
 let demo: BridgeDemo;
 let browser: Awaited<ReturnType<typeof launchChromium>>;
-const answered: { endpoint: PanelEndpoint; installation: string }[] = [];
+const answered: { endpoint: PanelEndpoint | 'pairing'; installation: string }[] = [];
 
 beforeAll(async () => {
   demo = await startBridgeDemo({
