@@ -56,10 +56,12 @@ function flags(value: unknown, names: readonly string[]): JsonMap | null {
 /**
  * What each panel-state pull reports, kept per installation: the health, the commands it has
  * carried out, the diagnostics it sends. A pull every two seconds from thousands of panels
- * would be as many writes; plain health is written every half minute per panel instead.
+ * would be as many writes; plain health is written every half minute per panel instead, and
+ * at once when a panel starts or stops sending it, or one of its fields (the clock offset,
+ * known after the panel's first answer).
  */
 export class FleetKeeper {
-  private readonly writtenAt = new Map<string, number>();
+  private readonly written = new Map<string, { atMs: number; fields: string }>();
 
   constructor(
     private readonly records: PanelRecords,
@@ -73,16 +75,26 @@ export class FleetKeeper {
   ): { id: string; kind: string }[] {
     const { health, doneIds, diagnostics } = readPanelHealth(panelHealth);
     const nowMs = this.now();
-    const last = this.writtenAt.get(panel.installationId);
-    if (last === undefined || nowMs - last >= HEALTH_WRITE_MS || diagnostics || doneIds.length) {
+    const last = this.written.get(panel.installationId);
+    const due =
+      last === undefined ||
+      nowMs - last.atMs >= HEALTH_WRITE_MS ||
+      last.fields !== fieldsOf(health) ||
+      diagnostics !== null ||
+      doneIds.length > 0;
+    if (due) {
       this.records.sawPanel(
         { installation_id: panel.installationId, room_id: panel.roomId, seen_at: nowMs, health },
         diagnostics,
       );
-      this.writtenAt.set(panel.installationId, nowMs);
+      this.written.set(panel.installationId, { atMs: nowMs, fields: fieldsOf(health) });
     }
     return this.records.waitingCommands(panel.installationId, doneIds, nowMs);
   }
+}
+
+function fieldsOf(health: JsonMap | null): string {
+  return health === null ? '' : Object.keys(health).sort().join(' ');
 }
 
 /** The fleet as `npm run bridge -- --fleet` prints it: one line per panel that has pulled. */

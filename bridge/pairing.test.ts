@@ -103,7 +103,7 @@ describe('pairing and panel health on the bridge (Radicale)', () => {
       organizer_email: 'nobody@example.com',
       commands_done: [],
     };
-    clock += MINUTE; // past the half minute a panel's plain health is kept for
+    // The pulls above sent no health, at this same time: health that starts coming is kept at once.
     expect((await pull(h.panel(11), { panel_health: health })).status).toBe(200);
     // A panel_health the bridge cannot read is ignored, never refused.
     expect((await pull(h.panel(12), { panel_health: 'broken' })).status).toBe(200);

@@ -6,6 +6,7 @@ import type { PanelEndpoint } from '../protocol/endpoints.ts';
 import { CalendarApp } from '../bridge/test_support/calendar_app.ts';
 import { startBridgeDemo, type BridgeDemo } from '../scripts/bridge_demo_stack.ts';
 import { launchChromium } from './support/browser.ts';
+import { roomHeading } from './support/panel_probe.ts';
 import {
   endQuestion,
   extendChoices,
@@ -54,10 +55,15 @@ function appOf(room: RoomName): CalendarApp {
   return new CalendarApp(demo.calendarUrls.get(demoRoom(room).id)!, demo.caldav);
 }
 
+/** A fresh panel paired with the bridge by the code `bridge:demo` prints for the room. */
 async function open(room: RoomName): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
-  await page.goto(demo.panels.find((p) => p.room.name === room)!.url);
+  await page.goto(demo.pairing.get(demoRoom(room).id)!.link);
+  await page.getByRole('heading', { name: 'Panel set-up' }).waitFor({ timeout: 25_000 });
+  await page.getByLabel('TECHNICIAN PIN (4 TO 8 DIGITS)').fill('604217');
+  await page.getByRole('button', { name: 'BIND PANEL' }).click();
+  await expect.poll(() => roomHeading(page), { timeout: 25_000 }).toBe(room.toUpperCase());
   await waitOnline(page);
   return page;
 }
@@ -108,6 +114,23 @@ describe('the panel on the CalDAV bridge', () => {
     expect(events[0]).toMatch(/ORGANIZER;CN=Maya Okafor:mailto:maya\.okafor@larkspur\.example/);
     expect((await appOf('Harbour').objects()).length).toBe(before + 1);
     await page.screenshot({ path: join(SCREENSHOTS, 'bridge-booked-at-the-door.png') });
+  });
+
+  it('was paired by its code, which is spent, and reports its health to the bridge', async () => {
+    const { code } = demo.pairing.get(demoRoom('Harbour').id)!;
+    const again = await fetch(`${demo.bridge.url}/api/v1/panels/pair.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ pairing_code: code }),
+    });
+    expect(((await again.json()) as { message: string }).message).toMatch(/^invalid_pairing_code/);
+    const installation = demoRoom('Harbour').panel.installationId;
+    const health = demo.bridge.bridge.state.panels
+      .sightings()
+      .find((s) => s.installation_id === installation)?.health;
+    expect(health).toMatchObject({ app_version: expect.any(String), language: 'en' });
+    // The bridge exposes its Date header to the panel's origin, so the panel knows its clock.
+    expect(health?.clock_offset_ms).toEqual(expect.any(Number));
   });
 
   it('checks in, extends and ends a meeting: each step changes its one event', async () => {
