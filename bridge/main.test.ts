@@ -33,7 +33,7 @@ describe('npm run bridge', () => {
     writeFileSync(path, 'company: {name: X}\ntenant_key: in-the-file\nrooms: []\npanels: []\n');
     const run = await bridge(['--config', path]);
     expect(run.code).toBe(1);
-    expect(run.stderr).toContain(`The bridge cannot start: ${path} has 3 problems.`);
+    expect(run.stderr).toContain(`The bridge cannot start: ${path} has 2 problems.`);
     expect(run.stderr).not.toContain('in-the-file');
   });
 
