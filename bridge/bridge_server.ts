@@ -10,7 +10,7 @@ import { CalDavClient, CalDavError } from './caldav/caldav_client.ts';
 import { Refusal } from '../protocol/refusal.ts';
 import type { BridgeConfig } from './config.ts';
 import { emailNotifier, webhookNotifier, type Notifier } from './notifiers.ts';
-import { FleetKeeper } from './fleet.ts';
+import { FleetKeeper, HEALTH_FLUSH_MS } from './fleet.ts';
 import { Outbox } from './outbox.ts';
 import { pairPanel, PairingAttempts, PAIRING_PATH } from './pairing.ts';
 import { bridgeHandlers, type BridgeContext, type BridgeHandler } from './panel_handlers.ts';
@@ -38,6 +38,7 @@ export interface Bridge {
   app: FastifyInstance;
   state: BridgeState;
   outbox: Outbox;
+  fleet: FleetKeeper;
   calendars: ReadonlyMap<number, RoomCalendar>;
   close(): Promise<void>;
 }
@@ -107,6 +108,9 @@ export function createBridge(config: BridgeConfig, options: BridgeOptions = {}):
       options.onExchange?.({ endpoint, path, request: request.body, answer });
     });
   }
+  // Health kept in memory is written every half minute, and once more as the bridge stops.
+  const healthFlush = setInterval(() => fleet.flush(), HEALTH_FLUSH_MS);
+  healthFlush.unref();
   const attempts = new PairingAttempts(now);
   app.post(PAIRING_PATH, async (request, reply) => {
     const answer = await answerPanelRequest(request.body, (body) =>
@@ -126,10 +130,13 @@ export function createBridge(config: BridgeConfig, options: BridgeOptions = {}):
     app,
     state,
     outbox,
+    fleet,
     calendars,
     async close() {
       await app.close();
       await outbox.stop();
+      clearInterval(healthFlush);
+      fleet.flush();
       state.close();
     },
   };

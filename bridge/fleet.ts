@@ -4,8 +4,8 @@ import type { PanelCommand, PanelRecords, PanelSighting } from './panel_records.
 /** A panel that has not pulled for this long is marked stale in the fleet list. */
 export const DEFAULT_STALE_MINUTES = 3;
 
-/** Health is written at most this often per panel, unless it reports a command. */
-const HEALTH_WRITE_MS = 30_000;
+/** How often the health kept in memory is written to the state. */
+export const HEALTH_FLUSH_MS = 30_000;
 
 const TEXT_FIELDS = ['app_version', 'app_build', 'last_error_code', 'language'] as const;
 const TIME_FIELDS = ['last_success_at', 'last_error_at'] as const;
@@ -56,12 +56,13 @@ function flags(value: unknown, names: readonly string[]): JsonMap | null {
 /**
  * What each panel-state pull reports, kept per installation: the health, the commands it has
  * carried out, the diagnostics it sends. A pull every two seconds from thousands of panels
- * would be as many writes; plain health is written every half minute per panel instead, and
- * at once when a panel starts or stops sending it, or one of its fields (the clock offset,
- * known after the panel's first answer).
+ * would be as many writes: plain health is kept in memory and written for all panels at once
+ * every half minute (`flush`), and at once when a panel is new, starts or stops sending a
+ * field (its clock offset, known after its first answer), reports a command or diagnostics.
  */
 export class FleetKeeper {
-  private readonly written = new Map<string, { atMs: number; fields: string }>();
+  private readonly fields = new Map<string, string>();
+  private readonly pending = new Map<string, PanelSighting>();
 
   constructor(
     private readonly records: PanelRecords,
@@ -75,21 +76,23 @@ export class FleetKeeper {
   ): { id: string; kind: string }[] {
     const { health, doneIds, diagnostics } = readPanelHealth(panelHealth);
     const nowMs = this.now();
-    const last = this.written.get(panel.installationId);
-    const due =
-      last === undefined ||
-      nowMs - last.atMs >= HEALTH_WRITE_MS ||
-      last.fields !== fieldsOf(health) ||
-      diagnostics !== null ||
-      doneIds.length > 0;
-    if (due) {
-      this.records.sawPanel(
-        { installation_id: panel.installationId, room_id: panel.roomId, seen_at: nowMs, health },
-        diagnostics,
-      );
-      this.written.set(panel.installationId, { atMs: nowMs, fields: fieldsOf(health) });
-    }
-    return this.records.waitingCommands(panel.installationId, doneIds, nowMs);
+    const id = panel.installationId;
+    const sighting = { installation_id: id, room_id: panel.roomId, seen_at: nowMs, health };
+    const urgent =
+      this.fields.get(id) !== fieldsOf(health) || diagnostics !== null || doneIds.length > 0;
+    if (urgent) {
+      this.records.sawPanels([sighting], diagnostics);
+      this.fields.set(id, fieldsOf(health));
+      this.pending.delete(id);
+    } else this.pending.set(id, sighting);
+    return this.records.waitingCommands(id, doneIds, nowMs);
+  }
+
+  /** Writes the health kept in memory since the last flush, in one transaction. */
+  flush(): void {
+    if (this.pending.size === 0) return;
+    this.records.sawPanels([...this.pending.values()], null);
+    this.pending.clear();
   }
 }
 

@@ -127,6 +127,15 @@ describe('pairing and panel health on the bridge (Radicale)', () => {
     expect(fleet.find((line) => line.startsWith('panel-lighthouse'))).toMatch(/12 Lighthouse/);
     const later = runAdmin(h.config, { fleet: true, staleMinutes: '3' }, clock + 4 * MINUTE);
     expect(later).toMatch(/panel-harbour .*240 s ago STALE/);
+
+    // Health of the same fields is kept in memory and written with the next flush.
+    clock += 2 * MINUTE;
+    await pull(h.panel(11), { panel_health: { ...health, queue_length: 5 } });
+    const stored = () =>
+      h.running.bridge.state.panels.sightings().find((s) => s.installation_id === 'panel-harbour');
+    expect(stored()?.health?.queue_length).toBe(2);
+    h.running.bridge.fleet.flush();
+    expect(stored()).toMatchObject({ seen_at: clock, health: { queue_length: 5 } });
   });
 
   it('lists a command until the panel reports it done, and keeps the diagnostics it sends', async () => {

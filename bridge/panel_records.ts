@@ -76,8 +76,50 @@ export interface PanelCommand {
   result: string | null;
 }
 
+/**
+ * The panels' tables. Statements are prepared once: the panel-state pull of every panel asks
+ * for its waiting commands. Paired keys are also kept in memory, as only this process pairs;
+ * codes and commands may be written by `npm run bridge -- --pairing-code / --command` beside it.
+ */
 export class PanelRecords {
-  constructor(private readonly db: Database.Database) {}
+  private readonly paired = new Map<string, { roomId: number; keyHash: Buffer }>();
+  private readonly sql;
+
+  constructor(private readonly db: Database.Database) {
+    this.sql = {
+      dropExpired: db.prepare('DELETE FROM pairing_codes WHERE expires_at <= ?'),
+      addCode: db.prepare(
+        'INSERT OR IGNORE INTO pairing_codes (code_hash, installation_id, room_id, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      takeCode: db.prepare(
+        'DELETE FROM pairing_codes WHERE code_hash = ? RETURNING installation_id, room_id, expires_at',
+      ),
+      putPaired: db.prepare(
+        `INSERT INTO paired_panels (installation_id, room_id, key_hash, paired_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (installation_id) DO UPDATE SET room_id = excluded.room_id,
+           key_hash = excluded.key_hash, paired_at = excluded.paired_at`,
+      ),
+      putHealth: db.prepare(
+        `INSERT INTO panel_health (installation_id, room_id, seen_at, health) VALUES (?, ?, ?, ?)
+         ON CONFLICT (installation_id) DO UPDATE SET room_id = excluded.room_id,
+           seen_at = excluded.seen_at, health = excluded.health`,
+      ),
+      putDiagnostics: db.prepare(
+        "UPDATE panel_commands SET result = ? WHERE id = ? AND installation_id = ? AND kind = 'send_diagnostics'",
+      ),
+      markDone: db.prepare(
+        'UPDATE panel_commands SET done_at = ? WHERE id = ? AND installation_id = ? AND done_at IS NULL',
+      ),
+      waiting: db.prepare(
+        'SELECT id, kind FROM panel_commands WHERE installation_id = ? AND done_at IS NULL ORDER BY sent_at, rowid',
+      ),
+    };
+    const rows = db
+      .prepare('SELECT installation_id, room_id, key_hash FROM paired_panels')
+      .all() as { installation_id: string; room_id: number; key_hash: Buffer }[];
+    for (const row of rows)
+      this.paired.set(row.installation_id, { roomId: row.room_id, keyHash: row.key_hash });
+  }
 
   /** A one-time code for `roomId`; the installation is a new one unless named. */
   makeCode(
@@ -88,14 +130,11 @@ export class PanelRecords {
     const installationId =
       options.installationId ?? `paired-${roomId}-${randomBytes(4).toString('hex')}`;
     const expiresAt = nowMs + (options.hours ?? DEFAULT_PAIRING_HOURS) * 3_600_000;
-    this.db.prepare('DELETE FROM pairing_codes WHERE expires_at <= ?').run(nowMs);
-    const insert = this.db.prepare(
-      'INSERT OR IGNORE INTO pairing_codes (code_hash, installation_id, room_id, expires_at) VALUES (?, ?, ?, ?)',
-    );
+    this.sql.dropExpired.run(nowMs);
     for (;;) {
       const code = randomPairingCode();
       // A code that is still out there is drawn again.
-      if (insert.run(sha256(code), installationId, roomId, expiresAt).changes === 1)
+      if (this.sql.addCode.run(sha256(code), installationId, roomId, expiresAt).changes === 1)
         return { code, installationId, roomId, expiresAt };
     }
   }
@@ -106,55 +145,48 @@ export class PanelRecords {
    * used, has expired or was never made.
    */
   pair(code: string, nowMs: number): PairedPanel | undefined {
-    return this.db.transaction(() => {
-      const row = this.db
-        .prepare(
-          'DELETE FROM pairing_codes WHERE code_hash = ? RETURNING installation_id, room_id, expires_at',
-        )
-        .get(sha256(code)) as
+    const paired = this.db.transaction(() => {
+      const row = this.sql.takeCode.get(sha256(code)) as
         { installation_id: string; room_id: number; expires_at: number } | undefined;
       if (!row || row.expires_at <= nowMs) return undefined;
       const tenantKey = randomBytes(32).toString('base64url');
-      this.db
-        .prepare(
-          `INSERT INTO paired_panels (installation_id, room_id, key_hash, paired_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (installation_id) DO UPDATE SET room_id = excluded.room_id,
-             key_hash = excluded.key_hash, paired_at = excluded.paired_at`,
-        )
-        .run(row.installation_id, row.room_id, sha256(tenantKey), nowMs);
+      this.sql.putPaired.run(row.installation_id, row.room_id, sha256(tenantKey), nowMs);
       return { installationId: row.installation_id, roomId: row.room_id, tenantKey };
     })();
+    if (paired)
+      this.paired.set(paired.installationId, {
+        roomId: paired.roomId,
+        keyHash: sha256(paired.tenantKey),
+      });
+    return paired;
   }
 
   /** The room and key hash of a paired installation. */
   pairedPanel(installationId: string): { roomId: number; keyHash: Buffer } | undefined {
-    const row = this.db
-      .prepare('SELECT room_id, key_hash FROM paired_panels WHERE installation_id = ?')
-      .get(installationId) as { room_id: number; key_hash: Buffer } | undefined;
-    return row && { roomId: row.room_id, keyHash: row.key_hash };
+    return this.paired.get(installationId);
   }
 
-  /** Keeps what a panel reported; diagnostics go to the command that asked for them. */
-  sawPanel(sighting: PanelSighting, diagnostics: Record<string, unknown> | null): void {
-    this.db
-      .prepare(
-        `INSERT INTO panel_health (installation_id, room_id, seen_at, health) VALUES (?, ?, ?, ?)
-         ON CONFLICT (installation_id) DO UPDATE SET room_id = excluded.room_id,
-           seen_at = excluded.seen_at, health = excluded.health`,
-      )
-      .run(
-        sighting.installation_id,
-        sighting.room_id,
-        sighting.seen_at,
-        sighting.health === null ? null : JSON.stringify(sighting.health),
-      );
-    const commandId = diagnostics?.command_id;
-    if (typeof commandId === 'string')
-      this.db
-        .prepare(
-          "UPDATE panel_commands SET result = ? WHERE id = ? AND installation_id = ? AND kind = 'send_diagnostics'",
-        )
-        .run(JSON.stringify(diagnostics), commandId, sighting.installation_id);
+  /** Keeps what panels reported; diagnostics go to the command that asked for them. */
+  sawPanels(
+    sightings: readonly PanelSighting[],
+    diagnostics: Record<string, unknown> | null,
+  ): void {
+    this.db.transaction(() => {
+      for (const s of sightings)
+        this.sql.putHealth.run(
+          s.installation_id,
+          s.room_id,
+          s.seen_at,
+          s.health === null ? null : JSON.stringify(s.health),
+        );
+      const commandId = diagnostics?.command_id;
+      if (typeof commandId === 'string' && sightings.length === 1)
+        this.sql.putDiagnostics.run(
+          JSON.stringify(diagnostics),
+          commandId,
+          sightings[0]!.installation_id,
+        );
+    })();
   }
 
   sightings(): PanelSighting[] {
@@ -200,15 +232,8 @@ export class PanelRecords {
     doneIds: readonly string[],
     nowMs: number,
   ): { id: string; kind: CommandKind }[] {
-    const markDone = this.db.prepare(
-      'UPDATE panel_commands SET done_at = ? WHERE id = ? AND installation_id = ? AND done_at IS NULL',
-    );
-    for (const id of doneIds) markDone.run(nowMs, id, installationId);
-    return this.db
-      .prepare(
-        'SELECT id, kind FROM panel_commands WHERE installation_id = ? AND done_at IS NULL ORDER BY sent_at, rowid',
-      )
-      .all(installationId) as { id: string; kind: CommandKind }[];
+    for (const id of doneIds) this.sql.markDone.run(nowMs, id, installationId);
+    return this.sql.waiting.all(installationId) as { id: string; kind: CommandKind }[];
   }
 
   commands(installationId?: string): PanelCommand[] {
