@@ -10,6 +10,7 @@ export const PAIRING_PATH = '/api/v1/panels/pair.php';
 /** Refused codes one client address may try per window before it is refused outright. */
 const MAX_REFUSED_ATTEMPTS = 10;
 const ATTEMPT_WINDOW_MS = 15 * 60_000;
+const MAX_ADDRESSES_KEPT = 10_000;
 
 /**
  * Counts refused pairing attempts per client address, so that guessing one of 31^8 codes is
@@ -28,9 +29,15 @@ export class PairingAttempts {
   }
 
   wasRefused(address: string): void {
+    if (this.refused.size >= MAX_ADDRESSES_KEPT) this.forgetOld();
     const entry = this.current(address) ?? { count: 0, since: this.now() };
     entry.count += 1;
     this.refused.set(address, entry);
+  }
+
+  /** Many addresses guessing at once are kept only for their window. */
+  private forgetOld(): void {
+    for (const address of [...this.refused.keys()]) this.current(address);
   }
 
   private current(address: string) {
