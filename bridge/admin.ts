@@ -9,8 +9,8 @@ import { BridgeState } from './state.ts';
  * `--pairing-code ROOM`, `--fleet`, `--command KIND --installation ID`, `--diagnostics ID`.
  * Each returns the lines to print; a wrong argument is an `AdminError` of one sentence.
  */
-/** Codes are short lived: a week at the most. */
-const MAX_PAIRING_HOURS = 7 * 24;
+/** Codes are short lived: hours, three days at the most. */
+const MAX_PAIRING_HOURS = 72;
 
 export class AdminError extends Error {
   override readonly name = 'AdminError';

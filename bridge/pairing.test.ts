@@ -82,6 +82,9 @@ describe('pairing and panel health on the bridge (Radicale)', () => {
     expect(() =>
       runAdmin(h.config, { pairingCode: '12', installation: 'panel-harbour' }, clock),
     ).toThrow('Installation panel-harbour shows room 11 in the config, not room 12.');
+    expect(() => runAdmin(h.config, { pairingCode: '11', hours: '100' }, clock)).toThrow(
+      'A pairing code lives at most 72 hours, not 100.',
+    );
     const paired = await h.pair({ pairing_code: code });
     expect(paired.body).toMatchObject({ installation_id: 'panel-harbour', room_id: 11 });
     const key = paired.body.tenant_key as string;
