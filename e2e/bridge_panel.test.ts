@@ -55,6 +55,8 @@ function appOf(room: RoomName): CalendarApp {
   return new CalendarApp(demo.calendarUrls.get(demoRoom(room).id)!, demo.caldav);
 }
 
+const opened = new Map<RoomName, Page>();
+
 /** A fresh panel paired with the bridge by the code `bridge:demo` prints for the room. */
 async function open(room: RoomName): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT });
@@ -65,6 +67,7 @@ async function open(room: RoomName): Promise<Page> {
   await page.getByRole('button', { name: 'BIND PANEL' }).click();
   await expect.poll(() => roomHeading(page), { timeout: 25_000 }).toBe(room.toUpperCase());
   await waitOnline(page);
+  opened.set(room, page);
   return page;
 }
 
@@ -167,5 +170,28 @@ describe('the panel on the CalDAV bridge', () => {
     expect(events[0]).toContain('X-CORVILO-STATUS:COMPLETED');
     const ended = /DTEND:(\d{8}T\d{6}Z)/.exec(events[0]!)![1]!;
     expect(ended < ical(endMs)).toBe(true);
+  });
+
+  it('reloads a panel once on the command of `npm run bridge -- --command reload`', async () => {
+    // Atlas is free again after the meeting ended above: a quiet moment for the command.
+    const page = opened.get('Atlas')!;
+    const installation = demoRoom('Atlas').panel.installationId;
+    let loads = 0;
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) loads += 1;
+    });
+    const panels = demo.bridge.bridge.state.panels;
+    const sent = panels.sendCommand(installation, 'reload', Date.now());
+    const doneAt = () => panels.commands(installation).find((c) => c.id === sent.id)?.done_at;
+    await expect.poll(doneAt, { timeout: 30_000, interval: 200 }).toEqual(expect.any(Number));
+    expect(loads).toBe(1);
+    await expect.poll(() => roomHeading(page), { timeout: 25_000 }).toBe('ATLAS');
+    // Pulls go on after it, the command no longer listed: no second reload.
+    const pulls = () =>
+      answered.filter((a) => a.endpoint === 'panel-state' && a.installation === installation)
+        .length;
+    const before = pulls();
+    await expect.poll(pulls, { timeout: 20_000, interval: 200 }).toBeGreaterThanOrEqual(before + 4);
+    expect(loads).toBe(1);
   });
 });
