@@ -1,7 +1,10 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin.ts';
+import { hashTenantKey } from './config.ts';
+import { BridgeState } from './state.ts';
 import {
   startBridgeHarness,
   TENANT_KEY,
@@ -189,5 +192,27 @@ describe('pairing and panel health on the bridge (Radicale)', () => {
 
   it('answered every exchange above as the integration API document says', () => {
     expect(() => h.exchanges.assertConforming()).not.toThrow();
+  });
+});
+
+describe("the bridge's pairing records", () => {
+  it('keep a paired key across a restart of the bridge, and a code made by another process', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvilo-pairing-state-'));
+    const path = join(dir, 'state.db');
+    const bridge = new BridgeState(path);
+    // `npm run bridge -- --pairing-code` beside the running bridge: its own connection.
+    const cli = new BridgeState(path);
+    const { code } = cli.panels.makeCode(11, {}, 1_000);
+    cli.close();
+    const paired = bridge.panels.pair(code, 2_000)!;
+    expect(paired.roomId).toBe(11);
+    bridge.close();
+    const restarted = new BridgeState(path);
+    expect(restarted.panels.pairedPanel(paired.installationId)?.keyHash).toEqual(
+      hashTenantKey(paired.tenantKey),
+    );
+    expect(restarted.panels.pair(code, 3_000)).toBeUndefined();
+    restarted.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });
