@@ -15,8 +15,8 @@ const MAX_ADDRESSES_KEPT = 10_000;
 /**
  * Counts refused pairing attempts per client address, so that guessing one of 31^8 codes is
  * out of reach: after ten wrong codes in a quarter of an hour an address is refused until the
- * quarter is over. Behind a reverse proxy every panel shares its address; set Fastify's
- * trustProxy there.
+ * quarter is over. Behind a reverse proxy every panel comes from the proxy's address, so
+ * there the limit is the whole company's.
  */
 export class PairingAttempts {
   private readonly refused = new Map<string, { count: number; since: number }>();
