@@ -25,7 +25,7 @@ import { PanelSettingsOverlay } from './overlays/PanelSettingsOverlay.tsx';
 import { PanelStorageLostNotice } from './PanelStorageLostNotice.tsx';
 import { usePanelServices } from '../panel_services.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
-import type { ChipIcon, PanelView } from './panel_view.ts';
+import type { ChipIcon, PanelView, UpcomingEntryView } from './panel_view.ts';
 import { RoomPanelController } from './room_panel_controller.ts';
 import { ENTRY_ATTRIBUTE, elementViewport, TAIL_ATTRIBUTE } from './scroll_animation.ts';
 import { QuietScreen } from './QuietScreen.tsx';
@@ -140,6 +140,9 @@ export function RoomPanelPage({
             statusUntil={view.availabilityUntil}
             onBook={view.bookable ? () => controller.quickBooking.open() : null}
           />
+          {/* The wall's own actions (find a room, book later, report a problem) go here, in a
+              .room-panel__wall-actions row under the dial; the dial leaves them the height
+              set in --dial-reserve. */}
         </div>
       </section>
 
@@ -263,7 +266,9 @@ function NowCard({ view, children }: { view: PanelView; children: ReactNode }) {
 function UpcomingPanel({ view, controller }: { view: PanelView; controller: RoomPanelController }) {
   const t = useTexts().panel;
   const listRef = useRef<HTMLDivElement | null>(null);
-  const hasEntries = view.upcoming.length > 0;
+  // The next meeting stays in view; only the entries after it scroll.
+  const [next, ...later] = view.upcoming;
+  const scrolls = later.length > 0;
   useEffect(() => {
     const element = listRef.current;
     if (!element) return undefined;
@@ -273,35 +278,63 @@ function UpcomingPanel({ view, controller }: { view: PanelView; controller: Room
       viewport.stop();
       controller.attachUpcomingList(null);
     };
-  }, [controller, hasEntries]);
+  }, [controller, scrolls]);
 
   return (
-    <section className="upcoming">
+    <section className="upcoming" aria-label={t.upcomingHeading}>
       <div className="upcoming__heading">
         <span>{t.upcomingHeading}</span>
         {view.upcomingNote && <span className="upcoming__note">{view.upcomingNote}</span>}
       </div>
-      {hasEntries ? (
-        <div className="upcoming__list" ref={listRef} data-testid="upcoming-list">
-          {view.upcoming.map((entry) => (
-            <div className="upcoming__entry" key={entry.key} {...{ [ENTRY_ATTRIBUTE]: '' }}>
-              <div className="upcoming__time">{entry.dateTime}</div>
-              <div className="upcoming__title" dir="auto">
-                {entry.title}
-              </div>
-              <div className="upcoming__organizer" dir="auto">
-                {entry.organizer}
-              </div>
-            </div>
-          ))}
-          <div className="upcoming__tail" aria-hidden="true" {...{ [TAIL_ATTRIBUTE]: '' }} />
-        </div>
-      ) : (
+      {next === undefined ? (
         <div className="upcoming__empty">
           <div>{t.noUpcoming}</div>
           <div className="upcoming__empty-sub">{t.scheduleClear}</div>
         </div>
+      ) : (
+        <>
+          <div className="upcoming__next" data-testid="upcoming-next">
+            <UpcomingEntry entry={next} dayHeading={next.day} />
+          </div>
+          {scrolls && (
+            <div className="upcoming__list" ref={listRef} data-testid="upcoming-list">
+              {later.map((entry, index) => (
+                <UpcomingEntry
+                  key={entry.key}
+                  entry={entry}
+                  // A day's heading shows where its first meeting is.
+                  dayHeading={entry.day !== (later[index - 1] ?? next).day ? entry.day : ''}
+                  scrolled
+                />
+              ))}
+              <div className="upcoming__tail" aria-hidden="true" {...{ [TAIL_ATTRIBUTE]: '' }} />
+            </div>
+          )}
+        </>
       )}
     </section>
+  );
+}
+
+function UpcomingEntry({
+  entry,
+  dayHeading,
+  scrolled = false,
+}: {
+  entry: UpcomingEntryView;
+  dayHeading: string;
+  scrolled?: boolean;
+}) {
+  return (
+    <div className="upcoming__entry" {...(scrolled ? { [ENTRY_ATTRIBUTE]: '' } : {})}>
+      {dayHeading !== '' && <div className="upcoming__day">{dayHeading}</div>}
+      <div className="upcoming__time">{entry.time}</div>
+      <div className="upcoming__title" dir="auto">
+        {entry.title}
+      </div>
+      <div className="upcoming__organizer" dir="auto">
+        {entry.organizer}
+      </div>
+    </div>
   );
 }

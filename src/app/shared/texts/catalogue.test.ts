@@ -19,8 +19,9 @@ function entries(catalogue: Catalogue): Map<string, Entry> {
 const SAMPLE_ARGUMENTS: Record<string, readonly (string | number)[]> = {
   'panel.today': ['05/03/2025'],
   'panel.minutesRemaining': [25],
-  'panel.freeFor': [233],
-  'panel.freeUntil': ['15:50'],
+  'panel.freeFor': [45],
+  'panel.until': ['15:50'],
+  'panel.date': ['21', '12', '2026'],
   'panel.temperature': [21],
   'panel.humidity': [47],
   'panel.live': ['09:41'],
@@ -64,6 +65,8 @@ const SAME_AS_ENGLISH: Record<string, readonly string[]> = {
     'setup.serverPlaceholder',
     'panel.board',
     'panel.local',
+    // French writes its dates day first with slashes, as English does here.
+    'panel.date',
     'settings.lastSuccess',
     'settings.lastError',
   ],
@@ -127,6 +130,14 @@ describe('counted phrases follow each language’s plural rules', () => {
     ['fr', fr.pin.wrong(2), 'Encore 2 essais avant'],
     ['fr', fr.panel.minutesRemaining(1), '1\u00a0min restante'],
     ['fr', fr.dial.capacity(1_000_000), '1000000 places'],
+    // Free time as people say it, from an hour on.
+    ['en', en.panel.freeFor(175), 'Free for 2 h 55 min'],
+    ['en', en.panel.freeFor(59), 'Free for 59 min'],
+    ['de', de.panel.freeFor(60), 'Frei für 1 Std.'],
+    ['fr', fr.panel.freeFor(175), 'Libre pendant 2\u00a0h 55\u00a0min'],
+    ['en', en.panel.date('21', '12', '2026'), '21/12/2026'],
+    ['de', de.panel.date('21', '12', '2026'), '21.12.2026'],
+    ['fr', fr.panel.date('21', '12', '2026'), '21/12/2026'],
   ])('%s: %s', (_language, text, expected) => {
     expect(text).toContain(expected);
   });

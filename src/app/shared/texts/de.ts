@@ -1,4 +1,4 @@
-import { pluralChooser, type Catalogue } from './catalogue.ts';
+import { hoursAndMinutes, pluralChooser, type Catalogue } from './catalogue.ts';
 
 const plural = pluralChooser('de');
 
@@ -53,8 +53,11 @@ export const de: Catalogue = {
     meetingInProgress: 'Meeting läuft',
     minutesRemaining: (minutes) => `noch ${minutes} Min.`,
     availableNow: 'Jetzt frei',
-    freeFor: (minutes) => `Frei für ${minutes} Min.`,
-    freeUntil: (time) => `bis ${time}`,
+    freeFor: (minutes) => `Frei für ${hoursAndMinutes(minutes, 'Std.', 'Min.')}`,
+    until: (time) => `bis ${time}`,
+    agendaToday: 'Heute',
+    agendaTomorrow: 'Morgen',
+    date: (day, month, year) => `${day}.${month}.${year}`,
     privateTitle: 'Privates Meeting',
     wakeHint: 'Zum Aufwecken berühren',
     nowPill: 'JETZT',
@@ -100,6 +103,7 @@ export const de: Catalogue = {
     bookNow: 'Diesen Raum jetzt buchen',
     tooShort: 'Bis zum nächsten Meeting bleiben weniger als 5 Minuten',
     roomInUse: 'Der Raum ist belegt',
+    roomReserved: 'Der Raum ist reserviert',
     capacity: (seats) => plural(seats, { one: `${seats} Platz`, other: `${seats} Plätze` }),
   },
   quickBook: {

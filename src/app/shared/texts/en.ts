@@ -1,4 +1,4 @@
-import { pluralChooser, type Catalogue } from './catalogue.ts';
+import { hoursAndMinutes, pluralChooser, type Catalogue } from './catalogue.ts';
 
 const plural = pluralChooser('en');
 
@@ -47,8 +47,11 @@ export const en: Catalogue = {
     meetingInProgress: 'Meeting in progress',
     minutesRemaining: (minutes) => `${minutes} min remaining`,
     availableNow: 'Available now',
-    freeFor: (minutes) => `Free for ${minutes} min`,
-    freeUntil: (time) => `until ${time}`,
+    freeFor: (minutes) => `Free for ${hoursAndMinutes(minutes, 'h', 'min')}`,
+    until: (time) => `until ${time}`,
+    agendaToday: 'Today',
+    agendaTomorrow: 'Tomorrow',
+    date: (day, month, year) => `${day}/${month}/${year}`,
     privateTitle: 'Private meeting',
     wakeHint: 'Touch to wake',
     nowPill: 'NOW',
@@ -94,6 +97,7 @@ export const en: Catalogue = {
     bookNow: 'Book this room now',
     tooShort: 'Less than 5 minutes remain before the next meeting',
     roomInUse: 'Room is in use',
+    roomReserved: 'Room is reserved',
     capacity: (seats) => `Capacity ${seats}`,
   },
   quickBook: {

@@ -1,4 +1,4 @@
-import { pluralChooser, type Catalogue } from './catalogue.ts';
+import { hoursAndMinutes, pluralChooser, type Catalogue } from './catalogue.ts';
 
 const plural = pluralChooser('fr');
 
@@ -58,8 +58,11 @@ export const fr: Catalogue = {
         other: `${minutes}${NBSP}min restantes`,
       }),
     availableNow: 'Disponible maintenant',
-    freeFor: (minutes) => `Libre pendant ${minutes}${NBSP}min`,
-    freeUntil: (time) => `jusqu’à ${time}`,
+    freeFor: (minutes) => `Libre pendant ${hoursAndMinutes(minutes, 'h', 'min', NBSP)}`,
+    until: (time) => `jusqu’à ${time}`,
+    agendaToday: 'Aujourd’hui',
+    agendaTomorrow: 'Demain',
+    date: (day, month, year) => `${day}/${month}/${year}`,
     privateTitle: 'Réunion privée',
     wakeHint: 'Touchez l’écran pour le réveiller',
     nowPill: 'MAINTENANT',
@@ -100,11 +103,12 @@ export const fr: Catalogue = {
   },
   dial: {
     free: 'Libre',
-    inUse: 'OCCUPÉE',
+    inUse: 'Occupée',
     reserved: 'Réservée',
     bookNow: 'Réserver cette salle maintenant',
     tooShort: 'Il reste moins de 5 minutes avant la prochaine réunion',
     roomInUse: 'La salle est occupée',
+    roomReserved: 'La salle est réservée',
     capacity: (seats) =>
       plural(seats, { one: `${seats} place`, other: `${seats} places`, many: `${seats} places` }),
   },
