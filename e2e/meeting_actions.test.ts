@@ -265,11 +265,14 @@ describe('end early', () => {
     await wallButton(page, 'End meeting').click();
     const question = endQuestion(page);
     await question.waitFor();
-    expect(await question.getByRole('button').allInnerTexts()).toEqual(['KEEP', 'END MEETING']);
-    for (const name of ['KEEP', 'END MEETING'])
+    expect(await question.getByRole('button').allInnerTexts()).toEqual([
+      'Keep meeting',
+      'END MEETING',
+    ]);
+    for (const name of ['Keep meeting', 'END MEETING'])
       await expectTouchTarget(question.getByRole('button', { name }));
     await screenshot(page, 'end-question');
-    await question.getByRole('button', { name: 'KEEP' }).click();
+    await question.getByRole('button', { name: 'Keep meeting' }).click();
     await question.waitFor({ state: 'detached' });
     await furtherCycles(panels, 2);
     expect(await dialState(page)).toBe('inUse');

@@ -52,6 +52,7 @@ export interface DemoRoomSettings {
   showOrganizerEmail?: boolean;
   /** Office hours text, or how to make it from the seed's time. */
   officeHours?: string | ((now: Instant) => string);
+  walkInBooking?: boolean;
 }
 
 export interface DemoSettings {
@@ -159,6 +160,8 @@ export const DEMO_SETTINGS: DemoSettings = {
       googleConnected: true,
       googleMapped: true,
       scene: 'full_day',
+      // Booked at the door in two taps: + and BOOK NOW, no e-mail asked.
+      settings: { walkInBooking: true },
       panel: { installationId: 'demo-panel-meridian', tenantKey: 'demo-tenant-key-meridian' },
     },
     {
@@ -254,6 +257,7 @@ function settingColumns(settings: DemoRoomSettings | undefined, now: Instant): P
     privacy_mode: flag(settings?.privacyMode),
     show_organizer_email: flag(settings?.showOrganizerEmail),
     office_hours: typeof hours === 'function' ? hours(now) : (hours ?? null),
+    walk_in_booking: flag(settings?.walkInBooking),
   };
 }
 

@@ -5,6 +5,8 @@ import {
   LAST_SUCCESS_SETTING,
 } from './integration_sync_service/integration_sync_service.ts';
 import { LocalDatabase } from './local_database/local_database.ts';
+import { PANEL_SETTING_KEYS } from './local_database/panel_settings.ts';
+import { AD_HOC_TITLE, WALK_IN_TITLE } from './integration_sync_service/quick_booking.ts';
 import {
   DATABASE_IN_USE_MESSAGE,
   DatabaseInUseError,
@@ -30,6 +32,8 @@ const FINAL_CODES: readonly FailureCode[] = [
   FAILURE_CODES.bookingConflict,
   FAILURE_CODES.roomNotBound,
   FAILURE_CODES.roomNotFound,
+  // Booked locally, the walk-in would reach a server that has already said no.
+  FAILURE_CODES.walkInNotAllowed,
 ];
 
 /** What a technician sees about the integration in the hidden settings. Holds no secret. */
@@ -250,10 +254,15 @@ export class ApiClient {
     if (durationMinutes < MINIMUM_BOOKING_MINUTES)
       throw new QuickBookError(FAILURE_CODES.minimumBookingLength);
     const normalizedEmail = email.trim().toLowerCase();
-    if (!EMAIL_PATTERN.test(normalizedEmail))
+    // No e-mail: a walk-in, where the company or the room allows it; the room is the organiser.
+    const walkIn = normalizedEmail === '' && (await this.walkInAllowed());
+    if (!walkIn && !EMAIL_PATTERN.test(normalizedEmail))
       throw new QuickBookError('Enter a valid company email.');
 
-    const organizer = await this.findOrganizer(normalizedEmail);
+    const organizer = walkIn
+      ? await this.roomAsOrganizer(roomId)
+      : await this.findOrganizer(normalizedEmail);
+    const title = walkIn ? WALK_IN_TITLE : AD_HOC_TITLE;
     // One reference for both attempts: when the server's answer was lost (time-out, dropped
     // connection) it may hold the booking already, and the local one must reach it as the same.
     const clientRef = await this.sync.quickBookingRef();
@@ -267,6 +276,7 @@ export class ApiClient {
         organizer.role,
         roomId,
         clientRef ?? undefined,
+        walkIn,
       );
     } catch (error) {
       if (FINAL_CODES.some((code) => hasFailureCode(error, code))) throw error;
@@ -278,7 +288,7 @@ export class ApiClient {
       roomId,
       start,
       end: start.plusMinutes(durationMinutes),
-      title: 'Ad-hoc Meeting',
+      title,
       organizerName: organizer.name,
       organizerRole: organizer.role,
       organizerEmail: normalizedEmail,
@@ -313,6 +323,24 @@ export class ApiClient {
     await panelAction(() => this.store.extendMeeting(roomId, bookingId, minutes));
   }
 
+  /**
+   * The e-mail domain of the company, for completing an address at the door: the domain most of
+   * the users the panel knows have (the first in order on a tie); "" when it knows none.
+   */
+  async panelEmailDomain(): Promise<string> {
+    return commonEmailDomain((await this.store.users()).map((u) => textOf(u.email)));
+  }
+
+  private async walkInAllowed(): Promise<boolean> {
+    return (await this.store.getSetting(PANEL_SETTING_KEYS.walk_in_booking)) === 'true';
+  }
+
+  /** A walk-in's organiser: the room by its name, with no person's id or role. */
+  private async roomAsOrganizer(roomId: number): Promise<Organizer> {
+    const name = (await this.store.roomName(roomId)) ?? '';
+    return { id: 0, name: name === '' ? WALK_IN_TITLE : name, role: '' };
+  }
+
   private async findOrganizer(email: string): Promise<Organizer> {
     const users = await this.store.users();
     const user = users.find((u) => textOf(u.email).trim().toLowerCase() === email);
@@ -322,4 +350,20 @@ export class ApiClient {
     const role = user.role === undefined || user.role === null ? 'employee' : textOf(user.role);
     return { id, name: name === '' ? nameFromEmail(email) : name, role };
   }
+}
+
+/** The domain most of these addresses share (the first in order on a tie); "" for none. */
+export function commonEmailDomain(emails: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const email of emails) {
+    const at = email.trim().toLowerCase().split('@');
+    if (at.length !== 2 || at[0] === '' || !at[1]!.includes('.')) continue;
+    counts.set(at[1]!, (counts.get(at[1]!) ?? 0) + 1);
+  }
+  let best = '';
+  let most = 0;
+  for (const [domain, count] of counts) {
+    if (count > most) [best, most] = [domain, count];
+  }
+  return best;
 }

@@ -364,6 +364,7 @@ export class IntegrationSyncService {
     organizerRole: string,
     roomId: number,
     clientRef?: string,
+    walkIn = false,
   ): Promise<JsonObject> {
     const request: QuickBookingRequest = {
       durationMinutes,
@@ -373,6 +374,7 @@ export class IntegrationSyncService {
       organizerRole,
       roomId,
       ...(clientRef === undefined ? {} : { clientRef }),
+      ...(walkIn ? { walkIn } : {}),
     };
     const booking = await createPanelQuickBooking(
       {

@@ -26,12 +26,21 @@ export interface QuickBookingRequest {
   organizerRole: string;
   roomId: number;
   /**
+   * A walk-in: nobody's e-mail, the room itself the organiser. The server is told so
+   * (`walk_in: true`), and a server that does not allow it refuses the booking.
+   */
+  walkIn?: boolean;
+  /**
    * The reference the server knows this booking by; one is made when absent. A caller that
    * books locally after this attempt failed gives the local booking the same reference, so a
    * server that took the booking although its answer was lost sees one booking, not two.
    */
   clientRef?: string;
 }
+
+/** The titles the panel gives the bookings it makes at the door. */
+export const AD_HOC_TITLE = 'Ad-hoc Meeting';
+export const WALK_IN_TITLE = 'Walk-in';
 
 /** A fresh client reference for a booking made by this panel now. */
 export function quickBookingRef(installationId: string, clock: Clock): string {
@@ -62,7 +71,7 @@ export async function createPanelQuickBooking(
   const clientRef = request.clientRef ?? quickBookingRef(installationId, clock);
   const body: JsonObject = {
     room_id: request.roomId,
-    title: 'Ad-hoc Meeting',
+    title: request.walkIn === true ? WALK_IN_TITLE : AD_HOC_TITLE,
     organizer_id: request.organizerId,
     organizer_name: request.organizerName,
     organizer_role: request.organizerRole,
@@ -72,6 +81,7 @@ export async function createPanelQuickBooking(
     status: 'CHECKED_IN',
     source: 'PANEL',
     client_ref: clientRef,
+    ...(request.walkIn === true ? { walk_in: true } : {}),
   };
   const client = await context.client();
   let answer: JsonObject;

@@ -10,6 +10,7 @@ const FIELDS = [
   ['office_hours', 'OfficeHours'],
   ['locale', 'Locale'],
   ['language', 'Language'],
+  ['walk_in_booking', 'WalkInBooking'],
 ] as const;
 
 /** What a server may put in a setting: readable forms, near misses and anything JSON holds. */
@@ -48,6 +49,7 @@ describe('the panel settings of any answer', () => {
           'show_organizer_email',
           'office_hours',
           'locale',
+          'walk_in_booking',
         ]);
         expect(Number.isSafeInteger(settings.auto_release_minutes)).toBe(true);
         expect(settings.auto_release_minutes).toBeGreaterThanOrEqual(0);
@@ -55,6 +57,7 @@ describe('the panel settings of any answer', () => {
         expect(typeof settings.show_organizer_email).toBe('boolean');
         expect(typeof settings.office_hours).toBe('string');
         expect(typeof settings.locale).toBe('string');
+        expect(typeof settings.walk_in_booking).toBe('boolean');
         // A room that switches privacy on plainly has it on, whatever the company says.
         if (room['privacy_mode'] === true) expect(settings.privacy_mode).toBe(true);
         // Stored as they were read: a store without this one's caches reads the same.

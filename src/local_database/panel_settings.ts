@@ -16,6 +16,8 @@ export interface PanelSettings {
   office_hours: string;
   /** The company's language tag as sent; "" = none. */
   locale: string;
+  /** BOOK NOW may go without an e-mail: the room itself is then the organiser ("Walk-in"). */
+  walk_in_booking: boolean;
 }
 
 export const PANEL_SETTING_KEYS = {
@@ -24,6 +26,7 @@ export const PANEL_SETTING_KEYS = {
   show_organizer_email: 'panel.show_organizer_email',
   office_hours: 'panel.office_hours',
   locale: 'panel.locale',
+  walk_in_booking: 'panel.walk_in_booking',
 } as const satisfies Record<keyof PanelSettings, string>;
 
 export const DEFAULT_PANEL_SETTINGS: Readonly<PanelSettings> = {
@@ -32,6 +35,7 @@ export const DEFAULT_PANEL_SETTINGS: Readonly<PanelSettings> = {
   show_organizer_email: true,
   office_hours: '',
   locale: '',
+  walk_in_booking: false,
 };
 
 const TRUE_TEXTS = new Set(['true', '1', 'yes', 'on', 'enabled']);
@@ -98,6 +102,7 @@ export function effectiveSettingTexts(
   const privacy = effective(both, ['privacy_mode', 'PrivacyMode'], readSwitch);
   const email = effective(both, ['show_organizer_email', 'ShowOrganizerEmail'], readSwitch);
   const hours = effective(both, ['office_hours', 'OfficeHours'], readText);
+  const walkIn = effective(both, ['walk_in_booking', 'WalkInBooking'], readSwitch);
   const locale =
     effective([company], ['locale', 'Locale'], readText) ??
     effective([company], ['language', 'Language'], readText);
@@ -107,6 +112,7 @@ export function effectiveSettingTexts(
     show_organizer_email: email === null ? null : String(email),
     office_hours: hours,
     locale,
+    walk_in_booking: walkIn === null ? null : String(walkIn),
   };
 }
 
@@ -147,5 +153,6 @@ export function panelSettingsFrom(stored: Readonly<Record<string, string>>): Pan
     show_organizer_email: text('show_organizer_email') !== 'false',
     office_hours: text('office_hours') ?? '',
     locale: text('locale') ?? '',
+    walk_in_booking: text('walk_in_booking') === 'true',
   };
 }

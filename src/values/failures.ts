@@ -10,6 +10,8 @@ export const FAILURE_CODES = {
   bookingWriteFailed: 'booking_write_failed',
   minimumBookingLength: 'minimum_booking_5_minutes',
   invalidBookingTime: 'invalid_booking_time',
+  /** The server takes no booking without a person's e-mail for this room. */
+  walkInNotAllowed: 'walk_in_not_allowed',
 } as const;
 
 export type FailureCode = (typeof FAILURE_CODES)[keyof typeof FAILURE_CODES];

@@ -9,8 +9,7 @@ import './AvailabilityDial.css';
 export function AvailabilityDial(props: DialInputs) {
   const v = dialView(props, useTexts());
   const dialRef = useRef<HTMLDivElement | null>(null);
-  const wordRef = useRef<HTMLDivElement | null>(null);
-  useFittedWord(dialRef, wordRef, v.word);
+  useFittedLines(dialRef, `${props.statusLine}|${v.word}|${props.statusUntil ?? ''}`);
   // The ring and its glow are in the dial's own pixels (--dial-px), so they grow with it.
   const dialPx = (n: number) => `calc(${n} * var(--dial-px, 1px))`;
   const ring: CSSProperties = {
@@ -27,12 +26,20 @@ export function AvailabilityDial(props: DialInputs) {
       style={ring}
       data-state={v.state}
     >
-      <div className="availability-dial__status">{props.statusLine}</div>
-      <div ref={wordRef} className="availability-dial__word" style={{ color: v.color }}>
+      <div className="availability-dial__status" {...FITTED}>
+        {props.statusLine}
+      </div>
+      <div className="availability-dial__word" style={{ color: v.color }} {...FITTED}>
         {v.word}
       </div>
-      {props.statusUntil && <div className="availability-dial__until">{props.statusUntil}</div>}
-      <div className="availability-dial__capacity">{v.capacityLabel}</div>
+      {props.statusUntil && (
+        <div className="availability-dial__until" {...FITTED}>
+          {props.statusUntil}
+        </div>
+      )}
+      <div className="availability-dial__capacity" {...FITTED}>
+        {v.capacityLabel}
+      </div>
       <LongPressTooltip text={v.tooltip}>
         {(press) => (
           <button
@@ -66,39 +73,43 @@ export function AvailabilityDial(props: DialInputs) {
   );
 }
 
+/** Marks a line of the dial that shrinks (`--fit`) where it would reach the ring. */
+const FITTED = { 'data-fit': '' } as const;
+
 /**
- * Keeps the state word inside the ring: measured at its full size whenever the word, the dial
- * or its font changes, and shrunk (`--word-fit`) to the chord of the ring where it stands.
+ * Keeps every line of the dial inside its ring, whatever the language: each is measured at its
+ * full size whenever the texts, the dial or a font change, and shrunk to the chord of the ring
+ * where it stands. Shrinking a line of the centred column only moves the others towards the
+ * centre, where the ring is wider, so one pass is enough.
  */
-function useFittedWord(
-  dialRef: { current: HTMLElement | null },
-  wordRef: { current: HTMLElement | null },
-  word: string,
-): void {
+function useFittedLines(dialRef: { current: HTMLElement | null }, texts: string): void {
   useLayoutEffect(() => {
     const dial = dialRef.current;
-    const element = wordRef.current;
-    if (!dial || !element) return undefined;
+    if (!dial) return undefined;
+    const lines = [...dial.querySelectorAll<HTMLElement>('[data-fit]')];
     const fit = () => {
-      element.style.setProperty('--word-fit', '1');
+      for (const line of lines) line.style.setProperty('--fit', '1');
       const d = dial.getBoundingClientRect();
-      const w = element.getBoundingClientRect();
       const centre = d.top + d.height / 2;
-      const scale = wordFitScale({
-        dialSize: d.width,
-        ringWidth: Number.parseFloat(getComputedStyle(dial).borderTopWidth) || 0,
-        wordWidth: w.width,
-        wordTop: w.top - centre,
-        wordBottom: w.bottom - centre,
+      const ringWidth = Number.parseFloat(getComputedStyle(dial).borderTopWidth) || 0;
+      const scales = lines.map((line) => {
+        const box = line.getBoundingClientRect();
+        return wordFitScale({
+          dialSize: d.width,
+          ringWidth,
+          wordWidth: box.width,
+          wordTop: box.top - centre,
+          wordBottom: box.bottom - centre,
+        });
       });
-      element.style.setProperty('--word-fit', scale.toFixed(4));
+      lines.forEach((line, i) => line.style.setProperty('--fit', scales[i]!.toFixed(4)));
     };
     fit();
     if (typeof ResizeObserver === 'undefined') return undefined;
-    // The word itself too: a font that arrives late changes its width.
+    // The lines themselves too: a font that arrives late changes their widths.
     const observer = new ResizeObserver(fit);
     observer.observe(dial);
-    observer.observe(element);
+    for (const line of lines) observer.observe(line);
     return () => observer.disconnect();
-  }, [dialRef, wordRef, word]);
+  }, [dialRef, texts]);
 }

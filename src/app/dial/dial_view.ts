@@ -58,7 +58,7 @@ export function dialView(input: DialInputs, texts: Catalogue = en): DialView {
   };
 }
 
-/** Where the state word stands in the dial, in CSS pixels, measured at its full size. */
+/** Where a line of the dial (the state word, say) stands, in CSS pixels, at its full size. */
 export interface WordPlacement {
   /** The dial's outer diameter and its ring's width. */
   readonly dialSize: number;
@@ -73,8 +73,8 @@ export interface WordPlacement {
 const WORD_MARGIN = 0.06;
 
 /**
- * The factor (at most 1) that makes the state word fit inside the ring: its box must stay within
- * the chord of the inner circle at the word's edge farther from the centre. Long words in some
+ * The factor (at most 1) that makes a line of the dial fit inside the ring: its box must stay
+ * within the chord of the inner circle at its edge farther from the centre. Long words in some
  * languages ("Réservée", "Reserviert") shrink; short ones keep their size.
  */
 export function wordFitScale(p: WordPlacement): number {

@@ -138,7 +138,7 @@ export function RoomPanelPage({
             isInUse={view.status === 'inUse'}
             statusLine={view.availabilityText}
             statusUntil={view.availabilityUntil}
-            onBook={view.bookable ? () => controller.quickBooking.open() : null}
+            onBook={view.bookable ? () => void controller.quickBooking.open() : null}
           />
           {/* The wall's own actions (find a room, book later, report a problem) go here, in a
               .room-panel__wall-actions row under the dial; the dial leaves them the height
@@ -163,14 +163,19 @@ export function RoomPanelPage({
       {snapshot.quickBookingOpen && (
         <PanelQuickBookingOverlay
           emailField={snapshot.quickBookingEmail}
+          emailCompletion={controller.quickBooking.emailCompletion()}
+          walkIn={controller.quickBooking.walkIn()}
           selectedMinutes={snapshot.quickBookingMinutes}
-          durations={controller.quickBooking.durations()}
+          durations={controller.quickBooking.usualDurations()}
+          otherDurations={controller.quickBooking.otherDurations()}
+          otherDurationsShown={snapshot.quickBookingOtherDurations}
           availabilityLabel={controller.quickBooking.availabilityLabel()}
           nextLabel={controller.quickBooking.nextLabel()}
           busy={snapshot.quickBookingBusy}
           error={snapshot.quickBookingError}
           onEmailChanged={(text) => controller.quickBooking.setEmail(text)}
           onDurationSelected={(minutes) => controller.quickBooking.selectMinutes(minutes)}
+          onOtherDurations={() => controller.quickBooking.toggleOtherDurations()}
           onCancel={() => controller.quickBooking.close()}
           onSubmit={() => void controller.quickBooking.submit()}
         />

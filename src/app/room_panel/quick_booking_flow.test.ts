@@ -3,7 +3,12 @@ import { PANEL_STORAGE_LOST_MESSAGE } from '../../api_client.ts';
 import { deferred, type Deferred } from '../../test_support/deferred.ts';
 import { PageRuns } from './page_runs.ts';
 import type { PanelState } from './panel_accessors.ts';
-import { QUICK_BOOK_TEXT, QuickBookingFlow, type QuickBookingState } from './quick_booking_flow.ts';
+import {
+  completeEmail,
+  QUICK_BOOK_TEXT,
+  QuickBookingFlow,
+  type QuickBookingState,
+} from './quick_booking_flow.ts';
 import { FREE_FOREVER, freeFor } from '../../test_support/panel_states.ts';
 
 /** The page around the flow: its panel state, the facade's booking and the redraws, scripted. */
@@ -347,5 +352,94 @@ describe('quick booking: submitting', () => {
     expect(page.draws).toHaveLength(0);
     expect(page.serverRefreshes).toHaveLength(0);
     expect(page.snapshot).toMatchObject({ quickBookingOpen: true, quickBookingBusy: true });
+  });
+});
+
+describe('quick booking at the door: usual durations, walk-ins and the company domain', () => {
+  it.each([
+    ['no next meeting', FREE_FOREVER, [15, 30, 45, 60, 90, 120], 30, false],
+    ['47 free minutes', freeFor(47), [15, 30, 45], 30, false],
+    // 25 is chosen but not a usual duration: the other steps open with it in sight.
+    ['25 free minutes', freeFor(25), [15], 25, true],
+    ['10 free minutes', freeFor(10), [], 10, true],
+  ])('%s: chips %j, %i chosen, other steps shown: %s', (_n, state, usual, chosen, other) => {
+    page.state = state;
+    void page.flow.open();
+    expect(page.flow.usualDurations()).toEqual(usual);
+    expect(
+      [...page.flow.usualDurations(), ...page.flow.otherDurations()].sort((a, b) => a - b),
+    ).toEqual(page.flow.durations());
+    expect(page.snapshot).toMatchObject({
+      quickBookingMinutes: chosen,
+      quickBookingOtherDurations: other,
+    });
+  });
+
+  it.each([
+    ['maya@', 'maya@larkspur.example'],
+    ['maya@lark', 'maya@larkspur.example'],
+    ['Maya@LARK', 'Maya@larkspur.example'],
+    ['maya@larkspur.example', null],
+    ['maya@other', null],
+    ['maya', null],
+    ['@lark', null],
+    ['a@b@lark', null],
+  ])('"%s" completes to %s', (typed, completed) => {
+    expect(completeEmail(typed, 'larkspur.example')).toBe(completed);
+    expect(completeEmail(typed, '')).toBeNull();
+  });
+
+  it('learns the domain on opening and books the completed address', async () => {
+    const domain = deferred<string>();
+    const flow = new QuickBookingFlow({
+      runs: page.runs,
+      panelState: () => FREE_FOREVER,
+      storageLost: () => false,
+      book: (minutes, email) => {
+        page.bookings.push({ args: [minutes, email], answer: deferred() });
+        return new Promise<never>(() => undefined);
+      },
+      emailDomain: () => domain.promise,
+      drawAfterChange: async () => undefined,
+      refreshFromServer: async () => undefined,
+      storageWasLost: () => undefined,
+      showMessage: () => undefined,
+      onChange: () => undefined,
+    });
+    const opening = flow.open();
+    expect(flow.state.quickBookingOpen).toBe(true);
+    domain.resolve('larkspur.example');
+    await opening;
+    flow.setEmail('jonas.weber@');
+    expect(flow.emailCompletion()).toBe('jonas.weber@larkspur.example');
+    void flow.submit();
+    expect(page.bookings.at(-1)?.args).toEqual([30, 'jonas.weber@larkspur.example']);
+  });
+
+  it.each([
+    ['walk-ins allowed: books with no e-mail', { walk_in_booking: true }, ''],
+    ['walk-ins off: asks for the e-mail', { walk_in_booking: false }, null],
+    ['no settings: asks for the e-mail', undefined, null],
+  ])('%s', (_name, settings, booked) => {
+    page.state = { ...FREE_FOREVER, ...(settings === undefined ? {} : { settings }) };
+    void page.flow.open();
+    void page.flow.submit();
+    if (booked === null) {
+      expect(page.bookings).toHaveLength(0);
+      expect(page.snapshot.quickBookingError).toBe(QUICK_BOOK_TEXT.invalidEmail);
+    } else {
+      expect(page.lastBooking().args).toEqual([30, booked]);
+    }
+  });
+
+  it('a walk-in the server refused asks for the e-mail, in words', async () => {
+    page.state = { ...FREE_FOREVER, settings: { walk_in_booking: true } };
+    void page.flow.open();
+    const booking = page.flow.submit();
+    page.lastBooking().answer.reject(new Error('walk_in_not_allowed'));
+    await booking;
+    expect(page.snapshot.quickBookingError).toBe(
+      'This room can only be booked with your company email. Please enter it.',
+    );
   });
 });

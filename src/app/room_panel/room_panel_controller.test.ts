@@ -755,7 +755,7 @@ describe('quiet moments for an update', () => {
   const openSettings = (): void => {
     for (let i = 0; i < 5; i += 1) page.settings.secretTap();
   };
-  const openQuickBooking = (): void => page.quickBooking.open();
+  const openQuickBooking = (): void => void page.quickBooking.open();
   const nothing = (): void => undefined;
 
   it.each([

@@ -69,6 +69,8 @@ export interface PanelFacade {
    * ("booking_conflict", a refused room, or a sentence meant for people).
    */
   panelQuickBook(minutes: number, email: string, roomId: number): Promise<Record<string, unknown>>;
+  /** The company's e-mail domain, completed at the door after "@"; "" when unknown. */
+  panelEmailDomain?(): Promise<string>;
   /** What the hidden settings show a technician about the integration; never a secret. */
   panelDiagnostics(): Promise<PanelDiagnostics>;
   /** Empties the local store of a panel being unbound. */
@@ -214,6 +216,7 @@ export class RoomPanelController {
       panelState: () => this.snapshot.lastPanelState,
       storageLost: () => this.snapshot.storageLost,
       book: (minutes, email) => this.deps.api().panelQuickBook(minutes, email, this.roomId),
+      emailDomain: async () => (await this.deps.api().panelEmailDomain?.()) ?? '',
       drawAfterChange: () => this.refreshAfterChange(),
       refreshFromServer: () => this.refreshFromServer(),
       storageWasLost: (text) => this.storageWasLost(text),

@@ -1,50 +1,43 @@
-import { AtSign, CalendarCheck, Plus } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { AtSign, CalendarCheck, ChevronDown, ChevronUp, Plus } from 'lucide-react';
 import { TinyPill } from '../../dial/TinyPill.tsx';
 import { useTexts } from '../../shared/language_context.ts';
+import { useModalKeys } from '../../shared/use_modal_keys.ts';
 import '../../shared/spinner.css';
 import './overlay.css';
 import './PanelQuickBookingOverlay.css';
 
 export interface PanelQuickBookingOverlayProps {
   emailField: string;
+  /** What the field completes to after "@" (the company's domain), or null. */
+  emailCompletion: string | null;
+  /** BOOK NOW may go with the field empty: a walk-in for the room. */
+  walkIn: boolean;
   selectedMinutes: number;
+  /** The usual durations that fit, as large chips. */
   durations: readonly number[];
+  /** The other 5-minute steps that fit, behind "Other duration". */
+  otherDurations: readonly number[];
+  otherDurationsShown: boolean;
   availabilityLabel: string;
   nextLabel: string | null;
   busy: boolean;
   error: string | null;
   onEmailChanged: (text: string) => void;
   onDurationSelected: (minutes: number) => void;
+  onOtherDurations: () => void;
   onCancel: () => void;
   onSubmit: () => void;
 }
 
-/** The quick booking card over the whole page. It holds no state; the page redraws it. */
+/**
+ * The quick booking card over the whole page. It holds no state; the page redraws it. Its body
+ * scrolls on a low screen (or above a soft keyboard); CANCEL and BOOK NOW stay in sight.
+ */
 export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
   const t = useTexts().quickBook;
-  const emailInput = useRef<HTMLInputElement | null>(null);
-  const chipList = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    emailInput.current?.focus();
-  }, []);
-  const { busy, selectedMinutes } = props;
-  // The chips scroll on their own; the chosen one is kept in sight (it may have been chosen
-  // for the passer-by, e.g. the longest that still fits), also when an error box or a smaller
-  // screen takes room from the chips.
-  useEffect(() => {
-    const list = chipList.current;
-    if (!list) return undefined;
-    const showChosen = () => {
-      const chip = list.querySelector<HTMLElement>('[aria-checked="true"]');
-      if (chip) list.scrollTop = scrollToShow(list, chip);
-    };
-    showChosen();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(showChosen);
-    observer.observe(list);
-    return () => observer.disconnect();
-  }, [selectedMinutes]);
+  const { busy } = props;
+  const modal = useModalKeys<HTMLElement>(busy ? null : props.onCancel);
+  const completion = props.emailCompletion;
 
   return (
     <div
@@ -52,8 +45,11 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
       data-testid="quick-booking-overlay"
       onPointerDown={swallow}
       onClick={swallow}
+      onKeyDown={modal.onKeyDown}
     >
       <section
+        ref={modal.ref}
+        tabIndex={-1}
         className="overlay-card quick-booking"
         role="dialog"
         aria-modal="true"
@@ -69,57 +65,93 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
           <TinyPill label={t.pill} />
         </header>
 
-        <div className="quick-booking__availability">
-          <div className="quick-booking__availability-label">
-            {props.availabilityLabel.toUpperCase()}
+        <div className="quick-booking__body" data-testid="quick-booking-body">
+          <div className="quick-booking__availability">
+            <div className="quick-booking__availability-label">
+              {props.availabilityLabel.toUpperCase()}
+            </div>
+            {props.nextLabel !== null && (
+              <div className="quick-booking__next">{props.nextLabel}</div>
+            )}
           </div>
-          {props.nextLabel !== null && <div className="quick-booking__next">{props.nextLabel}</div>}
-        </div>
 
-        <p className="quick-booking__note">{t.note}</p>
-
-        <label className="quick-booking__caption" htmlFor="quick-booking-email">
-          {t.emailCaption}
-        </label>
-        <div className={busy ? 'email-field email-field--disabled' : 'email-field'}>
-          <AtSign className="email-field__icon" size={22} strokeWidth={2.2} />
-          <input
-            id="quick-booking-email"
-            ref={emailInput}
-            type="email"
-            inputMode="email"
-            autoComplete="off"
-            autoCorrect="off"
-            autoCapitalize="off"
-            spellCheck={false}
-            placeholder={t.emailPlaceholder}
-            value={props.emailField}
-            disabled={busy}
-            onChange={(event) => props.onEmailChanged(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') props.onSubmit();
-            }}
+          <div className="quick-booking__caption" id="quick-booking-duration">
+            {t.duration}
+          </div>
+          <DurationChips
+            label="quick-booking-duration"
+            durations={props.durations}
+            selected={props.selectedMinutes}
+            large
+            onSelect={props.onDurationSelected}
           />
-        </div>
-        <p className="quick-booking__helper">{t.emailHelper}</p>
+          {props.otherDurations.length > 0 && (
+            <button
+              type="button"
+              className="quick-booking__other"
+              aria-expanded={props.otherDurationsShown}
+              aria-controls="quick-booking-other"
+              onClick={props.onOtherDurations}
+            >
+              {props.otherDurationsShown ? <ChevronUp size={20} /> : <ChevronDown size={20} />}
+              {t.otherDuration}
+            </button>
+          )}
+          {props.otherDurationsShown && (
+            <DurationChips
+              id="quick-booking-other"
+              label="quick-booking-duration"
+              durations={props.otherDurations}
+              selected={props.selectedMinutes}
+              onSelect={props.onDurationSelected}
+            />
+          )}
 
-        <div className="quick-booking__caption">{t.duration}</div>
-        <div className="duration-chips" role="radiogroup" aria-label={t.duration} ref={chipList}>
-          {props.durations.map((minutes) => {
-            const selected = minutes === props.selectedMinutes;
-            return (
-              <button
-                key={minutes}
-                type="button"
-                role="radio"
-                aria-checked={selected}
-                className={selected ? 'duration-chip duration-chip--selected' : 'duration-chip'}
-                onClick={() => props.onDurationSelected(minutes)}
-              >
-                {t.minutes(minutes)}
-              </button>
-            );
-          })}
+          <label className="quick-booking__caption" htmlFor="quick-booking-email">
+            {props.walkIn ? t.emailCaptionOptional : t.emailCaption}
+          </label>
+          <div className={busy ? 'email-field email-field--disabled' : 'email-field'}>
+            <AtSign className="email-field__icon" size={22} strokeWidth={2.2} />
+            <div className="email-field__box">
+              {completion !== null && (
+                // The completed address behind the typed one: the typed part in the field's
+                // colour is hidden, the rest shows in grey where the typing would go.
+                <span className="email-field__ghost" aria-hidden="true">
+                  <span className="email-field__typed">{props.emailField}</span>
+                  {completion.slice(props.emailField.length)}
+                </span>
+              )}
+              <input
+                id="quick-booking-email"
+                type="email"
+                inputMode="email"
+                enterKeyHint="go"
+                autoComplete="off"
+                autoCorrect="off"
+                autoCapitalize="off"
+                spellCheck={false}
+                placeholder={t.emailPlaceholder}
+                aria-describedby="quick-booking-helper"
+                value={props.emailField}
+                disabled={busy}
+                // A walk-in books in two taps: no keyboard comes up unasked.
+                {...(props.walkIn ? {} : { 'data-autofocus': '' })}
+                onChange={(event) => props.onEmailChanged(event.target.value)}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter') props.onSubmit();
+                  else if (completion !== null && event.key === 'ArrowRight') {
+                    event.preventDefault();
+                    props.onEmailChanged(completion);
+                  }
+                }}
+              />
+            </div>
+          </div>
+          <p className="quick-booking__helper" id="quick-booking-helper">
+            {props.walkIn ? t.walkInHelper : t.emailHelper}
+          </p>
+
+          <p className="quick-booking__note">{t.note}</p>
         </div>
 
         {props.error !== null && (
@@ -142,6 +174,7 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
             className="overlay-button overlay-button--primary"
             disabled={busy}
             onClick={props.onSubmit}
+            {...(props.walkIn ? { 'data-autofocus': '' } : {})}
           >
             {busy ? (
               <span className="spinner spinner--button" role="progressbar" aria-label={t.booking} />
@@ -156,13 +189,39 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
   );
 }
 
-/** The scroll offset of `list` that shows all of `item`, moving as little as possible. */
-function scrollToShow(list: HTMLElement, item: HTMLElement): number {
-  const box = list.getBoundingClientRect();
-  const at = item.getBoundingClientRect();
-  if (at.top < box.top) return list.scrollTop - (box.top - at.top);
-  if (at.bottom > box.bottom) return list.scrollTop + (at.bottom - box.bottom);
-  return list.scrollTop;
+function DurationChips(props: {
+  id?: string;
+  label: string;
+  durations: readonly number[];
+  selected: number;
+  large?: boolean;
+  onSelect: (minutes: number) => void;
+}) {
+  const t = useTexts().quickBook;
+  return (
+    <div
+      {...(props.id === undefined ? {} : { id: props.id })}
+      className={props.large ? 'duration-chips duration-chips--large' : 'duration-chips'}
+      role="radiogroup"
+      aria-labelledby={props.label}
+    >
+      {props.durations.map((minutes) => {
+        const selected = minutes === props.selected;
+        return (
+          <button
+            key={minutes}
+            type="button"
+            role="radio"
+            aria-checked={selected}
+            className={selected ? 'duration-chip duration-chip--selected' : 'duration-chip'}
+            onClick={() => props.onSelect(minutes)}
+          >
+            {t.minutes(minutes)}
+          </button>
+        );
+      })}
+    </div>
+  );
 }
 
 /** The backdrop takes every touch: nothing reaches the page below and nothing closes. */

@@ -2,6 +2,7 @@ import { Lock, LockOpen, ShieldCheck, Unlink, X } from 'lucide-react';
 import type { DeviceHostKind } from '../../../device/device_host.ts';
 import { LongPressTooltip } from '../../shared/LongPressTooltip.tsx';
 import { useTexts } from '../../shared/language_context.ts';
+import { useModalKeys } from '../../shared/use_modal_keys.ts';
 import type { Catalogue } from '../../shared/texts/catalogue.ts';
 import { en } from '../../shared/texts/en.ts';
 import type { SettingsDiagnostics } from '../kiosk_settings_flow.ts';
@@ -47,14 +48,26 @@ export function PanelSettingsOverlay(props: PanelSettingsOverlayProps) {
   const { kioskEnabled } = props;
   const texts = useTexts();
   const t = texts.settings;
+  const unbindAsked = props.unbind !== null && props.unbind.step !== 'idle';
+  // Escape answers the unbind question with its safe answer first, then closes the settings.
+  const modal = useModalKeys<HTMLElement>(
+    unbindAsked
+      ? props.unbind?.step === 'working'
+        ? null
+        : (props.onUnbindCancelled ?? null)
+      : props.onClose,
+  );
   return (
     <div
       className="overlay-backdrop overlay-backdrop--settings"
       data-testid="settings-overlay"
       onPointerDown={swallow}
       onClick={swallow}
+      onKeyDown={modal.onKeyDown}
     >
       <section
+        ref={modal.ref}
+        tabIndex={-1}
         className="overlay-card settings-card"
         role="dialog"
         aria-modal="true"

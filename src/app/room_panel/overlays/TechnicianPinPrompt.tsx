@@ -3,6 +3,7 @@ import { useState, type FormEvent } from 'react';
 import type { AccessState } from '../../technician/technician_access.ts';
 import { shortTime } from '../../shared/values.ts';
 import { useTexts } from '../../shared/language_context.ts';
+import { useModalKeys } from '../../shared/use_modal_keys.ts';
 import type { Catalogue } from '../../shared/texts/catalogue.ts';
 import { en } from '../../shared/texts/en.ts';
 import './overlay.css';
@@ -26,6 +27,7 @@ export function TechnicianPinPrompt({
   const t = texts.pin;
   const [pin, setPin] = useState('');
   const locked = state.prompt === 'locked';
+  const modal = useModalKeys<HTMLFormElement>(onCancel);
   function submit(event: FormEvent) {
     event.preventDefault();
     if (locked || state.checking) return;
@@ -33,8 +35,14 @@ export function TechnicianPinPrompt({
     setPin('');
   }
   return (
-    <div className="overlay-backdrop overlay-backdrop--settings" data-testid="pin-overlay">
+    <div
+      className="overlay-backdrop overlay-backdrop--settings"
+      data-testid="pin-overlay"
+      onKeyDown={modal.onKeyDown}
+    >
       <form
+        ref={modal.ref}
+        tabIndex={-1}
         className="overlay-card pin-card"
         role="dialog"
         aria-modal="true"
@@ -55,7 +63,7 @@ export function TechnicianPinPrompt({
             aria-label={t.title}
             value={pin}
             maxLength={8}
-            autoFocus
+            data-autofocus=""
             disabled={state.checking}
             onChange={(e) => setPin(e.target.value.replace(/\D/g, '').slice(0, 8))}
           />

@@ -4,6 +4,7 @@ import { de } from './de.ts';
 import { en } from './en.ts';
 import { fr } from './fr.ts';
 import { languageFor } from './languages.ts';
+import { pseudoCatalogue, pseudoText } from './pseudo.ts';
 
 type Entry = string | ((...args: never[]) => string);
 
@@ -162,5 +163,27 @@ describe('the language the panel speaks', () => {
     ['nothing known: English', null, undefined, 'en', en],
   ])('%s (%j, %j) \u2192 %s', (_name, answerLocale, tabletLanguage, tag, texts) => {
     expect(languageFor(answerLocale, tabletLanguage)).toEqual({ tag, texts });
+  });
+});
+
+describe('the pseudo-language', () => {
+  const pseudo = entries(pseudoCatalogue(en));
+
+  it('has every English key, each text longer and bracketed, every value kept', () => {
+    expect([...pseudo.keys()].sort()).toEqual([...english.keys()].sort());
+    for (const [key, entry] of english) {
+      const args = SAMPLE_ARGUMENTS[key] ?? [];
+      const say = (e: Entry | undefined) =>
+        typeof e === 'function' ? (e as (...a: unknown[]) => string)(...args) : String(e);
+      const text = say(pseudo.get(key));
+      expect(text, key).toMatch(/^\[.*\]$/s);
+      expect(text.length, key).toBeGreaterThan(say(entry).length);
+      for (const arg of args) expect(text, key).toContain(String(arg));
+    }
+  });
+
+  it('is what a tablet set to en-XA speaks', () => {
+    expect(languageFor(null, 'en-XA').texts.dial.free).toBe(pseudoText('Free'));
+    expect(pseudoText('Free')).toBe('[Fréééé]');
   });
 });

@@ -108,6 +108,12 @@ export interface Catalogue {
     readonly pill: string;
     readonly note: string;
     readonly emailCaption: string;
+    /** Where a walk-in may book without one. */
+    readonly emailCaptionOptional: string;
+    readonly walkInHelper: string;
+    readonly otherDuration: string;
+    /** The server refused a booking without an e-mail. */
+    readonly walkInRefused: string;
     readonly emailPlaceholder: string;
     readonly emailHelper: string;
     readonly duration: string;

@@ -111,6 +111,11 @@ export const de: Catalogue = {
     pill: 'SCHNELLBUCHUNG',
     note: 'Wählbar sind nur Buchungsdauern, die in das freie Zeitfenster passen. Buchungen am Panel beginnen sofort und dürfen sich nicht mit einem anderen Meeting überschneiden.',
     emailCaption: 'IHRE GESCHÄFTLICHE E-MAIL-ADRESSE',
+    emailCaptionOptional: 'IHRE GESCHÄFTLICHE E-MAIL-ADRESSE (OPTIONAL)',
+    walkInHelper: 'Leer lassen, um den Raum ohne Namen spontan zu buchen.',
+    otherDuration: 'Andere Dauer',
+    walkInRefused:
+      'Dieser Raum kann nur mit Ihrer geschäftlichen E-Mail-Adresse gebucht werden. Bitte geben Sie sie ein.',
     emailPlaceholder: 'name@firma.de',
     emailHelper:
       'Ihre E-Mail-Adresse wird im Buchungsverlauf von Company Admin gespeichert; ist Google Kalender verbunden, erhalten Sie eine Einladung.',
@@ -141,7 +146,7 @@ export const de: Catalogue = {
     endQuestion: 'Dieses Meeting jetzt beenden?',
     endNote: 'Der Raum wird sofort frei.',
     endConfirm: 'MEETING BEENDEN',
-    endKeep: 'FORTSETZEN',
+    endKeep: 'Meeting behalten',
     ending: 'Wird beendet',
     extendTitle: 'Dieses Meeting verlängern',
     extendBy: (minutes) => `${minutes} Min.`,
