@@ -32,6 +32,24 @@ function listGeometry(page: Page) {
   });
 }
 
+/**
+ * The title of the next meeting when it shows whole and uncovered inside the agenda panel, as
+ * a passer-by sees it; null otherwise.
+ */
+function nextMeetingInView(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const entry = document.querySelector<HTMLElement>('[data-testid="upcoming-next"]');
+    const panel = document.querySelector<HTMLElement>('.upcoming');
+    if (!entry || !panel) return null;
+    const e = entry.getBoundingClientRect();
+    const p = panel.getBoundingClientRect();
+    if (e.height < 1 || e.top < p.top || e.bottom > p.bottom) return null;
+    const hit = document.elementFromPoint(e.left + e.width / 2, e.top + e.height / 2);
+    if (!hit || !entry.contains(hit)) return null;
+    return entry.querySelector<HTMLElement>('.upcoming__title')?.innerText ?? null;
+  });
+}
+
 describe('the rest of the day on the wall', () => {
   it('lists the day and the next morning, and auto-scrolls to entry edges', async () => {
     const room = demoRoom('Meridian');
@@ -51,9 +69,10 @@ describe('the rest of the day on the wall', () => {
     expect(upcoming.entries[0]!.organizer).toContain(first.organizer_name);
     await panels.screenshot(page, 'wall-agenda-1280x800');
 
-    // The list moves by itself, and each stop has an entry's top at the top of the view.
+    // The list moves by itself, each stop with an entry's top at the top of the view, through a
+    // whole cycle back to the top; the next meeting stays in view above it all the while.
     const stops: number[] = [];
-    for (let step = 0; step < 2; step += 1) {
+    for (let step = 0; step < 12; step += 1) {
       const before = (await listGeometry(page))!.offset;
       await expect.poll(async () => (await listGeometry(page))!.offset, SHOWN).not.toBe(before);
       // Settled: two reads a frame apart agree.
@@ -64,12 +83,14 @@ describe('the rest of the day on the wall', () => {
           return (await listGeometry(page))!.offset === a;
         }, SHOWN)
         .toBe(true);
+      expect(await nextMeetingInView(page), `step ${step}`).toBe(first.title);
       const g = (await listGeometry(page))!;
       if (g.offset === 0) break;
       expect(g.tops.some((top) => Math.abs(top - g.offset) <= 1)).toBe(true);
       stops.push(g.offset);
     }
     expect(stops.length).toBeGreaterThan(0);
+    expect((await listGeometry(page))!.offset).toBe(0);
     await panels.screenshot(page, 'wall-agenda-scrolled-1280x800');
   });
 });

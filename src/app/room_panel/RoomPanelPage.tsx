@@ -111,7 +111,7 @@ export function RoomPanelPage({
           <time className="room-panel__clock" data-testid="header-clock">
             {view.clock}
           </time>
-          <div className="room-panel__connection">
+          <div className="room-panel__connection" data-online={view.headerChip.icon === 'online'}>
             <StatusChip icon={CHIP_ICONS[view.headerChip.icon]} label={view.headerChip.label} />
           </div>
         </div>
@@ -206,6 +206,7 @@ export function RoomPanelPage({
           hostKind={services.device.hostKind}
           kioskRearmPending={snapshot.kioskRearmPending}
           diagnostics={snapshot.diagnostics}
+          now={controller.clockNow()}
           unbind={snapshot.unbind}
           onKioskChanged={(wanted) => void controller.settings.setKioskEnabled(wanted)}
           onClose={() => controller.settings.closeSettings()}

@@ -580,6 +580,11 @@ export class RoomPanelController {
     }, MESSAGE_SHOWN_MS);
   }
 
+  /** The page's clock now: what the technician's screens count ages to. */
+  clockNow(): Date {
+    return this.now();
+  }
+
   private now(): Date {
     return new Date(Math.floor(this.deps.clock.nowMicros() / 1000));
   }

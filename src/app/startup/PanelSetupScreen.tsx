@@ -5,6 +5,7 @@ import { completeSetup, type SetupInput, validateSetup } from './setup_flow.ts';
 import { decodeSetupFragment } from '../technician/setup_link.ts';
 import { hashPin, PIN_PATTERN, type PinHash } from '../technician/technician_pin.ts';
 import { useTexts } from '../shared/language_context.ts';
+import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { failureText } from '../shared/values.ts';
 import '../shared/spinner.css';
 import './PanelSetupScreen.css';
@@ -125,11 +126,25 @@ export function PanelSetupScreen({
     };
   }, [services]);
 
+  const errorAt = error === null ? null : setupErrorField(error, texts);
+  // An error stands above the field it is about; one about no field (the server's answer, a
+  // damaged link) above them all.
+  const errorBox = (field: SetupField | 'form') =>
+    error !== null && errorAt === field ? (
+      <div className="error-box" role="alert" id="setup-error">
+        {error}
+      </div>
+    ) : null;
+  const invalid = (field: SetupField) =>
+    errorAt === field ? { 'aria-invalid': true, 'aria-describedby': 'setup-error' } : {};
+
   return (
     <main className="setup-screen">
       <form className="setup-card" onSubmit={(e) => void submit(e)} autoComplete="off" noValidate>
         <h1 className="setup-card__title">{t.title}</h1>
         <p className="setup-card__hint">{t.hint}</p>
+        {errorBox('form')}
+        {errorBox('server')}
         <label className="field">
           <span className="field__caption">{t.serverAddress}</span>
           <input
@@ -141,8 +156,10 @@ export function PanelSetupScreen({
             spellCheck={false}
             autoCapitalize="off"
             disabled={busy}
+            {...invalid('server')}
           />
         </label>
+        {errorBox('installation')}
         <label className="field">
           <span className="field__caption">{t.installationId}</span>
           <input
@@ -151,8 +168,10 @@ export function PanelSetupScreen({
             spellCheck={false}
             autoCapitalize="off"
             disabled={busy}
+            {...invalid('installation')}
           />
         </label>
+        {errorBox('tenantKey')}
         <label className="field">
           <span className="field__caption">{t.tenantKey}</span>
           <input
@@ -164,8 +183,10 @@ export function PanelSetupScreen({
             spellCheck={false}
             autoCapitalize="off"
             disabled={busy}
+            {...invalid('tenantKey')}
           />
         </label>
+        {errorBox('room')}
         <label className="field">
           <span className="field__caption">{t.roomId}</span>
           <input
@@ -173,8 +194,10 @@ export function PanelSetupScreen({
             value={roomId}
             onChange={(e) => setRoomId(e.target.value)}
             disabled={busy}
+            {...invalid('room')}
           />
         </label>
+        {errorBox('pin')}
         <label className="field">
           <span className="field__caption">{t.pin}</span>
           <input
@@ -185,13 +208,9 @@ export function PanelSetupScreen({
             onChange={(e) => setPin(e.target.value.replace(/\D/g, '').slice(0, 8))}
             autoComplete="off"
             disabled={busy}
+            {...invalid('pin')}
           />
         </label>
-        {error !== null && (
-          <div className="error-box" role="alert">
-            {error}
-          </div>
-        )}
         <div className="setup-card__actions">
           <button type="submit" className="button button--primary" disabled={busy}>
             {busy && <span className="spinner spinner--small" aria-hidden="true" />}
@@ -201,4 +220,19 @@ export function PanelSetupScreen({
       </form>
     </main>
   );
+}
+
+export type SetupField = 'server' | 'installation' | 'tenantKey' | 'room' | 'pin';
+
+/** The field an error of the set-up screen is about; "form" for one about none of them. */
+export function setupErrorField(error: string, texts: Catalogue): SetupField | 'form' {
+  const t = texts.setup;
+  const fields: [SetupField, string[]][] = [
+    ['server', [t.serverMissing, t.serverNotHttps, t.serverExtras]],
+    ['installation', [t.installationMissing]],
+    ['tenantKey', [t.tenantKeyMissing]],
+    ['room', [t.roomIdInvalid]],
+    ['pin', [t.pinRule]],
+  ];
+  return fields.find(([, messages]) => messages.includes(error))?.[0] ?? 'form';
 }

@@ -42,6 +42,10 @@ const SAMPLE_ARGUMENTS: Record<string, readonly (string | number)[]> = {
   'meeting.until': ['11:00'],
   'meeting.endsAt': ['10:45'],
   'settings.mode': ['KIOSK'],
+  'settings.agoSeconds': [3],
+  'settings.agoMinutes': [12],
+  'settings.agoHours': [5],
+  'settings.agoDays': [2],
   'settings.kioskFailed': ['host_unavailable'],
   'unbind.pending': [3],
   'unbind.failed': ['disk I/O error'],
@@ -58,8 +62,8 @@ const SAME_AS_ENGLISH: Record<string, readonly string[]> = {
     'panel.board',
     'panel.live',
     'panel.online',
-    'settings.lastSuccess',
-    'settings.lastError',
+    // The word is German too.
+    'settings.modeKiosk',
   ],
   fr: [
     'startup.logoAlt',
@@ -68,8 +72,6 @@ const SAME_AS_ENGLISH: Record<string, readonly string[]> = {
     'panel.local',
     // French writes its dates day first with slashes, as English does here.
     'panel.date',
-    'settings.lastSuccess',
-    'settings.lastError',
   ],
 };
 

@@ -182,6 +182,15 @@ export interface Catalogue {
     readonly reading: string;
     readonly lastSuccess: string;
     readonly lastError: string;
+    /** How long ago a time of the diagnostics was: "3 s ago". */
+    readonly agoSeconds: (seconds: number) => string;
+    readonly agoMinutes: (minutes: number) => string;
+    readonly agoHours: (hours: number) => string;
+    readonly agoDays: (days: number) => string;
+    /** The kiosk modes the hosts report, in this language; another mode shows as reported. */
+    readonly modeKiosk: string;
+    readonly modeUnlocked: string;
+    readonly modeUnknown: string;
     readonly pendingItems: string;
     readonly appVersion: string;
     readonly installationId: string;
