@@ -262,7 +262,7 @@ describe('the wall on every screen, in every language', () => {
       expect(at('1280x800').roomNameSize).toBeGreaterThanOrEqual(40);
       if (!pseudo) expect(at('1280x800').wordSize).toBeGreaterThanOrEqual(80);
 
-      // The dial, the state word and the type follow the screen: 520 px at 1280×800.
+      // The dial, the state word and the type follow the screen: 560 px at 1280×800.
       for (const [key, scale] of [
         ['960x600', 0.75],
         ['1280x800', 1],
@@ -270,9 +270,9 @@ describe('the wall on every screen, in every language', () => {
         ['2560x1600', 2],
         ['800x1280', 1],
       ] as const) {
-        expect(at(key).dialDiameter, key).toBeCloseTo(520 * scale, 0);
+        expect(at(key).dialDiameter, key).toBeCloseTo(560 * scale, 0);
         expect(at(key).wordSize / at(key).dialDiameter, key).toBeCloseTo(
-          at('1280x800').wordSize / 520,
+          at('1280x800').wordSize / 560,
           2,
         );
         expect(at(key).roomNameSize, key).toBeCloseTo(46 * scale, 1);

@@ -307,7 +307,7 @@ describe('the bound page by room status', () => {
         capacity: 'Capacity 12',
         ringColor: rgbOf(IN_USE_ARGB),
         wordColor: rgbOf(IN_USE_ARGB),
-        ringWidth: '16px',
+        ringWidth: '17px',
         background: 'rgba(46, 8, 16, 0.2)',
         buttonIcon: 'locked-clock',
         buttonLabel: 'Room is in use',
@@ -324,7 +324,7 @@ describe('the bound page by room status', () => {
       return readDial(other);
     })())!;
     // Free and reserved keep the lighter ring and no fill.
-    expect(free.ringWidth).toBe('13px');
+    expect(free.ringWidth).toBe('14px');
     expect(free.background).toBe('rgba(0, 0, 0, 0)');
 
     await expect

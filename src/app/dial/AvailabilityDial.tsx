@@ -26,49 +26,55 @@ export function AvailabilityDial(props: DialInputs) {
       style={ring}
       data-state={v.state}
     >
-      <div className="availability-dial__status" {...FITTED}>
-        {props.statusLine}
+      {/* The word stands at the centre, where the ring is widest: the status line above it,
+          the end, the capacity and the button below. */}
+      <div className="availability-dial__above">
+        <div className="availability-dial__status" {...FITTED}>
+          {props.statusLine}
+        </div>
       </div>
       <div className="availability-dial__word" style={{ color: v.color }} {...FITTED}>
         {v.word}
       </div>
-      {props.statusUntil && (
-        <div className="availability-dial__until" {...FITTED}>
-          {props.statusUntil}
-        </div>
-      )}
-      <div className="availability-dial__capacity" {...FITTED}>
-        {v.capacityLabel}
-      </div>
-      <LongPressTooltip text={v.tooltip}>
-        {(press) => (
-          <button
-            type="button"
-            className="availability-dial__button"
-            style={{ borderColor: v.color, color: v.color }}
-            aria-label={v.tooltip}
-            aria-disabled={!v.bookable}
-            data-icon={v.icon}
-            onPointerDown={press.onPointerDown}
-            onPointerUp={press.onPointerUp}
-            onPointerLeave={press.onPointerLeave}
-            onContextMenu={press.onContextMenu}
-            onClick={() => {
-              if (press.wasLongPress()) return;
-              if (v.bookable && onBook) onBook();
-            }}
-          >
-            {v.icon === 'plus' ? (
-              <Plus size={30} strokeWidth={2.6} />
-            ) : (
-              <span className="locked-clock">
-                <Clock size={28} strokeWidth={2.2} />
-                <Lock className="locked-clock__lock" size={14} strokeWidth={2.6} />
-              </span>
-            )}
-          </button>
+      <div className="availability-dial__below">
+        {props.statusUntil && (
+          <div className="availability-dial__until" {...FITTED}>
+            {props.statusUntil}
+          </div>
         )}
-      </LongPressTooltip>
+        <div className="availability-dial__capacity" {...FITTED}>
+          {v.capacityLabel}
+        </div>
+        <LongPressTooltip text={v.tooltip}>
+          {(press) => (
+            <button
+              type="button"
+              className="availability-dial__button"
+              style={{ borderColor: v.color, color: v.color }}
+              aria-label={v.tooltip}
+              aria-disabled={!v.bookable}
+              data-icon={v.icon}
+              onPointerDown={press.onPointerDown}
+              onPointerUp={press.onPointerUp}
+              onPointerLeave={press.onPointerLeave}
+              onContextMenu={press.onContextMenu}
+              onClick={() => {
+                if (press.wasLongPress()) return;
+                if (v.bookable && onBook) onBook();
+              }}
+            >
+              {v.icon === 'plus' ? (
+                <Plus size={30} strokeWidth={2.6} />
+              ) : (
+                <span className="locked-clock">
+                  <Clock size={28} strokeWidth={2.2} />
+                  <Lock className="locked-clock__lock" size={14} strokeWidth={2.6} />
+                </span>
+              )}
+            </button>
+          )}
+        </LongPressTooltip>
+      </div>
     </div>
   );
 }

@@ -39,12 +39,12 @@ export function dialView(input: DialInputs, texts: Catalogue = en): DialView {
     state,
     word: state === 'free' ? t.free : inUse ? t.inUse : t.reserved,
     color: cssColor(argb),
-    // In the dial's pixels, 1/520 of its diameter: the ring of a 320 px dial was 8 and 10.
-    ringWidth: inUse ? 16 : 13,
+    // In the dial's pixels, 1/560 of its diameter: the ring of a 320 px dial was 8 and 10.
+    ringWidth: inUse ? 17 : 14,
     fill: inUse ? cssColor(0x332e0810) : null,
     glow: inUse
-      ? { color: cssColor(argb, 0.55), blur: 104, spread: 13 }
-      : { color: cssColor(argb, 0.2), blur: 73, spread: 6.5 },
+      ? { color: cssColor(argb, 0.55), blur: 112, spread: 14 }
+      : { color: cssColor(argb, 0.2), blur: 79, spread: 7 },
     icon: bookable ? 'plus' : 'locked-clock',
     tooltip: bookable
       ? t.bookNow
@@ -70,7 +70,7 @@ export interface WordPlacement {
 }
 
 /** Room kept free between the word and the inside of the ring, as a share of its radius. */
-const WORD_MARGIN = 0.06;
+const WORD_MARGIN = 0.03;
 
 /**
  * The factor (at most 1) that makes a line of the dial fit inside the ring: its box must stay
