@@ -299,7 +299,7 @@ const MINUTE_MS = 60_000;
  * The demo schedule, laid out around `now` so that every start looks the same: the "free" room
  * has its next meeting 40 to 45 minutes away, the "reserved" one 5 to 6 minutes away, the
  * "in_use" one a checked-in meeting that spans now, the "confirmed_now" one a confirmed meeting
- * that spans now but nobody checked in. "check_in_due": a confirmed meeting that started 8 to 9
+ * that spans now but nobody checked in. "check_in_due": a confirmed meeting that started 4 to 5
  * minutes ago; "in_use_free_after": a checked-in meeting with at least 2.5 hours free after
  * it; "full_day": free, with the rest of the day booked hour by hour and the next morning;
  * "after_hours": nothing booked (its office hours make it quiet); "private_meeting": a
@@ -357,12 +357,13 @@ function meetingsFor(
         ],
       };
     case 'check_in_due': {
-      // Started 8 to 9 minutes ago: with a release after 10 minutes, it goes within 2.
+      // Started 4 to 5 minutes ago: with a release after 10 minutes, whoever opens the demo has
+      // 5 to 6 minutes to check it in before it goes.
       const nextMinute = Math.ceil(nowMs / MINUTE_MS) * MINUTE_MS;
       return {
         base: nextMinute,
         meetings: [
-          { title: 'Partner briefing', from: -9, to: 36, organizer: 504, onCalendar: true },
+          { title: 'Partner briefing', from: -5, to: 40, organizer: 504, onCalendar: true },
           { title: 'Roadmap review', from: 150, to: 210, organizer: 501 },
         ],
       };
