@@ -145,7 +145,8 @@ function readLayout(page: Page, ellipsisAllowed = false): Promise<LayoutReading>
       const cx = d.left + d.width / 2;
       const cy = d.top + d.height / 2;
       const inner = d.width / 2 - ring;
-      for (const part of dial.children) {
+      // What shows in the dial: each line of text and the button (not the boxes that hold them).
+      for (const part of dial.querySelectorAll('[data-fit], button')) {
         const p = part.getBoundingClientRect();
         for (const [x, y] of [
           [p.left, p.top],

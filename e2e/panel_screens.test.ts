@@ -194,9 +194,9 @@ describe('the bound page by room status', () => {
       });
     const minutesToNext = Math.trunc((Date.parse(next.start_time) - Date.now()) / 60_000);
     const dial = (await readDial(page))!;
-    // Read from across a corridor: the word sits well inside the ring.
-    expect(dial.wordWidth).toBeGreaterThan(0);
-    expect(dial.wordWidth).toBeLessThan(0.82 * dial.dialWidth);
+    // Read from across a corridor: the word as large as the ring allows, and inside it.
+    expect(dial.wordWidth).toBeGreaterThan(0.6 * dial.dialWidth);
+    expect(dial.wordWidth).toBeLessThan(0.92 * dial.dialWidth);
     const free = /^Free for (\d+) min$/.exec(dial.statusLine);
     expect(free, dial.statusLine).not.toBeNull();
     expect(Math.abs(Number(free![1]) - minutesToNext)).toBeLessThanOrEqual(1);
@@ -261,9 +261,9 @@ describe('the bound page by room status', () => {
       });
     const left = Math.ceil((Date.parse(meeting.end_time) - Date.now()) / 60_000);
     const dial = (await readDial(page))!;
-    // Read from across a corridor: the word sits well inside the ring.
-    expect(dial.wordWidth).toBeGreaterThan(0);
-    expect(dial.wordWidth).toBeLessThan(0.82 * dial.dialWidth);
+    // Read from across a corridor: the word as large as the ring allows, and inside it.
+    expect(dial.wordWidth).toBeGreaterThan(0.6 * dial.dialWidth);
+    expect(dial.wordWidth).toBeLessThan(0.92 * dial.dialWidth);
     const remaining = /^(\d+) min remaining$/.exec(dial.statusLine);
     expect(remaining, dial.statusLine).not.toBeNull();
     expect(Math.abs(Number(remaining![1]) - left)).toBeLessThanOrEqual(1);
@@ -315,7 +315,7 @@ describe('the bound page by room status', () => {
       });
     const dial = (await readDial(page))!;
     expect(dial.statusLine).toMatch(/^\d+ min remaining$/);
-    expect(dial.wordWidth).toBeLessThan(0.82 * dial.dialWidth);
+    expect(dial.wordWidth).toBeLessThan(0.92 * dial.dialWidth);
     const free = (await (async () => {
       const { page: other } = await panels.openPanel('Harbour');
       await expect

@@ -303,7 +303,15 @@ function UpcomingPanel({ view, controller }: { view: PanelView; controller: Room
             <UpcomingEntry entry={next} dayHeading={next.day} />
           </div>
           {scrolls && (
-            <div className="upcoming__list" ref={listRef} data-testid="upcoming-list">
+            <div
+              className="upcoming__list"
+              ref={listRef}
+              data-testid="upcoming-list"
+              // A list that scrolls is reachable by keyboard too.
+              tabIndex={0}
+              role="group"
+              aria-label={t.upcomingHeading}
+            >
               {later.map((entry, index) => (
                 <UpcomingEntry
                   key={entry.key}
