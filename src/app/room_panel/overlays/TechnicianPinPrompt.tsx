@@ -27,7 +27,7 @@ export function TechnicianPinPrompt({
   const t = texts.pin;
   const [pin, setPin] = useState('');
   const locked = state.prompt === 'locked';
-  const modal = useModalKeys<HTMLFormElement>(onCancel);
+  const modal = useModalKeys<HTMLDivElement>(onCancel);
   function submit(event: FormEvent) {
     event.preventDefault();
     if (locked || state.checking) return;
@@ -40,56 +40,55 @@ export function TechnicianPinPrompt({
       data-testid="pin-overlay"
       onKeyDown={modal.onKeyDown}
     >
-      <form
+      <div
         ref={modal.ref}
         tabIndex={-1}
-        className="overlay-card pin-card"
         role="dialog"
         aria-modal="true"
         aria-labelledby="pin-title"
-        onSubmit={submit}
-        autoComplete="off"
       >
-        <header className="overlay-card__header">
-          <KeyRound className="settings-card__shield" size={28} strokeWidth={2.2} />
-          <h2 id="pin-title" className="overlay-card__title">
-            {t.title}
-          </h2>
-        </header>
-        {!locked && (
-          <input
-            type="password"
-            inputMode="numeric"
-            aria-label={t.title}
-            value={pin}
-            maxLength={8}
-            data-autofocus=""
-            disabled={state.checking}
-            onChange={(e) => setPin(e.target.value.replace(/\D/g, '').slice(0, 8))}
-          />
-        )}
-        <p className="pin-card__message" role="alert">
-          {locked ? lockedText(state.lockedUntil, texts) : (state.error ?? '')}
-        </p>
-        <div className="overlay-card__actions overlay-card__actions--end">
-          <button
-            type="button"
-            className="overlay-button overlay-button--outlined"
-            onClick={onCancel}
-          >
-            {t.cancel}
-          </button>
+        <form className="overlay-card pin-card" onSubmit={submit} autoComplete="off">
+          <header className="overlay-card__header">
+            <KeyRound className="settings-card__shield" size={28} strokeWidth={2.2} />
+            <h2 id="pin-title" className="overlay-card__title">
+              {t.title}
+            </h2>
+          </header>
           {!locked && (
-            <button
-              type="submit"
-              className="overlay-button overlay-button--primary"
-              disabled={state.checking || pin.length < 4}
-            >
-              {t.open}
-            </button>
+            <input
+              type="password"
+              inputMode="numeric"
+              aria-label={t.title}
+              value={pin}
+              maxLength={8}
+              data-autofocus=""
+              disabled={state.checking}
+              onChange={(e) => setPin(e.target.value.replace(/\D/g, '').slice(0, 8))}
+            />
           )}
-        </div>
-      </form>
+          <p className="pin-card__message" role="alert">
+            {locked ? lockedText(state.lockedUntil, texts) : (state.error ?? '')}
+          </p>
+          <div className="overlay-card__actions overlay-card__actions--end">
+            <button
+              type="button"
+              className="overlay-button overlay-button--outlined"
+              onClick={onCancel}
+            >
+              {t.cancel}
+            </button>
+            {!locked && (
+              <button
+                type="submit"
+                className="overlay-button overlay-button--primary"
+                disabled={state.checking || pin.length < 4}
+              >
+                {t.open}
+              </button>
+            )}
+          </div>
+        </form>
+      </div>
     </div>
   );
 }
