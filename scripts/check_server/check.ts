@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { checkWalkIn, walkInAllowed } from './walk_in_check.ts';
 import { IntegrationApiClient, PATHS } from '../../src/integration_api_client.ts';
 import {
   MAX_ANSWER_BYTES,
@@ -245,6 +246,7 @@ export async function checkServer(options: CheckOptions): Promise<CheckReport> {
   const now = () => Instant.fromDate(new Date());
   const state = await exchange((c) => c.pullPanelState(installationId, key, roomId));
   let bookings: ReturnType<typeof readPanelState>['bookings'] = [];
+  const walkIn = state.ok && walkInAllowed(state.answer);
   if (state.ok) {
     times['panel-state'] = state.ms;
     const reading = readPanelState(state.answer, roomId, now());
@@ -375,6 +377,19 @@ export async function checkServer(options: CheckOptions): Promise<CheckReport> {
         times,
         secret,
       })),
+    );
+    const upsert = (verb: 'UPSERT' | 'STATUS') => (ref: string, body: JsonObject) =>
+      exchange((c) => c.pushCloudBooking(verb, body, ref, installationId, key, roomId));
+    line(
+      await checkWalkIn({
+        allowed: walkIn,
+        roomId,
+        installationId,
+        start: nextFreeSlot(bookings, Date.now() * 1000),
+        minutes: TEST_BOOKING_MINUTES,
+        push: upsert('UPSERT'),
+        cancel: (ref, stored) => upsert('STATUS')(ref, { ...stored, status: 'CANCELLED' }),
+      }),
     );
   } else {
     line({
