@@ -168,7 +168,8 @@ export function RoomPanelPage({
           selectedMinutes={snapshot.quickBookingMinutes}
           durations={controller.quickBooking.usualDurations()}
           otherDurations={controller.quickBooking.otherDurations()}
-          otherDurationsShown={snapshot.quickBookingOtherDurations}
+          otherDurationsShown={controller.quickBooking.otherDurationsShown()}
+          otherDurationsForced={controller.quickBooking.otherDurationsForced()}
           availabilityLabel={controller.quickBooking.availabilityLabel()}
           nextLabel={controller.quickBooking.nextLabel()}
           busy={snapshot.quickBookingBusy}

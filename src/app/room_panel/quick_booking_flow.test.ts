@@ -369,10 +369,13 @@ describe('quick booking at the door: usual durations, walk-ins and the company d
     expect(
       [...page.flow.usualDurations(), ...page.flow.otherDurations()].sort((a, b) => a - b),
     ).toEqual(page.flow.durations());
-    expect(page.snapshot).toMatchObject({
-      quickBookingMinutes: chosen,
-      quickBookingOtherDurations: other,
-    });
+    expect(page.snapshot.quickBookingMinutes).toBe(chosen);
+    expect(page.flow.otherDurationsShown()).toBe(other);
+    // "Other duration" shows them, and hides them again unless they must show.
+    page.flow.toggleOtherDurations();
+    expect(page.flow.otherDurationsShown()).toBe(true);
+    page.flow.toggleOtherDurations();
+    expect(page.flow.otherDurationsShown()).toBe(other);
   });
 
   it.each([

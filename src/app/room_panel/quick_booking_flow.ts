@@ -108,6 +108,20 @@ export class QuickBookingFlow {
     return this.durations().filter((m) => !USUAL_DURATIONS.includes(m));
   }
 
+  /**
+   * Whether the other steps show: when asked for, and always when no usual duration fits or
+   * the chosen one is not usual (then it must be in sight, and "Other duration" cannot hide it).
+   */
+  otherDurationsShown(): boolean {
+    return this.current.quickBookingOtherDurations || this.otherDurationsForced();
+  }
+
+  /** The other steps show whatever "Other duration" says. */
+  otherDurationsForced(): boolean {
+    const usual = this.usualDurations();
+    return usual.length === 0 || !usual.includes(this.current.quickBookingMinutes);
+  }
+
   /** "Other duration": shows (or hides again) the other steps. */
   toggleOtherDurations(): void {
     if (this.host.runs.running)
@@ -169,8 +183,7 @@ export class QuickBookingFlow {
       quickBookingBusy: false,
       quickBookingError: null,
       quickBookingMinutes: minutes,
-      // The chosen duration is always in sight: behind "Other duration" it opens shown.
-      quickBookingOtherDurations: !USUAL_DURATIONS.includes(minutes),
+      quickBookingOtherDurations: false,
     });
     const run = this.host.runs.current;
     let domain = '';

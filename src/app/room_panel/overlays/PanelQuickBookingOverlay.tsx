@@ -18,6 +18,8 @@ export interface PanelQuickBookingOverlayProps {
   /** The other 5-minute steps that fit, behind "Other duration". */
   otherDurations: readonly number[];
   otherDurationsShown: boolean;
+  /** The other steps show whatever the toggle says (no usual duration fits, or one is chosen). */
+  otherDurationsForced?: boolean;
   availabilityLabel: string;
   nextLabel: string | null;
   busy: boolean;
@@ -85,7 +87,7 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
             large
             onSelect={props.onDurationSelected}
           />
-          {props.otherDurations.length > 0 && (
+          {props.otherDurations.length > 0 && props.otherDurationsForced !== true && (
             <button
               type="button"
               className="quick-booking__other"
