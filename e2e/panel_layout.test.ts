@@ -44,6 +44,8 @@ interface LayoutReading {
   /** The smallest type of any text on the wall, and each text's size by where it stands. */
   smallestText: { size: number; text: string };
   textSizes: Record<string, number>;
+  /** The next meeting shows whole and uncovered in the agenda; null when there is none. */
+  nextInView: boolean | null;
 }
 
 /**
@@ -81,7 +83,21 @@ function readLayout(page: Page, ellipsisAllowed = false): Promise<LayoutReading>
       until: root?.querySelector<HTMLElement>('.availability-dial__until')?.innerText ?? '',
       smallestText: { size: Infinity, text: '' },
       textSizes: {} as Record<string, number>,
+      nextInView: null as boolean | null,
     };
+    const next = root?.querySelector('[data-testid="upcoming-next"]');
+    const agenda = root?.querySelector('.upcoming');
+    if (next && agenda) {
+      const n = next.getBoundingClientRect();
+      const a = agenda.getBoundingClientRect();
+      const hit = document.elementFromPoint(n.left + n.width / 2, n.top + n.height / 2);
+      reading.nextInView =
+        n.height > 1 &&
+        n.top >= a.top &&
+        n.bottom <= a.bottom &&
+        hit !== null &&
+        next.contains(hit);
+    }
     if (!root) return { ...reading, problems: ['no wall'] };
     const all = [root, ...root.querySelectorAll('*')].filter(
       (el) => !el.closest('svg') || el.tagName.toLowerCase() === 'svg',
@@ -233,6 +249,7 @@ describe('the wall on every screen, in every language', () => {
         readings.set(key, reading);
         // Every state says until when, in every language.
         expect(reading.until, key).toMatch(/\d\d:\d\d/);
+        if (reading.nextInView !== null) expect(reading.nextInView, key).toBe(true);
         await page.waitForFunction(() =>
           document.getAnimations().every((a) => a.playState !== 'running'),
         );
