@@ -162,6 +162,7 @@ describe('quick booking from the panel', () => {
     await expect
       .poll(() => overlay.locator('.email-field__ghost').textContent())
       .toBe(`jonas.weber@${DEMO_DOMAIN}`);
+    await panels.screenshot(page, 'quick-booking-domain-completed');
     await page.keyboard.press('Enter');
     await bookingOverlay(page).waitFor({ state: 'detached', timeout: 10_000 });
     expect(await panelBookings(`jonas.weber@${DEMO_DOMAIN}`)).toHaveLength(1);
