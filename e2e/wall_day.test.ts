@@ -67,6 +67,19 @@ describe('the rest of the day on the wall', () => {
     const first = expected[0]!;
     expect(upcoming.entries[0]!.time).toContain(await browserShortTime(page, first.start_time));
     expect(upcoming.entries[0]!.organizer).toContain(first.organizer_name);
+    // Grouped under "Today" and "Tomorrow" by the day each starts, in the tablet's zone.
+    const headings = await page.evaluate(
+      (starts) => {
+        const today = new Date().toDateString();
+        const days = starts.map((s) =>
+          new Date(s).toDateString() === today ? 'Today' : 'Tomorrow',
+        );
+        const shown = [...document.querySelectorAll('.upcoming__day')].map((e) => e.textContent);
+        return { expected: days.filter((d, i) => d !== days[i - 1]), shown };
+      },
+      expected.map((b) => b.start_time),
+    );
+    expect(headings.shown).toEqual(headings.expected);
     await panels.screenshot(page, 'wall-agenda-1280x800');
 
     // The list moves by itself, each stop with an entry's top at the top of the view, through a
