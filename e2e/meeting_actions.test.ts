@@ -242,8 +242,8 @@ describe('release of a meeting nobody checked in to', () => {
     [
       'over by the time the panel looks again',
       async (page: Page) => {
-        // The screen was off from before its release until after its end (10:39).
-        await clock.advance(page, 40 * MINUTE);
+        // The screen was off from before its release until after its end (10:43).
+        await clock.advance(page, 45 * MINUTE);
         await expect.poll(() => dialState(page), ONE_REFRESH).toBe('free');
         return 'CONFIRMED';
       },
@@ -421,7 +421,8 @@ const ACTIONS: Record<'check in' | 'release' | 'end early' | 'extend', Action> =
   release: {
     room: 'Beacon',
     title: 'Partner briefing',
-    act: (page) => clock.advance(page, 2 * MINUTE),
+    // Released 10 minutes after its 09:58 start.
+    act: (page) => clock.advance(page, 6 * MINUTE),
     shows: async (page) => (await dialState(page)) === 'free',
     record: RELEASED,
   },

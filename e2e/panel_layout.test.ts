@@ -280,15 +280,16 @@ describe('the wall on every screen, in every language', () => {
       expect(at('1280x800').roomNameSize).toBeGreaterThanOrEqual(40);
       if (!pseudo) expect(at('1280x800').wordSize).toBeGreaterThanOrEqual(80);
 
-      // The dial, the state word and the type follow the screen: 560 px at 1280×800.
-      for (const [key, scale] of [
-        ['960x600', 0.75],
-        ['1280x800', 1],
-        ['1920x1200', 1.5],
-        ['2560x1600', 2],
-        ['800x1280', 1],
+      // The dial, the state word and the type follow the screen: 560 px at 1280×800 (520 in
+      // portrait, below the agenda).
+      for (const [key, scale, dial] of [
+        ['960x600', 0.75, 560],
+        ['1280x800', 1, 560],
+        ['1920x1200', 1.5, 560],
+        ['2560x1600', 2, 560],
+        ['800x1280', 1, 520],
       ] as const) {
-        expect(at(key).dialDiameter, key).toBeCloseTo(560 * scale, 0);
+        expect(at(key).dialDiameter, key).toBeCloseTo(dial * scale, 0);
         expect(at(key).wordSize / at(key).dialDiameter, key).toBeCloseTo(
           at('1280x800').wordSize / 560,
           2,
