@@ -119,27 +119,58 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  // Every TypeScript file, tests and tools included, is linted with type information: the
+  // rules that need it are the ones that find a promise nobody waits for or a condition that
+  // cannot be false.
+  ...tseslint.configs.recommendedTypeChecked,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
-    },
-  },
-  {
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    languageOptions: { parserOptions: { projectService: true } },
-    rules: {
       '@typescript-eslint/no-floating-promises': 'error',
+      // A handler that returns a promise is fine where React calls it: React ignores the result.
       '@typescript-eslint/no-misused-promises': [
         'error',
         { checksVoidReturn: { attributes: false } },
       ],
+      // A switch over a union names every member, default or not: a new member is not silently
+      // taken by the default branch.
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      '@typescript-eslint/no-unnecessary-condition': 'error',
+      // Passing a caught `unknown` on as it came is no less an error than it was.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // A promise returned from inside try is awaited there, so that its catch sees the failure.
+      '@typescript-eslint/return-await': ['error', 'error-handling-correctness-only'],
+      // What a promise rejects with is unknown until checked, like a caught error.
+      '@typescript-eslint/use-unknown-in-catch-callback-variable': 'error',
+      // An async function without await still keeps its Promise contract: a throw in it
+      // becomes a rejection, which the drivers, doubles and route handlers rely on.
+      '@typescript-eslint/require-await': 'off',
     },
+  },
+  {
+    // Tests read raw JSON answers and asymmetric matchers, both `any`, and check them with
+    // expect: typing each answer would only restate the protocol under test.
+    files: testFiles,
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  {
+    // The few plain JavaScript files (this one, the service worker, two small scripts) are in
+    // no TypeScript project, so they keep the rules that need no types.
+    files: ['**/*.{js,mjs,cjs}'],
+    extends: [tseslint.configs.disableTypeChecked],
   },
   {
     name: 'layer: store',

@@ -58,7 +58,7 @@ function markStart(context: BrowserContext, roomName: string) {
     const marks = window as unknown as Marks;
     new MutationObserver((_, observer) => {
       const title = document.querySelector('h1');
-      if (marks.__roomShownAt === undefined && title?.textContent?.toLowerCase().includes(name))
+      if (marks.__roomShownAt === undefined && title?.textContent.toLowerCase().includes(name))
         marks.__roomShownAt = performance.now();
       if (document.querySelector('main[data-room-status="inUse"]')) {
         marks.__stateDrawnAt = performance.now();
@@ -93,7 +93,10 @@ export async function browserFigures(): Promise<Figure[]> {
     await page.waitForFunction(() => (window as unknown as Marks).__stateDrawnAt, undefined, {
       timeout: 30_000,
     });
-    await page.evaluate(() => navigator.serviceWorker?.ready);
+    // navigator.serviceWorker is missing outside a secure context.
+    await page.evaluate(
+      () => (navigator.serviceWorker as ServiceWorkerContainer | undefined)?.ready,
+    );
     // From here on the server refuses the panel state: what is drawn comes from the store.
     running.standIn.faults.set('panel-state', { kind: 'status', status: 503 });
 

@@ -36,8 +36,9 @@ beforeAll(async () => {
   [panels, dbCheck] = await Promise.all([startPanelStack(), buildDbCheck()]);
 });
 afterAll(async () => {
-  await panels?.close();
-  await dbCheck?.remove();
+  // Unset if beforeAll failed before setting it.
+  await (panels as PanelStack | undefined)?.close();
+  await (dbCheck as DbCheckBuild | undefined)?.remove();
 });
 beforeEach(async () => {
   await panels.control('POST', '/control/reset', { seed: 'demo' });

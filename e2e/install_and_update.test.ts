@@ -62,7 +62,8 @@ describe('updates', () => {
     host = await serveStatic(dir);
   });
   afterAll(async () => {
-    await host?.close();
+    // Unset if beforeAll failed before setting it.
+    await (host as StaticServer | undefined)?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 

@@ -125,7 +125,7 @@ function readLayout(page: Page, ellipsisAllowed = false): Promise<LayoutReading>
         const px = Number.parseFloat(cs.fontSize);
         reading.textSizes[path(el)] = px;
         if (px < reading.smallestText.size)
-          reading.smallestText = { size: px, text: el.textContent?.slice(0, 40) ?? '' };
+          reading.smallestText = { size: px, text: el.textContent.slice(0, 40) };
       }
       const ellipsis = ellipsisAllowed && cs.textOverflow === 'ellipsis';
       if (!ellipsis && /hidden|clip/.test(cs.overflowX) && el.scrollWidth > el.clientWidth + 1) {

@@ -93,7 +93,7 @@ async function openRoom(room: RoomName): Promise<Page> {
 /** Raw text (separators intact) of the elements matching `selector`. */
 function rawTexts(page: Page, selector: string): Promise<string[]> {
   return page.evaluate(
-    (s) => [...document.querySelectorAll(s)].map((e) => e.textContent ?? ''),
+    (s) => [...document.querySelectorAll(s)].map((e) => e.textContent),
     selector,
   );
 }
@@ -107,9 +107,9 @@ describe('start-up', () => {
     await context.addInitScript(() => {
       const holder = window as unknown as { releaseDeviceHost?: () => void };
       const held = new Promise<void>((resolve) => (holder.releaseDeviceHost = resolve));
-      const realOpen = IDBFactory.prototype.open;
-      IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
-        if (name !== 'corvilo_device') return realOpen.call(this, name, version);
+      const realOpen = indexedDB.open.bind(indexedDB);
+      IDBFactory.prototype.open = function (name: string, version?: number) {
+        if (name !== 'corvilo_device') return realOpen(name, version);
         const proxy: Record<string, unknown> = { result: undefined, error: null };
         const forward = (event: string, real: IDBOpenDBRequest) => (e: Event) => {
           proxy['result'] = real.readyState === 'done' && !real.error ? real.result : undefined;
@@ -117,7 +117,7 @@ describe('start-up', () => {
           (proxy[event] as ((e: Event) => void) | null | undefined)?.(e);
         };
         void held.then(() => {
-          const real = realOpen.call(indexedDB, name, version);
+          const real = realOpen(name, version);
           real.onupgradeneeded = (e) => {
             proxy['result'] = real.result;
             (proxy['onupgradeneeded'] as ((e: Event) => void) | null | undefined)?.(e);

@@ -19,8 +19,9 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 afterAll(async () => {
-  await unbound?.close();
-  await panels?.close();
+  // Unset if beforeAll failed before setting it.
+  await (unbound as StaticServer | undefined)?.close();
+  await (panels as PanelStack | undefined)?.close();
 });
 
 async function openUnbound(): Promise<Page> {

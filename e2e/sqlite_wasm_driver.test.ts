@@ -36,8 +36,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  // Unset if beforeAll failed before setting it.
+  await (browser as Browser | undefined)?.close();
+  await (server as StaticServer | undefined)?.close();
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
@@ -85,7 +86,8 @@ describe('WasmSqliteDriver contract in Chromium', () => {
   });
 
   afterAll(async () => {
-    await context?.close();
+    // Unset if beforeAll failed before setting it.
+    await (context as BrowserContext | undefined)?.close();
   });
 
   it.each(contractCases)('%s', async (name) => {
@@ -103,7 +105,8 @@ describe('WasmSqliteDriver in a page', () => {
   });
 
   afterAll(async () => {
-    await context?.close();
+    // Unset if beforeAll failed before setting it.
+    await (context as BrowserContext | undefined)?.close();
   });
 
   it('keeps a committed transaction across a reload', async () => {
@@ -158,7 +161,7 @@ describe('WasmSqliteDriver in a page', () => {
         )
         .then(
           () => 'inserted',
-          (error: Error) => error.message,
+          (error: unknown) => (error instanceof Error ? error.message : String(error)),
         ),
     );
     expect(orphan).toMatch(/FOREIGN KEY constraint failed/);

@@ -27,8 +27,9 @@ beforeAll(async () => {
   [panels, dbCheck] = await Promise.all([startPanelStack(), buildDbCheck()]);
 });
 afterAll(async () => {
-  await panels?.close();
-  await dbCheck?.remove();
+  // Unset if beforeAll failed before setting it.
+  await (panels as PanelStack | undefined)?.close();
+  await (dbCheck as DbCheckBuild | undefined)?.remove();
 });
 
 const notice = (page: Page) => page.getByRole('alertdialog', { name: 'Panel already open' });

@@ -20,7 +20,7 @@ function movableWallClock(): void {
   class MovedDate extends RealDate {
     constructor(...args: ConstructorParameters<DateConstructor> | []) {
       if (args.length === 0) super(RealDate.now() + offsetMs);
-      else super(...(args as ConstructorParameters<DateConstructor>));
+      else super(...args);
     }
     static override now(): number {
       return RealDate.now() + offsetMs;

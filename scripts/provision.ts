@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { readRoomsCsv } from './provisioning/rooms_csv.ts';
 import { writeProvisioning } from './provisioning/write_links.ts';
+import { errorMessage } from '../src/values/failures.ts';
 
 // `npm run provision -- --server URL --rooms FILE [--panel URL] [--out DIR]`: one provisioning
 // link and one printable sheet per panel of the rooms file.
@@ -33,8 +34,8 @@ const { values } = (() => {
 })();
 if (!values.server || !values.rooms) fail(USAGE);
 
-const text = await readFile(values.rooms, 'utf8').catch((error: Error) =>
-  fail(`Cannot read ${values.rooms}: ${error.message}`),
+const text = await readFile(values.rooms, 'utf8').catch((error: unknown) =>
+  fail(`Cannot read ${values.rooms}: ${errorMessage(error)}`),
 );
 const read = readRoomsCsv(text);
 if (!read.ok)
@@ -51,7 +52,7 @@ try {
 const written = await writeProvisioning(
   { serverUrl: values.server, panelUrl, rows: read.rows },
   outDir,
-).catch((error: Error) => fail(`Nothing was written: ${error.message}`));
+).catch((error: unknown) => fail(`Nothing was written: ${errorMessage(error)}`));
 
 console.log(`Wrote ${written.panels.length} provisioning links and sheets into ${written.dir}:`);
 for (const file of written.files) console.log(`  ${file}`);

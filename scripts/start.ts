@@ -27,14 +27,16 @@ const stack = await startDemoStack({
   distDir: dist,
   firstPanelPort: PANEL_PORT,
   standIn: { port: SERVER_PORT, controlPort: SERVER_PORT + 1 },
-}).catch((error: NodeJS.ErrnoException & { port?: number }) => {
-  if (error.code !== 'EADDRINUSE') throw error;
-  const standIn = error.port === SERVER_PORT || error.port === SERVER_PORT + 1;
+}).catch((error: unknown) => {
+  const failure =
+    error instanceof Error ? (error as NodeJS.ErrnoException & { port?: number }) : null;
+  if (failure?.code !== 'EADDRINUSE') throw error;
+  const standIn = failure.port === SERVER_PORT || failure.port === SERVER_PORT + 1;
   const [variable, first, count] = standIn
     ? ['STAND_IN_PORT', SERVER_PORT, 2]
     : ['PANEL_PORT', PANEL_PORT, panelCount];
   console.error(
-    `Port ${error.port ?? first} is taken: set ${variable} to the first of ${count} free ports (it uses ${first} to ${first + count - 1}).`,
+    `Port ${failure.port ?? first} is taken: set ${variable} to the first of ${count} free ports (it uses ${first} to ${first + count - 1}).`,
   );
   process.exit(1);
 });

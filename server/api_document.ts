@@ -3,6 +3,7 @@ import addFormatsModule from 'ajv-formats';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'yaml';
+import { jsonTextOrUndefined } from '../src/values/json.ts';
 
 /** The published description of the six endpoints, beside the prose in the same folder. */
 export const API_DOCUMENT_PATH = fileURLToPath(
@@ -113,6 +114,11 @@ export class ApiDocument {
   }
 }
 
+/** The JSON text of a body; "null" for an absent one, which JSON.stringify writes no text for. */
+function bodyText(value: unknown): string {
+  return jsonTextOrUndefined(value) ?? 'null';
+}
+
 interface Recorded {
   path: string;
   /** JSON text, as on the wire; null when not to be checked. */
@@ -145,13 +151,13 @@ export class ExchangeChecker {
   }): void => {
     this.recorded.push({
       path: exchange.path,
-      request: this.checkRequests ? (JSON.stringify(exchange.request) ?? 'null') : null,
+      request: this.checkRequests ? bodyText(exchange.request) : null,
       answer:
         exchange.answer === null
           ? null
           : {
               status: exchange.answer.status,
-              text: JSON.stringify(exchange.answer.body) ?? 'null',
+              text: bodyText(exchange.answer.body),
             },
     });
   };

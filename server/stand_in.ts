@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { createGzip } from 'node:zlib';
-import { isJsonMap, type JsonMap } from './bookings.ts';
+import { isJsonMap } from './bookings.ts';
 import { registerControlRoutes, type SeedName } from './control_api.ts';
 import { DEFAULT_INVALID_JSON, FaultBoard, type Fault } from './faults.ts';
 import { isLoopbackOrigin } from './loopback.ts';
@@ -103,7 +103,7 @@ export function createStandIn(options: StandInOptions): StandIn {
     if (!isJsonMap(request.body))
       return { status: 400, body: { message: 'body_must_be_an_object' } };
     try {
-      const body = PANEL_HANDLERS[endpoint](request.body as JsonMap, {
+      const body = PANEL_HANDLERS[endpoint](request.body, {
         store,
         now: now(),
         logoUrl: `${request.protocol}://${request.host}${LOGO_PATH}`,

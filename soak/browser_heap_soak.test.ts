@@ -43,8 +43,9 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+  // Unset if beforeAll failed before setting it.
+  await (browser as Browser | undefined)?.close();
+  await (stack as DemoStack | undefined)?.close();
   if (dist) await rm(dist, { recursive: true, force: true });
 });
 

@@ -13,6 +13,7 @@ import {
   STORAGE_LOST_MESSAGE,
 } from './platform/sqlite/sqlite_database.ts';
 import { Instant } from './time/instant.ts';
+import { textOrEmpty } from './values/text.ts';
 import { EMAIL_PATTERN, MINIMUM_BOOKING_MINUTES } from './values/booking_rules.ts';
 import { errorText, FAILURE_CODES, hasFailureCode, type FailureCode } from './values/failures.ts';
 
@@ -128,10 +129,7 @@ interface Organizer {
   role: string;
 }
 
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
+const textOf = textOrEmpty;
 
 function nameFromEmail(email: string): string {
   const at = email.indexOf('@');

@@ -2,25 +2,17 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint, type Linter } from 'eslint';
+import tseslint from 'typescript-eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 let eslint: ESLint;
 beforeAll(() => {
-  // The project's own configuration. Type information is turned off: a probe linted under a
-  // path that is not on disk has no place in the TypeScript project, and the layer rules
-  // read imports and globals only.
-  eslint = new ESLint({
-    cwd: root,
-    overrideConfig: {
-      languageOptions: { parserOptions: { projectService: false } },
-      rules: {
-        '@typescript-eslint/no-floating-promises': 'off',
-        '@typescript-eslint/no-misused-promises': 'off',
-      },
-    },
-  });
+  // The project's own configuration. Type information is turned off, with every rule that
+  // needs it: a probe linted under a path that is not on disk has no place in the TypeScript
+  // project, and the layer rules read imports and globals only.
+  eslint = new ESLint({ cwd: root, overrideConfig: tseslint.configs.disableTypeChecked });
 });
 
 /** Lints a file of lint_probes/ as if it lived at `layerPath`. */

@@ -102,28 +102,18 @@ function decodeBody(contentType: string, bytes: Uint8Array): string | typeof DEC
       .trim()
       .replace(/^"(.*)"$/, '$1');
   }
-  let label: string | undefined;
-  if (charset !== undefined && charset !== '') {
-    label = charset;
-  } else {
-    label = 'utf-8';
+  const label = charset !== undefined && charset !== '' ? charset : 'utf-8';
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label, { fatal: true });
+  } catch {
+    return latin1(bytes); // unknown charset
   }
-  if (label !== undefined) {
-    let decoder: TextDecoder | undefined;
-    try {
-      decoder = new TextDecoder(label, { fatal: true });
-    } catch {
-      decoder = undefined; // unknown charset: Latin-1 below
-    }
-    if (decoder !== undefined) {
-      try {
-        return decoder.decode(bytes);
-      } catch {
-        return DECODE_FAILED;
-      }
-    }
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    return DECODE_FAILED;
   }
-  return latin1(bytes);
 }
 
 /**

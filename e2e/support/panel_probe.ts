@@ -157,7 +157,9 @@ export async function dumpOriginStorage(page: Page): Promise<{ text: string; par
       if (depth > 8) return '';
       if (value === null || value === undefined) return String(value);
       if (typeof value === 'string') return value;
-      if (typeof value !== 'object') return String(value);
+      if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
+        return String(value);
+      if (typeof value !== 'object') return ''; // a function or a symbol: storage holds none
       if (value instanceof ArrayBuffer) return decodeBytes(new Uint8Array(value));
       if (ArrayBuffer.isView(value))
         return decodeBytes(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
@@ -193,7 +195,7 @@ export async function dumpOriginStorage(page: Page): Promise<{ text: string; par
           },
         );
         parts.push(`indexedDB:${info.name}/${storeName}:${records.values.length}`);
-        records.values.forEach((v, i) => out.push(`${String(records.keys[i])}=${flatten(v)}`));
+        records.values.forEach((v, i) => out.push(`${flatten(records.keys[i])}=${flatten(v)}`));
       }
       db.close();
     }

@@ -83,7 +83,7 @@ export async function startPanelStack(
       });
       const text = await answer.text();
       if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`);
-      return text === '' ? null : JSON.parse(text);
+      return text === '' ? null : (JSON.parse(text) as unknown);
     },
     async screenshot(page, name) {
       await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
@@ -121,8 +121,9 @@ export function usePanelStack(options: { standIn?: StartOptions } = {}): PanelSt
   return new Proxy({} as PanelStack, {
     get(_, key: keyof PanelStack) {
       if (!current) throw new Error('The panel stack is used outside a test.');
-      const value = current[key];
-      return typeof value === 'function' ? value.bind(current) : value;
+      // Methods are bound to the stack of the running test, not to the proxy.
+      const value: unknown = Reflect.get(current, key);
+      return typeof value === 'function' ? (value.bind(current) as unknown) : value;
     },
   });
 }

@@ -12,6 +12,7 @@ import { Instant } from '../../src/time/instant.ts';
 import { timestampText } from '../../src/time/timestamp_text.ts';
 import { errorText, FAILURE_CODES, hasFailureCode, maskSecret } from '../../src/values/failures.ts';
 import { isJsonObject, type JsonObject } from '../../src/values/json.ts';
+import { textOrEmpty } from '../../src/values/text.ts';
 import {
   readCalendarEvent,
   readPanelState,
@@ -827,7 +828,7 @@ async function checkWrites(ctx: WriteContext): Promise<CheckLine[]> {
       const status =
         answered === null
           ? ''
-          : String(answered.booking.status ?? answered.booking.Status ?? '').toUpperCase();
+          : textOrEmpty(answered.booking.status ?? answered.booking.Status).toUpperCase();
       if (status === 'CANCELLED') {
         if (id === created.id) cancelled = true;
       } else {

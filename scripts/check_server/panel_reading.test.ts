@@ -79,9 +79,7 @@ describe('the check reads a panel-state booking', () => {
     if (severity === null) {
       expect(reading.findings).toEqual([]);
     } else {
-      expect(reading.findings).toEqual([
-        { severity, text: expect.stringMatching(text!) as unknown as string },
-      ]);
+      expect(reading.findings).toEqual([{ severity, text: expect.stringMatching(text!) }]);
     }
   });
 
@@ -139,9 +137,6 @@ describe('the check reads a calendar event', () => {
   ])('with %s', (_what, value, severity, text) => {
     const findings = readCalendarEvent(value, ROOM, NOW, 'event 0');
     if (severity === null) expect(findings).toEqual([]);
-    else
-      expect(findings).toEqual([
-        { severity, text: expect.stringMatching(text!) as unknown as string },
-      ]);
+    else expect(findings).toEqual([{ severity, text: expect.stringMatching(text!) }]);
   });
 });

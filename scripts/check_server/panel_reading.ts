@@ -15,6 +15,7 @@ import {
 } from '../../src/local_database/value_rules.ts';
 import { Instant } from '../../src/time/instant.ts';
 import { timestampText } from '../../src/time/timestamp_text.ts';
+import { jsonText, textOrEmpty } from '../../src/values/text.ts';
 
 /**
  * How the panel reads a server's answers, finding by finding. The reading itself is the
@@ -41,7 +42,7 @@ function idProblem(raw: unknown): string | null {
   if (id === null) return `has an id the panel cannot read as an integer (${JSON.stringify(raw)})`;
   if (id <= 0) return `has id ${id}: server ids must be positive, negative ids are the panel's own`;
   if (!Number.isSafeInteger(id))
-    return `has id ${String(raw)}, beyond 2^53 - 1, which the panel cannot hold exactly`;
+    return `has id ${jsonText(raw)}, beyond 2^53 - 1, which the panel cannot hold exactly`;
   return null;
 }
 
@@ -360,8 +361,7 @@ export function readCalendarEvent(
   if (!isMap(event))
     return [{ severity: 'warn', text: `${label} is not an object and is ignored` }];
   const findings: Finding[] = [];
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  const missing = ['external_event_id', 'calendar_id'].filter((k) => text(event[k]) === '');
+  const missing = ['external_event_id', 'calendar_id'].filter((k) => textOrEmpty(event[k]) === '');
   // The panel holds the room id exactly, or not at all.
   const room = readRecordId(event.room_id);
   const eventRoom = room.ok ? room.id : 0;

@@ -51,7 +51,8 @@ function hostFailure(error: unknown): Error {
 export class NativeDeviceHost implements DeviceHost {
   constructor(private readonly plugin: TarnelDevicePlugin = TarnelDevice) {}
 
-  private async call(run: () => Promise<{ value?: unknown }>): Promise<unknown> {
+  // A plugin call that answers nothing resolves with undefined.
+  private async call(run: () => Promise<{ value?: unknown } | undefined>): Promise<unknown> {
     try {
       const result = await run();
       return result?.value ?? null;

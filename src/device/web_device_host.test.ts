@@ -76,7 +76,7 @@ describe('WebDeviceHost binding and credentials', () => {
     const clear = new TextEncoder().encode(binding.tenantKey);
     for (const value of store.records.values()) {
       if (typeof value === 'string') expect(value).not.toContain(binding.tenantKey);
-      const sealed = value as { data?: unknown };
+      const sealed = value as { data?: unknown } | null;
       if (sealed?.data instanceof ArrayBuffer) {
         expect(bytesContain(new Uint8Array(sealed.data), clear)).toBe(false);
       }

@@ -1,4 +1,5 @@
 import { DevicePlatformError, type DeviceBinding, type DeviceHost } from './device_host.ts';
+import { inFullscreenDisplayMode } from '../platform/screen.ts';
 import { errorMessage } from '../values/failures.ts';
 
 /**
@@ -294,9 +295,7 @@ export class BrowserKioskSurface implements KioskSurface {
   }
 
   isFullscreen(): boolean {
-    const view = this.doc.defaultView;
-    const standalone = view?.matchMedia?.('(display-mode: fullscreen)').matches ?? false;
-    return this.doc.fullscreenElement !== null || standalone;
+    return this.doc.fullscreenElement !== null || inFullscreenDisplayMode(this.doc);
   }
 
   async enterFullscreen(): Promise<void> {

@@ -19,7 +19,7 @@ interface CycleWork {
 }
 
 async function cycle(h: PanelHarness): Promise<CycleWork> {
-  const flushes = vi.mocked(h.store.pendingQueue);
+  const flushes = vi.spyOn(h.store, 'pendingQueue'); // the spy of beforeEach, not a new one
   const flushesBefore = flushes.mock.calls.length;
   const pullsBefore = h.requests('calendar-pull').length;
   const report = await h.service.syncNow(HARBOUR.id);

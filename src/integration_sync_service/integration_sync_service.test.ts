@@ -311,7 +311,7 @@ describe('syncNow with crafted answers', () => {
   const titles = async (h: PanelHarness) => {
     const db = await h.store.database();
     const rows = await db.query('SELECT id, title FROM bookings WHERE room_id = 11 ORDER BY title');
-    return rows.map((r) => `${Number(r.id) > 0 ? r.id : 'local'}:${r.title}`);
+    return rows.map((r) => `${Number(r.id) > 0 ? String(r.id) : 'local'}:${String(r.title)}`);
   };
 
   it('merges bookings, current, next and upcoming by id text, first one wins', async ({ h }) => {

@@ -105,7 +105,7 @@ describe('_flushQueue', () => {
       installation_id: inst,
       room_id: 11,
       action: 'UPSERT',
-      client_ref: `panel:${inst}:${local.id}`,
+      client_ref: `panel:${inst}:${String(local.id)}`,
       booking_id: local.id,
       status: local.status,
     });

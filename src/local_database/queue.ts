@@ -2,6 +2,7 @@ import type { SqlExecutor } from '../platform/sqlite/sqlite_database.ts';
 import { errorText } from '../values/failures.ts';
 import { integerOf } from '../values/numbers.ts';
 import { isJsonObject } from '../values/json.ts';
+import { textOrEmpty } from '../values/text.ts';
 
 /** The kinds of record the queue carries. */
 export type QueueEntityType = 'booking' | 'room';
@@ -71,7 +72,7 @@ function readOperation(value: unknown): QueueOperation {
 }
 
 function readQueueItem(row: Readonly<Record<string, unknown>>): QueueItem {
-  const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+  const text = textOrEmpty;
   return {
     id: Number(row['id']),
     entity_type: readEntityType(row['entity_type']),

@@ -21,6 +21,15 @@ interface OrientationLockable {
 }
 
 /**
+ * Whether the page runs in full-screen display mode (a kiosk browser, an installed app). A
+ * document without a window, or a window without matchMedia (jsdom), is not.
+ */
+export function inFullscreenDisplayMode(doc: Document): boolean {
+  const view = doc.defaultView as Partial<Pick<Window, 'matchMedia'>> | null;
+  return view?.matchMedia?.('(display-mode: fullscreen)').matches ?? false;
+}
+
+/**
  * Screen services of a browser. A browser with no orientation to lock (a desktop or a
  * fixed wall display) has nothing to apply, so "not supported" counts as done; any other
  * refusal is a failure. Full screen needs the Fullscreen API; a kiosk browser that already
@@ -30,21 +39,19 @@ export class BrowserScreenServices implements ScreenServices {
   constructor(private readonly doc: Document = document) {}
 
   async lockLandscape(): Promise<void> {
-    const orientation = this.doc.defaultView?.screen?.orientation as
-      OrientationLockable | undefined;
+    const orientation = this.doc.defaultView?.screen.orientation as OrientationLockable | undefined;
     if (typeof orientation?.lock !== 'function') return;
     try {
       await orientation.lock('landscape');
     } catch (error) {
-      if ((error as { name?: unknown })?.name === 'NotSupportedError') return;
+      if ((error as { name?: unknown } | null | undefined)?.name === 'NotSupportedError') return;
       throw new ScreenServiceError(`Landscape lock failed: ${errorMessage(error)}`);
     }
   }
 
   async enterImmersiveSticky(): Promise<void> {
-    const view = this.doc.defaultView;
     if (this.doc.fullscreenElement !== null) return;
-    if (view?.matchMedia?.('(display-mode: fullscreen)').matches) return;
+    if (inFullscreenDisplayMode(this.doc)) return;
     if (typeof this.doc.documentElement.requestFullscreen !== 'function') {
       throw new ScreenServiceError('Full screen is not available in this browser.');
     }

@@ -25,8 +25,8 @@ export interface SqliteContractSubject {
 export type SqliteContractFactory = () => Promise<SqliteContractSubject>;
 
 export interface ContractRegistrar {
-  describe(name: string, body: () => void): void;
-  it(name: string, body: () => Promise<void>): void;
+  readonly describe: (name: string, body: () => void) => void;
+  readonly it: (name: string, body: () => Promise<void>) => void;
 }
 
 export class ContractFailure extends Error {

@@ -1,3 +1,5 @@
+import { jsonTextOrUndefined } from './json.ts';
+
 /**
  * Failures travel as the text of an error; callers decide by looking for a code in the
  * lower-cased text, never by the kind of error. These are the codes that cross layers.
@@ -24,7 +26,7 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
   try {
-    return JSON.stringify(error) ?? String(error);
+    return jsonTextOrUndefined(error) ?? String(error);
   } catch {
     return String(error);
   }

@@ -1,5 +1,6 @@
 import { Instant, isInstant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
+import { jsonTextOrUndefined } from '../values/json.ts';
 
 /**
  * The text form of a stored or server value, as the store keeps and compares it: text as it
@@ -15,10 +16,18 @@ export function jsonText(value: unknown): string {
   if (isInstant(value)) return timestampText(value);
   if (value instanceof Date) return timestampText(Instant.fromDate(value));
   try {
-    return JSON.stringify(value);
+    return jsonTextOrUndefined(value) ?? unwritableText(value);
   } catch {
-    return String(value);
+    return unwritableText(value);
   }
+}
+
+/**
+ * The text of a value JSON cannot write (a function, a symbol, a cycle, a bigint inside): its
+ * kind, such as "[object Object]", since it has no text of its own.
+ */
+export function unwritableText(value: unknown): string {
+  return Object.prototype.toString.call(value);
 }
 
 /** `jsonText`, with null and undefined (a missing value) giving "". */

@@ -176,7 +176,7 @@ export function companyOf(
   state: PanelState,
   binding: RoomActivation,
 ): { name: string; logoUrl: string } {
-  const company = isMap(state?.['company']) ? (state['company'] as ValueMap) : {};
+  const company = isMap(state?.['company']) ? state['company'] : {};
   const name = mapValue(company, 'company_name', 'name');
   return {
     name: name === null ? binding.companyName : textOf(name),

@@ -87,7 +87,7 @@ describe('quick booking: what the overlay offers', () => {
   ])('%s', (_name, state, durations, preselected) => {
     page.shows(state);
     page.flow.selectMinutes(90); // a leftover selection from an earlier opening
-    page.flow.open();
+    void page.flow.open();
     expect(page.flow.durations()).toEqual(durations);
     expect(page.snapshot).toMatchObject({
       quickBookingOpen: true,
@@ -102,7 +102,7 @@ describe('quick booking: what the overlay offers', () => {
     ['0 free minutes', freeFor(0), QUICK_BOOK_TEXT.tooShort],
   ])('%s: offers nothing, stays closed and says why in the message bar', (_n, state, why) => {
     page.shows(state);
-    page.flow.open();
+    void page.flow.open();
     expect(page.flow.durations()).toEqual([]);
     expect(page.snapshot).toMatchObject({ quickBookingOpen: false, quickBookingError: why });
     expect(page.messages).toEqual([why]);
@@ -110,7 +110,7 @@ describe('quick booking: what the overlay offers', () => {
 
   it('offers nothing and does not open while a meeting is in progress', () => {
     page.shows({ current_booking: { id: 5, status: 'CHECKED_IN' }, free_for_minutes: -1 });
-    page.flow.open();
+    void page.flow.open();
     expect(page.flow.durations()).toEqual([]);
     expect(page.snapshot.quickBookingOpen).toBe(false);
     expect(page.messages).toEqual([]);
@@ -119,11 +119,11 @@ describe('quick booking: what the overlay offers', () => {
   it('does not open once the local store was found lost, nor after the page ended', () => {
     page.shows(FREE_FOREVER);
     page.lost = true;
-    page.flow.open();
+    void page.flow.open();
     expect(page.snapshot.quickBookingOpen).toBe(false);
     page.lost = false;
     page.runs.end();
-    page.flow.open();
+    void page.flow.open();
     expect(page.snapshot.quickBookingOpen).toBe(false);
   });
 
@@ -153,7 +153,7 @@ describe('quick booking: the room stops being free while the overlay is open', (
     ['the next meeting came too close', freeFor(3), QUICK_BOOK_TEXT.tooShort],
   ])('%s: the overlay closes and the message bar says why', (_name, state, why) => {
     page.shows(freeFor(60));
-    page.flow.open();
+    void page.flow.open();
     page.shows(state);
     expect(page.snapshot).toMatchObject({ quickBookingOpen: false, quickBookingError: null });
     expect(page.messages).toEqual([why]);
@@ -161,7 +161,7 @@ describe('quick booking: the room stops being free while the overlay is open', (
 
   it('stays open while the room still allows a booking', () => {
     page.shows(freeFor(60));
-    page.flow.open();
+    void page.flow.open();
     page.shows(freeFor(20));
     expect(page.snapshot.quickBookingOpen).toBe(true);
     expect(page.messages).toEqual([]);
@@ -169,7 +169,7 @@ describe('quick booking: the room stops being free while the overlay is open', (
 
   it('a conflict that shows the room taken closes the overlay once the booking has settled', async () => {
     page.shows(freeFor(60));
-    page.flow.open();
+    void page.flow.open();
     page.flow.setEmail('jane@larkspur.example');
     const submitted = page.flow.submit();
     page.lastBooking().answer.reject(new Error('booking_conflict'));
@@ -186,7 +186,7 @@ describe('quick booking: the room stops being free while the overlay is open', (
 describe('quick booking: submitting', () => {
   function openWith(state: PanelState, email: string): void {
     page.shows(state);
-    page.flow.open();
+    void page.flow.open();
     page.flow.setEmail(email);
   }
 
@@ -202,7 +202,7 @@ describe('quick booking: submitting', () => {
     expect(page.snapshot).toMatchObject({ quickBookingOpen: false, quickBookingBusy: true });
     expect(page.draws).toHaveLength(1);
     expect(page.serverRefreshes).toHaveLength(0);
-    page.flow.open(); // the dial still shows the old state: no new opening yet
+    void page.flow.open(); // the dial still shows the old state: no new opening yet
     expect(page.snapshot.quickBookingOpen).toBe(false);
 
     page.shows({ current_booking: { id: 900, status: 'CHECKED_IN' } });
@@ -219,7 +219,7 @@ describe('quick booking: submitting', () => {
     await settle();
     page.draws[0]?.resolve();
     await submitted;
-    page.flow.open();
+    void page.flow.open();
     expect(page.snapshot).toMatchObject({
       quickBookingOpen: true,
       quickBookingEmail: '',
@@ -327,7 +327,7 @@ describe('quick booking: submitting', () => {
     page.flow.close();
     page.flow.setEmail('other@larkspur.example');
     await page.flow.submit();
-    page.flow.open();
+    void page.flow.open();
     page.flow.selectMinutes(60);
     expect(page.bookings).toHaveLength(1);
     expect(page.snapshot).toMatchObject({

@@ -165,7 +165,8 @@ export class QuickBookingFlow {
     const state = this.host.panelState();
     if (currentBooking(state) !== null) return;
     const durations = this.durations();
-    if (durations.length === 0) {
+    const longest = durations.at(-1);
+    if (longest === undefined) {
       // The state changed after the dial was drawn. The overlay stays closed; the reason
       // goes to the message bar so that the tap is answered, and the dial follows the
       // next refresh.
@@ -174,15 +175,12 @@ export class QuickBookingFlow {
       this.host.showMessage(reason);
       return;
     }
-    const minutes = durations.includes(PREFERRED_DURATION)
-      ? PREFERRED_DURATION
-      : (durations.at(-1) as number);
     this.set({
       quickBookingEmail: '',
       quickBookingOpen: true,
       quickBookingBusy: false,
       quickBookingError: null,
-      quickBookingMinutes: minutes,
+      quickBookingMinutes: durations.includes(PREFERRED_DURATION) ? PREFERRED_DURATION : longest,
       quickBookingOtherDurations: false,
     });
     const run = this.host.runs.current;

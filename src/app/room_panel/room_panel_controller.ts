@@ -433,6 +433,7 @@ export class RoomPanelController {
    */
   async syncState(): Promise<void> {
     if (this.syncInFlight !== null || !this.runs.running || this.snapshot.storageLost) return;
+    const run = this.runs.current;
     const work = this.refreshOnce();
     this.syncInFlight = work;
     try {
@@ -440,7 +441,8 @@ export class RoomPanelController {
     } finally {
       this.syncInFlight = null;
     }
-    if (this.runs.running && this.snapshot.settingsOpen) await this.settings.refreshDiagnostics();
+    if (this.runs.isCurrent(run) && this.snapshot.settingsOpen)
+      await this.settings.refreshDiagnostics();
   }
 
   private async refreshOnce(): Promise<void> {

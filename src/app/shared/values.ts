@@ -1,5 +1,6 @@
 import { parseIsoDateTime } from '../../time/iso_reader.ts';
-import { isJsonObject, type JsonObject } from '../../values/json.ts';
+import { isJsonObject, jsonTextOrUndefined, type JsonObject } from '../../values/json.ts';
+import { unwritableText } from '../../values/text.ts';
 import type { Catalogue } from './texts/catalogue.ts';
 import { en } from './texts/en.ts';
 
@@ -23,9 +24,9 @@ export function textOf(value: unknown): string {
   }
   if (value instanceof Error) return value.message;
   try {
-    return JSON.stringify(value) ?? String(value);
+    return jsonTextOrUndefined(value) ?? unwritableText(value);
   } catch {
-    return String(value);
+    return unwritableText(value);
   }
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type SubmitEvent } from 'react';
 import { usePanelServices } from '../panel_services.ts';
 import type { RoomActivation } from './room_activation.ts';
 import { completeSetup, type SetupInput, validateSetup } from './setup_flow.ts';
@@ -82,7 +82,7 @@ export function PanelSetupScreen({
   }
   bindRef.current = bind;
 
-  async function submit(event: FormEvent) {
+  async function submit(event: SubmitEvent) {
     event.preventDefault();
     const key = tenantKey === '' && linkedKey.current !== null ? linkedKey.current : tenantKey;
     await bind(

@@ -84,7 +84,7 @@ describe('AppGate', () => {
     fill('INSTALLATION ID', 'inst-9');
     fill('TENANT KEY', 'tk-secret');
     fill('ROOM ID', '12');
-    expect((screen.getByLabelText('TENANT KEY') as HTMLInputElement).type).toBe('password');
+    expect(screen.getByLabelText<HTMLInputElement>('TENANT KEY').type).toBe('password');
     fireEvent.click(screen.getByText('BIND PANEL'));
     expect(await screen.findByText('ORION')).toBeTruthy();
     expect(screen.getByText('NW')).toBeTruthy();

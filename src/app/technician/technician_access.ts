@@ -92,7 +92,7 @@ export class TechnicianAccess {
 
   /** Checks a typed PIN; true when it is right and the settings may open. */
   async submit(pin: string): Promise<boolean> {
-    if (this.state.prompt !== 'pin' || this.state.checking) return false;
+    if (!this.asking() || this.state.checking) return false;
     this.set({ ...this.state, checking: true, error: null });
     // A read that failed is tried again; one that ran (or runs) is waited for.
     await this.load();
@@ -102,7 +102,7 @@ export class TechnicianAccess {
       return false;
     }
     const right = record === null || (await verifyPin(pin, record));
-    if (this.state.prompt !== 'pin') return false; // cancelled meanwhile
+    if (!this.asking()) return false; // cancelled meanwhile
     if (right) {
       this.lockout.success();
       this.set(ACCESS_CLOSED);
@@ -122,6 +122,11 @@ export class TechnicianAccess {
 
   cancel(): void {
     if (this.state.prompt !== 'closed') this.set(ACCESS_CLOSED);
+  }
+
+  /** Whether the prompt asks for the PIN; read afresh after a wait, which a cancel may cut. */
+  private asking(): boolean {
+    return this.state.prompt === 'pin';
   }
 
   private texts(): Catalogue {

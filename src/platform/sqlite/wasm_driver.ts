@@ -71,7 +71,7 @@ class WorkerChannel {
     if (this.broken) throw this.broken;
     const id = this.nextId++;
     const answer = new Promise<WorkerAnswer>((resolve) => this.pending.set(id, { resolve }));
-    this.worker.postMessage({ ...request, id } as WorkerRequest);
+    this.worker.postMessage({ ...request, id } satisfies WorkerRequest);
     const result = await answer;
     if (result.ok) return result;
     switch (result.kind) {
@@ -88,7 +88,8 @@ class WorkerChannel {
 
   /** Fire and forget: for `pagehide`, where nothing can be waited for. */
   post(request: Request): void {
-    if (!this.broken) this.worker.postMessage({ ...request, id: this.nextId++ } as WorkerRequest);
+    if (!this.broken)
+      this.worker.postMessage({ ...request, id: this.nextId++ } satisfies WorkerRequest);
   }
 }
 
@@ -209,7 +210,9 @@ export class WasmSqliteDriver implements SqliteDriver {
       );
     }
     // Asks the browser not to evict the database under storage pressure; a refusal changes nothing here.
-    await navigator.storage?.persist?.().catch(() => false);
+    // navigator.storage is missing outside a secure context, persist() in some browsers.
+    const storage = navigator.storage as Partial<StorageManager> | undefined;
+    await storage?.persist?.().catch(() => false);
     const worker = new Worker(new URL('./wasm_worker.ts', import.meta.url), { type: 'module' });
     const channel = new WorkerChannel(worker);
     // A page that goes away gives the files back at once, so that its reload can take them.

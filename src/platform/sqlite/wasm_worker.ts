@@ -67,7 +67,10 @@ const STORAGE_WATCH_MS = 2_000;
 const fileStats: FileLayerStats = { writes: 0, bytesWritten: 0, syncs: 0 };
 if (typeof FileSystemSyncAccessHandle !== 'undefined') {
   const proto = FileSystemSyncAccessHandle.prototype;
+  // The originals, called on their handle by the wrappers below.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
   const write = proto.write;
+  // eslint-disable-next-line @typescript-eslint/unbound-method
   const flush = proto.flush;
   proto.write = function (this: FileSystemSyncAccessHandle, buffer, options) {
     fileStats.writes++;
@@ -160,8 +163,10 @@ async function installPool(sqlite3: Sqlite3Static, options: AcquireOptions): Pro
 const NO_OPFS = 'this browser gives no access to the origin private file system (OPFS).';
 
 function hasOpfs(): boolean {
+  // navigator.storage is missing outside a secure context.
+  const storage = navigator.storage as StorageManager | undefined;
   return (
-    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof storage?.getDirectory === 'function' &&
     typeof FileSystemFileHandle !== 'undefined' &&
     typeof FileSystemFileHandle.prototype.createSyncAccessHandle === 'function'
   );
@@ -253,7 +258,7 @@ const statements = new Map<Database, Map<string, PreparedStatement>>();
 
 function prepared(db: Database, sql: string): PreparedStatement {
   let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
+  if (!cache) statements.set(db, (cache = new Map<string, PreparedStatement>()));
   let statement = cache.get(sql);
   if (statement) {
     cache.delete(sql);

@@ -1,5 +1,5 @@
 import { KeyRound } from 'lucide-react';
-import { useState, type FormEvent } from 'react';
+import { useState, type SubmitEvent } from 'react';
 import type { AccessState } from '../../technician/technician_access.ts';
 import { shortTime } from '../../shared/values.ts';
 import { useTexts } from '../../shared/language_context.ts';
@@ -28,7 +28,7 @@ export function TechnicianPinPrompt({
   const [pin, setPin] = useState('');
   const locked = state.prompt === 'locked';
   const modal = useModalKeys<HTMLDivElement>(onCancel);
-  function submit(event: FormEvent) {
+  function submit(event: SubmitEvent) {
     event.preventDefault();
     if (locked || state.checking) return;
     onSubmit(pin);

@@ -49,11 +49,9 @@ describe('PanelQuickBookingOverlay', () => {
   it('while busy: field and buttons disabled, spinner instead of the plus, chips still answer', () => {
     const props = bookingProps({ busy: true, error: 'room_not_found' });
     render(<PanelQuickBookingOverlay {...props} />);
-    expect((screen.getByRole('textbox') as HTMLInputElement).disabled).toBe(true);
-    expect((screen.getByRole('button', { name: 'CANCEL' }) as HTMLButtonElement).disabled).toBe(
-      true,
-    );
-    const bookNow = screen.getByRole('button', { name: /BOOK NOW/ }) as HTMLButtonElement;
+    expect(screen.getByRole<HTMLInputElement>('textbox').disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'CANCEL' }).disabled).toBe(true);
+    const bookNow = screen.getByRole<HTMLButtonElement>('button', { name: /BOOK NOW/ });
     expect(bookNow.disabled).toBe(true);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toBe('room_not_found');
