@@ -14,7 +14,7 @@ export interface QuickBookingState {
   readonly quickBookingError: string | null;
   readonly quickBookingEmail: string;
   readonly quickBookingMinutes: number;
-  /** The 5-minute steps beyond the usual durations are shown ("Other duration"). */
+  /** "Other duration" asked for the 5-minute steps beyond the usual durations. */
   readonly quickBookingOtherDurations: boolean;
   /** The company's e-mail domain, completed after "@"; "" when unknown. */
   readonly quickBookingDomain: string;
@@ -116,7 +116,7 @@ export class QuickBookingFlow {
     return this.current.quickBookingOtherDurations || this.otherDurationsForced();
   }
 
-  /** The other steps show whatever "Other duration" says. */
+  /** The other steps must show, whatever "Other duration" says: no usual one fits, or one is chosen. */
   otherDurationsForced(): boolean {
     const usual = this.usualDurations();
     return usual.length === 0 || !usual.includes(this.current.quickBookingMinutes);
