@@ -574,6 +574,10 @@ describe('quick booking on the page', () => {
     });
     facades.last().resolve(freeFor(15));
     await settle();
+    // What the cycle stored is drawn before the buttons come back: a draw that began before
+    // it may have been shown in its place.
+    expect(page.getSnapshot().quickBookingBusy).toBe(true);
+    facades.lastDraw().resolve(freeFor(15));
     await submitted;
     expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: true, quickBookingBusy: false });
     expect(page.quickBooking.durations()).toEqual([5, 10, 15]);
@@ -584,9 +588,10 @@ describe('quick booking on the page', () => {
     const submitted = page.quickBooking.submit();
     facades.lastBooking().answer.reject(new Error('booking_conflict'));
     await settle();
-    facades
-      .last()
-      .resolve({ current_booking: { id: 77, status: 'CONFIRMED' }, free_for_minutes: -1 });
+    const taken = { current_booking: { id: 77, status: 'CONFIRMED' }, free_for_minutes: -1 };
+    facades.last().resolve(taken);
+    await settle();
+    facades.lastDraw().resolve(taken);
     await submitted;
     expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: false, quickBookingBusy: false });
     expect(page.getSnapshot().message?.text).toBe(QUICK_BOOK_TEXT.bookedElsewhere);

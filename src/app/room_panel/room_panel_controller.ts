@@ -532,11 +532,14 @@ export class RoomPanelController {
   /**
    * A refresh through the server whose answer is read after now: what the server just refused
    * is known there, not in the local store. One already running may have been answered before,
-   * so it is waited for and then followed by a new one.
+   * so it is waited for and then followed by a new one. Its answer is on screen when this ends:
+   * a local draw that began before the answer was stored may have been shown in its place, so
+   * the store is drawn once more after it.
    */
   private async refreshFromServer(): Promise<void> {
     while (this.syncInFlight !== null) await this.syncInFlight;
     await this.syncState();
+    await this.refreshAfterChange();
   }
 
   /** Stops the refreshes and lets the ones in flight end; `startTimers` undoes it. */
