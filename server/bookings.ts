@@ -1,11 +1,6 @@
 import { Refusal } from './refusal.ts';
-import {
-  BOOKING_STATUSES,
-  isActiveStatus,
-  type BookingFields,
-  type BookingRow,
-  type StandInStore,
-} from './store.ts';
+import { BOOKING_STATUSES } from '../src/values/booking_rules.ts';
+import { isActiveStatus, type BookingFields, type BookingRow, type StandInStore } from './store.ts';
 import { overlaps, readTime, storedMicros, timestampText, type Instant } from './time_values.ts';
 
 export type JsonMap = Record<string, unknown>;
@@ -113,13 +108,22 @@ function walkInAllowed(store: StandInStore, roomId: number): boolean {
   return (store.room(roomId)?.walk_in_booking ?? store.company().walk_in_booking) === 1;
 }
 
-export interface BookingPush {
+/** The booking a push names (by client reference or id) in its room, and the status it asks for. */
+interface NamedBooking {
   roomId: number;
   clientRef: string | undefined;
   bookingId: number | undefined;
   status: unknown;
+}
+
+export interface BookingPush extends NamedBooking {
   booking: JsonMap;
   defaultSource: string;
+}
+
+export interface StatusChange extends NamedBooking {
+  /** Times sent with the change; those left out stay. */
+  times?: { start_time?: unknown; end_time?: unknown };
 }
 
 /**
@@ -171,15 +175,12 @@ export function upsertBooking(store: StandInStore, push: BookingPush, now: Insta
  */
 export function changeBookingStatus(
   store: StandInStore,
-  roomId: number,
-  clientRef: string | undefined,
-  bookingId: number | undefined,
-  statusValue: unknown,
+  change: StatusChange,
   now: Instant,
-  times: { start_time?: unknown; end_time?: unknown } = {},
 ): BookingRow {
+  const { clientRef, status: statusValue, times = {} } = change;
   return store.transaction(() => {
-    const existing = knownBooking(store, roomId, clientRef, bookingId);
+    const existing = knownBooking(store, change.roomId, clientRef, change.bookingId);
     if (!existing) throw new Refusal(404, 'booking_not_found');
     if (statusValue === undefined || statusValue === null)
       throw new Refusal(400, 'invalid_booking_status');

@@ -324,7 +324,11 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
     const booking = id === undefined ? undefined : store.booking(id);
     if (!booking) throw new Refusal(404, 'booking_not_found');
     const now = ctx.now();
-    const row = changeBookingStatus(store, booking.room_id, undefined, booking.id, status, now);
+    const row = changeBookingStatus(
+      store,
+      { roomId: booking.room_id, clientRef: undefined, bookingId: booking.id, status },
+      now,
+    );
     const event = store.eventOfBooking(row.id);
     if (row.status === 'CANCELLED' && event)
       store.putEvent({ ...event, status: 'CANCELLED' }, timestampText(now));

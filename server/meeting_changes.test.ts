@@ -1,3 +1,4 @@
+import { clientRef } from '../src/values/booking_rules.ts';
 import { describe, expect } from 'vitest';
 import {
   IntegrationApiClient,
@@ -58,37 +59,28 @@ interface Change {
  * repeat of the notification can be recognised.
  */
 function steps(standIn: StandInFixture, r: DemoRoom, change: Change) {
-  const client = clientOf(standIn);
   const { installationId, tenantKey } = r.panel;
+  const client = clientOf(standIn).forPanel({ installationId, tenantKey, roomId: r.id });
   const b = change.booking;
   const eventKey = `${installationId}:${change.notification}:${b.id}:2026-03-04T09:02:30.000Z`;
   return {
     push: () =>
-      client.pushCloudBooking(
-        change.action,
-        { ...b, sync_status: 'PENDING' },
-        `panel:${installationId}:${b.id}`,
-        installationId,
-        tenantKey,
-        r.id,
-      ),
+      client.pushCloudBooking({
+        action: change.action,
+        booking: { ...b, sync_status: 'PENDING' },
+        clientRef: clientRef(installationId, b.id),
+      }),
     calendar: () =>
       change.calendar === 'DELETE'
         ? client.pushCalendar({
             action: 'DELETE',
             externalEventId: b.external_event_id,
-            installationId,
-            tenantKey,
             localId: b.id,
-            roomId: r.id,
           })
         : client.pushCalendar({
             action: 'UPSERT',
             externalEventId: b.external_event_id,
-            installationId,
-            tenantKey,
             localId: b.id,
-            roomId: r.id,
             title: String(b.title),
             organizerName: String(b.organizer_name),
             organizerEmail: String(b.organizer_email),
@@ -97,16 +89,11 @@ function steps(standIn: StandInFixture, r: DemoRoom, change: Change) {
           }),
     notify: async () => {
       if (change.notification === null) return;
-      await client.sendBookingNotification(
-        installationId,
-        tenantKey,
-        change.notification,
+      await client.sendBookingNotification({
+        eventType: change.notification,
         eventKey,
-        {
-          ...b,
-          room_name: r.name,
-        },
-      );
+        booking: { ...b, room_name: r.name },
+      });
     },
   };
 }
@@ -275,29 +262,23 @@ describe('a change made at the door reaches the stand-in once, with its calendar
       external_event_id: null,
       calendar_id: null,
     };
-    const client = clientOf(standIn);
     const { installationId, tenantKey } = harbour.panel;
-    const ref = `panel:${installationId}:${localId}`;
+    const client = clientOf(standIn).forPanel({ installationId, tenantKey, roomId: harbour.id });
+    const ref = clientRef(installationId, localId);
     // The booking's first item goes as UPSERT with what the panel holds now; its status item
     // follows under the server's id.
-    const created = await client.pushCloudBooking(
-      'UPSERT',
-      made,
-      ref,
-      installationId,
-      tenantKey,
-      harbour.id,
-    );
+    const created = await client.pushCloudBooking({
+      action: 'UPSERT',
+      booking: made,
+      clientRef: ref,
+    });
     const serverId = (created.booking as JsonObject).id as number;
     expect(serverId).toBeGreaterThan(0);
-    const ended = await client.pushCloudBooking(
-      'STATUS',
-      { ...made, id: serverId },
-      `panel:${installationId}:${serverId}`,
-      installationId,
-      tenantKey,
-      harbour.id,
-    );
+    const ended = await client.pushCloudBooking({
+      action: 'STATUS',
+      booking: { ...made, id: serverId },
+      clientRef: clientRef(installationId, serverId),
+    });
     expect(ended.booking).toMatchObject({ id: serverId, status: 'COMPLETED', end_time: NOW });
     const all = (await standIn.control('GET', `/control/bookings?room_id=${harbour.id}`)).json;
     expect(all.filter((b: Wire) => b.title === 'Ad-hoc Meeting')).toEqual([

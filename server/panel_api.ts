@@ -220,12 +220,14 @@ const bookingsPush: PanelHandler = (body, { store, now }) => {
     const sent = isJsonMap(body.booking) ? body.booking : {};
     const row = changeBookingStatus(
       store,
-      room.id,
-      clientRef,
-      bookingId ?? readId(sent.id),
-      body.status ?? sent.status,
+      {
+        roomId: room.id,
+        clientRef,
+        bookingId: bookingId ?? readId(sent.id),
+        status: body.status ?? sent.status,
+        times: { start_time: sent.start_time, end_time: sent.end_time },
+      },
       now,
-      { start_time: sent.start_time, end_time: sent.end_time },
     );
     return { booking: bookingWire(row) };
   }

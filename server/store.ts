@@ -2,13 +2,11 @@ import Database from 'better-sqlite3';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { isEndedStatus } from '../src/values/booking_rules.ts';
 
-/** Booking statuses that no longer hold their room. */
-export const INACTIVE_STATUSES = ['CANCELLED', 'COMPLETED', 'NO_SHOW'] as const;
-export const BOOKING_STATUSES = ['CONFIRMED', 'CHECKED_IN', ...INACTIVE_STATUSES] as const;
-
+/** Whether a booking of this status (in any letter case) still holds its room. */
 export function isActiveStatus(status: string): boolean {
-  return !(INACTIVE_STATUSES as readonly string[]).includes(status.toUpperCase());
+  return !isEndedStatus(status.toUpperCase());
 }
 
 interface CompanyColumns {

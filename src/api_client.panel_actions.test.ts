@@ -58,34 +58,31 @@ describe('ApiClient panel actions', () => {
       'check in of a meeting already checked in',
       'CHECKED_IN',
       (api: ApiClient) => api.panelCheckIn(1, 7),
-      'This meeting can no longer be checked in.',
+      'booking_not_open_for_check_in',
     ],
     [
       'extension into the next meeting',
       'CHECKED_IN',
       (api: ApiClient) => api.panelExtend(1, 7, 60),
-      'The room is booked right after this meeting, so it cannot be extended that long.',
+      'booking_conflict',
     ],
     [
       'end of a meeting already ended',
       'COMPLETED',
       (api: ApiClient) => api.panelEndMeeting(1, 7),
-      'This meeting is no longer in progress.',
+      'booking_not_in_use',
     ],
     [
       'action on a booking the panel does not hold',
       'CONFIRMED',
       (api: ApiClient) => api.panelCheckIn(1, 99),
-      'This meeting is no longer on the panel.',
+      'booking_not_found',
     ],
-  ] as const)(
-    'a refused %s rejects with its sentence',
-    async ([, status, act, sentence], { temp }) => {
-      const api = await seed(temp, status);
-      const failure = act(api);
-      await expect(failure).rejects.toBeInstanceOf(PanelActionError);
-      await expect(failure).rejects.toThrow(sentence);
-      expect(await temp.store.pendingQueue()).toEqual([]);
-    },
-  );
+  ] as const)('a refused %s rejects with its code', async ([, status, act, code], { temp }) => {
+    const api = await seed(temp, status);
+    const failure = act(api);
+    await expect(failure).rejects.toBeInstanceOf(PanelActionError);
+    await expect(failure).rejects.toMatchObject({ code });
+    expect(await temp.store.pendingQueue()).toEqual([]);
+  });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, vi } from 'vitest';
+import { PANEL_STATE_KEYS } from './api_client.ts';
 import { QUICK_BOOKING_SERVER_WAIT_MS, REQUEST_TIMEOUT_MS } from './integration_limits.ts';
 import { Instant } from './time/instant.ts';
 import { timestampText } from './time/timestamp_text.ts';
@@ -35,22 +36,8 @@ describe('ApiClient.panelState', () => {
       queue_processed: 0,
       company: { company_name: '', logo_url: '' },
     });
-    expect(Object.keys(state)).toEqual([
-      'room',
-      'current_booking',
-      'next_booking',
-      'upcoming_bookings',
-      'free_for_minutes',
-      'environment_enabled',
-      'settings',
-      'mode',
-      'generated_at',
-      'auto_release_at',
-      'calendar_synced',
-      'queue_processed',
-      'company',
-    ]);
-    expect(Object.keys(state.company as object)).toEqual(['company_name', 'logo_url']);
+    expect(Object.keys(state)).toEqual(PANEL_STATE_KEYS);
+    expect(Object.keys(state.company)).toEqual(['company_name', 'logo_url']);
   });
 
   it('reports ONLINE with the cycle results and the company from the server', async ({

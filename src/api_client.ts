@@ -4,7 +4,11 @@ import {
   LAST_ERROR_SETTING,
   LAST_SUCCESS_SETTING,
 } from './integration_sync_service/integration_sync_service.ts';
-import { LocalDatabase } from './local_database/local_database.ts';
+import {
+  LOCAL_PANEL_STATE_KEYS,
+  LocalDatabase,
+  type PanelState as LocalPanelState,
+} from './local_database/local_database.ts';
 import { PANEL_SETTING_KEYS } from './local_database/panel_settings.ts';
 import { AD_HOC_TITLE, WALK_IN_TITLE } from './integration_sync_service/quick_booking.ts';
 import {
@@ -15,12 +19,44 @@ import {
 import { Instant } from './time/instant.ts';
 import { textOrEmpty } from './values/text.ts';
 import { EMAIL_PATTERN, MINIMUM_BOOKING_MINUTES } from './values/booking_rules.ts';
-import { errorText, FAILURE_CODES, hasFailureCode, type FailureCode } from './values/failures.ts';
+import { CodedError, FAILURE_CODES, failureCodeOf, type FailureCode } from './values/failures.ts';
 
-export type PanelStateMap = Record<string, unknown>;
+/** Whether the last refresh reached the integration server ("ONLINE") or the store alone. */
+export type PanelMode = 'ONLINE' | 'LOCAL';
 
-/** The shape of the panel state's `settings`, for the screen's readers. */
-export type { PanelSettings } from './local_database/local_database.ts';
+/** The company's name and logo address as the server last sent them; "" when none. */
+export interface PanelCompany {
+  company_name: string;
+  logo_url: string;
+}
+
+/**
+ * What the screen renders for its room: the local panel state (its room, its bookings, its
+ * settings, all normalised by the store) with the facade's own keys after it, in this order.
+ */
+export interface PanelState extends Omit<LocalPanelState, 'mode'> {
+  mode: PanelMode;
+  /** The cycle's results; absent from the state read from the store alone. */
+  calendar_synced?: boolean;
+  queue_processed?: number;
+  company: PanelCompany;
+  /** A notice the sync service left for the message bar (a refused extension), given once. */
+  notice?: string;
+}
+
+/** The keys of the panel state in their documented order; `notice` follows when there is one. */
+export const PANEL_STATE_KEYS = [
+  ...LOCAL_PANEL_STATE_KEYS,
+  'calendar_synced',
+  'queue_processed',
+  'company',
+] as const satisfies readonly (keyof PanelState)[];
+
+export type {
+  BookingRecord as PanelBooking,
+  PanelRoom,
+  PanelSettings,
+} from './local_database/local_database.ts';
 
 /** The screen's own bound on the server's silence; it reaches the screen through the facade. */
 export { SERVER_SILENCE_LOCAL_MS } from './integration_limits.ts';
@@ -48,37 +84,28 @@ export interface PanelDiagnostics {
   readonly appVersion: string;
 }
 
-export class QuickBookError extends Error {
+export class QuickBookError extends CodedError {
   override readonly name = 'QuickBookError';
 }
 
 /**
  * The store refused a check-in, an early end or an extension: the meeting is no longer in the
- * state the wall showed, or an extension would collide. `message` is a sentence for the
- * message bar.
+ * state the wall showed, or an extension would collide. `code` says which; the screen says it
+ * in the page's language.
  */
-export class PanelActionError extends Error {
+export class PanelActionError extends CodedError {
   override readonly name = 'PanelActionError';
-  /** The store's code of the refusal ("booking_conflict", ...), so a screen can say it its way. */
-  readonly code: string;
-  constructor(message: string, code = '') {
-    super(message);
-    this.code = code;
-  }
 }
 
-/** The sentences of the store's refusals, by the code their text holds; the first match wins. */
-const ACTION_REFUSALS: readonly (readonly [string, string])[] = [
-  [
-    FAILURE_CODES.bookingConflict,
-    'The room is booked right after this meeting, so it cannot be extended that long.',
-  ],
-  ['booking_not_found', 'This meeting is no longer on the panel.'],
-  ['booking_not_open_for_check_in', 'This meeting can no longer be checked in.'],
-  ['meeting_not_started', 'This meeting has not started yet, so it cannot be ended.'],
-  ['booking_not_in_use', 'This meeting is no longer in progress.'],
-  ['invalid_extension_minutes', 'Choose how many minutes to extend the meeting by.'],
-];
+/** The refusals of the door's actions that the store gives. */
+const ACTION_REFUSALS: ReadonlySet<FailureCode> = new Set([
+  FAILURE_CODES.bookingConflict,
+  FAILURE_CODES.bookingNotFound,
+  FAILURE_CODES.notOpenForCheckIn,
+  FAILURE_CODES.meetingNotStarted,
+  FAILURE_CODES.notInUse,
+  FAILURE_CODES.invalidExtensionMinutes,
+]);
 
 /** Runs a store action; its refusals become a `PanelActionError`, other failures pass on. */
 async function panelAction(action: () => Promise<void>): Promise<void> {
@@ -86,9 +113,8 @@ async function panelAction(action: () => Promise<void>): Promise<void> {
     await action();
   } catch (error) {
     if (error instanceof DatabaseInUseError) throw new PanelInUseError();
-    const text = errorText(error).toLowerCase();
-    const refusal = ACTION_REFUSALS.find(([code]) => text.includes(code));
-    if (refusal !== undefined) throw new PanelActionError(refusal[1], refusal[0]);
+    const code = failureCodeOf(error);
+    if (code !== null && ACTION_REFUSALS.has(code)) throw PanelActionError.refusal(code);
     throw error;
   }
 }
@@ -176,7 +202,7 @@ export class ApiClient {
   }
 
   /** One sync cycle, then the local panel state with the cycle's results and the company. */
-  async panelState(roomId: number): Promise<PanelStateMap> {
+  async panelState(roomId: number): Promise<PanelState> {
     try {
       return await this.readPanelState(roomId);
     } catch (error) {
@@ -185,7 +211,7 @@ export class ApiClient {
     }
   }
 
-  private async readPanelState(roomId: number): Promise<PanelStateMap> {
+  private async readPanelState(roomId: number): Promise<PanelState> {
     let report = await this.sync.syncNow(roomId);
     if (!report.online && report.reason === 'sync_busy') {
       // A background cycle (the one after a booking) holds the service: its answer may be
@@ -194,40 +220,37 @@ export class ApiClient {
       await this.sync.whenIdle();
       report = await this.sync.syncNow(roomId);
     }
-    const state = await this.localState(roomId);
-    state.mode = report.online ? 'ONLINE' : 'LOCAL';
-    state.calendar_synced = report.calendarPulled;
-    state.queue_processed = report.processedCount;
-    const company = state.company;
-    delete state.company; // keeps the keys in their documented order
-    state.company = company;
+    const state: PanelState = {
+      ...(await this.store.panelState(roomId)),
+      mode: report.online ? 'ONLINE' : 'LOCAL',
+      calendar_synced: report.calendarPulled,
+      queue_processed: report.processedCount,
+      company: await this.company(),
+    };
     // A sentence the sync service left for the message bar (a refused extension), given once.
     const notice = await this.store.takeNotice();
-    if (notice !== null) state.notice = notice;
-    return state;
+    return notice === null ? state : { ...state, notice };
   }
 
   /**
    * The panel state from the local database alone, without a sync cycle: what the page shows
    * at start while its first refresh still waits for the server. Mode "LOCAL".
    */
-  async localPanelState(roomId: number): Promise<PanelStateMap> {
+  async localPanelState(roomId: number): Promise<PanelState> {
     try {
-      return await this.localState(roomId);
+      return { ...(await this.store.panelState(roomId)), company: await this.company() };
     } catch (error) {
       if (error instanceof DatabaseInUseError) throw new PanelInUseError();
       throw error;
     }
   }
 
-  private async localState(roomId: number): Promise<PanelStateMap> {
-    const state: PanelStateMap = { ...(await this.store.panelState(roomId)) };
+  private async company(): Promise<PanelCompany> {
     const company = await this.store.settings(['company.name', 'company.logo_url']);
-    state.company = {
+    return {
       company_name: company['company.name'] ?? '',
       logo_url: company['company.logo_url'] ?? '',
     };
-    return state;
   }
 
   async panelDiagnostics(): Promise<PanelDiagnostics> {
@@ -250,7 +273,7 @@ export class ApiClient {
     roomId: number,
   ): Promise<Record<string, unknown>> {
     if (durationMinutes < MINIMUM_BOOKING_MINUTES)
-      throw new QuickBookError(FAILURE_CODES.minimumBookingLength);
+      throw QuickBookError.refusal(FAILURE_CODES.minimumBookingLength);
     const normalizedEmail = email.trim().toLowerCase();
     // No e-mail: a walk-in, where the company or the room allows it; the room is the organiser.
     const walkIn = normalizedEmail === '' && (await this.walkInAllowed());
@@ -266,18 +289,19 @@ export class ApiClient {
     const clientRef = await this.sync.quickBookingRef();
     const triedAt = this.store.clock.nowMicros();
     try {
-      return await this.sync.createPanelQuickBooking(
+      return await this.sync.createPanelQuickBooking({
         durationMinutes,
-        normalizedEmail,
-        organizer.id,
-        organizer.name,
-        organizer.role,
+        email: normalizedEmail,
+        organizerId: organizer.id,
+        organizerName: organizer.name,
+        organizerRole: organizer.role,
         roomId,
-        clientRef ?? undefined,
-        walkIn,
-      );
+        ...(clientRef === null ? {} : { clientRef }),
+        ...(walkIn ? { walkIn } : {}),
+      });
     } catch (error) {
-      if (FINAL_CODES.some((code) => hasFailureCode(error, code))) throw error;
+      const code = failureCodeOf(error);
+      if (code !== null && FINAL_CODES.includes(code)) throw error;
     }
 
     // The minute the passer-by asked for, although the server may have kept them waiting.

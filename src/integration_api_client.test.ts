@@ -20,22 +20,24 @@ describe('IntegrationApiClient wire format', () => {
     server.requests.length = 0;
   });
 
+  const inst1 = (tenantKey: string) => ({ installationId: 'inst-1', tenantKey, roomId: 12 });
   const start = Instant.fromEpochMicros(Date.UTC(2026, 2, 4, 23, 30) * 1000);
   const endWithMicros = Instant.fromEpochMicros(Date.UTC(2026, 4, 3, 23, 30, 0, 5) * 1000 + 7);
 
   it.each([
     {
-      call: (c: IntegrationApiClient) => c.pullPanelState('inst-1', 'tk-secret', 12),
+      call: (c: IntegrationApiClient) => c.forPanel(inst1('tk-secret')).pullPanelState(),
       path: PATHS.panelState,
       body: '{"tenant_key":"tk-secret","installation_id":"inst-1","room_id":12}',
     },
     {
-      call: (c: IntegrationApiClient) => c.status('inst-1', 'tk-secret', 12),
+      call: (c: IntegrationApiClient) => c.forPanel(inst1('tk-secret')).status(),
       path: '/api/v1/integrations/status.php',
       body: '{"tenant_key":"tk-secret","installation_id":"inst-1","room_id":12}',
     },
     {
-      call: (c: IntegrationApiClient) => c.pullCalendar('inst-1', 'tk', 12, start, endWithMicros),
+      call: (c: IntegrationApiClient) =>
+        c.forPanel(inst1('tk')).pullCalendar({ timeMin: start, timeMax: endWithMicros }),
       path: '/api/v1/integrations/calendar/pull.php',
       body:
         '{"tenant_key":"tk","installation_id":"inst-1","room_id":12,' +
@@ -43,13 +45,10 @@ describe('IntegrationApiClient wire format', () => {
     },
     {
       call: (c: IntegrationApiClient) =>
-        c.pushCalendar({
+        c.forPanel(inst1('tk')).pushCalendar({
           action: 'UPSERT',
           externalEventId: 'ev-9',
-          installationId: 'inst-1',
-          tenantKey: 'tk',
           localId: -1700000000000000,
-          roomId: 12,
           title: 'Board',
           organizerName: 'Jane',
           organizerEmail: 'jane@corp.example',
@@ -65,13 +64,10 @@ describe('IntegrationApiClient wire format', () => {
     },
     {
       call: (c: IntegrationApiClient) =>
-        c.pushCalendar({
+        c.forPanel(inst1('tk')).pushCalendar({
           action: 'UPSERT',
           externalEventId: '',
-          installationId: 'inst-1',
-          tenantKey: 'tk',
           localId: 5,
-          roomId: 12,
           title: '',
           organizerName: '',
           organizerEmail: '',
@@ -83,13 +79,10 @@ describe('IntegrationApiClient wire format', () => {
     },
     {
       call: (c: IntegrationApiClient) =>
-        c.pushCalendar({
+        c.forPanel(inst1('tk')).pushCalendar({
           action: 'DELETE',
           externalEventId: 'ev-9',
-          installationId: 'inst-1',
-          tenantKey: 'tk',
           localId: 812,
-          roomId: 12,
         }),
       path: '/api/v1/integrations/calendar/push.php',
       body:
@@ -98,14 +91,11 @@ describe('IntegrationApiClient wire format', () => {
     },
     {
       call: (c: IntegrationApiClient) =>
-        c.pushCloudBooking(
-          'STATUS',
-          { id: 812, status: 'CANCELLED' },
-          'panel:inst-1:812',
-          'inst-1',
-          'tk',
-          12,
-        ),
+        c.forPanel(inst1('tk')).pushCloudBooking({
+          action: 'STATUS',
+          booking: { id: 812, status: 'CANCELLED' },
+          clientRef: 'panel:inst-1:812',
+        }),
       path: '/api/v1/sync/bookings/push.php',
       body:
         '{"tenant_key":"tk","installation_id":"inst-1","room_id":12,"action":"STATUS",' +
@@ -114,14 +104,11 @@ describe('IntegrationApiClient wire format', () => {
     },
     {
       call: (c: IntegrationApiClient) =>
-        c.pushCloudBooking(
-          'UPSERT',
-          { room_id: 12, title: 'Ad-hoc' },
-          'panel:inst-1:17',
-          'inst-1',
-          'tk',
-          12,
-        ),
+        c.forPanel(inst1('tk')).pushCloudBooking({
+          action: 'UPSERT',
+          booking: { room_id: 12, title: 'Ad-hoc' },
+          clientRef: 'panel:inst-1:17',
+        }),
       path: '/api/v1/sync/bookings/push.php',
       body:
         '{"tenant_key":"tk","installation_id":"inst-1","room_id":12,"action":"UPSERT",' +
@@ -130,16 +117,11 @@ describe('IntegrationApiClient wire format', () => {
     },
     {
       call: (c: IntegrationApiClient) =>
-        c.sendBookingNotification(
-          'inst-1',
-          'tk',
-          'MEETING_STARTED',
-          'inst-1:MEETING_STARTED:812:',
-          {
-            id: 812,
-            room_name: 'Board',
-          },
-        ),
+        c.forPanel(inst1('tk')).sendBookingNotification({
+          eventType: 'MEETING_STARTED',
+          eventKey: 'inst-1:MEETING_STARTED:812:',
+          booking: { id: 812, room_name: 'Board' },
+        }),
       path: '/api/v1/integrations/notifications/booking.php',
       body:
         '{"tenant_key":"tk","installation_id":"inst-1","event_type":"MEETING_STARTED",' +
@@ -158,7 +140,7 @@ describe('IntegrationApiClient wire format', () => {
   it('removes a single trailing slash from the base URL', async () => {
     const client = new IntegrationApiClient({ baseUrl: `${server.url}/`, http });
     expect(client.baseUrl).toBe(server.url);
-    await client.status('i', 't', 1);
+    await client.forPanel({ installationId: 'i', tenantKey: 't', roomId: 1 }).status();
     expect(server.requests[0]?.path).toBe(PATHS.status);
     expect(new IntegrationApiClient({ baseUrl: 'https://corp.example//', http }).baseUrl).toBe(
       'https://corp.example/',
@@ -259,7 +241,9 @@ describe('IntegrationApiClient answers', () => {
   ])('decodes by charset: %s', async (_, r, expected) => {
     reply = r;
     const client = new IntegrationApiClient({ baseUrl: server.url, http });
-    await expect(client.status('i', 't', 1)).resolves.toEqual(expected);
+    await expect(
+      client.forPanel({ installationId: 'i', tenantKey: 't', roomId: 1 }).status(),
+    ).resolves.toEqual(expected);
   });
 
   it.each<[string, Reply, string | RegExp]>([
@@ -344,10 +328,13 @@ describe('IntegrationApiClient answers', () => {
   ])('fails on %s', async (_, r, message) => {
     reply = r;
     const client = new IntegrationApiClient({ baseUrl: server.url, http });
-    const error = await client.pullPanelState('i', 't', 1).then(
-      () => null,
-      (e: unknown) => e,
-    );
+    const error = await client
+      .forPanel({ installationId: 'i', tenantKey: 't', roomId: 1 })
+      .pullPanelState()
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
     expect(error).toBeInstanceOf(IntegrationError);
     if (typeof message === 'string') expect((error as Error).message).toBe(message);
     else expect((error as Error).message).toMatch(message);
@@ -367,7 +354,9 @@ describe('IntegrationApiClient answers', () => {
       });
       try {
         const client = new IntegrationApiClient({ baseUrl: redirecting.url, http });
-        await expect(client.status('i', 'tk', 1)).rejects.toThrow('moved');
+        await expect(
+          client.forPanel({ installationId: 'i', tenantKey: 'tk', roomId: 1 }).status(),
+        ).rejects.toThrow('moved');
         expect(elsewhere.requests).toHaveLength(0);
       } finally {
         await redirecting.close();
@@ -381,7 +370,10 @@ describe('IntegrationApiClient answers', () => {
     const gone = await startLoopbackServer(() => undefined);
     await gone.close();
     const client = new IntegrationApiClient({ baseUrl: gone.url, http });
-    const error = await client.status('i', 't', 1).catch((e: unknown) => e);
+    const error = await client
+      .forPanel({ installationId: 'i', tenantKey: 't', roomId: 1 })
+      .status()
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(IntegrationError);
   });
@@ -401,7 +393,10 @@ describe('IntegrationApiClient time-out', () => {
     const silent = await startLoopbackServer((_, res) => behave(res));
     try {
       const client = new IntegrationApiClient({ baseUrl: silent.url, http, timeoutMs: 150 });
-      const error = await client.pullPanelState('i', 'tk', 1).catch((e: unknown) => e);
+      const error = await client
+        .forPanel({ installationId: 'i', tenantKey: 'tk', roomId: 1 })
+        .pullPanelState()
+        .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(IntegrationError);
       expect((error as Error).message).toMatch(/timed out.*150 ms/);
       expect(silent.requests).toHaveLength(1);
@@ -425,10 +420,13 @@ describe('IntegrationApiClient time-out', () => {
         baseUrl: 'https://corp.example',
         http: new FetchHttpClient(fetchFn),
       });
-      const outcome = client.status('i', 't', 1).then(
-        (value) => ({ value }),
-        (error: unknown) => ({ error }),
-      );
+      const outcome = client
+        .forPanel({ installationId: 'i', tenantKey: 't', roomId: 1 })
+        .status()
+        .then(
+          (value) => ({ value }),
+          (error: unknown) => ({ error }),
+        );
       await vi.advanceTimersByTimeAsync(24_999);
       let settled = false;
       void outcome.then(() => (settled = true));
@@ -492,7 +490,10 @@ describe('IntegrationApiClient answer size', () => {
     });
     try {
       const client = new IntegrationApiClient({ baseUrl: server.url, http, timeoutMs: 20_000 });
-      const error = await client.pullPanelState('i', 'tk', 1).catch((e: unknown) => e);
+      const error = await client
+        .forPanel({ installationId: 'i', tenantKey: 'tk', roomId: 1 })
+        .pullPanelState()
+        .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(IntegrationError);
       expect((error as Error).message).toBe(
         'Integration server answer too large: Answer larger than 32 MiB; not read.',
@@ -511,7 +512,9 @@ describe('IntegrationApiClient answer size', () => {
     );
     try {
       const client = new IntegrationApiClient({ baseUrl: server.url, http });
-      const value = await client.status('i', 't', 1);
+      const value = await client
+        .forPanel({ installationId: 'i', tenantKey: 't', roomId: 1 })
+        .status();
       expect((value.f as string).length).toBe(filler.length);
     } finally {
       await server.close();

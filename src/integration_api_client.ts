@@ -2,11 +2,15 @@ import { MAX_ANSWER_BYTES, REQUEST_TIMEOUT_MS } from './integration_limits.ts';
 import { HttpAnswerTooLargeError, HttpTimeoutError, type HttpClient } from './platform/http.ts';
 import type { Instant } from './time/instant.ts';
 import { timestampText } from './time/timestamp_text.ts';
+import { CodedError, failureCodeIn } from './values/failures.ts';
 import { isJsonObject, type JsonObject } from './values/json.ts';
 import { jsonText } from './values/text.ts';
 
-/** A failure of an integration request; `message` is the text callers look for codes in. */
-export class IntegrationError extends Error {
+/**
+ * A failure of an integration request. `message` is the text as stored and shown; `code` the
+ * failure callers act on (a server's refusal names it in its words), null for any other.
+ */
+export class IntegrationError extends CodedError {
   override readonly name = 'IntegrationError';
 }
 
@@ -26,18 +30,42 @@ export type BookingPushAction = 'UPSERT' | 'STATUS';
 export type BookingEventType =
   'BOOKING_CREATED' | 'BOOKING_CANCELLED' | 'MEETING_STARTED' | 'MEETING_ENDED';
 
+/** Whom a request is for: the panel's credentials and its room; every request carries them. */
+export interface PanelBinding {
+  readonly installationId: string;
+  readonly tenantKey: string;
+  readonly roomId: number;
+}
+
 export interface PushCalendarRequest {
   action: CalendarAction;
   externalEventId?: string | null;
-  installationId: string;
-  tenantKey: string;
   localId: number;
-  roomId: number;
   title?: string;
   organizerName?: string;
   organizerEmail?: string;
   startTime?: Instant;
   endTime?: Instant;
+}
+
+export interface PushBookingRequest {
+  action: BookingPushAction;
+  booking: JsonObject;
+  clientRef: string;
+  /** Shortens the client's bound for this request (a passer-by waits for it); never lengthens it. */
+  timeoutMs?: number;
+}
+
+export interface BookingNotificationRequest {
+  eventType: BookingEventType;
+  eventKey: string;
+  booking: JsonObject;
+}
+
+/** The window of a calendar pull. */
+export interface CalendarWindow {
+  timeMin: Instant;
+  timeMax: Instant;
 }
 
 export interface IntegrationApiClientOptions {
@@ -168,40 +196,49 @@ export class IntegrationApiClient {
     }
     if (isJsonObject(answer)) {
       const reason = answer.message ?? answer.error;
-      throw new IntegrationError(
-        reason === undefined || reason === null ? 'Integration request failed' : jsonText(reason),
-      );
+      if (reason === undefined || reason === null)
+        throw new IntegrationError('Integration request failed');
+      const text = jsonText(reason);
+      throw new IntegrationError(text, failureCodeIn(text));
     }
     throw new IntegrationError('Integration request failed');
   }
 
-  pullPanelState(installationId: string, tenantKey: string, roomId: number): Promise<JsonObject> {
-    return this._post(PATHS.panelState, {
-      tenant_key: tenantKey,
-      installation_id: installationId,
-      room_id: roomId,
-    });
+  /** The six endpoints for one panel and room, bound once to its credentials. */
+  forPanel(binding: PanelBinding): PanelIntegrationClient {
+    return new PanelIntegrationClient(this, binding);
+  }
+}
+
+/** The integration client bound to one panel's credentials and room. */
+export class PanelIntegrationClient {
+  constructor(
+    private readonly client: IntegrationApiClient,
+    readonly binding: PanelBinding,
+  ) {}
+
+  private credentials(): JsonObject {
+    return {
+      tenant_key: this.binding.tenantKey,
+      installation_id: this.binding.installationId,
+    };
   }
 
-  status(installationId: string, tenantKey: string, roomId: number): Promise<JsonObject> {
-    return this._post(PATHS.status, {
-      tenant_key: tenantKey,
-      installation_id: installationId,
-      room_id: roomId,
-    });
+  private forRoom(): JsonObject {
+    return { ...this.credentials(), room_id: this.binding.roomId };
   }
 
-  pullCalendar(
-    installationId: string,
-    tenantKey: string,
-    roomId: number,
-    timeMin: Instant,
-    timeMax: Instant,
-  ): Promise<JsonObject> {
-    return this._post(PATHS.calendarPull, {
-      tenant_key: tenantKey,
-      installation_id: installationId,
-      room_id: roomId,
+  pullPanelState(): Promise<JsonObject> {
+    return this.client._post(PATHS.panelState, this.forRoom());
+  }
+
+  status(): Promise<JsonObject> {
+    return this.client._post(PATHS.status, this.forRoom());
+  }
+
+  pullCalendar({ timeMin, timeMax }: CalendarWindow): Promise<JsonObject> {
+    return this.client._post(PATHS.calendarPull, {
+      ...this.forRoom(),
       time_min: timestampText(timeMin),
       time_max: timestampText(timeMax),
     });
@@ -209,9 +246,7 @@ export class IntegrationApiClient {
 
   pushCalendar(request: PushCalendarRequest): Promise<JsonObject> {
     const body: JsonObject = {
-      tenant_key: request.tenantKey,
-      installation_id: request.installationId,
-      room_id: request.roomId,
+      ...this.forRoom(),
       action: request.action,
       local_id: request.localId,
     };
@@ -221,48 +256,36 @@ export class IntegrationApiClient {
     if (request.organizerEmail) body.organizer_email = request.organizerEmail;
     if (request.startTime !== undefined) body.start_time = timestampText(request.startTime);
     if (request.endTime !== undefined) body.end_time = timestampText(request.endTime);
-    return this._post(PATHS.calendarPush, body);
+    return this.client._post(PATHS.calendarPush, body);
   }
 
-  pushCloudBooking(
-    action: BookingPushAction,
-    booking: JsonObject,
-    clientRef: string,
-    installationId: string,
-    tenantKey: string,
-    roomId: number,
-    options: { timeoutMs?: number } = {},
-  ): Promise<JsonObject> {
-    return this._post(
+  pushCloudBooking({
+    action,
+    booking,
+    clientRef,
+    timeoutMs,
+  }: PushBookingRequest): Promise<JsonObject> {
+    return this.client._post(
       PATHS.bookingPush,
       {
-        tenant_key: tenantKey,
-        installation_id: installationId,
-        room_id: roomId,
+        ...this.forRoom(),
         action,
         client_ref: clientRef,
         booking_id: booking.id ?? null,
         status: booking.status ?? null,
         booking,
       },
-      options.timeoutMs,
+      timeoutMs,
     );
   }
 
   /** Reports one booking event for notification; the answer's content does not matter. */
-  sendBookingNotification(
-    installationId: string,
-    tenantKey: string,
-    eventType: BookingEventType,
-    eventKey: string,
-    booking: JsonObject,
-  ): Promise<JsonObject> {
-    return this._post(PATHS.bookingNotification, {
-      tenant_key: tenantKey,
-      installation_id: installationId,
-      event_type: eventType,
-      event_key: eventKey,
-      booking,
+  sendBookingNotification(request: BookingNotificationRequest): Promise<JsonObject> {
+    return this.client._post(PATHS.bookingNotification, {
+      ...this.credentials(),
+      event_type: request.eventType,
+      event_key: request.eventKey,
+      booking: request.booking,
     });
   }
 }

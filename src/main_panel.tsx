@@ -75,11 +75,7 @@ function wireServices(device: DeviceChannel, screen: ScreenServices): PanelServi
     timers: platformTimers,
   });
   const verifyBinding: VerifyBinding = (params) =>
-    new IntegrationApiClient({ baseUrl: params.serverUrl, http }).pullPanelState(
-      params.installationId,
-      params.tenantKey,
-      params.roomId,
-    );
+    new IntegrationApiClient({ baseUrl: params.serverUrl, http }).forPanel(params).pullPanelState();
   return {
     device,
     screen,

@@ -15,6 +15,7 @@ import { FixedConnectivity } from '../../src/platform/connectivity.ts';
 import { FetchHttpClient } from '../../src/platform/http.ts';
 import { WasmSqliteDriver } from '../../src/platform/sqlite/wasm_driver.ts';
 import type { BindingParams, StoreBench } from './bench_api.ts';
+import { timed } from '../timed.ts';
 
 // The panel's own wiring (see main_panel.tsx), with a clock the bench moves.
 const driver = new WasmSqliteDriver();
@@ -27,16 +28,6 @@ let bound: (BindingParams & { api: ApiClient }) | null = null;
 function wired() {
   if (!bound) throw new Error('bind() first');
   return bound;
-}
-
-async function timed(count: number, run: () => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return times;
 }
 
 const bench: StoreBench = {

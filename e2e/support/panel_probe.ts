@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { ENDED_STATUSES } from '../../src/values/booking_rules.ts';
 
 /** Status colours of the dial (ARGB), as the wall must show them. */
 export const FREE_ARGB = 0xff49e2c2;
@@ -238,7 +239,7 @@ export async function dumpOriginStorage(page: Page): Promise<{ text: string; par
 }
 
 /** Statuses the wall never lists as coming up. */
-const NOT_UPCOMING = ['CHECKED_IN', 'CANCELLED', 'COMPLETED', 'NO_SHOW'];
+const NOT_UPCOMING = new Set(['CHECKED_IN', ...ENDED_STATUSES]);
 
 /**
  * What the upcoming list must hold of these bookings: those still to start before the end of
@@ -255,7 +256,7 @@ export async function expectedAgenda<B extends { status: string; start_time: str
     return { now: Date.now(), endOfTomorrow: end.getTime() };
   });
   return bookings
-    .filter((b) => !NOT_UPCOMING.includes(b.status))
+    .filter((b) => !NOT_UPCOMING.has(b.status))
     .filter((b) => Date.parse(b.start_time) > now && Date.parse(b.start_time) < endOfTomorrow)
     .sort((a, b) => Date.parse(a.start_time) - Date.parse(b.start_time))
     .slice(0, 20);

@@ -5,7 +5,7 @@ import { PanelServicesContext, type PanelServices } from './panel_services.ts';
 import { LanguageContext } from './shared/language_context.ts';
 import { languageFor } from './shared/texts/languages.ts';
 
-/** The application flavour; the root and the gate carry it, nothing branches on it. */
+/** The application flavour; the root carries it, nothing branches on it. */
 export const AppFlavor = { panel: 'AppFlavor.panel' } as const;
 export type AppFlavorValue = (typeof AppFlavor)[keyof typeof AppFlavor];
 
@@ -34,7 +34,7 @@ export function TarnelRoomApp({
     <PanelServicesContext.Provider value={services}>
       <LanguageContext.Provider value={language}>
         <div className="tarnel-app" data-flavor={flavor} lang={language.tag}>
-          <AppGate flavor={flavor} />
+          <AppGate />
         </div>
       </LanguageContext.Provider>
     </PanelServicesContext.Provider>

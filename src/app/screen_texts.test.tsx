@@ -6,6 +6,7 @@ import { DeviceChannel } from '../device/device_channel.ts';
 import { FakeDeviceHost } from '../device/fake_device_host.ts';
 import { ManualClock } from '../platform/clock.ts';
 import { markedCatalogue, MARK_OPEN, withoutMarkedTexts } from '../test_support/marked_texts.ts';
+import { panelStateOf, type StateParts } from '../test_support/panel_states.ts';
 import type { PanelServices } from './panel_services.ts';
 import type { PanelFacade } from './room_panel/room_panel_controller.ts';
 import { en } from './shared/texts/en.ts';
@@ -114,40 +115,44 @@ const room = {
 };
 const company = { company_name: 'Acme', logo_url: '' };
 
-const FREE = {
+const FREE: StateParts = {
   mode: 'ONLINE',
   room,
   company,
   environment_enabled: true,
   current_booking: null,
   next_booking: nextMeeting,
-  upcoming: [nextMeeting, later, unknownRole, noNameNoTime],
+  upcoming_bookings: [nextMeeting, later, unknownRole, noNameNoTime],
   free_for_minutes: 42,
 };
-const RESERVED = {
+const RESERVED: StateParts = {
   ...FREE,
   room: { ...room, temperature: 0, humidity: 0 },
   current_booking: { ...nextMeeting, start_time: minutesFromNow(-5) },
   next_booking: null,
-  upcoming: [],
+  upcoming_bookings: [],
   free_for_minutes: -1,
 };
-const IN_USE = {
+const IN_USE: StateParts = {
   ...RESERVED,
   mode: 'LOCAL',
   current_booking: { id: 30, status: 'CHECKED_IN', title: 'Board sync', end_time: 'later' },
 };
-const ALMOST_TAKEN = { ...FREE, free_for_minutes: 3 };
+const ALMOST_TAKEN: StateParts = { ...FREE, free_for_minutes: 3 };
 // A Wednesday morning outside these hours, in UTC and in Adelaide alike: the quiet wall.
-const NIGHT = {
+const NIGHT: StateParts = {
   ...FREE,
   next_booking: null,
-  upcoming: [],
+  upcoming_bookings: [],
   free_for_minutes: -1,
   settings: { office_hours: 'Sat-Sun 10:00-11:00' },
 };
-const PRIVATE = { ...RESERVED, upcoming: [later], settings: { privacy_mode: true } };
-const UNDER_WAY = {
+const PRIVATE: StateParts = {
+  ...RESERVED,
+  upcoming_bookings: [later],
+  settings: { privacy_mode: true },
+};
+const UNDER_WAY: StateParts = {
   ...RESERVED,
   current_booking: {
     ...nextMeeting,
@@ -156,7 +161,7 @@ const UNDER_WAY = {
     end_time: minutesFromNow(30),
   },
 };
-const ABOUT_TO_START = {
+const ABOUT_TO_START: StateParts = {
   ...FREE,
   next_booking: { ...nextMeeting, start_time: minutesFromNow(5) },
   free_for_minutes: 5,
@@ -164,7 +169,7 @@ const ABOUT_TO_START = {
 };
 
 interface Stage {
-  state: Record<string, unknown>;
+  state: StateParts;
   failure: Error | null;
   bookingFailure: Error | null;
   unbindFailure: Error | null;
@@ -185,7 +190,7 @@ function bindingJson(): string {
 function services(host: FakeDeviceHost, stage: Stage, more: Partial<PanelServices> = {}) {
   const read = async () => {
     if (stage.failure) throw stage.failure;
-    return stage.state;
+    return panelStateOf(stage.state);
   };
   const facade: PanelFacade = {
     panelState: read,
@@ -223,7 +228,7 @@ function services(host: FakeDeviceHost, stage: Stage, more: Partial<PanelService
   return all;
 }
 
-function stage(state: Record<string, unknown> = FREE): Stage {
+function stage(state: StateParts = FREE): Stage {
   return { state, failure: null, bookingFailure: null, unbindFailure: null, actionFailure: null };
 }
 

@@ -544,14 +544,14 @@ describe('syncNow with records it cannot store', () => {
     await vi.waitFor(() => expect(holding).toBe(true), { timeout: 5_000 });
 
     h.clock.advanceMicros(SECOND);
-    const booking = await service.createPanelQuickBooking(
-      15,
-      'maya.okafor@larkspur.example',
-      0,
-      'Maya Okafor',
-      'employee',
-      HARBOUR.id,
-    );
+    const booking = await service.createPanelQuickBooking({
+      durationMinutes: 15,
+      email: 'maya.okafor@larkspur.example',
+      organizerId: 0,
+      organizerName: 'Maya Okafor',
+      organizerRole: 'employee',
+      roomId: HARBOUR.id,
+    });
     const id = Number(booking.id);
     expect(await h.store.bookingById(id)).not.toBeNull();
     release();

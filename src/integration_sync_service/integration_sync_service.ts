@@ -1,4 +1,10 @@
-import { IntegrationApiClient, IntegrationError } from '../integration_api_client.ts';
+import {
+  IntegrationApiClient,
+  IntegrationError,
+  type PanelBinding,
+  type PanelIntegrationClient,
+} from '../integration_api_client.ts';
+import { calendarWindow } from '../integration_limits.ts';
 import {
   describeLeftOut,
   LocalDatabase,
@@ -11,7 +17,7 @@ import type { PanelCredentialsSource } from '../platform/panel_credentials.ts';
 import { platformTimers, type Timers } from '../platform/timers.ts';
 import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
-import { flushQueue } from './queue_flush.ts';
+import { flushQueue, type FlushFlags } from './queue_flush.ts';
 import {
   createPanelQuickBooking,
   quickBookingRef,
@@ -51,8 +57,9 @@ const DONE_RETENTION_MICROS = 7 * 86_400_000_000;
  * is still in that window comes back from the calendar pull as a new calendar row.
  */
 const ENDED_BOOKING_RETENTION_MICROS = 2 * 86_400_000_000;
-const CALENDAR_WINDOW_BEFORE_MICROS = 86_400_000_000;
-const CALENDAR_WINDOW_AFTER_MICROS = 5_184_000_000_000;
+
+/** The flush outside a cycle: the panel's credentials, the integrations taken as on or off. */
+export type FlushQueueOptions = Omit<FlushFlags, 'statusKnown'> & { client?: IntegrationApiClient };
 
 export interface IntegrationSyncServiceOptions {
   /** Defaults to `LocalDatabase.instance`, taken when first needed. */
@@ -199,22 +206,23 @@ export class IntegrationSyncService {
     tenantKey: string,
     release: { done: boolean },
   ): Promise<IntegrationSyncReport> {
-    const panel: CyclePanel = { roomId, installationId, tenantKey };
+    const panel: PanelBinding = { roomId, installationId, tenantKey };
     const client = await this._client();
-    const answer = await this.pullAnswer(client, panel);
+    const bound = client.forPanel(panel);
+    const answer = await this.pullAnswer(bound);
     // Local changes go out whatever became of the answer: a server whose answer cannot be
     // stored must still receive the panel's bookings. The failure ends the cycle after the flush.
     const cachingFailure = await this.cacheAnswer(answer, panel);
     await this.store.withdrawReleases(roomId, checkedInIds(answer.bookings ?? []));
     // Before the flush, so that a release reaches the server in this very cycle.
     await this.releaseNoShows(roomId, release);
-    const integrations = await readIntegrations(client, panel);
+    const integrations = await readIntegrations(bound);
     const now = this.clock.nowMicros();
     const processedCount = await this.flushIfDue(client, panel, integrations, now, force);
     if (cachingFailure !== null) throw cachingFailure.error;
     await this.housekeepIfDue(now);
     const calendarPulled =
-      integrations.calendarEnabled && (await this.pullCalendarIfDue(client, panel, now, force));
+      integrations.calendarEnabled && (await this.pullCalendarIfDue(bound, now, force));
     await this.store.setSettingAtMostEvery(
       LAST_SUCCESS_SETTING,
       timestampText(Instant.fromEpochMicros(this.clock.nowMicros())),
@@ -224,13 +232,11 @@ export class IntegrationSyncService {
   }
 
   /** The panel-state pull, and what of its answer is to be stored. */
-  private async pullAnswer(
-    client: IntegrationApiClient,
-    { roomId, installationId, tenantKey }: CyclePanel,
-  ): Promise<PanelAnswerCache> {
+  private async pullAnswer(client: PanelIntegrationClient): Promise<PanelAnswerCache> {
+    const { roomId } = client.binding;
     // Taken before the request: a booking stored while it runs is not in its answer.
     const askedAt = Instant.fromEpochMicros(this.clock.nowMicros());
-    const answer = await client.pullPanelState(installationId, tenantKey, roomId);
+    const answer = await client.pullPanelState();
     const cache: PanelAnswerCache = { roomId };
     if (isJsonObject(answer.room)) cache.rooms = [answer.room];
     if (isJsonObject(answer.company)) {
@@ -261,7 +267,7 @@ export class IntegrationSyncService {
    */
   private async cacheAnswer(
     cache: PanelAnswerCache,
-    { tenantKey }: CyclePanel,
+    { tenantKey }: PanelBinding,
   ): Promise<{ error: unknown } | null> {
     try {
       const leftOut = await this.store.cachePanelAnswer(cache);
@@ -280,7 +286,7 @@ export class IntegrationSyncService {
   /** The queue flush, at most once per interval unless forced; yields the items completed. */
   private async flushIfDue(
     client: IntegrationApiClient,
-    { installationId, tenantKey }: CyclePanel,
+    { installationId, tenantKey }: PanelBinding,
     integrations: Integrations,
     now: number,
     force: boolean,
@@ -310,21 +316,15 @@ export class IntegrationSyncService {
    * failing one stay. Yields whether the pull succeeded.
    */
   private async pullCalendarIfDue(
-    client: IntegrationApiClient,
-    { roomId, installationId, tenantKey }: CyclePanel,
+    client: PanelIntegrationClient,
     now: number,
     force: boolean,
   ): Promise<boolean> {
+    const { roomId, tenantKey } = client.binding;
     if (!force && !due(this.lastCalendarPull.get(roomId), now, CALENDAR_INTERVAL_MICROS))
       return false;
     try {
-      const calendar = await client.pullCalendar(
-        installationId,
-        tenantKey,
-        roomId,
-        Instant.fromEpochMicros(now - CALENDAR_WINDOW_BEFORE_MICROS),
-        Instant.fromEpochMicros(now + CALENDAR_WINDOW_AFTER_MICROS),
-      );
+      const calendar = await client.pullCalendar(calendarWindow(Instant.fromEpochMicros(now)));
       if (Array.isArray(calendar.events)) {
         for (const event of calendar.events) {
           if (isJsonObject(event)) await this.store.upsertExternalBooking({ ...event });
@@ -338,17 +338,15 @@ export class IntegrationSyncService {
     }
   }
 
-  /** The queue flush of one cycle; `client` defaults to one for the stored base URL. */
-  async _flushQueue(
-    calendarEnabled: boolean,
-    installationId: string,
-    tenantKey: string,
-    whatsappEnabled: boolean,
-    client?: IntegrationApiClient,
-  ): Promise<number> {
+  /**
+   * The queue flush of one cycle, outside a cycle (tools and tests), with the integrations
+   * as given; `client` defaults to one for the stored base URL.
+   */
+  async flushQueue(options: FlushQueueOptions): Promise<number> {
+    const { client, ...flags } = options;
     return flushQueue(
       { store: this.store, client: client ?? (await this._client()) },
-      { statusKnown: true, calendarEnabled, installationId, tenantKey, whatsappEnabled },
+      { statusKnown: true, ...flags },
     );
   }
 
@@ -356,26 +354,7 @@ export class IntegrationSyncService {
    * Books the room through the server at once (see `createPanelQuickBooking` in quick_booking.ts)
    * and, once it has returned, starts a forced cycle that is not waited for.
    */
-  async createPanelQuickBooking(
-    durationMinutes: number,
-    email: string,
-    organizerId: number,
-    organizerName: string,
-    organizerRole: string,
-    roomId: number,
-    clientRef?: string,
-    walkIn = false,
-  ): Promise<JsonObject> {
-    const request: QuickBookingRequest = {
-      durationMinutes,
-      email,
-      organizerId,
-      organizerName,
-      organizerRole,
-      roomId,
-      ...(clientRef === undefined ? {} : { clientRef }),
-      ...(walkIn ? { walkIn } : {}),
-    };
+  async createPanelQuickBooking(request: QuickBookingRequest): Promise<JsonObject> {
     const booking = await createPanelQuickBooking(
       {
         store: this.store,
@@ -385,7 +364,7 @@ export class IntegrationSyncService {
       },
       request,
     );
-    this.startBackgroundCycle(roomId, { deferred: true });
+    this.startBackgroundCycle(request.roomId, { deferred: true });
     return booking;
   }
 
@@ -435,13 +414,6 @@ function checkedInIds(bookings: readonly unknown[]): number[] {
   return ids;
 }
 
-/** Who the cycle runs for: the bound room and the panel's credentials. */
-interface CyclePanel {
-  roomId: number;
-  installationId: string;
-  tenantKey: string;
-}
-
 /** Which integrations the server has on, as its status answer says for this cycle. */
 interface Integrations {
   /** Whether the status answer arrived at all; without it nothing is known to be on. */
@@ -450,12 +422,9 @@ interface Integrations {
   whatsappEnabled: boolean;
 }
 
-async function readIntegrations(
-  client: IntegrationApiClient,
-  { roomId, installationId, tenantKey }: CyclePanel,
-): Promise<Integrations> {
+async function readIntegrations(client: PanelIntegrationClient): Promise<Integrations> {
   try {
-    const status = await client.status(installationId, tenantKey, roomId);
+    const status = await client.status();
     const google = status.google;
     const whatsapp = status.whatsapp;
     return {

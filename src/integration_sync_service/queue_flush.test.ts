@@ -15,7 +15,12 @@ it.beforeEach(({ h }) =>
 );
 
 const flush = (h: PanelHarness, calendar = true, whatsapp = true) =>
-  h.service._flushQueue(calendar, inst, key, whatsapp);
+  h.service.flushQueue({
+    installationId: inst,
+    tenantKey: key,
+    calendarEnabled: calendar,
+    whatsappEnabled: whatsapp,
+  });
 
 let slot = 0;
 /** A panel-only booking in a slot of its own, days away from the demo schedule. */
@@ -54,7 +59,7 @@ async function queueRow(h: PanelHarness, localId: number) {
   return row;
 }
 
-describe('_flushQueue', () => {
+describe('flushQueue', () => {
   it('yields 0 without a request for an empty queue', async ({ h }) => {
     await expect(flush(h)).resolves.toBe(0);
     expect(h.requests()).toHaveLength(0);

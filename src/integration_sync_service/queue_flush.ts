@@ -3,11 +3,18 @@ import {
   type BookingEventType,
   type BookingPushAction,
   type IntegrationApiClient,
+  type PanelIntegrationClient,
 } from '../integration_api_client.ts';
 import type { LocalDatabase } from '../local_database/local_database.ts';
-import { queueProgress, type QueueOperation, type QueueProgress } from '../local_database/queue.ts';
+import {
+  queuePayload,
+  queueProgress,
+  type QueueOperation,
+  type QueueProgress,
+} from '../local_database/queue.ts';
 import { endTimeMoveOf, isExtension } from '../local_database/meeting_actions.ts';
 import { parseIsoDateTime } from '../time/iso_reader.ts';
+import { clientRef } from '../values/booking_rules.ts';
 import { errorText, FAILURE_CODES, hasFailureCode, maskSecret } from '../values/failures.ts';
 import { isJsonObject, type JsonObject } from '../values/json.ts';
 import { jsonText } from '../values/text.ts';
@@ -16,6 +23,12 @@ import { integerOf } from '../values/numbers.ts';
 export interface FlushContext {
   store: LocalDatabase;
   client: IntegrationApiClient;
+}
+
+/** What the steps of one item work with: the store and the client bound to its room. */
+interface ItemContext {
+  store: LocalDatabase;
+  panel: PanelIntegrationClient;
 }
 
 export interface FlushFlags {
@@ -84,7 +97,7 @@ export async function flushQueue(context: FlushContext, flags: FlushFlags): Prom
       itemId,
       operation,
       localId,
-      payload: payloadOf(item.payload),
+      payload: queuePayload(item.payload),
       progress: queueProgress(item),
       createdAt: item.created_at,
     };
@@ -96,7 +109,7 @@ export async function flushQueue(context: FlushContext, flags: FlushFlags): Prom
     } catch (error) {
       const text = maskSecret(errorText(error), flags.tenantKey);
       const bookingId = work.progress.pushed_id ?? localId;
-      const conflict = hasFailureCode(text, FAILURE_CODES.bookingConflict);
+      const conflict = hasFailureCode(error, FAILURE_CODES.bookingConflict);
       if (conflict && (await settleConflict(store, work, bookingId)) === 'done') {
         await store.markQueueDone(itemId);
         count += 1;
@@ -118,15 +131,6 @@ interface ItemWork {
   /** What earlier attempts already did; updated here as each step succeeds. */
   progress: QueueProgress;
   createdAt: string;
-}
-
-function payloadOf(text: unknown): JsonObject {
-  try {
-    const value: unknown = JSON.parse(jsonText(text));
-    return isJsonObject(value) ? value : {};
-  } catch {
-    return {};
-  }
 }
 
 /** The notice a refused extension leaves for the page, which says it in its own language. */
@@ -202,9 +206,12 @@ async function flushBookingItem(
   // pushed, the local row is newer than the server's copy and must stay pending.
   const laterChanges = await store.hasOtherUnpushedItems(bookingId, work.itemId);
 
+  // The item's own room: a booking queued while the panel was bound to another goes there.
+  const { installationId, tenantKey } = flags;
+  const panel = context.client.forPanel({ installationId, tenantKey, roomId });
   const pushed =
     progress.pushed_id === undefined
-      ? await pushBooking(context, flags, work, stored, roomId, laterChanges)
+      ? await pushBooking({ store, panel }, work, stored, laterChanges)
       : { booking: stored, bookingId, roomId };
 
   if (!flags.statusKnown) throw new IntegrationError(STATUS_UNKNOWN);
@@ -212,7 +219,7 @@ async function flushBookingItem(
   const status = optionalText(pushed.booking.status, 'CONFIRMED').toUpperCase();
   let externalEventId = optionalText(pushed.booking.external_event_id, '');
   if (flags.calendarEnabled && progress.calendar_done !== true) {
-    externalEventId = await updateCalendar(context, flags, work, pushed, status, externalEventId);
+    externalEventId = await updateCalendar({ store, panel }, work, pushed, status, externalEventId);
     await store.recordQueueProgress(work.itemId, { calendar_done: true });
     progress.calendar_done = true;
   }
@@ -225,7 +232,7 @@ async function flushBookingItem(
       : status;
   const eventType = eventTypeFor(work.operation, changedTo);
   if (flags.whatsappEnabled && eventType !== null && progress.notified !== true) {
-    await notify(context, flags, work, pushed, eventType, externalEventId);
+    await notify({ store, panel }, work, pushed, eventType, externalEventId);
     await store.recordQueueProgress(work.itemId, { notified: true });
     progress.notified = true;
   }
@@ -245,27 +252,19 @@ async function flushBookingItem(
  * otherwise the item records that the push is done.
  */
 async function pushBooking(
-  { store, client }: FlushContext,
-  { installationId, tenantKey }: FlushFlags,
+  { store, panel }: ItemContext,
   work: ItemWork,
   stored: JsonObject,
-  roomId: number,
   laterChanges: boolean,
 ): Promise<PushedBooking> {
+  const { installationId, roomId } = panel.binding;
   const { itemId, localId, progress } = work;
   const action = pushActionOf(work);
-  const clientRef =
+  const ref =
     typeof work.payload.client_ref === 'string' && work.payload.client_ref !== ''
       ? work.payload.client_ref
-      : `panel:${installationId}:${localId}`;
-  const answer = await client.pushCloudBooking(
-    action,
-    { ...stored },
-    clientRef,
-    installationId,
-    tenantKey,
-    roomId,
-  );
+      : clientRef(installationId, localId);
+  const answer = await panel.pushCloudBooking({ action, booking: { ...stored }, clientRef: ref });
   let booking = stored;
   let bookingId = localId;
   const serverCopy = answer.booking;
@@ -289,36 +288,25 @@ async function pushBooking(
  * cannot be read). Yields the id of the event that now stands for the booking, "" for none.
  */
 async function updateCalendar(
-  { store, client }: FlushContext,
-  { installationId, tenantKey }: FlushFlags,
+  { store, panel }: ItemContext,
   work: ItemWork,
-  { booking, bookingId, roomId }: PushedBooking,
+  { booking, bookingId }: PushedBooking,
   status: string,
   externalEventId: string,
 ): Promise<string> {
   if (work.operation === 'STATUS' && status === 'CANCELLED') {
     if (externalEventId !== '') {
-      await client.pushCalendar({
-        action: 'DELETE',
-        externalEventId,
-        installationId,
-        tenantKey,
-        localId: bookingId,
-        roomId,
-      });
+      await panel.pushCalendar({ action: 'DELETE', externalEventId, localId: bookingId });
     }
     return externalEventId;
   }
   const start = parseIsoDateTime(optionalText(booking.start_time, ''));
   const end = parseIsoDateTime(optionalText(booking.end_time, ''));
   if (start === null || end === null || status === 'CANCELLED') return externalEventId;
-  const calendarAnswer = await client.pushCalendar({
+  const calendarAnswer = await panel.pushCalendar({
     action: 'UPSERT',
     externalEventId,
-    installationId,
-    tenantKey,
     localId: bookingId,
-    roomId,
     title: optionalText(booking.title, 'Meeting'),
     organizerName: optionalText(booking.organizer_name, ''),
     organizerEmail: optionalText(booking.organizer_email, ''),
@@ -335,8 +323,7 @@ async function updateCalendar(
 
 /** Reports the booking event to the server's notification endpoint. */
 async function notify(
-  { store, client }: FlushContext,
-  { installationId, tenantKey }: FlushFlags,
+  { store, panel }: ItemContext,
   work: ItemWork,
   { booking, bookingId, roomId }: PushedBooking,
   eventType: BookingEventType,
@@ -349,6 +336,6 @@ async function notify(
   // The key must survive retries: a notification whose answer was lost is sent again with the
   // item, and only an unchanged key lets the server drop the repeat. The booking's `updated_at`
   // moves with every push and calendar link, the queue item's time does not.
-  const eventKey = `${installationId}:${eventType}:${bookingId}:${work.createdAt}`;
-  await client.sendBookingNotification(installationId, tenantKey, eventType, eventKey, copy);
+  const eventKey = `${panel.binding.installationId}:${eventType}:${bookingId}:${work.createdAt}`;
+  await panel.sendBookingNotification({ eventType, eventKey, booking: copy });
 }

@@ -10,14 +10,19 @@ it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.250Z', timeoutMs: 
 it.beforeEach(({ h }) => h.store.cacheRooms([{ id: 11, name: 'Harbour' }]));
 
 const book = (h: PanelHarness, minutes = 15, roomId = 11) =>
-  h.service.createPanelQuickBooking(
-    minutes,
-    'jane.doe@larkspur.example',
-    0,
-    'jane doe',
-    'employee',
+  h.service.createPanelQuickBooking(janeBooks(minutes, roomId));
+
+/** Jane's quick booking as the facade hands it on. */
+function janeBooks(durationMinutes = 15, roomId = 11) {
+  return {
+    durationMinutes,
+    email: 'jane.doe@larkspur.example',
+    organizerId: 0,
+    organizerName: 'jane doe',
+    organizerRole: 'employee',
     roomId,
-  );
+  };
+}
 
 async function localRows(h: PanelHarness) {
   const db = await h.store.database();
@@ -199,14 +204,7 @@ describe('createPanelQuickBooking', () => {
       credentials: { read: async () => ({ ...h.credentials }) },
       timers,
     });
-    await service.createPanelQuickBooking(
-      15,
-      'jane.doe@larkspur.example',
-      0,
-      'jane doe',
-      'employee',
-      11,
-    );
+    await service.createPanelQuickBooking(janeBooks());
     expect(due).toHaveLength(1);
     expect(h.requests('panel-state')).toHaveLength(0);
     due[0]?.();

@@ -6,9 +6,10 @@ import type { Clock } from '../platform/clock.ts';
 import type { PanelCredentialsSource } from '../platform/panel_credentials.ts';
 import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
-import { errorText, FAILURE_CODES, maskSecret } from '../values/failures.ts';
+import { errorText, FAILURE_CODES, failureCodeOf, maskSecret } from '../values/failures.ts';
 import { isJsonObject, type JsonObject } from '../values/json.ts';
 import { integerOf } from '../values/numbers.ts';
+import { clientRef } from '../values/booking_rules.ts';
 
 export interface QuickBookingContext {
   store: LocalDatabase;
@@ -44,7 +45,7 @@ export const WALK_IN_TITLE = 'Walk-in';
 
 /** A fresh client reference for a booking made by this panel now. */
 export function quickBookingRef(installationId: string, clock: Clock): string {
-  return `panel:${installationId}:${clock.nowMicros()}`;
+  return clientRef(installationId, clock.nowMicros());
 }
 
 /**
@@ -60,15 +61,15 @@ export async function createPanelQuickBooking(
   const { store, clock } = context;
   const { installationId, tenantKey } = await context.credentials.read();
   if (installationId === '' || tenantKey === '')
-    throw new IntegrationError(FAILURE_CODES.missingDeviceCredentials);
+    throw IntegrationError.refusal(FAILURE_CODES.missingDeviceCredentials);
 
   const start = Instant.fromEpochMicros(clock.nowMicros()).startOfUtcMinute();
   const end = start.plusMinutes(request.durationMinutes);
   if (await store.hasBookingConflict(request.roomId, start, end)) {
-    throw new IntegrationError(FAILURE_CODES.bookingConflict);
+    throw IntegrationError.refusal(FAILURE_CODES.bookingConflict);
   }
 
-  const clientRef = request.clientRef ?? quickBookingRef(installationId, clock);
+  const ref = request.clientRef ?? quickBookingRef(installationId, clock);
   const body: JsonObject = {
     room_id: request.roomId,
     title: request.walkIn === true ? WALK_IN_TITLE : AD_HOC_TITLE,
@@ -80,30 +81,30 @@ export async function createPanelQuickBooking(
     end_time: timestampText(end),
     status: 'CHECKED_IN',
     source: 'PANEL',
-    client_ref: clientRef,
+    client_ref: ref,
     ...(request.walkIn === true ? { walk_in: true } : {}),
   };
   const client = await context.client();
   let answer: JsonObject;
   try {
-    answer = await client.pushCloudBooking(
-      'UPSERT',
-      body,
-      clientRef,
-      installationId,
-      tenantKey,
-      request.roomId,
-      // A passer-by is waiting: past this the panel books locally instead.
-      { timeoutMs: QUICK_BOOKING_SERVER_WAIT_MS },
-    );
+    answer = await client
+      .forPanel({ installationId, tenantKey, roomId: request.roomId })
+      .pushCloudBooking({
+        action: 'UPSERT',
+        booking: body,
+        clientRef: ref,
+        // A passer-by is waiting: past this the panel books locally instead.
+        timeoutMs: QUICK_BOOKING_SERVER_WAIT_MS,
+      });
   } catch (error) {
     // A refusal may quote the request back; its text goes on to the screen, the key must not.
     const text = errorText(error);
-    if (text.includes(tenantKey)) throw new IntegrationError(maskSecret(text, tenantKey));
+    if (text.includes(tenantKey))
+      throw new IntegrationError(maskSecret(text, tenantKey), failureCodeOf(error));
     throw error;
   }
   const booking = answer.booking;
-  if (!isJsonObject(booking)) throw new IntegrationError(FAILURE_CODES.bookingWriteFailed);
+  if (!isJsonObject(booking)) throw IntegrationError.refusal(FAILURE_CODES.bookingWriteFailed);
 
   await store.cacheBookings([booking]);
   const id = integerOf(booking.id) ?? 0;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IntegrationApiClient, PATHS } from '../integration_api_client.ts';
-import { LocalDatabase } from '../local_database/local_database.ts';
+import { LOCAL_PANEL_STATE_KEYS, LocalDatabase } from '../local_database/local_database.ts';
 import { queueProgress } from '../local_database/queue.ts';
 import { ManualClock } from '../platform/clock.ts';
 import { FixedConnectivity } from '../platform/connectivity.ts';
@@ -196,19 +196,6 @@ const scenario: fc.Arbitrary<Scenario> = fc.record({
   force: fc.boolean(),
 });
 
-const PANEL_STATE_KEYS = [
-  'room',
-  'current_booking',
-  'next_booking',
-  'upcoming_bookings',
-  'free_for_minutes',
-  'environment_enabled',
-  'settings',
-  'mode',
-  'generated_at',
-  'auto_release_at',
-];
-
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -342,7 +329,7 @@ async function checkCycle(driver: NodeSqliteDriver, fileName: string, s: Scenari
   }
 
   const state = await store.panelState(ROOM);
-  expect(Object.keys(state)).toEqual(PANEL_STATE_KEYS);
+  expect(Object.keys(state)).toEqual(LOCAL_PANEL_STATE_KEYS);
   expect(state.room).toMatchObject({ id: ROOM });
   expect(Number.isInteger(state.free_for_minutes)).toBe(true);
   expect(state.free_for_minutes).toBeGreaterThanOrEqual(-1);

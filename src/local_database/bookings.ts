@@ -6,11 +6,9 @@ import { enqueue } from './queue.ts';
 import { type BookingRecord, normalizeBooking, type RecordContext } from './records.ts';
 import { copyRow, toValues } from './sql_helpers.ts';
 import { lookup, readRecordId, type SourceMap } from './value_rules.ts';
+import { ENDED_STATUSES_SQL } from '../values/booking_rules.ts';
 import { FAILURE_CODES } from '../values/failures.ts';
 import { jsonText } from '../values/text.ts';
-
-/** Statuses of bookings that are over and never block a slot. */
-export const ENDED_STATUSES = ['CANCELLED', 'COMPLETED', 'NO_SHOW'] as const;
 
 export async function hasBookingConflict(
   db: SqlExecutor,
@@ -20,7 +18,7 @@ export async function hasBookingConflict(
 ): Promise<boolean> {
   const rows = await db.query(
     `SELECT id FROM bookings
-      WHERE room_id = ? AND status NOT IN ('CANCELLED', 'COMPLETED', 'NO_SHOW')
+      WHERE room_id = ? AND status NOT IN ${ENDED_STATUSES_SQL}
         AND start_time < ? AND end_time > ?
       LIMIT 1`,
     [roomId, timestampText(end), timestampText(start)],
@@ -52,7 +50,8 @@ export async function createLocalBooking(
   ctx: RecordContext,
   input: LocalBookingInput,
 ): Promise<Record<string, unknown>> {
-  if (!input.start.isBefore(input.end)) throw new ArgumentError(FAILURE_CODES.invalidBookingTime);
+  if (!input.start.isBefore(input.end))
+    throw ArgumentError.refusal(FAILURE_CODES.invalidBookingTime);
   // Test, insert and queue item together: a booking stored without its queue item would
   // never reach the server, and two bookings racing for one slot could both pass the test.
   return db.transaction(async (tx) => {

@@ -10,7 +10,8 @@ import * as bookings from './bookings.ts';
 import * as caching from './caching.ts';
 import { PANEL_SETTING_KEYS } from './panel_settings.ts';
 import * as meetings from './meeting_actions.ts';
-import { type PanelState, panelState } from './panel_state.ts';
+import { type PanelRoom, type PanelState, panelState } from './panel_state.ts';
+export { LOCAL_PANEL_STATE_KEYS } from './panel_state.ts';
 import * as queue from './queue.ts';
 import {
   type BookingRecord,
@@ -492,19 +493,12 @@ export class LocalDatabase {
     const now = this.nowInstant();
     // Read again only after a change to the store, so a refresh costs no extra trip for them.
     const settings = await this.settings(PANEL_SETTING_NAMES);
-    const state = await panelState(await this.database(), roomId, now, () => this._now(), settings);
     const minutes = await this.autoReleaseMinutes();
-    state.auto_release_at = meetings.autoReleaseAt(
-      state.current_booking,
-      state.next_booking,
-      minutes,
-      now,
-    );
-    return state;
+    return panelState(await this.database(), roomId, now, () => this._now(), settings, minutes);
   }
 }
 
-export type { BookingRecord, PanelState, RoomRecord };
+export type { BookingRecord, PanelRoom, PanelState, RoomRecord };
 export type { QueueEntityType, QueueItem, QueueOperation } from './queue.ts';
 export type { PanelSettings } from './panel_settings.ts';
 export type { BookingRemoval, LeftOutRecord, PanelAnswerCache } from './caching.ts';

@@ -3,30 +3,20 @@ import type { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import { hasBookingConflict } from './bookings.ts';
 import { ArgumentError, StateError } from './errors.ts';
-import { enqueue } from './queue.ts';
+import { enqueue, queuePayload } from './queue.ts';
 import type { BookingRecord, RecordContext } from './records.ts';
 import { PANEL_SETTING_KEYS } from './panel_settings.ts';
 import { readInstant } from './value_rules.ts';
+import { CHECK_IN_AHEAD_MINUTES, ENDED_STATUSES_SQL } from '../values/booking_rules.ts';
+import { FAILURE_CODES } from '../values/failures.ts';
 
 /*
  * What a person at the door does to the meeting of the room: check in, end it early, extend
  * it; and the release of a meeting nobody checked in to. Each changes the booking and queues
  * what the server must learn in one transaction, after testing the booking's state inside it,
  * so a refresh landing in between can neither undo the test nor leave a change unqueued.
- * Refusals are state errors whose text holds one of the codes below.
+ * Refusals are store errors carrying one of the failure codes.
  */
-
-/** The booking is not in the room (any more): removed, or another room's. */
-export const BOOKING_NOT_FOUND = 'booking_not_found';
-/** Not a confirmed meeting that has started, or starts soon while the room is free. */
-export const NOT_OPEN_FOR_CHECK_IN = 'booking_not_open_for_check_in';
-/** Not a meeting under way (ended, cancelled, or not started and not checked in). */
-export const NOT_IN_USE = 'booking_not_in_use';
-/** Checked in ahead of its start: there is no time under way to end. */
-export const NOT_STARTED = 'meeting_not_started';
-
-/** How long before its start a meeting can be checked in to, while no other one is current. */
-export const CHECK_IN_AHEAD_MINUTES = 10;
 
 /** The settings key of the effective no-show release (whole minutes; absent or 0: off). */
 export const AUTO_RELEASE_SETTING = PANEL_SETTING_KEYS.auto_release_minutes;
@@ -61,12 +51,12 @@ async function meetingOfRoom(tx: SqlExecutor, roomId: number, id: number): Promi
     roomId,
   ]);
   const row = rows[0];
-  if (row === undefined) throw new StateError(BOOKING_NOT_FOUND);
+  if (row === undefined) throw new StateError(FAILURE_CODES.bookingNotFound);
   const booking = { ...row } as BookingRecord;
   const start = readInstant(booking.start_time);
   const end = readInstant(booking.end_time);
   // A booking whose times cannot be read is shown nowhere, so nothing can be done to it.
-  if (start === null || end === null) throw new StateError(BOOKING_NOT_FOUND);
+  if (start === null || end === null) throw new StateError(FAILURE_CODES.bookingNotFound);
   return { booking, status: String(booking.status).toUpperCase(), start, end };
 }
 
@@ -80,7 +70,7 @@ async function otherMeetingCurrent(
   const rows = await tx.query(
     `SELECT id FROM bookings WHERE room_id = ? AND id <> ? AND +end_time > ?
         AND (status = 'CHECKED_IN'
-          OR (status NOT IN ('CANCELLED', 'COMPLETED', 'NO_SHOW') AND start_time <= ?))
+          OR (status NOT IN ${ENDED_STATUSES_SQL} AND start_time <= ?))
       LIMIT 1`,
     [roomId, id, nowText, nowText],
   );
@@ -126,9 +116,9 @@ export async function checkInBooking(
       meeting.status === 'CONFIRMED' &&
       now.isBefore(meeting.end) &&
       !now.plusMinutes(CHECK_IN_AHEAD_MINUTES).isBefore(meeting.start);
-    if (!open) throw new StateError(NOT_OPEN_FOR_CHECK_IN);
+    if (!open) throw new StateError(FAILURE_CODES.notOpenForCheckIn);
     if (now.isBefore(meeting.start) && (await otherMeetingCurrent(tx, roomId, id, nowText)))
-      throw new StateError(NOT_OPEN_FOR_CHECK_IN);
+      throw new StateError(FAILURE_CODES.notOpenForCheckIn);
     await setBooking(tx, ctx, id, { status: 'CHECKED_IN' });
     await enqueue(tx, ctx.nowText(), 'booking', id, 'STATUS', { id, status: 'CHECKED_IN' });
   });
@@ -147,8 +137,8 @@ export async function endMeetingEarly(
   await db.transaction(async (tx) => {
     const now = ctx.now();
     const meeting = await meetingOfRoom(tx, roomId, id);
-    if (!inUse(meeting, now)) throw new StateError(NOT_IN_USE);
-    if (now.isBefore(meeting.start)) throw new StateError(NOT_STARTED);
+    if (!inUse(meeting, now)) throw new StateError(FAILURE_CODES.notInUse);
+    if (now.isBefore(meeting.start)) throw new StateError(FAILURE_CODES.meetingNotStarted);
     await setBooking(tx, ctx, id, { status: 'COMPLETED', end_time: timestampText(now) });
     await enqueue(tx, ctx.nowText(), 'booking', id, 'STATUS', { id, status: 'COMPLETED' });
   });
@@ -166,13 +156,13 @@ export async function extendMeeting(
   minutes: number,
 ): Promise<void> {
   if (!Number.isSafeInteger(minutes) || minutes <= 0)
-    throw new ArgumentError('invalid_extension_minutes');
+    throw ArgumentError.refusal(FAILURE_CODES.invalidExtensionMinutes);
   await db.transaction(async (tx) => {
     const meeting = await meetingOfRoom(tx, roomId, id);
-    if (!inUse(meeting, ctx.now())) throw new StateError(NOT_IN_USE);
+    if (!inUse(meeting, ctx.now())) throw new StateError(FAILURE_CODES.notInUse);
     const newEnd = meeting.end.plusMinutes(minutes);
     if (await hasBookingConflict(tx, roomId, meeting.end, newEnd))
-      throw new StateError('booking_conflict');
+      throw new StateError(FAILURE_CODES.bookingConflict);
     const endText = timestampText(newEnd);
     await setBooking(tx, ctx, id, { end_time: endText });
     const move: EndTimeMove = {
@@ -337,7 +327,7 @@ export async function undoUnpushedExtensions(
       [bookingId],
     );
     const moves = items.flatMap((item) => {
-      const move = endTimeMoveOf(parsedObject(item['payload']));
+      const move = endTimeMoveOf(queuePayload(item['payload']));
       return move === null ? [] : [{ itemId: Number(item['id']), move }];
     });
     const first = moves[0];
@@ -376,17 +366,6 @@ export async function hasOtherUnpushedItems(
     [bookingId, itemId],
   );
   return rows.length > 0;
-}
-
-function parsedObject(text: unknown): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(String(text));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
 }
 
 /** The settings key of a sentence the sync service leaves for the message bar. */

@@ -1,4 +1,5 @@
 import { describe, expect } from 'vitest';
+import { LOCAL_PANEL_STATE_KEYS } from './panel_state.ts';
 import { storeTest as test, type TempStore } from '../test_support/store_fixture.ts';
 import { DEFAULT_PANEL_SETTINGS } from './panel_settings.ts';
 import { MAX_UPCOMING_BOOKINGS, PANEL_STATE_SQL } from './panel_state.ts';
@@ -26,18 +27,7 @@ describe('panelState', () => {
       generated_at: '2026-03-05T10:15:00.000Z',
       auto_release_at: null,
     });
-    expect(Object.keys(state)).toEqual([
-      'room',
-      'current_booking',
-      'next_booking',
-      'upcoming_bookings',
-      'free_for_minutes',
-      'environment_enabled',
-      'settings',
-      'mode',
-      'generated_at',
-      'auto_release_at',
-    ]);
+    expect(Object.keys(state)).toEqual(LOCAL_PANEL_STATE_KEYS);
   });
 
   test('copies the room row and reads the environment flag', async ({ temp }) => {

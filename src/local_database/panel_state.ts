@@ -3,23 +3,49 @@ import { Instant } from '../time/instant.ts';
 import { parseIsoDateTime } from '../time/iso_reader.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import { type PanelSettings, panelSettingsFrom } from './panel_settings.ts';
+import { autoReleaseAt } from './meeting_actions.ts';
+import type { BookingRecord, RoomRecord } from './records.ts';
 import { copyRow } from './sql_helpers.ts';
+import { ENDED_STATUSES, ENDED_STATUSES_SQL, statusListSql } from '../values/booking_rules.ts';
 
+/** The room of the panel state: its row, or the placeholder of a room not stored yet. */
+export type PanelRoom = Pick<RoomRecord, 'id' | 'name' | 'location' | 'capacity' | 'people'> &
+  Partial<RoomRecord>;
+
+/** The local panel state of a room, keys in their documented order. */
 export interface PanelState {
-  [key: string]: unknown;
-  room: Record<string, unknown>;
-  current_booking: Record<string, unknown> | null;
-  next_booking: Record<string, unknown> | null;
+  room: PanelRoom;
+  current_booking: BookingRecord | null;
+  next_booking: BookingRecord | null;
   /** The meetings still to start, up to the end of tomorrow (local days), in start order. */
-  upcoming_bookings: Record<string, unknown>[];
+  upcoming_bookings: BookingRecord[];
   free_for_minutes: number;
   environment_enabled: boolean;
   settings: PanelSettings;
-  mode: string;
+  mode: 'LOCAL';
   generated_at: string;
+  /** When a confirmed meeting nobody checked in to is released, as timestamp text; null: never. */
+  auto_release_at: string | null;
 }
 
+/** The keys of the local panel state in their documented order: the order of a map is part of it. */
+export const LOCAL_PANEL_STATE_KEYS = [
+  'room',
+  'current_booking',
+  'next_booking',
+  'upcoming_bookings',
+  'free_for_minutes',
+  'environment_enabled',
+  'settings',
+  'mode',
+  'generated_at',
+  'auto_release_at',
+] as const satisfies readonly (keyof PanelState)[];
+
 const MAX_FREE_MINUTES = 9999;
+
+/** A checked-in meeting is current, never next; an ended one is neither. */
+const NOT_NEXT_SQL = statusListSql(['CHECKED_IN', ...ENDED_STATUSES]);
 export const MAX_UPCOMING_BOOKINGS = 20;
 
 /**
@@ -36,19 +62,19 @@ export const PANEL_STATE_SQL = {
   room: 'SELECT * FROM rooms WHERE id = ? LIMIT 1',
   checkedIn: `SELECT * FROM bookings WHERE room_id = ? AND status = 'CHECKED_IN' AND end_time > ?
     ORDER BY start_time ASC LIMIT 1`,
-  running: `SELECT * FROM bookings WHERE room_id = ? AND status NOT IN ('CANCELLED', 'COMPLETED', 'NO_SHOW')
+  running: `SELECT * FROM bookings WHERE room_id = ? AND status NOT IN ${ENDED_STATUSES_SQL}
       AND start_time <= ? AND +end_time > ?
       AND start_time >= strftime('%Y-%m-%dT%H:%M:%fZ', julianday(?) - 1.0 / 86400 -
         (SELECT MAX(julianday(end_time) - julianday(start_time)) FROM bookings WHERE room_id = ?))
     ORDER BY start_time ASC LIMIT 1`,
   next: `SELECT * FROM bookings WHERE room_id = ?
-      AND status NOT IN ('CHECKED_IN', 'CANCELLED', 'COMPLETED', 'NO_SHOW') AND start_time > ?
+      AND status NOT IN ${NOT_NEXT_SQL} AND start_time > ?
     ORDER BY start_time ASC LIMIT 1`,
   // The next meeting and those after it: one range of the room's start times, bounded on both
   // sides, so its cost does not grow with the months booked ahead. Parameters: room, now,
   // the end of tomorrow.
   upcoming: `SELECT * FROM bookings WHERE room_id = ?
-      AND status NOT IN ('CHECKED_IN', 'CANCELLED', 'COMPLETED', 'NO_SHOW')
+      AND status NOT IN ${NOT_NEXT_SQL}
       AND start_time > ? AND start_time < ?
     ORDER BY start_time ASC LIMIT ${MAX_UPCOMING_BOOKINGS}`,
 } as const;
@@ -72,6 +98,8 @@ export async function panelState(
   generatedAt: () => string,
   /** The stored panel settings (key → value); the caller may hold them while nothing changed. */
   storedSettings: Readonly<Record<string, string>>,
+  /** The no-show release in minutes after a meeting's start; 0 = off. */
+  autoReleaseMinutes: number,
 ): Promise<PanelState> {
   const nowText = timestampText(now);
   // One trip: the running meeting is read even when a checked-in one wins, as it costs a seek.
@@ -82,7 +110,7 @@ export async function panelState(
     { sql: PANEL_STATE_SQL.next, params: [roomId, nowText] },
     { sql: PANEL_STATE_SQL.upcoming, params: [roomId, nowText, endOfTomorrowText(now)] },
   ]);
-  const room = copyRow<Record<string, unknown>>(roomRows?.[0]) ?? {
+  const room: PanelRoom = copyRow<RoomRecord>(roomRows?.[0]) ?? {
     id: roomId,
     name: `Room ${roomId}`,
     location: '',
@@ -90,14 +118,12 @@ export async function panelState(
     people: 0,
   };
   const current =
-    copyRow<Record<string, unknown>>(checkedInRows?.[0]) ??
-    copyRow<Record<string, unknown>>(runningRows?.[0]);
-  const next = copyRow<Record<string, unknown>>(nextRows?.[0]);
+    copyRow<BookingRecord>(checkedInRows?.[0]) ?? copyRow<BookingRecord>(runningRows?.[0]);
+  const next = copyRow<BookingRecord>(nextRows?.[0]);
 
   let freeForMinutes = -1;
   if (!current && next) {
-    const start =
-      typeof next['start_time'] === 'string' ? parseIsoDateTime(next['start_time']) : null;
+    const start = typeof next.start_time === 'string' ? parseIsoDateTime(next.start_time) : null;
     if (start) {
       const minutes = Math.trunc((start.epochMicros - now.epochMicros) / 60_000_000);
       freeForMinutes = Math.min(MAX_FREE_MINUTES, Math.max(0, minutes));
@@ -108,11 +134,12 @@ export async function panelState(
     room,
     current_booking: current,
     next_booking: next,
-    upcoming_bookings: (upcomingRows ?? []).map((row) => ({ ...row })),
+    upcoming_bookings: (upcomingRows ?? []).map((row) => ({ ...row }) as BookingRecord),
     free_for_minutes: freeForMinutes,
-    environment_enabled: room['environment_enabled'] === 1,
+    environment_enabled: room.environment_enabled === 1,
     settings: panelSettingsFrom(storedSettings),
     mode: 'LOCAL',
     generated_at: generatedAt(),
+    auto_release_at: autoReleaseAt(current, next, autoReleaseMinutes, now),
   };
 }

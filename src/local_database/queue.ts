@@ -1,7 +1,7 @@
 import type { SqlExecutor } from '../platform/sqlite/sqlite_database.ts';
 import { errorText } from '../values/failures.ts';
 import { integerOf } from '../values/numbers.ts';
-import { isJsonObject } from '../values/json.ts';
+import { isJsonObject, type JsonObject } from '../values/json.ts';
 import { textOrEmpty } from '../values/text.ts';
 
 /** The kinds of record the queue carries. */
@@ -133,7 +133,9 @@ export interface QueueProgress {
 
 const PROGRESS_KEYS = ['pushed_id', 'calendar_done', 'notified'] as const;
 
-function payloadObject(payload: string): Record<string, unknown> {
+/** A queue item's payload as the object it holds; empty for a payload that holds none. */
+export function queuePayload(payload: unknown): JsonObject {
+  if (typeof payload !== 'string') return {};
   try {
     const value: unknown = JSON.parse(payload);
     if (isJsonObject(value)) return value;
@@ -145,7 +147,7 @@ function payloadObject(payload: string): Record<string, unknown> {
 
 /** The progress recorded on an item; empty for one never tried or never got past its push. */
 export function queueProgress(item: Pick<QueueItem, 'payload'>): QueueProgress {
-  const payload = payloadObject(item.payload);
+  const payload = queuePayload(item.payload);
   const progress: QueueProgress = {};
   const pushed = payload['pushed_id'];
   if (typeof pushed === 'number' && Number.isSafeInteger(pushed)) progress.pushed_id = pushed;

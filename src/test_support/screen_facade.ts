@@ -1,4 +1,5 @@
 import type { PanelFacade } from '../app/room_panel/room_panel_controller.ts';
+import type { FailureCode } from '../values/failures.ts';
 
 /**
  * A panel API facade for screen tests. The room's state comes from `panelState`, which also
@@ -25,4 +26,9 @@ export function screenFacade(
     panelExtend: () => Promise.reject(new Error('This test changes no meeting.')),
     ...calls,
   };
+}
+
+/** A failure as the facade passes a refusal on: its text, and its code in the `code` field. */
+export function refusal(code: FailureCode, message: string = code): Error {
+  return Object.assign(new Error(message), { code });
 }

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../time/instant.ts';
 import { EMAIL_PATTERN } from './booking_rules.ts';
-import { errorMessage, errorText, FAILURE_CODES, hasFailureCode, maskSecret } from './failures.ts';
+import {
+  errorMessage,
+  errorText,
+  FAILURE_CODES,
+  failureCodeIn,
+  hasFailureCode,
+  maskSecret,
+} from './failures.ts';
 import { isJsonObject } from './json.ts';
 import { idText, jsonText, textOrEmpty } from './text.ts';
 
@@ -72,13 +79,32 @@ describe('failure texts', () => {
     expect(errorMessage(thrown)).toBe(message);
   });
 
-  it.each<[unknown, boolean]>([
-    [new Error('Booking_Conflict: the slot is taken'), true],
-    ['server said booking_conflict', true],
-    [new Error('booking conflict'), false],
-    [{ error: 'booking_conflict' }, true],
-    [null, false],
-  ])('hasFailureCode(%s, booking_conflict) is %s', (failure, expected) => {
+  it.each<[string, string | null]>([
+    ['Booking_Conflict: the slot is taken', 'booking_conflict'],
+    ['server said room_not_found', 'room_not_found'],
+    ['booking conflict', null],
+    ['{"error":"booking_conflict"}', 'booking_conflict'],
+    ['', null],
+  ])('failureCodeIn(%j) is %s', (text, expected) => {
+    expect(failureCodeIn(text)).toBe(expected);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    [
+      'an error carrying the code',
+      Object.assign(new Error('taken'), { code: 'booking_conflict' }),
+      true,
+    ],
+    [
+      'an error carrying another code',
+      Object.assign(new Error('x'), { code: 'room_not_found' }),
+      false,
+    ],
+    ['an error whose text alone names it', new Error('booking_conflict'), false],
+    ['an error with a platform code', Object.assign(new Error('x'), { code: 'ECONNRESET' }), false],
+    ['a text', 'booking_conflict', false],
+    ['null', null, false],
+  ])('hasFailureCode of %s is %s', (_what, failure, expected) => {
     expect(hasFailureCode(failure, FAILURE_CODES.bookingConflict)).toBe(expected);
   });
 

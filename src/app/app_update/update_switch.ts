@@ -1,4 +1,4 @@
-import type { PanelTimers } from '../room_panel/room_panel_controller.ts';
+import type { Timers } from '../../platform/timers.ts';
 
 /** Where new builds come from: the service worker registration, or a test's stand-in. */
 export interface UpdateSource {
@@ -36,7 +36,7 @@ export class UpdateSwitch implements QuietMoments {
 
   constructor(
     private readonly source: UpdateSource,
-    private readonly timers: PanelTimers,
+    private readonly timers: Timers,
     private readonly reportError: (error: unknown) => void,
   ) {}
 

@@ -1,5 +1,6 @@
 import type { PanelDiagnostics } from '../../api_client.ts';
 import type { Clock } from '../../platform/clock.ts';
+import type { Timers } from '../../platform/timers.ts';
 import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { en } from '../shared/texts/en.ts';
 import { failureText, isMap, textOf, type ValueMap } from '../shared/values.ts';
@@ -12,7 +13,6 @@ import {
 } from '../technician/technician_access.ts';
 import { UNBIND_IDLE, UnbindFlow, type UnbindState } from '../technician/unbind_flow.ts';
 import type { PageRuns } from './page_runs.ts';
-import type { PanelTimers } from './room_panel_controller.ts';
 
 /** The part of the device channel that the page uses. Results that are not maps come as null. */
 export interface KioskControl {
@@ -78,7 +78,7 @@ export const KIOSK_FAILED_PREFIX = en.settings.kioskFailed('');
 export interface KioskSettingsHost {
   readonly runs: PageRuns;
   readonly clock: Clock;
-  readonly timers: PanelTimers;
+  readonly timers: Timers;
   readonly device: KioskControl;
   /** Without it the panel has no PIN and cannot be unbound from its settings. */
   readonly technician?: TechnicianDevice | undefined;

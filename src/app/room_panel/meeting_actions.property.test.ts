@@ -1,32 +1,39 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { EXTEND_MINUTES, meetingActions } from './meeting_actions.ts';
+import { panelStateOf } from '../../test_support/panel_states.ts';
 
-// Whatever a server sends ends up in the panel state: every field may hold any JSON.
-const anyJson = fc.jsonValue({ maxDepth: 2 });
+// Whatever a server sends, the store stores as texts and numbers: any text where a time or a
+// status goes, any id.
 const instant = fc
   .integer({ min: Date.UTC(2026, 0, 1), max: Date.UTC(2026, 11, 31) })
   .map((ms) => new Date(ms).toISOString());
+const timeText = fc.oneof(instant, fc.string());
 const booking = fc.record(
   {
-    id: fc.oneof(fc.integer({ min: -5, max: 5 }), anyJson),
-    status: fc.oneof(fc.constantFrom('CONFIRMED', 'CHECKED_IN', 'confirmed', 'CANCELLED'), anyJson),
-    start_time: fc.oneof(instant, anyJson),
-    end_time: fc.oneof(instant, anyJson),
+    id: fc.oneof(fc.integer({ min: -5, max: 5 }), fc.integer()),
+    status: fc.oneof(
+      fc.constantFrom('CONFIRMED', 'CHECKED_IN', 'COMPLETED', 'CANCELLED', 'NO_SHOW'),
+      fc.string(),
+    ),
+    start_time: timeText,
+    end_time: timeText,
   },
   { requiredKeys: [] },
 );
 const state = fc.oneof(
   fc.constant(null),
-  fc.record(
-    {
-      current_booking: fc.oneof(booking, anyJson),
-      next_booking: fc.oneof(booking, anyJson),
-      upcoming_bookings: fc.oneof(fc.array(fc.oneof(booking, anyJson), { maxLength: 4 }), anyJson),
-      auto_release_at: fc.oneof(instant, anyJson),
-    },
-    { requiredKeys: [] },
-  ),
+  fc
+    .record(
+      {
+        current_booking: fc.option(booking),
+        next_booking: fc.option(booking),
+        upcoming_bookings: fc.array(booking, { maxLength: 4 }),
+        auto_release_at: fc.option(timeText),
+      },
+      { requiredKeys: [] },
+    )
+    .map(panelStateOf),
 );
 
 describe('meetingActions over any panel state', () => {

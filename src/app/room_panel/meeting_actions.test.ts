@@ -5,6 +5,7 @@ import {
   meetingActions,
   NO_MEETING_ACTIONS,
 } from './meeting_actions.ts';
+import { panelStateOf, type BookingParts } from '../../test_support/panel_states.ts';
 
 // Local wall-clock times, so that the release line reads the same in every time zone.
 const at = (hours: number, minutes: number, seconds = 0, ms = 0) =>
@@ -17,8 +18,8 @@ const booking = (
   status: string,
   from: Date,
   to: Date,
-  extra: Record<string, unknown> = {},
-) => ({
+  extra: BookingParts = {},
+): BookingParts => ({
   id,
   title: `Meeting ${id}`,
   status,
@@ -28,17 +29,18 @@ const booking = (
 });
 
 const state = (parts: {
-  current?: Record<string, unknown> | null;
-  next?: Record<string, unknown> | null;
-  upcoming?: Record<string, unknown>[];
+  current?: BookingParts | null;
+  next?: BookingParts | null;
+  upcoming?: BookingParts[];
   releaseAt?: Date | null;
-}) => ({
-  current_booking: parts.current ?? null,
-  next_booking: parts.next ?? null,
-  free_for_minutes: -1,
-  upcoming_bookings: parts.upcoming ?? [],
-  auto_release_at: parts.releaseAt ? text(parts.releaseAt) : null,
-});
+}) =>
+  panelStateOf({
+    current_booking: parts.current ?? null,
+    next_booking: parts.next ?? null,
+    free_for_minutes: -1,
+    upcoming_bookings: parts.upcoming ?? [],
+    auto_release_at: parts.releaseAt ? text(parts.releaseAt) : null,
+  });
 
 describe('which buttons the wall shows', () => {
   it.each([
@@ -46,11 +48,6 @@ describe('which buttons the wall shows', () => {
       'a confirmed meeting that has started: Check in',
       state({ current: booking(5, 'CONFIRMED', at(9, 55), at(11, 0)) }),
       { checkIn: 'current', endMeeting: false, extendMinutes: [], booking: { id: 5 } },
-    ],
-    [
-      'its status read leniently (PascalCase key, lower case)',
-      state({ current: { Id: '5', Status: 'confirmed', StartTime: text(at(9, 0)) } }),
-      { checkIn: 'current', booking: { id: 5 } },
     ],
     [
       'a meeting in use: End meeting and every extension when nothing follows',
@@ -177,7 +174,7 @@ describe('which buttons the wall shows', () => {
     ],
     [
       'a meeting in use whose times cannot be read',
-      { current_booking: { id: 1, status: 'CHECKED_IN' } },
+      state({ current: { id: 1, status: 'CHECKED_IN' } }),
     ],
     [
       'a current meeting of another status',

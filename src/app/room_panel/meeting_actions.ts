@@ -1,33 +1,12 @@
-import {
-  bookingTitle,
-  isMap,
-  mapDateTime,
-  mapInt,
-  mapString,
-  mapValue,
-  shortTime,
-  textOf,
-  type ValueMap,
-} from '../shared/values.ts';
+import { bookingTitle, dateOf, shortTime } from '../shared/values.ts';
+import { CHECK_IN_AHEAD_MINUTES, isEndedStatus } from '../../values/booking_rules.ts';
 import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { en } from '../shared/texts/en.ts';
 import { currentBooking, nextBooking, type PanelState } from './panel_accessors.ts';
-
-/** The English texts of the buttons and prompts; the screen shows them in the page's language. */
-export const MEETING_ACTION_TEXT = {
-  checkIn: en.meeting.checkIn,
-  endMeeting: en.meeting.endMeeting,
-  extend: en.meeting.extend,
-  endQuestion: en.meeting.endQuestion,
-  endConfirm: en.meeting.endConfirm,
-  endKeep: en.meeting.endKeep,
-  extendTitle: en.meeting.extendTitle,
-  extendCancel: en.meeting.extendCancel,
-  releases: en.meeting.releases,
-} as const;
+import type { WallBooking } from './wall_privacy.ts';
 
 /** A confirmed meeting may be checked in from this long before its start. */
-export const CHECK_IN_LEAD_MS = 10 * 60_000;
+const CHECK_IN_LEAD_MS = CHECK_IN_AHEAD_MINUTES * 60_000;
 /** The extensions offered, in minutes; each only when it fits before the next meeting. */
 export const EXTEND_MINUTES = [15, 30, 60] as const;
 
@@ -84,7 +63,7 @@ export function meetingActions(
   if (current !== null) {
     const booking = actionBooking(current, texts);
     if (booking === null) return NO_MEETING_ACTIONS;
-    const status = statusOf(current);
+    const status = current.status;
     if (status === 'CHECKED_IN') {
       // Checked in ahead of its start, it has no time under way to end yet.
       const started = booking.start !== null && booking.start.getTime() <= now.getTime();
@@ -101,7 +80,7 @@ export function meetingActions(
     };
   }
   const next = nextBooking(state);
-  if (next === null || statusOf(next) !== 'CONFIRMED') return NO_MEETING_ACTIONS;
+  if (next === null || next.status !== 'CONFIRMED') return NO_MEETING_ACTIONS;
   const booking = actionBooking(next, texts);
   if (booking === null || booking.start === null) return NO_MEETING_ACTIONS;
   const lead = booking.start.getTime() - now.getTime();
@@ -141,21 +120,14 @@ export function endsAtLine(booking: ActionBooking, texts: Catalogue = en): strin
   return booking.end === null ? '' : texts.meeting.endsAt(shortTime(booking.end));
 }
 
-function actionBooking(row: ValueMap, texts: Catalogue): ActionBooking | null {
-  const id = mapInt(row, 'id', 'Id');
-  if (id === 0) return null;
+function actionBooking(row: WallBooking, texts: Catalogue): ActionBooking | null {
+  if (row.id === 0) return null;
   return {
-    id,
+    id: row.id,
     title: bookingTitle(row, texts),
-    start: mapDateTime(row, 'start_time', 'StartTime'),
-    end: mapDateTime(row, 'end_time', 'EndTime'),
+    start: dateOf(row.start_time),
+    end: dateOf(row.end_time),
   };
-}
-
-const ENDED_STATUSES = new Set(['CANCELLED', 'COMPLETED', 'NO_SHOW']);
-
-function statusOf(row: ValueMap): string {
-  return mapString(row, 'status', 'Status').trim().toUpperCase();
 }
 
 /**
@@ -169,26 +141,22 @@ function fittingExtensions(booking: ActionBooking, state: PanelState): number[] 
   const after = booking.start.getTime();
   let nextStart = Number.POSITIVE_INFINITY;
   for (const row of laterBookings(state)) {
-    if (textOf(mapValue(row, 'id', 'Id')) === String(booking.id)) continue;
-    if (ENDED_STATUSES.has(statusOf(row))) continue;
-    const start = mapDateTime(row, 'start_time', 'StartTime');
+    if (row.id === booking.id) continue;
+    if (isEndedStatus(row.status)) continue;
+    const start = dateOf(row.start_time);
     if (start !== null && start.getTime() > after) nextStart = Math.min(nextStart, start.getTime());
   }
   const end = booking.end.getTime();
   return EXTEND_MINUTES.filter((minutes) => end + minutes * 60_000 <= nextStart);
 }
 
-function laterBookings(state: PanelState): ValueMap[] {
-  const rows: ValueMap[] = [];
+function laterBookings(state: PanelState): readonly WallBooking[] {
   const next = nextBooking(state);
-  if (next !== null) rows.push(next);
-  const upcoming = state?.['upcoming_bookings'];
-  if (Array.isArray(upcoming)) rows.push(...upcoming.filter(isMap));
-  return rows;
+  return [...(next === null ? [] : [next]), ...(state?.upcoming_bookings ?? [])];
 }
 
 function releaseLine(state: PanelState, now: Date, t: Catalogue['meeting']): string | null {
-  const at = mapDateTime(state, 'auto_release_at', 'AutoReleaseAt');
+  const at = dateOf(state?.auto_release_at);
   if (at === null || at.getTime() <= now.getTime()) return null;
   return t.releases(shortTime(at));
 }

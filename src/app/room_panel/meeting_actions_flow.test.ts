@@ -5,6 +5,7 @@ import { meetingActions } from './meeting_actions.ts';
 import { MeetingActionsFlow } from './meeting_actions_flow.ts';
 import { PageRuns } from './page_runs.ts';
 import type { PanelState } from './panel_accessors.ts';
+import { panelStateOf, type StateParts } from '../../test_support/panel_states.ts';
 
 const NOW = new Date('2026-03-05T10:00:00Z');
 const meeting = (id: number, status: string, from: string, to: string) => ({
@@ -58,8 +59,8 @@ class PageDouble {
     onChange: () => undefined,
   });
 
-  shows(state: PanelState): void {
-    this.state = state;
+  shows(state: StateParts): void {
+    this.state = panelStateOf(state);
     this.flow.panelStateChanged();
   }
 
@@ -70,7 +71,7 @@ class PageDouble {
   }
 
   /** Answers the redraw after the change with `state`. */
-  redraw(state: PanelState): void {
+  redraw(state: StateParts): void {
     this.shows(state);
     this.draws.at(-1)?.resolve();
   }
@@ -208,7 +209,7 @@ describe('meeting actions: the question and the choices', () => {
   it('the question ends the meeting it was asked for, not one that took its place', async () => {
     page.shows(IN_USE);
     page.flow.askEnd();
-    page.state = { current_booking: meeting(9, 'CHECKED_IN', '09:30', '10:45') }; // not yet drawn
+    page.state = panelStateOf({ current_booking: meeting(9, 'CHECKED_IN', '09:30', '10:45') }); // not yet drawn
     const ended = page.flow.confirmEnd();
     expect(page.calls).toEqual([['endMeeting', 5]]);
     page.answer(0).resolve();

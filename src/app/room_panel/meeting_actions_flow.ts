@@ -1,6 +1,7 @@
 import { isStorageLostFailure, PanelActionError } from '../../api_client.ts';
 import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { en } from '../shared/texts/en.ts';
+import { FAILURE_CODES, type FailureCode } from '../../values/failures.ts';
 import { failureText } from '../shared/values.ts';
 import type { ActionBooking, MeetingActions } from './meeting_actions.ts';
 import type { PageRuns } from './page_runs.ts';
@@ -49,21 +50,21 @@ type RefusalKey =
   | 'notInUse'
   | 'extensionInvalid';
 
-/** The facade's refusal codes, and how the page says each. */
-const REFUSALS: Readonly<Record<string, RefusalKey>> = {
-  booking_conflict: 'extensionCollides',
-  booking_not_found: 'meetingGone',
-  booking_not_open_for_check_in: 'checkInClosed',
-  meeting_not_started: 'notStarted',
-  booking_not_in_use: 'notInUse',
-  invalid_extension_minutes: 'extensionInvalid',
-};
+/** How the page says each refusal of the facade. */
+const REFUSALS: ReadonlyMap<FailureCode, RefusalKey> = new Map([
+  [FAILURE_CODES.bookingConflict, 'extensionCollides'],
+  [FAILURE_CODES.bookingNotFound, 'meetingGone'],
+  [FAILURE_CODES.notOpenForCheckIn, 'checkInClosed'],
+  [FAILURE_CODES.meetingNotStarted, 'notStarted'],
+  [FAILURE_CODES.notInUse, 'notInUse'],
+  [FAILURE_CODES.invalidExtensionMinutes, 'extensionInvalid'],
+]);
 
 /** A refusal in the page's language; any other failure as its own text. */
 function failureSentence(error: unknown, texts: Catalogue): string {
-  if (error instanceof PanelActionError && Object.hasOwn(REFUSALS, error.code))
-    return texts.meeting[REFUSALS[error.code] as RefusalKey];
-  return failureText(error);
+  const key =
+    error instanceof PanelActionError && error.code !== null ? REFUSALS.get(error.code) : undefined;
+  return key === undefined ? failureText(error) : texts.meeting[key];
 }
 
 /**

@@ -3,6 +3,7 @@ import { PanelActionError } from '../../api_client.ts';
 import { ManualClock } from '../../platform/clock.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import { RoomPanelController, type PanelFacade } from './room_panel_controller.ts';
+import { panelStateOf, type StateParts } from '../../test_support/panel_states.ts';
 
 const binding: RoomActivation = {
   accessToken: '',
@@ -15,7 +16,7 @@ const binding: RoomActivation = {
 };
 
 /** Free for 3 minutes only: the dial's tap is answered by a sentence in the message bar. */
-function stateIn(locale: unknown): Record<string, unknown> {
+function stateIn(locale: string | undefined): StateParts {
   return {
     mode: 'ONLINE',
     room: { id: 7, name: 'Atlas' },
@@ -27,13 +28,13 @@ function stateIn(locale: unknown): Record<string, unknown> {
 }
 
 function pageWith(
-  state: Record<string, unknown>,
+  state: StateParts,
   tablet: string | readonly string[] | undefined,
   extend: PanelFacade['panelExtend'] = async () => {},
 ) {
   const facade: PanelFacade = {
-    panelState: async () => state,
-    localPanelState: async () => state,
+    panelState: async () => panelStateOf(state),
+    localPanelState: async () => panelStateOf(state),
     provisionRoom: async () => {},
     panelQuickBook: async () => ({}),
     panelDiagnostics: async () => ({

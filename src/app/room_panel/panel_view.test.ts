@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import { panelView, type PanelViewInput } from './panel_view.ts';
+import { panelStateOf, type StateParts } from '../../test_support/panel_states.ts';
 
 const binding: RoomActivation = {
   accessToken: '',
@@ -15,9 +16,9 @@ const binding: RoomActivation = {
 const now = new Date(2025, 2, 5, 9, 0, 0);
 const at = (minutes: number) => new Date(now.getTime() + minutes * 60_000).toISOString();
 
-function view(state: Record<string, unknown> | null, extra: Partial<PanelViewInput> = {}) {
+function view(state: StateParts | null, extra: Partial<PanelViewInput> = {}) {
   return panelView({
-    state,
+    state: state === null ? null : panelStateOf(state),
     binding,
     now,
     online: true,
@@ -57,14 +58,8 @@ describe('before the first refresh', () => {
 
 describe('values shown', () => {
   it.each([
-    ['company_name present, even empty', { company: { company_name: '', name: 'N' } }, ''],
-    [
-      'company_name null falls to name',
-      { company: { company_name: null, name: 'North' } },
-      'North',
-    ],
-    ['no company map', { company: 'Acme' }, 'Bound Co'],
-    ['a number as name', { company: { company_name: 42 } }, '42'],
+    ['the company name', { company: { company_name: 'North' } }, 'North'],
+    ['an empty company name, as the server sent it', { company: { company_name: '' } }, ''],
   ])('company name: %s', (_name, state, expected) => {
     expect(view(state).companyName).toBe(expected);
   });
@@ -79,26 +74,21 @@ describe('values shown', () => {
   it.each([
     [
       'room values',
-      { Name: 'Orion', location: 'L5', Capacity: '10', people: 3 },
+      { name: 'Orion', location: 'L5', capacity: 10, people: 3 },
       ['Orion', 'L5', 10, 3],
     ],
     [
       'empty texts and zero capacity fall back',
-      { name: '', capacity: 0, People: 2.7 },
+      { name: '', capacity: 0, people: 2 },
       ['Atlas', 'Level 2', 6, 2],
     ],
   ])('%s', (_name, roomMap, [name, location, capacity, people]) => {
     expect(view({ room: roomMap })).toMatchObject({ roomName: name, location, capacity, people });
   });
 
-  it.each([
-    [
-      'top-level flag wins',
-      { environment_enabled: false, room: { environment_enabled: true } },
-      false,
-    ],
-    ['room flag when top level absent', { room: { EnvironmentEnabled: 'yes' } }, true],
-    ['neither', { room: {} }, false],
+  it.each<[string, StateParts, boolean]>([
+    ['on', { environment_enabled: true, room: { environment_enabled: 0 } }, true],
+    ['off', { environment_enabled: false, room: { environment_enabled: 1 } }, false],
   ])('environment: %s', (_name, state, shown) => {
     expect(view(state).environmentShown).toBe(shown);
   });
@@ -106,12 +96,12 @@ describe('values shown', () => {
   it.each([
     [0, 0, 'Temp \u2014', 'Humidity \u2014'],
     [21.46, 45.6, '21.5\u00b0C', '46%'],
-    ['19.04', '40.5', '19.0\u00b0C', '41%'],
-    ['warm', null, 'Temp \u2014', 'Humidity \u2014'],
+    [19.04, 40.5, '19.0\u00b0C', '41%'],
+    [null, null, 'Temp \u2014', 'Humidity \u2014'],
   ])('temperature %j and humidity %j', (temperature, humidity, tLabel, hLabel) => {
     const labels = view({
-      environment_enabled: 1,
-      room: { temperature, Humidity: humidity },
+      environment_enabled: true,
+      room: { temperature, humidity },
     }).footerChips.map((c) => c.label);
     expect(labels).toContain(tLabel);
     expect(labels).toContain(hLabel);
@@ -141,7 +131,7 @@ describe('status and availability', () => {
     ['no booking, free_for_minutes missing', {}, 'free', 'Available now', true],
     ['3 free minutes', { free_for_minutes: 3 }, 'free', 'Free for 3 min', false],
     ['0 free minutes', { free_for_minutes: 0 }, 'free', 'Free for 0 min', false],
-    ['5 free minutes', { free_for_minutes: 5.9 }, 'free', 'Free for 5 min', true],
+    ['5 free minutes', { free_for_minutes: 5 }, 'free', 'Free for 5 min', true],
     [
       'reserved, 24.5 min left: a started minute counts',
       { current_booking: { status: 'CONFIRMED', end_time: at(24.5) } },
@@ -172,7 +162,7 @@ describe('status and availability', () => {
     ],
     [
       'in use, 2 days left',
-      { current_booking: { Status: 'checked_in', EndTime: at(2 * 24 * 60) } },
+      { current_booking: { status: 'CHECKED_IN', end_time: at(2 * 24 * 60) } },
       'inUse',
       '999 min remaining',
       false,
@@ -190,13 +180,6 @@ describe('status and availability', () => {
       'inUse',
       'Meeting in progress',
       false,
-    ],
-    [
-      'a current booking that is not a map',
-      { current_booking: 'x' },
-      'free',
-      'Available now',
-      true,
     ],
   ])('%s', (_name, state, status, text, bookable) => {
     expect(view(state)).toMatchObject({ status, availabilityText: text, bookable });
@@ -310,31 +293,20 @@ describe('upcoming list', () => {
   const entry = { id: 3, title: 'Review', start_time: at(60), end_time: at(90) };
 
   it.each([
-    ['a mixed list keeps only maps', { upcoming: ['x', entry, 5] }, ['Review'], null],
     [
       'two entries get the count note',
-      { upcoming: [entry, { ...entry, id: 4 }] },
+      { upcoming_bookings: [entry, { ...entry, id: 4 }] },
       ['Review', 'Review'],
       '2 bookings \u2022 auto scroll',
     ],
     ['no list falls back to the next booking', { next_booking: entry }, ['Review'], null],
     ['nothing at all', {}, [], null],
     [
-      'the rest of the day comes before the older list',
-      {
-        upcoming_bookings: [entry, { ...entry, title: 'Retro' }],
-        upcoming: [{ ...entry, title: 'Old' }],
-      },
-      ['Review', 'Retro'],
-      '2 bookings \u2022 auto scroll',
-    ],
-    [
       'an empty rest of the day still shows a next meeting further ahead',
       { upcoming_bookings: [], next_booking: { ...entry, title: 'Next week' } },
       ['Next week'],
       null,
     ],
-    ['the rest of the day keeps only maps', { upcoming_bookings: [null, entry] }, ['Review'], null],
   ])('%s', (_name, state, titles, note) => {
     const v = view(state);
     expect(v.upcoming.map((e) => e.title)).toEqual(titles);
@@ -342,7 +314,7 @@ describe('upcoming list', () => {
   });
 
   it('gives each entry its three lines and a distinct key', () => {
-    const v = view({ upcoming: [entry, entry] });
+    const v = view({ upcoming_bookings: [entry, entry] });
     expect(v.upcoming[0]).toMatchObject({
       day: 'Today',
       time: '10:00 \u2014 10:30',

@@ -4,22 +4,14 @@ import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { en } from '../shared/texts/en.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import {
-  boolValue,
   agendaDay,
   bookingDateTime,
   bookingTime,
   bookingTitle,
-  decimalOf,
-  isMap,
-  mapDateTime,
-  mapInt,
-  mapString,
-  mapValue,
+  dateOf,
   organizerName,
   shortDate,
   shortTime,
-  textOf,
-  type ValueMap,
 } from '../shared/values.ts';
 import {
   currentBooking,
@@ -29,12 +21,7 @@ import {
   upcomingBookings,
   type PanelState,
 } from './panel_accessors.ts';
-
-/** The English texts this view adds to the wall; it says them in the page's language. */
-export const PANEL_VIEW_TEXTS = {
-  /** Beside the state word: when the state ends, read at a glance. */
-  until: en.panel.until,
-} as const;
+import type { WallBooking } from './wall_privacy.ts';
 
 export type RoomStatus = 'free' | 'reserved' | 'inUse';
 
@@ -119,11 +106,9 @@ export interface PanelViewInput {
   readonly texts?: Catalogue;
 }
 
-export function roomStatus(booking: ValueMap | null): RoomStatus {
+export function roomStatus(booking: WallBooking | null): RoomStatus {
   if (!booking) return 'free';
-  return mapString(booking, 'status', 'Status').toUpperCase() === 'CHECKED_IN'
-    ? 'inUse'
-    : 'reserved';
+  return booking.status === 'CHECKED_IN' ? 'inUse' : 'reserved';
 }
 
 /**
@@ -131,8 +116,8 @@ export function roomStatus(booking: ValueMap | null): RoomStatus {
  * started minute counts (a 10-minute booking made just now has 10 left, not 9), the last one
  * does not (under a minute left is 0, "Meeting in progress").
  */
-export function minutesLeft(booking: ValueMap, now: Date): number {
-  const end = mapDateTime(booking, 'end_time', 'EndTime');
+export function minutesLeft(booking: WallBooking, now: Date): number {
+  const end = dateOf(booking.end_time);
   if (!end) return 0;
   const ms = end.getTime() - now.getTime();
   if (ms < 60_000) return 0;
@@ -140,7 +125,7 @@ export function minutesLeft(booking: ValueMap, now: Date): number {
 }
 
 export function availabilityText(
-  booking: ValueMap | null,
+  booking: WallBooking | null,
   freeMinutes: number,
   now: Date,
   texts: Catalogue = en,
@@ -158,17 +143,17 @@ export function availabilityText(
  * meeting's start where the wall says for how long the room is free ("Free for N min").
  */
 export function stateUntil(
-  booking: ValueMap | null,
+  booking: WallBooking | null,
   freeMinutes: number,
-  next: ValueMap | null,
+  next: WallBooking | null,
   texts: Catalogue = en,
 ): string | null {
   const end =
     booking !== null
-      ? mapDateTime(booking, 'end_time', 'EndTime')
+      ? dateOf(booking.end_time)
       : freeMinutes < 0 || next === null
         ? null
-        : mapDateTime(next, 'start_time', 'StartTime');
+        : dateOf(next.start_time);
   return end === null ? null : texts.panel.until(shortTime(end));
 }
 
@@ -176,12 +161,8 @@ export function companyOf(
   state: PanelState,
   binding: RoomActivation,
 ): { name: string; logoUrl: string } {
-  const company = isMap(state?.['company']) ? state['company'] : {};
-  const name = mapValue(company, 'company_name', 'name');
-  return {
-    name: name === null ? binding.companyName : textOf(name),
-    logoUrl: textOf(company['logo_url']).trim(),
-  };
+  if (state === null) return { name: binding.companyName, logoUrl: '' };
+  return { name: state.company.company_name, logoUrl: state.company.logo_url.trim() };
 }
 
 const GREY = cssColor(0xff8ea3b5);
@@ -190,7 +171,7 @@ const LIGHT = cssColor(0xffdce6ee);
 
 export function nowCard(
   status: RoomStatus,
-  booking: ValueMap | null,
+  booking: WallBooking | null,
   texts: Catalogue = en,
 ): NowCardView {
   const t = texts.panel;
@@ -239,27 +220,19 @@ export function panelView(input: PanelViewInput): PanelView {
   const { state, binding, now } = input;
   const texts = input.texts ?? en;
   const t = texts.panel;
-  const roomMap = room(state, binding);
+  const roomRow = room(state, binding);
   const booking = currentBooking(state);
   const status = roomStatus(booking);
   const freeMinutes = freeForMinutes(state);
   const company = companyOf(state, binding);
-  const roomName = mapString(roomMap, 'name', 'Name');
-  const location = mapString(roomMap, 'location', 'Location');
-  const roomCapacity = mapInt(roomMap, 'capacity', 'Capacity');
-  const capacity = roomCapacity >= 1 ? roomCapacity : binding.capacity;
-  const people = mapInt(roomMap, 'people', 'People');
-  const topLevelEnvironment = state?.['environment_enabled'];
-  const environmentShown = boolValue(
-    topLevelEnvironment !== undefined && topLevelEnvironment !== null
-      ? topLevelEnvironment
-      : mapValue(roomMap, 'environment_enabled', 'EnvironmentEnabled'),
-  );
-  const temperature = decimalOf(mapValue(roomMap, 'temperature', 'Temperature'));
-  const humidity = decimalOf(mapValue(roomMap, 'humidity', 'Humidity'));
+  const capacity = roomRow.capacity >= 1 ? roomRow.capacity : binding.capacity;
+  const people = roomRow.people;
+  const environmentShown = state?.environment_enabled ?? false;
+  const temperature = roomRow.temperature ?? 0;
+  const humidity = roomRow.humidity ?? 0;
 
   const upcoming = upcomingBookings(state).map((entry, index) => ({
-    key: `${textOf(mapValue(entry, 'id', 'Id'))}#${index}`,
+    key: `${entry.id}#${index}`,
     day: agendaDay(entry, now, texts),
     time: bookingTime(entry, texts),
     title: bookingTitle(entry, texts),
@@ -289,8 +262,8 @@ export function panelView(input: PanelViewInput): PanelView {
   return {
     companyName: company.name,
     logoUrl: company.logoUrl,
-    roomName: roomName !== '' ? roomName : binding.roomName,
-    location: location !== '' ? location : binding.location,
+    roomName: roomRow.name !== '' ? roomRow.name : binding.roomName,
+    location: roomRow.location !== '' ? roomRow.location : binding.location,
     capacity,
     people,
     environmentShown,

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PANEL_STORAGE_LOST_MESSAGE } from '../../api_client.ts';
+import { refusal } from '../../test_support/screen_facade.ts';
+import { FAILURE_CODES } from '../../values/failures.ts';
 import { deferred, type Deferred } from '../../test_support/deferred.ts';
 import { PageRuns } from './page_runs.ts';
 import type { PanelState } from './panel_accessors.ts';
@@ -9,7 +11,12 @@ import {
   QuickBookingFlow,
   type QuickBookingState,
 } from './quick_booking_flow.ts';
-import { FREE_FOREVER, freeFor } from '../../test_support/panel_states.ts';
+import {
+  FREE_FOREVER,
+  freeFor,
+  panelStateOf,
+  type StateParts,
+} from '../../test_support/panel_states.ts';
 
 /** The page around the flow: its panel state, the facade's booking and the redraws, scripted. */
 class PageDouble {
@@ -46,8 +53,8 @@ class PageDouble {
   }
 
   /** The page draws a new state, as its refresh loop would. */
-  shows(state: PanelState): void {
-    this.state = state;
+  shows(state: StateParts | null): void {
+    this.state = state === null ? null : panelStateOf(state);
     this.flow.panelStateChanged();
   }
 
@@ -132,7 +139,7 @@ describe('quick booking: what the overlay offers', () => {
     [freeFor(47), '47 min available before the next meeting', 'Next 09:47 \u2022 Design review'],
     [freeFor(3), 'Only 3 min left before the next meeting', 'Next 09:47 \u2022 Design review'],
     [
-      { ...freeFor(10), next_booking: { Title: 'Board', StartTime: 'soon' } },
+      { ...freeFor(10), next_booking: { title: 'Board', start_time: 'soon' } },
       '10 min available before the next meeting',
       'Board',
     ],
@@ -172,7 +179,7 @@ describe('quick booking: the room stops being free while the overlay is open', (
     void page.flow.open();
     page.flow.setEmail('jane@larkspur.example');
     const submitted = page.flow.submit();
-    page.lastBooking().answer.reject(new Error('booking_conflict'));
+    page.lastBooking().answer.reject(refusal(FAILURE_CODES.bookingConflict));
     await settle();
     page.shows({ current_booking: { id: 77, status: 'CONFIRMED' }, free_for_minutes: -1 });
     expect(page.snapshot.quickBookingOpen).toBe(true); // still busy: the booking settles it
@@ -273,7 +280,9 @@ describe('quick booking: submitting', () => {
   it('on a conflict keeps the overlay, refreshes from the server and is busy until that refresh ends', async () => {
     openWith(freeFor(60), 'jane@larkspur.example');
     const submitted = page.flow.submit();
-    page.lastBooking().answer.reject(new Error('Booking_Conflict: slot taken'));
+    page
+      .lastBooking()
+      .answer.reject(refusal(FAILURE_CODES.bookingConflict, 'Booking_Conflict: slot taken'));
     await settle();
     expect(page.snapshot).toMatchObject({
       quickBookingOpen: true,
@@ -363,7 +372,7 @@ describe('quick booking at the door: usual durations, walk-ins and the company d
     ['25 free minutes', freeFor(25), [15], 25, true],
     ['10 free minutes', freeFor(10), [], 10, true],
   ])('%s: chips %j, %i chosen, other steps shown: %s', (_n, state, usual, chosen, other) => {
-    page.state = state;
+    page.state = panelStateOf(state);
     void page.flow.open();
     expect(page.flow.usualDurations()).toEqual(usual);
     expect(
@@ -396,7 +405,7 @@ describe('quick booking at the door: usual durations, walk-ins and the company d
     const domain = deferred<string>();
     const flow = new QuickBookingFlow({
       runs: page.runs,
-      panelState: () => FREE_FOREVER,
+      panelState: () => panelStateOf(FREE_FOREVER),
       storageLost: () => false,
       book: (minutes, email) => {
         page.bookings.push({ args: [minutes, email], answer: deferred() });
@@ -424,7 +433,7 @@ describe('quick booking at the door: usual durations, walk-ins and the company d
     ['walk-ins off: asks for the e-mail', { walk_in_booking: false }, null],
     ['no settings: asks for the e-mail', undefined, null],
   ])('%s', (_name, settings, booked) => {
-    page.state = { ...FREE_FOREVER, ...(settings === undefined ? {} : { settings }) };
+    page.state = panelStateOf({ ...FREE_FOREVER, ...(settings === undefined ? {} : { settings }) });
     void page.flow.open();
     void page.flow.submit();
     if (booked === null) {
@@ -436,10 +445,10 @@ describe('quick booking at the door: usual durations, walk-ins and the company d
   });
 
   it('a walk-in the server refused asks for the e-mail, in words', async () => {
-    page.state = { ...FREE_FOREVER, settings: { walk_in_booking: true } };
+    page.state = panelStateOf({ ...FREE_FOREVER, settings: { walk_in_booking: true } });
     void page.flow.open();
     const booking = page.flow.submit();
-    page.lastBooking().answer.reject(new Error('walk_in_not_allowed'));
+    page.lastBooking().answer.reject(refusal(FAILURE_CODES.walkInNotAllowed));
     await booking;
     expect(page.snapshot.quickBookingError).toBe(
       'This room can only be booked with your company email. Please enter it.',

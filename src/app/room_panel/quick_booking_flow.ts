@@ -1,9 +1,9 @@
 import { isStorageLostFailure } from '../../api_client.ts';
 import { EMAIL_PATTERN, MINIMUM_BOOKING_MINUTES } from '../../values/booking_rules.ts';
-import { FAILURE_CODES, hasFailureCode } from '../../values/failures.ts';
+import { FAILURE_CODES, failureCodeOf, type FailureCode } from '../../values/failures.ts';
 import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { en } from '../shared/texts/en.ts';
-import { bookingTitle, failureText, isMap, mapDateTime, shortTime } from '../shared/values.ts';
+import { bookingTitle, dateOf, failureText, shortTime } from '../shared/values.ts';
 import type { PageRuns } from './page_runs.ts';
 import { currentBooking, freeForMinutes, nextBooking, type PanelState } from './panel_accessors.ts';
 
@@ -130,8 +130,7 @@ export class QuickBookingFlow {
 
   /** BOOK NOW may go without an e-mail here: the company or the room allows walk-ins. */
   walkIn(): boolean {
-    const settings = this.host.panelState()?.['settings'];
-    return isMap(settings) && settings['walk_in_booking'] === true;
+    return this.host.panelState()?.settings.walk_in_booking === true;
   }
 
   /** The address the field completes to after "@", or null when it completes nothing. */
@@ -151,7 +150,7 @@ export class QuickBookingFlow {
     const next = nextBooking(this.host.panelState());
     if (next === null) return null;
     const title = bookingTitle(next, this.host.texts?.() ?? en);
-    const start = mapDateTime(next, 'start_time', 'StartTime');
+    const start = dateOf(next.start_time);
     return start === null ? title : this.texts().next(shortTime(start), title);
   }
 
@@ -239,11 +238,11 @@ export class QuickBookingFlow {
 
     const run = runs.current;
     this.set({ quickBookingBusy: true, quickBookingError: null });
-    let failure: { text: string } | null = null;
+    let failure: { text: string; code: FailureCode | null } | null = null;
     try {
       await this.host.book(minutes, email);
     } catch (error) {
-      failure = { text: failureText(error) };
+      failure = { text: failureText(error), code: failureCodeOf(error) };
     }
     if (!runs.isCurrent(run)) return;
     if (failure !== null && isStorageLostFailure(failure.text)) {
@@ -256,9 +255,9 @@ export class QuickBookingFlow {
     if (failure === null) {
       this.set({ quickBookingOpen: false });
       await this.host.drawAfterChange();
-    } else if (hasFailureCode(failure.text, FAILURE_CODES.walkInNotAllowed)) {
+    } else if (failure.code === FAILURE_CODES.walkInNotAllowed) {
       this.set({ quickBookingError: this.texts().walkInRefused });
-    } else if (hasFailureCode(failure.text, FAILURE_CODES.bookingConflict)) {
+    } else if (failure.code === FAILURE_CODES.bookingConflict) {
       this.set({ quickBookingError: this.texts().conflict });
       // The booking that won is known to the server, not yet to the local store.
       await this.host.refreshFromServer();

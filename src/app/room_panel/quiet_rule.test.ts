@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isWithinOfficeHours } from '../shared/office_hours.ts';
 import { burnInShift, isQuietTime, SHIFT_EVERY_MINUTES, type QuietInputs } from './quiet_rule.ts';
+import { bookingOf } from '../../test_support/panel_states.ts';
 
 const now = new Date(2025, 2, 5, 22, 0, 0); // a Wednesday, 22:00 local
 const inMinutes = (m: number) => new Date(now.getTime() + m * 60_000).toISOString();
@@ -23,10 +24,26 @@ describe('isQuietTime', () => {
     ['outside office hours with nothing booked', {}, true],
     ['within office hours', { withinOfficeHours: open }, false],
     ['office hours that cannot be read (always open)', { withinOfficeHours: unreadable }, false],
-    ['a meeting in progress outside the hours', { current: { end_time: inMinutes(30) } }, false],
-    ['the next meeting starting in 15 minutes', { next: { start_time: inMinutes(15) } }, false],
-    ['the next meeting starting in 16 minutes', { next: { start_time: inMinutes(16) } }, true],
-    ['a next meeting whose start cannot be read', { next: { start_time: 'soon' } }, true],
+    [
+      'a meeting in progress outside the hours',
+      { current: bookingOf({ end_time: inMinutes(30) }) },
+      false,
+    ],
+    [
+      'the next meeting starting in 15 minutes',
+      { next: bookingOf({ start_time: inMinutes(15) }) },
+      false,
+    ],
+    [
+      'the next meeting starting in 16 minutes',
+      { next: bookingOf({ start_time: inMinutes(16) }) },
+      true,
+    ],
+    [
+      'a next meeting whose start cannot be read',
+      { next: bookingOf({ start_time: 'soon' }) },
+      true,
+    ],
     ['within the minute after a touch', { wokenUntilMs: now.getTime() + 1 }, false],
     ['once that minute is over', { wokenUntilMs: now.getTime() }, true],
     ['an overlay or a booking open', { busy: true }, false],

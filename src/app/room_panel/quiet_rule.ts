@@ -1,4 +1,5 @@
-import { mapDateTime, type ValueMap } from '../shared/values.ts';
+import { dateOf } from '../shared/values.ts';
+import type { WallBooking } from './wall_privacy.ts';
 
 /** Whether the local time falls within office hours; "always open" for none or unreadable. */
 export type OfficeHoursTest = (text: string, local: Date) => boolean | 'always open';
@@ -14,9 +15,9 @@ export interface QuietInputs {
   readonly officeHours: string;
   readonly withinOfficeHours: OfficeHoursTest;
   /** The meeting in progress (reserved or in use), if any. */
-  readonly current: ValueMap | null;
+  readonly current: WallBooking | null;
   /** The meeting to come next, if any. */
-  readonly next: ValueMap | null;
+  readonly next: WallBooking | null;
   /** Until when a touch keeps the full screen up (ms since the epoch); null when none. */
   readonly wokenUntilMs: number | null;
   /** Something a person is doing on the panel is open: an overlay, a prompt, a booking. */
@@ -32,7 +33,7 @@ export function isQuietTime(input: QuietInputs): boolean {
   if (input.busy || input.current !== null) return false;
   if (input.wokenUntilMs !== null && input.now.getTime() < input.wokenUntilMs) return false;
   if (input.next !== null) {
-    const start = mapDateTime(input.next, 'start_time', 'StartTime');
+    const start = dateOf(input.next.start_time);
     if (start !== null && start.getTime() - input.now.getTime() <= QUIET_LEAD_MINUTES * 60_000) {
       return false;
     }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WallClock } from '../../platform/clock.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import { screenFacade } from '../../test_support/screen_facade.ts';
+import { panelStateOf, type StateParts } from '../../test_support/panel_states.ts';
 import type { KioskControl } from './kiosk_settings_flow.ts';
 import { RoomPanelController, type PanelFacade } from './room_panel_controller.ts';
 
@@ -20,14 +21,14 @@ const inMinutes = (m: number) => new Date(START.getTime() + m * 60_000).toISOStr
 
 /** A facade that answers at once with whatever the test put in `state`. */
 class Room {
-  state: Record<string, unknown> = {};
+  state: StateParts = {};
   refreshes = 0;
   api = (): PanelFacade =>
     screenFacade({
-      localPanelState: async () => this.state,
+      localPanelState: async () => panelStateOf(this.state),
       panelState: async () => {
         this.refreshes += 1;
-        return { ...this.state, mode: 'ONLINE' };
+        return panelStateOf({ ...this.state, mode: 'ONLINE' });
       },
     });
 }
@@ -48,7 +49,10 @@ class Device implements KioskControl {
   }
 }
 
-const NIGHT = { settings: { office_hours: 'Mon-Fri 07:00-19:00' }, free_for_minutes: -1 };
+const NIGHT: StateParts = {
+  settings: { office_hours: 'Mon-Fri 07:00-19:00' },
+  free_for_minutes: -1,
+};
 
 let room: Room;
 let device: Device;

@@ -14,9 +14,16 @@ import {
 } from './room_panel_controller.ts';
 import type { ScrollViewport } from './auto_scroll.ts';
 import { QUICK_BOOK_TEXT } from './quick_booking_flow.ts';
+import { refusal } from '../../test_support/screen_facade.ts';
+import { FAILURE_CODES } from '../../values/failures.ts';
 import { deferred, type Deferred } from '../../test_support/deferred.ts';
 import { KioskSource } from '../../test_support/kiosk_source.ts';
-import { FREE_FOREVER, freeFor } from '../../test_support/panel_states.ts';
+import {
+  FREE_FOREVER,
+  freeFor,
+  panelStateOf,
+  type StateParts,
+} from '../../test_support/panel_states.ts';
 import { de } from '../shared/texts/de.ts';
 import { en } from '../shared/texts/en.ts';
 
@@ -32,11 +39,11 @@ const binding: RoomActivation = {
 
 /** A facade whose answers the test hands out one by one. */
 class ScriptedFacades {
-  readonly requests: Deferred<Record<string, unknown>>[] = [];
+  readonly requests: Deferred<StateParts>[] = [];
   readonly roomIds: number[] = [];
   readonly bookings: {
     args: [number, string, number];
-    answer: Deferred<Record<string, unknown>>;
+    answer: Deferred<unknown>;
   }[] = [];
   diagnostics: PanelDiagnostics | Error = {
     lastError: 'offline',
@@ -46,23 +53,23 @@ class ScriptedFacades {
   };
   facadesMade = 0;
   /** Reads of the local database, each unanswered until the test says. */
-  readonly draws: Deferred<Record<string, unknown>>[] = [];
+  readonly draws: Deferred<StateParts>[] = [];
   readonly api = (): PanelFacade => {
     this.facadesMade += 1;
     return {
       localPanelState: () => {
-        const d = deferred<Record<string, unknown>>();
+        const d = deferred<StateParts>();
         this.draws.push(d);
-        return d.promise;
+        return d.promise.then(panelStateOf);
       },
       panelState: (roomId) => {
         this.roomIds.push(roomId);
-        const d = deferred<Record<string, unknown>>();
+        const d = deferred<StateParts>();
         this.requests.push(d);
-        return d.promise;
+        return d.promise.then(panelStateOf);
       },
       panelQuickBook: (minutes, email, roomId) => {
-        const answer = deferred<Record<string, unknown>>();
+        const answer = deferred<unknown>();
         this.bookings.push({ args: [minutes, email, roomId], answer });
         return answer.promise;
       },
@@ -95,12 +102,12 @@ class ScriptedFacades {
     if (!b) throw new Error('no booking yet');
     return b;
   }
-  last(): Deferred<Record<string, unknown>> {
+  last(): Deferred<StateParts> {
     const d = this.requests.at(-1);
     if (!d) throw new Error('no request yet');
     return d;
   }
-  lastDraw(): Deferred<Record<string, unknown>> {
+  lastDraw(): Deferred<StateParts> {
     const d = this.draws.at(-1);
     if (!d) throw new Error('no draw yet');
     return d;
@@ -182,26 +189,23 @@ describe('refresh', () => {
     expect(page.isSyncing).toBe(true);
   });
 
-  it.each([
-    ['no mode', {}, true],
+  it.each<[string, StateParts, boolean]>([
     ['ONLINE', { mode: 'ONLINE' }, true],
     ['LOCAL', { mode: 'LOCAL' }, false],
-    ['local in lower case', { mode: 'local' }, false],
-    ['Local mixed case', { mode: 'Local' }, false],
   ])('a state with %s', async (_name, state, online) => {
     page.start();
     facades.last().resolve(state);
     await settle();
     const s = page.getSnapshot();
     expect(s.online).toBe(online);
-    expect(s.lastPanelState).toBe(state);
+    expect(s.lastPanelState).toEqual(panelStateOf(state));
     expect(s.lastSyncAt?.toISOString()).toBe('2025-03-05T09:00:00.000Z');
     expect(s.syncError).toBeNull();
   });
 
   it('keeps the last good state and time on failure, then recovers', async () => {
     page.start();
-    const good = { mode: 'ONLINE', room: { name: 'Atlas' } };
+    const good: StateParts = { mode: 'ONLINE', room: { name: 'Atlas' } };
     facades.last().resolve(good);
     await settle();
     clock.advanceMs(2000);
@@ -269,7 +273,7 @@ describe('refresh', () => {
 });
 
 describe('the server silent or slow', () => {
-  const inUseUntil = (title: string) => ({
+  const inUseUntil = (title: string): StateParts => ({
     mode: 'LOCAL',
     current_booking: { title, status: 'CHECKED_IN' },
   });
@@ -282,7 +286,8 @@ describe('the server silent or slow', () => {
     for (let tick = 1; tick <= 10; tick += 1) {
       await vi.advanceTimersByTimeAsync(2000);
       expect(facades.draws).toHaveLength(tick + 1);
-      const state = tick < 5 ? inUseUntil('Standup') : { mode: 'LOCAL', current_booking: null };
+      const state: StateParts =
+        tick < 5 ? inUseUntil('Standup') : { mode: 'LOCAL', current_booking: null };
       facades.lastDraw().resolve(state);
       await settle();
       expect(page.view().status).toBe(tick < 5 ? 'inUse' : 'free');
@@ -412,7 +417,7 @@ describe('autoScrollUpcoming', () => {
 });
 
 /** Starts the page with `state` as its first panel state, locally and from the server. */
-async function startWith(state: Record<string, unknown>): Promise<void> {
+async function startWith(state: StateParts): Promise<void> {
   page.start();
   facades.lastDraw().resolve(state);
   facades.last().resolve(state);
@@ -420,7 +425,7 @@ async function startWith(state: Record<string, unknown>): Promise<void> {
 }
 
 /** Answers the local draw that is running now with `state`. */
-async function answerRefresh(state: Record<string, unknown>): Promise<void> {
+async function answerRefresh(state: StateParts): Promise<void> {
   facades.lastDraw().resolve(state);
   await settle();
 }
@@ -477,7 +482,7 @@ describe('a notice left by the sync service', () => {
 });
 
 describe('quick booking on the page', () => {
-  async function openWith(state: Record<string, unknown>, email: string): Promise<void> {
+  async function openWith(state: StateParts, email: string): Promise<void> {
     await startWith(state);
     void page.quickBooking.open();
     page.quickBooking.setEmail(email);
@@ -564,7 +569,9 @@ describe('quick booking on the page', () => {
     await openWith(freeFor(60), 'jane@larkspur.example');
     const submitted = page.quickBooking.submit();
     const refreshesBefore = facades.requests.length;
-    facades.lastBooking().answer.reject(new Error('Booking_Conflict: slot taken'));
+    facades
+      .lastBooking()
+      .answer.reject(refusal(FAILURE_CODES.bookingConflict, 'Booking_Conflict: slot taken'));
     await settle();
     // The booking that won is known to the server, not yet to the local store.
     expect(facades.requests).toHaveLength(refreshesBefore + 1);
@@ -586,7 +593,7 @@ describe('quick booking on the page', () => {
   it('a conflict that shows the room taken closes the overlay once the booking has settled', async () => {
     await openWith(freeFor(60), 'jane@larkspur.example');
     const submitted = page.quickBooking.submit();
-    facades.lastBooking().answer.reject(new Error('booking_conflict'));
+    facades.lastBooking().answer.reject(refusal(FAILURE_CODES.bookingConflict));
     await settle();
     const taken = { current_booking: { id: 77, status: 'CONFIRMED' }, free_for_minutes: -1 };
     facades.last().resolve(taken);
@@ -787,7 +794,7 @@ describe('quiet moments for an update', () => {
 describe('meeting actions on the page', () => {
   // 09:00 UTC on the test clock.
   const reserved = {
-    mode: 'ONLINE',
+    mode: 'ONLINE' as const,
     current_booking: {
       id: 41,
       title: 'Standup',
@@ -799,7 +806,7 @@ describe('meeting actions on the page', () => {
     free_for_minutes: -1,
     auto_release_at: '2025-03-05T09:05:00.000Z',
   };
-  const inUse = {
+  const inUse: StateParts = {
     ...reserved,
     current_booking: { ...reserved.current_booking, status: 'CHECKED_IN' },
     next_booking: { id: 42, status: 'CONFIRMED', start_time: '2025-03-05T10:00:00.000Z' },

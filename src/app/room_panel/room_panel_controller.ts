@@ -3,11 +3,12 @@ import {
   isStorageLostFailure,
   SERVER_SILENCE_LOCAL_MS,
   type PanelDiagnostics,
+  type PanelState as FacadePanelState,
 } from '../../api_client.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { platformTimers, type Timers } from '../../platform/timers.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
-import { failureText, mapString } from '../shared/values.ts';
+import { failureText } from '../shared/values.ts';
 import {
   autoScrollTarget,
   AUTO_SCROLL_DURATION_MS,
@@ -51,12 +52,12 @@ import type { QuietMoments } from '../app_update/update_switch.ts';
 /** The part of the panel API facade that the page uses. A new one is made for every use. */
 export interface PanelFacade {
   /** One sync cycle, then the room's state; may wait for the server up to its time-out. */
-  panelState(roomId: number): Promise<Record<string, unknown>>;
+  panelState(roomId: number): Promise<FacadePanelState>;
   /**
    * The room's state from the local database alone, without a sync cycle. The page draws
    * from it on every tick, so that the screen follows the clock whatever the network does.
    */
-  localPanelState(roomId: number): Promise<Record<string, unknown>>;
+  localPanelState(roomId: number): Promise<FacadePanelState>;
   /** Gives the bound room a local row when it has none yet. */
   provisionRoom(room: {
     roomId: number;
@@ -65,10 +66,11 @@ export interface PanelFacade {
     capacity: number;
   }): Promise<void>;
   /**
-   * Books the bound room from now for `minutes`; fails with a text that names the reason
-   * ("booking_conflict", a refused room, or a sentence meant for people).
+   * Books the bound room from now for `minutes`. A refusal carries its code ("booking_conflict",
+   * a refused room) in its `code` field; other failures have a sentence meant for people. The
+   * page reads nothing of the booking: the next panel state shows it.
    */
-  panelQuickBook(minutes: number, email: string, roomId: number): Promise<Record<string, unknown>>;
+  panelQuickBook(minutes: number, email: string, roomId: number): Promise<unknown>;
   /** The company's e-mail domain, completed at the door after "@"; "" when unknown. */
   panelEmailDomain?(): Promise<string>;
   /** What the hidden settings show a technician about the integration; never a secret. */
@@ -78,22 +80,19 @@ export interface PanelFacade {
   /**
    * The meeting actions at the door. Each stores the change and queues it for the server
    * without waiting for it; a refusal of the store (the meeting is no longer in that state,
-   * an extension collides) fails with a `PanelActionError` whose message is a sentence.
+   * an extension collides) fails with a `PanelActionError` carrying the refusal's code.
    */
   panelCheckIn(roomId: number, bookingId: number): Promise<void>;
   panelEndMeeting(roomId: number, bookingId: number): Promise<void>;
   panelExtend(roomId: number, bookingId: number, minutes: number): Promise<void>;
 }
 
-/** The page's timers: the platform's timer seam. */
-export type PanelTimers = Timers;
-
 export interface RoomPanelDeps {
   readonly binding: RoomActivation;
   readonly api: () => PanelFacade;
   readonly device: KioskControl;
   readonly clock: Clock;
-  readonly timers?: PanelTimers;
+  readonly timers?: Timers;
   /**
    * Starts the panel again from nothing (a reload of the page); called once the local
    * store was found lost, after the notice has been shown for `STORAGE_LOST_RESTART_MS`.
@@ -178,7 +177,7 @@ export class RoomPanelController {
   readonly settings: KioskSettingsFlow;
   private snapshot: RoomPanelSnapshot = INITIAL;
   private readonly listeners = new Set<() => void>();
-  private readonly timers: PanelTimers;
+  private readonly timers: Timers;
   private readonly runs = new PageRuns();
   private syncTimer: unknown = null;
   private scrollTimer: unknown = null;
@@ -451,7 +450,7 @@ export class RoomPanelController {
     try {
       const result = await this.deps.api().panelState(this.roomId);
       if (!this.runs.isCurrent(run)) return;
-      const online = mapString(result, 'mode', 'mode').toUpperCase() !== 'LOCAL';
+      const online = result.mode === 'ONLINE';
       const fresh = serial > this.shownReadSerial;
       if (fresh) this.shownReadSerial = serial;
       this.errorFrom = null;
@@ -633,8 +632,8 @@ export class RoomPanelController {
  * The sentence for a notice the sync service left with a refresh (once): a known code in the
  * page's language, any other text as it came; null when there is none.
  */
-export function noticeText(state: Record<string, unknown>, texts: Catalogue): string | null {
-  const notice = state['notice'];
-  if (typeof notice !== 'string' || notice.trim() === '') return null;
+export function noticeText(state: FacadePanelState, texts: Catalogue): string | null {
+  const notice = state.notice;
+  if (notice === undefined || notice.trim() === '') return null;
   return notice === EXTENSION_REFUSED_NOTICE ? texts.meeting.extensionRefused : notice;
 }

@@ -9,6 +9,8 @@ import { PanelServicesContext, type PanelServices } from '../panel_services.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import { RoomPanelPage } from './RoomPanelPage.tsx';
 import { screenFacade } from '../../test_support/screen_facade.ts';
+import { panelStateOf } from '../../test_support/panel_states.ts';
+import type { PanelState } from '../../api_client.ts';
 
 afterEach(cleanup);
 
@@ -22,68 +24,68 @@ const binding: RoomActivation = {
   companyName: 'Acme',
 };
 
-// Whatever a server sends ends up in the panel state: every field may hold any JSON.
-const anyJson = fc.jsonValue({ maxDepth: 2 });
+// Whatever a server sends, the store keeps as texts and numbers of its columns: any text where
+// a name, a time or a status goes, any number where a count or a reading goes.
 const timeText = fc.oneof(
   fc.constantFrom('2025-03-05T09:30:00.000Z', '2025-03-05T08:00:00Z', '2025-03-05 10:00', ''),
   fc.string(),
 );
+const anyNumber = fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }));
 const booking = fc.record(
   {
-    id: anyJson,
-    title: fc.oneof(fc.string(), anyJson),
-    status: fc.oneof(fc.constantFrom('CONFIRMED', 'CHECKED_IN', 'checked_in'), anyJson),
-    start_time: fc.oneof(timeText, anyJson),
-    end_time: fc.oneof(timeText, anyJson),
-    organizer_name: anyJson,
-    organizer_email: anyJson,
+    id: fc.integer(),
+    title: fc.string(),
+    status: fc.oneof(fc.constantFrom('CONFIRMED', 'CHECKED_IN', 'checked_in'), fc.string()),
+    start_time: timeText,
+    end_time: timeText,
+    organizer_name: fc.string(),
+    organizer_email: fc.string(),
+    organizer_role: fc.string(),
   },
   { requiredKeys: [] },
 );
-const panelState = fc.record(
-  {
-    room: fc.oneof(
-      fc.record(
+const panelState = fc
+  .record(
+    {
+      room: fc.record(
         {
-          name: anyJson,
-          location: anyJson,
-          capacity: anyJson,
-          people: anyJson,
-          temperature: anyJson,
-          humidity: anyJson,
+          name: fc.string(),
+          location: fc.string(),
+          capacity: fc.integer(),
+          people: fc.integer(),
+          temperature: fc.option(anyNumber),
+          humidity: fc.option(anyNumber),
         },
         { requiredKeys: [] },
       ),
-      anyJson,
-    ),
-    current_booking: fc.oneof(booking, anyJson),
-    next_booking: fc.oneof(booking, anyJson),
-    upcoming: fc.oneof(fc.array(fc.oneof(booking, anyJson), { maxLength: 4 }), anyJson),
-    upcoming_bookings: fc.oneof(fc.array(fc.oneof(booking, anyJson), { maxLength: 4 }), anyJson),
-    auto_release_at: fc.oneof(timeText, anyJson),
-    free_for_minutes: anyJson,
-    environment_enabled: anyJson,
-    mode: fc.oneof(fc.constantFrom('ONLINE', 'LOCAL'), anyJson),
-    company: fc.oneof(
-      fc.record({ company_name: anyJson, logo_url: anyJson }, { requiredKeys: [] }),
-      anyJson,
-    ),
-  },
-  { requiredKeys: [] },
-);
+      current_booking: fc.option(booking),
+      next_booking: fc.option(booking),
+      upcoming_bookings: fc.array(booking, { maxLength: 4 }),
+      auto_release_at: fc.option(timeText),
+      free_for_minutes: fc.integer({ min: -1, max: 9999 }),
+      environment_enabled: fc.boolean(),
+      mode: fc.constantFrom('ONLINE' as const, 'LOCAL' as const),
+      company: fc.record(
+        { company_name: fc.string(), logo_url: fc.string() },
+        { requiredKeys: [] },
+      ),
+    },
+    { requiredKeys: [] },
+  )
+  .map(panelStateOf);
 
-function servicesAnswering(state: unknown): PanelServices {
+function servicesAnswering(state: PanelState): PanelServices {
   return {
     device: new DeviceChannel(new FakeDeviceHost({})),
     screen: { lockLandscape: async () => {}, enterImmersiveSticky: async () => {} },
     clock: ManualClock.at('2025-03-05T09:00:00Z'),
-    api: () => screenFacade({ panelState: async () => state as Record<string, unknown> }),
+    api: () => screenFacade({ panelState: async () => state }),
     verifyBinding: () => Promise.reject(new Error('not used')),
     reportError: () => {},
   };
 }
 
-async function renderWith(state: unknown) {
+async function renderWith(state: PanelState) {
   const view = render(
     <PanelServicesContext.Provider value={servicesAnswering(state)}>
       <RoomPanelPage binding={binding} />
@@ -96,9 +98,9 @@ async function renderWith(state: unknown) {
   return view;
 }
 
-describe('RoomPanelPage on hostile panel states', () => {
+describe('RoomPanelPage on any panel state the facade may give', () => {
   it('draws the state it was given (the harness reaches the page)', async () => {
-    await renderWith({ room: { name: 'Zed' }, mode: 'ONLINE' });
+    await renderWith(panelStateOf({ room: { name: 'Zed' }, mode: 'ONLINE' }));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('ZED');
     expect(screen.getByText('Online')).toBeTruthy();
   });

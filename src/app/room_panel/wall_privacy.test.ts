@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import { panelView } from './panel_view.ts';
 import { wallDisclosure } from './wall_privacy.ts';
+import type { PanelSettings } from '../../api_client.ts';
+import { panelStateOf, type BookingParts } from '../../test_support/panel_states.ts';
 
 const binding: RoomActivation = {
   accessToken: '',
@@ -16,10 +18,10 @@ const binding: RoomActivation = {
 const now = new Date(2025, 2, 5, 9, 0, 0);
 const at = (minutes: number) => new Date(now.getTime() + minutes * 60_000).toISOString();
 
-/** Names, addresses and titles that must not reach the wall, in every spelling a server uses. */
+/** Names, addresses and titles that must not reach the wall. */
 const SECRETS = ['Merger talks', 'Dana Whitfield', 'dana@acme.test', 'Board Review', 'Li Wei'];
 
-const booking = (from: number, to: number, extra: Record<string, unknown>) => ({
+const booking = (from: number, to: number, extra: BookingParts): BookingParts => ({
   id: from,
   start_time: at(from),
   end_time: at(to),
@@ -27,7 +29,7 @@ const booking = (from: number, to: number, extra: Record<string, unknown>) => ({
   ...extra,
 });
 
-function state(settings: Record<string, unknown>, checkedIn = false) {
+function state(settings: Partial<PanelSettings>, checkedIn = false) {
   const current = booking(-30, 30, {
     title: 'Merger talks',
     organizer_name: 'Dana Whitfield',
@@ -37,20 +39,20 @@ function state(settings: Record<string, unknown>, checkedIn = false) {
   });
   const later = [
     booking(60, 90, {
-      Title: 'Board Review',
-      OrganizerName: 'Li Wei',
-      OrganizerEmail: 'li@x.test',
+      title: 'Board Review',
+      organizer_name: 'Li Wei',
+      organizer_email: 'li@x.test',
     }),
     booking(120, 150, { title: 'x', organizer_name: 'dana@acme.test' }),
   ];
-  return {
+  return panelStateOf({
     room: { id: 3, name: 'Atlas', capacity: 6 },
     current_booking: current,
     next_booking: later[0],
     upcoming_bookings: later,
     free_for_minutes: -1,
     settings,
-  };
+  });
 }
 
 /** Every text anywhere in a value, however deep. */
@@ -61,7 +63,7 @@ function textsOf(value: unknown): string[] {
   return [];
 }
 
-function wall(settings: Record<string, unknown>, checkedIn = false) {
+function wall(settings: Partial<PanelSettings>, checkedIn = false) {
   return panelView({
     state: state(settings, checkedIn),
     binding,
@@ -115,34 +117,17 @@ describe('organiser e-mails left out', () => {
 });
 
 describe('wallDisclosure', () => {
-  it.each<[string, unknown, { privacyMode: boolean; showOrganizerEmail: boolean }]>([
-    ['no settings', undefined, { privacyMode: false, showOrganizerEmail: true }],
-    ['settings not a map', 'private', { privacyMode: false, showOrganizerEmail: true }],
+  it.each<
+    [string, Partial<PanelSettings> | null, { privacyMode: boolean; showOrganizerEmail: boolean }]
+  >([
+    ['no state yet', null, { privacyMode: false, showOrganizerEmail: true }],
+    ['the defaults', {}, { privacyMode: false, showOrganizerEmail: true }],
     [
       'as the store writes them',
       { privacy_mode: true, show_organizer_email: false },
-      {
-        privacyMode: true,
-        showOrganizerEmail: false,
-      },
-    ],
-    [
-      'words',
-      { privacy_mode: ' Yes ', show_organizer_email: 'off' },
-      {
-        privacyMode: true,
-        showOrganizerEmail: false,
-      },
-    ],
-    [
-      'unreadable values',
-      { privacy_mode: 'maybe', show_organizer_email: 2 },
-      {
-        privacyMode: false,
-        showOrganizerEmail: true,
-      },
+      { privacyMode: true, showOrganizerEmail: false },
     ],
   ])('%s', (_name, settings, expected) => {
-    expect(wallDisclosure({ settings })).toEqual(expected);
+    expect(wallDisclosure(settings === null ? null : panelStateOf({ settings }))).toEqual(expected);
   });
 });

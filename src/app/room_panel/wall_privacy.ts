@@ -1,5 +1,6 @@
+import type { PanelBooking, PanelState } from '../../api_client.ts';
 import { en } from '../shared/texts/en.ts';
-import { isMap, PRIVATE_BOOKING, type ValueMap } from '../shared/values.ts';
+import { PRIVATE_BOOKING } from '../shared/values.ts';
 
 /** What the wall may show of the people behind a booking, from the panel's settings. */
 export interface WallDisclosure {
@@ -28,21 +29,35 @@ const EMAIL_KEY = /e-?mail/i;
 const LOOKS_LIKE_EMAIL = /\S@\S/;
 
 /**
+ * A booking as the wall may show it: its times, status and ids always, the rest only where the
+ * settings allow. A private copy says so (`PRIVATE_BOOKING`), and its title is the English one.
+ */
+export type WallBooking = Pick<PanelBooking, 'id' | 'start_time' | 'end_time' | 'status'> &
+  Partial<PanelBooking> & { readonly [PRIVATE_BOOKING]?: true };
+
+/**
  * The booking as the wall may show it. Times, status and ids stay, so every rule that reads a
  * booking (state, minutes left, the booking flow) works on this copy as on the original.
  */
-export function wallBooking(booking: ValueMap, disclosure: WallDisclosure): ValueMap {
+export function wallBooking(booking: PanelBooking, disclosure: WallDisclosure): WallBooking {
   if (disclosure.privacyMode) {
-    const kept: ValueMap = {};
+    const kept: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(booking)) {
       if (!PERSONAL_KEY.test(key)) kept[key] = value;
     }
-    kept['title'] = WALL_PRIVACY_TEXTS.privateTitle;
-    kept[PRIVATE_BOOKING] = true;
-    return kept;
+    const { id, start_time, end_time, status } = booking;
+    return {
+      ...kept,
+      id,
+      start_time,
+      end_time,
+      status,
+      title: WALL_PRIVACY_TEXTS.privateTitle,
+      [PRIVATE_BOOKING]: true,
+    };
   }
   if (disclosure.showOrganizerEmail) return booking;
-  const kept: ValueMap = {};
+  const kept: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(booking)) {
     if (EMAIL_KEY.test(key)) continue;
     // A name that is an address is an address: the server may fill the name with it.
@@ -51,29 +66,13 @@ export function wallBooking(booking: ValueMap, disclosure: WallDisclosure): Valu
     }
     kept[key] = value;
   }
-  return kept;
+  const { id, start_time, end_time, status } = booking;
+  return { ...kept, id, start_time, end_time, status };
 }
 
-/**
- * Reads the panel state's `settings`, which the store writes normalised; a value of another
- * form counts only when it plainly says yes or no. No settings at all (an older store, no
- * state yet) is the behaviour of a server that names none.
- */
-export function wallDisclosure(state: ValueMap | null): WallDisclosure {
-  const settings = state?.['settings'];
-  if (!isMap(settings)) return OPEN_DISCLOSURE;
-  return {
-    privacyMode: switchOf(settings['privacy_mode']) === true,
-    showOrganizerEmail: switchOf(settings['show_organizer_email']) !== false,
-  };
-}
-
-function switchOf(value: unknown): boolean | null {
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return value === 1 ? true : value === 0 ? false : null;
-  if (typeof value !== 'string') return null;
-  const text = value.trim().toLowerCase();
-  if (['true', '1', 'yes', 'on', 'enabled'].includes(text)) return true;
-  if (['false', '0', 'no', 'off', 'disabled'].includes(text)) return false;
-  return null;
+/** What the panel state's settings (normalised by the store) let the wall show; open without one. */
+export function wallDisclosure(state: PanelState | null): WallDisclosure {
+  if (state === null) return OPEN_DISCLOSURE;
+  const { privacy_mode: privacyMode, show_organizer_email: showOrganizerEmail } = state.settings;
+  return { privacyMode, showOrganizerEmail };
 }

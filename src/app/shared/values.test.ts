@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  boolValue,
   bookingDateTime,
-  mapDateTime,
+  dateOf,
   mapInt,
   mapString,
   mapValue,
@@ -51,51 +50,27 @@ describe('map readers', () => {
   ])('mapInt of %j gives %j', (value, expected) => {
     expect(mapInt(value === undefined ? {} : { a: value }, 'a', 'A')).toBe(expected);
   });
-
-  it.each([
-    [true, true],
-    [false, false],
-    [' YES ', true],
-    ['On', true],
-    ['ENABLED', true],
-    ['1', true],
-    ['true', true],
-    ['no', false],
-    ['2', false],
-    ['', false],
-    [2, true],
-    [0.0, false],
-    [-1, true],
-    [null, false],
-    [undefined, false],
-    [{}, false],
-  ])('boolValue(%j) is %j', (value, expected) => {
-    expect(boolValue(value)).toBe(expected);
-  });
 });
 
-describe('mapDateTime', () => {
+describe('dateOf', () => {
   it.each([
     ['Z designator', '2025-03-05T09:00:00Z', Date.UTC(2025, 2, 5, 9, 0, 0)],
     ['numeric offset', '2025-03-05T09:00:00+02:00', Date.UTC(2025, 2, 5, 7, 0, 0)],
     ['fraction and Z', '2025-03-05T09:00:00.250Z', Date.UTC(2025, 2, 5, 9, 0, 0, 250)],
   ])('a time with a %s gives the same instant', (_name, text, epochMs) => {
-    expect(mapDateTime({ start_time: text }, 'start_time', 'StartTime')?.getTime()).toBe(epochMs);
+    expect(dateOf(text)?.getTime()).toBe(epochMs);
   });
 
   it('a time without zone keeps its wall-clock time', () => {
-    const t = mapDateTime({ StartTime: '2025-03-05 09:05:00' }, 'start_time', 'StartTime');
+    const t = dateOf('2025-03-05 09:05:00');
     expect(t && [t.getFullYear(), t.getMonth(), t.getDate(), t.getHours(), t.getMinutes()]).toEqual(
       [2025, 2, 5, 9, 5],
     );
   });
 
-  it.each([[{}], [{ start_time: null }], [{ start_time: 'soon' }], [{ start_time: 42 }]])(
-    'gives null for %j',
-    (map) => {
-      expect(mapDateTime(map, 'start_time', 'StartTime')).toBeNull();
-    },
-  );
+  it.each([[undefined], [null], [''], ['soon'], ['42']])('gives null for %j', (text) => {
+    expect(dateOf(text)).toBeNull();
+  });
 });
 
 describe('formatters', () => {
@@ -138,7 +113,7 @@ describe('booking texts', () => {
       '05/03/2025  \u2022  09:00 \u2014 10:30',
     ],
     [
-      { StartTime: local(23, 0), EndTime: local(1, 15, 6) },
+      { start_time: local(23, 0), end_time: local(1, 15, 6) },
       '05/03/2025  \u2022  23:00 \u2014 01:15',
     ],
     [{ start_time: local(9, 0) }, 'Schedule unavailable'],
@@ -161,7 +136,7 @@ describe('booking texts', () => {
     ],
     [
       'name equal to e-mail ignoring case',
-      { OrganizerName: 'A@X.io', OrganizerEmail: 'a@x.io', OrganizerRole: 'company_admin' },
+      { organizer_name: 'A@X.io', organizer_email: 'a@x.io', organizer_role: 'company_admin' },
       'A@X.io \u2022 Company Admin',
     ],
     ['name only', { organizer_name: 'Ann' }, 'Ann'],

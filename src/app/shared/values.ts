@@ -5,9 +5,9 @@ import type { Catalogue } from './texts/catalogue.ts';
 import { en } from './texts/en.ts';
 
 /**
- * Lenient readers of the loosely typed maps that the panel renders, and the display
- * formats of times and dates. Records may come from the local store or the server,
- * keyed in snake_case or PascalCase; every reader has a fixed fallback and never throws.
+ * Lenient readers of the loosely typed maps a server or the device host answers with (the
+ * set-up's first answer, the kiosk status), and the display formats of times, dates and
+ * bookings. Every reader has a fixed fallback and never throws.
  */
 
 export type ValueMap = JsonObject;
@@ -55,44 +55,13 @@ export function mapInt(map: unknown, key: string, otherKey: string): number {
   return intOf(mapValue(map, key, otherKey));
 }
 
-export function intOf(value: unknown): number {
+function intOf(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) || 0 : 0;
   if (value === null || value === undefined) return 0;
   const text = textOf(value).trim();
   if (!WHOLE_NUMBER.test(text)) return 0;
   const n = Number.parseInt(text, 10);
   return Number.isSafeInteger(n) ? n : 0;
-}
-
-const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** A number unchanged, or a text holding a decimal number; anything else is 0. */
-export function decimalOf(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (value === null || value === undefined) return 0;
-  const text = textOf(value).trim();
-  return DECIMAL_NUMBER.test(text) ? Number(text) : 0;
-}
-
-/**
- * An ISO-8601 date or date-time as a local date-time. A text without zone is local
- * wall-clock time; one with "Z" or an offset is that instant. Unreadable gives null.
- */
-export function mapDateTime(map: unknown, key: string, otherKey: string): Date | null {
-  const value = mapValue(map, key, otherKey);
-  if (value === null) return null;
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
-  const instant = parseIsoDateTime(textOf(value));
-  return instant ? instant.toDate() : null;
-}
-
-const TRUE_WORDS = new Set(['1', 'true', 'yes', 'on', 'enabled']);
-
-export function boolValue(value: unknown): boolean {
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return value !== 0;
-  if (value === null || value === undefined) return false;
-  return TRUE_WORDS.has(textOf(value).trim().toLowerCase());
 }
 
 export function twoDigits(n: number): string {
@@ -134,23 +103,41 @@ export function roleLabel(role: string, texts: Catalogue = en): string {
  */
 export const PRIVATE_BOOKING = '$private';
 
-export function bookingTitle(booking: unknown, texts: Catalogue = en): string {
-  if (isMap(booking) && booking[PRIVATE_BOOKING] === true) return texts.panel.privateTitle;
-  return mapString(booking, 'title', 'Title');
+/** The fields of a booking the wall writes out, as the store normalised them. */
+export interface ShownBooking {
+  readonly title?: string;
+  readonly start_time?: string;
+  readonly end_time?: string;
+  readonly organizer_name?: string;
+  readonly organizer_role?: string;
+  readonly organizer_email?: string;
+  readonly [PRIVATE_BOOKING]?: true;
+}
+
+/** A stored timestamp text (or any ISO-8601 date-time) as a local date-time; null when unreadable. */
+export function dateOf(text: string | undefined | null): Date | null {
+  if (text === undefined || text === null) return null;
+  const instant = parseIsoDateTime(text);
+  return instant ? instant.toDate() : null;
+}
+
+export function bookingTitle(booking: ShownBooking, texts: Catalogue = en): string {
+  if (booking[PRIVATE_BOOKING] === true) return texts.panel.privateTitle;
+  return booking.title ?? '';
 }
 
 /** "DD/MM/YYYY  •  HH:MM — HH:MM"; the end's date is never shown. */
-export function bookingDateTime(booking: unknown, texts: Catalogue = en): string {
-  const start = mapDateTime(booking, 'start_time', 'StartTime');
-  const end = mapDateTime(booking, 'end_time', 'EndTime');
+export function bookingDateTime(booking: ShownBooking, texts: Catalogue = en): string {
+  const start = dateOf(booking.start_time);
+  const end = dateOf(booking.end_time);
   if (!start || !end) return texts.panel.scheduleUnavailable;
   return `${shortDate(start, texts)}  \u2022  ${shortTime(start)} \u2014 ${shortTime(end)}`;
 }
 
 /** "HH:MM — HH:MM" for the agenda, whose day headings say the day. */
-export function bookingTime(booking: unknown, texts: Catalogue = en): string {
-  const start = mapDateTime(booking, 'start_time', 'StartTime');
-  const end = mapDateTime(booking, 'end_time', 'EndTime');
+export function bookingTime(booking: ShownBooking, texts: Catalogue = en): string {
+  const start = dateOf(booking.start_time);
+  const end = dateOf(booking.end_time);
   if (!start || !end) return texts.panel.scheduleUnavailable;
   return `${shortTime(start)} \u2014 ${shortTime(end)}`;
 }
@@ -160,8 +147,8 @@ export function bookingTime(booking: unknown, texts: Catalogue = en): string {
  * its date; "" when its start cannot be read. A meeting that runs over midnight stays under
  * the day it began.
  */
-export function agendaDay(booking: unknown, now: Date, texts: Catalogue = en): string {
-  const start = mapDateTime(booking, 'start_time', 'StartTime');
+export function agendaDay(booking: ShownBooking, now: Date, texts: Catalogue = en): string {
+  const start = dateOf(booking.start_time);
   if (!start) return '';
   const dayOf = (t: Date) => new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
   const today = dayOf(now);
@@ -173,10 +160,10 @@ export function agendaDay(booking: unknown, now: Date, texts: Catalogue = en): s
 }
 
 /** The organiser as shown on the panel: a name with either a distinct e-mail or a role label. */
-export function organizerName(booking: unknown, texts: Catalogue = en): string {
-  let name = mapString(booking, 'organizer_name', 'OrganizerName');
-  const role = mapString(booking, 'organizer_role', 'OrganizerRole');
-  const email = mapString(booking, 'organizer_email', 'OrganizerEmail');
+export function organizerName(booking: ShownBooking, texts: Catalogue = en): string {
+  let name = booking.organizer_name ?? '';
+  const role = booking.organizer_role ?? '';
+  const email = booking.organizer_email ?? '';
   if (name === '') name = email !== '' ? email : texts.panel.bookedMeeting;
   if (email !== '' && email.toLowerCase() !== name.toLowerCase()) return `${name} \u2022 ${email}`;
   if (role === '') return name;

@@ -5,7 +5,6 @@ import { type PanelServices, usePanelServices } from '../panel_services.ts';
 import { roomPanelIdentity, type RoomActivation } from './room_activation.ts';
 import { RoomPanelPage } from '../room_panel/RoomPanelPage.tsx';
 import { StartupScreen } from './StartupScreen.tsx';
-import type { AppFlavorValue } from '../TarnelRoomApp.tsx';
 
 /** Gives the bound room a local row before the page's first refresh. */
 async function provisionRoom(services: PanelServices, binding: RoomActivation): Promise<void> {
@@ -26,7 +25,7 @@ async function provisionRoom(services: PanelServices, binding: RoomActivation): 
  * The start-up gate: reads the stored binding once, enters kiosk mode and opens the room
  * panel page. An unbound panel shows the technicians' set-up screen instead.
  */
-export function AppGate(_props: { flavor: AppFlavorValue }) {
+export function AppGate() {
   const services = usePanelServices();
   const [loading, setLoading] = useState(true);
   const [binding, setBinding] = useState<RoomActivation | null>(null);

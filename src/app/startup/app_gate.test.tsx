@@ -9,6 +9,7 @@ import { CompanyLogoMark } from '../shared/CompanyLogoMark.tsx';
 import type { PanelServices } from '../panel_services.ts';
 import type { PanelFacade } from '../room_panel/room_panel_controller.ts';
 import { screenFacade } from '../../test_support/screen_facade.ts';
+import { panelStateOf, type StateParts } from '../../test_support/panel_states.ts';
 import { AppFlavor, TarnelRoomApp } from '../TarnelRoomApp.tsx';
 
 afterEach(cleanup);
@@ -115,7 +116,7 @@ describe('AppGate', () => {
 describe('room panel page wiring', () => {
   it('renders server text as text and a refreshed state in the dial and footer', async () => {
     const host = new FakeDeviceHost({ loadActivation: binding('inst-1', 'Atlas') });
-    const state = {
+    const state: StateParts = {
       mode: 'ONLINE',
       room: { name: '<b>Board</b>', capacity: 10, people: 4 },
       current_booking: {
@@ -126,7 +127,8 @@ describe('room panel page wiring', () => {
       free_for_minutes: -1,
       company: { company_name: 'Acme', logo_url: 'javascript:alert(1)' },
     };
-    const api = (): PanelFacade => screenFacade({ panelState: () => Promise.resolve(state) });
+    const api = (): PanelFacade =>
+      screenFacade({ panelState: () => Promise.resolve(panelStateOf(state)) });
     render(<TarnelRoomApp flavor={AppFlavor.panel} services={servicesFor(host, { api })} />);
     expect(await screen.findByText('<B>BOARD</B>')).toBeTruthy();
     expect(screen.getByText('<img src=x onerror=alert(1)>')).toBeTruthy();

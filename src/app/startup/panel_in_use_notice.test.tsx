@@ -8,6 +8,7 @@ import { ManualClock } from '../../platform/clock.ts';
 import type { PanelServices } from '../panel_services.ts';
 import type { PanelFacade } from '../room_panel/room_panel_controller.ts';
 import { screenFacade } from '../../test_support/screen_facade.ts';
+import { panelStateOf } from '../../test_support/panel_states.ts';
 import { AppFlavor, TarnelRoomApp } from '../TarnelRoomApp.tsx';
 
 const SENTENCE = 'The panel is already open in another tab or window.';
@@ -45,7 +46,7 @@ describe('the room panel page while another tab holds the store', () => {
     start(() =>
       held
         ? Promise.reject(new PanelInUseError())
-        : Promise.resolve({ mode: 'ONLINE', room: { name: 'Atlas' } }),
+        : Promise.resolve(panelStateOf({ mode: 'ONLINE', room: { name: 'Atlas' } })),
     );
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(notice()?.textContent).toContain(SENTENCE);

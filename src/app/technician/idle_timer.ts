@@ -1,4 +1,4 @@
-import type { PanelTimers } from '../room_panel/room_panel_controller.ts';
+import type { Timers } from '../../platform/timers.ts';
 
 /**
  * Runs `onIdle` once `ms` have passed without a touch while armed. Touches while disarmed
@@ -8,7 +8,7 @@ export class IdleTimer {
   private handle: unknown = null;
 
   constructor(
-    private readonly timers: PanelTimers,
+    private readonly timers: Timers,
     private readonly ms: number,
     private readonly onIdle: () => void,
   ) {}

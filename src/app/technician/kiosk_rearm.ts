@@ -1,4 +1,4 @@
-import type { PanelTimers } from '../room_panel/room_panel_controller.ts';
+import type { Timers } from '../../platform/timers.ts';
 import { IdleTimer } from './idle_timer.ts';
 
 export const KIOSK_REARM_MS = 15 * 60 * 1000;
@@ -15,7 +15,7 @@ export class KioskRearm {
   private running = false;
 
   constructor(
-    timers: PanelTimers,
+    timers: Timers,
     /** Turns kiosk mode on; true when it is on afterwards. */
     private readonly turnOn: () => Promise<boolean>,
   ) {
