@@ -56,8 +56,9 @@ const device = {
   message: 'The device channel belongs to the screen and the entry points.',
 };
 const standIn = {
-  group: ['**/server/**'],
-  message: 'The stand-in is another program: the panel shares no code with it.',
+  group: ['**/server/**', '**/bridge/**', '**/protocol/**'],
+  message:
+    'The stand-in and the bridge are each another program: the panel shares no code with them.',
 };
 const testSupport = {
   group: ['**/test_support/**'],

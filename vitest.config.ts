@@ -4,7 +4,13 @@ import { defineConfig } from 'vitest/config';
 // `npm run test:unit` runs them twice, in UTC and in a half-hour-offset zone.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'server/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'protocol/**/*.test.ts',
+      'bridge/**/*.test.ts',
+    ],
     environment: 'node',
     setupFiles: ['src/test_support/property_setup.ts'],
     // A bound, not a wait: the property tests run hundreds of store transactions each, which

@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { type Figure, printTable } from './measure.ts';
+import { bridgeFigures } from './bridge_bench.ts';
 import { browserFigures } from './browser_bench.ts';
 import { browserRefreshFigures } from './browser_refresh_bench.ts';
 import { refreshFigures } from './refresh_bench.ts';
@@ -11,6 +12,7 @@ const parts: Record<string, () => Promise<Figure[]>> = {
   refresh: refreshFigures,
   'browser-refresh': browserRefreshFigures,
   start: browserFigures,
+  bridge: bridgeFigures,
 };
 const chosen = process.argv.slice(2);
 const figures: Figure[] = [];

@@ -2,39 +2,10 @@
 // Makes sure a Chromium is there for the end-to-end tests. Uses CHROMIUM_PATH when it
 // names an existing file, else `chromium` on PATH; otherwise installs Debian's package
 // when running as root, and fails with a clear message when it cannot.
-import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { installer, onPath } from './tool_install.mjs';
 
-function onPath(name) {
-  for (const directory of (process.env.PATH ?? '').split(delimiter)) {
-    if (directory === '') continue;
-    const candidate = join(directory, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this directory
-    }
-  }
-  return null;
-}
-
-function fail(message) {
-  console.error(`ensure-chromium: ${message}`);
-  process.exit(1);
-}
-
-function run(command, args) {
-  console.log(`ensure-chromium: ${command} ${args.join(' ')}`);
-  const result = spawnSync(command, args, {
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-  if (result.error) fail(`could not run ${command}: ${result.error.message}`);
-  if (result.status !== 0)
-    fail(`${command} ${args.join(' ')} exited with status ${result.status ?? result.signal}`);
-}
+const { fail, run } = installer('ensure-chromium');
 
 const configured = process.env.CHROMIUM_PATH;
 if (configured) {

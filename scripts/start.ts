@@ -2,23 +2,13 @@ import { DEMO_SETTINGS, type DemoScene } from '../server/seed.ts';
 import { setupLink } from '../src/app/technician/setup_link.ts';
 import { hashPin } from '../src/app/technician/technician_pin.ts';
 import { buildPanel, startDemoStack, type PanelHost } from './demo_stack.ts';
+import { envPort } from './env_port.ts';
 
 // `npm start`: builds the panel, starts the integration server stand-in with its demo
 // company (seeded afresh around now) and serves one panel per demo room.
 
-function port(variable: string, fallback: number): number {
-  const text = process.env[variable];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1 || value > 65535) {
-    console.error(`${variable}=${text} is not a port number (1 to 65535).`);
-    process.exit(1);
-  }
-  return value;
-}
-
-const PANEL_PORT = port('PANEL_PORT', 5173);
-const SERVER_PORT = port('STAND_IN_PORT', 8787);
+const PANEL_PORT = envPort('PANEL_PORT', 5173);
+const SERVER_PORT = envPort('STAND_IN_PORT', 8787);
 const panelCount = DEMO_SETTINGS.rooms.length;
 
 console.log('Building the panel...');

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PATHS } from '../src/integration_api_client.ts';
 import { parseIsoDateTime } from '../src/time/iso_reader.ts';
-import { API_DOCUMENT_PATH, ApiDocument, ExchangeChecker } from './api_document.ts';
-import { PANEL_ENDPOINTS } from './panel_api.ts';
+import { API_DOCUMENT_PATH, ApiDocument, ExchangeChecker } from '../protocol/api_document.ts';
+import { PANEL_ENDPOINTS } from '../protocol/endpoints.ts';
 import { startStandIn } from './stand_in.ts';
 import { HARBOUR, panelOf } from './test_support.ts';
 

@@ -1,13 +1,14 @@
-import { Refusal } from './refusal.ts';
-import { BOOKING_STATUSES } from '../src/values/booking_rules.ts';
-import { isActiveStatus, type BookingFields, type BookingRow, type StandInStore } from './store.ts';
-import { overlaps, readTime, storedMicros, timestampText, type Instant } from './time_values.ts';
-
-export type JsonMap = Record<string, unknown>;
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { refuse, Refusal } from '../protocol/refusal.ts';
+import { readId, type JsonMap } from '../protocol/json.ts';
+import { BOOKING_STATUSES, isActiveStatus } from '../protocol/statuses.ts';
+import type { BookingFields, BookingRow, StandInStore } from './store.ts';
+import {
+  overlaps,
+  readTime,
+  storedMicros,
+  timestampText,
+  type Instant,
+} from '../protocol/time_values.ts';
 
 /** The booking as the panel receives it. */
 export function bookingWire(row: BookingRow): JsonMap {
@@ -35,13 +36,6 @@ function text(value: unknown): string | undefined {
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
-}
-
-/** An integer id from a number or integer text; undefined otherwise. */
-export function readId(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number(value.trim());
-  return undefined;
 }
 
 function readStatus(value: unknown, fallback: string): string {
@@ -83,7 +77,7 @@ export function assertNoConflict(
         isActiveStatus(b.status) &&
         overlaps(start, end, storedMicros(b.start_time), storedMicros(b.end_time)),
     );
-  if (clash) throw new Refusal(409, 'booking_conflict');
+  if (clash) throw refuse.bookingConflict();
 }
 
 /** The booking of the room that a client reference or a positive booking id names. */

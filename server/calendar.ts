@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { readId, type JsonMap } from './bookings.ts';
-import { Refusal } from './refusal.ts';
+import { readId, type JsonMap } from '../protocol/json.ts';
+import { Refusal } from '../protocol/refusal.ts';
 import type { CalendarEventRow, RoomRow, StandInStore } from './store.ts';
-import { readTime, storedMicros, timestampText, type Instant } from './time_values.ts';
+import { readTime, storedMicros, timestampText, type Instant } from '../protocol/time_values.ts';
 
 export function calendarIdFor(roomId: number): string {
   return `room-${roomId}@calendar.example`;

@@ -3,8 +3,8 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isLoopbackAddress, isLoopbackHostHeader, isLoopbackOrigin } from './loopback.ts';
-import { PANEL_ENDPOINTS } from './panel_api.ts';
+import { isLoopbackAddress, isLoopbackHostHeader, isLoopbackOrigin } from '../protocol/loopback.ts';
+import { PANEL_ENDPOINTS } from '../protocol/endpoints.ts';
 import { startStandIn } from './stand_in.ts';
 import { HARBOUR, panelOf, test } from './test_support.ts';
 

@@ -1,19 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  bookingWire,
-  changeBookingStatus,
-  isJsonMap,
-  readId,
-  upsertBooking,
-  type JsonMap,
-} from './bookings.ts';
+import { bookingWire, changeBookingStatus, upsertBooking } from './bookings.ts';
+import { isJsonMap, readId, type JsonMap } from '../protocol/json.ts';
+
 import { calendarIdFor, eventWire, newEventId } from './calendar.ts';
 import { parseFault, type FaultBoard } from './faults.ts';
-import { isLoopbackAddress, isLoopbackHostHeader, sameOrigin } from './loopback.ts';
-import { isPanelEndpoint, PANEL_ENDPOINTS, type PanelEndpoint } from './panel_api.ts';
-import { Refusal } from './refusal.ts';
+import { isLoopbackAddress, isLoopbackHostHeader, sameOrigin } from '../protocol/loopback.ts';
+import { isPanelEndpoint, PANEL_ENDPOINTS, type PanelEndpoint } from '../protocol/endpoints.ts';
+import { refuse, Refusal } from '../protocol/refusal.ts';
 import type { PanelSettingColumns, RoomRow, StandInStore } from './store.ts';
-import { readTime, timestampText, type Instant } from './time_values.ts';
+import { readTime, timestampText, type Instant } from '../protocol/time_values.ts';
 
 export type SeedName = 'demo' | 'empty';
 
@@ -116,7 +111,7 @@ function existingRoom(store: StandInStore, id: unknown): RoomRow {
   const roomId = readId(id);
   if (roomId === undefined) throw new Refusal(400, 'missing_room_id');
   const room = store.room(roomId);
-  if (!room) throw new Refusal(404, 'room_not_found');
+  if (!room) throw refuse.roomNotFound();
   return room;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_SETTINGS, officeHoursClosedAt, type DemoRoom } from './seed.ts';
 import { panelOf, test, type StandInFixture } from './test_support.ts';
-import { Instant } from './time_values.ts';
+import { Instant } from '../protocol/time_values.ts';
 
 const MINUTE = 60_000;
 const room = (name: string): DemoRoom => DEMO_SETTINGS.rooms.find((r) => r.name === name)!;

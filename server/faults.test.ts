@@ -1,5 +1,5 @@
 import { describe, expect, vi } from 'vitest';
-import { PANEL_ENDPOINTS } from './panel_api.ts';
+import { PANEL_ENDPOINTS } from '../protocol/endpoints.ts';
 import { HARBOUR, panelOf, test, type StandInFixture } from './test_support.ts';
 
 function rawPanelState(standIn: StandInFixture, signal?: AbortSignal): Promise<Response> {

@@ -1,6 +1,6 @@
-import { isJsonMap } from './bookings.ts';
-import { Refusal } from './refusal.ts';
-import type { PanelEndpoint } from './panel_api.ts';
+import { isJsonMap } from '../protocol/json.ts';
+import { Refusal } from '../protocol/refusal.ts';
+import type { PanelEndpoint } from '../protocol/endpoints.ts';
 
 interface FaultCommon {
   /** Applies to this many requests, then clears itself; absent: until cleared. */

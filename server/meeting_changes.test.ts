@@ -8,7 +8,7 @@ import {
 import type { JsonObject } from '../src/values/json.ts';
 import { FetchHttpClient } from '../src/platform/http.ts';
 import { parseIsoDateTime } from '../src/time/iso_reader.ts';
-import type { PanelEndpoint } from './panel_api.ts';
+import type { PanelEndpoint } from '../protocol/endpoints.ts';
 import { DEMO_SETTINGS, type DemoRoom } from './seed.ts';
 import { panelClientTest as test, panelOf, type StandInFixture } from './test_support.ts';
 

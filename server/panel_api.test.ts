@@ -1,5 +1,5 @@
 import { describe, expect } from 'vitest';
-import type { PanelEndpoint } from './panel_api.ts';
+import type { PanelEndpoint } from '../protocol/endpoints.ts';
 import {
   ATLAS,
   HARBOUR,

@@ -2,12 +2,12 @@ import {
   bookingWire,
   changeBookingStatus,
   currentBooking,
-  isJsonMap,
-  readId,
   upcomingBookings,
   upsertBooking,
-  type JsonMap,
 } from './bookings.ts';
+import { isJsonMap, readId, type JsonMap } from '../protocol/json.ts';
+import { isNotificationEventType, type PanelEndpoint } from '../protocol/endpoints.ts';
+
 import {
   assertCalendarReady,
   deleteEvent,
@@ -16,25 +16,9 @@ import {
   upsertEventFromPanel,
 } from './calendar.ts';
 import { environmentAt } from './environment.ts';
-import { Refusal } from './refusal.ts';
-import { readTime, storedMicros, timestampText, type Instant } from './time_values.ts';
+import { refuse, Refusal } from '../protocol/refusal.ts';
+import { readTime, storedMicros, timestampText, type Instant } from '../protocol/time_values.ts';
 import type { PanelRow, PanelSettingColumns, RoomRow, StandInStore } from './store.ts';
-
-/** The six endpoints a panel calls, by the short name the control interface uses. */
-export const PANEL_ENDPOINTS = {
-  'panel-state': '/api/v1/sync/panel-state.php',
-  'integrations-status': '/api/v1/integrations/status.php',
-  'calendar-pull': '/api/v1/integrations/calendar/pull.php',
-  'calendar-push': '/api/v1/integrations/calendar/push.php',
-  'bookings-push': '/api/v1/sync/bookings/push.php',
-  'booking-notification': '/api/v1/integrations/notifications/booking.php',
-} as const;
-
-export type PanelEndpoint = keyof typeof PANEL_ENDPOINTS;
-
-export function isPanelEndpoint(name: string): name is PanelEndpoint {
-  return Object.prototype.hasOwnProperty.call(PANEL_ENDPOINTS, name);
-}
 
 export interface PanelRequestContext {
   store: StandInStore;
@@ -53,13 +37,6 @@ const BOOKINGS_AHEAD_US = 7 * 24 * HOUR_US;
 /** A free room whose next meeting starts within this time reports itself "RESERVED". */
 const RESERVED_LEAD_US = 15 * 60_000_000;
 
-const NOTIFICATION_EVENT_TYPES = [
-  'BOOKING_CREATED',
-  'BOOKING_CANCELLED',
-  'MEETING_STARTED',
-  'MEETING_ENDED',
-];
-
 /** The panel that these credentials identify; anything else is refused before any other check. */
 function authenticate(store: StandInStore, body: JsonMap): PanelRow {
   const key = body.tenant_key;
@@ -70,10 +47,10 @@ function authenticate(store: StandInStore, body: JsonMap): PanelRow {
     key === '' ||
     installationId === ''
   ) {
-    throw new Refusal(401, 'invalid_panel_credentials');
+    throw refuse.credentials();
   }
   const panel = store.panelFor(installationId, key);
-  if (!panel) throw new Refusal(401, 'invalid_panel_credentials');
+  if (!panel) throw refuse.credentials();
   return panel;
 }
 
@@ -81,8 +58,8 @@ function boundRoom(store: StandInStore, panel: PanelRow, body: JsonMap): RoomRow
   const roomId = readId(body.room_id);
   if (roomId === undefined) throw new Refusal(400, 'missing_room_id');
   const room = store.room(roomId);
-  if (!room) throw new Refusal(404, 'room_not_found');
-  if (room.id !== panel.room_id) throw new Refusal(403, 'room_not_bound');
+  if (!room) throw refuse.roomNotFound();
+  if (room.id !== panel.room_id) throw refuse.roomNotBound();
   return room;
 }
 
@@ -236,7 +213,7 @@ const bookingsPush: PanelHandler = (body, { store, now }) => {
 
 const bookingNotification: PanelHandler = (body, { store, now }) => {
   const panel = authenticate(store, body);
-  if (typeof body.event_type !== 'string' || !NOTIFICATION_EVENT_TYPES.includes(body.event_type)) {
+  if (!isNotificationEventType(body.event_type)) {
     throw new Refusal(400, 'invalid_event_type');
   }
   if (typeof body.event_key !== 'string' || body.event_key === '')

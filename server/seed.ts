@@ -7,7 +7,7 @@ import {
   type StandInStore,
   type UserRow,
 } from './store.ts';
-import { Instant, timestampText } from './time_values.ts';
+import { Instant, timestampText } from '../protocol/time_values.ts';
 
 /**
  * What the demo company looks like. The tenant keys here are demo credentials for the

@@ -1,20 +1,25 @@
-import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { createGzip } from 'node:zlib';
-import { isJsonMap } from './bookings.ts';
+import { isJsonMap, type JsonMap } from '../protocol/json.ts';
 import { registerControlRoutes, type SeedName } from './control_api.ts';
 import { DEFAULT_INVALID_JSON, FaultBoard, type Fault } from './faults.ts';
-import { isLoopbackOrigin } from './loopback.ts';
 import { LOGO_PATH, LOGO_SVG } from './logo.ts';
-import { PANEL_ENDPOINTS, PANEL_HANDLERS, type PanelEndpoint } from './panel_api.ts';
-import { Refusal } from './refusal.ts';
+import { PANEL_ENDPOINTS, type PanelEndpoint } from '../protocol/endpoints.ts';
+import { PANEL_HANDLERS } from './panel_api.ts';
+import {
+  answerErrorsAsRefusals,
+  answerPanelRequest,
+  REQUEST_BODY_LIMIT_BYTES,
+  registerPanelCors,
+  type PanelAnswer,
+} from '../protocol/panel_http.ts';
 import { DEMO_SETTINGS, seedDemo, seedEmpty, type DemoSettings } from './seed.ts';
 import { StandInStore } from './store.ts';
-import { Instant, timestampText } from './time_values.ts';
+import { Instant, timestampText } from '../protocol/time_values.ts';
 
 export interface StandInOptions {
   /** The stand-in's own SQLite file; created when missing. Every start seeds it afresh. */
@@ -51,11 +56,6 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
-interface Answer {
-  status: number;
-  body: unknown;
-}
-
 function redacted(body: unknown): unknown {
   if (!isJsonMap(body) || !('tenant_key' in body)) return body;
   return { ...body, tenant_key: '[redacted]' };
@@ -79,48 +79,28 @@ export function createStandIn(options: StandInOptions): StandIn {
   reseed(options.seed ?? 'demo');
 
   // Connections are cut on close: a "silent" fault holds its request open for good.
-  const panelApp = Fastify({ forceCloseConnections: true });
+  const panelApp = Fastify({ forceCloseConnections: true, bodyLimit: REQUEST_BODY_LIMIT_BYTES });
   const controlApp = Fastify({ forceCloseConnections: true });
 
-  const allowed = options.allowedOrigins;
-  void panelApp.register(cors, {
-    origin: (origin, callback) => {
-      if (origin === undefined) return callback(null, true);
-      callback(null, allowed ? allowed.includes(origin) : isLoopbackOrigin(origin));
-    },
-    methods: ['GET', 'POST'],
-  });
-
-  panelApp.setErrorHandler(async (error: Error & { statusCode?: number }, _request, reply) => {
-    await reply.code(error.statusCode ?? 500).send({ message: error.message });
-  });
+  void registerPanelCors(panelApp, options.allowedOrigins);
+  answerErrorsAsRefusals(panelApp);
 
   panelApp.get(LOGO_PATH, async (_request, reply) => {
     await reply.type('image/svg+xml').header('cache-control', 'no-cache').send(LOGO_SVG);
   });
 
-  const answer = (endpoint: PanelEndpoint, request: FastifyRequest): Answer => {
-    if (!isJsonMap(request.body))
-      return { status: 400, body: { message: 'body_must_be_an_object' } };
-    try {
-      const body = PANEL_HANDLERS[endpoint](request.body, {
+  const answer = (endpoint: PanelEndpoint, request: FastifyRequest): Promise<PanelAnswer> =>
+    answerPanelRequest(request.body, (body: JsonMap) =>
+      PANEL_HANDLERS[endpoint](body, {
         store,
         now: now(),
         logoUrl: `${request.protocol}://${request.host}${LOGO_PATH}`,
-      });
-      return { status: 200, body };
-    } catch (error) {
-      if (error instanceof Refusal)
-        return { status: error.status, body: { message: error.message } };
-      // Not a refusal but a fault of the stand-in itself: worth seeing in the terminal.
-      console.error(error);
-      return { status: 500, body: { message: 'internal_error' } };
-    }
-  };
+      }),
+    );
 
   const sendFaulty = async (
     fault: Fault,
-    real: Answer | undefined,
+    real: PanelAnswer | undefined,
     reply: FastifyReply,
   ): Promise<number | null> => {
     switch (fault.kind) {
@@ -204,7 +184,9 @@ export function createStandIn(options: StandInOptions): StandIn {
         }
       }
       const real =
-        !fault || fault.kind === 'delay' || fault.handle ? answer(endpoint, request) : undefined;
+        !fault || fault.kind === 'delay' || fault.handle
+          ? await answer(endpoint, request)
+          : undefined;
       if (fault && fault.kind !== 'delay') {
         const status = await sendFaulty(fault, real, reply);
         if (status !== null) store.setRequestStatus(logId, status);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_SETTINGS, seedDemo } from './seed.ts';
 import { StandInStore } from './store.ts';
-import { Instant } from './time_values.ts';
+import { Instant } from '../protocol/time_values.ts';
 
 describe('a stand-in file made before the panel settings', () => {
   const dirs: string[] = [];

@@ -2,12 +2,6 @@ import Database from 'better-sqlite3';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { isEndedStatus } from '../src/values/booking_rules.ts';
-
-/** Whether a booking of this status (in any letter case) still holds its room. */
-export function isActiveStatus(status: string): boolean {
-  return !isEndedStatus(status.toUpperCase());
-}
 
 interface CompanyColumns {
   name: string;

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base } from 'vitest';
-import { ApiDocument, ExchangeChecker } from './api_document.ts';
-import { PANEL_ENDPOINTS, type PanelEndpoint } from './panel_api.ts';
+import { ApiDocument, ExchangeChecker } from '../protocol/api_document.ts';
+import { PANEL_ENDPOINTS, type PanelEndpoint } from '../protocol/endpoints.ts';
 import { DEMO_SETTINGS } from './seed.ts';
 import { startStandIn, type RunningStandIn } from './stand_in.ts';
 

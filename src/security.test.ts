@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect } from 'vitest';
-import { PANEL_ENDPOINTS, type PanelEndpoint } from '../server/panel_api.ts';
+import { PANEL_ENDPOINTS, type PanelEndpoint } from '../protocol/endpoints.ts';
 import { errorText } from './values/failures.ts';
 import { panelTest as it } from './test_support/panel_fixture.ts';
 import { HARBOUR, LIGHTHOUSE, type PanelHarness } from './test_support/panel_harness.ts';

@@ -1,9 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiDocument, ExchangeChecker } from '../../server/api_document.ts';
+import { ApiDocument, ExchangeChecker } from '../../protocol/api_document.ts';
 import type { Fault } from '../../server/faults.ts';
-import type { PanelEndpoint } from '../../server/panel_api.ts';
+import type { PanelEndpoint } from '../../protocol/endpoints.ts';
 import { DEMO_SETTINGS } from '../../server/seed.ts';
 import { startStandIn, type RunningStandIn, type StartOptions } from '../../server/stand_in.ts';
 import { PATHS } from '../../src/integration_api_client.ts';

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import type { Fault } from '../../server/faults.ts';
-import { PANEL_ENDPOINTS, type PanelEndpoint } from '../../server/panel_api.ts';
+import { PANEL_ENDPOINTS, type PanelEndpoint } from '../../protocol/endpoints.ts';
 import type { BookingRow } from '../../server/store.ts';
 import { ApiClient } from '../api_client.ts';
 import { IntegrationApiClient } from '../integration_api_client.ts';

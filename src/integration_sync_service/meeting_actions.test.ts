@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Fault } from '../../server/faults.ts';
-import type { PanelEndpoint } from '../../server/panel_api.ts';
+import type { PanelEndpoint } from '../../protocol/endpoints.ts';
 import type { BookingRow } from '../../server/store.ts';
 import { ApiClient } from '../api_client.ts';
 import { AUTO_RELEASE_SETTING } from '../local_database/meeting_actions.ts';

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ApiDocument, ExchangeChecker } from '../../server/api_document.ts';
+import { ApiDocument, ExchangeChecker } from '../../protocol/api_document.ts';
 import type { Fault } from '../../server/faults.ts';
-import type { PanelEndpoint } from '../../server/panel_api.ts';
+import type { PanelEndpoint } from '../../protocol/endpoints.ts';
 import { DEMO_SETTINGS } from '../../server/seed.ts';
 import { startStandIn, type RunningStandIn } from '../../server/stand_in.ts';
 import type { RequestLogRow } from '../../server/store.ts';
