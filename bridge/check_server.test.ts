@@ -52,7 +52,8 @@ describe.each(CALDAV_KINDS)('npm run check-server against the bridge on %s', (ki
         'cancel',
       ]),
     );
-    expect(report.lines.filter((l) => l.status === 'skip')).toEqual([]);
+    // Every check runs; the walk-in is skipped, as the bridge offers no walk_in_booking.
+    expect(report.lines.filter((l) => l.status === 'skip').map((l) => l.id)).toEqual(['walk-in']);
     expect(text).not.toContain(TENANT_KEY);
     expect(() => h.exchanges.assertConforming()).not.toThrow();
   });
