@@ -200,6 +200,15 @@ export default tseslint.config(
     },
   },
   {
+    name: 'layer: panel health',
+    files: ['src/panel_health/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-globals': ['error', ...platformGlobals, ...timeGlobals],
+      ...restrictImports(screen, node, facade, sync, store, network, drivers, device, standIn),
+    },
+  },
+  {
     name: 'layer: facade',
     files: ['src/api_client.ts'],
     rules: {

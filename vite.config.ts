@@ -30,16 +30,17 @@ function appShellManifest(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    generateBundle(_options, bundle) {
+    // Once written: the bundle then holds the files as they are on disk (the JS stubs of
+    // chunks that hold only CSS, which the build drops, are gone by then).
+    writeBundle(_options, bundle) {
       const files = Object.keys(bundle).filter((name) => !name.endsWith('.map'));
-      this.emitFile({
-        type: 'asset',
-        fileName: 'app-shell.json',
-        source: JSON.stringify({
+      writeFileSync(
+        join(outDir, 'app-shell.json'),
+        JSON.stringify({
           build: buildId,
           files: [...new Set(['', 'index.html', ...publicFiles(), ...files])],
         }),
-      });
+      );
     },
     closeBundle() {
       const worker = join(outDir, 'sw.js');

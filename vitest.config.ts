@@ -1,7 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
 // Unit and integration tests: real SQLite (better-sqlite3) and real HTTP on loopback.
-// `npm run test:unit` runs them twice, in UTC and in a half-hour-offset zone.
+// Every file runs twice, in UTC and in a half-hour-offset zone with daylight saving: two
+// projects that share one pool of workers, so the two runs overlap. Each test keeps its
+// files in a temporary directory and its servers on ports the system picks.
+const ZONES = ['UTC', 'Australia/Adelaide'] as const;
+
 export default defineConfig({
   test: {
     include: [
@@ -17,5 +21,6 @@ export default defineConfig({
     // a shared CI machine under load can slow tenfold.
     testTimeout: 60_000,
     unstubGlobals: true,
+    projects: ZONES.map((zone) => ({ extends: true, test: { name: zone, env: { TZ: zone } } })),
   },
 });

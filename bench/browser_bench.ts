@@ -10,39 +10,65 @@ import { type Figure, figure } from './measure.ts';
 import { diskProfile, median } from './profile.ts';
 
 /**
- * Gzip bytes of what the page loads on its main thread (the scripts the page names, and the
- * chunks they import), and of the database worker with SQLite's wasm. Files the app never
- * loads (source maps, the other worker builds of the SQLite package) are left out.
+ * Gzip bytes of what the page loads on its main thread to start (the scripts the page names,
+ * and the chunks they import statically), of what it loads only when first needed (chunks
+ * imported dynamically: overlays, technician's screens), and of the database worker with
+ * SQLite's wasm. Files the app never loads (source maps, the other worker builds of the
+ * SQLite package) are left out.
  */
-function bundleFigures(dist: string): Figure[] {
+export function bundleFigures(dist: string): Figure[] {
   const assets = join(dist, 'assets');
   const files = readdirSync(assets);
   const gz = (name: string) => gzipSync(readFileSync(join(assets, name))).length;
   const text = (name: string) => readFileSync(join(assets, name), 'utf8');
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const scripts = files.filter((f) => f.endsWith('.js'));
   const named = (source: string, name: string) => source.includes(name);
-  const main = new Set(files.filter((f) => f.endsWith('.js') && named(html, f)));
-  const workerEntries = files.filter(
-    (f) => f.endsWith('.js') && [...main].some((m) => named(text(m), f)) && /worker/i.test(f),
+  // `import("./x.js")` (or the preload helper's list of them) loads later; `from"./x.js"` and
+  // `import"./x.js"` load with the importer.
+  const importsStatically = (source: string, name: string) =>
+    new RegExp(`(?:from|import)\\s*["']\\./${name.replace(/[.]/g, '\\.')}["']`).test(source);
+  const atStart = new Set(scripts.filter((f) => named(html, f)));
+  const workerEntries = scripts.filter(
+    (f) => [...atStart].some((m) => named(text(m), f)) && /worker/i.test(f),
   );
-  // Chunks a main script imports statically or dynamically are main-thread code too.
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const f of files) {
-      if (!f.endsWith('.js') || main.has(f) || workerEntries.includes(f)) continue;
-      if ([...main].some((m) => named(text(m), f))) {
-        main.add(f);
-        grew = true;
+  const grow = (set: Set<string>, linked: (source: string, name: string) => boolean) => {
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const f of scripts) {
+        if (set.has(f) || workerEntries.includes(f)) continue;
+        if ([...set].some((m) => linked(text(m), f))) {
+          set.add(f);
+          grew = true;
+        }
       }
     }
-  }
+  };
+  grow(atStart, importsStatically);
+  const everything = new Set(atStart);
+  grow(everything, named);
+  const later = [...everything].filter((f) => !atStart.has(f));
   const worker = new Set(workerEntries);
   for (const w of workerEntries) {
     for (const f of files) if (f.endsWith('.wasm') && named(text(w), f)) worker.add(f);
   }
   const sum = (names: Iterable<string>) => [...names].reduce((total, name) => total + gz(name), 0);
   return [
-    figure('main-thread JavaScript (gzip)', sum(main) / 1024, null, 'KB', '< 120 KB'),
+    figure(
+      'main-thread JavaScript to start (gzip)',
+      sum(atStart) / 1024,
+      null,
+      'KB',
+      '≤ 100 KB',
+      sum(atStart) / 1024 <= 100,
+    ),
+    figure(
+      'main-thread JavaScript loaded when first needed (gzip)',
+      sum(later) / 1024,
+      null,
+      'KB',
+      '—',
+    ),
     figure('database worker + SQLite wasm (gzip)', sum(worker) / 1024, null, 'KB', '—'),
   ];
 }
@@ -138,9 +164,11 @@ export async function browserFigures(): Promise<Figure[]> {
       const panelRuns: number[][] = [];
       const blankRuns: number[] = [];
       for (let round = 0; round < 3; round++) {
+        // The panel from its provisioning link, and beside it a blank page of the same host
+        // (appended to the link, its name would only be part of the fragment: the panel again).
         panelRuns.push(await sample(panel.url, Math.ceil(count / 3), cold, panelRead));
         blankRuns.push(
-          (await sample(`${panel.url}blank.html`, Math.ceil(count / 3), cold, blankRead))[0]!,
+          (await sample(`${panel.origin}blank.html`, Math.ceil(count / 3), cold, blankRead))[0]!,
         );
       }
       const blank = median(blankRuns);
@@ -157,7 +185,7 @@ export async function browserFigures(): Promise<Figure[]> {
           median(panelRuns.map((r) => r[1]!)),
           blank,
           'ms',
-          '≤ 4×',
+          kind === 'warm' ? '≤ 3×' : '≤ 4×',
         ),
       );
     }

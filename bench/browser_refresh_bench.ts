@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { startStandIn } from '../server/stand_in.ts';
+import { type RunningStandIn, startStandIn } from '../server/stand_in.ts';
 import { serveStatic } from '../scripts/static_server.ts';
 import { HARBOUR } from '../src/test_support/panel_harness.ts';
 import type { FileLayerStats } from '../src/platform/sqlite/wasm_protocol.ts';
@@ -18,6 +18,7 @@ import { diskProfile, median } from './profile.ts';
 const PAGE_CONFIG = fileURLToPath(new URL('./browser_store/vite.config.ts', import.meta.url));
 const SAMPLES = 60;
 const WRITE_SAMPLES = 40;
+const CHANGED_ROUNDS = 20;
 
 /**
  * A loopback proxy in front of the stand-in that answers with the same rows in another text:
@@ -132,6 +133,68 @@ async function writeFigures(page: Page, count: number, label: string): Promise<F
 }
 
 /**
+ * A refresh whose answer differs from the last in one live value (the room's head count),
+ * and the refresh after it, beside an unchanged one, interleaved: each round changes the
+ * value, then times the three.
+ */
+async function changedFigures(
+  page: Page,
+  running: RunningStandIn,
+  unchangedMs: number,
+): Promise<Figure[]> {
+  const changed: number[] = [];
+  const after: number[] = [];
+  const unchanged: number[] = [];
+  const afterWrites: number[] = [];
+  const stats = () => page.evaluate(() => window.storeBench.fileStats());
+  const one = async () => (await page.evaluate(() => window.storeBench.refreshes(1)))[0]!;
+  for (let round = 0; round < CHANGED_ROUNDS; round++) {
+    await fetch(`${running.controlUrl}/control/rooms/${HARBOUR.id}/environment`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ people: round % 2 === 0 ? 3 : 4 }),
+    });
+    changed.push(await one());
+    const before = await stats();
+    after.push(await one());
+    afterWrites.push((await stats()).writes - before.writes);
+    unchanged.push(await one());
+  }
+  const floor = median(unchanged);
+  return [
+    figure(
+      'browser refresh, one live value changed, 1000 bookings',
+      median(changed),
+      floor,
+      'ms',
+      '≤ 1.3×',
+    ),
+    figure(
+      'browser refresh after a changed one, 1000 bookings',
+      median(after),
+      floor,
+      'ms',
+      '≤ 1.2×',
+    ),
+    figure(
+      'OPFS writes, typical refresh after a changed one, 1000 bookings',
+      median(afterWrites),
+      null,
+      'writes',
+      '0',
+      median(afterWrites) === 0,
+    ),
+    figure(
+      'browser refresh, unchanged, 1000 bookings, beside the changed',
+      floor,
+      unchangedMs,
+      'ms',
+      '—',
+    ),
+  ];
+}
+
+/**
  * The refresh on the panel's real browser store (SQLite WASM in its worker on OPFS, a profile
  * on disk, credentials in the web host's IndexedDB), each figure beside its two bare round
  * trips measured in the same page, interleaved so that noise falls on both alike.
@@ -170,24 +233,24 @@ export async function browserRefreshFigures(): Promise<Figure[]> {
     };
 
     await bind(running.panelUrl);
-    const perBooking: Record<number, number> = {};
     for (const size of ANSWER_SIZES) {
       fillAnswer(running, HARBOUR.id, nowMs, size);
       // The first refreshes store the new answer; the figure is of the unchanged ones after.
       await page.evaluate(() => window.storeBench.refreshes(3));
       const { refresh, bare } = await ratioOf(page, size >= 10_000 ? 20 : SAMPLES);
-      perBooking[size] = refresh / bare;
+      // Beside its two bare round trips from the same page: the answer's own work may add a
+      // fifth to a small answer, and a tenth to a large one.
       figures.push(
         figure(
           `browser refresh, unchanged, ${size} bookings`,
           refresh,
           bare,
           'ms',
-          size === 10 ? '≤ 1.5×' : 'ratio ≤ 1.5× that at 10',
-          size === 10 ? refresh / bare <= 1.5 : refresh / bare <= 1.5 * perBooking[10]!,
+          size === 10 || size === 100 ? '≤ 1.2×' : '≤ 1.1×',
         ),
       );
       if (size === 10) figures.push(...(await writeFigures(page, WRITE_SAMPLES, '')));
+      if (size === 1_000) figures.push(...(await changedFigures(page, running, refresh)));
     }
 
     // The same rows in another text: nothing may be written either.

@@ -23,6 +23,8 @@ export interface Figure {
   target: string;
   /** Whether the target is met; null where the figure has no target. */
   met: boolean | null;
+  /** What lies behind the figure (the files written, by name), for bench-results.json. */
+  detail?: Record<string, unknown>;
 }
 
 /** "≤ 1.5×" against the ratio, "< 120 KB" against the value; other targets need `met` given. */

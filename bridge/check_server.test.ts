@@ -52,8 +52,13 @@ describe.each(CALDAV_KINDS)('npm run check-server against the bridge on %s', (ki
         'cancel',
       ]),
     );
-    // Every check runs; the walk-in is skipped, as the bridge offers no walk_in_booking.
-    expect(report.lines.filter((l) => l.status === 'skip').map((l) => l.id)).toEqual(['walk-in']);
+    // The skips: pairing is tried only with a code made on the server (--pairing-code), the
+    // bridge offers no walk_in_booking and lists no nearby rooms (optional parts of the answer).
+    expect(report.lines.filter((l) => l.status === 'skip').map((l) => l.id)).toEqual([
+      'walk-in',
+      'nearby-booking',
+      'pairing',
+    ]);
     expect(text).not.toContain(TENANT_KEY);
     expect(() => h.exchanges.assertConforming()).not.toThrow();
   });

@@ -1,14 +1,13 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { setupLink } from '../src/app/technician/setup_link.ts';
-import { hashPin } from '../src/app/technician/technician_pin.ts';
-import { readDial, roomHeading } from './support/panel_probe.ts';
-import { demoRoom, type RoomName, usePanelStack } from './support/panel_stack.ts';
+import { readDial } from './support/panel_probe.ts';
+import { type RoomName, usePanelStack } from './support/panel_stack.ts';
 import { endQuestion, extendChoices, wallButton } from './support/meeting_actions_page.ts';
 import {
   dialTransitionsEnded,
   openPanelWith,
+  openSettingsWithPin,
   settingsOverlay,
   waitOnline,
 } from './support/quick_booking_page.ts';
@@ -65,8 +64,8 @@ async function openRoom(room: RoomName): Promise<Page> {
   return page;
 }
 
-async function openSettings(page: Page): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await page.locator('.room-panel__logo').click();
+async function openSettings(page: Page, room: RoomName): Promise<void> {
+  await openSettingsWithPin(page, panels.pinOf(room));
   await settingsOverlay(page).waitFor();
 }
 
@@ -112,7 +111,7 @@ describe('every screen state passes axe-core', () => {
 
   it('the hidden settings and the unbind question', async () => {
     const page = await openRoom('Harbour');
-    await openSettings(page);
+    await openSettings(page, 'Harbour');
     await expect.poll(() => page.getByTestId('diagnostic-App version').count()).toBe(1);
     await expectAccessibleAtEverySize(page, 'settings');
     await settingsOverlay(page).getByRole('button', { name: 'UNBIND THIS PANEL' }).click();
@@ -121,25 +120,52 @@ describe('every screen state passes axe-core', () => {
   });
 
   it('the technician PIN prompt', async () => {
-    const room = demoRoom('Lighthouse');
-    const host = panels.stack.panels.find((p) => p.room.name === 'Lighthouse')!;
-    const link = await setupLink(host.origin, {
-      serverUrl: panels.stack.standIn.panelUrl,
-      installationId: room.panel.installationId,
-      tenantKey: room.panel.tenantKey,
-      roomId: room.id,
-      pinHash: await hashPin('482193'),
+    const page = await openRoom('Lighthouse');
+    for (let i = 0; i < 5; i += 1) await page.locator('.room-panel__logo').click();
+    await page.getByRole('dialog', { name: 'Technician PIN' }).waitFor();
+    await expectAccessibleAtEverySize(page, 'PIN prompt');
+  });
+
+  it("the front door's dialogs: find a room (the list and a room chosen), book later, report a problem", async () => {
+    const quay = await openRoom('Quay');
+    await quay.getByRole('button', { name: 'Find a room' }).click();
+    await quay.getByRole('dialog', { name: 'Free rooms nearby' }).waitFor();
+    // Once a room is chosen, the dialog is named after it.
+    const find = quay.getByTestId('find-room-overlay');
+    await expectAccessibleAtEverySize(quay, 'find a room');
+    await find.locator('.nearby-room').first().click();
+    await find.getByRole('button', { name: 'BOOK', exact: true }).waitFor();
+    await expectAccessibleAtEverySize(quay, 'find a room, a room chosen');
+
+    const harbour = await openRoom('Harbour');
+    await harbour.getByRole('button', { name: 'Book later' }).click();
+    const later = harbour.getByRole('dialog', { name: 'Book later' });
+    await later.waitFor();
+    await expectAccessibleAtEverySize(harbour, 'book later');
+    await later.getByRole('button', { name: 'BOOK', exact: true }).click();
+    await later.getByRole('alert').waitFor();
+    await expectAccessibleAtEverySize(harbour, 'book later with its error');
+    await harbour.keyboard.press('Escape');
+    await later.waitFor({ state: 'detached' });
+    await harbour.getByRole('button', { name: 'Report a problem' }).click();
+    await harbour.getByRole('dialog', { name: 'Report a problem' }).waitFor();
+    await expectAccessibleAtEverySize(harbour, 'report a problem');
+  });
+
+  it("the building's emergency over the wall", async () => {
+    const page = await openRoom('Harbour');
+    await panels.control('POST', '/control/broadcast', {
+      id: 'evac',
+      title: 'Evacuate the building',
+      message: 'Leave by the nearest stairs.',
+      level: 'emergency',
+      minutes: 30,
     });
-    const context = await panels.browser.newContext();
-    const page = await context.newPage();
     try {
-      await page.goto(link);
-      await expect.poll(() => roomHeading(page), REFRESH).toBe('LIGHTHOUSE');
-      for (let i = 0; i < 5; i += 1) await page.locator('.room-panel__logo').click();
-      await page.getByRole('dialog', { name: 'Technician PIN' }).waitFor();
-      await expectAccessibleAtEverySize(page, 'PIN prompt');
+      await page.getByTestId('emergency-screen').waitFor({ state: 'visible', timeout: 35_000 });
+      await expectAccessibleAtEverySize(page, 'emergency');
     } finally {
-      await context.close();
+      await panels.control('DELETE', '/control/broadcast');
     }
   });
 

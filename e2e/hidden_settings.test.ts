@@ -1,7 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { usePanelStack } from './support/panel_stack.ts';
-import { openPanelWith, settingsOverlay, waitOnline } from './support/quick_booking_page.ts';
+import {
+  enterPin,
+  openPanelWith,
+  openSettingsWithPin,
+  settingsOverlay,
+  waitOnline,
+} from './support/quick_booking_page.ts';
 
 const panels = usePanelStack();
 
@@ -34,7 +40,7 @@ describe('hidden settings', () => {
     await tapLogo(page, 4);
     expect(await settingsOverlay(page).count()).toBe(0);
     await tapLogo(page, 1);
-    await settingsOverlay(page).waitFor({ state: 'visible' });
+    await enterPin(page, panels.pinOf('Harbour'));
 
     // The backdrop takes a tap beside the card: the settings stay open.
     await page.mouse.click(30, 400);
@@ -45,9 +51,8 @@ describe('hidden settings', () => {
       .click();
     await settingsOverlay(page).waitFor({ state: 'detached' });
 
-    // Closed again, five quick taps open them anew.
-    await tapLogo(page, 5);
-    await settingsOverlay(page).waitFor({ state: 'visible' });
+    // Closed again, five quick taps and the PIN open them anew.
+    await openSettingsWithPin(page, panels.pinOf('Harbour'));
     await settingsOverlay(page)
       .getByRole('button', { name: 'Close settings', exact: true })
       .click();
@@ -58,9 +63,8 @@ describe('hidden settings', () => {
     const { page } = await openPanelWith(panels, 'Harbour', async () => undefined);
     await waitOnline(page);
     const startedFullscreen = await fullscreenTag(page);
-    await tapLogo(page, 5);
+    await openSettingsWithPin(page, panels.pinOf('Harbour'));
     const settings = settingsOverlay(page);
-    await settings.waitFor({ state: 'visible' });
     const diagnostics = settings.getByRole('region', { name: 'Integration diagnostics' });
     await expect
       .poll(() => diagnostics.getByTestId('diagnostic-Installation id').textContent())
@@ -104,7 +108,7 @@ describe('hidden settings', () => {
     await settings.getByRole('button', { name: 'CLOSE SETTINGS', exact: true }).click();
     await settings.waitFor({ state: 'detached' });
     expect(await fullscreenTag(page)).toBeNull();
-    await tapLogo(page, 5);
+    await openSettingsWithPin(page, panels.pinOf('Harbour'));
     await expect.poll(() => kioskText(page)).toBe(off);
   });
 
@@ -117,8 +121,7 @@ describe('hidden settings', () => {
       });
     });
     await waitOnline(page);
-    await tapLogo(page, 5);
-    await settingsOverlay(page).waitFor({ state: 'visible' });
+    await openSettingsWithPin(page, panels.pinOf('Harbour'));
     await expect.poll(() => kioskSwitch(page).getAttribute('aria-checked')).toBe('false');
 
     await kioskSwitch(page).click();
@@ -152,8 +155,7 @@ describe('hidden settings', () => {
       });
     });
     await waitOnline(page);
-    await tapLogo(page, 5);
-    await settingsOverlay(page).waitFor({ state: 'visible' });
+    await openSettingsWithPin(page, panels.pinOf('Harbour'));
     if ((await kioskSwitch(page).getAttribute('aria-checked')) === 'false') {
       await kioskSwitch(page).click();
       await expect.poll(() => kioskSwitch(page).getAttribute('aria-checked')).toBe('true');

@@ -8,7 +8,13 @@ import { setupLink } from '../src/app/technician/setup_link.ts';
 import { CHROMIUM_ARGS, findChromium } from './support/browser.ts';
 import { roomHeading } from './support/panel_probe.ts';
 import { demoRoom, usePanelStack, VIEWPORT } from './support/panel_stack.ts';
-import { openQuickBooking, settingsOverlay, waitOnline } from './support/quick_booking_page.ts';
+import {
+  openQuickBooking,
+  openSettingsWithPin,
+  settingsOverlay,
+  waitOnline,
+} from './support/quick_booking_page.ts';
+import { hashPin } from '../src/app/technician/technician_pin.ts';
 
 const panels = usePanelStack();
 
@@ -16,8 +22,10 @@ function controlled(page: Page): Promise<boolean> {
   return page.evaluate(() => navigator.serviceWorker.controller !== null);
 }
 
+const PIN = '915372';
+
 async function tapLogo(page: Page): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await page.locator('.room-panel__logo').click();
+  await openSettingsWithPin(page, PIN);
 }
 
 describe('installable web app', () => {
@@ -74,6 +82,7 @@ describe('updates', () => {
       installationId: room.panel.installationId,
       tenantKey: room.panel.tenantKey,
       roomId: room.id,
+      pinHash: await hashPin(PIN),
     });
     const context = await panels.browser.newContext({ viewport: VIEWPORT });
     // The page's clock starts an hour behind, so that the hourly check lands on the real

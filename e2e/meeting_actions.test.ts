@@ -1,10 +1,9 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { browserShortTime, readNowCard } from './support/panel_probe.ts';
-import { demoRoom, usePanelStack, VIEWPORT, type RoomName } from './support/panel_stack.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserShortTime } from './support/panel_probe.ts';
+import { demoRoom } from './support/panel_stack.ts';
 import {
   bookingTitled,
-  calendarDown,
   calendarEventOf,
   DELIVERED,
   endQuestion,
@@ -16,100 +15,28 @@ import {
   NOTHING_RECORDED,
   nowCard,
   ONE_REFRESH,
-  pushesDown,
   releaseLine,
   serverBack,
-  serverDown,
-  SharedClock,
   shownText,
   standInRecord,
   wallButton,
   wallButtons,
-  type StandInRecord,
 } from './support/meeting_actions_page.ts';
 import {
-  DEMO_DOMAIN,
-  dialState,
-  dialTransitionsEnded,
-  furtherCycles,
-  openQuickBooking,
-  standInBookings,
-  waitOnline,
-} from './support/quick_booking_page.ts';
+  at,
+  CHECKED_IN,
+  ENDED,
+  EXTENDED,
+  MINUTE,
+  pill,
+  RELEASED,
+  shownEnd,
+  useMeetingRooms,
+} from './support/meeting_rooms.ts';
+import { dialState, furtherCycles } from './support/quick_booking_page.ts';
 
-/*
- * The demo company is seeded around a fixed Wednesday morning (see server/seed.ts), so each
- * room's meeting sits at known times: Atlas 09:50-10:50 confirmed, Beacon 09:58-10:43
- * confirmed (released 10 minutes after its start), Lighthouse 10:08-10:38 confirmed, Quay
- * 09:35-10:35 in use with the next meeting at 11:00, Marina 09:40-10:25 in use with the next
- * at 13:00. The page runs in Adelaide (UTC+10:30 that day), so a wall time read as UTC, or
- * rounded to the hour's offset, shows as a wrong minute.
- */
-const START = '2026-03-04T10:02:30.000Z';
-const TIME_ZONE = 'Australia/Adelaide';
-const MINUTE = 60_000;
-
-const clock = new SharedClock(START);
-// Registered ahead of the stack's own hooks: the stand-in reseeds around the reset clock.
-beforeEach(() => clock.reset());
-const panels = usePanelStack({ standIn: { now: clock.now } });
-
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
-});
-
-/** The room's panel at 1280×800 on the shared clock, online. */
-async function openRoom(room: RoomName): Promise<Page> {
-  const context = await panels.browser.newContext({ viewport: VIEWPORT, timezoneId: TIME_ZONE });
-  contexts.push(context);
-  await clock.install(context);
-  const page = await context.newPage();
-  await page.goto(panels.panelUrl(room));
-  await waitOnline(page);
-  return page;
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await dialTransitionsEnded(page);
-  await panels.screenshot(page, `meeting-${name}`);
-}
-
-const pill = (page: Page) => nowCard(page).locator('.tiny-pill').textContent();
-
-/** The end of the meeting on the "now" card, as the wall writes it ("HH:MM"). */
-async function shownEnd(page: Page): Promise<string | null> {
-  const card = await readNowCard(page);
-  return /\u2014 (\d\d:\d\d)$/.exec(card?.line1 ?? '')?.[1] ?? null;
-}
-
-const at = (iso: string, minutes: number) =>
-  new Date(Date.parse(iso) + minutes * MINUTE).toISOString();
-
-async function setRoom(room: RoomName, fields: Record<string, unknown>): Promise<void> {
-  await panels.control('POST', '/control/rooms', { id: demoRoom(room).id, ...fields });
-}
-
-const CHECKED_IN: StandInRecord = {
-  pushes: ['STATUS CHECKED_IN'],
-  calendar: ['UPSERT'],
-  notifications: ['MEETING_STARTED'],
-};
-const RELEASED: StandInRecord = {
-  pushes: ['STATUS CANCELLED'],
-  calendar: ['DELETE'],
-  notifications: ['BOOKING_CANCELLED'],
-};
-const ENDED: StandInRecord = {
-  pushes: ['STATUS COMPLETED'],
-  calendar: ['UPSERT'],
-  notifications: ['MEETING_ENDED'],
-};
-const EXTENDED: StandInRecord = {
-  pushes: ['UPSERT CHECKED_IN'],
-  calendar: ['UPSERT'],
-  notifications: [],
-};
+// The meeting actions with the server up; meeting_actions_offline.test.ts has them with it down.
+const { clock, panels, openRoom, screenshot, setRoom } = useMeetingRooms();
 
 describe('check in at the door', () => {
   it('checks in a started meeting: IN USE at once, sent once, and never released afterwards', async () => {
@@ -395,134 +322,5 @@ describe('extend', () => {
     expect(await shownEnd(page)).toBe(oldEnd);
     expect(await dialState(page)).toBe('inUse');
     expect(told).toMatch(/extend/i);
-  });
-});
-
-interface Action {
-  room: RoomName;
-  title: string;
-  /** Prepares the room on the stand-in before the panel opens. */
-  prepare?: () => Promise<void>;
-  act(page: Page): Promise<void>;
-  /** Whether the wall shows the action taken. */
-  shows(page: Page, meeting: { end_time: string }): Promise<boolean>;
-  record: StandInRecord;
-}
-
-const ACTIONS: Record<'check in' | 'release' | 'end early' | 'extend', Action> = {
-  'check in': {
-    room: 'Beacon',
-    title: 'Partner briefing',
-    prepare: () => setRoom('Beacon', { auto_release_minutes: 30 }),
-    act: (page) => wallButton(page, 'Check in').click(),
-    shows: async (page) => (await dialState(page)) === 'inUse',
-    record: CHECKED_IN,
-  },
-  release: {
-    room: 'Beacon',
-    title: 'Partner briefing',
-    // Released 10 minutes after its 09:58 start.
-    act: (page) => clock.advance(page, 6 * MINUTE),
-    shows: async (page) => (await dialState(page)) === 'free',
-    record: RELEASED,
-  },
-  'end early': {
-    room: 'Marina',
-    title: 'Hiring panel',
-    async act(page) {
-      await wallButton(page, 'End meeting').click();
-      await endQuestion(page).getByRole('button', { name: 'END MEETING' }).click();
-    },
-    shows: async (page) => (await dialState(page)) === 'free',
-    record: ENDED,
-  },
-  extend: {
-    room: 'Marina',
-    title: 'Hiring panel',
-    async act(page) {
-      await wallButton(page, 'Extend').click();
-      await extendChoices(page)
-        .getByRole('button', { name: /^60 min/ })
-        .click();
-    },
-    async shows(page, meeting) {
-      const moved = await browserShortTime(page, at(meeting.end_time, 60));
-      return (await dialState(page)) === 'inUse' && (await shownEnd(page)) === moved;
-    },
-    record: EXTENDED,
-  },
-};
-
-describe('with the server down in the middle', () => {
-  it.each([
-    ['check in', 'pushes'],
-    ['release', 'pushes'],
-    ['end early', 'pushes'],
-    ['extend', 'pushes'],
-    ['check in', 'server'],
-    ['release', 'server'],
-    ['check in', 'calendar'],
-    ['release', 'calendar'],
-    ['extend', 'calendar'],
-  ] as const)(
-    '%s: answered on the wall at once, kept there, and sent exactly once when the server is back (%s down)',
-    async (name, down) => {
-      const action = ACTIONS[name];
-      await action.prepare?.();
-      const page = await openRoom(action.room);
-      const meeting = await bookingTitled(panels, action.room, action.title);
-      if (down === 'server') await serverDown(panels, page);
-      else if (down === 'calendar') await calendarDown(panels);
-      else await pushesDown(panels);
-
-      await action.act(page);
-      await expect.poll(() => action.shows(page, meeting), ONE_REFRESH).toBe(true);
-      // Cycles run meanwhile; where the pull still answers, it reports the booking as the
-      // server has it, and the wall must not flip back while the change is queued.
-      if (down !== 'server') await furtherCycles(panels, 2);
-      expect(await action.shows(page, meeting)).toBe(true);
-      // With only the calendar failing, the booking push went through, and nothing after it.
-      const meanwhile =
-        down === 'calendar'
-          ? { pushes: action.record.pushes, calendar: [], notifications: [] }
-          : NOTHING_RECORDED;
-      await expect.poll(() => standInRecord(panels, meeting.id), DELIVERED).toEqual(meanwhile);
-      await screenshot(page, `${name.replace(' ', '-')}-${down}-down`);
-
-      await serverBack(panels);
-      await waitOnline(page);
-      await expectRecordedOnce(panels, meeting.id, action.record);
-      expect(await action.shows(page, meeting)).toBe(true);
-    },
-  );
-
-  it('ends a meeting booked on the panel while offline: the server gets one booking, completed', async () => {
-    const page = await openRoom('Harbour');
-    await serverDown(panels, page);
-    const overlay = await openQuickBooking(page);
-    await page.keyboard.type(`priya.raman@${DEMO_DOMAIN}`);
-    await overlay.getByRole('button', { name: 'BOOK NOW' }).click();
-    await overlay.waitFor({ state: 'detached', timeout: 10_000 });
-    await expect.poll(() => dialState(page), ONE_REFRESH).toBe('inUse');
-    // A quick booking starts at the whole minute: a minute on, it has time under way to end.
-    await clock.advance(page, MINUTE);
-    await wallButton(page, 'End meeting').click();
-    await endQuestion(page).getByRole('button', { name: 'END MEETING' }).click();
-    await expect.poll(() => dialState(page), ONE_REFRESH).toBe('free');
-
-    await serverBack(panels);
-    const ours = async () =>
-      (await standInBookings(panels, demoRoom('Harbour').id)).filter(
-        (b) => b.organizer_email === `priya.raman@${DEMO_DOMAIN}` && b.source === 'PANEL',
-      );
-    await expect
-      .poll(async () => (await ours()).map((b) => b.status), DELIVERED)
-      .toEqual(['COMPLETED']);
-    await furtherCycles(panels, 3);
-    const [booked] = await ours();
-    expect(await ours()).toHaveLength(1);
-    const record = await standInRecord(panels, booked!.id);
-    expect(record.notifications).toEqual(['BOOKING_CREATED', 'MEETING_ENDED']);
-    expect(await dialState(page)).toBe('free');
   });
 });

@@ -8,7 +8,7 @@ import {
   roomHeading,
 } from './support/panel_probe.ts';
 import { type RoomName, usePanelStack } from './support/panel_stack.ts';
-import { dialTransitionsEnded } from './support/quick_booking_page.ts';
+import { dialTransitionsEnded, openSettingsWithPin } from './support/quick_booking_page.ts';
 
 const REFRESH = { timeout: 15_000 };
 /** A meeting's day and times; the day as the language writes it (German 21.12.2026). */
@@ -81,8 +81,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function openSettings(page: Page): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await page.locator('.room-panel__logo').click();
-  await page.getByTestId('settings-overlay').waitFor();
+  await openSettingsWithPin(page, panels.pinOf('Harbour'));
 }
 
 describe('the panel in the company’s language', () => {

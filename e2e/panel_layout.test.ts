@@ -5,6 +5,7 @@ import { readDial, roomHeading } from './support/panel_probe.ts';
 import { demoRoom, type RoomName, usePanelStack } from './support/panel_stack.ts';
 import {
   openPanelWith,
+  openSettingsWithPin,
   openQuickBooking,
   settingsOverlay,
   standInBookings,
@@ -236,6 +237,8 @@ describe('the wall on every screen, in every language', () => {
   it.each(LANGUAGES.flatMap((language) => SCENES.map((scene) => ({ language, ...scene }))))(
     'shows $room ($state) whole at every size in $language, and grows with the screen',
     async (scene) => {
+      // The building's banner above Atlas is a wall of its own, checked with the front door.
+      await panels.control('DELETE', `/control/broadcast?room_id=${demoRoom(scene.room).id}`);
       const page = await openHeldAt(scene.room, scene.language);
       await expect.poll(async () => (await readDial(page))?.state, REFRESH).toBe(scene.state);
       const readings = new Map<string, LayoutReading>();
@@ -281,7 +284,7 @@ describe('the wall on every screen, in every language', () => {
       if (!pseudo) expect(at('1280x800').wordSize).toBeGreaterThanOrEqual(80);
 
       // The dial, the state word and the type follow the screen: 560 px at 1280×800 (520 in
-      // portrait, below the agenda).
+      // portrait, below the agenda), less the height of the wall's actions under it.
       for (const [key, scale, dial] of [
         ['960x600', 0.75, 560],
         ['1280x800', 1, 560],
@@ -289,9 +292,10 @@ describe('the wall on every screen, in every language', () => {
         ['2560x1600', 2, 560],
         ['800x1280', 1, 520],
       ] as const) {
-        expect(at(key).dialDiameter, key).toBeCloseTo(dial * scale, 0);
+        expect(at(key).dialDiameter, key).toBeLessThanOrEqual(dial * scale + 0.5);
+        expect(at(key).dialDiameter, key).toBeGreaterThanOrEqual((dial - 100) * scale);
         expect(at(key).wordSize / at(key).dialDiameter, key).toBeCloseTo(
-          at('1280x800').wordSize / 560,
+          at('1280x800').wordSize / at('1280x800').dialDiameter,
           2,
         );
         expect(at(key).roomNameSize, key).toBeCloseTo(46 * scale, 1);
@@ -376,7 +380,7 @@ describe('the wall for assistive technology', () => {
     await booking.getByRole('button', { name: 'CANCEL' }).click();
     await booking.waitFor({ state: 'hidden' });
 
-    for (let i = 0; i < 5; i += 1) await page.locator('.room-panel__logo').click();
+    await openSettingsWithPin(page, panels.pinOf('Harbour'));
     const settings = settingsOverlay(page);
     await settings.waitFor({ state: 'visible' });
     expect(await unnamedControls(page)).toEqual([]);

@@ -9,7 +9,12 @@ import {
   rgbOf,
   roomHeading,
 } from './support/panel_probe.ts';
-import { SERVER_SILENCE_LOCAL_MS } from '../src/integration_limits.ts';
+import { REQUEST_TIMEOUT_MS, SERVER_SILENCE_LOCAL_MS } from '../src/integration_limits.ts';
+import {
+  openPanelWith,
+  openSettingsWithPin,
+  settingsOverlay,
+} from './support/quick_booking_page.ts';
 import { demoRoom, type RoomName, usePanelStack } from './support/panel_stack.ts';
 
 const REFRESH = { timeout: 15_000 };
@@ -32,6 +37,14 @@ async function openOnline(room: RoomName): Promise<{ context: BrowserContext; pa
 }
 
 const header = async (page: Page) => (await readChips(page)).header;
+
+/** Panel-state requests the stand-in holds unanswered (a silent fault). */
+async function heldPulls(): Promise<number> {
+  const log = (await panels.control('GET', '/control/requests?endpoint=panel-state')) as {
+    status: number | null;
+  }[];
+  return log.filter((r) => r.status === null).length;
+}
 const footer = async (page: Page) => (await readChips(page)).footer;
 
 /** Ways the integration server goes away, and how each is undone. */
@@ -93,9 +106,18 @@ describe('connection chip', () => {
   );
 
   it('goes on drawing the room every 2 s and shows "Local" within seconds while the server never answers', async () => {
-    const { page } = await openOnline('Harbour');
+    // The page runs on Playwright's clock: the test jumps it close to each moment that counts
+    // (the silence limit, the meeting's start and end, the request bound), as a tablet whose
+    // screen was off meanwhile, and from there watches the page at its own pace.
+    const { page } = await openPanelWith(panels, 'Harbour', (c) => c.clock.install());
+    await expect.poll(() => header(page), REFRESH).toEqual(['Online']);
+    const pageNow = () => page.evaluate(() => Date.now());
+    const jumpTo = async (time: number) => {
+      const ahead = time - (await pageNow());
+      if (ahead > 0) await page.clock.fastForward(ahead);
+    };
     // A short meeting in the near future, known to the panel before the server goes silent.
-    const startsAt = Date.now() + 20_000;
+    const startsAt = (await pageNow()) + 20_000;
     const endsAt = startsAt + 12_000;
     await panels.control('POST', '/control/bookings', {
       room_id: demoRoom('Harbour').id,
@@ -108,33 +130,39 @@ describe('connection chip', () => {
       .poll(async () => (await readUpcoming(page)).entries.map((e) => e.title), REFRESH)
       .toContain('Quick sync');
 
-    const silencedAt = Date.now();
     await panels.control('PUT', '/control/faults/panel-state', { kind: 'silent' });
+    const silencedAt = await pageNow();
+    // Once a pull is held the answer before it was the last one.
+    await expect.poll(heldPulls, REFRESH).toBe(1);
+    await jumpTo(silencedAt + SERVER_SILENCE_LOCAL_MS - 2_000);
     await expect.poll(() => header(page), { timeout: 12_000, interval: 100 }).toEqual(['Local']);
     // The last answer came at most one refresh before the silence began.
-    expect(Date.now() - silencedAt).toBeLessThan(SERVER_SILENCE_LOCAL_MS + 1_500);
+    expect((await pageNow()) - silencedAt).toBeLessThan(SERVER_SILENCE_LOCAL_MS + 1_500);
     expect(await footer(page)).not.toContain('Retrying');
 
     // One refresh (2 s) and a little for drawing; well short of the 25-second request bound.
     const SHOWN_WITHIN_MS = 3_000;
-    expect(Date.now()).toBeLessThan(startsAt);
+    await jumpTo(startsAt - 1_000);
+    expect((await readDial(page))?.word).toBe('Free');
     await expect
-      .poll(async () => (await readDial(page))?.word, { timeout: 30_000, interval: 100 })
+      .poll(async () => (await readDial(page))?.word, { timeout: 10_000, interval: 100 })
       .toBe('Reserved');
-    expect(Date.now() - startsAt).toBeLessThan(SHOWN_WITHIN_MS);
+    expect((await pageNow()) - startsAt).toBeLessThan(SHOWN_WITHIN_MS);
     expect((await readNowCard(page))?.title).toBe('Quick sync');
     await panels.screenshot(page, 'state-silent-server-meeting-started');
+    await jumpTo(endsAt - 1_000);
     await expect
-      .poll(async () => (await readDial(page))?.word, { timeout: 30_000, interval: 100 })
+      .poll(async () => (await readDial(page))?.word, { timeout: 10_000, interval: 100 })
       .toBe('Free');
-    expect(Date.now() - endsAt).toBeLessThan(SHOWN_WITHIN_MS);
+    expect((await pageNow()) - endsAt).toBeLessThan(SHOWN_WITHIN_MS);
     // Every refresh through the server was still held by the silent one.
     expect(await header(page)).toEqual(['Local']);
 
     await panels.control('DELETE', '/control/faults/panel-state');
     // The held request ends at its 25-second bound; the next cycle reaches the server.
-    await expect.poll(() => header(page), { timeout: 45_000 }).toEqual(['Online']);
-  }, 120_000);
+    await page.clock.fastForward(REQUEST_TIMEOUT_MS);
+    await expect.poll(() => header(page), REFRESH).toEqual(['Online']);
+  });
 
   it('shows "Local" and "Retrying" when the refresh itself fails, and clears both once it works', async () => {
     // A second tab of the same panel cannot open the local database the first one holds:
@@ -165,6 +193,11 @@ describe('local-first', () => {
     for (const endpoint of ENDPOINTS) {
       await panels.control('PUT', `/control/faults/${endpoint}`, { kind: 'status', status: 503 });
     }
+    const requests = async () =>
+      (await panels.control('GET', '/control/requests?endpoint=panel-state')) as {
+        status: number;
+      }[];
+    const before = (await requests()).length;
     await page.reload();
 
     await expect.poll(() => roomHeading(page), REFRESH).toBe('QUAY');
@@ -189,11 +222,9 @@ describe('local-first', () => {
       'Larkspur Studio',
     );
     await expect.poll(() => header(page), REFRESH).toEqual(['Local']);
-    // Reached the server not once since the reload: every request was refused.
-    const log = (await panels.control('GET', '/control/requests?endpoint=panel-state')) as {
-      status: number;
-    }[];
-    expect(log.at(-1)?.status).toBe(503);
+    // Reached the server not once since the faults were set: every request was refused.
+    await expect.poll(async () => (await requests()).length, REFRESH).toBeGreaterThan(before);
+    expect((await requests()).slice(before).map((r) => r.status)).not.toContain(200);
     await panels.screenshot(page, 'state-local-after-reload');
   });
 });
@@ -213,6 +244,11 @@ describe('a kiosk browser that restarts with no network at all', () => {
     await expect.poll(() => header(page), REFRESH).toEqual(['Local']);
     await expect.poll(async () => (await readNowCard(page))?.title, REFRESH).toBe('Team retro');
     await panels.screenshot(page, 'state-offline-restart');
+    // The technician's screens load when first opened: from the kept build too.
+    await openSettingsWithPin(page, panels.pinOf('Quay'));
+    await settingsOverlay(page)
+      .getByRole('button', { name: 'CLOSE SETTINGS', exact: true })
+      .click();
 
     await context.setOffline(false);
     await expect.poll(() => header(page), REFRESH).toEqual(['Online']);

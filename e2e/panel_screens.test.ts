@@ -307,13 +307,16 @@ describe('the bound page by room status', () => {
         capacity: 'Capacity 12',
         ringColor: rgbOf(IN_USE_ARGB),
         wordColor: rgbOf(IN_USE_ARGB),
-        ringWidth: '17px',
         background: 'rgba(46, 8, 16, 0.2)',
         buttonIcon: 'locked-clock',
         buttonLabel: 'Room is in use',
         until: untilText(meeting.end_time),
       });
     const dial = (await readDial(page))!;
+    // The ring in the dial's own pixels (17 of 560; whole screen pixels drawn).
+    const ringOf = (d: typeof dial, width: number) =>
+      expect(Math.abs(parseFloat(d.ringWidth) - (width * d.dialWidth) / 560)).toBeLessThan(1);
+    ringOf(dial, 17);
     expect(dial.statusLine).toMatch(/^\d+ min remaining$/);
     expect(dial.wordWidth).toBeLessThan(0.92 * dial.dialWidth);
     const free = (await (async () => {
@@ -324,7 +327,8 @@ describe('the bound page by room status', () => {
       return readDial(other);
     })())!;
     // Free and reserved keep the lighter ring and no fill.
-    expect(free.ringWidth).toBe('14px');
+    ringOf(free, 14);
+    expect(parseFloat(free.ringWidth)).toBeLessThan(parseFloat(dial.ringWidth));
     expect(free.background).toBe('rgba(0, 0, 0, 0)');
 
     await expect

@@ -30,6 +30,8 @@ async function openUnbound(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${unbound.url}/`);
   await page.getByRole('heading', { name: 'Panel set-up' }).waitFor({ timeout: 20_000 });
+  // Pairing by code is offered first; these tests type the key.
+  await page.getByRole('button', { name: 'SET UP WITH A TENANT KEY' }).click();
   return page;
 }
 
@@ -45,6 +47,7 @@ async function fillAndBind(page: Page, entry: Entry): Promise<void> {
   await page.getByLabel('INSTALLATION ID').fill(entry.installationId);
   await page.getByLabel('TENANT KEY').fill(entry.tenantKey);
   await page.getByLabel('ROOM ID').fill(entry.roomId);
+  await page.getByLabel('TECHNICIAN PIN (4 TO 8 DIGITS)').fill('482193');
   await page.getByRole('button', { name: 'BIND PANEL' }).click();
 }
 

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_SETTINGS } from '../server/seed.ts';
 import { setupLink } from '../src/app/technician/setup_link.ts';
+import { hashPin } from '../src/app/technician/technician_pin.ts';
 import { roomHeading } from './support/panel_probe.ts';
 import { demoRoom, usePanelStack, VIEWPORT } from './support/panel_stack.ts';
 import { waitOnline } from './support/quick_booking_page.ts';
@@ -44,10 +45,14 @@ describe('provisioning link', () => {
     expect(history.some((url) => url.includes('#setup=') || url.includes(key))).toBe(false);
     expect(await page.content()).not.toContain(key);
 
-    // Opened again, the link finds the panel bound and is dropped all the same.
+    // Opened again, the link finds the panel bound, changes nothing and says so.
     await page.goto(host.url);
     await expect.poll(() => roomHeading(page), { timeout: 25_000 }).toBe('HARBOUR');
     expect(await page.evaluate(() => location.href)).toBe(host.origin);
+    await expect
+      .poll(() => page.locator('.message-bar').textContent(), { timeout: 10_000 })
+      .toBe('This panel is already set up for Harbour. Unbind it in the settings first.');
+    await panels.screenshot(page, 'provisioning-link-already-bound');
   });
 
   it.each([
@@ -83,6 +88,7 @@ describe('provisioning link', () => {
       installationId: demoRoom('Quay').panel.installationId,
       tenantKey: wrongKey,
       roomId: demoRoom('Quay').id,
+      pinHash: await hashPin('4821'),
     });
     const page = await openFresh(link);
     await expect

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { QUICK_BOOKING_SERVER_WAIT_MS, REQUEST_TIMEOUT_MS } from '../src/integration_limits.ts';
+import { messageBar } from './support/meeting_actions_page.ts';
 import { demoRoom, usePanelStack } from './support/panel_stack.ts';
 import {
   bookingOverlay,
@@ -188,6 +189,26 @@ describe('quick booking from the panel', () => {
     expect(walkIns).toMatchObject([
       { title: 'Walk-in', organizer_name: 'Meridian', organizer_email: '', status: 'CHECKED_IN' },
     ]);
+  });
+
+  it('a conflict whose refresh shows the room taken closes the overlay and says the conflict in the message bar', async () => {
+    const page = await harbourOnline();
+    const overlay = await openQuickBooking(page);
+    await panels.control('PUT', '/control/faults/panel-state', { kind: 'delay', ms: 3_000 });
+    await panels.control('POST', '/control/bookings', {
+      room_id: HARBOUR.id,
+      start_time: minutesFromNow(-1),
+      end_time: minutesFromNow(25),
+      title: 'Walk-in interview',
+      status: 'CONFIRMED',
+    });
+    await page.keyboard.type(`priya.raman@${DEMO_DOMAIN}`);
+    await overlay.getByRole('button', { name: 'BOOK NOW' }).click();
+    await bookingOverlay(page).waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => messageBar(page).textContent()).toBe(CONFLICT);
+    expect(await dialState(page)).not.toBe('free');
+    await panels.screenshot(page, 'quick-booking-conflict-room-taken');
+    expect(await panelBookings(`priya.raman@${DEMO_DOMAIN}`)).toEqual([]);
   });
 
   it('explains a bad e-mail, a duration that no longer fits and a refused room', async () => {

@@ -8,6 +8,7 @@ import {
   dialState,
   minutesFromNow,
   openQuickBooking,
+  enterPin,
   settingsOverlay,
   standInBookings,
   waitOnline,
@@ -65,7 +66,7 @@ describe('server texts on screen', () => {
     );
     // The name reaches the upcoming list and the settings too.
     await page.locator('.room-panel__logo').click({ clickCount: 5, delay: 50 });
-    await settingsOverlay(page).waitFor({ state: 'visible' });
+    await enterPin(page, panels.pinOf('Harbour'));
     // Its diagnostics are read after it opens: look once they are drawn.
     await settingsOverlay(page).getByTestId('diagnostic-App version').waitFor({ state: 'visible' });
     expect(await injected(page)).toEqual({ pwned: null, bold: 0, strayImages: 0 });
@@ -176,8 +177,8 @@ describe('the tenant key', () => {
       ).filter((r) => r.status === 401).length;
     await expect.poll(echoed, REFRESH).toBeGreaterThanOrEqual(3);
     await page.locator('.room-panel__logo').click({ clickCount: 5, delay: 50 });
+    await enterPin(page, panels.pinOf('Harbour'));
     const settings = settingsOverlay(page);
-    await settings.waitFor({ state: 'visible' });
     await expect.poll(() => settings.innerText(), REFRESH).toContain('bad key');
     await lookAtScreen();
     await panels.screenshot(page, 'security-masked-error');

@@ -8,9 +8,12 @@ import {
   DEMO_DOMAIN,
   openPanelWith,
   openQuickBooking,
+  openSettingsWithPin,
   settingsOverlay,
   waitOnline,
 } from './support/quick_booking_page.ts';
+import type { RoomName } from './support/panel_stack.ts';
+import { DEMO_SETTINGS } from '../server/seed.ts';
 
 const panels = usePanelStack();
 const PIN = '482193';
@@ -84,6 +87,14 @@ describe('technician PIN', () => {
     await panels.screenshot(page, 'technician-pin-locked');
     await pinPrompt(page).getByRole('button', { name: 'CANCEL' }).click();
 
+    // A reload (or an update's restart) keeps the lock: it lives in the store.
+    await page.reload();
+    await expect.poll(() => roomHeading(page), { timeout: 25_000 }).toBe('LIGHTHOUSE');
+    await tapLogo(page);
+    await expect.poll(() => pinPrompt(page).getByRole('alert').textContent()).toContain('locked');
+    expect(await pinPrompt(page).getByLabel('Technician PIN').count()).toBe(0);
+    await pinPrompt(page).getByRole('button', { name: 'CANCEL' }).click();
+
     // Still locked a little before the 5 minutes are up ...
     await page.clock.fastForward('04:50');
     await tapLogo(page);
@@ -97,12 +108,91 @@ describe('technician PIN', () => {
   });
 });
 
+describe('a passer-by and a technician on every demo room', () => {
+  it('the five taps ask for the PIN: without it no unbinding and no kiosk switch, with it both', async () => {
+    for (const room of DEMO_SETTINGS.rooms.map((r) => r.name as RoomName)) {
+      const { context, page } = await panels.openPanel(room);
+      await expect.poll(() => roomHeading(page), { timeout: 25_000 }).not.toBe('');
+      if (room === 'Lantern') {
+        // Outside its office hours: the night screen takes the first touch, to wake.
+        const quiet = page.getByTestId('quiet-screen');
+        await quiet.waitFor({ state: 'visible', timeout: 25_000 });
+        await quiet.click();
+        await quiet.waitFor({ state: 'detached' });
+      }
+      await tapLogo(page);
+      await pinPrompt(page).waitFor();
+      expect(await settingsOverlay(page).count()).toBe(0);
+      expect(await page.getByRole('switch').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'UNBIND THIS PANEL' }).count()).toBe(0);
+      await enterPin(page, '000000');
+      await expect
+        .poll(() => pinPrompt(page).getByRole('alert').textContent())
+        .toContain('Wrong PIN');
+      expect(await settingsOverlay(page).count()).toBe(0);
+      await enterPin(page, panels.pinOf(room));
+      const settings = settingsOverlay(page);
+      await settings.waitFor();
+      expect(await settings.getByRole('switch').count()).toBe(1);
+      expect(await settings.getByRole('button', { name: 'UNBIND THIS PANEL' }).count()).toBe(1);
+      await context.close();
+    }
+  });
+});
+
+describe('a panel bound before every panel had a PIN', () => {
+  it('asks for a new PIN, typed twice, before its settings open, and for that PIN from then on', async () => {
+    const { page } = await panels.openPanel('Marina');
+    await expect.poll(() => roomHeading(page), { timeout: 25_000 }).toBe('MARINA');
+    // What an earlier version stored: the binding without any PIN record.
+    await page.evaluate(async () => {
+      const open = indexedDB.open('corvilo_device');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'));
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('device', 'readwrite');
+        tx.objectStore('device').delete('technician_pin');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB delete failed'));
+      });
+      db.close();
+    });
+    await page.reload();
+    await expect.poll(() => roomHeading(page), { timeout: 25_000 }).toBe('MARINA');
+    await tapLogo(page);
+    const prompt = page.getByRole('dialog', { name: 'Set a technician PIN' });
+    await prompt.waitFor();
+    expect(await settingsOverlay(page).count()).toBe(0);
+    await prompt.getByLabel('Technician PIN').fill('7391');
+    await prompt.getByLabel('Repeat the PIN').fill('7319');
+    await prompt.getByRole('button', { name: 'SAVE PIN' }).click();
+    await expect.poll(() => prompt.getByRole('alert').textContent()).toContain('differ');
+    await panels.screenshot(page, 'technician-pin-set');
+    await prompt.getByLabel('Technician PIN').fill('7391');
+    await prompt.getByLabel('Repeat the PIN').fill('7391');
+    await prompt.getByRole('button', { name: 'SAVE PIN' }).click();
+    await settingsOverlay(page).waitFor();
+    await settingsOverlay(page)
+      .getByRole('button', { name: 'CLOSE SETTINGS', exact: true })
+      .click();
+
+    await tapLogo(page);
+    await enterPin(page, '0000');
+    await expect
+      .poll(() => pinPrompt(page).getByRole('alert').textContent())
+      .toContain('Wrong PIN');
+    await enterPin(page, '7391');
+    await settingsOverlay(page).waitFor();
+  });
+});
+
 describe('settings', () => {
   it('close by themselves after 60 s without a touch', async () => {
     const { page } = await openPanelWith(panels, 'Harbour', (c) => c.clock.install());
     await waitOnline(page);
-    await tapLogo(page);
-    await settingsOverlay(page).waitFor();
+    await openSettingsWithPin(page, panels.pinOf('Harbour'));
     await page.clock.fastForward(45_000);
     await settingsOverlay(page)
       .locator('.kiosk-box')
@@ -118,7 +208,7 @@ describe('unbind this panel', () => {
   it('asks first, then forgets the binding and the local data and shows the set-up screen', async () => {
     const { page } = await panels.openPanel('Harbour');
     await waitOnline(page);
-    await tapLogo(page);
+    await openSettingsWithPin(page, panels.pinOf('Harbour'));
     const settings = settingsOverlay(page);
     await settings.getByRole('button', { name: 'UNBIND THIS PANEL' }).click();
     const question = settings.getByRole('alertdialog', { name: 'Unbind this panel?' });
@@ -139,6 +229,31 @@ describe('unbind this panel', () => {
     expect(stored.text).not.toContain('Design review');
   });
 
+  it('the storage dump passes over a file removed while it reads, as the store removes its start-up check file', async () => {
+    const { page } = await panels.openPanel('Harbour');
+    await waitOnline(page);
+    // The store's pool, starting after a reload, writes a check file in the origin's root and
+    // removes it at once. Here the removal is held until the dump has listed the file and
+    // comes to read it.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const name = '.check-file-removed-while-read';
+      const handle = await root.getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write('transient check');
+      await writable.close();
+      const getFile = Object.getOwnPropertyDescriptor(FileSystemFileHandle.prototype, 'getFile')
+        ?.value as (this: FileSystemFileHandle) => Promise<File>;
+      FileSystemFileHandle.prototype.getFile = async function (this: FileSystemFileHandle) {
+        if (this.name === name) await root.removeEntry(name);
+        return getFile.call(this);
+      };
+    });
+    const stored = await dumpOriginStorage(page);
+    expect(stored.text).not.toContain('transient check');
+    expect(stored.text).toContain('demo-panel-harbour');
+  });
+
   it('warns with the count of changes that have not reached the server', async () => {
     const { context, page } = await panels.openPanel('Harbour');
     await waitOnline(page);
@@ -150,7 +265,7 @@ describe('unbind this panel', () => {
     await overlay.getByRole('button', { name: 'BOOK NOW' }).click();
     await overlay.waitFor({ state: 'detached', timeout: 20_000 });
 
-    await tapLogo(page);
+    await openSettingsWithPin(page, panels.pinOf('Harbour'));
     const settings = settingsOverlay(page);
     await settings.getByRole('button', { name: 'UNBIND THIS PANEL' }).click();
     const question = settings.getByRole('alertdialog', { name: 'Unbind this panel?' });

@@ -10,6 +10,7 @@ import {
 import { demoRoom, usePanelStack } from './support/panel_stack.ts';
 import {
   bookingOverlay,
+  openSettingsWithPin,
   openPanelWith,
   openQuickBooking,
   standInBookings,
@@ -28,7 +29,9 @@ function listGeometry(page: Page) {
     const tops = [...list.querySelectorAll<HTMLElement>('[data-scroll-entry]')].map(
       (e) => e.getBoundingClientRect().top - origin,
     );
-    return { offset: list.scrollTop, tops };
+    // A step moves the entries with a transform until it ends.
+    const moving = list.getAnimations({ subtree: true }).some((a) => a.playState === 'running');
+    return { offset: list.scrollTop, tops, moving };
   });
 }
 
@@ -85,15 +88,16 @@ describe('the rest of the day on the wall', () => {
     // The list moves by itself, each stop with an entry's top at the top of the view, through a
     // whole cycle back to the top; the next meeting stays in view above it all the while.
     const stops: number[] = [];
-    for (let step = 0; step < 12; step += 1) {
+    for (let step = 0; step < 40; step += 1) {
       const before = (await listGeometry(page))!.offset;
       await expect.poll(async () => (await listGeometry(page))!.offset, SHOWN).not.toBe(before);
-      // Settled: two reads a frame apart agree.
+      // Settled: nothing moves, and two reads a frame apart agree.
       await expect
         .poll(async () => {
-          const a = (await listGeometry(page))!.offset;
+          const a = (await listGeometry(page))!;
           await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-          return (await listGeometry(page))!.offset === a;
+          const b = (await listGeometry(page))!;
+          return !a.moving && !b.moving && b.offset === a.offset;
         }, SHOWN)
         .toBe(true);
       expect(await nextMeetingInView(page), `step ${step}`).toBe(first.title);
@@ -217,9 +221,8 @@ describe('the screen wake lock at night', () => {
     // Woken, a technician turns kiosk mode on (full screen and the lock need a touch).
     await quiet.click();
     await quiet.waitFor({ state: 'detached' });
-    for (let i = 0; i < 5; i += 1) await page.locator('.room-panel__logo').click();
+    await openSettingsWithPin(page, panels.pinOf('Lantern'));
     const settings = page.getByRole('dialog', { name: 'Panel Settings' });
-    await settings.waitFor({ state: 'visible' });
     const kiosk = settings.getByRole('switch');
     if ((await kiosk.getAttribute('aria-checked')) === 'false') await kiosk.click();
     await expect.poll(() => kiosk.getAttribute('aria-checked')).toBe('true');

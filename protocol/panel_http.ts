@@ -30,6 +30,8 @@ export async function registerPanelCors(
     methods: ['GET', 'POST'],
     allowedHeaders: ['content-type', 'accept'],
     maxAge: PREFLIGHT_MAX_AGE_S,
+    // Lets a panel in a browser read the Date of an answer, to measure its clock's offset.
+    exposedHeaders: ['Date'],
   });
 }
 

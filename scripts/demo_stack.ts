@@ -3,6 +3,8 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { DEMO_SETTINGS, type DemoRoom } from '../server/seed.ts';
 import { setupLink } from '../src/app/technician/setup_link.ts';
+import { hashPin } from '../src/app/technician/technician_pin.ts';
+import { randomPin } from './provisioning/write_links.ts';
 import { type RunningStandIn, startStandIn, type StartOptions } from '../server/stand_in.ts';
 import { serveStatic, type StaticServer } from './static_server.ts';
 
@@ -43,6 +45,8 @@ export interface PanelHost {
   url: string;
   /** The panel's own address, without set-up values. */
   origin: string;
+  /** The technician PIN its link sets: made at random for every start, as provision does. */
+  pin: string;
   server: StaticServer;
 }
 
@@ -58,14 +62,16 @@ export async function hostPanel(
   port = 0,
 ): Promise<PanelHost> {
   const server = await serveStatic(distDir, { port });
+  const pin = randomPin();
   const url = await setupLink(`${server.url}/`, {
     serverUrl,
     installationId: room.panel.installationId,
     tenantKey: room.panel.tenantKey,
     roomId: room.id,
     roomName: room.name,
+    pinHash: await hashPin(pin),
   });
-  return { room, url, origin: `${server.url}/`, server };
+  return { room, url, origin: `${server.url}/`, server, pin };
 }
 
 export interface DemoStack {

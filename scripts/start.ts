@@ -1,7 +1,9 @@
-import { DEMO_SETTINGS, type DemoScene } from '../server/seed.ts';
-import { setupLink } from '../src/app/technician/setup_link.ts';
-import { hashPin } from '../src/app/technician/technician_pin.ts';
-import { buildPanel, startDemoStack, type PanelHost } from './demo_stack.ts';
+import { DEMO_SETTINGS, type DemoRoom, type DemoScene } from '../server/seed.ts';
+import { makePairingCode } from '../server/pairing.ts';
+import { Instant } from '../protocol/time_values.ts';
+import { pairingLink } from '../src/app/technician/pairing_link.ts';
+import { groupedPairingCode } from '../src/values/pairing_code.ts';
+import { buildPanel, startDemoStack } from './demo_stack.ts';
 import { envPort } from './env_port.ts';
 
 // `npm start`: builds the panel, starts the integration server stand-in with its demo
@@ -50,34 +52,50 @@ Corvilo Panel demo: ${DEMO_SETTINGS.companyName}
 
   Open the demo panel (its provisioning link; it binds itself and drops the link from the address):
     ${demo!.url}
-    (${demo!.room.name}, ${scenes[demo!.room.scene]}; book it from the dial,
-     tap the company logo 5 times for the hidden settings)
+    (${demo!.room.name}, ${scenes[demo!.room.scene]}; book it from the dial, or later from a
+     free gap of its agenda; its QR code books it on a phone; "Report a problem" in the footer;
+     tap the company logo 5 times for the hidden settings: technician PIN ${demo!.pin})
 `);
 console.log(
   '  Provisioning links of the other rooms (each panel on its own address, like separate tablets):',
 );
-// The reserved room's link also sets a technician PIN, so the PIN prompt and its lock-out show too.
-const DEMO_PIN = '2468';
-const withPin = async (panel: PanelHost) =>
-  setupLink(panel.origin, {
-    serverUrl: stack.standIn.panelUrl,
-    installationId: panel.room.panel.installationId,
-    tenantKey: panel.room.panel.tenantKey,
-    roomId: panel.room.id,
-    roomName: panel.room.name,
-    pinHash: await hashPin(DEMO_PIN),
-  });
-for (const panel of others) {
-  const pinned = panel.room.scene === 'confirmed_now';
-  const pin = pinned ? `; technician PIN ${DEMO_PIN}` : '';
-  console.log(`    ${panel.room.name} (${scenes[panel.room.scene]}${pin}):`);
-  console.log(`      ${pinned ? await withPin(panel) : panel.url}`);
+/** What the building's front door adds to a room's wall in the demo. */
+function frontDoorOf(room: DemoRoom): string {
+  const shows: string[] = [];
+  if (room.scene === 'in_use') shows.push('"Find a room": book a free room nearby from here');
+  if (room.broadcast !== undefined)
+    shows.push(`a ${room.broadcast.level} of the building above the wall`);
+  return shows.map((s) => `; ${s}`).join('');
 }
+for (const panel of others) {
+  console.log(
+    `    ${panel.room.name} (${scenes[panel.room.scene]}; technician PIN ${panel.pin}${frontDoorOf(panel.room)}):`,
+  );
+  console.log(`      ${panel.url}`);
+}
+const made = stack.standIn.standIn.store.room(demo!.room.id);
+const code = made
+  ? makePairingCode(stack.standIn.standIn.store, made, {}, Instant.fromDate(new Date()))
+  : null;
+if (code)
+  console.log(`
+  Or pair a panel by code, with no key in any link (in a fresh browser profile; the code works
+  once, then the link is spent; type any 4 to 8 digits as its new technician PIN):
+    ${pairingLink(demo!.origin, { serverUrl: stack.standIn.panelUrl, code: code.code })}
+    (pairing code ${groupedPairingCode(code.code)} for ${demo!.room.name})`);
 console.log(`
-  These links hold the demo company's tenant keys, which open nothing but this stand-in.
+  These links hold the demo company's tenant keys, which open nothing but this stand-in, and
+  each panel's technician PIN as a salted hash; the PINs are new at every start. Without the
+  PIN nobody can unbind a panel or turn its kiosk mode off.
 
   Integration server stand-in: ${stack.standIn.panelUrl}
   Its control interface:       ${stack.standIn.controlUrl}/control/health (loopback only)
+  The fleet page:              ${stack.standIn.controlUrl}/fleet (every panel's health, live;
+                               reload a panel or ask for its diagnostics from there)
+  An emergency on every panel, and its end (see server/README.md):
+    curl -XPOST ${stack.standIn.controlUrl}/control/broadcast -H 'content-type: application/json' \\
+      -d '{"level":"emergency","title":"Evacuate the building","message":"Use the stairs.","minutes":10}'
+    curl -XDELETE ${stack.standIn.controlUrl}/control/broadcast
 
 Press Ctrl+C to stop.`);
 

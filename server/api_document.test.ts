@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { PATHS } from '../src/integration_api_client.ts';
 import { parseIsoDateTime } from '../src/time/iso_reader.ts';
 import { API_DOCUMENT_PATH, ApiDocument, ExchangeChecker } from '../protocol/api_document.ts';
-import { PANEL_ENDPOINTS } from '../protocol/endpoints.ts';
+import { STAND_IN_ENDPOINTS } from './panel_api.ts';
 import { startStandIn } from './stand_in.ts';
 import { HARBOUR, panelOf } from './test_support.ts';
 
@@ -61,7 +61,40 @@ const REQUESTS = {
     event_key: `panel-1:BOOKING_CREATED:42:${T1}`,
     booking: { ...booking, room_name: 'Harbour' },
   },
+  [PATHS.pairing]: { pairing_code: 'K7QM4XRT' },
 } as Record<string, Record<string, unknown>>;
+
+const ISSUE_REPORT = {
+  ...CREDS,
+  event_type: 'ROOM_ISSUE_REPORTED',
+  event_key: `panel-1:ROOM_ISSUE_REPORTED:11:sound:${T1}`,
+  report: { room_id: 11, room_name: 'Harbour', category: 'sound', note: '', reported_at: T1 },
+};
+
+/** What a panel reports of itself in every panel-state request. */
+const PANEL_HEALTH = {
+  app_version: '0.1.0',
+  app_build: '2026-03-04T08:00:00.000Z',
+  last_success_at: T1,
+  last_error_code: 'timeout',
+  last_error_at: T2,
+  queue_length: 1,
+  queue_oldest_age_seconds: 12,
+  storage_used_bytes: 123456,
+  storage_quota_bytes: 987654321,
+  clock_offset_ms: -2000,
+  uptime_seconds: 3600,
+  mode: { kiosk: true, quiet: false, settings_open: false },
+  language: 'en',
+  screen: { width: 1280, height: 800 },
+  commands_done: ['c-1'],
+  diagnostics: {
+    command_id: 'c-2',
+    collected_at: T2,
+    summary: { pending_queue_items: 1 },
+    log: ['2026-03-04T09:05:00.000Z sync failed: timeout'],
+  },
+};
 
 describe('the integration API document', () => {
   it('is a valid OpenAPI 3.1 document', async () => {
@@ -73,11 +106,42 @@ describe('the integration API document', () => {
 
   it('describes exactly the endpoints the panel calls and the stand-in serves', () => {
     expect([...doc.paths].sort()).toEqual(Object.values(PATHS).sort());
-    expect([...doc.paths].sort()).toEqual(Object.values(PANEL_ENDPOINTS).sort());
+    expect([...doc.paths].sort()).toEqual(Object.values(STAND_IN_ENDPOINTS).sort());
   });
 
   it.each(Object.entries(REQUESTS))('accepts the panel request to %s', (path, body) => {
     expect(doc.validateRequest(path, body)).toEqual([]);
+  });
+
+  it('accepts a reported problem, and refuses one that carries a booking or no category', () => {
+    expect(doc.validateRequest(PATHS.bookingNotification, ISSUE_REPORT)).toEqual([]);
+    expect(doc.validateRequest(PATHS.bookingNotification, { ...ISSUE_REPORT, booking })).toEqual(
+      expect.arrayContaining([expect.stringContaining('must NOT be valid')]),
+    );
+    const { category: _c, ...noCategory } = ISSUE_REPORT.report;
+    expect(
+      doc.validateRequest(PATHS.bookingNotification, { ...ISSUE_REPORT, report: noCategory }),
+    ).toEqual(expect.arrayContaining([expect.stringContaining("'category'")]));
+  });
+
+  it('accepts a panel-state request that reports the panel health, and none with a key in it', () => {
+    const body = { ...REQUESTS[PATHS.panelState], panel_health: PANEL_HEALTH };
+    expect(doc.validateRequest(PATHS.panelState, body)).toEqual([]);
+    const leaky = { ...body, panel_health: { ...PANEL_HEALTH, tenant_key: 'key' } };
+    expect(doc.validateRequest(PATHS.panelState, leaky)).toEqual(
+      expect.arrayContaining([expect.stringContaining('additional properties')]),
+    );
+  });
+
+  it('accepts a panel-state answer with commands and a pairing answer', () => {
+    const commands = [
+      { id: 'c-1', kind: 'reload' },
+      { id: 'c-2', kind: 'send_diagnostics' },
+    ];
+    expect(doc.validateAnswer(PATHS.panelState, 200, { commands })).toEqual([]);
+    const paired = { installation_id: 'p', tenant_key: 'k', room_id: 11, room_name: 'Harbour' };
+    expect(doc.validateAnswer(PATHS.pairing, 200, paired)).toEqual([]);
+    expect(doc.validateAnswer(PATHS.pairing, 200, { installation_id: 'p' })).not.toEqual([]);
   });
 
   it('accepts a DELETE calendar push with nothing but the event id', () => {
@@ -151,6 +215,20 @@ describe('the integration API document', () => {
       },
     ],
     [PATHS.panelState, 'an empty object', 200, {}],
+    [
+      PATHS.panelState,
+      'nearby rooms, a broadcast and a booking address',
+      200,
+      {
+        room: { id: 11, booking_url: 'https://book.example.com/rooms/{room_id}' },
+        nearby_rooms: [
+          { id: 14, name: 'Atlas', capacity: 6, floor: 0, free: true, free_until: T2 },
+          { id: '15', free: false, busy_until: T2, floor: null },
+        ],
+        broadcast: { id: 'b1', title: 'Drill', message: '', level: 'Emergency', end_time: T2 },
+      },
+    ],
+    [PATHS.panelState, 'no broadcast', 200, { broadcast: null }],
     [
       PATHS.panelState,
       'panel settings on the room and the company, in either spelling',
@@ -271,6 +349,20 @@ describe('the integration API document', () => {
       200,
       { events: [{ external_event_id: 'e1', room_id: 11, start_time: T1, end_time: T2 }] },
       "'calendar_id'",
+    ],
+    [
+      PATHS.panelState,
+      'a broadcast of an unknown level',
+      200,
+      { broadcast: { id: 'b1', level: 'loud', end_time: T2 } },
+      '/broadcast/level',
+    ],
+    [
+      PATHS.panelState,
+      'a nearby room without id',
+      200,
+      { nearby_rooms: [{ name: 'Atlas', free: true }] },
+      "'id'",
     ],
     [PATHS.bookingPush, 'no booking', 200, { ok: true }, "'booking'"],
     [PATHS.bookingPush, 'a refusal without a word', 409, { code: 409 }, "'message'"],

@@ -3,11 +3,11 @@ import { readId, type JsonMap } from '../protocol/json.ts';
 import { BOOKING_STATUSES, isActiveStatus } from '../protocol/statuses.ts';
 import type { BookingFields, BookingRow, StandInStore } from './store.ts';
 import {
+  Instant,
   overlaps,
   readTime,
   storedMicros,
   timestampText,
-  type Instant,
 } from '../protocol/time_values.ts';
 
 /** The booking as the panel receives it. */
@@ -69,8 +69,10 @@ export function assertNoConflict(
   if (!isActiveStatus(fields.status)) return;
   const start = storedMicros(fields.start_time);
   const end = storedMicros(fields.end_time);
+  // Only bookings still to end after this one starts can overlap it: an index range, not the
+  // room's whole history, so that seeding thousands stays linear.
   const clash = store
-    .bookings(fields.room_id)
+    .bookingsEndingAfter(fields.room_id, timestampText(Instant.fromEpochMicros(start - 1_000_000)))
     .some(
       (b) =>
         b.id !== ownId &&

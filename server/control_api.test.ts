@@ -251,6 +251,36 @@ describe('control interface', () => {
     );
   });
 
+  test('many bookings come in one request, all or none, and each is listed once', async ({
+    standIn,
+  }) => {
+    const at = (minutes: number) => new Date(Date.UTC(2026, 4, 5, 8, minutes)).toISOString();
+    const slot = (i: number) => ({
+      room_id: HARBOUR.id,
+      title: `Seeded ${i}`,
+      start_time: at(i),
+      end_time: at(i + 1),
+    });
+    const count = async () =>
+      (await standIn.control('GET', `/control/bookings?room_id=${HARBOUR.id}`)).json.length;
+    const before = await count();
+    // The last one overlaps the first: nothing of the request is kept.
+    const refused = await standIn.control('POST', '/control/bookings/many', {
+      bookings: [slot(0), slot(1), { ...slot(0), title: 'Clash' }],
+    });
+    expect([refused.status, refused.json.message, await count()]).toEqual([
+      409,
+      'booking_conflict',
+      before,
+    ]);
+    const made = await standIn.control('POST', '/control/bookings/many', {
+      bookings: Array.from({ length: 500 }, (_, i) => slot(i)),
+    });
+    expect([made.status, made.json.created, await count()]).toEqual([200, 500, before + 500]);
+    const bad = await standIn.control('POST', '/control/bookings/many', { bookings: [3] });
+    expect([bad.status, bad.json.message]).toEqual([400, 'invalid_bookings']);
+  });
+
   test('deleting a linked event on the calendar side cancels its booking', async ({ standIn }) => {
     const events = (await standIn.control('GET', `/control/calendar/events?room_id=${HARBOUR.id}`))
       .json;

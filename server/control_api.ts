@@ -4,19 +4,28 @@ import { isJsonMap, readId, type JsonMap } from '../protocol/json.ts';
 
 import { calendarIdFor, eventWire, newEventId } from './calendar.ts';
 import { parseFault, type FaultBoard } from './faults.ts';
+import { registerFrontDoorRoutes } from './front_door_control.ts';
 import { isLoopbackAddress, isLoopbackHostHeader, sameOrigin } from '../protocol/loopback.ts';
 import { isPanelEndpoint, PANEL_ENDPOINTS, type PanelEndpoint } from '../protocol/endpoints.ts';
 import { refuse, Refusal } from '../protocol/refusal.ts';
+import { registerFleetRoutes } from './fleet_page.ts';
+import type { FleetBoard } from './fleet.ts';
+import { makePairingCode } from './pairing.ts';
 import type { PanelSettingColumns, RoomRow, StandInStore } from './store.ts';
 import { readTime, timestampText, type Instant } from '../protocol/time_values.ts';
 
 export type SeedName = 'demo' | 'empty';
+
+/** Room for 10,000 bookings and more in one `POST /control/bookings/many`. */
+const MANY_BOOKINGS_BODY_LIMIT = 64 * 1024 * 1024;
 
 export interface ControlContext {
   store: StandInStore;
   faults: FaultBoard;
   now: () => Instant;
   reseed: (seed: SeedName) => void;
+  /** Null on a stand-in that knows no panel health. */
+  fleet?: FleetBoard | null;
 }
 
 function body(request: FastifyRequest): JsonMap {
@@ -268,6 +277,24 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
     );
   });
 
+  registerFleetRoutes(app, ctx.fleet ?? null, () => timestampText(ctx.now()));
+
+  app.post('/control/pairing-codes', async (request) => {
+    const b = body(request);
+    const room = existingRoom(store, b.room_id);
+    const installationId = optionalText(b, 'installation_id');
+    const ttlMinutes = optionalInt(b, 'ttl_minutes');
+    return makePairingCode(
+      store,
+      room,
+      {
+        ...(installationId === undefined ? {} : { installationId }),
+        ...(ttlMinutes === undefined ? {} : { ttlMinutes }),
+      },
+      ctx.now(),
+    );
+  });
+
   app.get('/control/bookings', async (request) =>
     store.bookings(roomFilter(request)).map(bookingWire),
   );
@@ -312,6 +339,33 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
         nowText,
       ),
     );
+  });
+
+  // Many bookings made elsewhere in one request and one transaction, all or none: a bench or a
+  // test fills a room with thousands in a second instead of one request each.
+  app.post('/control/bookings/many', { bodyLimit: MANY_BOOKINGS_BODY_LIMIT }, async (request) => {
+    const list = body(request).bookings;
+    if (!Array.isArray(list)) throw new Refusal(400, 'invalid_bookings');
+    const now = ctx.now();
+    const ids = store.transaction(() =>
+      list.map((entry: unknown) => {
+        if (!isJsonMap(entry)) throw new Refusal(400, 'invalid_bookings');
+        const room = existingRoom(store, entry.room_id);
+        return upsertBooking(
+          store,
+          {
+            roomId: room.id,
+            clientRef: undefined,
+            bookingId: undefined,
+            status: entry.status,
+            booking: entry,
+            defaultSource: 'CORVILO',
+          },
+          now,
+        ).id;
+      }),
+    );
+    return { created: ids.length, ids };
   });
 
   const setBookingStatus = (idParam: string, status: unknown) => {
@@ -411,6 +465,8 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
     store.clearRequests();
     return { cleared: true };
   });
+
+  registerFrontDoorRoutes(app, ctx);
 
   app.get('/control/faults', async () => faults.list());
   app.put('/control/faults/:endpoint', async (request) => {

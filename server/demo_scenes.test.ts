@@ -189,7 +189,9 @@ describe('the demo scenes hold whatever the time of day', () => {
     // The agenda: free now, the rest of the local day hour by hour, three the next morning.
     const meridian = await stateOf(standIn, 'Meridian');
     expect([meridian.room.status, meridian.current_booking]).toEqual(['AVAILABLE', null]);
-    const upcoming = meridian.upcoming as Wire[];
+    const upcoming = (meridian.bookings as Wire[]).filter(
+      (b) => ms(b.start_time) > now && b.status === 'CONFIRMED',
+    );
     for (const [i, b] of upcoming.entries()) {
       if (i > 0) expect(ms(b.start_time)).toBeGreaterThanOrEqual(ms(upcoming[i - 1]!.end_time));
     }

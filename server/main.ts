@@ -3,7 +3,7 @@ import { DEMO_SETTINGS } from './seed.ts';
 import { startStandIn } from './stand_in.ts';
 
 // Demo start: `npx tsx server/main.ts [--port 8787] [--control-port 8788] [--host 127.0.0.1]
-// [--db path] [--panel-app http://127.0.0.1:5173/]`. Each start seeds the demo company afresh.
+// [--db path] [--panel-app http://127.0.0.1:5173/] [--fleet-stale-minutes 3] [--no-panel-health]`. Each start seeds the demo company afresh.
 
 const { values } = parseArgs({
   options: {
@@ -12,14 +12,23 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     db: { type: 'string' },
     'panel-app': { type: 'string', default: 'http://127.0.0.1:5173/' },
+    'fleet-stale-minutes': { type: 'string', default: '3' },
+    'no-panel-health': { type: 'boolean', default: false },
   },
 });
+const staleMinutes = Number(values['fleet-stale-minutes']);
+if (!(staleMinutes > 0)) {
+  console.error('--fleet-stale-minutes takes a number of minutes above 0.');
+  process.exit(1);
+}
 
 const running = await startStandIn({
   port: Number(values.port),
   controlPort: Number(values['control-port']),
   host: values.host,
   seed: 'demo',
+  fleetStaleMinutes: staleMinutes,
+  panelHealth: !values['no-panel-health'],
   ...(values.db ? { dbPath: values.db } : {}),
 });
 
@@ -27,6 +36,7 @@ const lines = [
   `Corvilo integration stand-in for ${DEMO_SETTINGS.companyName}`,
   `  panel endpoints: ${running.panelUrl}`,
   `  control:         ${running.controlUrl}/control/health (loopback only)`,
+  `  fleet page:      ${running.controlUrl}/fleet (loopback only)`,
   '',
   'Panels (demo credentials; the binding is what the device host stores):',
 ];

@@ -120,12 +120,19 @@ describe('panel state of the demo company', () => {
       environment_enabled: true,
       min_people_ac_on: 2,
       empty_ac_off_minutes: 15,
+      booking_url: 'https://book.larkspur.example/rooms/{room_id}',
     });
     expect(json.current_booking).toBeNull();
     const nextStart = Date.parse(json.next_booking.start_time);
     expect(nextStart - standIn.clock.ms).toBeGreaterThanOrEqual(30 * MINUTE);
-    expect(json.upcoming.length).toBeGreaterThanOrEqual(3);
-    expect(json.upcoming[0].id).toBe(json.next_booking.id);
+    // Each booking once: the future ones are in `bookings`, none of them again in `upcoming`.
+    expect(json.upcoming).toEqual([]);
+    const ahead = json.bookings.filter(
+      (b: { start_time: string }) => Date.parse(b.start_time) > standIn.clock.ms,
+    );
+    expect(ahead.length).toBeGreaterThanOrEqual(3);
+    expect(ahead[0].id).toBe(json.next_booking.id);
+    expect(new Set(json.bookings.map((b: { id: number }) => b.id)).size).toBe(json.bookings.length);
     for (const b of json.bookings) {
       expect(b.start_time).toMatch(TIME_TEXT);
       expect(b.end_time).toMatch(TIME_TEXT);

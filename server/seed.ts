@@ -1,4 +1,5 @@
 import { calendarIdFor, newEventId } from './calendar.ts';
+import { setBookingUrl, setBroadcast, setFloor, type BroadcastLevel } from './front_door.ts';
 import {
   NO_COMPANY,
   type BookingFields,
@@ -33,6 +34,12 @@ export interface DemoRoom {
   /** The room's panel settings; those left out are not set, and the panel's defaults apply. */
   settings?: DemoRoomSettings;
   panel: DemoPanel;
+  /** 0 for the ground floor; the rooms nearest a room's panel are those on its floor. */
+  floor: number;
+  /** The address to book the room on a phone, `{room_id}` left for the panel to fill in. */
+  bookingUrl?: string;
+  /** A broadcast to the room's panels alone, ending this many minutes after the seed. */
+  broadcast?: { title: string; message: string; level: BroadcastLevel; minutes: number };
 }
 
 export type DemoScene =
@@ -72,6 +79,7 @@ export const DEMO_SETTINGS: DemoSettings = {
       id: 11,
       name: 'Harbour',
       location: 'Level 2, east wing',
+      floor: 2,
       capacity: 8,
       environmentEnabled: true,
       baseTemperature: 22.4,
@@ -79,12 +87,14 @@ export const DEMO_SETTINGS: DemoSettings = {
       googleConnected: true,
       googleMapped: true,
       scene: 'free',
+      bookingUrl: `https://book.${DOMAIN}/rooms/{room_id}`,
       panel: { installationId: 'demo-panel-harbour', tenantKey: 'demo-tenant-key-harbour' },
     },
     {
       id: 12,
       name: 'Lighthouse',
       location: 'Level 2, west wing',
+      floor: 2,
       capacity: 4,
       environmentEnabled: true,
       baseTemperature: 23.1,
@@ -98,6 +108,7 @@ export const DEMO_SETTINGS: DemoSettings = {
       id: 13,
       name: 'Quay',
       location: 'Level 3',
+      floor: 3,
       capacity: 12,
       environmentEnabled: true,
       baseTemperature: 21.6,
@@ -111,6 +122,7 @@ export const DEMO_SETTINGS: DemoSettings = {
       id: 14,
       name: 'Atlas',
       location: 'Ground floor',
+      floor: 0,
       capacity: 6,
       environmentEnabled: false,
       baseTemperature: 22,
@@ -118,6 +130,12 @@ export const DEMO_SETTINGS: DemoSettings = {
       googleConnected: true,
       googleMapped: false,
       scene: 'confirmed_now',
+      broadcast: {
+        title: 'Fire alarm test',
+        message: 'The fire alarm is tested today. There is no need to leave the building.',
+        level: 'warning',
+        minutes: 12 * 60,
+      },
       panel: { installationId: 'demo-panel-atlas', tenantKey: 'demo-tenant-key-atlas' },
     },
     // The rooms below carry panel settings of their own; the company carries none, so the
@@ -126,6 +144,7 @@ export const DEMO_SETTINGS: DemoSettings = {
       id: 15,
       name: 'Beacon',
       location: 'Level 1',
+      floor: 1,
       capacity: 6,
       environmentEnabled: true,
       baseTemperature: 22.8,
@@ -140,6 +159,7 @@ export const DEMO_SETTINGS: DemoSettings = {
       id: 16,
       name: 'Marina',
       location: 'Level 1',
+      floor: 1,
       capacity: 10,
       environmentEnabled: true,
       baseTemperature: 21.9,
@@ -153,6 +173,7 @@ export const DEMO_SETTINGS: DemoSettings = {
       id: 17,
       name: 'Meridian',
       location: 'Level 3',
+      floor: 3,
       capacity: 14,
       environmentEnabled: true,
       baseTemperature: 22.2,
@@ -168,6 +189,7 @@ export const DEMO_SETTINGS: DemoSettings = {
       id: 18,
       name: 'Lantern',
       location: 'Ground floor',
+      floor: 0,
       capacity: 4,
       environmentEnabled: true,
       baseTemperature: 20.5,
@@ -182,6 +204,7 @@ export const DEMO_SETTINGS: DemoSettings = {
       id: 19,
       name: 'Cove',
       location: 'Level 2, north wing',
+      floor: 2,
       capacity: 5,
       environmentEnabled: true,
       baseTemperature: 22.6,
@@ -474,6 +497,7 @@ export function seedDemo(
     for (const room of settings.rooms) {
       const row = store.putRoom(roomRow(room, now));
       store.putPanel(room.panel.installationId, room.panel.tenantKey, room.id);
+      seedFrontDoor(store, room, now);
       const { base, meetings } = meetingsFor(room.scene, now.epochMs);
       const at = (minutes: number) =>
         timestampText(Instant.fromEpochMs(base + minutes * MINUTE_MS));
@@ -539,6 +563,19 @@ export function seedDemo(
       }
     }
   });
+}
+
+function seedFrontDoor(store: StandInStore, room: DemoRoom, now: Instant): void {
+  setFloor(store, room.id, room.floor);
+  if (room.bookingUrl !== undefined) setBookingUrl(store, { roomId: room.id }, room.bookingUrl);
+  if (room.broadcast !== undefined) {
+    const { minutes, ...said } = room.broadcast;
+    setBroadcast(
+      store,
+      { roomId: room.id },
+      { id: `demo-${room.id}`, ...said, end_time: timestampText(now.plusMinutes(minutes)) },
+    );
+  }
 }
 
 /** Nothing but an unnamed company with WhatsApp off: tests add what they need. */

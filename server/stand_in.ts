@@ -9,7 +9,8 @@ import { registerControlRoutes, type SeedName } from './control_api.ts';
 import { DEFAULT_INVALID_JSON, FaultBoard, type Fault } from './faults.ts';
 import { LOGO_PATH, LOGO_SVG } from './logo.ts';
 import { PANEL_ENDPOINTS, type PanelEndpoint } from '../protocol/endpoints.ts';
-import { PANEL_HANDLERS } from './panel_api.ts';
+import { PANEL_HANDLERS, STAND_IN_ENDPOINTS, type StandInEndpoint } from './panel_api.ts';
+import { FleetBoard } from './fleet.ts';
 import {
   answerErrorsAsRefusals,
   answerPanelRequest,
@@ -31,6 +32,13 @@ export interface StandInOptions {
   demo?: DemoSettings;
   /** Browser origins allowed to call the panel endpoints; default: any loopback origin. */
   allowedOrigins?: string[];
+  /**
+   * Whether the stand-in takes up the panels' `panel_health` and sends commands (default):
+   * false makes it a server that knows neither, as older servers are.
+   */
+  panelHealth?: boolean;
+  /** Minutes without a pull after which the fleet page marks a panel stale; default 3. */
+  fleetStaleMinutes?: number;
   /** Told of every panel request once it is answered; tests hold the exchanges to the API document. */
   onExchange?: (exchange: PanelExchange) => void;
 }
@@ -66,6 +74,10 @@ export function createStandIn(options: StandInOptions): StandIn {
   const now = () => Instant.fromDate(clock());
   const store = new StandInStore(options.dbPath);
   const faults = new FaultBoard();
+  const fleet =
+    options.panelHealth === false
+      ? null
+      : new FleetBoard(() => timestampText(now()), options.fleetStaleMinutes);
   const demo = options.demo ?? DEMO_SETTINGS;
   let closed = false;
   /** Counts reseeds: a delayed request that spans one belongs to a company that is gone. */
@@ -84,19 +96,32 @@ export function createStandIn(options: StandInOptions): StandIn {
 
   void registerPanelCors(panelApp, options.allowedOrigins);
   answerErrorsAsRefusals(panelApp);
+  // The Date of every answer follows the stand-in's clock, which tests and the demo may move.
+  panelApp.addHook('onSend', async (_request, reply) => {
+    reply.header('date', clock().toUTCString());
+  });
 
   panelApp.get(LOGO_PATH, async (_request, reply) => {
     await reply.type('image/svg+xml').header('cache-control', 'no-cache').send(LOGO_SVG);
   });
 
-  const answer = (endpoint: PanelEndpoint, request: FastifyRequest): Promise<PanelAnswer> =>
+  const answer = (endpoint: StandInEndpoint, request: FastifyRequest): Promise<PanelAnswer> =>
     answerPanelRequest(request.body, (body: JsonMap) =>
       PANEL_HANDLERS[endpoint](body, {
         store,
         now: now(),
         logoUrl: `${request.protocol}://${request.host}${LOGO_PATH}`,
+        fleet,
       }),
     );
+
+  // The optional pairing: answered as it is, without the fault board of the six endpoints.
+  panelApp.post(STAND_IN_ENDPOINTS.pairing, async (request, reply) => {
+    const logId = store.logRequest('pairing', request.body, timestampText(now()));
+    const real = await answer('pairing', request);
+    store.setRequestStatus(logId, real.status);
+    await reply.code(real.status).send(real.body);
+  });
 
   const sendFaulty = async (
     fault: Fault,
@@ -199,7 +224,7 @@ export function createStandIn(options: StandInOptions): StandIn {
     });
   }
 
-  registerControlRoutes(controlApp, { store, faults, now, reseed });
+  registerControlRoutes(controlApp, { store, faults, now, reseed, fleet });
 
   return {
     panelApp,

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { FRONT_DOOR_SCHEMA, FRONT_DOOR_TABLES } from './front_door_schema.ts';
 
 interface CompanyColumns {
   name: string;
@@ -55,6 +56,14 @@ export interface UserRow {
   email: string;
   role: string;
   status: string;
+}
+
+export interface PairingCodeRow {
+  code: string;
+  installation_id: string;
+  tenant_key: string;
+  room_id: number;
+  expires_at: string;
 }
 
 export interface PanelRow {
@@ -167,6 +176,13 @@ CREATE TABLE IF NOT EXISTS panels (
   tenant_key_hash TEXT NOT NULL,
   room_id INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS pairing_codes (
+  code TEXT PRIMARY KEY,
+  installation_id TEXT NOT NULL,
+  tenant_key TEXT NOT NULL,
+  room_id INTEGER NOT NULL,
+  expires_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS bookings (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   room_id INTEGER NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
@@ -185,6 +201,7 @@ CREATE TABLE IF NOT EXISTS bookings (
   updated_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS idx_bookings_room ON bookings (room_id, start_time);
+CREATE INDEX IF NOT EXISTS idx_bookings_room_end ON bookings (room_id, end_time);
 CREATE TABLE IF NOT EXISTS booking_refs (
   client_ref TEXT PRIMARY KEY,
   booking_id INTEGER NOT NULL REFERENCES bookings(id) ON DELETE CASCADE
@@ -249,11 +266,13 @@ export const NO_COMPANY: CompanyRow = {
 };
 
 const WIPE_ORDER = [
+  ...FRONT_DOOR_TABLES,
   'request_log',
   'notifications',
   'calendar_events',
   'booking_refs',
   'bookings',
+  'pairing_codes',
   'panels',
   'users',
   'rooms',
@@ -282,6 +301,7 @@ export class StandInStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.db.exec(FRONT_DOOR_SCHEMA);
     this.addMissingColumns();
   }
 
@@ -451,6 +471,29 @@ export class StandInStore {
       : undefined;
   }
 
+  // Pairing codes. The tenant key waits here in clear until its code is used or expires,
+  // as it would on the sheet of a provisioning link; using the code deletes the row.
+
+  addPairingCode(row: PairingCodeRow): void {
+    this.db
+      .prepare(
+        `INSERT INTO pairing_codes (code, installation_id, tenant_key, room_id, expires_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(row.code, row.installation_id, row.tenant_key, row.room_id, row.expires_at);
+  }
+
+  /** The code's row, deleted as it is read; undefined when unknown or expired by `now`. */
+  takePairingCode(code: string, now: string): PairingCodeRow | undefined {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM pairing_codes WHERE expires_at <= ?').run(now);
+      const row = this.db.prepare('SELECT * FROM pairing_codes WHERE code = ?').get(code) as
+        PairingCodeRow | undefined;
+      if (row) this.db.prepare('DELETE FROM pairing_codes WHERE code = ?').run(code);
+      return row;
+    })();
+  }
+
   // Bookings
 
   booking(id: number): BookingRow | undefined {
@@ -465,6 +508,19 @@ export class StandInStore {
     return this.db
       .prepare('SELECT * FROM bookings WHERE room_id = ? ORDER BY start_time, id')
       .all(roomId) as BookingRow[];
+  }
+
+  /**
+   * The room's bookings that end after `afterText`, read through the end-time index; with
+   * `afterText` a second before the instant wanted, so that time texts of one second that sort
+   * out of time order ("…:00Z" after "…:00.5Z") are still among them. The caller compares times.
+   */
+  bookingsEndingAfter(roomId: number, afterText: string): BookingRow[] {
+    return this.db
+      .prepare(
+        'SELECT * FROM bookings INDEXED BY idx_bookings_room_end WHERE room_id = ? AND end_time > ?',
+      )
+      .all(roomId, afterText) as BookingRow[];
   }
 
   insertBooking(fields: BookingFields, now: string): BookingRow {

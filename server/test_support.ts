@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base } from 'vitest';
 import { ApiDocument, ExchangeChecker } from '../protocol/api_document.ts';
-import { PANEL_ENDPOINTS, type PanelEndpoint } from '../protocol/endpoints.ts';
+import { STAND_IN_ENDPOINTS, type StandInEndpoint } from './panel_api.ts';
 import { DEMO_SETTINGS } from './seed.ts';
 import { startStandIn, type RunningStandIn } from './stand_in.ts';
 
@@ -45,7 +45,7 @@ export interface StandInFixture {
   running: RunningStandIn;
   clock: TestClock;
   /** POST to a panel endpoint, as the panel does. */
-  call(endpoint: PanelEndpoint, body: Record<string, unknown>): Promise<Reply>;
+  call(endpoint: StandInEndpoint, body: Record<string, unknown>): Promise<Reply>;
   /** A control route; `body` sent as JSON when given. */
   control(method: string, path: string, body?: unknown): Promise<Reply>;
 }
@@ -91,9 +91,9 @@ async function useStandIn(
     seed: 'demo',
     onExchange: checker.observe,
   });
-  const call = async (endpoint: PanelEndpoint, body: Record<string, unknown>) =>
+  const call = async (endpoint: StandInEndpoint, body: Record<string, unknown>) =>
     reply(
-      await fetch(running.panelUrl + PANEL_ENDPOINTS[endpoint], {
+      await fetch(running.panelUrl + STAND_IN_ENDPOINTS[endpoint], {
         method: 'POST',
         headers: { 'content-type': 'application/json', accept: 'application/json' },
         body: JSON.stringify(body),

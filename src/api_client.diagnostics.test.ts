@@ -3,7 +3,7 @@ import packageInfo from '../package.json';
 import { panelTest as it } from './test_support/panel_fixture.ts';
 import { HARBOUR } from './test_support/panel_harness.ts';
 
-it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.000Z', timeoutMs: 300 } });
+it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.000Z' } });
 
 describe('ApiClient.panelDiagnostics', () => {
   it('is empty on a new panel, with the app version of the build', async ({ api }) => {

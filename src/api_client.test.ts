@@ -5,7 +5,7 @@ import { Instant } from './time/instant.ts';
 import { timestampText } from './time/timestamp_text.ts';
 import { panelTest as it } from './test_support/panel_fixture.ts';
 import { ATLAS, credentialsOf, type PanelHarness } from './test_support/panel_harness.ts';
-it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.000Z', timeoutMs: 300 } });
+it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.000Z' } });
 
 async function localRows(h: PanelHarness) {
   const db = await h.store.database();

@@ -1,4 +1,6 @@
 import { version as APP_VERSION } from '../package.json';
+import { failureKind } from './panel_health/error_code.ts';
+import type { JsonObject } from './values/json.ts';
 import {
   IntegrationSyncService,
   LAST_ERROR_SETTING,
@@ -19,7 +21,14 @@ import {
 import { Instant } from './time/instant.ts';
 import { textOrEmpty } from './values/text.ts';
 import { EMAIL_PATTERN, MINIMUM_BOOKING_MINUTES } from './values/booking_rules.ts';
-import { CodedError, FAILURE_CODES, failureCodeOf, type FailureCode } from './values/failures.ts';
+import {
+  CodedError,
+  errorText,
+  FAILURE_CODES,
+  failureCodeOf,
+  type FailureCode,
+} from './values/failures.ts';
+import type { IssueCategory } from './values/room_issues.ts';
 
 /** Whether the last refresh reached the integration server ("ONLINE") or the store alone. */
 export type PanelMode = 'ONLINE' | 'LOCAL';
@@ -57,6 +66,8 @@ export type {
   PanelRoom,
   PanelSettings,
 } from './local_database/local_database.ts';
+/** The shapes of the panel state's `nearby_rooms` entries and its `broadcast`. */
+export type { Broadcast, BroadcastLevel, NearbyRoom } from './local_database/front_door.ts';
 
 /** The screen's own bound on the server's silence; it reaches the screen through the facade. */
 export { SERVER_SILENCE_LOCAL_MS } from './integration_limits.ts';
@@ -149,6 +160,26 @@ export function isStorageLostFailure(text: string): boolean {
   return text.toLowerCase().includes(STORAGE_LOST_MESSAGE.toLowerCase());
 }
 
+/** Why a nearby room could not be booked from this panel. */
+export type NearbyRefusal = 'taken' | 'refused' | 'unreachable';
+
+export class NearbyBookingError extends CodedError {
+  override readonly name = 'NearbyBookingError';
+  readonly refusal: NearbyRefusal;
+  constructor(refusal: NearbyRefusal, text: string, code: FailureCode | null = null) {
+    super(text, code);
+    this.refusal = refusal;
+  }
+}
+
+function nearbyRefusalOf(error: unknown): NearbyRefusal {
+  const code = failureCodeOf(error);
+  if (code === FAILURE_CODES.bookingConflict) return 'taken';
+  return code === FAILURE_CODES.roomNotBound || code === FAILURE_CODES.roomNotFound
+    ? 'refused'
+    : 'unreachable';
+}
+
 interface Organizer {
   id: number;
   name: string;
@@ -166,6 +197,8 @@ function nameFromEmail(email: string): string {
  * What the panel screen talks to. Holds no state of its own: create one wherever needed.
  * Whether the work reached the integration server shows only in the returned "mode".
  */
+const TECHNICIAN_LOCKOUT_SETTING = 'technician.pin_lockout';
+
 export class ApiClient {
   private readonly store: LocalDatabase;
   private readonly sync: IntegrationSyncService;
@@ -199,6 +232,34 @@ export class ApiClient {
   /** Empties the local store (unbinding the panel); queued changes not yet sent are lost. */
   async forgetLocalData(): Promise<void> {
     await this.store.eraseAll();
+  }
+
+  /** A command of the server was carried out: reported from now on, never run again. */
+  async commandDone(id: string): Promise<void> {
+    await this.sync.commandDone(id);
+  }
+
+  /**
+   * What "send_diagnostics" sends: the settings' diagnostics with the last error by its kind
+   * only (its text may quote a server's answer), nothing of a person.
+   */
+  async healthDiagnostics(): Promise<JsonObject> {
+    const diagnostics = await this.panelDiagnostics();
+    return {
+      app_version: diagnostics.appVersion,
+      last_success: diagnostics.lastSuccess,
+      last_error_code: failureKind(diagnostics.lastError),
+      pending_queue_items: diagnostics.pendingQueueItems,
+    };
+  }
+
+  /** The technician PIN's lock-out, kept in the store so that a reload does not reset it. */
+  async technicianLockout(): Promise<string | null> {
+    return this.store.getSetting(TECHNICIAN_LOCKOUT_SETTING);
+  }
+
+  async saveTechnicianLockout(text: string): Promise<void> {
+    await this.store.setSetting(TECHNICIAN_LOCKOUT_SETTING, text);
   }
 
   /** One sync cycle, then the local panel state with the cycle's results and the company. */
@@ -272,17 +333,42 @@ export class ApiClient {
     email: string,
     roomId: number,
   ): Promise<Record<string, unknown>> {
-    if (durationMinutes < MINIMUM_BOOKING_MINUTES)
-      throw QuickBookError.refusal(FAILURE_CODES.minimumBookingLength);
-    const normalizedEmail = email.trim().toLowerCase();
-    // No e-mail: a walk-in, where the company or the room allows it; the room is the organiser.
-    const walkIn = normalizedEmail === '' && (await this.walkInAllowed());
-    if (!walkIn && !EMAIL_PATTERN.test(normalizedEmail))
-      throw new QuickBookError('Enter a valid company email.');
+    return this.bookAtPanel({ durationMinutes, email, roomId });
+  }
 
-    const organizer = walkIn
-      ? await this.roomAsOrganizer(roomId)
-      : await this.findOrganizer(normalizedEmail);
+  /**
+   * Books the room for a later slot, `start` in whole minutes, "CONFIRMED": server-first with
+   * the local fallback exactly like BOOK NOW. A slot that has begun already is refused with
+   * "invalid_booking_time": the person is offered BOOK NOW for that.
+   */
+  async panelBookLater(
+    start: Date,
+    durationMinutes: number,
+    email: string,
+    roomId: number,
+  ): Promise<Record<string, unknown>> {
+    const at = Instant.fromDate(start).startOfUtcMinute();
+    const thisMinute = Instant.fromEpochMicros(this.store.clock.nowMicros()).startOfLocalMinute();
+    if (at.isBefore(thisMinute)) throw QuickBookError.refusal(FAILURE_CODES.invalidBookingTime);
+    return this.bookAtPanel({ durationMinutes, email, roomId, start: at });
+  }
+
+  private async bookAtPanel(request: {
+    durationMinutes: number;
+    email: string;
+    roomId: number;
+    start?: Instant;
+  }): Promise<Record<string, unknown>> {
+    const { durationMinutes, roomId } = request;
+    const {
+      organizer,
+      email: normalizedEmail,
+      walkIn,
+    } = await this.organizerFor({
+      ...request,
+      // A walk-in books the room now, never for later.
+      ...(request.start === undefined ? { walkInRoom: roomId } : {}),
+    });
     const title = walkIn ? WALK_IN_TITLE : AD_HOC_TITLE;
     // One reference for both attempts: when the server's answer was lost (time-out, dropped
     // connection) it may hold the booking already, and the local one must reach it as the same.
@@ -298,6 +384,7 @@ export class ApiClient {
         roomId,
         ...(clientRef === null ? {} : { clientRef }),
         ...(walkIn ? { walkIn } : {}),
+        ...(request.start === undefined ? {} : { start: request.start }),
       });
     } catch (error) {
       const code = failureCodeOf(error);
@@ -305,7 +392,7 @@ export class ApiClient {
     }
 
     // The minute the passer-by asked for, although the server may have kept them waiting.
-    const start = Instant.fromEpochMicros(triedAt).startOfLocalMinute();
+    const start = request.start ?? Instant.fromEpochMicros(triedAt).startOfLocalMinute();
     const booking = await this.store.createLocalBooking({
       roomId,
       start,
@@ -316,11 +403,71 @@ export class ApiClient {
       organizerEmail: normalizedEmail,
       source: 'PANEL',
       organizerId: organizer.id,
-      status: 'CHECKED_IN',
+      status: request.start === undefined ? 'CHECKED_IN' : 'CONFIRMED',
       ...(clientRef === null ? {} : { clientRef }),
     });
     this.sync.startBackgroundCycle(roomId);
     return booking;
+  }
+
+  /** The duration and e-mail checked as every booking at the panel checks them, its organizer. */
+  private async organizerFor(request: {
+    durationMinutes: number;
+    email: string;
+    /** The room booked now, where a walk-in may book it with no e-mail. */
+    walkInRoom?: number;
+  }): Promise<{ organizer: Organizer; email: string; walkIn: boolean }> {
+    if (request.durationMinutes < MINIMUM_BOOKING_MINUTES)
+      throw QuickBookError.refusal(FAILURE_CODES.minimumBookingLength);
+    const email = request.email.trim().toLowerCase();
+    // No e-mail: a walk-in, where the company or the room allows it; the room is the organiser.
+    if (email === '' && request.walkInRoom !== undefined && (await this.walkInAllowed()))
+      return { organizer: await this.roomAsOrganizer(request.walkInRoom), email, walkIn: true };
+    if (!EMAIL_PATTERN.test(email)) throw new QuickBookError('Enter a valid company email.');
+    return { organizer: await this.findOrganizer(email), email, walkIn: false };
+  }
+
+  /**
+   * Books a nearby room of the company for now, through the server alone: nothing is stored
+   * here for that room. Fails with a `NearbyBookingError` whose code says why: the slot was
+   * taken, the server does not take bookings for that room, or it could not be reached.
+   */
+  async panelBookNearby(
+    durationMinutes: number,
+    email: string,
+    nearbyRoomId: number,
+  ): Promise<Record<string, unknown>> {
+    const { organizer, email: normalizedEmail } = await this.organizerFor({
+      durationMinutes,
+      email,
+    });
+    try {
+      return await this.sync.bookNearbyRoom({
+        durationMinutes,
+        email: normalizedEmail,
+        organizerId: organizer.id,
+        organizerName: organizer.name,
+        organizerRole: organizer.role,
+        roomId: nearbyRoomId,
+      });
+    } catch (error) {
+      throw new NearbyBookingError(nearbyRefusalOf(error), errorText(error), failureCodeOf(error));
+    }
+  }
+
+  /**
+   * Queues a problem reported at the room for the server, which gets it once, offline or not;
+   * the same category reported within 10 minutes sends nothing more. Yields whether this
+   * report was queued; either way the person is thanked.
+   */
+  async panelReportProblem(
+    roomId: number,
+    category: IssueCategory,
+    note: string,
+  ): Promise<boolean> {
+    const queued = await this.store.queueRoomReport({ roomId, category, note });
+    if (queued) this.sync.startBackgroundCycle(roomId);
+    return queued;
   }
 
   /**

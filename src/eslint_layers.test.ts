@@ -33,6 +33,7 @@ const screen = 'src/app/room_panel/probe.ts';
 const platform = 'src/platform/sqlite/probe.ts';
 const device = 'src/device/probe.ts';
 const entry = 'src/main_panel.tsx';
+const health = 'src/panel_health/probe.ts';
 
 describe('the layer rules', () => {
   it.for([
@@ -46,6 +47,9 @@ describe('the layer rules', () => {
     ['store_imports_integration_client.ts', store, IMPORTS, 1, 'knows nothing of the network'],
     ['uses_timers.ts', store, GLOBALS, 4, 'timer seam'],
     ['uses_date.ts', store, GLOBALS, 2, 'clock seam'],
+    ['sync_imports_screen.ts', health, IMPORTS, 1, 'know nothing of it'],
+    ['store_imports_sync.ts', health, IMPORTS, 1, 'sync service drives the store'],
+    ['uses_date.ts', health, GLOBALS, 2, 'clock seam'],
     ['sync_imports_facade.ts', sync, IMPORTS, 1, 'Only the screen and the entry points'],
     ['sync_imports_screen.ts', sync, IMPORTS, 1, 'know nothing of it'],
     ['uses_timers.ts', sync, GLOBALS, 4, 'timer seam'],

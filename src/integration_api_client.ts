@@ -23,12 +23,17 @@ export const PATHS = {
   calendarPush: '/api/v1/integrations/calendar/push.php',
   bookingPush: '/api/v1/sync/bookings/push.php',
   bookingNotification: '/api/v1/integrations/notifications/booking.php',
+  /** Optional: a server that does not pair refuses it. */
+  pairing: '/api/v1/panels/pair.php',
 } as const;
 
 export type CalendarAction = 'UPSERT' | 'DELETE';
 export type BookingPushAction = 'UPSERT' | 'STATUS';
 export type BookingEventType =
   'BOOKING_CREATED' | 'BOOKING_CANCELLED' | 'MEETING_STARTED' | 'MEETING_ENDED';
+
+/** The notification of a problem reported at the room. */
+export const ROOM_ISSUE_REPORTED = 'ROOM_ISSUE_REPORTED';
 
 /** Whom a request is for: the panel's credentials and its room; every request carries them. */
 export interface PanelBinding {
@@ -150,6 +155,8 @@ function decodeBody(contentType: string, bytes: Uint8Array): string | typeof DEC
  */
 export class IntegrationApiClient {
   readonly baseUrl: string;
+  /** The `Date` header of the last answer, when the server sent one the panel could read. */
+  lastAnswerDate: Date | null = null;
   private readonly http: HttpClient;
   private readonly timeoutMs: number;
 
@@ -178,6 +185,8 @@ export class IntegrationApiClient {
       throw error;
     }
     const { status } = response;
+    const date = response.date ? new Date(response.date) : null;
+    if (date !== null && !Number.isNaN(date.getTime())) this.lastAnswerDate = date;
     const text = decodeBody(response.contentType, response.bodyBytes);
     let answer: unknown;
     try {
@@ -208,6 +217,11 @@ export class IntegrationApiClient {
   forPanel(binding: PanelBinding): PanelIntegrationClient {
     return new PanelIntegrationClient(this, binding);
   }
+
+  /** Optional endpoint: trades a one-time pairing code for the panel's credentials and room. */
+  pair(pairingCode: string): Promise<JsonObject> {
+    return this._post(PATHS.pairing, { pairing_code: pairingCode });
+  }
 }
 
 /** The integration client bound to one panel's credentials and room. */
@@ -228,8 +242,16 @@ export class PanelIntegrationClient {
     return { ...this.credentials(), room_id: this.binding.roomId };
   }
 
-  pullPanelState(): Promise<JsonObject> {
-    return this.client._post(PATHS.panelState, this.forRoom());
+  /** `panelHealth`: the optional report on the panel itself, which a server may ignore. */
+  pullPanelState(options: { panelHealth?: JsonObject } = {}): Promise<JsonObject> {
+    const body = this.forRoom();
+    if (options.panelHealth !== undefined) body.panel_health = options.panelHealth;
+    return this.client._post(PATHS.panelState, body);
+  }
+
+  /** The `Date` header of the last answer through this panel's client. */
+  get lastAnswerDate(): Date | null {
+    return this.client.lastAnswerDate;
   }
 
   status(): Promise<JsonObject> {
@@ -277,6 +299,25 @@ export class PanelIntegrationClient {
       },
       timeoutMs,
     );
+  }
+
+  /**
+   * Reports a problem reported at the room, through the notification endpoint; the answer's
+   * content does not matter.
+   */
+  sendRoomReport({
+    eventKey,
+    report,
+  }: {
+    eventKey: string;
+    report: JsonObject;
+  }): Promise<JsonObject> {
+    return this.client._post(PATHS.bookingNotification, {
+      ...this.credentials(),
+      event_type: ROOM_ISSUE_REPORTED,
+      event_key: eventKey,
+      report,
+    });
   }
 
   /** Reports one booking event for notification; the answer's content does not matter. */

@@ -15,7 +15,7 @@ import { FetchHttpClient } from './platform/http.ts';
 import { platformTimers } from './platform/timers.ts';
 import type { ScreenServices } from './platform/screen.ts';
 import type { PanelServices } from './app/panel_services.ts';
-import type { VerifyBinding } from './app/startup/setup_flow.ts';
+import type { PairPanel, VerifyBinding } from './app/startup/setup_flow.ts';
 import {
   onceOnly,
   restartOnSetupFragment,
@@ -24,6 +24,11 @@ import {
 import { AppFlavor, TarnelRoomApp } from './app/TarnelRoomApp.tsx';
 import { registerAppShellWorker } from './app/app_shell_worker.ts';
 import { UpdateSwitch } from './app/app_update/update_switch.ts';
+import { RemoteCommands } from './app/app_update/remote_commands.ts';
+import { PanelHealth } from './panel_health/panel_health.ts';
+import { version as APP_VERSION } from '../package.json';
+
+declare const __APP_BUILD_ID__: string;
 
 function reportError(error: unknown): void {
   // An unhandled failure of the application: logged, the panel goes on running.
@@ -64,6 +69,23 @@ async function recordServerAddress(url: string): Promise<void> {
 const setupFragment = onceOnly(takeSetupFragment(window));
 restartOnSetupFragment(window);
 
+/** The panel's report on itself, sent with every panel-state pull. */
+const health = new PanelHealth({
+  appVersion: APP_VERSION,
+  appBuild: __APP_BUILD_ID__,
+  now: () => new Date(),
+  startedAt: new Date(performance.timeOrigin),
+  storage: async () => {
+    // Where the browser has no storage manager this rejects, and the report says null.
+    const estimate = await navigator.storage.estimate();
+    return estimate.usage === undefined || estimate.quota === undefined
+      ? null
+      : { usage: estimate.usage, quota: estimate.quota };
+  },
+  screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+});
+health.log.write(`panel started: version ${APP_VERSION}, build ${__APP_BUILD_ID__}`);
+
 /** Configures the store and the sync service and gives what the screens need from them. */
 function wireServices(device: DeviceChannel, screen: ScreenServices): PanelServices {
   // The store was configured, and began to open, by start_early.ts: the page's first script.
@@ -73,19 +95,32 @@ function wireServices(device: DeviceChannel, screen: ScreenServices): PanelServi
     credentials: { read: () => device.loadCredentials() },
     http,
     timers: platformTimers,
+    health,
   });
   const verifyBinding: VerifyBinding = (params) =>
     new IntegrationApiClient({ baseUrl: params.serverUrl, http }).forPanel(params).pullPanelState();
+  const pairPanel: PairPanel = ({ serverUrl, code }) =>
+    new IntegrationApiClient({ baseUrl: serverUrl, http }).pair(code);
   return {
     device,
     screen,
     clock: systemClock,
     api: () => new ApiClient(),
     verifyBinding,
+    pairPanel,
     takeSetupFragment: setupFragment,
     language: navigator.languages.length > 0 ? navigator.languages : navigator.language,
     reportError,
   };
+}
+
+/** The browser's localStorage, or null where the page may not use it. */
+function keptTexts(): Storage | null {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return null;
+  }
 }
 
 async function main(): Promise<void> {
@@ -102,13 +137,29 @@ async function main(): Promise<void> {
   }
   const updateSource = registerAppShellWorker(reportError);
   const updates = updateSource && new UpdateSwitch(updateSource, platformTimers, reportError);
-  const services: PanelServices = { ...wireServices(device, screen), updates };
+  const kept = keptTexts();
+  const commands = new RemoteCommands({
+    source: health,
+    timers: platformTimers,
+    markDone: (id) => new ApiClient().commandDone(id),
+    diagnostics: () => new ApiClient().healthDiagnostics(),
+    reload: () => location.reload(),
+    reportError,
+  });
+  const services: PanelServices = {
+    ...wireServices(device, screen),
+    updates,
+    commands,
+    health,
+    ...(kept ? { keptTexts: kept } : {}),
+  };
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');
   createRoot(root, { onUncaughtError: reportError }).render(
     <TarnelRoomApp flavor={AppFlavor.panel} services={services} />,
   );
   updates?.start();
+  commands.start();
 }
 
 main().catch(reportError);

@@ -7,7 +7,7 @@ import { HARBOUR, LIGHTHOUSE, type PanelHarness } from './test_support/panel_har
 
 const KEY = HARBOUR.panel.tenantKey;
 
-it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.000Z', timeoutMs: 300 } });
+it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.000Z' } });
 
 /** Sets a fault through the control interface, as a test operator would. */
 async function controlFault(

@@ -89,12 +89,14 @@ async function waitUntilUp(
       throw new Error(`${kind} exited while starting on port ${port}`);
     try {
       const response = await fetch(`http://127.0.0.1:${port}/`, {
-        method: 'PROPFIND',
-        headers: { depth: '0', ...authHeader(kind, password) },
+        method: 'OPTIONS',
+        headers: authHeader(kind, password),
         signal: AbortSignal.timeout(1_000),
       });
       await response.body?.cancel();
-      return;
+      // Only a CalDAV server says DAV: whatever else answers took the port first.
+      if (response.headers.get('dav')?.includes('calendar-access')) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
     } catch {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -122,6 +124,30 @@ async function davRequest(
 }
 
 /**
+ * Launches the server on `fixedPort`, or on a free port. A free port can be taken by another
+ * test's server between the probe and the launch; the server then fails to bind, and it is
+ * launched again on another port.
+ */
+async function launchOnPort(
+  kind: CalDavKind,
+  dir: string,
+  password: string,
+  fixedPort: number | undefined,
+): Promise<{ port: number; child: ChildProcess }> {
+  for (let attempt = 1; ; attempt += 1) {
+    const port = fixedPort ?? (await freePort());
+    const child = launch(kind, dir, port);
+    try {
+      await waitUntilUp(kind, port, child, password);
+      return { port, child };
+    } catch (error) {
+      await stopChild(child);
+      if (fixedPort !== undefined || attempt === 3) throw error;
+    }
+  }
+}
+
+/**
  * Starts Debian's `radicale` or `xandikos` on loopback. Radicale gets one account (`bridge`,
  * or `options.password`); Xandikos has no accounts of its own.
  */
@@ -133,9 +159,8 @@ export async function startCalDav(
   const dir = mkdtempSync(join(tmpdir(), `corvilo-${kind}-`));
   const password = options.password ?? PASSWORD;
   writeFileSync(join(dir, 'users'), `${USER}:${password}\n`);
-  const port = options.port ?? (await freePort());
-  let child = launch(kind, dir, port);
-  await waitUntilUp(kind, port, child, password);
+  const { port, child: first } = await launchOnPort(kind, dir, password, options.port);
+  let child = first;
   const root = kind === 'radicale' ? `/${USER}/` : '/rooms/';
   if (kind === 'xandikos')
     await davRequest(kind, password, 'MKCOL', `http://127.0.0.1:${port}${root}`);

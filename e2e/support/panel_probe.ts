@@ -201,26 +201,35 @@ export async function dumpOriginStorage(page: Page): Promise<{ text: string; par
       db.close();
     }
 
+    // The store's pool, when it starts (after every load of the page), writes a check file in
+    // the root and removes it at once: an entry removed between the listing and its read
+    // keeps nothing, and is passed over.
+    const gone = (error: unknown) => (error as Error).name === 'NotFoundError';
+    const readFile = async (handle: FileSystemFileHandle, path: string): Promise<void> => {
+      // A file the store writes meanwhile makes the snapshot unreadable; a new snapshot
+      // reads it as it is now. Bounded: a file that never reads fails the dump.
+      for (let attempt = 1; ; attempt++) {
+        const file = await handle.getFile();
+        try {
+          const bytes = new Uint8Array(await file.arrayBuffer());
+          parts.push(`opfs:${path}:${file.size}`);
+          out.push(decodeBytes(bytes));
+          return;
+        } catch (error) {
+          if (attempt >= 20 || (error as Error).name !== 'NotReadableError') throw error;
+        }
+      }
+    };
     const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
       for await (const [name, handle] of dir as unknown as AsyncIterable<
         [string, FileSystemHandle]
       >) {
-        if (handle.kind === 'directory') {
-          await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
-        } else {
-          // A file the store writes meanwhile makes the snapshot unreadable; a new snapshot
-          // reads it as it is now. Bounded: a file that never reads fails the dump.
-          for (let attempt = 1; ; attempt++) {
-            const file = await (handle as FileSystemFileHandle).getFile();
-            try {
-              const bytes = new Uint8Array(await file.arrayBuffer());
-              parts.push(`opfs:${path}/${name}:${file.size}`);
-              out.push(decodeBytes(bytes));
-              break;
-            } catch (error) {
-              if (attempt >= 20 || (error as Error).name !== 'NotReadableError') throw error;
-            }
-          }
+        try {
+          if (handle.kind === 'directory')
+            await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
+          else await readFile(handle as FileSystemFileHandle, `${path}/${name}`);
+        } catch (error) {
+          if (!gone(error)) throw error;
         }
       }
     };

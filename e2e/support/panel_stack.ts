@@ -32,6 +32,8 @@ export interface PanelStack {
   browser: Browser;
   /** Address of the built panel that binds itself to this room. */
   panelUrl(room: RoomName): string;
+  /** The technician PIN that the room's link sets (new for every stack). */
+  pinOf(room: RoomName): string;
   /**
    * A fresh browser profile (its own storage) with the room's panel open at 1280×800.
    * `options` are added to the profile's (time zone, service workers, ...).
@@ -58,16 +60,18 @@ export async function startPanelStack(
   const stack = await startDemoStack({ distDir: inject('panelDist'), standIn: options.standIn });
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
-  const urlOf = (room: RoomName) => {
+  const hostOf = (room: RoomName) => {
     const host = stack.panels.find((p) => p.room.name === room);
     if (!host) throw new Error(`No panel for ${room}`);
-    return host.url;
+    return host;
   };
+  const urlOf = (room: RoomName) => hostOf(room).url;
   mkdirSync(SCREENSHOTS, { recursive: true });
   return {
     stack,
     browser,
     panelUrl: urlOf,
+    pinOf: (room) => hostOf(room).pin,
     async openPanel(room, options = {}) {
       const context = await browser.newContext({ viewport: VIEWPORT, ...options });
       contexts.push(context);

@@ -122,3 +122,18 @@ export async function furtherCycles(
     .poll(answered, { timeout: 15_000, interval: 200 })
     .toBeGreaterThanOrEqual(before + count);
 }
+
+/** Types the technician PIN into the prompt that five taps on the logo opened. */
+export async function enterPin(page: Page, pin: string): Promise<void> {
+  const prompt = page.getByTestId('pin-overlay');
+  await prompt.waitFor({ state: 'visible' });
+  await prompt.locator('input').first().fill(pin);
+  await prompt.locator('button[type="submit"]').click();
+  await page.getByTestId('settings-overlay').waitFor({ state: 'visible' });
+}
+
+/** Five taps on the logo and the technician PIN: the hidden settings are open. */
+export async function openSettingsWithPin(page: Page, pin: string): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await page.locator('.room-panel__logo').click();
+  await enterPin(page, pin);
+}

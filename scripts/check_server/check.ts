@@ -3,6 +3,9 @@ import { checkAnswerTimes } from './checks/answer_times.ts';
 import { checkCalendarPull } from './checks/calendar_pull.ts';
 import { checkCors } from './checks/cors.ts';
 import { checkCredentials } from './checks/credentials.ts';
+import { checkPairing } from './checks/pairing.ts';
+import { checkReach } from './checks/reach.ts';
+import { checkPanelHealth } from './checks/panel_health.ts';
 import { checkPanelState } from './checks/panel_state.ts';
 import { checkStatus } from './checks/status.ts';
 import { TEST_BOOKING_MINUTES } from './checks/probe_booking.ts';
@@ -39,13 +42,16 @@ function announce(run: CheckRun): void {
 export async function checkServer(options: CheckOptions): Promise<CheckReport> {
   const run = new CheckRun(options);
   if (!checkAddress(run)) return run.report();
+  if (!(await checkReach(run))) return run.report();
   announce(run);
   await checkCors(run);
   await checkPanelState(run);
+  await checkPanelHealth(run);
   await checkCredentials(run);
   await checkStatus(run);
   await checkCalendarPull(run);
   await checkWrites(run);
+  await checkPairing(run);
   checkAnswerTimes(run);
   return run.report();
 }

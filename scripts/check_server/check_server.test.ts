@@ -164,7 +164,7 @@ describe('check-server against the stand-in', () => {
       HARBOUR,
       {},
       () => undefined,
-      { 'calendar-pull': 'pass', 'booking-push': 'skip' },
+      { 'calendar-pull': 'pass', 'booking-push': 'skip', 'panel-state': 'pass' },
     ],
     [
       'with --write and --notify',
@@ -178,6 +178,7 @@ describe('check-server against the stand-in', () => {
         notification: 'pass',
         cancel: 'pass',
         'walk-in': 'skip',
+        'nearby-booking': 'pass',
       },
     ],
     [
@@ -234,8 +235,113 @@ describe('check-server against the stand-in', () => {
           .events(room.id)
           .filter((e) => e.status !== 'CANCELLED' && e.title.includes('check-server')),
       ).toEqual([]);
+      // Nor in the nearby room it booked.
+      expect(
+        running.standIn.store
+          .bookings()
+          .filter((b) => b.title.includes('check-server') && b.status !== 'CANCELLED'),
+      ).toEqual([]);
     },
   );
+
+  it('passes the panel health on a stand-in that does not know it, and fails a server that refuses it', async () => {
+    const ignoring = await standIn({ panelHealth: false });
+    const report = await checkServer(optionsFor(ignoring.panelUrl, HARBOUR));
+    expect(lineOf(report, 'panel-health').status).toBe('pass');
+    expect(report.failed).toBe(false);
+
+    // A server that refuses any field it does not know.
+    const running = await standIn();
+    const strict = await rewritingProxy(running.panelUrl, {
+      answer: (path, status, body) => ({ status, body }),
+      request: (path, body) =>
+        path === PATHS.panelState && 'panel_health' in body ? { ...body, room_id: 'x' } : body,
+    });
+    const refused = await checkServer(optionsFor(strict, HARBOUR));
+    expect(lineOf(refused, 'panel-health')).toMatchObject({
+      status: 'fail',
+      hint: expect.stringContaining('ignore request fields you do not know'),
+    });
+    expect(lineOf(refused, 'pairing').status).toBe('skip');
+  });
+
+  it('pairs with --pairing-code once, and wants the used code refused', async () => {
+    const running = await standIn();
+    const made = await (
+      await fetch(`${running.controlUrl}/control/pairing-codes`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ room_id: ATLAS.id }),
+      })
+    ).json();
+    const report = await checkServer(
+      optionsFor(running.panelUrl, HARBOUR, { pairingCode: String(made.code).toLowerCase() }),
+    );
+    const pairing = lineOf(report, 'pairing');
+    expect(pairing.status).toBe('pass');
+    expect(pairing.details.join(' ')).toContain(`room ${ATLAS.id}`);
+    expect(formatReport(report, optionsFor(running.panelUrl, HARBOUR))).not.toMatch(
+      /tenant_key|[A-Za-z0-9_-]{32}/,
+    );
+    const again = await checkServer(
+      optionsFor(running.panelUrl, HARBOUR, { pairingCode: made.code }),
+    );
+    expect(lineOf(again, 'pairing').status).toBe('fail');
+  });
+
+  it('blames the caller for a wrong key, skips what needs the key, and passes nothing it did not measure', async () => {
+    const running = await standIn();
+    const report = await checkServer(
+      optionsFor(running.panelUrl, HARBOUR, { tenantKey: 'not-the-harbour-key', write: true }),
+    );
+    expect(lineOf(report, 'panel-state')).toEqual({
+      id: 'panel-state',
+      status: 'fail',
+      details: [
+        'the server refused this tenant key / installation: check --tenant-key-file and --installation (it said "invalid_panel_credentials")',
+      ],
+    });
+    for (const id of ['panel-health', 'status', 'calendar-pull', 'booking-push'])
+      expect(lineOf(report, id), id).toMatchObject({
+        status: 'skip',
+        details: [expect.stringContaining('the server refused this tenant key / installation')],
+      });
+    expect(lineOf(report, 'credentials').status).toBe('pass'); // the server did right
+    expect(lineOf(report, 'answer-times')).toMatchObject({
+      status: 'skip',
+      details: ['nothing measured: no request of the panel was answered'],
+    });
+    expect(JSON.stringify(report.lines)).not.toContain("one of the panel's words");
+  });
+
+  it('says in one line that a server cannot be reached, and stops', async () => {
+    const gone = await standIn();
+    const address = gone.panelUrl;
+    await gone.close();
+    const report = await checkServer(optionsFor(address, HARBOUR));
+    expect(report.lines.map((l) => l.id)).toEqual(['address', 'reach']);
+    expect(lineOf(report, 'reach')).toMatchObject({
+      status: 'fail',
+      details: [expect.stringContaining(`cannot reach ${address}`)],
+    });
+    expect(report.failed).toBe(true);
+  });
+
+  it('says what it did not know when the status fails, instead of a calendar that is off', async () => {
+    const running = await standIn();
+    running.standIn.faults.set('integrations-status', {
+      kind: 'status',
+      status: 503,
+      body: { message: 'maintenance' },
+    });
+    const report = await checkServer(optionsFor(running.panelUrl, HARBOUR, { write: true }));
+    expect(lineOf(report, 'status').status).toBe('fail');
+    for (const id of ['calendar-pull', 'calendar-push'])
+      expect(lineOf(report, id), id).toMatchObject({
+        status: 'skip',
+        details: [expect.stringContaining('is not known')],
+      });
+  });
 
   it('refuses a plain-HTTP address off this machine before sending anything', async () => {
     const report = await checkServer(optionsFor('http://integration.example.com', HARBOUR));
@@ -441,10 +547,24 @@ const BROKEN_RULES: BrokenRule[] = [
         path === PATHS.bookingPush && body.action === 'UPSERT' ? { ...body, client_ref: '' } : body,
     },
     write: true,
+    // Nor can it take back its nearby test booking, which it knows by that client_ref.
+    also: ['nearby-booking'],
     line: 'idempotency',
     status: 'fail',
     detail: /same client_ref was refused: booking_conflict/,
     hint: /remember client_ref/,
+  },
+  {
+    rule: 'nearby rooms listed that cannot be booked from the panel',
+    rewrite: panelStateRewrite((body) => ({
+      ...body,
+      nearby_rooms: [{ id: 40, name: 'Annex', free: true, free_until: null }],
+    })),
+    write: true,
+    line: 'nearby-booking',
+    status: 'fail',
+    detail: /nearby room 40 "Annex" for now was refused: room_not_found/,
+    hint: /nearby_rooms/,
   },
   {
     rule: 'a conflict reported with another word',

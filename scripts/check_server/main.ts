@@ -3,12 +3,12 @@ import { parseArgs } from 'node:util';
 import { checkServer, DEFAULT_PANEL_ORIGIN, formatReport } from './check.ts';
 
 // npm run check-server -- --server URL --installation ID --room N --tenant-key-file FILE|-
-//   [--write] [--notify] [--origin ORIGIN]
+//   [--write] [--notify] [--origin ORIGIN] [--pairing-code CODE]
 // The tenant key comes from a file or standard input only: a command line is visible to every
 // user of the machine and stays in shell histories.
 
 const USAGE =
-  'usage: npm run check-server -- --server URL --installation ID --room N --tenant-key-file FILE|- [--write] [--notify] [--origin ORIGIN]';
+  'usage: npm run check-server -- --server URL --installation ID --room N --tenant-key-file FILE|- [--write] [--notify] [--origin ORIGIN] [--pairing-code CODE]';
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -26,6 +26,7 @@ try {
       write: { type: 'boolean', default: false },
       notify: { type: 'boolean', default: false },
       origin: { type: 'string', default: DEFAULT_PANEL_ORIGIN },
+      'pairing-code': { type: 'string' },
     },
     strict: true,
   }));
@@ -56,6 +57,7 @@ const options = {
   write: values.write,
   notify: values.notify,
   origin: values.origin,
+  ...(values['pairing-code'] === undefined ? {} : { pairingCode: values['pairing-code'] }),
 };
 const report = await checkServer(options);
 console.log(formatReport(report, options));

@@ -10,6 +10,7 @@ import {
   SERVER_SILENCE_LOCAL_MS,
 } from '../../src/integration_limits.ts';
 import type { BookingRecord } from '../../src/local_database/records.ts';
+import type { NearbyRoom } from '../../src/local_database/front_door.ts';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../../src/platform/http.ts';
 import {
   errorText,
@@ -44,6 +45,8 @@ export interface CheckOptions {
   write: boolean;
   notify: boolean;
   origin: string;
+  /** A one-time code made on the server: pairing is tried with it (and uses it up). */
+  pairingCode?: string;
   /** Tests shorten the waits; a real check uses the panel's. */
   limits?: Limits;
 }
@@ -142,6 +145,15 @@ export interface Found {
   bookings: BookingRecord[];
   calendarOn: boolean;
   whatsappOn: boolean;
+  /** The integration status answered: calendarOn and whatsappOn are known, not assumed. */
+  statusKnown: boolean;
+  /**
+   * Why the panel's own credentials could not be used, when the server refused them: every
+   * check that needs them is then skipped, saying so, rather than blamed on the server.
+   */
+  credentialsRefused: string | null;
+  /** The other rooms the panel-state answer offers for "Find a room", as the panel reads them. */
+  nearbyRooms: NearbyRoom[];
   /** The answer turns walk_in_booking on: BOOK NOW may go without an e-mail. */
   walkInOn: boolean;
 }
@@ -158,7 +170,15 @@ export class CheckRun {
   readonly notices: string[] = [];
   /** Answer times by check id, for the answer-times check. */
   readonly times: Record<string, number> = {};
-  readonly found: Found = { bookings: [], calendarOn: false, whatsappOn: false, walkInOn: false };
+  readonly found: Found = {
+    bookings: [],
+    calendarOn: false,
+    whatsappOn: false,
+    statusKnown: false,
+    credentialsRefused: null,
+    nearbyRooms: [],
+    walkInOn: false,
+  };
 
   constructor(readonly options: CheckOptions) {
     this.limits = options.limits ?? PANEL_LIMITS;
@@ -194,9 +214,16 @@ export class CheckRun {
   }
 
   /** One request through the panel's own client, bound to the panel (or to `binding`). */
-  async exchange(
+  exchange(
     call: (client: PanelIntegrationClient) => Promise<JsonObject>,
     binding: PanelBinding = this.panel,
+  ): Promise<Outcome> {
+    return this.exchangeUnbound((client) => call(client.forPanel(binding)));
+  }
+
+  /** One request without the panel's credentials (pairing is the only one). */
+  async exchangeUnbound(
+    call: (client: IntegrationApiClient) => Promise<JsonObject>,
   ): Promise<Outcome> {
     const http = new RecordingHttp();
     const client = new IntegrationApiClient({
@@ -205,7 +232,7 @@ export class CheckRun {
       timeoutMs: this.limits.requestTimeoutMs,
     });
     try {
-      const answer = await call(client.forPanel(binding));
+      const answer = await call(client);
       const record = http.records[0];
       return {
         ok: true,
@@ -226,6 +253,16 @@ export class CheckRun {
         hint: failureHint(text, response, this.limits),
       };
     }
+  }
+
+  /**
+   * A check that needs the panel's credentials, after the server refused them: skipped, and
+   * true. The refusal is the caller's to mend, not the server's.
+   */
+  skippedForCredentials(id: string): boolean {
+    if (this.found.credentialsRefused === null) return false;
+    this.skip(id, `not tried: ${this.found.credentialsRefused}`);
+    return true;
   }
 
   /** The line of an exchange that failed outright. */

@@ -88,3 +88,13 @@ describe('rooms file', () => {
     expect(!result.ok && result.errors.join('\n')).toContain(words);
   });
 });
+
+describe('rooms file for pairing', () => {
+  it('needs only the room: the server gives the installation and the key with the code', () => {
+    expect(readRoomsCsv('room_id,room_name\n11,Harbour\n', { pairing: true })).toMatchObject({
+      ok: true,
+      rows: [{ roomId: 11, installationId: '', tenantKey: '', roomName: 'Harbour' }],
+    });
+    expect(readRoomsCsv('room_id,room_name\n11,Harbour\n')).toMatchObject({ ok: false });
+  });
+});

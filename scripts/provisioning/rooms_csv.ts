@@ -24,7 +24,10 @@ const COLUMNS = {
   roomName: 'room_name',
   technicianPin: 'technician_pin',
 } as const;
-const REQUIRED = [COLUMNS.roomId, COLUMNS.installationId, COLUMNS.tenantKey];
+/** Panels paired by code get their installation and key from the server: only the room is needed. */
+function requiredColumns(pairing: boolean): string[] {
+  return pairing ? [COLUMNS.roomId] : [COLUMNS.roomId, COLUMNS.installationId, COLUMNS.tenantKey];
+}
 const KNOWN = new Set<string>(Object.values(COLUMNS));
 
 /** "Room ID", "room-id" and "room_id" all name the same column. */
@@ -39,9 +42,11 @@ function columnName(header: string): string {
 /**
  * Reads a rooms file: a header row naming the columns room id, installation id, tenant key
  * and optionally room name and technician PIN, then one panel per line. Every bad line is
- * reported with its number; a file with any bad line gives no rows at all.
+ * reported with its number; a file with any bad line gives no rows at all. For `pairing`, the
+ * installation id and the tenant key may be left out (the server gives them with the code).
  */
-export function readRoomsCsv(text: string): RoomsFileResult {
+export function readRoomsCsv(text: string, options: { pairing?: boolean } = {}): RoomsFileResult {
+  const pairing = options.pairing === true;
   let records: { record: string[]; info: { lines: number } }[];
   try {
     records = parse(text, {
@@ -68,7 +73,7 @@ export function readRoomsCsv(text: string): RoomsFileResult {
   const errors: string[] = [];
   for (const name of names)
     if (!KNOWN.has(name)) errors.push(`line ${header.info.lines}: unknown column "${name}"`);
-  for (const name of REQUIRED)
+  for (const name of requiredColumns(pairing))
     if (!names.includes(name))
       errors.push(`line ${header.info.lines}: the header has no column ${name}`);
   if (new Set(names).size !== names.length)
@@ -98,8 +103,8 @@ export function readRoomsCsv(text: string): RoomsFileResult {
     const before = errors.length;
     if (!Number.isSafeInteger(roomId) || roomId < 1)
       fail(`room id "${roomText}" is not a whole number above 0`);
-    if (installationId === '') fail('no installation id');
-    if (tenantKey === '') fail('no tenant key');
+    if (installationId === '' && !pairing) fail('no installation id');
+    if (tenantKey === '' && !pairing) fail('no tenant key');
     if (pin !== '' && !PIN_PATTERN.test(pin)) fail('the technician PIN must be 4 to 8 digits');
     const first = installations.get(installationId);
     if (installationId !== '' && first !== undefined)

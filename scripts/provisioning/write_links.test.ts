@@ -1,11 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parse } from 'csv-parse/sync';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeSetupFragment } from '../../src/app/technician/setup_link.ts';
 import { verifyPin } from '../../src/app/technician/technician_pin.ts';
 import type { PanelRow } from './rooms_csv.ts';
-import { writeProvisioning } from './write_links.ts';
+import { randomPin, TECHNICIAN_LIST, writeProvisioning } from './write_links.ts';
 
 const rows: PanelRow[] = [
   {
@@ -66,6 +67,73 @@ describe('writeProvisioning', () => {
     expect(sheets).not.toContain('4821');
     const csv = readFileSync(join(out, 'links.csv'), 'utf8').trim().split('\n');
     expect(csv).toHaveLength(3);
+  });
+
+  it('makes a 6-digit PIN for a panel that has none and lists every PIN apart from the sheets', async () => {
+    const out = join(freshDir(), 'links');
+    const { panels } = await writeProvisioning({ ...plan, newPin: () => '730519' }, out);
+    const quay = await decodeSetupFragment(new URL(panels[1]!.link).hash);
+    expect(quay.ok && (await verifyPin('730519', quay.content.pinHash!))).toBe(true);
+    expect(panels[1]!.link).not.toContain('730519');
+    expect(readFileSync(join(out, 'sheets.html'), 'utf8')).not.toContain('730519');
+    expect(readFileSync(join(out, 'links.csv'), 'utf8')).not.toContain('730519');
+    expect(readFileSync(join(out, TECHNICIAN_LIST), 'utf8')).toBe(
+      [
+        'room_id,room_name,installation_id,technician_pin,pin_from',
+        '11,"Harbour <3>","p-h","4821","rooms file"',
+        '12,"Room 12","p-q","730519","made by provision"',
+        '',
+      ].join('\n'),
+    );
+    expect(statSync(join(out, TECHNICIAN_LIST)).mode & 0o777).toBe(0o600);
+    expect(randomPin()).toMatch(/^\d{6}$/);
+  });
+
+  it('writes a cell that a spreadsheet would take for a formula as text', async () => {
+    const out = join(freshDir(), 'links');
+    const risky = [
+      { ...rows[0]!, installationId: '-2+3', roomName: '=HYPERLINK("http://evil.test","Harbour")' },
+      { ...rows[1]!, installationId: '@SUM(A1)', roomName: '+1 "quoted"' },
+    ];
+    await writeProvisioning({ ...plan, rows: risky }, out);
+    const links = readFileSync(join(out, 'links.csv'), 'utf8').split('\n');
+    expect(links[1]).toContain(
+      `11,"'-2+3","'=HYPERLINK(""http://evil.test"",""Harbour"")","https:`,
+    );
+    const pins = readFileSync(join(out, TECHNICIAN_LIST), 'utf8');
+    expect(pins).toContain(`12,"'+1 ""quoted""","'@SUM(A1)"`);
+    // What a spreadsheet reads back: text, with the apostrophe that keeps it so.
+    const parsed: string[][] = parse(readFileSync(join(out, 'links.csv'), 'utf8'), {
+      from_line: 2,
+    });
+    expect(parsed.map((row) => row[2])).toEqual([
+      `'=HYPERLINK("http://evil.test","Harbour")`,
+      `'+1 "quoted"`,
+    ]);
+  });
+
+  it('puts a pairing code on the sheet and in the link instead of the key', async () => {
+    const out = join(freshDir(), 'links');
+    const { panels } = await writeProvisioning(
+      {
+        ...plan,
+        makePairingCode: async (row) => ({
+          code: row.roomId === 11 ? 'K7QM4XRT' : 'ABCD2345',
+          installationId: `made-${row.roomId}`,
+          expiresAt: '2026-03-05T10:00:00.000Z',
+        }),
+      },
+      out,
+    );
+    expect(panels[0]!.link).toBe(
+      'https://panel.acme.test/#pair=K7QM4XRT&server=https%3A%2F%2Frooms.acme.test%2F',
+    );
+    const everything = ['links.csv', 'sheets.html', TECHNICIAN_LIST]
+      .map((f) => readFileSync(join(out, f), 'utf8'))
+      .join('\n');
+    expect(everything).not.toContain('tk-');
+    expect(readFileSync(join(out, 'sheets.html'), 'utf8')).toContain('K7QM-4XRT');
+    expect(readFileSync(join(out, TECHNICIAN_LIST), 'utf8')).toContain('"made-12"');
   });
 
   it('writes nothing into a folder that holds files already', async () => {

@@ -1,7 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PANEL_STORAGE_LOST_MESSAGE, PanelActionError, PanelInUseError } from '../api_client.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type Broadcast,
+  type BroadcastLevel,
+  NearbyBookingError,
+  PANEL_STORAGE_LOST_MESSAGE,
+  PanelActionError,
+  PanelInUseError,
+} from '../api_client.ts';
 import { DeviceChannel } from '../device/device_channel.ts';
 import { FakeDeviceHost } from '../device/fake_device_host.ts';
 import { ManualClock } from '../platform/clock.ts';
@@ -14,6 +21,9 @@ import { BUILT_IN_CATALOGUES } from './shared/texts/languages.ts';
 import { encodeSetupFragment } from './technician/setup_link.ts';
 import { hashPin } from './technician/technician_pin.ts';
 import { AppFlavor, TarnelRoomApp } from './TarnelRoomApp.tsx';
+
+/** A bound, not a wait: the screen settles in milliseconds, on a loaded machine in seconds. */
+const SETTLED = { timeout: 10_000 };
 
 // Every screen is drawn in a pseudo-language whose texts are all marked ⟦…⟧ (in the place of
 // English, the language of a tablet that names none). What is left on screen outside the marks
@@ -46,6 +56,10 @@ const SERVER_VALUES = [
   // The stored settings' names, under the diagnostics' labels for the company's IT.
   'integration.last_success',
   'integration.last_error',
+  'Harbour',
+  'Level 2',
+  'Fire drill',
+  'Use the stairs.',
 ];
 const ALLOWED = [...SERVER_VALUES, ...SERVER_VALUES.map((v) => v.toUpperCase())].sort(
   (a, b) => b.length - a.length,
@@ -147,6 +161,31 @@ const NIGHT: StateParts = {
   free_for_minutes: -1,
   settings: { office_hours: 'Sat-Sun 10:00-11:00' },
 };
+const nearby = {
+  id: 11,
+  name: 'Harbour',
+  location: 'Level 2',
+  capacity: 8,
+  floor: 2,
+  free: true,
+  free_until: minutesFromNow(50),
+  busy_until: null,
+};
+const broadcast = (level: BroadcastLevel): Broadcast => ({
+  id: 'b1',
+  title: 'Fire drill',
+  message: 'Use the stairs.',
+  level,
+  end_time: minutesFromNow(30),
+});
+const FRONT_DOOR: StateParts = {
+  ...RESERVED,
+  current_booking: { ...nextMeeting, status: 'CHECKED_IN', start_time: minutesFromNow(-10) },
+  upcoming_bookings: [later],
+  nearby_rooms: [nearby],
+  broadcast: broadcast('warning'),
+  settings: { booking_url: 'https://book.acme.test/rooms/3' },
+};
 const PRIVATE: StateParts = {
   ...RESERVED,
   upcoming_bookings: [later],
@@ -214,6 +253,12 @@ function services(host: FakeDeviceHost, stage: Stage, more: Partial<PanelService
     forgetLocalData: async () => {
       if (stage.unbindFailure) throw stage.unbindFailure;
     },
+    panelBookNearby: async () => {
+      if (stage.bookingFailure) throw stage.bookingFailure;
+      return {};
+    },
+    panelBookLater: async () => ({}),
+    panelReportProblem: async () => true,
   };
   const all: PanelServices = {
     device: new DeviceChannel(host),
@@ -235,6 +280,36 @@ function stage(state: StateParts = FREE): Stage {
 const pinField = () => document.querySelector('.pin-card input') as HTMLInputElement;
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 const nextTick = () => act(() => vi.advanceTimersByTimeAsync(2_000));
+/** Taken before the clock is faked: a module loads in real time. */
+const realTimeout = globalThis.setTimeout;
+/** An overlay loads its code when first opened: waits (in real time, bounded) until it shows. */
+async function shown(find: () => HTMLElement | null): Promise<void> {
+  const found = () => {
+    try {
+      return find() !== null;
+    } catch {
+      return false; // a getBy… query that found nothing
+    }
+  };
+  for (let attempt = 0; attempt < 1_000; attempt += 1) {
+    await settle();
+    if (found()) return;
+    await new Promise((resolve) => realTimeout(resolve, 10));
+  }
+  throw new Error('not shown within 10 s');
+}
+
+// The parts loaded when first shown, loaded once here: the tests then wait for React alone.
+beforeAll(async () => {
+  await Promise.all([
+    import('./startup/PanelSetupScreen.tsx'),
+    import('./room_panel/overlays/PanelQuickBookingOverlay.tsx'),
+    import('./room_panel/overlays/PanelSettingsOverlay.tsx'),
+    import('./room_panel/overlays/TechnicianPinPrompt.tsx'),
+    import('./room_panel/overlays/EndMeetingQuestion.tsx'),
+    import('./room_panel/overlays/ExtendMeetingChoices.tsx'),
+  ]);
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -273,12 +348,11 @@ describe('no text on any screen escapes the catalogue', () => {
     const { unmount } = render(
       <TarnelRoomApp flavor={AppFlavor.panel} services={services(host, stage())} />,
     );
-    await settle();
-    expect(document.querySelector('.setup-screen')).not.toBeNull();
+    await shown(() => document.querySelector<HTMLElement>('.setup-screen'));
     expectAllMarked();
 
     fireEvent.click(screen.getByRole('button'));
-    await settle();
+    await shown(() => screen.getByRole('alert'));
     expect(screen.getByRole('alert').textContent).toContain(MARK_OPEN);
     expectAllMarked();
     unmount();
@@ -296,7 +370,11 @@ describe('no text on any screen escapes the catalogue', () => {
         services={services(new FakeDeviceHost(), stage(), { takeSetupFragment: () => link })}
       />,
     );
-    await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toBe('room_not_bound'));
+    await shown(() => screen.getByRole('alert'));
+    await vi.waitFor(
+      () => expect(screen.getByRole('alert').textContent).toBe('room_not_bound'),
+      SETTLED,
+    );
     expect(document.querySelectorAll('input[placeholder*="\u27e6"]')).toHaveLength(3);
     expectAllMarked();
   });
@@ -310,7 +388,11 @@ describe('no text on any screen escapes the catalogue', () => {
         })}
       />,
     );
-    await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toContain(MARK_OPEN));
+    await shown(() => screen.getByRole('alert'));
+    await vi.waitFor(
+      () => expect(screen.getByRole('alert').textContent).toContain(MARK_OPEN),
+      SETTLED,
+    );
     expectAllMarked();
   });
 
@@ -362,7 +444,7 @@ describe('no text on any screen escapes the catalogue', () => {
     render(<TarnelRoomApp flavor={AppFlavor.panel} services={services(host, now)} />);
     await settle();
     fireEvent.click(document.querySelector('.availability-dial__button') as HTMLElement);
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    await shown(() => screen.getByRole('dialog'));
     expectAllMarked();
 
     fireEvent.click(document.querySelector('.overlay-button--primary') as HTMLElement);
@@ -385,6 +467,57 @@ describe('no text on any screen escapes the catalogue', () => {
     expectAllMarked();
   });
 
+  it('front door: the banner, find a room, book later, report a problem, an emergency', async () => {
+    const host = new FakeDeviceHost({ loadActivation: bindingJson() });
+    const now = stage(FRONT_DOOR);
+    render(<TarnelRoomApp flavor={AppFlavor.panel} services={services(host, now)} />);
+    await settle();
+    await nextTick();
+    expect(document.querySelector('[data-testid="broadcast-banner"]')).not.toBeNull();
+    expect(document.querySelector('.upcoming__gap')).not.toBeNull();
+    expectAllMarked();
+
+    const click = (selector: string) =>
+      fireEvent.click(document.querySelector(selector) as HTMLElement);
+    click('.wall-action--lead');
+    // The dialogs load when one first opens.
+    await vi.waitFor(() => expect(document.querySelector('.nearby-room')).not.toBeNull());
+    expectAllMarked();
+    click('.nearby-room');
+    expect(screen.getByRole('textbox')).toBeTruthy();
+    expectAllMarked();
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'dana@acme.test' } });
+    now.bookingFailure = new NearbyBookingError('taken', 'booking_conflict');
+    click('.overlay-button--primary');
+    await settle();
+    expect(screen.getByRole('alert').textContent).toContain(MARK_OPEN);
+    expectAllMarked();
+    click('.overlay-button--text');
+    click('.overlay-button--text');
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    click('.upcoming__gap');
+    await vi.waitFor(() => expect(document.querySelector('.later-starts')).not.toBeNull());
+    expectAllMarked();
+    click('.overlay-button--text');
+
+    click('.room-panel__report');
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).not.toBeNull());
+    click('.overlay-button--primary');
+    expect(screen.getByRole('alert').textContent).toContain(MARK_OPEN);
+    expectAllMarked();
+    click('.duration-chip');
+    click('.overlay-button--primary');
+    await settle();
+    expect(document.querySelector('.message-bar')?.textContent).toContain(MARK_OPEN);
+    expectAllMarked();
+
+    now.state = { ...FRONT_DOOR, broadcast: broadcast('emergency') };
+    await nextTick();
+    expect(document.querySelector('[data-testid="emergency-screen"]')).not.toBeNull();
+    expectAllMarked();
+  });
+
   it('hidden settings: diagnostics, kiosk off and failing, the unbind question', async () => {
     const host = new FakeDeviceHost({
       loadActivation: bindingJson(),
@@ -396,10 +529,21 @@ describe('no text on any screen escapes the catalogue', () => {
     await settle();
     const logo = document.querySelector('.room-panel__logo') as HTMLElement;
     for (let i = 0; i < 5; i += 1) fireEvent.click(logo);
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    // A panel without a PIN asks for one before the settings open.
+    await shown(() => screen.getByTestId('pin-overlay'));
     expectAllMarked();
+    const [first, second] = [...document.querySelectorAll('.pin-card input')] as HTMLElement[];
+    fireEvent.change(first!, { target: { value: '2468' } });
+    fireEvent.change(second!, { target: { value: '2469' } });
+    fireEvent.submit(document.querySelector('form') as HTMLFormElement);
     await settle();
-    expect(screen.getByText('gateway_timeout')).toBeTruthy();
+    expectAllMarked();
+    fireEvent.change(first!, { target: { value: '2468' } });
+    fireEvent.change(second!, { target: { value: '2468' } });
+    fireEvent.submit(document.querySelector('form') as HTMLFormElement);
+    await shown(() => screen.getByRole('dialog'));
+    await vi.waitFor(() => expect(screen.getByText('gateway_timeout')).toBeTruthy(), SETTLED);
+    expectAllMarked();
     expectAllMarked();
 
     fireEvent.click(screen.getByRole('switch'));
@@ -436,17 +580,19 @@ describe('no text on any screen escapes the catalogue', () => {
     await settle();
     const logo = document.querySelector('.room-panel__logo') as HTMLElement;
     for (let i = 0; i < 5; i += 1) fireEvent.click(logo);
-    expect(screen.getByTestId('pin-overlay')).toBeTruthy();
+    await shown(() => screen.getByTestId('pin-overlay'));
     expectAllMarked();
 
     for (let attempt = 1; attempt <= 5; attempt += 1) {
       fireEvent.change(pinField(), { target: { value: '1111' } });
       fireEvent.submit(document.querySelector('form') as HTMLFormElement);
-      await vi.waitFor(() =>
-        expect(document.querySelector('.pin-card__message')?.textContent).toContain(MARK_OPEN),
+      await vi.waitFor(
+        () =>
+          expect(document.querySelector('.pin-card__message')?.textContent).toContain(MARK_OPEN),
+        SETTLED,
       );
       expectAllMarked();
-      if (attempt < 5) await vi.waitFor(() => expect(pinField().disabled).toBe(false));
+      if (attempt < 5) await vi.waitFor(() => expect(pinField().disabled).toBe(false), SETTLED);
     }
     expect(document.querySelector('.pin-card input')).toBeNull();
     expectAllMarked();
@@ -461,12 +607,12 @@ describe('no text on any screen escapes the catalogue', () => {
     expectAllMarked();
 
     fireEvent.click(document.querySelector('.meeting-button--end') as HTMLElement);
-    expect(screen.getByTestId('end-meeting-question')).toBeTruthy();
+    await shown(() => screen.getByTestId('end-meeting-question'));
     expectAllMarked();
     fireEvent.click(document.querySelector('.overlay-button--text') as HTMLElement);
 
     fireEvent.click(document.querySelector('.meeting-button--extend') as HTMLElement);
-    expect(screen.getByTestId('extend-meeting-choices')).toBeTruthy();
+    await shown(() => screen.getByTestId('extend-meeting-choices'));
     expectAllMarked();
 
     now.actionFailure = new PanelActionError('The room is booked.', 'booking_conflict');

@@ -6,7 +6,7 @@ import { HARBOUR, type PanelHarness } from '../test_support/panel_harness.ts';
 const SECOND_MS = 1_000;
 const HOUR_MS = 3_600 * SECOND_MS;
 
-it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.000Z', timeoutMs: 300 } });
+it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.000Z' } });
 it.beforeEach(({ h }) => {
   // Every queue flush starts by reading the pending items, once.
   vi.spyOn(h.store, 'pendingQueue');

@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { beforeAll, describe, expect, it, vi, type TestContext } from 'vitest';
 import type { Fault } from '../../server/faults.ts';
 import { PANEL_ENDPOINTS, type PanelEndpoint } from '../../protocol/endpoints.ts';
 import type { BookingRow } from '../../server/store.ts';
@@ -9,8 +9,9 @@ import { FetchHttpClient, type HttpClient, type HttpPostOptions } from '../platf
 import { HARBOUR, openPanelHarness, type PanelHarness } from '../test_support/panel_harness.ts';
 import { IntegrationSyncService } from './integration_sync_service.ts';
 
-/** The client's time-out: generous, so that a slow machine never fails a healthy request. */
-const TIMEOUT_MS = 5_000;
+/** The client's time-out: generous, so that even a machine loaded several times over never fails
+ * a healthy request. */
+const TIMEOUT_MS = 20_000;
 /** For requests to a silent endpoint only: short, to keep those cases fast. */
 const SILENT_TIMEOUT_MS = 300;
 const TICK_MS = 2_000;
@@ -33,13 +34,17 @@ async function refusedPort(): Promise<number> {
 class PartlyDownHttp implements HttpClient {
   readonly downPaths = new Set<string>();
   readonly silentPaths = new Set<string>();
+  /** Requests sent to the stand-in, by path. */
+  readonly sent = new Map<string, number>();
   private readonly inner = new FetchHttpClient();
 
   constructor(private readonly deadOrigin: string) {}
 
   postJson(url: string, bodyText: string, options: HttpPostOptions) {
     const { pathname } = new URL(url);
-    const target = this.downPaths.has(pathname) ? this.deadOrigin + pathname : url;
+    const down = this.downPaths.has(pathname);
+    const target = down ? this.deadOrigin + pathname : url;
+    if (!down) this.sent.set(pathname, (this.sent.get(pathname) ?? 0) + 1);
     const timeoutMs = this.silentPaths.has(pathname)
       ? Math.min(options.timeoutMs, SILENT_TIMEOUT_MS)
       : options.timeoutMs;
@@ -133,6 +138,26 @@ function setFault(p: Panel, endpoint: PanelEndpoint | 'all', fault: FaultName): 
   }
 }
 
+/**
+ * Until the stand-in has taken in every request the panel sent it, and answered each one that
+ * its fault lets it answer. On a loaded machine a push may reach it after the panel stopped
+ * waiting; a server stores it at its own time, not at the time the test moves its clock to.
+ */
+async function standInCaughtUp(p: Panel): Promise<void> {
+  await vi.waitFor(
+    () => {
+      for (const endpoint of ENDPOINTS) {
+        const rows = p.h.requests(endpoint);
+        expect(rows).toHaveLength(p.http.sent.get(PANEL_ENDPOINTS[endpoint]) ?? 0);
+        const kind = p.h.running.standIn.faults.list()[endpoint]?.kind;
+        if (kind !== 'silent' && kind !== 'drop')
+          expect(rows.filter((r) => r.status === null)).toEqual([]);
+      }
+    },
+    { timeout: 20_000 },
+  );
+}
+
 function clearFaults(p: Panel): void {
   p.http.downPaths.clear();
   p.http.silentPaths.clear();
@@ -190,6 +215,7 @@ describe('the panel under a failing integration server', () => {
       attempts.push(await quickBook(p, 'fm.first@larkspur.example'));
       modes.push(await refresh(p), await refresh(p));
       // Past the first booking's end (09:07), well before Harbour's next meeting (09:42).
+      await standInCaughtUp(p);
       p.h.clock.advanceMs(8 * 60_000);
       attempts.push(await quickBook(p, 'fm.second@larkspur.example'));
       modes.push(await refresh(p), await refresh(p));

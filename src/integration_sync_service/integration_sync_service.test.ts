@@ -18,8 +18,6 @@ import {
   LAST_SUCCESS_SETTING,
 } from './integration_sync_service.ts';
 
-it.override({ harnessOptions: { timeoutMs: 300 } });
-
 const SECOND = 1_000_000;
 
 async function queueRoomItem(h: PanelHarness): Promise<void> {
@@ -247,6 +245,27 @@ describe('syncNow throttles', () => {
     await queueRoomItem(h);
     h.clock.advanceMicros(2 * SECOND);
     expect((await h.service.syncNow(HARBOUR.id)).processedCount).toBe(1);
+  });
+
+  it('stores the last success the write throttle held back once a cycle fails: a restart offline finds it', async ({
+    h,
+  }) => {
+    const stored = async () => {
+      const db = await h.store.database();
+      const rows = await db.query('SELECT value FROM settings WHERE key = ?', [
+        LAST_SUCCESS_SETTING,
+      ]);
+      return rows[0]?.['value'];
+    };
+    expect((await h.service.syncNow(HARBOUR.id)).online).toBe(true);
+    h.clock.advanceMicros(2 * SECOND);
+    expect((await h.service.syncNow(HARBOUR.id)).online).toBe(true);
+    const last = await h.store.getSetting(LAST_SUCCESS_SETTING);
+    expect(await stored()).not.toBe(last); // an unchanged cycle: held back
+    h.fault('panel-state', { kind: 'status', status: 503 });
+    h.clock.advanceMicros(2 * SECOND);
+    expect((await h.service.syncNow(HARBOUR.id)).online).toBe(false);
+    expect(await stored()).toBe(last);
   });
 
   it('pulls the calendar at most every 45 seconds per room', async ({ h }) => {

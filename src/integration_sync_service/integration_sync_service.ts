@@ -17,6 +17,10 @@ import type { PanelCredentialsSource } from '../platform/panel_credentials.ts';
 import { platformTimers, type Timers } from '../platform/timers.ts';
 import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
+import { bookNearbyRoom, type NearbyBookingRequest } from './nearby_booking.ts';
+import { parseIsoDateTime } from '../time/iso_reader.ts';
+import { failureKind } from '../panel_health/error_code.ts';
+import { readCommands, type PanelCommand } from '../panel_health/panel_health.ts';
 import { flushQueue, type FlushFlags } from './queue_flush.ts';
 import {
   createPanelQuickBooking,
@@ -44,10 +48,28 @@ function offlineReport(reason: string): IntegrationSyncReport {
 export const BASE_URL_SETTING = 'integration.base_url';
 export const LAST_ERROR_SETTING = 'integration.last_error';
 export const LAST_SUCCESS_SETTING = 'integration.last_success';
+export const LAST_ERROR_AT_SETTING = 'integration.last_error_at';
+/** Ids of the server's commands carried out, reported until an answer no longer lists them. */
+export const COMMANDS_DONE_SETTING = 'panel.commands_done';
+
+/** Where the panel's report on itself comes from, and where the server's commands go. */
+export interface PanelHealthSource {
+  /** The parts the store does not know: version, storage, uptime, mode, screen, diagnostics. */
+  report(): Promise<JsonObject>;
+  /** A panel-state request carrying `report` was answered. */
+  delivered(report: JsonObject): void;
+  /** Commands of an answer that the panel has not carried out yet. */
+  received(commands: readonly PanelCommand[]): void;
+  readonly log: { write(text: string): void };
+}
 
 const FLUSH_INTERVAL_MICROS = 2_000_000;
-/** The time of the last success reaches the store at most this often while nothing else changes. */
-const LAST_SUCCESS_WRITE_INTERVAL_MICROS = 60_000_000;
+/**
+ * The time of the last success reaches the store at most this often while nothing else
+ * changes (and with the next change otherwise): a panel at rest writes its flash four times an
+ * hour for it, and a restart shows a time at most this old in the diagnostics.
+ */
+const LAST_SUCCESS_WRITE_INTERVAL_MICROS = 15 * 60_000_000;
 const CALENDAR_INTERVAL_MICROS = 45_000_000;
 const DONE_CLEANUP_INTERVAL_MICROS = 3_600_000_000;
 const DONE_RETENTION_MICROS = 7 * 86_400_000_000;
@@ -76,6 +98,8 @@ export interface IntegrationSyncServiceOptions {
   clientFactory?: (baseUrl: string) => IntegrationApiClient;
   /** Used when the setting "integration.base_url" is missing or empty. */
   defaultBaseUrl?: string;
+  /** Given: every panel-state pull reports the panel's health and takes the server's commands. */
+  health?: PanelHealthSource;
 }
 
 /** A throttle is due when it never ran, when enough time passed, or when the clock went back. */
@@ -119,6 +143,8 @@ export class IntegrationSyncService {
   readonly lastCalendarPull = new Map<number, number>();
   private lastDoneCleanup: number | null = null;
   private readonly background = new Set<Promise<void>>();
+  /** The panel's clock minus the server's, from the Date of the last answer. */
+  private clockOffsetMs: number | null = null;
 
   private readonly options: IntegrationSyncServiceOptions;
   private readonly http: HttpClient;
@@ -179,7 +205,10 @@ export class IntegrationSyncService {
       );
     } catch (error) {
       const reason = maskSecret(errorText(error), tenantKey);
-      await this.store.setSetting(LAST_ERROR_SETTING, reason);
+      // The last success stays what the panel shows while it cannot reach the server, also
+      // across a restart: the time the write throttle held back is stored now.
+      await this.store.storeHeldSetting(LAST_SUCCESS_SETTING);
+      await this.recordError(reason);
       if (!release.done) {
         try {
           await this.releaseNoShows(roomId, release);
@@ -236,7 +265,12 @@ export class IntegrationSyncService {
     const { roomId } = client.binding;
     // Taken before the request: a booking stored while it runs is not in its answer.
     const askedAt = Instant.fromEpochMicros(this.clock.nowMicros());
-    const answer = await client.pullPanelState();
+    const health = await this.healthReport();
+    const answer = await client.pullPanelState(health === null ? {} : { panelHealth: health });
+    if (client.lastAnswerDate !== null)
+      this.clockOffsetMs =
+        Math.round(this.clock.nowMicros() / 1000) - client.lastAnswerDate.getTime();
+    if (health !== null) await this.takeCommands(health, answer.commands);
     const cache: PanelAnswerCache = { roomId };
     if (isJsonObject(answer.room)) cache.rooms = [answer.room];
     if (isJsonObject(answer.company)) {
@@ -250,6 +284,7 @@ export class IntegrationSyncService {
       };
     }
     if (Array.isArray(answer.users)) cache.users = answer.users;
+    cache.frontDoor = { nearbyRooms: answer.nearby_rooms, broadcast: answer.broadcast };
     const bookings = mergedBookings(answer);
     if (Array.isArray(answer.bookings)) {
       // The answer lists the room's bookings in full: synced ones it no longer names are gone.
@@ -259,6 +294,66 @@ export class IntegrationSyncService {
       cache.bookings = bookings;
     }
     return cache;
+  }
+
+  /** The text of a failure for the diagnostics, with its time; the log gets only its kind. */
+  private async recordError(text: string): Promise<void> {
+    await this.store.setSetting(LAST_ERROR_SETTING, text);
+    // Like the last success: a panel that stays offline must not write its flash on every cycle.
+    await this.store.setSettingAtMostEvery(
+      LAST_ERROR_AT_SETTING,
+      timestampText(Instant.fromEpochMicros(this.clock.nowMicros())),
+      LAST_SUCCESS_WRITE_INTERVAL_MICROS,
+    );
+    this.options.health?.log.write(`sync failed: ${failureKind(text) ?? 'other'}`);
+  }
+
+  /** The panel's health for the next pull, null when nobody asked for it. */
+  private async healthReport(): Promise<JsonObject | null> {
+    const health = this.options.health;
+    if (!health) return null;
+    const settings = await this.store.settings([
+      LAST_SUCCESS_SETTING,
+      LAST_ERROR_SETTING,
+      LAST_ERROR_AT_SETTING,
+    ]);
+    const queue = await this.store.pendingQueueSummary();
+    const now = this.clock.nowMicros();
+    const oldest = queue.oldestCreatedAt === null ? null : parseIsoDateTime(queue.oldestCreatedAt);
+    const lastError = settings[LAST_ERROR_SETTING] ?? '';
+    return {
+      ...(await health.report()),
+      last_success_at: settings[LAST_SUCCESS_SETTING] ?? null,
+      last_error_code: failureKind(lastError),
+      last_error_at: lastError === '' ? null : (settings[LAST_ERROR_AT_SETTING] ?? null),
+      queue_length: queue.count,
+      queue_oldest_age_seconds:
+        oldest === null ? null : Math.max(0, Math.floor((now - oldest.epochMicros) / 1_000_000)),
+      clock_offset_ms: this.clockOffsetMs,
+      commands_done: await this.store.settingList(COMMANDS_DONE_SETTING),
+    };
+  }
+
+  /**
+   * The answer to a pull that carried the health: ids the server no longer lists are
+   * forgotten (it has seen them done), the commands not yet carried out wait for the screen.
+   */
+  private async takeCommands(report: JsonObject, listed: unknown): Promise<void> {
+    const health = this.options.health!;
+    health.delivered(report);
+    const commands = readCommands(listed);
+    await this.store.keepInSettingList(
+      COMMANDS_DONE_SETTING,
+      commands.map((c) => c.id),
+    );
+    const done = new Set(await this.store.settingList(COMMANDS_DONE_SETTING));
+    const fresh = commands.filter((c) => !done.has(c.id));
+    if (fresh.length > 0) health.received(fresh);
+  }
+
+  /** A command of the server was carried out: it is reported so, and never run again. */
+  async commandDone(id: string): Promise<void> {
+    await this.store.addToSettingList(COMMANDS_DONE_SETTING, id);
   }
 
   /**
@@ -272,10 +367,7 @@ export class IntegrationSyncService {
     try {
       const leftOut = await this.store.cachePanelAnswer(cache);
       if (leftOut.length > 0) {
-        await this.store.setSetting(
-          LAST_ERROR_SETTING,
-          maskSecret(describeLeftOut(leftOut), tenantKey),
-        );
+        await this.recordError(maskSecret(describeLeftOut(leftOut), tenantKey));
       }
       return null;
     } catch (error) {
@@ -333,7 +425,7 @@ export class IntegrationSyncService {
       this.lastCalendarPull.set(roomId, now);
       return true;
     } catch (error) {
-      await this.store.setSetting(LAST_ERROR_SETTING, maskSecret(errorText(error), tenantKey));
+      await this.recordError(maskSecret(errorText(error), tenantKey));
       return false;
     }
   }
@@ -366,6 +458,14 @@ export class IntegrationSyncService {
     );
     this.startBackgroundCycle(request.roomId, { deferred: true });
     return booking;
+  }
+
+  /** Books a nearby room for now through the server alone (see `bookNearbyRoom`). */
+  async bookNearbyRoom(request: NearbyBookingRequest): Promise<JsonObject> {
+    return bookNearbyRoom(
+      { clock: this.clock, credentials: this.options.credentials, client: () => this._client() },
+      request,
+    );
   }
 
   /**

@@ -13,6 +13,7 @@ import {
   type QueueProgress,
 } from '../local_database/queue.ts';
 import { endTimeMoveOf, isExtension } from '../local_database/meeting_actions.ts';
+import { flushReportItem } from './report_flush.ts';
 import { parseIsoDateTime } from '../time/iso_reader.ts';
 import { clientRef } from '../values/booking_rules.ts';
 import { errorText, FAILURE_CODES, hasFailureCode, maskSecret } from '../values/failures.ts';
@@ -86,6 +87,10 @@ export async function flushQueue(context: FlushContext, flags: FlushFlags): Prom
     const itemId = item.id;
     const operation = item.operation;
     const loadedId = item.local_id;
+    if (item.entity_type === 'report') {
+      if (await flushReportItem(context, flags, item)) count += 1;
+      continue;
+    }
     if (item.entity_type !== 'booking' || loadedId === null) {
       await store.markQueueDone(itemId);
       count += 1;

@@ -6,7 +6,7 @@ import { platformTimers, type Timers } from '../platform/timers.ts';
 import { IntegrationSyncService } from './integration_sync_service.ts';
 
 // 09:02:30 local minute start 09:02; the demo Harbour room is free now.
-it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.250Z', timeoutMs: 300 } });
+it.override({ harnessOptions: { startAt: '2026-03-04T09:02:30.250Z' } });
 it.beforeEach(({ h }) => h.store.cacheRooms([{ id: 11, name: 'Harbour' }]));
 
 const book = (h: PanelHarness, minutes = 15, roomId = 11) =>

@@ -1,4 +1,8 @@
-import { IntegrationError, type IntegrationApiClient } from '../integration_api_client.ts';
+import {
+  IntegrationError,
+  type IntegrationApiClient,
+  type PanelBinding,
+} from '../integration_api_client.ts';
 import type { LocalDatabase } from '../local_database/local_database.ts';
 import type { QueueProgress } from '../local_database/queue.ts';
 import { QUICK_BOOKING_SERVER_WAIT_MS } from '../integration_limits.ts';
@@ -37,6 +41,8 @@ export interface QuickBookingRequest {
    * server that took the booking although its answer was lost sees one booking, not two.
    */
   clientRef?: string;
+  /** The start of a booking for later (whole minutes), "CONFIRMED"; absent: now, checked in. */
+  start?: Instant;
 }
 
 /** The titles the panel gives the bookings it makes at the door. */
@@ -63,46 +69,20 @@ export async function createPanelQuickBooking(
   if (installationId === '' || tenantKey === '')
     throw IntegrationError.refusal(FAILURE_CODES.missingDeviceCredentials);
 
-  const start = Instant.fromEpochMicros(clock.nowMicros()).startOfUtcMinute();
+  const start = request.start ?? Instant.fromEpochMicros(clock.nowMicros()).startOfUtcMinute();
   const end = start.plusMinutes(request.durationMinutes);
   if (await store.hasBookingConflict(request.roomId, start, end)) {
     throw IntegrationError.refusal(FAILURE_CODES.bookingConflict);
   }
 
   const ref = request.clientRef ?? quickBookingRef(installationId, clock);
-  const body: JsonObject = {
-    room_id: request.roomId,
-    title: request.walkIn === true ? WALK_IN_TITLE : AD_HOC_TITLE,
-    organizer_id: request.organizerId,
-    organizer_name: request.organizerName,
-    organizer_role: request.organizerRole,
-    organizer_email: request.email,
-    start_time: timestampText(start),
-    end_time: timestampText(end),
-    status: 'CHECKED_IN',
-    source: 'PANEL',
-    client_ref: ref,
-    ...(request.walkIn === true ? { walk_in: true } : {}),
-  };
-  const client = await context.client();
-  let answer: JsonObject;
-  try {
-    answer = await client
-      .forPanel({ installationId, tenantKey, roomId: request.roomId })
-      .pushCloudBooking({
-        action: 'UPSERT',
-        booking: body,
-        clientRef: ref,
-        // A passer-by is waiting: past this the panel books locally instead.
-        timeoutMs: QUICK_BOOKING_SERVER_WAIT_MS,
-      });
-  } catch (error) {
-    // A refusal may quote the request back; its text goes on to the screen, the key must not.
-    const text = errorText(error);
-    if (text.includes(tenantKey))
-      throw new IntegrationError(maskSecret(text, tenantKey), failureCodeOf(error));
-    throw error;
-  }
+  const body = panelBookingBody(request, { start, end, clientRef: ref });
+  const answer = await pushPanelBooking(
+    context,
+    { installationId, tenantKey, roomId: request.roomId },
+    body,
+    ref,
+  );
   const booking = answer.booking;
   if (!isJsonObject(booking)) throw IntegrationError.refusal(FAILURE_CODES.bookingWriteFailed);
 
@@ -114,4 +94,53 @@ export async function createPanelQuickBooking(
   const pushed: QueueProgress = { pushed_id: id };
   if (id > 0) await store.enqueue('booking', id, 'CREATE', { ...booking, ...pushed });
   return booking;
+}
+
+/** The booking body a booking made at the panel pushes, its keys in their documented order. */
+export function panelBookingBody(
+  request: Omit<QuickBookingRequest, 'clientRef'>,
+  slot: { start: Instant; end: Instant; clientRef: string },
+): JsonObject {
+  return {
+    room_id: request.roomId,
+    title: request.walkIn === true ? WALK_IN_TITLE : AD_HOC_TITLE,
+    organizer_id: request.organizerId,
+    organizer_name: request.organizerName,
+    organizer_role: request.organizerRole,
+    organizer_email: request.email,
+    start_time: timestampText(slot.start),
+    end_time: timestampText(slot.end),
+    status: request.start === undefined ? 'CHECKED_IN' : 'CONFIRMED',
+    source: 'PANEL',
+    client_ref: slot.clientRef,
+    ...(request.walkIn === true ? { walk_in: true } : {}),
+  };
+}
+
+/**
+ * One booking push of a booking made at the panel, waiting at most
+ * `QUICK_BOOKING_SERVER_WAIT_MS`: a passer-by is waiting. A refusal's text, which may quote
+ * the request back, goes on with the tenant key masked.
+ */
+export async function pushPanelBooking(
+  context: Pick<QuickBookingContext, 'client'>,
+  binding: PanelBinding,
+  body: JsonObject,
+  clientRef: string,
+): Promise<JsonObject> {
+  const client = await context.client();
+  try {
+    return await client.forPanel(binding).pushCloudBooking({
+      action: 'UPSERT',
+      booking: body,
+      clientRef,
+      timeoutMs: QUICK_BOOKING_SERVER_WAIT_MS,
+    });
+  } catch (error) {
+    const text = errorText(error);
+    const { tenantKey } = binding;
+    if (text.includes(tenantKey))
+      throw new IntegrationError(maskSecret(text, tenantKey), failureCodeOf(error));
+    throw error;
+  }
 }

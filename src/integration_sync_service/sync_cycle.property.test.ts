@@ -153,6 +153,26 @@ const panelStateAnswer = fc
           { requiredKeys: [] },
         ),
       ),
+      nearby_rooms: fc.oneof(
+        anyJson,
+        listOf(
+          fc.record(
+            { id: idToken, free: anyJson, free_until: anyJson, floor: anyJson },
+            { requiredKeys: [] },
+          ),
+        ),
+      ),
+      broadcast: fc.oneof(
+        anyJson,
+        fc.record(
+          {
+            id: anyJson,
+            level: fc.constantFrom<Json>('info', 'EMERGENCY', 'x'),
+            end_time: anyJson,
+          },
+          { requiredKeys: [] },
+        ),
+      ),
     },
     { requiredKeys: [] },
   )

@@ -4,7 +4,8 @@ import type {
   SqliteDatabase,
 } from '../platform/sqlite/sqlite_database.ts';
 import { ArgumentError } from './errors.ts';
-import { settingStatements } from './panel_settings.ts';
+import { effectiveSettingTexts, settingStatements } from './panel_settings.ts';
+import { frontDoorStatements, type FrontDoorAnswer, type FrontDoorLeftOut } from './front_door.ts';
 import { enqueue } from './queue.ts';
 import {
   type BookingRecord,
@@ -28,7 +29,7 @@ import { jsonText, textOrEmpty } from '../values/text.ts';
 
 /** A record of an answer that was left out of the store, and why. */
 export interface LeftOutRecord {
-  readonly kind: 'room' | 'booking';
+  readonly kind: 'room' | 'booking' | FrontDoorLeftOut['kind'];
   /** The id as it was sent, or "" when none was. */
   readonly id: string;
   readonly reason: string;
@@ -166,10 +167,20 @@ function writeBookings(
   rules: AnswerRules,
   leftOut: LeftOutRecord[],
   removal?: BookingRemoval,
+  memo?: MemoBuilder,
 ): void {
-  const listed: number[] = [];
+  const listed = new Set<number>();
+  const texts = new Map<string, string>();
   for (const item of list) {
     if (!isMap(item)) continue;
+    // Sent again as the same text: stored already, by the last answer's batch.
+    const text = memo === undefined ? '' : JSON.stringify(item);
+    const storedId = memo?.known?.bookings.get(text);
+    if (storedId !== undefined) {
+      listed.add(storedId);
+      memo!.bookings.set(text, storedId);
+      continue;
+    }
     const rawId = lookup(item, 'id', 'ID');
     const id = readRecordId(rawId);
     if (rules.boundRoomId !== undefined) {
@@ -177,7 +188,7 @@ function writeBookings(
         boundRoomId: rules.boundRoomId,
         roomStored: rules.roomStored ?? false,
       });
-      if (id.ok) listed.push(id.id); // listed, even when this version of it cannot be read
+      if (id.ok) listed.add(id.id); // listed, even when this version of it cannot be read
       if (refusal !== null) {
         leftOut.push({ kind: 'booking', id: textOrEmpty(rawId), reason: refusal });
         continue;
@@ -192,13 +203,18 @@ function writeBookings(
     if (rules.boundRoomId !== undefined) {
       // The server's copy is what the server holds: nothing of it waits for the panel's queue.
       record.sync_status = 'SYNCED';
-      batch.push(upsertIfChanged('bookings', toValues(record), { alsoWhere: NOT_PENDING }));
+      batch.push(upsertIfChanged('bookings', toValues(record), { alsoWhere: NOT_PENDING }, texts));
     } else {
-      batch.push(upsertIfChanged('bookings', toValues(record)));
+      batch.push(upsertIfChanged('bookings', toValues(record), {}, texts));
     }
-    listed.push(record.id);
+    listed.add(record.id);
+    memo?.bookings.set(text, record.id);
   }
   if (removal !== undefined) {
+    // The same list as last time, in any order, with nothing stored since: nothing more to
+    // remove.
+    const listText = JSON.stringify([...listed].sort((a, b) => a - b));
+    if (memo !== undefined && !memo.changed('removal', listText)) return;
     const since = removal.listedSince === undefined ? null : storedSinceText(removal.listedSince);
     // Server bookings it no longer sends are gone there; local and pending ones are ours. So
     // are bookings stored since the answer was asked for (a quick booking made meanwhile is
@@ -209,7 +225,7 @@ function writeBookings(
          AND id NOT IN (SELECT local_id FROM sync_queue
                          WHERE state = 'PENDING' AND local_id IS NOT NULL)
          AND (? IS NULL OR updated_at < ?)`,
-      params: [removal.roomId, JSON.stringify(listed), since, since],
+      params: [removal.roomId, listText, since, since],
     });
   }
 }
@@ -313,6 +329,40 @@ export interface PanelAnswerCache {
    * server bookings not in it are removed (see `BookingRemoval`).
    */
   fullListSince?: Instant;
+  /** The answer's nearby rooms and broadcast; each replaces the stored one. */
+  frontDoor?: FrontDoorAnswer;
+}
+
+/**
+ * What caching an answer left in the store, by the text it came in: the next answer's parts
+ * and bookings sent as the same text are stored already, as long as nothing else has changed
+ * the store since. A part that left a record out is not kept, so that it is judged (and
+ * reported) again.
+ */
+export interface AnswerMemo {
+  /** Bookings stored, by their text as sent, with their id. */
+  readonly bookings: ReadonlyMap<string, number>;
+  /** The texts of the other parts (rooms, settings, users, the full list's ids). */
+  readonly parts: ReadonlyMap<string, string>;
+  /** The rooms the answer's rooms part wrote. */
+  readonly roomsWritten: ReadonlySet<number>;
+}
+
+class MemoBuilder implements AnswerMemo {
+  readonly bookings = new Map<string, number>();
+  readonly parts = new Map<string, string>();
+  roomsWritten: ReadonlySet<number> = new Set();
+  constructor(readonly known: AnswerMemo | null) {}
+
+  /** Notes the part's text; whether it differs from what the last answer stored. */
+  changed(part: string, text: string): boolean {
+    this.parts.set(part, text);
+    return this.known?.parts.get(part) !== text;
+  }
+
+  forget(part: string): void {
+    this.parts.delete(part);
+  }
 }
 
 /**
@@ -321,29 +371,56 @@ export interface PanelAnswerCache {
  * A record that cannot be stored (a booking of another room, an id that cannot be held
  * exactly, times that cannot be read or end before they start) is left out and returned,
  * and the rest is stored: one bad record must not keep the room's data from the wall.
+ * Given `known`, the memo of the last answer stored with nothing changed in the store since,
+ * only what differs from it is written: one changed value costs one row.
  */
 export async function cachePanelAnswer(
   db: SqliteDatabase,
   ctx: RecordContext,
   answer: PanelAnswerCache,
+  known: AnswerMemo | null = null,
 ): Promise<CachedAnswer> {
   const leftOut: LeftOutRecord[] = [];
   const rules: AnswerRules = { boundRoomId: answer.roomId };
   const batch: BatchStatement[] = [];
-  const roomsWritten = answer.rooms
-    ? writeRooms(batch, ctx, answer.rooms, rules, leftOut)
-    : new Set<number>();
-  for (const [key, value] of Object.entries(answer.settings ?? {})) {
-    batch.push(
-      upsertIfChanged('settings', { key, value, updated_at: ctx.nowText() }, { key: 'key' }),
-    );
+  const memo = new MemoBuilder(known);
+  if (answer.rooms && memo.changed('rooms', JSON.stringify(answer.rooms))) {
+    const before = leftOut.length;
+    memo.roomsWritten = writeRooms(batch, ctx, answer.rooms, rules, leftOut);
+    if (leftOut.length > before) memo.forget('rooms');
+  } else if (answer.rooms) {
+    memo.roomsWritten = known!.roomsWritten;
   }
+  const roomsWritten = memo.roomsWritten;
   const boundRoom = answer.rooms && boundRoomMap(answer.rooms, answer.roomId);
   // Only an answer that carries the room can say what the room leaves to the company.
-  if (boundRoom && roomsWritten.has(answer.roomId)) {
-    batch.push(...settingStatements(boundRoom, answer.company, ctx.nowText()));
+  const roomSettings = boundRoom && roomsWritten.has(answer.roomId) ? boundRoom : undefined;
+  // The room's own settings, as the settings rows hold them: not its live values.
+  const roomSettingTexts = roomSettings
+    ? effectiveSettingTexts(roomSettings, answer.company)
+    : null;
+  const settingsText = JSON.stringify([
+    answer.settings ?? null,
+    roomSettingTexts,
+    answer.company === undefined,
+  ]);
+  if (memo.changed('settings', settingsText)) {
+    for (const [key, value] of Object.entries(answer.settings ?? {})) {
+      batch.push(
+        upsertIfChanged('settings', { key, value, updated_at: ctx.nowText() }, { key: 'key' }),
+      );
+    }
+    if (roomSettings) batch.push(...settingStatements(roomSettings, answer.company, ctx.nowText()));
   }
-  if (answer.users) writeUsers(batch, ctx.nowText(), answer.users);
+  if (answer.users && memo.changed('users', JSON.stringify(answer.users)))
+    writeUsers(batch, ctx.nowText(), answer.users);
+  if (answer.frontDoor && memo.changed('front_door', JSON.stringify(answer.frontDoor))) {
+    const frontDoor = frontDoorStatements(answer.frontDoor, answer.roomId, ctx.nowText());
+    batch.push(...frontDoor.statements);
+    // Entries left out are reported again with the next answer, as the rooms' are.
+    if (frontDoor.leftOut.length > 0) memo.forget('front_door');
+    leftOut.push(...frontDoor.leftOut);
+  }
   if (answer.bookings || answer.fullListSince !== undefined) {
     // Rooms are never removed while the panel is bound, so a room stored now is still there
     // when the batch runs.
@@ -354,10 +431,11 @@ export async function cachePanelAnswer(
       answer.fullListSince === undefined
         ? undefined
         : { roomId: answer.roomId, listedSince: answer.fullListSince };
-    writeBookings(batch, ctx, answer.bookings ?? [], rules, leftOut, removal);
+    writeBookings(batch, ctx, answer.bookings ?? [], rules, leftOut, removal, memo);
   }
+  if (batch.length === 0) return { leftOut, changeCount: db.changeCount, memo };
   const { changeCount } = await db.batch(batch);
-  return { leftOut, changeCount };
+  return { leftOut, changeCount, memo };
 }
 
 /** The answer's map of the bound room: the one naming its id, or naming none. */
@@ -373,6 +451,8 @@ function boundRoomMap(list: readonly unknown[], boundRoomId: number): SourceMap 
 export interface CachedAnswer {
   readonly leftOut: LeftOutRecord[];
   readonly changeCount: number;
+  /** What the answer left in the store, for the next one (see `AnswerMemo`). */
+  readonly memo: AnswerMemo;
 }
 
 export async function upsertExternalBooking(

@@ -8,11 +8,13 @@ import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import * as bookings from './bookings.ts';
 import * as caching from './caching.ts';
+import { FRONT_DOOR_SETTING_KEYS } from './front_door.ts';
 import { PANEL_SETTING_KEYS } from './panel_settings.ts';
 import * as meetings from './meeting_actions.ts';
 import { type PanelRoom, type PanelState, panelState } from './panel_state.ts';
 export { LOCAL_PANEL_STATE_KEYS } from './panel_state.ts';
 import * as queue from './queue.ts';
+import * as reports from './room_reports.ts';
 import {
   type BookingRecord,
   normalizeBooking,
@@ -25,7 +27,10 @@ import { upsertIfChanged } from './sql_helpers.ts';
 import type { SourceMap } from './value_rules.ts';
 
 const EMPTY_QUEUE = 'queue empty';
-const PANEL_SETTING_NAMES = Object.values(PANEL_SETTING_KEYS);
+const PANEL_SETTING_NAMES = [
+  ...Object.values(PANEL_SETTING_KEYS),
+  ...Object.values(FRONT_DOOR_SETTING_KEYS),
+];
 
 export interface LocalDatabaseOptions {
   driver: SqliteDriver;
@@ -70,10 +75,7 @@ export class LocalDatabase {
   private lastLocalId = 0;
   private readonly ctx: RecordContext;
   /** Settings written at most every so often; the value here is newer than the stored one. */
-  private readonly heldSettings = new Map<
-    string,
-    { value: string; writtenAtMicros: number; changeCount: number }
-  >();
+  private readonly heldSettings = new Map<string, { value: string; writtenAtMicros: number }>();
   /** The last panel answer cached, and the database's change count right after. */
   private lastAnswer: ({ text: string } & caching.CachedAnswer) | null = null;
   /**
@@ -167,6 +169,12 @@ export class LocalDatabase {
     return found;
   }
 
+  /** Stores a value that `setSettingAtMostEvery` held back, if any, so that it outlasts a restart. */
+  async storeHeldSetting(key: string): Promise<void> {
+    const held = this.heldSettings.get(key);
+    if (held) await this.setSetting(key, held.value);
+  }
+
   /** Writes the setting unless it already holds that value. */
   async setSetting(key: string, value: string): Promise<void> {
     this.heldSettings.delete(key);
@@ -181,23 +189,45 @@ export class LocalDatabase {
 
   /**
    * For a setting that changes on every cycle (the time of the last success): this process
-   * reads the new value at once, but the store gets it at most every `intervalMicros`, or
-   * sooner when something else has changed the store since, so that a cycle that changed
-   * nothing writes nothing. A restart can thus find a value up to one interval old.
+   * reads the new value at once, but the store gets it at most every `intervalMicros`, so that
+   * a cycle that changed nothing writes nothing, and one that changed something costs one
+   * commit, not a second one for this. A restart can thus find a value up to one interval old.
    */
   async setSettingAtMostEvery(key: string, value: string, intervalMicros: number): Promise<void> {
     const db = await this.database();
     const now = this.clock.nowMicros();
     const held = this.heldSettings.get(key);
-    if (held && db.changeCount === held.changeCount) {
+    if (held) {
       const elapsed = now - held.writtenAtMicros;
       if (elapsed >= 0 && elapsed < intervalMicros) {
         held.value = value;
         return;
       }
     }
+    const before = db.changeCount;
     await this.setSetting(key, value);
-    this.heldSettings.set(key, { value, writtenAtMicros: now, changeCount: db.changeCount });
+    if (db.changeCount === before + 1) this.carryOverPast(key, before);
+    this.heldSettings.set(key, { value, writtenAtMicros: now });
+  }
+
+  /**
+   * After a write of the setting `key` alone, which moved the change count by one from
+   * `before`: what was known unchanged at `before` and does not read that setting is still
+   * so. A throttled setting is never part of an answer, so the next answer that repeats the
+   * last one is still recognised, and the reads of other settings are not repeated.
+   */
+  private carryOverPast(key: string, before: number): void {
+    const now = before + 1;
+    if (this.lastAnswer?.changeCount === before)
+      this.lastAnswer = { ...this.lastAnswer, changeCount: now };
+    for (const [name, read] of this.unchangedReads) {
+      if (read.changeCount !== before) continue;
+      const readsKey =
+        name === `setting ${key}` ||
+        (name.startsWith('settings ') &&
+          (JSON.parse(name.slice('settings '.length)) as string[]).includes(key));
+      if (!readsKey) read.changeCount = now;
+    }
   }
 
   async users(): Promise<Record<string, unknown>[]> {
@@ -255,9 +285,12 @@ export class LocalDatabase {
     const { fullListSince, ...content } = answer;
     const text = JSON.stringify([content, fullListSince !== undefined]);
     const last = this.lastAnswer;
-    if (last && last.text === text && last.changeCount === db.changeCount) return last.leftOut;
+    const unchangedSince = last !== null && last.changeCount === db.changeCount;
+    if (unchangedSince && last.text === text) return last.leftOut;
     this.lastAnswer = null;
-    const cached = await caching.cachePanelAnswer(db, this.ctx, answer);
+    // With nothing else changed since, only what differs from the last answer is written.
+    const known = unchangedSince ? last.memo : null;
+    const cached = await caching.cachePanelAnswer(db, this.ctx, answer, known);
     this.lastAnswer = { text, ...cached };
     return cached.leftOut;
   }
@@ -435,6 +468,16 @@ export class LocalDatabase {
     );
   }
 
+  /**
+   * Queues a problem reported at the room for the server; false when the same category was
+   * reported there within the last 10 minutes, and nothing more is sent.
+   */
+  async queueRoomReport(report: reports.RoomReport): Promise<boolean> {
+    const db = await this.database();
+    const now = this.nowInstant();
+    return db.transaction((tx) => reports.queueRoomReport(tx, now, report));
+  }
+
   async pendingQueue(): Promise<queue.QueueItem[]> {
     // Mostly empty, and then known to stay so until something changes the store. Only that
     // answer is kept: the items of a non-empty queue are read afresh and owned by the caller.
@@ -477,6 +520,58 @@ export class LocalDatabase {
       for (const row of tables) await tx.execute(`DELETE FROM "${String(row['name'])}"`);
     });
     await db.execute('VACUUM');
+  }
+
+  async pendingQueueSummary(): Promise<{ count: number; oldestCreatedAt: string | null }> {
+    return queue.pendingQueueSummary(await this.database());
+  }
+
+  /**
+   * A setting that holds a JSON list of texts: `item` added unless it is there. One statement,
+   * so that it never races `keepInSettingList` on the same key.
+   */
+  async addToSettingList(key: string, item: string): Promise<void> {
+    this.heldSettings.delete(key);
+    const db = await this.database();
+    await db.execute(
+      `INSERT INTO settings (key, value, updated_at) VALUES (?, json_array(?), ?)
+       ON CONFLICT (key) DO UPDATE SET
+         value = CASE
+           WHEN json_valid(settings.value) AND json_type(settings.value) = 'array' THEN
+             CASE WHEN EXISTS (SELECT 1 FROM json_each(settings.value) WHERE value = ?)
+               THEN settings.value ELSE json_insert(settings.value, '$[#]', ?) END
+           ELSE json_array(?) END,
+         updated_at = excluded.updated_at`,
+      [key, item, this._now(), item, item, item],
+    );
+  }
+
+  /** The list setting with only the items that are also in `items` (one statement, as above). */
+  async keepInSettingList(key: string, items: readonly string[]): Promise<void> {
+    this.heldSettings.delete(key);
+    const db = await this.database();
+    await db.execute(
+      `UPDATE settings SET
+         value = (SELECT json_group_array(value) FROM json_each(settings.value)
+                  WHERE value IN (SELECT value FROM json_each(?))),
+         updated_at = ?
+       WHERE key = ? AND json_valid(value) AND json_type(value) = 'array'
+         AND EXISTS (SELECT 1 FROM json_each(settings.value)
+                     WHERE value NOT IN (SELECT value FROM json_each(?)))`,
+      [JSON.stringify(items), this._now(), key, JSON.stringify(items)],
+    );
+  }
+
+  /** The texts of a list setting; an unset or unreadable one is empty. */
+  async settingList(key: string): Promise<string[]> {
+    const text = await this.getSetting(key);
+    if (text === null) return [];
+    try {
+      const value: unknown = JSON.parse(text);
+      return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+    } catch {
+      return [];
+    }
   }
 
   async pendingQueueCount(): Promise<number> {

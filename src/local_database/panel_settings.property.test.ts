@@ -11,6 +11,7 @@ const FIELDS = [
   ['locale', 'Locale'],
   ['language', 'Language'],
   ['walk_in_booking', 'WalkInBooking'],
+  ['booking_url', 'BookingUrl'],
 ] as const;
 
 /** What a server may put in a setting: readable forms, near misses and anything JSON holds. */
@@ -50,6 +51,7 @@ describe('the panel settings of any answer', () => {
           'office_hours',
           'locale',
           'walk_in_booking',
+          'booking_url',
         ]);
         expect(Number.isSafeInteger(settings.auto_release_minutes)).toBe(true);
         expect(settings.auto_release_minutes).toBeGreaterThanOrEqual(0);
@@ -58,6 +60,7 @@ describe('the panel settings of any answer', () => {
         expect(typeof settings.office_hours).toBe('string');
         expect(typeof settings.locale).toBe('string');
         expect(typeof settings.walk_in_booking).toBe('boolean');
+        expect(settings.booking_url).toMatch(/^(|https?:\/\/\S.*)$/i);
         // A room that switches privacy on plainly has it on, whatever the company says.
         if (room['privacy_mode'] === true) expect(settings.privacy_mode).toBe(true);
         // Stored as they were read: a store without this one's caches reads the same.

@@ -99,6 +99,18 @@ describe('the panel settings of an answer', () => {
       { locale: 'de' },
     ],
     ['a language on the room alone is none', { locale: 'fr' }, undefined, {}],
+    [
+      "the booking address: the room's, its {room_id} filled in",
+      { booking_url: 'https://book.example/r/{room_id}?again={room_id}' },
+      { booking_url: 'https://book.example/company' },
+      { booking_url: 'https://book.example/r/1?again=1' },
+    ],
+    [
+      "a booking address that is no web address leaves the company's",
+      { BookingUrl: 'javascript:alert(1)' },
+      { booking_url: 'HTTP://book.example/{room_id}' },
+      { booking_url: 'HTTP://book.example/1' },
+    ],
   ])('%s', async ([, room, company, expected], { temp }) => {
     await cacheAnswer(temp, room, company);
     expect(await settingsOf(temp)).toEqual({ ...DEFAULT_PANEL_SETTINGS, ...expected });
@@ -112,7 +124,11 @@ describe('the panel settings of an answer', () => {
     const driver = new NodeSqliteDriver(temp.dir);
     try {
       const reopened = new LocalDatabase({ driver, clock: temp.clock });
-      expect((await reopened.panelState(1)).settings).toEqual({ ...COMPANY, privacy_mode: true });
+      expect((await reopened.panelState(1)).settings).toEqual({
+        ...DEFAULT_PANEL_SETTINGS,
+        ...COMPANY,
+        privacy_mode: true,
+      });
     } finally {
       await driver.close();
     }
@@ -134,6 +150,7 @@ describe('the panel settings of an answer', () => {
     await cacheAnswer(temp, { office_hours: 'Mon-Fri 08:00-18:00' }, COMPANY);
     await cacheAnswer(temp, { auto_release_minutes: 5 });
     expect(await settingsOf(temp)).toEqual({
+      ...DEFAULT_PANEL_SETTINGS,
       ...COMPANY,
       auto_release_minutes: 5,
       office_hours: 'Mon-Fri 08:00-18:00',

@@ -18,6 +18,11 @@ export interface PanelSettings {
   locale: string;
   /** BOOK NOW may go without an e-mail: the room itself is then the organiser ("Walk-in"). */
   walk_in_booking: boolean;
+  /**
+   * Where the room is booked on a phone (http or https), `{room_id}` replaced by the room's id
+   * in the panel state; "" = none.
+   */
+  booking_url: string;
 }
 
 export const PANEL_SETTING_KEYS = {
@@ -27,6 +32,7 @@ export const PANEL_SETTING_KEYS = {
   office_hours: 'panel.office_hours',
   locale: 'panel.locale',
   walk_in_booking: 'panel.walk_in_booking',
+  booking_url: 'panel.booking_url',
 } as const satisfies Record<keyof PanelSettings, string>;
 
 export const DEFAULT_PANEL_SETTINGS: Readonly<PanelSettings> = {
@@ -36,6 +42,7 @@ export const DEFAULT_PANEL_SETTINGS: Readonly<PanelSettings> = {
   office_hours: '',
   locale: '',
   walk_in_booking: false,
+  booking_url: '',
 };
 
 const TRUE_TEXTS = new Set(['true', '1', 'yes', 'on', 'enabled']);
@@ -72,6 +79,13 @@ function readText(value: unknown): string | null {
   return jsonText(value).trim();
 }
 
+/** A web address by the text rule; anything but http or https is no setting. */
+function readWebAddress(value: unknown): string | null {
+  const text = readText(value);
+  if (text === null || text === '') return null;
+  return /^https?:\/\/[^\s/]+/i.test(text) ? text : null;
+}
+
 type Level = SourceMap | undefined;
 
 /** The first level, room before company, whose value can be read. */
@@ -103,6 +117,7 @@ export function effectiveSettingTexts(
   const email = effective(both, ['show_organizer_email', 'ShowOrganizerEmail'], readSwitch);
   const hours = effective(both, ['office_hours', 'OfficeHours'], readText);
   const walkIn = effective(both, ['walk_in_booking', 'WalkInBooking'], readSwitch);
+  const bookingUrl = effective(both, ['booking_url', 'BookingUrl'], readWebAddress);
   const locale =
     effective([company], ['locale', 'Locale'], readText) ??
     effective([company], ['language', 'Language'], readText);
@@ -113,6 +128,7 @@ export function effectiveSettingTexts(
     office_hours: hours,
     locale,
     walk_in_booking: walkIn === null ? null : String(walkIn),
+    booking_url: bookingUrl,
   };
 }
 
@@ -142,8 +158,13 @@ export function settingStatements(
   });
 }
 
-/** The settings as the panel state carries them, from the stored rows (key → value). */
-export function panelSettingsFrom(stored: Readonly<Record<string, string>>): PanelSettings {
+/**
+ * The settings as the panel state of `roomId` carries them, from the stored rows (key → value).
+ */
+export function panelSettingsFrom(
+  stored: Readonly<Record<string, string>>,
+  roomId: number,
+): PanelSettings {
   const text = (name: keyof PanelSettings) => stored[PANEL_SETTING_KEYS[name]];
   const minutes = text('auto_release_minutes');
   const parsedMinutes = minutes === undefined ? null : parseIntegerText(minutes);
@@ -154,5 +175,6 @@ export function panelSettingsFrom(stored: Readonly<Record<string, string>>): Pan
     office_hours: text('office_hours') ?? '',
     locale: text('locale') ?? '',
     walk_in_booking: text('walk_in_booking') === 'true',
+    booking_url: (text('booking_url') ?? '').replaceAll('{room_id}', String(roomId)),
   };
 }

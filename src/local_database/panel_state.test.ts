@@ -23,6 +23,8 @@ describe('panelState', () => {
       free_for_minutes: -1,
       environment_enabled: false,
       settings: DEFAULT_PANEL_SETTINGS,
+      nearby_rooms: [],
+      broadcast: null,
       mode: 'LOCAL',
       generated_at: '2026-03-05T10:15:00.000Z',
       auto_release_at: null,

@@ -2,6 +2,7 @@ import type { SqlExecutor } from '../platform/sqlite/sqlite_database.ts';
 import { Instant } from '../time/instant.ts';
 import { parseIsoDateTime } from '../time/iso_reader.ts';
 import { timestampText } from '../time/timestamp_text.ts';
+import { type Broadcast, frontDoorFrom, type NearbyRoom } from './front_door.ts';
 import { type PanelSettings, panelSettingsFrom } from './panel_settings.ts';
 import { autoReleaseAt } from './meeting_actions.ts';
 import type { BookingRecord, RoomRecord } from './records.ts';
@@ -22,6 +23,10 @@ export interface PanelState {
   free_for_minutes: number;
   environment_enabled: boolean;
   settings: PanelSettings;
+  /** The company's other rooms as the last answer listed them, the nearest first. */
+  nearby_rooms: NearbyRoom[];
+  /** The building's message to this room, until its end; null when there is none. */
+  broadcast: Broadcast | null;
   mode: 'LOCAL';
   generated_at: string;
   /** When a confirmed meeting nobody checked in to is released, as timestamp text; null: never. */
@@ -37,6 +42,8 @@ export const LOCAL_PANEL_STATE_KEYS = [
   'free_for_minutes',
   'environment_enabled',
   'settings',
+  'nearby_rooms',
+  'broadcast',
   'mode',
   'generated_at',
   'auto_release_at',
@@ -137,7 +144,8 @@ export async function panelState(
     upcoming_bookings: (upcomingRows ?? []).map((row) => ({ ...row }) as BookingRecord),
     free_for_minutes: freeForMinutes,
     environment_enabled: room.environment_enabled === 1,
-    settings: panelSettingsFrom(storedSettings),
+    settings: panelSettingsFrom(storedSettings, roomId),
+    ...frontDoorFrom(storedSettings, roomId, now),
     mode: 'LOCAL',
     generated_at: generatedAt(),
     auto_release_at: autoReleaseAt(current, next, autoReleaseMinutes, now),

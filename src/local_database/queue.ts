@@ -4,8 +4,8 @@ import { integerOf } from '../values/numbers.ts';
 import { isJsonObject, type JsonObject } from '../values/json.ts';
 import { textOrEmpty } from '../values/text.ts';
 
-/** The kinds of record the queue carries. */
-export type QueueEntityType = 'booking' | 'room';
+/** The kinds of record the queue carries: a report is a problem reported at the room. */
+export type QueueEntityType = 'booking' | 'room' | 'report';
 
 /**
  * What happened to the record: created, changed in its status, or changed otherwise (any
@@ -63,7 +63,7 @@ export async function pendingQueue(db: SqlExecutor): Promise<QueueItem[]> {
 
 function readEntityType(value: unknown): QueueEntityType | null {
   const text = typeof value === 'string' ? value.toLowerCase() : '';
-  return text === 'booking' || text === 'room' ? text : null;
+  return text === 'booking' || text === 'room' || text === 'report' ? text : null;
 }
 
 function readOperation(value: unknown): QueueOperation {
@@ -110,6 +110,20 @@ export async function markQueueError(
 export async function pendingQueueCount(db: SqlExecutor): Promise<number> {
   const rows = await db.query("SELECT COUNT(*) AS n FROM sync_queue WHERE state = 'PENDING'");
   return Number(rows[0]?.['n'] ?? 0);
+}
+
+/** How many changes wait for the server, and since when the oldest of them waits. */
+export async function pendingQueueSummary(
+  db: SqlExecutor,
+): Promise<{ count: number; oldestCreatedAt: string | null }> {
+  const rows = await db.query(
+    "SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM sync_queue WHERE state = 'PENDING'",
+  );
+  const oldest = rows[0]?.['oldest'];
+  return {
+    count: Number(rows[0]?.['n'] ?? 0),
+    oldestCreatedAt: typeof oldest === 'string' ? oldest : null,
+  };
 }
 
 /** Done items serve no one once they are old; the table would otherwise grow for ever. */

@@ -58,9 +58,25 @@ export function upsertIfChanged(
   table: 'rooms' | 'bookings' | 'users' | 'settings',
   values: Values,
   options: { key?: string; alsoWhere?: string } = {},
+  /** SQL texts already built in this batch, by table and columns: built once, not per row. */
+  texts?: Map<string, string>,
 ): BatchStatement {
-  const key = options.key ?? 'id';
   const columns = Object.keys(values);
+  const textKey = `${table}\n${options.key ?? 'id'}\n${options.alsoWhere ?? ''}\n${columns.join(',')}`;
+  let sql = texts?.get(textKey);
+  if (sql === undefined) {
+    sql = upsertIfChangedSql(table, columns, options);
+    texts?.set(textKey, sql);
+  }
+  return { sql, params: Object.values(values) };
+}
+
+function upsertIfChangedSql(
+  table: string,
+  columns: readonly string[],
+  options: { key?: string; alsoWhere?: string },
+): string {
+  const key = options.key ?? 'id';
   const quoted = (c: string) => `"${c}"`;
   const updated = columns.filter((c) => c !== key);
   const compared = updated.filter((c) => !BOOKKEEPING_COLUMNS.has(c));
@@ -71,10 +87,8 @@ export function upsertIfChanged(
     updated.length === 0
       ? 'DO NOTHING'
       : `DO UPDATE SET ${updated.map((c) => `${quoted(c)} = excluded.${quoted(c)}`).join(', ')} WHERE ${where}`;
-  return {
-    sql:
-      `INSERT INTO ${table} (${columns.map(quoted).join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
-      `ON CONFLICT(${quoted(key)}) ${action}`,
-    params: Object.values(values),
-  };
+  return (
+    `INSERT INTO ${table} (${columns.map(quoted).join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
+    `ON CONFLICT(${quoted(key)}) ${action}`
+  );
 }

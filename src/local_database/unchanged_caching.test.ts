@@ -1,5 +1,6 @@
 import { describe, expect, vi } from 'vitest';
 import type { PanelAnswerCache } from './caching.ts';
+import { Instant } from '../time/instant.ts';
 import { parseIsoDateTime } from '../time/iso_reader.ts';
 import { storeTest as test, type TempStore } from '../test_support/store_fixture.ts';
 
@@ -165,10 +166,122 @@ describe('caching an answer whose rows are already stored', () => {
   });
 });
 
+describe('an answer that differs from the last one stored, with nothing changed since', () => {
+  const statementsOf = (call: unknown[]) => (call[0] as { sql: string }[]).map((st) => st.sql);
+
+  test.for([
+    [
+      'a live value of the room',
+      { rooms: [{ ...(ANSWER.rooms![0] as object), temperature: 23 }] },
+      'INSERT INTO rooms',
+    ],
+    ['one booking', { bookings: [booking(10, 9), booking(11, 13)] }, 'INSERT INTO bookings'],
+    ['one user', { users: [ANSWER.users![0], { id: 8, name: 'Jonas W' }] }, 'INSERT INTO users'],
+  ] as const)(
+    'in %s sends the statements of that part alone',
+    async ([, change, sql], { temp }) => {
+      await temp.store.cachePanelAnswer(ANSWER);
+      const db = await temp.store.database();
+      const batch = vi.spyOn(db, 'batch');
+      temp.clock.advanceMs(2_000);
+
+      await temp.store.cachePanelAnswer({ ...ANSWER, ...change });
+
+      expect(batch).toHaveBeenCalledTimes(1);
+      const sent = statementsOf(batch.mock.calls[0]!);
+      expect(
+        sent.every((text) => text.startsWith(sql) || text.startsWith('DELETE FROM users')),
+      ).toBe(true);
+      expect(sent.filter((text) => text.startsWith(sql))).toHaveLength(
+        sql === 'INSERT INTO users' ? 2 : 1,
+      );
+    },
+  );
+
+  test('a booking dropped from the full list is still removed, and one left out still reported', async ({
+    temp,
+  }) => {
+    await temp.store.cachePanelAnswer(ANSWER);
+    const db = await temp.store.database();
+    const unreadable = { ...booking(12, 14), start_time: 'soon' };
+    temp.clock.advanceMs(2_000);
+    const fullListSince = Instant.fromEpochMicros(temp.clock.nowMicros());
+    const first = await temp.store.cachePanelAnswer({
+      ...ANSWER,
+      bookings: [booking(10, 9), unreadable],
+      fullListSince,
+    });
+    expect(await db.query('SELECT id FROM bookings ORDER BY id')).toEqual([{ id: 10 }]);
+    const again = await temp.store.cachePanelAnswer({
+      ...ANSWER,
+      bookings: [booking(10, 9), unreadable],
+      users: [ANSWER.users![0]],
+      fullListSince,
+    });
+    expect([first, again].map((leftOut) => leftOut.map((r) => r.id))).toEqual([['12'], ['12']]);
+  });
+
+  test('a changed answer costs one commit: the held setting waits for its interval', async ({
+    temp,
+  }) => {
+    const { store, clock } = temp;
+    await store.cachePanelAnswer(ANSWER);
+    await store.setSettingAtMostEvery('last', 't1', 60_000_000);
+    clock.advanceMs(2_000);
+    const db = await store.database();
+    const execute = vi.spyOn(db, 'execute');
+    const batch = vi.spyOn(db, 'batch');
+
+    await store.cachePanelAnswer({
+      ...ANSWER,
+      rooms: [{ ...(ANSWER.rooms![0] as object), temperature: 23 }],
+    });
+    await store.setSettingAtMostEvery('last', 't2', 60_000_000);
+
+    expect([batch.mock.calls.length, execute.mock.calls.length]).toEqual([1, 0]);
+    expect(await store.getSetting('last')).toBe('t2');
+  });
+
+  test('the same bookings in another order are known as stored: no statement at all', async ({
+    temp,
+  }) => {
+    await temp.store.cachePanelAnswer(ANSWER);
+    const db = await temp.store.database();
+    const batch = vi.spyOn(db, 'batch');
+    temp.clock.advanceMs(2_000);
+
+    await temp.store.cachePanelAnswer({ ...ANSWER, bookings: [...ANSWER.bookings!].reverse() });
+
+    expect(batch).not.toHaveBeenCalled();
+  });
+
+  test('after a throttled setting was written, the same answer is still known as stored', async ({
+    temp,
+  }) => {
+    const changed = { ...ANSWER, rooms: [{ ...(ANSWER.rooms![0] as object), temperature: 23 }] };
+    await temp.store.cachePanelAnswer(ANSWER);
+    await temp.store.cachePanelAnswer(changed);
+    // Something changed: the throttled setting is written at once, and moves the change count.
+    const db = await temp.store.database();
+    const count = db.changeCount;
+    await temp.store.setSettingAtMostEvery('last', 't1', 60_000_000);
+    expect(db.changeCount).toBe(count + 1);
+    const batch = vi.spyOn(db, 'batch');
+    const query = vi.spyOn(db, 'queryAll');
+
+    await temp.store.cachePanelAnswer(structuredClone(changed));
+    await temp.store.settings(['company.name']);
+
+    expect(batch).not.toHaveBeenCalled();
+    expect(await temp.store.getSetting('last')).toBe('t1');
+    expect(query).not.toHaveBeenCalled();
+  });
+});
+
 describe('a setting written at most every so often', () => {
   const MINUTE = 60_000_000;
 
-  test('is read at once, stored once a minute, and stored sooner when something else changed', async ({
+  test('is read at once, stored once a minute, and not sooner when something else changed', async ({
     temp,
   }) => {
     const { store, clock } = temp;
@@ -194,9 +307,10 @@ describe('a setting written at most every so often', () => {
 
     await tick('t32');
     expect(await stored()).toBe('t31');
+    // Another write does not bring it forward: that would be a second commit for it.
     await store.setSetting('other', 'x');
     await tick('t33');
-    expect(await stored()).toBe('t33');
+    expect(await stored()).toBe('t31');
 
     // A clock set back does not hold the value for good.
     clock.advanceMs(-3_600_000);

@@ -4,6 +4,8 @@ export interface HttpResponse {
   /** The Content-Type header as sent, or "" when the answer had none. */
   contentType: string;
   bodyBytes: Uint8Array;
+  /** The Date header, when the answer had one that the client may read. */
+  date?: string;
 }
 
 export interface HttpPostOptions {
@@ -127,6 +129,7 @@ export class FetchHttpClient implements HttpClient {
       return {
         status: response.status,
         contentType: response.headers.get('content-type') ?? '',
+        date: response.headers.get('date') ?? '',
         bodyBytes,
       };
     })();

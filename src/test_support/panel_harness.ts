@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiDocument, ExchangeChecker } from '../../protocol/api_document.ts';
-import type { Fault } from '../../server/faults.ts';
-import type { PanelEndpoint } from '../../protocol/endpoints.ts';
+import { PANEL_ENDPOINTS, type PanelEndpoint } from '../../protocol/endpoints.ts';
+import type { Fault, FaultBoard } from '../../server/faults.ts';
 import { DEMO_SETTINGS } from '../../server/seed.ts';
 import { startStandIn, type RunningStandIn } from '../../server/stand_in.ts';
 import type { RequestLogRow } from '../../server/store.ts';
@@ -11,11 +11,12 @@ import { IntegrationApiClient } from '../integration_api_client.ts';
 import {
   BASE_URL_SETTING,
   IntegrationSyncService,
+  type PanelHealthSource,
 } from '../integration_sync_service/integration_sync_service.ts';
 import { LocalDatabase } from '../local_database/local_database.ts';
 import { ManualClock } from '../platform/clock.ts';
 import { FixedConnectivity } from '../platform/connectivity.ts';
-import { FetchHttpClient } from '../platform/http.ts';
+import { FetchHttpClient, type HttpClient, type HttpPostOptions } from '../platform/http.ts';
 import type { PanelCredentials } from '../platform/panel_credentials.ts';
 import { NodeSqliteDriver } from '../platform/sqlite/node_driver.ts';
 
@@ -53,7 +54,7 @@ export interface PanelHarness {
 }
 
 export interface PanelHarnessOptions {
-  /** Per-request time-out of the panel's client. */
+  /** Per-request time-out of the panel's client; `HARNESS_TIMEOUT_MS` unless given. */
   timeoutMs?: number;
   startAt?: string;
   seed?: 'demo' | 'empty';
@@ -62,6 +63,35 @@ export interface PanelHarnessOptions {
    * Long runs turn it off: they would keep every exchange until the end.
    */
   checkExchanges?: boolean;
+  /** The panel reports its health with every pull (and takes the server's commands). */
+  health?: PanelHealthSource;
+  /** Whether the stand-in takes up the health and sends commands; default true. */
+  standInKnowsHealth?: boolean;
+}
+
+/**
+ * The client's time-out in the harness: one that a loopback answer meets also on a machine
+ * loaded several times over, so that a healthy request never fails a test.
+ */
+export const HARNESS_TIMEOUT_MS = 20_000;
+/** The time-out of a request to an endpoint the test has made silent: short, to keep it fast. */
+const SILENT_TIMEOUT_MS = 300;
+
+/** Real HTTP; a request to an endpoint whose fault is "silent" gives up after `SILENT_TIMEOUT_MS`. */
+class HarnessHttp implements HttpClient {
+  private readonly inner = new FetchHttpClient();
+
+  constructor(private readonly faults: FaultBoard) {}
+
+  postJson(url: string, bodyText: string, options: HttpPostOptions) {
+    const { pathname } = new URL(url);
+    const endpoint = (Object.keys(PANEL_ENDPOINTS) as PanelEndpoint[]).find(
+      (name) => PANEL_ENDPOINTS[name] === pathname,
+    );
+    const silent = endpoint !== undefined && this.faults.list()[endpoint]?.kind === 'silent';
+    const timeoutMs = silent ? Math.min(options.timeoutMs, SILENT_TIMEOUT_MS) : options.timeoutMs;
+    return this.inner.postJson(url, bodyText, { ...options, timeoutMs });
+  }
 }
 
 /**
@@ -78,6 +108,7 @@ export async function openPanelHarness(options: PanelHarnessOptions = {}): Promi
     dbPath: join(directory, 'stand_in.db'),
     now: () => new Date(Math.floor(clock.nowMicros() / 1000)),
     seed: options.seed ?? 'demo',
+    panelHealth: options.standInKnowsHealth ?? true,
     ...(options.checkExchanges === false ? {} : { onExchange: checker.observe }),
   });
   const driver = new NodeSqliteDriver(join(directory, 'panel'));
@@ -85,14 +116,19 @@ export async function openPanelHarness(options: PanelHarnessOptions = {}): Promi
   await store.setSetting(BASE_URL_SETTING, running.panelUrl);
   const connectivity = new FixedConnectivity(['wifi']);
   const credentials = credentialsOf(HARBOUR);
-  const http = new FetchHttpClient();
+  const http = new HarnessHttp(running.standIn.faults);
   const service = new IntegrationSyncService({
     store,
     clock,
     connectivity,
     credentials: { read: async () => ({ ...credentials }) },
     clientFactory: (baseUrl) =>
-      new IntegrationApiClient({ baseUrl, http, timeoutMs: options.timeoutMs ?? 5_000 }),
+      new IntegrationApiClient({
+        baseUrl,
+        http,
+        timeoutMs: options.timeoutMs ?? HARNESS_TIMEOUT_MS,
+      }),
+    ...(options.health ? { health: options.health } : {}),
   });
   return {
     clock,

@@ -66,6 +66,8 @@ export function panelStateOf(parts: StateParts = {}): PanelState {
     free_for_minutes: -1,
     environment_enabled: false,
     settings: { ...DEFAULT_PANEL_SETTINGS, ...settings },
+    nearby_rooms: [],
+    broadcast: null,
     mode: 'ONLINE',
     generated_at: '',
     auto_release_at: null,

@@ -24,6 +24,9 @@ export function screenFacade(
     panelCheckIn: () => Promise.reject(new Error('This test changes no meeting.')),
     panelEndMeeting: () => Promise.reject(new Error('This test changes no meeting.')),
     panelExtend: () => Promise.reject(new Error('This test changes no meeting.')),
+    panelBookNearby: () => Promise.reject(new Error('This test books nothing.')),
+    panelBookLater: () => Promise.reject(new Error('This test books nothing.')),
+    panelReportProblem: () => Promise.reject(new Error('This test reports nothing.')),
     ...calls,
   };
 }

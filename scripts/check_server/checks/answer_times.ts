@@ -4,6 +4,10 @@ import type { CheckRun } from '../run.ts';
 /** The answer times measured along the way, against the panel's limits. */
 export function checkAnswerTimes(run: CheckRun): void {
   const { limits, times } = run;
+  if (Object.keys(times).length === 0) {
+    run.skip('answer-times', 'nothing measured: no request of the panel was answered');
+    return;
+  }
   const timing: Finding[] = [];
   const refresh = (times['panel-state'] ?? 0) + (times['integrations-status'] ?? 0);
   if (refresh > limits.silenceLocalMs)
@@ -23,7 +27,7 @@ export function checkAnswerTimes(run: CheckRun): void {
   run.fromFindings(
     'answer-times',
     timing,
-    `${measured || 'nothing measured'} (limits: refresh ${limits.silenceLocalMs} ms, booking push ${limits.quickBookingWaitMs} ms, any request ${limits.requestTimeoutMs} ms)`,
+    `${measured} (limits: refresh ${limits.silenceLocalMs} ms, booking push ${limits.quickBookingWaitMs} ms, any request ${limits.requestTimeoutMs} ms)`,
     'answer the panel-state pull and the status in well under a second, and the booking push within the quick-booking wait',
   );
 }

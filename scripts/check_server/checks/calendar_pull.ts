@@ -5,6 +5,14 @@ import type { CheckRun } from '../run.ts';
 
 /** The calendar pull over the panel's own window, each event read as the panel reads it. */
 export async function checkCalendarPull(run: CheckRun): Promise<void> {
+  if (run.skippedForCredentials('calendar-pull')) return;
+  if (!run.found.statusKnown) {
+    run.skip(
+      'calendar-pull',
+      'not tried: the integration status did not answer, so whether the calendar is on for this room is not known',
+    );
+    return;
+  }
   if (!run.found.calendarOn) {
     run.skip(
       'calendar-pull',

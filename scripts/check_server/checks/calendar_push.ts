@@ -3,6 +3,13 @@ import type { ServerBooking, TestBooking } from './probe_booking.ts';
 /** The calendar event of the test booking, made and deleted again. */
 export async function checkCalendarPush(test: TestBooking, created: ServerBooking): Promise<void> {
   const { run, body } = test;
+  if (!run.found.statusKnown) {
+    run.skip(
+      'calendar-push',
+      'not tried: the integration status did not answer, so whether the calendar is on is not known',
+    );
+    return;
+  }
   if (!run.found.calendarOn) {
     run.skip('calendar-push', 'the calendar is not on for this room');
     return;

@@ -7,6 +7,13 @@ export async function checkNotification(test: TestBooking, created: ServerBookin
     run.skip('notification', 'not tried: add --notify (it may send a real message)');
     return;
   }
+  if (!run.found.statusKnown) {
+    run.skip(
+      'notification',
+      'not tried: the integration status did not answer, so whether WhatsApp is on is not known',
+    );
+    return;
+  }
   if (!run.found.whatsappOn) {
     run.skip('notification', 'WhatsApp is off, so the panel sends no notifications');
     return;

@@ -3,6 +3,7 @@ import type { CheckRun } from '../run.ts';
 
 /** The integration status: whether the calendar and WhatsApp are on for the room. */
 export async function checkStatus(run: CheckRun): Promise<void> {
+  if (run.skippedForCredentials('status')) return;
   const status = await run.exchange((c) => c.status());
   if (!status.ok) {
     run.failed('status', status, 'the integration status');
@@ -16,6 +17,7 @@ export async function checkStatus(run: CheckRun): Promise<void> {
   ] as const;
   const calendarOn = connected.on && mapped.on;
   run.found.calendarOn = calendarOn;
+  run.found.statusKnown = true;
   run.found.whatsappOn = whatsapp.on;
   const findings = [connected, mapped, whatsapp].flatMap((s) => (s.finding ? [s.finding] : []));
   run.fromFindings(

@@ -4,6 +4,7 @@ import { checkCalendarPush } from './calendar_push.ts';
 import { checkCancel } from './cancel.ts';
 import { checkConflict } from './conflict.ts';
 import { checkIdempotency } from './idempotency.ts';
+import { checkNearbyBooking } from './nearby_booking.ts';
 import { checkNotification } from './notification.ts';
 import { TestBooking } from './probe_booking.ts';
 import { checkWalkIn } from './walk_in.ts';
@@ -21,6 +22,7 @@ export async function checkWrites(run: CheckRun): Promise<void> {
     );
     return;
   }
+  if (run.skippedForCredentials('booking-push')) return;
   const test = new TestBooking(run);
   const created = await checkBookingPush(test);
   if (created === null) return;
@@ -34,4 +36,5 @@ export async function checkWrites(run: CheckRun): Promise<void> {
   }
   // In the test booking's slot, free again now.
   await checkWalkIn(test);
+  await checkNearbyBooking(run);
 }

@@ -52,7 +52,7 @@ export function AvailabilityDial(props: DialInputs) {
               className="availability-dial__button"
               style={{ borderColor: v.color, color: v.color }}
               aria-label={v.tooltip}
-              aria-disabled={!v.bookable}
+              aria-disabled={!v.bookable && !props.onLocked}
               data-icon={v.icon}
               onPointerDown={press.onPointerDown}
               onPointerUp={press.onPointerUp}
@@ -61,6 +61,7 @@ export function AvailabilityDial(props: DialInputs) {
               onClick={() => {
                 if (press.wasLongPress()) return;
                 if (v.bookable && onBook) onBook();
+                else if (!v.bookable) props.onLocked?.();
               }}
             >
               {v.icon === 'plus' ? (

@@ -11,6 +11,8 @@ export interface DialInputs {
   readonly statusUntil?: string | null;
   /** Present only when the room may be booked now. */
   readonly onBook?: (() => void) | null;
+  /** The lock's tap while the room cannot be booked: "Find a room", when it is offered. */
+  readonly onLocked?: (() => void) | null;
 }
 
 export type DialState = 'free' | 'inUse' | 'reserved';

@@ -1,4 +1,5 @@
 import {
+  Plus,
   Camera,
   CloudCheck,
   CloudOff,
@@ -10,7 +11,7 @@ import {
   Users,
   Wifi,
 } from 'lucide-react';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { isPanelInUseFailure } from '../../api_client.ts';
 import { AvailabilityDial } from '../dial/AvailabilityDial.tsx';
 import { CompanyLogoMark } from '../shared/CompanyLogoMark.tsx';
@@ -18,22 +19,56 @@ import { LanguageContext, useTexts } from '../shared/language_context.ts';
 import { PanelInUseNotice } from '../startup/PanelInUseNotice.tsx';
 import { PanelMessageBar } from './PanelMessageBar.tsx';
 import { MeetingActionsBar } from './MeetingActionsBar.tsx';
-import { EndMeetingQuestion } from './overlays/EndMeetingQuestion.tsx';
-import { ExtendMeetingChoices } from './overlays/ExtendMeetingChoices.tsx';
-import { PanelQuickBookingOverlay } from './overlays/PanelQuickBookingOverlay.tsx';
-import { PanelSettingsOverlay } from './overlays/PanelSettingsOverlay.tsx';
 import { PanelStorageLostNotice } from './PanelStorageLostNotice.tsx';
 import { usePanelServices } from '../panel_services.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import type { ChipIcon, PanelView, UpcomingEntryView } from './panel_view.ts';
-import { RoomPanelController } from './room_panel_controller.ts';
-import { ENTRY_ATTRIBUTE, elementViewport, TAIL_ATTRIBUTE } from './scroll_animation.ts';
+import {
+  RoomPanelController,
+  type AgendaGap,
+  type FrontDoorView,
+} from './room_panel_controller.ts';
+import { BroadcastBanner, EmergencyScreen, ReportButton, WallActions } from './FrontDoor.tsx';
+import { agendaDayOf, shortTime } from '../shared/values.ts';
+import { LastDrawnState } from './last_drawn_state.ts';
+import {
+  ENTRY_ATTRIBUTE,
+  elementViewport,
+  TAIL_ATTRIBUTE,
+  TRACK_ATTRIBUTE,
+} from './scroll_animation.ts';
 import { QuietScreen } from './QuietScreen.tsx';
 import { stateAnnouncement } from './state_announcement.ts';
 import { StatusChip } from './StatusChip.tsx';
-import { TechnicianPinPrompt } from './overlays/TechnicianPinPrompt.tsx';
 import { TinyPill } from '../dial/TinyPill.tsx';
+import { lazyPart } from '../shared/lazy_part.ts';
 import './RoomPanelPage.css';
+
+// The overlays load when first opened: the wall starts without their code.
+const PanelQuickBookingOverlay = lazyPart(
+  async () => (await import('./overlays/PanelQuickBookingOverlay.tsx')).PanelQuickBookingOverlay,
+);
+const EndMeetingQuestion = lazyPart(
+  async () => (await import('./overlays/EndMeetingQuestion.tsx')).EndMeetingQuestion,
+);
+const ExtendMeetingChoices = lazyPart(
+  async () => (await import('./overlays/ExtendMeetingChoices.tsx')).ExtendMeetingChoices,
+);
+const PanelSettingsOverlay = lazyPart(
+  async () => (await import('./overlays/PanelSettingsOverlay.tsx')).PanelSettingsOverlay,
+);
+const TechnicianPinPrompt = lazyPart(
+  async () => (await import('./overlays/TechnicianPinPrompt.tsx')).TechnicianPinPrompt,
+);
+const FindRoomOverlay = lazyPart(
+  async () => (await import('./overlays/FrontDoorOverlays.tsx')).FindRoomOverlay,
+);
+const BookLaterOverlay = lazyPart(
+  async () => (await import('./overlays/FrontDoorOverlays.tsx')).BookLaterOverlay,
+);
+const ReportProblemOverlay = lazyPart(
+  async () => (await import('./overlays/FrontDoorOverlays.tsx')).ReportProblemOverlay,
+);
 
 const CHIP_ICONS: Record<ChipIcon, ReactNode> = {
   online: <CloudCheck size={13} />,
@@ -52,9 +87,11 @@ const CHIP_ICONS: Record<ChipIcon, ReactNode> = {
 export function RoomPanelPage({
   binding,
   onUnbound,
+  provisioningLinkIgnored = false,
 }: {
   binding: RoomActivation;
   onUnbound?: () => void;
+  provisioningLinkIgnored?: boolean;
 }) {
   const services = usePanelServices();
   const [controller] = useState(
@@ -67,8 +104,14 @@ export function RoomPanelPage({
         clock: services.clock,
         restart: () => location.reload(),
         updates: services.updates ?? null,
+        commands: services.commands ?? null,
+        health: services.health ?? null,
         language: services.language,
         catalogues: services.catalogues,
+        ...(services.keptTexts
+          ? { lastDrawn: new LastDrawnState(services.keptTexts, binding) }
+          : {}),
+        provisioningLinkIgnored,
         ...(onUnbound ? { onUnbound } : {}),
       }),
   );
@@ -80,6 +123,10 @@ export function RoomPanelPage({
   const language = controller.language();
   const view = controller.view();
   const meetingFlow = controller.meetingActions;
+  const door = controller.frontDoorView();
+  const frontDoor = controller.frontDoor;
+  const banner =
+    door.broadcast !== null && door.broadcast.level !== 'emergency' ? door.broadcast : null;
 
   const page = (
     <main
@@ -87,9 +134,11 @@ export function RoomPanelPage({
       className="room-panel"
       data-room-status={view.status}
       data-settings-open={snapshot.settingsOpen}
+      {...(banner === null ? {} : { 'data-banner': banner.level })}
       onPointerDownCapture={() => controller.panelTouched()}
       onKeyDownCapture={() => controller.panelTouched()}
     >
+      {banner !== null && <BroadcastBanner broadcast={banner} />}
       <header className="room-panel__header">
         <button
           type="button"
@@ -129,7 +178,13 @@ export function RoomPanelPage({
               onExtend={() => meetingFlow.openExtend()}
             />
           </NowCard>
-          <UpcomingPanel view={view} controller={controller} />
+          <UpcomingPanel
+            view={view}
+            controller={controller}
+            gaps={door.gaps}
+            now={new Date(snapshot.minute)}
+            onGap={(start) => void frontDoor.openBookLater(start)}
+          />
         </div>
         <div className="room-panel__right">
           <AvailabilityDial
@@ -139,10 +194,16 @@ export function RoomPanelPage({
             statusLine={view.availabilityText}
             statusUntil={view.availabilityUntil}
             onBook={view.bookable ? () => void controller.quickBooking.open() : null}
+            onLocked={door.findRoom ? () => void frontDoor.openFindRoom() : null}
           />
-          {/* The wall's own actions (find a room, book later, report a problem) go here, in a
-              .room-panel__wall-actions row under the dial; the dial leaves them the height
-              set in --dial-reserve. */}
+          {/* The wall's own actions, under the dial: it leaves them the height in --dial-reserve. */}
+          <WallActions
+            findRoom={door.findRoom}
+            bookLater={door.bookLater}
+            bookingUrl={view.status === 'free' ? door.bookingUrl : null}
+            onFindRoom={() => void frontDoor.openFindRoom()}
+            onBookLater={() => void frontDoor.openBookLater()}
+          />
         </div>
       </section>
 
@@ -156,78 +217,93 @@ export function RoomPanelPage({
           <StatusChip key={chip.id} icon={CHIP_ICONS[chip.icon]} label={chip.label} />
         ))}
         <span className="room-panel__gap" />
+        <ReportButton onReport={() => frontDoor.openReport()} />
         <span className="room-panel__device">{view.deviceLabel}</span>
       </footer>
 
       {snapshot.quietScreen && <QuietScreen view={view} now={new Date(snapshot.minute)} />}
       {snapshot.quickBookingOpen && (
-        <PanelQuickBookingOverlay
-          emailField={snapshot.quickBookingEmail}
-          emailCompletion={controller.quickBooking.emailCompletion()}
-          walkIn={controller.quickBooking.walkIn()}
-          selectedMinutes={snapshot.quickBookingMinutes}
-          durations={controller.quickBooking.usualDurations()}
-          otherDurations={controller.quickBooking.otherDurations()}
-          otherDurationsShown={controller.quickBooking.otherDurationsShown()}
-          otherDurationsForced={controller.quickBooking.otherDurationsForced()}
-          availabilityLabel={controller.quickBooking.availabilityLabel()}
-          nextLabel={controller.quickBooking.nextLabel()}
-          busy={snapshot.quickBookingBusy}
-          error={snapshot.quickBookingError}
-          onEmailChanged={(text) => controller.quickBooking.setEmail(text)}
-          onDurationSelected={(minutes) => controller.quickBooking.selectMinutes(minutes)}
-          onOtherDurations={() => controller.quickBooking.toggleOtherDurations()}
-          onCancel={() => controller.quickBooking.close()}
-          onSubmit={() => void controller.quickBooking.submit()}
-        />
+        <Suspense fallback={null}>
+          <PanelQuickBookingOverlay
+            emailField={snapshot.quickBookingEmail}
+            emailCompletion={controller.quickBooking.emailCompletion()}
+            walkIn={controller.quickBooking.walkIn()}
+            selectedMinutes={snapshot.quickBookingMinutes}
+            durations={controller.quickBooking.durationChoice()}
+            availabilityLabel={controller.quickBooking.availabilityLabel()}
+            nextLabel={controller.quickBooking.nextLabel()}
+            busy={snapshot.quickBookingBusy}
+            error={snapshot.quickBookingError}
+            onEmailChanged={(text) => controller.quickBooking.setEmail(text)}
+            onDurationSelected={(minutes) => controller.quickBooking.selectMinutes(minutes)}
+            onOtherDurations={() => controller.quickBooking.toggleOtherDurations()}
+            onCancel={() => controller.quickBooking.close()}
+            onSubmit={() => void controller.quickBooking.submit()}
+          />
+        </Suspense>
       )}
+      <Suspense fallback={null}>
+        <FrontDoorDialogs controller={controller} online={snapshot.online} />
+      </Suspense>
       {snapshot.endQuestion !== null && (
-        <EndMeetingQuestion
-          booking={snapshot.endQuestion}
-          busy={snapshot.meetingActionBusy}
-          onEnd={() => void meetingFlow.confirmEnd()}
-          onKeep={() => meetingFlow.keepMeeting()}
-        />
+        <Suspense fallback={null}>
+          <EndMeetingQuestion
+            booking={snapshot.endQuestion}
+            busy={snapshot.meetingActionBusy}
+            onEnd={() => void meetingFlow.confirmEnd()}
+            onKeep={() => meetingFlow.keepMeeting()}
+          />
+        </Suspense>
       )}
       {snapshot.extendChoices !== null && (
-        <ExtendMeetingChoices
-          booking={snapshot.extendChoices}
-          minutes={meetingFlow.extendMinutes()}
-          busy={snapshot.meetingActionBusy}
-          onChoose={(minutes) => void meetingFlow.extend(minutes)}
-          onCancel={() => meetingFlow.closeExtend()}
-        />
+        <Suspense fallback={null}>
+          <ExtendMeetingChoices
+            booking={snapshot.extendChoices}
+            minutes={meetingFlow.extendMinutes()}
+            busy={snapshot.meetingActionBusy}
+            onChoose={(minutes) => void meetingFlow.extend(minutes)}
+            onCancel={() => meetingFlow.closeExtend()}
+          />
+        </Suspense>
       )}
       {snapshot.settingsOpen && (
-        <PanelSettingsOverlay
-          kioskEnabled={snapshot.kioskEnabled}
-          deviceOwner={snapshot.deviceOwner}
-          kioskBusy={snapshot.kioskBusy}
-          kioskMode={snapshot.kioskMode}
-          hostKind={services.device.hostKind}
-          kioskRearmPending={snapshot.kioskRearmPending}
-          diagnostics={snapshot.diagnostics}
-          now={controller.clockNow()}
-          unbind={snapshot.unbind}
-          onKioskChanged={(wanted) => void controller.settings.setKioskEnabled(wanted)}
-          onClose={() => controller.settings.closeSettings()}
-          onUnbind={() => void controller.settings.askUnbind()}
-          onUnbindConfirmed={() => void controller.settings.confirmUnbind()}
-          onUnbindCancelled={() => controller.settings.cancelUnbind()}
-        />
+        <Suspense fallback={null}>
+          <PanelSettingsOverlay
+            kioskEnabled={snapshot.kioskEnabled}
+            deviceOwner={snapshot.deviceOwner}
+            kioskBusy={snapshot.kioskBusy}
+            kioskMode={snapshot.kioskMode}
+            hostKind={services.device.hostKind}
+            kioskRearmPending={snapshot.kioskRearmPending}
+            diagnostics={snapshot.diagnostics}
+            now={controller.clockNow()}
+            unbind={snapshot.unbind}
+            onKioskChanged={(wanted) => void controller.settings.setKioskEnabled(wanted)}
+            onClose={() => controller.settings.closeSettings()}
+            onUnbind={() => void controller.settings.askUnbind()}
+            onUnbindConfirmed={() => void controller.settings.confirmUnbind()}
+            onUnbindCancelled={() => controller.settings.cancelUnbind()}
+          />
+        </Suspense>
       )}
       {snapshot.access.prompt !== 'closed' && (
-        <TechnicianPinPrompt
-          state={snapshot.access}
-          onSubmit={(pin) => void controller.settings.submitPin(pin)}
-          onCancel={() => controller.settings.cancelPin()}
-        />
+        <Suspense fallback={null}>
+          <TechnicianPinPrompt
+            state={snapshot.access}
+            onSubmit={(pin) => void controller.settings.submitPin(pin)}
+            onSetPin={(pin, repeated) => void controller.settings.submitNewPin(pin, repeated)}
+            onCancel={() => controller.settings.cancelPin()}
+          />
+        </Suspense>
       )}
       <PanelMessageBar message={snapshot.message} onDismiss={() => controller.dismissMessage()} />
       {snapshot.syncError !== null && isPanelInUseFailure(snapshot.syncError) && (
         <PanelInUseNotice />
       )}
       {snapshot.storageLost && <PanelStorageLostNotice />}
+      {door.broadcast?.level === 'emergency' && (
+        <EmergencyScreen broadcast={door.broadcast} roomName={view.roomName} />
+      )}
     </main>
   );
   // The page speaks the language its panel state names, which may not be the screen's.
@@ -270,12 +346,26 @@ function NowCard({ view, children }: { view: PanelView; children: ReactNode }) {
   );
 }
 
-function UpcomingPanel({ view, controller }: { view: PanelView; controller: RoomPanelController }) {
-  const t = useTexts().panel;
+function UpcomingPanel({
+  view,
+  controller,
+  gaps,
+  now,
+  onGap,
+}: {
+  view: PanelView;
+  controller: RoomPanelController;
+  gaps: FrontDoorView['gaps'];
+  now: Date;
+  onGap: (start: Date) => void;
+}) {
+  const texts = useTexts();
+  const t = texts.panel;
   const listRef = useRef<HTMLDivElement | null>(null);
-  // The next meeting stays in view; only the entries after it scroll.
+  // The next meeting stays in view; only the entries after it scroll, with the free gaps
+  // between them and the one after the last.
   const [next, ...later] = view.upcoming;
-  const scrolls = later.length > 0;
+  const hasList = next !== undefined && (later.length > 0 || gaps.after !== null);
   useEffect(() => {
     const element = listRef.current;
     if (!element) return undefined;
@@ -285,7 +375,9 @@ function UpcomingPanel({ view, controller }: { view: PanelView; controller: Room
       viewport.stop();
       controller.attachUpcomingList(null);
     };
-  }, [controller, scrolls]);
+  }, [controller, hasList]);
+  const gapDay = (gap: AgendaGap) => agendaDayOf(gap.start, now, texts);
+  const lastDay = later[later.length - 1]?.day ?? next?.day ?? '';
 
   return (
     <section className="upcoming" aria-label={t.upcomingHeading}>
@@ -297,13 +389,21 @@ function UpcomingPanel({ view, controller }: { view: PanelView; controller: Room
         <div className="upcoming__empty">
           <div>{t.noUpcoming}</div>
           <div className="upcoming__empty-sub">{t.scheduleClear}</div>
+          <AgendaGapButton gap={gaps.after ?? undefined} last onGap={onGap} />
         </div>
       ) : (
         <>
           <div className="upcoming__next" data-testid="upcoming-next">
-            <UpcomingEntry entry={next} dayHeading={next.day} />
+            <UpcomingEntry
+              entry={next}
+              previousDay=""
+              gap={gaps.before.get(0)}
+              gapDay={gapDay}
+              onGap={onGap}
+              pinned
+            />
           </div>
-          {scrolls && (
+          {hasList && (
             <div
               className="upcoming__list"
               ref={listRef}
@@ -313,16 +413,25 @@ function UpcomingPanel({ view, controller }: { view: PanelView; controller: Room
               role="group"
               aria-label={t.upcomingHeading}
             >
-              {later.map((entry, index) => (
-                <UpcomingEntry
-                  key={entry.key}
-                  entry={entry}
-                  // A day's heading shows where its first meeting is.
-                  dayHeading={entry.day !== (later[index - 1] ?? next).day ? entry.day : ''}
-                  scrolled
-                />
-              ))}
-              <div className="upcoming__tail" aria-hidden="true" {...{ [TAIL_ATTRIBUTE]: '' }} />
+              <div className="upcoming__track" {...{ [TRACK_ATTRIBUTE]: '' }}>
+                {later.map((entry, index) => (
+                  <UpcomingEntry
+                    key={entry.key}
+                    entry={entry}
+                    previousDay={(later[index - 1] ?? next).day}
+                    gap={gaps.before.get(index + 1)}
+                    gapDay={gapDay}
+                    onGap={onGap}
+                  />
+                ))}
+                {gaps.after !== null && (
+                  <>
+                    <DayHeading day={gapDay(gaps.after)} previousDay={lastDay} />
+                    <AgendaGapButton gap={gaps.after} last onGap={onGap} />
+                  </>
+                )}
+                <div className="upcoming__tail" aria-hidden="true" {...{ [TAIL_ATTRIBUTE]: '' }} />
+              </div>
             </div>
           )}
         </>
@@ -331,25 +440,139 @@ function UpcomingPanel({ view, controller }: { view: PanelView; controller: Room
   );
 }
 
+/**
+ * A meeting of the agenda under its day's heading (shown where the day changes), after the
+ * free gap before it; a gap that begins the day before stands above the heading. The pinned
+ * next meeting takes its gap on its time's line, so that it keeps its height.
+ */
 function UpcomingEntry({
   entry,
-  dayHeading,
-  scrolled = false,
+  previousDay,
+  gap,
+  gapDay,
+  onGap,
+  pinned = false,
 }: {
   entry: UpcomingEntryView;
-  dayHeading: string;
-  scrolled?: boolean;
+  /** The day of the row before; "" for the first. */
+  previousDay: string;
+  gap: AgendaGap | undefined;
+  gapDay: (gap: AgendaGap) => string;
+  onGap: (start: Date) => void;
+  pinned?: boolean;
 }) {
+  const gapBefore = !pinned && gap !== undefined && gapDay(gap) !== entry.day;
+  const gapAbove = !pinned && !gapBefore;
   return (
-    <div className="upcoming__entry" {...(scrolled ? { [ENTRY_ATTRIBUTE]: '' } : {})}>
-      {dayHeading !== '' && <div className="upcoming__day">{dayHeading}</div>}
-      <div className="upcoming__time">{entry.time}</div>
-      <div className="upcoming__title" dir="auto">
-        {entry.title}
-      </div>
-      <div className="upcoming__organizer" dir="auto">
-        {entry.organizer}
+    <div className="upcoming__group" {...(pinned ? {} : { [ENTRY_ATTRIBUTE]: '' })}>
+      {gapBefore && <DayHeading day={gapDay(gap)} previousDay={previousDay} />}
+      {gapBefore && <AgendaGapButton gap={gap} onGap={onGap} />}
+      <DayHeading day={entry.day} previousDay={gapBefore ? gapDay(gap) : previousDay} />
+      {gapAbove && <AgendaGapButton gap={gap} onGap={onGap} />}
+      <div className="upcoming__entry">
+        <div className="upcoming__time-line">
+          <div className="upcoming__time">{entry.time}</div>
+          {pinned && <AgendaGapButton gap={gap} inline onGap={onGap} />}
+        </div>
+        <div className="upcoming__title" dir="auto">
+          {entry.title}
+        </div>
+        <div className="upcoming__organizer" dir="auto">
+          {entry.organizer}
+        </div>
       </div>
     </div>
   );
+}
+
+function DayHeading({ day, previousDay }: { day: string; previousDay: string }) {
+  return day !== '' && day !== previousDay ? <div className="upcoming__day">{day}</div> : null;
+}
+
+/** A free gap of the agenda: a tap books the room later, from the gap's first quarter hour. */
+function AgendaGapButton({
+  gap,
+  last = false,
+  inline = false,
+  onGap,
+}: {
+  gap: AgendaGap | undefined;
+  /** The gap after the last meeting, which runs to the end of the slots. */
+  last?: boolean;
+  /** On the line of the meeting after it. */
+  inline?: boolean;
+  onGap: (start: Date) => void;
+}) {
+  const t = useTexts().frontDoor;
+  if (gap === undefined) return null;
+  const from = shortTime(gap.start);
+  return (
+    <button
+      type="button"
+      className={inline ? 'upcoming__gap upcoming__gap--inline' : 'upcoming__gap'}
+      onClick={() => onGap(gap.start)}
+    >
+      <span>{last ? t.gapFrom(from) : t.gap(from, shortTime(gap.end))}</span>
+      <span className="upcoming__gap-action">
+        <Plus size={16} strokeWidth={2.8} aria-hidden="true" />
+        {t.gapAction}
+      </span>
+    </button>
+  );
+}
+
+/** The front door's dialog open now, if any. */
+function FrontDoorDialogs({
+  controller,
+  online,
+}: {
+  controller: RoomPanelController;
+  online: boolean;
+}) {
+  const flow = controller.frontDoor;
+  const dialog = controller.getSnapshot().frontDoor;
+  if (dialog === null) return null;
+  const booking = {
+    completion: flow.emailCompletion(),
+    durationChoice: (durations: readonly number[]) => flow.durationChoice(durations),
+    onEmail: (text: string) => flow.setEmail(text),
+    onMinutes: (minutes: number) => flow.selectMinutes(minutes),
+    onOtherDurations: () => flow.toggleOtherDurations(),
+    onCancel: () => flow.close(),
+    onSubmit: () => void flow.submit(),
+  };
+  switch (dialog.kind) {
+    case 'find':
+      return (
+        <FindRoomOverlay
+          dialog={dialog}
+          choices={flow.nearbyChoices()}
+          chosen={flow.chosenRoom()}
+          online={online}
+          onChoose={(roomId) => flow.chooseRoom(roomId)}
+          {...booking}
+        />
+      );
+    case 'later':
+      return (
+        <BookLaterOverlay
+          dialog={dialog}
+          starts={flow.laterStarts()}
+          chosen={flow.chosenStart()}
+          now={new Date(controller.getSnapshot().minute)}
+          onStart={(start) => flow.chooseStart(start)}
+          {...booking}
+        />
+      );
+    case 'report':
+      return (
+        <ReportProblemOverlay
+          dialog={dialog}
+          onCategory={(category) => flow.chooseCategory(category)}
+          onNote={(text) => flow.setNote(text)}
+          onCancel={booking.onCancel}
+          onSubmit={booking.onSubmit}
+        />
+      );
+  }
 }

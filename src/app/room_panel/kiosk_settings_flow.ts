@@ -6,6 +6,8 @@ import { en } from '../shared/texts/en.ts';
 import { failureText, isMap, textOf, type ValueMap } from '../shared/values.ts';
 import { IdleTimer } from '../technician/idle_timer.ts';
 import { KioskRearm } from '../technician/kiosk_rearm.ts';
+import type { LockoutRecordStore } from '../technician/pin_lockout.ts';
+import type { PinHash } from '../technician/technician_pin.ts';
 import {
   ACCESS_CLOSED,
   TechnicianAccess,
@@ -26,6 +28,8 @@ export interface KioskControl {
 /** The device host calls of the technician's tools. */
 export interface TechnicianDevice {
   loadTechnicianPin(): Promise<unknown>;
+  /** Where absent, a panel without a PIN opens its settings at once. */
+  saveTechnicianPin?(record: object | null): Promise<void>;
   forgetBinding(): Promise<void>;
 }
 
@@ -82,6 +86,8 @@ export interface KioskSettingsHost {
   readonly device: KioskControl;
   /** Without it the panel has no PIN and cannot be unbound from its settings. */
   readonly technician?: TechnicianDevice | undefined;
+  /** Keeps the PIN lock-out across reloads. */
+  readonly lockoutStore?: LockoutRecordStore;
   readonly installationId: string;
   diagnostics(): Promise<PanelDiagnostics>;
   /**
@@ -118,6 +124,10 @@ export class KioskSettingsFlow {
     const technician = host.technician;
     this.access = new TechnicianAccess({
       ...(technician ? { loadPin: () => technician.loadTechnicianPin() } : {}),
+      ...(technician?.saveTechnicianPin
+        ? { savePin: (record: PinHash) => technician.saveTechnicianPin!(record) }
+        : {}),
+      ...(host.lockoutStore ? { lockoutStore: host.lockoutStore } : {}),
       clock: host.clock,
       onChange: (access) => host.runs.running && this.set({ access }),
       texts: () => this.texts(),
@@ -199,6 +209,12 @@ export class KioskSettingsFlow {
   async submitPin(pin: string): Promise<void> {
     this.settingsIdle.touch();
     if (await this.access.submit(pin)) this.openSettings();
+  }
+
+  /** The new PIN of a panel that had none: the settings open once it is stored. */
+  async submitNewPin(pin: string, repeated: string): Promise<void> {
+    this.settingsIdle.touch();
+    if (await this.access.submitNewPin(pin, repeated)) this.openSettings();
   }
 
   cancelPin(): void {

@@ -47,6 +47,9 @@ function pageWith(
     panelEndMeeting: async () => {},
     panelExtend: extend,
     forgetLocalData: async () => {},
+    panelBookNearby: async () => ({}),
+    panelBookLater: async () => ({}),
+    panelReportProblem: async () => true,
   };
   return new RoomPanelController({
     binding,

@@ -174,19 +174,44 @@ describe('quick booking: the room stops being free while the overlay is open', (
     expect(page.messages).toEqual([]);
   });
 
-  it('a conflict that shows the room taken closes the overlay once the booking has settled', async () => {
+  it.each([
+    ['the room taken', { current_booking: { id: 77, status: 'CONFIRMED' }, free_for_minutes: -1 }],
+    ['the next meeting too close', freeFor(3)],
+  ])(
+    'a conflict whose refresh shows %s closes the overlay once settled, and the message bar says the conflict',
+    async (_name, state) => {
+      page.shows(freeFor(60));
+      void page.flow.open();
+      page.flow.setEmail('jane@larkspur.example');
+      const submitted = page.flow.submit();
+      page.lastBooking().answer.reject(refusal(FAILURE_CODES.bookingConflict));
+      await settle();
+      page.shows(state);
+      expect(page.snapshot.quickBookingOpen).toBe(true); // still busy: the booking settles it
+      page.serverRefreshes[0]?.resolve();
+      await submitted;
+      expect(page.snapshot).toMatchObject({ quickBookingOpen: false, quickBookingBusy: false });
+      expect(page.messages).toEqual([QUICK_BOOK_TEXT.conflict]);
+    },
+  );
+
+  it('once the conflict has settled with room left, a later close says its own reason', async () => {
     page.shows(freeFor(60));
     void page.flow.open();
     page.flow.setEmail('jane@larkspur.example');
     const submitted = page.flow.submit();
     page.lastBooking().answer.reject(refusal(FAILURE_CODES.bookingConflict));
     await settle();
-    page.shows({ current_booking: { id: 77, status: 'CONFIRMED' }, free_for_minutes: -1 });
-    expect(page.snapshot.quickBookingOpen).toBe(true); // still busy: the booking settles it
+    page.shows(freeFor(11));
     page.serverRefreshes[0]?.resolve();
     await submitted;
-    expect(page.snapshot).toMatchObject({ quickBookingOpen: false, quickBookingBusy: false });
-    expect(page.messages).toEqual([QUICK_BOOK_TEXT.bookedElsewhere]);
+    expect(page.snapshot).toMatchObject({
+      quickBookingOpen: true,
+      quickBookingError: QUICK_BOOK_TEXT.conflict,
+    });
+    page.shows(freeFor(3));
+    expect(page.snapshot.quickBookingOpen).toBe(false);
+    expect(page.messages).toEqual([QUICK_BOOK_TEXT.tooShort]);
   });
 });
 
@@ -374,17 +399,18 @@ describe('quick booking at the door: usual durations, walk-ins and the company d
   ])('%s: chips %j, %i chosen, other steps shown: %s', (_n, state, usual, chosen, other) => {
     page.state = panelStateOf(state);
     void page.flow.open();
-    expect(page.flow.usualDurations()).toEqual(usual);
-    expect(
-      [...page.flow.usualDurations(), ...page.flow.otherDurations()].sort((a, b) => a - b),
-    ).toEqual(page.flow.durations());
+    const choice = () => page.flow.durationChoice();
+    expect(choice().usual).toEqual(usual);
+    expect([...choice().usual, ...choice().other].sort((a, b) => a - b)).toEqual(
+      page.flow.durations(),
+    );
     expect(page.snapshot.quickBookingMinutes).toBe(chosen);
-    expect(page.flow.otherDurationsShown()).toBe(other);
+    expect(choice().otherShown).toBe(other);
     // "Other duration" shows them, and hides them again unless they must show.
     page.flow.toggleOtherDurations();
-    expect(page.flow.otherDurationsShown()).toBe(true);
+    expect(choice().otherShown).toBe(true);
     page.flow.toggleOtherDurations();
-    expect(page.flow.otherDurationsShown()).toBe(other);
+    expect(choice().otherShown).toBe(other);
   });
 
   it.each([

@@ -98,28 +98,10 @@ export class QuickBookingFlow {
     return durations;
   }
 
-  /** The usual durations that fit, shown first. */
-  usualDurations(): number[] {
-    return this.durations().filter((m) => USUAL_DURATIONS.includes(m));
-  }
-
-  /** The other 5-minute steps that fit, behind "Other duration". */
-  otherDurations(): number[] {
-    return this.durations().filter((m) => !USUAL_DURATIONS.includes(m));
-  }
-
-  /**
-   * Whether the other steps show: when asked for, and always when no usual duration fits or
-   * the chosen one is not usual (then it must be in sight, and "Other duration" cannot hide it).
-   */
-  otherDurationsShown(): boolean {
-    return this.current.quickBookingOtherDurations || this.otherDurationsForced();
-  }
-
-  /** The other steps must show, whatever "Other duration" says: no usual one fits, or one is chosen. */
-  otherDurationsForced(): boolean {
-    const usual = this.usualDurations();
-    return usual.length === 0 || !usual.includes(this.current.quickBookingMinutes);
+  /** The durations that fit, usual ones first and the rest behind "Other duration". */
+  durationChoice(): DurationChoice {
+    const s = this.current;
+    return durationChoice(this.durations(), s.quickBookingMinutes, s.quickBookingOtherDurations);
   }
 
   /** "Other duration": shows (or hides again) the other steps. */
@@ -238,6 +220,8 @@ export class QuickBookingFlow {
 
     const run = runs.current;
     this.set({ quickBookingBusy: true, quickBookingError: null });
+    // What the message bar says should the overlay close once the booking has settled.
+    let closingReason: string | null = null;
     let failure: { text: string; code: FailureCode | null } | null = null;
     try {
       await this.host.book(minutes, email);
@@ -261,12 +245,15 @@ export class QuickBookingFlow {
       this.set({ quickBookingError: this.texts().conflict });
       // The booking that won is known to the server, not yet to the local store.
       await this.host.refreshFromServer();
+      // Should that refresh leave nothing to book, the overlay goes and its sentence with it:
+      // the message bar says it instead.
+      closingReason = this.texts().conflict;
     } else {
       this.set({ quickBookingError: failure.text });
     }
     if (runs.isCurrent(run)) {
       this.set({ quickBookingBusy: false });
-      this.panelStateChanged();
+      if (this.current.quickBookingOpen) this.closeWhenNothingFits(closingReason);
     }
   }
 
@@ -279,17 +266,22 @@ export class QuickBookingFlow {
   panelStateChanged(): void {
     const s = this.current;
     if (!this.host.runs.running || !s.quickBookingOpen || s.quickBookingBusy) return;
+    this.closeWhenNothingFits(null);
+  }
+
+  /** Closes the overlay when no duration fits; the message bar says `reason`, or the state's. */
+  private closeWhenNothingFits(reason: string | null): void {
     if (this.durations().length > 0) return;
     const state = this.host.panelState();
     const t = this.texts();
-    const reason =
+    const why =
       currentBooking(state) !== null
         ? t.bookedElsewhere
         : freeForMinutes(state) < 0
           ? t.notBookable
           : t.tooShort;
     this.set({ quickBookingOpen: false, quickBookingError: null });
-    this.host.showMessage(reason);
+    this.host.showMessage(reason ?? why);
   }
 
   /** The local store is lost: the overlay goes, and with it any booking still answering. */
@@ -312,6 +304,38 @@ export class QuickBookingFlow {
  * the domain ("maya@" or "maya@lark" → "maya@larkspur.example"); null when there is nothing to
  * complete (no "@", another domain, already whole, no domain known).
  */
+/** The durations a booking dialog offers, split for its chips. */
+export interface DurationChoice {
+  /** The usual durations that fit, as large chips. */
+  readonly usual: readonly number[];
+  /** The other 5-minute steps that fit, behind "Other duration". */
+  readonly other: readonly number[];
+  /** Whether the other steps show. */
+  readonly otherShown: boolean;
+  /** They show whatever "Other duration" says: no usual one fits, or the chosen one is not usual. */
+  readonly otherForced: boolean;
+}
+
+/**
+ * The usual durations first, the other steps behind "Other duration": they show when asked
+ * for, and always when no usual duration fits or the chosen one is not usual (then it must be
+ * in sight, and "Other duration" cannot hide it).
+ */
+export function durationChoice(
+  durations: readonly number[],
+  selected: number,
+  otherAsked: boolean,
+): DurationChoice {
+  const usual = durations.filter((m) => USUAL_DURATIONS.includes(m));
+  const otherForced = usual.length === 0 || !usual.includes(selected);
+  return {
+    usual,
+    other: durations.filter((m) => !USUAL_DURATIONS.includes(m)),
+    otherShown: otherAsked || otherForced,
+    otherForced,
+  };
+}
+
 export function completeEmail(typed: string, domain: string): string | null {
   const text = typed.trim();
   const at = text.indexOf('@');

@@ -19,6 +19,7 @@ import { FAILURE_CODES } from '../../values/failures.ts';
 import { deferred, type Deferred } from '../../test_support/deferred.ts';
 import { KioskSource } from '../../test_support/kiosk_source.ts';
 import {
+  bookingOf,
   FREE_FOREVER,
   freeFor,
   panelStateOf,
@@ -26,6 +27,7 @@ import {
 } from '../../test_support/panel_states.ts';
 import { de } from '../shared/texts/de.ts';
 import { en } from '../shared/texts/en.ts';
+import { LastDrawnState } from './last_drawn_state.ts';
 
 const binding: RoomActivation = {
   accessToken: '',
@@ -83,6 +85,9 @@ class ScriptedFacades {
       panelEndMeeting: (roomId, bookingId) => this.meetingCall(['endMeeting', roomId, bookingId]),
       panelExtend: (roomId, bookingId, minutes) =>
         this.meetingCall(['extend', roomId, bookingId, minutes]),
+      panelBookNearby: () => Promise.reject(new Error('not in these tests')),
+      panelBookLater: () => Promise.reject(new Error('not in these tests')),
+      panelReportProblem: () => Promise.reject(new Error('not in these tests')),
     };
   };
   /** The meeting actions asked of the facade, each unanswered until the test says. */
@@ -581,27 +586,58 @@ describe('quick booking on the page', () => {
     });
     facades.last().resolve(freeFor(15));
     await settle();
-    // What the cycle stored is drawn before the buttons come back: a draw that began before
-    // it may have been shown in its place.
-    expect(page.getSnapshot().quickBookingBusy).toBe(true);
-    facades.lastDraw().resolve(freeFor(15));
     await submitted;
     expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: true, quickBookingBusy: false });
     expect(page.quickBooking.durations()).toEqual([5, 10, 15]);
   });
 
-  it('a conflict that shows the room taken closes the overlay once the booking has settled', async () => {
+  // The refresh after a conflict brings the booking that won; a tick's draw reads the store
+  // beside it, before that refresh has stored anything. Whichever lands first, the buttons come
+  // back only with a read begun after the refresh.
+  it.each([
+    ['is shown before the refresh lands, which then counts as older', 'before'],
+    ['lands after the refresh, with what it read before', 'after'],
+  ] as const)(
+    'after a conflict, a draw begun during the refresh that %s, does not bring the buttons back',
+    async (_name, drawLands) => {
+      await openWith(freeFor(60), 'jane@larkspur.example');
+      let settled = false;
+      const submitted = page.quickBooking.submit().then(() => {
+        settled = true;
+      });
+      facades.lastBooking().answer.reject(refusal(FAILURE_CODES.bookingConflict));
+      await settle();
+      const refresh = facades.last();
+      await vi.advanceTimersByTimeAsync(2000);
+      const staleDraw = facades.lastDraw();
+      if (drawLands === 'before') await answerRefresh(freeFor(60));
+      refresh.resolve(freeFor(11));
+      await settle();
+      if (drawLands === 'after') {
+        staleDraw.resolve(freeFor(60));
+        await settle();
+      }
+      expect(settled).toBe(false);
+      expect(page.getSnapshot().quickBookingBusy).toBe(true);
+      expect(facades.lastDraw()).not.toBe(staleDraw);
+      await answerRefresh(freeFor(11));
+      await submitted;
+      expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: true, quickBookingBusy: false });
+      expect(page.quickBooking.durations()).toEqual([5, 10]);
+    },
+  );
+
+  it('a conflict that shows the room taken closes the overlay once settled; the message bar says the conflict', async () => {
     await openWith(freeFor(60), 'jane@larkspur.example');
     const submitted = page.quickBooking.submit();
     facades.lastBooking().answer.reject(refusal(FAILURE_CODES.bookingConflict));
     await settle();
-    const taken = { current_booking: { id: 77, status: 'CONFIRMED' }, free_for_minutes: -1 };
-    facades.last().resolve(taken);
-    await settle();
-    facades.lastDraw().resolve(taken);
+    facades
+      .last()
+      .resolve({ current_booking: { id: 77, status: 'CONFIRMED' }, free_for_minutes: -1 });
     await submitted;
     expect(page.getSnapshot()).toMatchObject({ quickBookingOpen: false, quickBookingBusy: false });
-    expect(page.getSnapshot().message?.text).toBe(QUICK_BOOK_TEXT.bookedElsewhere);
+    expect(page.getSnapshot().message?.text).toBe(QUICK_BOOK_TEXT.conflict);
   });
 
   it('changes nothing when the booking ends after the page is gone', async () => {
@@ -889,5 +925,89 @@ describe('meeting actions on the page', () => {
     facades.lastMeetingCall().answer.reject(new Error(PANEL_STORAGE_LOST_MESSAGE));
     await checkedIn;
     expect(page.getSnapshot()).toMatchObject({ storageLost: true, meetingActionBusy: false });
+  });
+});
+
+describe('the state last drawn, kept for the next start', () => {
+  const kept = () => {
+    const map = new Map<string, string>();
+    return {
+      getItem: (key: string) => map.get(key) ?? null,
+      setItem: (key: string, value: string) => void map.set(key, value),
+      removeItem: (key: string) => void map.delete(key),
+    };
+  };
+  const underWay = {
+    ...FREE_FOREVER,
+    current_booking: bookingOf({
+      id: 5,
+      title: 'Design review',
+      start_time: '2025-03-05T08:30:00Z',
+      end_time: '2025-03-05T09:30:00Z',
+    }),
+  };
+
+  it('is on screen from the first frame, for the time of the start, until the store answers', async () => {
+    const texts = kept();
+    await startWith(underWay);
+    page.dispose();
+    const first = new RoomPanelController({ binding, api: facades.api, device: kiosk, clock });
+    expect(first.getSnapshot().lastPanelState).toBeNull(); // none is kept without a place
+
+    const lastDrawn = () => new LastDrawnState(texts, binding);
+    page = new RoomPanelController({
+      binding,
+      api: facades.api,
+      device: kiosk,
+      clock,
+      lastDrawn: lastDrawn(),
+    });
+    page.start();
+    facades.lastDraw().resolve(underWay);
+    await settle();
+    page.dispose();
+
+    clock.advanceMs(10 * 60_000);
+    page = new RoomPanelController({
+      binding,
+      api: facades.api,
+      device: kiosk,
+      clock,
+      lastDrawn: lastDrawn(),
+    });
+    expect(page.getSnapshot().lastPanelState?.['current_booking']).toMatchObject({ id: 5 });
+    clock.advanceMs(30 * 60_000); // the meeting is over by this start
+    page = new RoomPanelController({
+      binding,
+      api: facades.api,
+      device: kiosk,
+      clock,
+      lastDrawn: lastDrawn(),
+    });
+    expect(page.getSnapshot().lastPanelState).toMatchObject({
+      current_booking: null,
+      mode: 'LOCAL',
+    });
+    page.start();
+    facades.lastDraw().resolve(FREE_FOREVER);
+    await settle();
+    expect(page.getSnapshot().lastPanelState).toEqual(FREE_FOREVER);
+  });
+
+  it('gives way to the binding when the store cannot be read (another tab holds it)', async () => {
+    const texts = kept();
+    new LastDrawnState(texts, binding).keep(underWay, clock.nowMicros() / 1000);
+    page = new RoomPanelController({
+      binding,
+      api: facades.api,
+      device: kiosk,
+      clock,
+      lastDrawn: new LastDrawnState(texts, binding),
+    });
+    expect(page.getSnapshot().lastPanelState).not.toBeNull();
+    page.start();
+    facades.lastDraw().reject(new Error('The panel is already open in another tab or window.'));
+    await settle();
+    expect(page.getSnapshot().lastPanelState).toBeNull();
   });
 });

@@ -48,6 +48,20 @@ import {
   type QuickBookingState,
 } from './quick_booking_flow.ts';
 import type { QuietMoments } from '../app_update/update_switch.ts';
+import type { IssueCategory } from '../../values/room_issues.ts';
+import { FRONT_DOOR_CLOSED, FrontDoorFlow, type FrontDoorState } from './front_door_flow.ts';
+import {
+  agendaGaps,
+  bookingAddress,
+  broadcastShown,
+  findRoomOffered,
+  laterStarts,
+  listsNearbyRooms,
+  type AgendaGap,
+  type BroadcastView,
+} from './front_door_view.ts';
+import type { LastDrawnState } from './last_drawn_state.ts';
+import type { ScreenReport } from '../../panel_health/panel_health.ts';
 
 /** The part of the panel API facade that the page uses. A new one is made for every use. */
 export interface PanelFacade {
@@ -77,6 +91,9 @@ export interface PanelFacade {
   panelDiagnostics(): Promise<PanelDiagnostics>;
   /** Empties the local store of a panel being unbound. */
   forgetLocalData(): Promise<void>;
+  /** The technician PIN's lock-out as last saved (text the lock-out writes), or null. */
+  technicianLockout?(): Promise<string | null>;
+  saveTechnicianLockout?(text: string): Promise<void>;
   /**
    * The meeting actions at the door. Each stores the change and queues it for the server
    * without waiting for it; a refusal of the store (the meeting is no longer in that state,
@@ -85,6 +102,15 @@ export interface PanelFacade {
   panelCheckIn(roomId: number, bookingId: number): Promise<void>;
   panelEndMeeting(roomId: number, bookingId: number): Promise<void>;
   panelExtend(roomId: number, bookingId: number, minutes: number): Promise<void>;
+  /**
+   * Books a nearby room for now through the server alone; fails with a `NearbyBookingError`
+   * that says why (taken, refused, unreachable), and then nothing was booked.
+   */
+  panelBookNearby(minutes: number, email: string, roomId: number): Promise<unknown>;
+  /** Books the bound room for a later slot, like BOOK NOW (server first, else locally). */
+  panelBookLater(start: Date, minutes: number, email: string, roomId: number): Promise<unknown>;
+  /** Queues a problem reported at the room for the server; sent once, offline too. */
+  panelReportProblem(roomId: number, category: IssueCategory, note: string): Promise<unknown>;
 }
 
 export interface RoomPanelDeps {
@@ -104,12 +130,20 @@ export interface RoomPanelDeps {
   readonly onUnbound?: () => void;
   /** Told when the page is quiet enough for a new build to take over. */
   readonly updates?: QuietMoments | null;
+  /** Told when the page is quiet enough for a command of the server to be carried out. */
+  readonly commands?: QuietMoments | null;
+  /** Told what the panel's health reports of the screen: its mode and language. */
+  readonly health?: { tellScreen(report: ScreenReport): void } | null;
+  /** A provisioning link was opened on this bound panel: it changed nothing, and says so. */
+  readonly provisioningLinkIgnored?: boolean;
   /** The office hours reader; the panel's own unless a test gives one. */
   readonly withinOfficeHours?: OfficeHoursTest;
   /** The tablet's languages, spoken when the panel state names no language of ours. */
   readonly language?: string | readonly string[];
   /** The catalogues the page may speak; the built-in ones when absent. */
   readonly catalogues?: CatalogueSet;
+  /** The state last drawn, kept for the next start to draw before the store has opened. */
+  readonly lastDrawn?: LastDrawnState;
 }
 
 /**
@@ -117,7 +151,7 @@ export interface RoomPanelDeps {
  * actions and the technician's tools; a new object after every change.
  */
 export interface RoomPanelSnapshot
-  extends QuickBookingState, MeetingActionsState, KioskSettingsState {
+  extends QuickBookingState, MeetingActionsState, KioskSettingsState, FrontDoorState {
   readonly online: boolean;
   readonly lastSyncAt: Date | null;
   readonly syncError: string | null;
@@ -132,6 +166,18 @@ export interface RoomPanelSnapshot
   readonly minute: number;
 }
 
+/** What the wall shows of the building's front door (see `frontDoorView`). */
+export interface FrontDoorView {
+  readonly findRoom: boolean;
+  readonly bookLater: boolean;
+  /** The address to book on a phone, shown as a QR code on the free wall; null when none. */
+  readonly bookingUrl: string | null;
+  readonly broadcast: BroadcastView | null;
+  readonly gaps: ReturnType<typeof agendaGaps>;
+}
+
+export type { AgendaGap };
+
 export interface PanelMessage {
   readonly text: string;
   /** Tells two equal texts shown one after the other apart. */
@@ -141,6 +187,8 @@ export interface PanelMessage {
 export const SYNC_INTERVAL_MS = 2000;
 export const SCROLL_INTERVAL_MS = 4000;
 export const MESSAGE_SHOWN_MS = 5000;
+/** How long a bound panel says that it ignored a provisioning link. */
+export const LINK_IGNORED_SHOWN_MS = 60_000;
 /** How long the lost-storage notice shows before the panel starts again. */
 export const STORAGE_LOST_RESTART_MS = 8000;
 
@@ -148,6 +196,7 @@ const INITIAL: RoomPanelSnapshot = {
   ...QUICK_BOOKING_CLOSED,
   ...MEETING_ACTIONS_IDLE,
   ...KIOSK_SETTINGS_INITIAL,
+  ...FRONT_DOOR_CLOSED,
   online: false,
   lastSyncAt: null,
   syncError: null,
@@ -175,6 +224,8 @@ export class RoomPanelController {
   readonly meetingActions: MeetingActionsFlow;
   /** The secret taps, the PIN prompt, the hidden settings and the kiosk switch. */
   readonly settings: KioskSettingsFlow;
+  /** Find a room, book later, report a problem. */
+  readonly frontDoor: FrontDoorFlow;
   private snapshot: RoomPanelSnapshot = INITIAL;
   private readonly listeners = new Set<() => void>();
   private readonly timers: Timers;
@@ -182,6 +233,8 @@ export class RoomPanelController {
   private syncTimer: unknown = null;
   private scrollTimer: unknown = null;
   private drawInFlight: Promise<void> | null = null;
+  /** The read serial of the draw in flight. */
+  private drawInFlightSerial = 0;
   private syncInFlight: Promise<void> | null = null;
   /** Orders the reads of the panel state: a read that began earlier never replaces a later one. */
   private readSerial = 0;
@@ -193,10 +246,16 @@ export class RoomPanelController {
   private messageTimer: unknown = null;
   private messageSerial = 0;
   private upcomingList: ScrollViewport | null = null;
+  /** The state on screen is the one kept from the last run, which no read has confirmed yet. */
+  private showingKept = false;
   private readonly quietMode: QuietMode;
   private readonly withinOfficeHours: OfficeHoursTest;
 
   constructor(private readonly deps: RoomPanelDeps) {
+    // The first frame: the room as last drawn, for the time now, until the store answers.
+    const kept = deps.lastDrawn?.read(Math.floor(deps.clock.nowMicros() / 1000)) ?? null;
+    if (kept !== null) this.snapshot = { ...INITIAL, lastPanelState: kept };
+    this.showingKept = kept !== null;
     this.timers = deps.timers ?? platformTimers;
     this.withinOfficeHours = deps.withinOfficeHours ?? isWithinOfficeHours;
     const device = deps.device;
@@ -236,17 +295,43 @@ export class RoomPanelController {
       onChange: (state) => this.update(state),
       texts,
     });
+    this.frontDoor = new FrontDoorFlow({
+      runs: this.runs,
+      panelState: () => this.snapshot.lastPanelState,
+      now: () => this.now(),
+      online: () => this.snapshot.online,
+      storageLost: () => this.snapshot.storageLost,
+      bookNearby: (roomId, minutes, email) =>
+        this.deps.api().panelBookNearby(minutes, email, roomId),
+      bookLater: (start, minutes, email) =>
+        this.deps.api().panelBookLater(start, minutes, email, this.roomId),
+      report: (category, note) => this.deps.api().panelReportProblem(this.roomId, category, note),
+      emailDomain: async () => (await this.deps.api().panelEmailDomain?.()) ?? '',
+      drawAfterChange: () => this.refreshAfterChange(),
+      refreshFromServer: () => this.refreshFromServer(),
+      storageWasLost: (text) => this.storageWasLost(text),
+      showMessage,
+      onChange: (state) => this.update(state),
+      texts,
+    });
     this.settings = new KioskSettingsFlow({
       runs: this.runs,
       clock: deps.clock,
       timers: this.timers,
       device: deps.device,
       technician: deps.technician,
+      lockoutStore: {
+        load: async () => (await this.deps.api().technicianLockout?.()) ?? null,
+        save: async (text) => this.deps.api().saveTechnicianLockout?.(text),
+      },
       installationId: deps.binding.installationId,
       diagnostics: () => this.deps.api().panelDiagnostics(),
       pauseRefreshes: () => this.pauseRefreshes(),
       resumeRefreshes: () => this.startTimers(),
-      forgetLocalData: () => this.deps.api().forgetLocalData(),
+      forgetLocalData: async () => {
+        this.deps.lastDrawn?.forget();
+        await this.deps.api().forgetLocalData();
+      },
       onUnbound: () => this.deps.onUnbound?.(),
       showMessage,
       onChange: (state) => this.update(state),
@@ -302,6 +387,19 @@ export class RoomPanelController {
     });
   }
 
+  /** What the wall offers beyond its own room now: its actions, the building's message. */
+  frontDoorView(): FrontDoorView {
+    const state = this.snapshot.lastPanelState;
+    const now = this.now();
+    return {
+      findRoom: listsNearbyRooms(state) && findRoomOffered(state, now),
+      bookLater: laterStarts(state, now).length > 0,
+      bookingUrl: bookingAddress(state),
+      broadcast: broadcastShown(state, now),
+      gaps: agendaGaps(state, now),
+    };
+  }
+
   /** The meeting buttons the wall shows now, by the clock. */
   actions(): MeetingActions {
     return meetingActions(this.snapshot.lastPanelState, this.now(), this.language().texts);
@@ -320,6 +418,12 @@ export class RoomPanelController {
     this.quietMode.start();
     this.update({ minute: this.minuteNow() });
     this.deps.updates?.setQuietProbe(() => this.isQuiet());
+    this.deps.commands?.setQuietProbe(() => this.isQuiet());
+    if (this.deps.provisioningLinkIgnored)
+      this.showMessage(
+        this.language().texts.setup.alreadyBound(this.deps.binding.roomName),
+        LINK_IGNORED_SHOWN_MS,
+      );
   }
 
   private startTimers(): void {
@@ -346,6 +450,7 @@ export class RoomPanelController {
     this.settings.dispose();
     this.quietMode.dispose();
     this.deps.updates?.setQuietProbe(null);
+    this.deps.commands?.setQuietProbe(null);
   }
 
   /**
@@ -359,6 +464,7 @@ export class RoomPanelController {
       this.syncInFlight === null &&
       this.settings.idle &&
       this.meetingActions.idle &&
+      this.frontDoor.idle &&
       !s.quickBookingOpen &&
       !s.quickBookingBusy &&
       s.lastPanelState !== null &&
@@ -392,8 +498,10 @@ export class RoomPanelController {
    */
   async drawLocalState(): Promise<void> {
     if (this.drawInFlight !== null || !this.runs.running || this.snapshot.storageLost) return;
-    const work = this.drawOnce();
+    const serial = ++this.readSerial;
+    const work = this.drawOnce(serial);
     this.drawInFlight = work;
+    this.drawInFlightSerial = serial;
     try {
       await work;
     } finally {
@@ -401,9 +509,8 @@ export class RoomPanelController {
     }
   }
 
-  private async drawOnce(): Promise<void> {
+  private async drawOnce(serial: number): Promise<void> {
     const run = this.runs.current;
-    const serial = ++this.readSerial;
     try {
       const local = await this.deps.api().localPanelState(this.roomId);
       if (!this.runs.isCurrent(run)) return;
@@ -421,7 +528,7 @@ export class RoomPanelController {
       const text = failureText(error);
       if (isStorageLostFailure(text)) return this.storageWasLost(text);
       this.errorFrom = 'draw';
-      this.update({ syncError: text });
+      this.update({ syncError: text, ...this.withoutKept() });
     }
   }
 
@@ -464,16 +571,19 @@ export class RoomPanelController {
       else this.clearSilenceTimer();
       const notice = noticeText(result, this.language().texts);
       if (notice !== null) this.showMessage(notice);
-      // A draw that began after this cycle was shown meanwhile; what the cycle stored goes on
-      // screen now rather than at the next tick.
-      if (!fresh) void this.drawLocalState();
+      // The state is read at the end of the cycle, so a draw begun during the cycle may have
+      // read the store before the cycle stored its answer: shown already (this answer then
+      // counts as older), or still to land after it. Either way what the cycle stored goes on
+      // screen now, with a read begun after it, before the refresh ends.
+      const newerDraw = this.drawInFlight !== null && this.drawInFlightSerial > serial;
+      if (!fresh || newerDraw) await this.refreshAfterChange();
     } catch (error) {
       if (!this.runs.isCurrent(run)) return;
       this.clearSilenceTimer();
       if (isStorageLostFailure(failureText(error))) return this.storageWasLost(failureText(error));
       this.errorFrom = 'sync';
       // The last good state and its time stay on screen.
-      this.update({ online: false, syncError: failureText(error) });
+      this.update({ online: false, syncError: failureText(error), ...this.withoutKept() });
     }
   }
 
@@ -487,9 +597,11 @@ export class RoomPanelController {
     this.timers.clearInterval(this.syncTimer);
     this.syncTimer = null;
     this.clearSilenceTimer();
+    this.deps.lastDrawn?.forget();
     this.update({ storageLost: true, online: false, syncError: text });
     this.quickBooking.abandon();
     this.meetingActions.abandon();
+    this.frontDoor.abandon();
     this.settings.hideSettings();
     const run = this.runs.current;
     this.restartTimer = this.timers.setTimeout(() => {
@@ -531,14 +643,11 @@ export class RoomPanelController {
   /**
    * A refresh through the server whose answer is read after now: what the server just refused
    * is known there, not in the local store. One already running may have been answered before,
-   * so it is waited for and then followed by a new one. Its answer is on screen when this ends:
-   * a local draw that began before the answer was stored may have been shown in its place, so
-   * the store is drawn once more after it.
+   * so it is waited for and then followed by a new one.
    */
   private async refreshFromServer(): Promise<void> {
     while (this.syncInFlight !== null) await this.syncInFlight;
     await this.syncState();
-    await this.refreshAfterChange();
   }
 
   /** Stops the refreshes and lets the ones in flight end; `startTimers` undoes it. */
@@ -572,7 +681,7 @@ export class RoomPanelController {
     if (this.runs.running && this.snapshot.message !== null) this.update({ message: null });
   }
 
-  private showMessage(text: string): void {
+  private showMessage(text: string, shownMs = MESSAGE_SHOWN_MS): void {
     if (this.messageTimer !== null) this.timers.clearTimeout(this.messageTimer);
     this.messageSerial += 1;
     const serial = this.messageSerial;
@@ -581,7 +690,7 @@ export class RoomPanelController {
       this.messageTimer = null;
       if (this.runs.running && this.snapshot.message?.serial === serial)
         this.update({ message: null });
-    }, MESSAGE_SHOWN_MS);
+    }, shownMs);
   }
 
   /** The page's clock now: what the technician's screens count ages to. */
@@ -598,14 +707,30 @@ export class RoomPanelController {
     return ms - (((ms % 60_000) + 60_000) % 60_000);
   }
 
+  /**
+   * When the store cannot be read (another tab holds it), the state kept from the last run is
+   * not confirmed by anything: the page falls back to what the binding says.
+   */
+  private withoutKept(): Partial<RoomPanelSnapshot> {
+    return this.showingKept ? { lastPanelState: null } : {};
+  }
+
   private update(patch: Partial<RoomPanelSnapshot>): void {
+    if (patch.lastPanelState !== undefined) this.showingKept = false;
     this.snapshot = { ...this.snapshot, ...patch };
     for (const listener of [...this.listeners]) listener();
     if (patch.lastPanelState !== undefined) {
+      this.deps.lastDrawn?.keep(patch.lastPanelState, this.now().getTime());
       this.quickBooking.panelStateChanged();
       this.meetingActions.panelStateChanged();
     }
     this.updateQuietScreen();
+    this.deps.health?.tellScreen({
+      kiosk: this.snapshot.kioskEnabled,
+      quiet: this.snapshot.quietScreen,
+      settingsOpen: this.snapshot.settingsOpen,
+      language: this.language().tag,
+    });
   }
 
   /** Every change of the page may change whether the wall is quiet; the rule is cheap. */
@@ -620,6 +745,9 @@ export class RoomPanelController {
       busy:
         !this.settings.idle ||
         !this.meetingActions.idle ||
+        !this.frontDoor.idle ||
+        // An emergency takes every screen, the night's too.
+        broadcastShown(s.lastPanelState, this.now())?.level === 'emergency' ||
         s.quickBookingOpen ||
         s.quickBookingBusy ||
         s.storageLost,

@@ -3,19 +3,29 @@ import type { ListEntries, ScrollViewport } from './auto_scroll.ts';
 /** Marks the list's entries, and the empty room after them, for the viewport to measure. */
 export const ENTRY_ATTRIBUTE = 'data-scroll-entry';
 export const TAIL_ATTRIBUTE = 'data-scroll-tail';
+/** Marks the one element that holds the entries, which a step moves. */
+export const TRACK_ATTRIBUTE = 'data-scroll-track';
+
+/** Points of the easing curve the compositor follows, straight between them. */
+const CURVE_POINTS = 24;
 
 /**
  * The upcoming list element as a scroll viewport. One animation runs at a time; a new
  * step or a finger on the list stops the one running.
  *
+ * A step costs the page next to nothing: the list's scroll offset goes to the target at once,
+ * and the track holding the entries is moved from where it showed them back into place by a
+ * transform, which the compositor animates without the page's thread (no layout, no paint,
+ * no script per frame). Stopped early, the list simply shows the target.
+ *
  * The list's tail element is sized so that the position showing the last entry whole, with an
  * entry's top at the top of the view, can be scrolled to.
  */
 export function elementViewport(element: HTMLElement): ScrollViewport & { stop(): void } {
-  let frame = 0;
+  let running: Animation | null = null;
   const stop = () => {
-    if (frame !== 0) cancelAnimationFrame(frame);
-    frame = 0;
+    running?.cancel();
+    running = null;
   };
   element.addEventListener('pointerdown', stop);
   element.addEventListener('wheel', stop, { passive: true });
@@ -48,13 +58,19 @@ export function elementViewport(element: HTMLElement): ScrollViewport & { stop()
     animateTo(target, durationMs, easing) {
       stop();
       const from = element.scrollTop;
-      const startedAt = performance.now();
-      const tick = (now: number) => {
-        const t = Math.min(1, (now - startedAt) / durationMs);
-        element.scrollTop = from + (target - from) * easing(t);
-        frame = t < 1 ? requestAnimationFrame(tick) : 0;
+      element.scrollTop = target;
+      const moved = element.scrollTop - from;
+      const track = element.querySelector<HTMLElement>(`[${TRACK_ATTRIBUTE}]`);
+      if (moved === 0 || !track || typeof track.animate !== 'function') return;
+      const frames = Array.from({ length: CURVE_POINTS + 1 }, (_, i) => {
+        const t = i / CURVE_POINTS;
+        return { offset: t, transform: `translateY(${moved * (1 - easing(t))}px)` };
+      });
+      const animation = track.animate(frames, { duration: durationMs, easing: 'linear' });
+      running = animation;
+      animation.onfinish = () => {
+        if (running === animation) running = null;
       };
-      frame = requestAnimationFrame(tick);
     },
     stop() {
       stop();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 
 const FOCUSABLE = [
   'button:not([disabled])',
@@ -27,11 +27,13 @@ function focusables(root: HTMLElement): HTMLElement[] {
 export function useModalKeys<T extends HTMLElement>(onEscape: (() => void) | null) {
   const ref = useRef<T | null>(null);
   const escape = useRef(onEscape);
+  // Where the focus was when the overlay first drew: before any control of it (one that
+  // focuses itself when it appears) could take it.
+  const [before] = useState(() => document.activeElement);
   useEffect(() => {
     escape.current = onEscape;
   });
   useEffect(() => {
-    const before = document.activeElement;
     const root = ref.current;
     if (root && !root.contains(document.activeElement)) {
       const wanted = root.querySelector<HTMLElement>('[data-autofocus]:not([disabled])');
@@ -40,7 +42,7 @@ export function useModalKeys<T extends HTMLElement>(onEscape: (() => void) | nul
     return () => {
       if (before instanceof HTMLElement && before.isConnected) before.focus();
     };
-  }, []);
+  }, [before]);
 
   const onKeyDown = (event: KeyboardEvent) => {
     const root = ref.current;

@@ -149,7 +149,11 @@ export function bookingTime(booking: ShownBooking, texts: Catalogue = en): strin
  */
 export function agendaDay(booking: ShownBooking, now: Date, texts: Catalogue = en): string {
   const start = dateOf(booking.start_time);
-  if (!start) return '';
+  return start ? agendaDayOf(start, now, texts) : '';
+}
+
+/** The agenda's heading of the day `start` falls on: "Today", "Tomorrow" or its date. */
+export function agendaDayOf(start: Date, now: Date, texts: Catalogue = en): string {
   const dayOf = (t: Date) => new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
   const today = dayOf(now);
   const tomorrow = dayOf(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1));

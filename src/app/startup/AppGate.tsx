@@ -1,10 +1,15 @@
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { enterRoomKiosk, restoreLocalState } from './app_gate_flow.ts';
-import { PanelSetupScreen } from './PanelSetupScreen.tsx';
 import { type PanelServices, usePanelServices } from '../panel_services.ts';
 import { roomPanelIdentity, type RoomActivation } from './room_activation.ts';
 import { RoomPanelPage } from '../room_panel/RoomPanelPage.tsx';
 import { StartupScreen } from './StartupScreen.tsx';
+import { lazyPart } from '../shared/lazy_part.ts';
+
+/** Only an unbound panel shows the set-up screen: it loads when needed. */
+const PanelSetupScreen = lazyPart(
+  async () => (await import('./PanelSetupScreen.tsx')).PanelSetupScreen,
+);
 
 /** Gives the bound room a local row before the page's first refresh. */
 async function provisionRoom(services: PanelServices, binding: RoomActivation): Promise<void> {
@@ -29,6 +34,7 @@ export function AppGate() {
   const services = usePanelServices();
   const [loading, setLoading] = useState(true);
   const [binding, setBinding] = useState<RoomActivation | null>(null);
+  const [linkIgnored, setLinkIgnored] = useState(false);
 
   useEffect(() => {
     let onScreen = true;
@@ -48,6 +54,8 @@ export function AppGate() {
       })
       .finally(() => {
         if (!onScreen) return;
+        // A bound panel takes no provisioning link: it is used up here, and the page says so.
+        if (found && services.takeSetupFragment?.()) setLinkIgnored(true);
         setBinding(found);
         setLoading(false);
       });
@@ -62,21 +70,27 @@ export function AppGate() {
       <RoomPanelPage
         key={roomPanelIdentity(binding)}
         binding={binding}
-        onUnbound={() => setBinding(null)}
+        provisioningLinkIgnored={linkIgnored}
+        onUnbound={() => {
+          setLinkIgnored(false);
+          setBinding(null);
+        }}
       />
     );
   return (
-    <PanelSetupScreen
-      onBound={async (activation) => {
-        try {
-          await enterRoomKiosk({ device: services.device, screen: services.screen });
-        } catch (error) {
-          // The binding is stored; the page opens even when the screen cannot be locked.
-          services.reportError(error);
-        }
-        await provisionRoom(services, activation);
-        setBinding(activation);
-      }}
-    />
+    <Suspense fallback={<StartupScreen />}>
+      <PanelSetupScreen
+        onBound={async (activation) => {
+          try {
+            await enterRoomKiosk({ device: services.device, screen: services.screen });
+          } catch (error) {
+            // The binding is stored; the page opens even when the screen cannot be locked.
+            services.reportError(error);
+          }
+          await provisionRoom(services, activation);
+          setBinding(activation);
+        }}
+      />
+    </Suspense>
   );
 }

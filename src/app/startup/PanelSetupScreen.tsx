@@ -1,7 +1,14 @@
 import { useEffect, useRef, useState, type SubmitEvent } from 'react';
 import { usePanelServices } from '../panel_services.ts';
 import type { RoomActivation } from './room_activation.ts';
-import { completeSetup, type SetupInput, validateSetup } from './setup_flow.ts';
+import {
+  completePairing,
+  completeSetup,
+  type SetupInput,
+  validatePairing,
+  validateSetup,
+} from './setup_flow.ts';
+import { decodePairingFragment, isPairingFragment } from '../technician/pairing_link.ts';
 import { decodeSetupFragment } from '../technician/setup_link.ts';
 import { hashPin, PIN_PATTERN, type PinHash } from '../technician/technician_pin.ts';
 import { useTexts } from '../shared/language_context.ts';
@@ -11,9 +18,10 @@ import '../shared/spinner.css';
 import './PanelSetupScreen.css';
 
 /**
- * The technicians' screen of an unbound panel. It tries the server with the entered
- * credentials before anything is stored; the tenant key is typed masked and, once
- * stored, never shown again.
+ * The technicians' screen of an unbound panel: a server address and a one-time pairing code
+ * (or, for a server that does not pair, the installation id, tenant key and room id), and
+ * always a technician PIN. It tries the server before anything is stored; the tenant key is
+ * typed masked and, once stored, never shown again.
  */
 export function PanelSetupScreen({
   onBound,
@@ -31,6 +39,9 @@ export function PanelSetupScreen({
   const [tenantKey, setTenantKey] = useState('');
   const [roomId, setRoomId] = useState('');
   const [pin, setPin] = useState('');
+  // Pairing by code unless the server does not pair or a `#setup=` link brought a key.
+  const [withKey, setWithKey] = useState(services.pairPanel === undefined);
+  const [code, setCode] = useState('');
   const [linkedPin, setLinkedPin] = useState<PinHash | null>(null);
   // A link's key stays out of the form (and so out of the page's markup); a retry uses it.
   const linkedKey = useRef<string | null>(null);
@@ -43,7 +54,7 @@ export function PanelSetupScreen({
     async () => undefined,
   );
 
-  /** `pinHash`: the PIN as a link carries it; otherwise the typed PIN, if any, is hashed here. */
+  /** `pinHash`: the PIN as a link carries it; otherwise the typed PIN is hashed here. */
   async function bind(input: SetupInput, pinHash: PinHash | null) {
     if (busy) return;
     const checked = validateSetup(input, texts);
@@ -51,25 +62,48 @@ export function PanelSetupScreen({
       setError(checked.error);
       return;
     }
-    if (pinHash === null && pin !== '' && !PIN_PATTERN.test(pin)) {
-      setError(t.pinRule);
-      return;
-    }
+    const pinError = typedPinError(pinHash);
+    if (pinError !== null) return setError(pinError);
+    await run(async (record) => completeSetup(checked.params, setupDeps, record, texts), pinHash);
+  }
+  bindRef.current = bind;
+
+  const setupDeps = {
+    verifyBinding: services.verifyBinding,
+    saveBinding: (binding: Parameters<typeof services.device.saveBinding>[0]) =>
+      services.device.saveBinding(binding),
+    saveTechnicianPin: (value: PinHash | null) => services.device.saveTechnicianPin(value),
+  };
+
+  /** Every panel gets a PIN: a link may carry its hash, otherwise it is typed here. */
+  function typedPinError(pinHash: PinHash | null): string | null {
+    if (pinHash !== null) return null;
+    if (pin === '') return t.pinMissing;
+    return PIN_PATTERN.test(pin) ? null : t.pinRule;
+  }
+
+  async function pairByCode() {
+    const pairPanel = services.pairPanel;
+    if (busy || !pairPanel) return;
+    const checked = validatePairing({ serverUrl, code }, texts);
+    if ('error' in checked) return setError(checked.error);
+    const pinError = typedPinError(null);
+    if (pinError !== null) return setError(pinError);
+    await run(
+      (record) => completePairing(checked.params, { ...setupDeps, pair: pairPanel }, record, texts),
+      null,
+    );
+  }
+
+  async function run(
+    attempt: (record: PinHash) => Promise<RoomActivation>,
+    pinHash: PinHash | null,
+  ) {
     setBusy(true);
     setError(null);
     let activation: RoomActivation;
     try {
-      const record = pinHash ?? (pin === '' ? null : await hashPin(pin));
-      activation = await completeSetup(
-        checked.params,
-        {
-          verifyBinding: services.verifyBinding,
-          saveBinding: (binding) => services.device.saveBinding(binding),
-          saveTechnicianPin: (value) => services.device.saveTechnicianPin(value),
-        },
-        record,
-        texts,
-      );
+      activation = await attempt(pinHash ?? (await hashPin(pin)));
     } catch (failure) {
       setError(failureText(failure));
       setBusy(false);
@@ -77,13 +111,14 @@ export function PanelSetupScreen({
     }
     setTenantKey('');
     setPin('');
+    setCode('');
     linkedKey.current = null;
     await onBound(activation);
   }
-  bindRef.current = bind;
 
   async function submit(event: SubmitEvent) {
     event.preventDefault();
+    if (!withKey) return pairByCode();
     const key = tenantKey === '' && linkedKey.current !== null ? linkedKey.current : tenantKey;
     await bind(
       { serverUrl, installationId, tenantKey: key, roomId },
@@ -94,7 +129,17 @@ export function PanelSetupScreen({
   useEffect(() => {
     const fragment = services.takeSetupFragment?.() ?? null;
     if (fragment === null) return;
+    if (isPairingFragment(fragment)) {
+      // No secret in the link: the form is filled in, the technician adds the PIN.
+      const result = decodePairingFragment(fragment, textsRef.current);
+      if (!result.ok) return setError(result.error);
+      setServerUrl(result.content.serverUrl);
+      setCode(result.content.code);
+      setWithKey(false);
+      return;
+    }
     let onScreen = true;
+    setWithKey(true);
     decodeSetupFragment(fragment, textsRef.current)
       .then(async (result) => {
         if (!onScreen) return;
@@ -159,44 +204,65 @@ export function PanelSetupScreen({
             {...invalid('server')}
           />
         </label>
-        {errorBox('installation')}
-        <label className="field">
-          <span className="field__caption">{t.installationId}</span>
-          <input
-            value={installationId}
-            onChange={(e) => setInstallationId(e.target.value)}
-            spellCheck={false}
-            autoCapitalize="off"
-            disabled={busy}
-            {...invalid('installation')}
-          />
-        </label>
-        {errorBox('tenantKey')}
-        <label className="field">
-          <span className="field__caption">{t.tenantKey}</span>
-          <input
-            type="password"
-            value={tenantKey}
-            placeholder={hasLinkedKey ? t.tenantKeyFromLink : ''}
-            onChange={(e) => setTenantKey(e.target.value)}
-            autoComplete="off"
-            spellCheck={false}
-            autoCapitalize="off"
-            disabled={busy}
-            {...invalid('tenantKey')}
-          />
-        </label>
-        {errorBox('room')}
-        <label className="field">
-          <span className="field__caption">{t.roomId}</span>
-          <input
-            inputMode="numeric"
-            value={roomId}
-            onChange={(e) => setRoomId(e.target.value)}
-            disabled={busy}
-            {...invalid('room')}
-          />
-        </label>
+        {!withKey && (
+          <>
+            {errorBox('code')}
+            <label className="field">
+              <span className="field__caption">{t.pairingCode}</span>
+              <input
+                value={code}
+                onChange={(e) => setCode(e.target.value.toUpperCase().slice(0, 9))}
+                placeholder="K7QM-4XRT"
+                spellCheck={false}
+                autoCapitalize="characters"
+                disabled={busy}
+                {...invalid('code')}
+              />
+            </label>
+          </>
+        )}
+        {withKey && (
+          <>
+            {errorBox('installation')}
+            <label className="field">
+              <span className="field__caption">{t.installationId}</span>
+              <input
+                value={installationId}
+                onChange={(e) => setInstallationId(e.target.value)}
+                spellCheck={false}
+                autoCapitalize="off"
+                disabled={busy}
+                {...invalid('installation')}
+              />
+            </label>
+            {errorBox('tenantKey')}
+            <label className="field">
+              <span className="field__caption">{t.tenantKey}</span>
+              <input
+                type="password"
+                value={tenantKey}
+                placeholder={hasLinkedKey ? t.tenantKeyFromLink : ''}
+                onChange={(e) => setTenantKey(e.target.value)}
+                autoComplete="off"
+                spellCheck={false}
+                autoCapitalize="off"
+                disabled={busy}
+                {...invalid('tenantKey')}
+              />
+            </label>
+            {errorBox('room')}
+            <label className="field">
+              <span className="field__caption">{t.roomId}</span>
+              <input
+                inputMode="numeric"
+                value={roomId}
+                onChange={(e) => setRoomId(e.target.value)}
+                disabled={busy}
+                {...invalid('room')}
+              />
+            </label>
+          </>
+        )}
         {errorBox('pin')}
         <label className="field">
           <span className="field__caption">{t.pin}</span>
@@ -212,6 +278,19 @@ export function PanelSetupScreen({
           />
         </label>
         <div className="setup-card__actions">
+          {services.pairPanel !== undefined && (
+            <button
+              type="button"
+              className="button button--text"
+              disabled={busy}
+              onClick={() => {
+                setWithKey(!withKey);
+                setError(null);
+              }}
+            >
+              {withKey ? t.withPairingCode : t.withTenantKey}
+            </button>
+          )}
           <button type="submit" className="button button--primary" disabled={busy}>
             {busy && <span className="spinner spinner--small" aria-hidden="true" />}
             {t.bind}
@@ -222,17 +301,18 @@ export function PanelSetupScreen({
   );
 }
 
-export type SetupField = 'server' | 'installation' | 'tenantKey' | 'room' | 'pin';
+export type SetupField = 'server' | 'code' | 'installation' | 'tenantKey' | 'room' | 'pin';
 
 /** The field an error of the set-up screen is about; "form" for one about none of them. */
 export function setupErrorField(error: string, texts: Catalogue): SetupField | 'form' {
   const t = texts.setup;
   const fields: [SetupField, string[]][] = [
     ['server', [t.serverMissing, t.serverNotHttps, t.serverExtras]],
+    ['code', [t.pairingCodeInvalid]],
     ['installation', [t.installationMissing]],
     ['tenantKey', [t.tenantKeyMissing]],
     ['room', [t.roomIdInvalid]],
-    ['pin', [t.pinRule]],
+    ['pin', [t.pinRule, t.pinMissing]],
   ];
   return fields.find(([, messages]) => messages.includes(error))?.[0] ?? 'form';
 }

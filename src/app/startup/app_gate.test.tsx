@@ -11,6 +11,10 @@ import type { PanelFacade } from '../room_panel/room_panel_controller.ts';
 import { screenFacade } from '../../test_support/screen_facade.ts';
 import { panelStateOf, type StateParts } from '../../test_support/panel_states.ts';
 import { AppFlavor, TarnelRoomApp } from '../TarnelRoomApp.tsx';
+import { readPinHash, verifyPin } from '../technician/technician_pin.ts';
+
+/** A bound, not a wait: the screen settles in milliseconds, on a loaded machine in seconds. */
+const SETTLED = { timeout: 10_000 };
 
 afterEach(cleanup);
 
@@ -49,7 +53,7 @@ describe('AppGate', () => {
     );
     render(<TarnelRoomApp flavor={AppFlavor.panel} services={servicesFor(host)} />);
     expect(screen.getByText('Starting Corvilo...')).toBeTruthy();
-    await waitFor(() => expect(host.calls).toContain('startKiosk'));
+    await waitFor(() => expect(host.calls).toContain('startKiosk'), SETTLED);
     expect(screen.getByText('Starting Corvilo...')).toBeTruthy();
     await act(async () => releaseKiosk());
     expect(await screen.findByText('ATLAS')).toBeTruthy();
@@ -87,7 +91,13 @@ describe('AppGate', () => {
     fill('ROOM ID', '12');
     expect(screen.getByLabelText<HTMLInputElement>('TENANT KEY').type).toBe('password');
     fireEvent.click(screen.getByText('BIND PANEL'));
+    // Every panel gets a PIN: none typed, nothing bound.
+    expect((await screen.findByRole('alert')).textContent).toContain('technician PIN');
+    expect(verifyBinding).not.toHaveBeenCalled();
+    fill('TECHNICIAN PIN (4 TO 8 DIGITS)', '482193');
+    fireEvent.click(screen.getByText('BIND PANEL'));
     expect(await screen.findByText('ORION')).toBeTruthy();
+    expect(await verifyPin('482193', readPinHash(await host.loadTechnicianPin())!)).toBe(true);
     expect(screen.getByText('NW')).toBeTruthy();
     expect(host.saved).toMatchObject({ installationId: 'inst-9', tenantKey: 'tk-secret' });
     expect(document.body.textContent).not.toContain('tk-secret');
@@ -107,9 +117,110 @@ describe('AppGate', () => {
     fireEvent.change(screen.getByLabelText('INSTALLATION ID'), { target: { value: 'i' } });
     fireEvent.change(screen.getByLabelText('TENANT KEY'), { target: { value: 'k' } });
     fireEvent.change(screen.getByLabelText('ROOM ID'), { target: { value: '1' } });
+    fireEvent.change(screen.getByLabelText('TECHNICIAN PIN (4 TO 8 DIGITS)'), {
+      target: { value: '4821' },
+    });
     fireEvent.click(screen.getByText('BIND PANEL'));
     expect((await screen.findByRole('alert')).textContent).toBe('room_not_bound');
     expect(host.saved).toBeNull();
+  });
+});
+
+describe('AppGate pairing by code', () => {
+  const fill = (label: string, value: string) =>
+    fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+  it('pairs with a typed code: the server gives the credentials, the first pull decides', async () => {
+    const host = new FakeDeviceHost();
+    const pairPanel = vi.fn().mockResolvedValue({
+      installation_id: 'paired-7',
+      tenant_key: 'tk-from-code',
+      room_id: '7',
+      room_name: 'Orion',
+    });
+    const verifyBinding = vi.fn().mockResolvedValue({ room: { name: 'Orion' } });
+    render(
+      <TarnelRoomApp
+        flavor={AppFlavor.panel}
+        services={servicesFor(host, { pairPanel, verifyBinding })}
+      />,
+    );
+    await screen.findByText('Panel set-up');
+    expect(screen.queryByLabelText('TENANT KEY')).toBeNull();
+    fill('SERVER ADDRESS', 'https://panel.acme.test/');
+    fill('PAIRING CODE', 'k7qm-4xrt');
+    fill('TECHNICIAN PIN (4 TO 8 DIGITS)', '4821');
+    fireEvent.click(screen.getByText('BIND PANEL'));
+    expect(await screen.findByText('ORION')).toBeTruthy();
+    expect(pairPanel).toHaveBeenCalledWith({
+      serverUrl: 'https://panel.acme.test',
+      code: 'K7QM4XRT',
+    });
+    expect(verifyBinding).toHaveBeenCalledWith({
+      serverUrl: 'https://panel.acme.test',
+      installationId: 'paired-7',
+      tenantKey: 'tk-from-code',
+      roomId: 7,
+    });
+    expect(host.saved).toMatchObject({ installationId: 'paired-7', tenantKey: 'tk-from-code' });
+    expect(document.body.textContent).not.toContain('tk-from-code');
+  });
+
+  it.each([
+    [
+      'invalid_pairing_code: used',
+      'The server did not accept this pairing code. Ask for a new one.',
+    ],
+    ['route_not_found', 'This server did not pair the panel: route_not_found'],
+  ])('stays unbound when the server refuses the code (%s)', async (refusal, sentence) => {
+    const host = new FakeDeviceHost();
+    const pairPanel = () => Promise.reject(new Error(refusal));
+    render(<TarnelRoomApp flavor={AppFlavor.panel} services={servicesFor(host, { pairPanel })} />);
+    await screen.findByText('Panel set-up');
+    fill('SERVER ADDRESS', 'https://panel.acme.test');
+    fill('PAIRING CODE', 'K7QM4XRT');
+    fill('TECHNICIAN PIN (4 TO 8 DIGITS)', '4821');
+    fireEvent.click(screen.getByText('BIND PANEL'));
+    expect((await screen.findByRole('alert')).textContent).toBe(sentence);
+    expect(host.saved).toBeNull();
+  });
+
+  it('fills the form from a #pair= link and waits for the PIN', async () => {
+    const host = new FakeDeviceHost();
+    const pairPanel = vi.fn();
+    render(
+      <TarnelRoomApp
+        flavor={AppFlavor.panel}
+        services={servicesFor(host, {
+          pairPanel,
+          takeSetupFragment: () => '#pair=K7QM4XRT&server=https%3A%2F%2Fpanel.acme.test',
+        })}
+      />,
+    );
+    await screen.findByText('Panel set-up');
+    await waitFor(() =>
+      expect(screen.getByLabelText<HTMLInputElement>('PAIRING CODE').value).toBe('K7QM4XRT'),
+    );
+    expect(screen.getByLabelText<HTMLInputElement>('SERVER ADDRESS').value).toBe(
+      'https://panel.acme.test',
+    );
+    expect(pairPanel).not.toHaveBeenCalled();
+  });
+
+  it('a link opened on a bound panel changes nothing and says so', async () => {
+    const host = new FakeDeviceHost({ loadActivation: binding('inst-1', 'Atlas') });
+    render(
+      <TarnelRoomApp
+        flavor={AppFlavor.panel}
+        services={servicesFor(host, { takeSetupFragment: () => '#pair=K7QM4XRT&server=x' })}
+      />,
+    );
+    expect(
+      await screen.findByText(
+        'This panel is already set up for Atlas. Unbind it in the settings first.',
+      ),
+    ).toBeTruthy();
+    expect(host.calls).not.toContain('saveBinding');
   });
 });
 

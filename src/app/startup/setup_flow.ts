@@ -5,6 +5,7 @@ import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { en } from '../shared/texts/en.ts';
 import { isMap, mapInt, mapString, mapValue, textOf, type ValueMap } from '../shared/values.ts';
 import { errorMessage, maskSecret } from '../../values/failures.ts';
+import { normalPairingCode } from '../../values/pairing_code.ts';
 
 /** What a technician enters to bind the panel to its room. */
 export interface SetupParams {
@@ -35,9 +36,26 @@ export function validateSetup(
   texts: Catalogue = en,
 ): { params: SetupParams } | { error: string } {
   const t = texts.setup;
+  const server = checkedServerUrl(input.serverUrl, texts);
+  if ('error' in server) return server;
+  const serverUrl = server.serverUrl;
+  const installationId = input.installationId.trim();
+  if (installationId === '') return { error: t.installationMissing };
+  if (input.tenantKey.trim() === '') return { error: t.tenantKeyMissing };
+  const roomText = input.roomId.trim();
+  const roomId = /^\d+$/.test(roomText) ? Number.parseInt(roomText, 10) : 0;
+  if (!Number.isSafeInteger(roomId) || roomId < 1) return { error: t.roomIdInvalid };
+  return { params: { serverUrl, installationId, tenantKey: input.tenantKey.trim(), roomId } };
+}
+
+function checkedServerUrl(
+  text: string,
+  texts: Catalogue,
+): { readonly serverUrl: string } | { readonly error: string } {
+  const t = texts.setup;
   let url: URL;
   try {
-    url = new URL(input.serverUrl.trim());
+    url = new URL(text.trim());
   } catch {
     return { error: t.serverMissing };
   }
@@ -47,14 +65,65 @@ export function validateSetup(
   if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
     return { error: t.serverExtras };
   }
-  const installationId = input.installationId.trim();
-  if (installationId === '') return { error: t.installationMissing };
-  if (input.tenantKey.trim() === '') return { error: t.tenantKeyMissing };
-  const roomText = input.roomId.trim();
-  const roomId = /^\d+$/.test(roomText) ? Number.parseInt(roomText, 10) : 0;
-  if (!Number.isSafeInteger(roomId) || roomId < 1) return { error: t.roomIdInvalid };
-  const serverUrl = `${url.origin}${url.pathname}`.replace(/\/+$/, '');
-  return { params: { serverUrl, installationId, tenantKey: input.tenantKey.trim(), roomId } };
+  return { serverUrl: `${url.origin}${url.pathname}`.replace(/\/+$/, '') };
+}
+
+/** What a technician enters to pair the panel by code. */
+export interface PairingInput {
+  readonly serverUrl: string;
+  readonly code: string;
+}
+
+/** Trades a pairing code for the panel's credentials and room on the server at `serverUrl`. */
+export type PairPanel = (pairing: PairingInput) => Promise<ValueMap>;
+
+export function validatePairing(
+  input: PairingInput,
+  texts: Catalogue = en,
+): { params: PairingInput } | { error: string } {
+  const server = checkedServerUrl(input.serverUrl, texts);
+  if ('error' in server) return server;
+  const code = normalPairingCode(input.code);
+  if (code === null) return { error: texts.setup.pairingCodeInvalid };
+  return { params: { serverUrl: server.serverUrl, code } };
+}
+
+/** The credentials a pairing answer gives; every one of the three must be there. */
+export function credentialsFromPairing(
+  serverUrl: string,
+  answer: ValueMap,
+  texts: Catalogue = en,
+): SetupParams {
+  const installationId = mapString(answer, 'installation_id', 'InstallationID').trim();
+  const tenantKey = mapString(answer, 'tenant_key', 'TenantKey').trim();
+  const roomId = mapInt(answer, 'room_id', 'RoomID');
+  if (installationId === '' || tenantKey === '' || !Number.isSafeInteger(roomId) || roomId < 1)
+    throw new Error(texts.setup.pairingIncomplete);
+  return { serverUrl, installationId, tenantKey, roomId };
+}
+
+/**
+ * Pairs by code, then binds as a typed set-up does: the first panel-state pull with the
+ * credentials the server gave decides. A refused code leaves the panel unbound.
+ */
+export async function completePairing(
+  pairing: PairingInput,
+  deps: SetupDeps & { readonly pair: PairPanel },
+  pinHash: PinHash,
+  texts: Catalogue = en,
+): Promise<RoomActivation> {
+  let answer: ValueMap;
+  try {
+    answer = await deps.pair(pairing);
+  } catch (failure) {
+    const text = errorMessage(failure);
+    if (text.toLowerCase().includes('invalid_pairing_code'))
+      throw new Error(texts.setup.pairingRefused);
+    throw new Error(texts.setup.pairingNotOffered(text));
+  }
+  if (!isMap(answer)) throw new Error(texts.setup.pairingIncomplete);
+  const params = credentialsFromPairing(pairing.serverUrl, answer, texts);
+  return completeSetup(params, deps, pinHash, texts);
 }
 
 /** The binding to store for the room the server answered about. */

@@ -3,6 +3,9 @@ import { platformTimers } from '../../platform/timers.ts';
 import { IdleTimer } from './idle_timer.ts';
 import { KIOSK_REARM_MS, KioskRearm } from './kiosk_rearm.ts';
 
+/** A bound, not a wait: the re-arm settles in milliseconds, on a loaded machine in seconds. */
+const SETTLED = { timeout: 10_000 };
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -67,7 +70,7 @@ describe('KioskRearm', () => {
     expect(rearm.pending).toBe(true);
     turnOn.mockImplementation(async () => true);
     rearm.touch();
-    await vi.waitFor(() => expect(rearm.pending).toBe(false));
+    await vi.waitFor(() => expect(rearm.pending).toBe(false), SETTLED);
     expect(turnOn).toHaveBeenCalledTimes(2);
   });
 });

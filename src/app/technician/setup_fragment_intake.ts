@@ -1,4 +1,10 @@
+import { isPairingFragment } from './pairing_link.ts';
 import { isSetupFragment } from './setup_link.ts';
+
+/** A provisioning link's fragment: the set-up values with a key, or a pairing code. */
+function isProvisioningFragment(hash: string): boolean {
+  return isSetupFragment(hash) || isPairingFragment(hash);
+}
 
 /** The parts of the browser's address bar and history that the intake needs. */
 export interface AddressBar {
@@ -17,7 +23,7 @@ export interface AddressBar {
  */
 export function takeSetupFragment(bar: AddressBar): string | null {
   const hash = bar.location.hash;
-  if (!isSetupFragment(hash)) return null;
+  if (!isProvisioningFragment(hash)) return null;
   bar.history.replaceState(bar.history.state, '', `${bar.location.pathname}${bar.location.search}`);
   return hash;
 }
@@ -31,7 +37,7 @@ export function restartOnSetupFragment(target: {
   readonly location: { readonly hash: string; reload(): void };
 }): void {
   target.addEventListener('hashchange', () => {
-    if (isSetupFragment(target.location.hash)) target.location.reload();
+    if (isProvisioningFragment(target.location.hash)) target.location.reload();
   });
 }
 

@@ -8,7 +8,7 @@ import {
   setupLink,
   type SetupLinkContent,
 } from './setup_link.ts';
-import { hashPin, toBase64Url } from './technician_pin.ts';
+import { hashPin, LINK_ITERATIONS, toBase64Url, type PinHash } from './technician_pin.ts';
 
 const SEED = Number(process.env['FAST_CHECK_SEED'] ?? 1414);
 
@@ -19,6 +19,13 @@ const harbour: SetupLinkContent = {
   roomId: 11,
   roomName: 'Harbour',
 };
+
+let record: Promise<PinHash> | null = null;
+/** One PIN record for the cases that need any (hashing costs time). */
+function pinRecord(): Promise<PinHash> {
+  record ??= hashPin('4821', 10_000);
+  return record;
+}
 
 /** A fragment with a correct check over any JSON text, as a forger (or a bug) would make it. */
 async function fragmentOf(json: string): Promise<string> {
@@ -121,12 +128,36 @@ describe('setup link', () => {
       SETUP_LINK_TEXT.damaged,
     ],
     [
+      'a PIN hash that asks for 2,000,000 iterations',
+      async () =>
+        encodeSetupFragment({
+          ...harbour,
+          pinHash: { ...(await pinRecord()), iterations: 2_000_000 },
+        }),
+      SETUP_LINK_TEXT.damaged,
+    ],
+    [
+      'a PIN hash just past the bound',
+      async () =>
+        encodeSetupFragment({
+          ...harbour,
+          pinHash: { ...(await pinRecord()), iterations: LINK_ITERATIONS.max + 1 },
+        }),
+      SETUP_LINK_TEXT.damaged,
+    ],
+    [
       'too long',
       async () => `#setup=${'A'.repeat(MAX_SETUP_FRAGMENT_LENGTH)}`,
       SETUP_LINK_TEXT.tooLong,
     ],
   ])('refuses a fragment that is %s', async (_case, make, error) => {
     expect(await decodeSetupFragment(await make())).toEqual({ ok: false, error });
+  });
+
+  it('takes a PIN hash at the bound of its iterations', async () => {
+    const pinHash = { ...(await pinRecord()), iterations: LINK_ITERATIONS.max };
+    const decoded = await decodeSetupFragment(await encodeSetupFragment({ ...harbour, pinHash }));
+    expect(decoded).toMatchObject({ ok: true, content: { pinHash } });
   });
 
   it('will not make a link too long for a printed QR code', async () => {

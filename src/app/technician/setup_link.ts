@@ -1,6 +1,12 @@
 import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { en } from '../shared/texts/en.ts';
-import { fromBase64Url, readPinHash, toBase64Url, type PinHash } from './technician_pin.ts';
+import {
+  fromBase64Url,
+  LINK_ITERATIONS,
+  readPinHash,
+  toBase64Url,
+  type PinHash,
+} from './technician_pin.ts';
 
 /**
  * A provisioning link: the panel's address with its set-up values in the fragment,
@@ -8,6 +14,8 @@ import { fromBase64Url, readPinHash, toBase64Url, type PinHash } from './technic
  * so the tenant key it carries reaches only the browser that opens the link. The check is a
  * truncated SHA-256 of the JSON: it catches a link cut short or mistyped (a scanner that drops
  * characters), not a forger; the integration server's answer to the credentials decides.
+ * A PIN record in a link may ask for `LINK_ITERATIONS` only; a link asking for more (or less)
+ * is refused as damaged.
  */
 export interface SetupLinkContent {
   readonly serverUrl: string;
@@ -114,7 +122,7 @@ export async function decodeSetupFragment(
     content.roomName = fields['name'];
   }
   if (fields['pin'] !== undefined) {
-    const pinHash = readPinHash(fields['pin']);
+    const pinHash = readPinHash(fields['pin'], LINK_ITERATIONS);
     if (pinHash === null) return damaged;
     content.pinHash = pinHash;
   }

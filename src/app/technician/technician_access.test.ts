@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../../api_client.ts';
 import { ManualClock } from '../../platform/clock.ts';
+import { panelTest } from '../../test_support/panel_fixture.ts';
+import type { PanelHarness } from '../../test_support/panel_harness.ts';
 import { ACCESS_TEXT, TechnicianAccess, type AccessState } from './technician_access.ts';
-import { hashPin } from './technician_pin.ts';
+import { hashPin, verifyPin, type PinHash } from './technician_pin.ts';
 
 async function setUp(loadPin: () => Promise<unknown>) {
   const clock = ManualClock.at('2026-03-05T10:00:00Z');
@@ -60,5 +63,147 @@ describe('TechnicianAccess', () => {
     expect(access.current.error).toContain(words);
     expect(await access.submit('4821')).toBe(false);
     expect(access.current.error).toContain(words);
+  });
+});
+
+describe('TechnicianAccess across reloads', () => {
+  /** A page on the panel's store: a reload is a new page, with a new facade, on the same store. */
+  async function page(h: PanelHarness, record: unknown) {
+    const api = new ApiClient({ store: h.store, sync: h.service });
+    const access = new TechnicianAccess({
+      loadPin: async () => record,
+      lockoutStore: {
+        load: () => api.technicianLockout(),
+        save: (text) => api.saveTechnicianLockout(text),
+      },
+      clock: h.clock,
+      onChange: () => {},
+    });
+    await access.load();
+    return access;
+  }
+
+  panelTest('keeps the wrong PINs and the lock when the page reloads', async ({ h }) => {
+    const record = await hashPin('4821', 10_000);
+    let access = await page(h, record);
+    access.request();
+    for (let i = 0; i < 4; i += 1) await access.submit('0000');
+    access = await page(h, record);
+    access.request();
+    expect(access.current.prompt).toBe('pin');
+    await access.submit('0000');
+    expect(access.current.prompt).toBe('locked');
+    const lockedUntil = access.current.lockedUntil?.toISOString();
+
+    access = await page(h, record);
+    expect(access.request()).toBe(false);
+    expect(access.current).toMatchObject({ prompt: 'locked' });
+    expect(access.current.lockedUntil?.toISOString()).toBe(lockedUntil);
+    expect(await access.submit('4821')).toBe(false);
+
+    h.clock.advanceMs(5 * 60_000);
+    access = await page(h, record);
+    access.request();
+    expect(await access.submit('4821')).toBe(true);
+  });
+
+  panelTest('counts an attempt whose check a reload cut short', async ({ h, api }) => {
+    const record = await hashPin('4821', 10_000);
+    for (let i = 0; i < 5; i += 1) {
+      const access = await page(h, record);
+      access.request();
+      void access.submit('0000'); // the page goes before the check ends
+      await vi.waitFor(async () =>
+        expect(await api.technicianLockout()).toContain(`"failures":${i + 1}`),
+      );
+    }
+    const access = await page(h, record);
+    expect(access.request()).toBe(false);
+    expect(access.current.prompt).toBe('locked');
+  });
+});
+
+describe('TechnicianAccess on a panel without a PIN', () => {
+  it('asks for a new PIN, typed twice, before anything opens, and asks for it from then on', async () => {
+    let stored: unknown = null;
+    const access = new TechnicianAccess({
+      loadPin: async () => stored,
+      savePin: async (record) => {
+        stored = record;
+      },
+      clock: ManualClock.at('2026-03-05T10:00:00Z'),
+      onChange: () => {},
+    });
+    await access.load();
+    expect(access.request()).toBe(false);
+    expect(access.current.prompt).toBe('set');
+    expect(await access.submit('1234')).toBe(false); // no PIN to check: nothing opens
+    expect(await access.submitNewPin('12', '12')).toBe(false);
+    expect(access.current.error).toBe('The technician PIN is 4 to 8 digits.');
+    expect(await access.submitNewPin('4821', '4812')).toBe(false);
+    expect(access.current.error).toContain('differ');
+    expect(stored).toBeNull();
+    expect(await access.submitNewPin('4821', '4821')).toBe(true);
+    expect(await verifyPin('4821', stored as PinHash)).toBe(true);
+
+    expect(access.request()).toBe(false);
+    expect(access.current.prompt).toBe('pin');
+    expect(await access.submit('4821')).toBe(true);
+  });
+
+  it('says so and stays closed when the PIN cannot be stored', async () => {
+    const access = new TechnicianAccess({
+      loadPin: async () => null,
+      savePin: () => Promise.reject(new Error('keystore gone')),
+      clock: ManualClock.at('2026-03-05T10:00:00Z'),
+      onChange: () => {},
+    });
+    await access.load();
+    access.request();
+    expect(await access.submitNewPin('4821', '4821')).toBe(false);
+    expect(access.current).toMatchObject({
+      prompt: 'set',
+      error: 'The PIN could not be saved: keystore gone',
+    });
+  });
+});
+
+describe('TechnicianAccess asked before its record was read', () => {
+  it('turns the PIN prompt into the new-PIN prompt, and opens on no guess', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const access = new TechnicianAccess({
+      loadPin: () => new Promise((resolve) => (answer = resolve)),
+      savePin: async () => {},
+      clock: ManualClock.at('2026-03-05T10:00:00Z'),
+      onChange: () => {},
+    });
+    const loading = access.load();
+    expect(access.request()).toBe(false);
+    expect(access.current.prompt).toBe('pin'); // fails closed while unknown
+    const guess = access.submit('1234');
+    answer(null);
+    await loading;
+    expect(await guess).toBe(false);
+    expect(access.current.prompt).toBe('set');
+  });
+
+  it('turns the PIN prompt into the lock when a lock from before the reload is read', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const clock = ManualClock.at('2026-03-05T10:00:00Z');
+    const lockedUntil = Date.parse('2026-03-05T10:04:00Z') * 1000;
+    const lock = JSON.stringify({ failures: 5, locked_until_micros: lockedUntil });
+    const access = new TechnicianAccess({
+      loadPin: () => new Promise((resolve) => (answer = resolve)),
+      lockoutStore: { load: async () => lock, save: async () => {} },
+      clock,
+      onChange: () => {},
+    });
+    const loading = access.load();
+    expect(access.request()).toBe(false);
+    expect(access.current).toMatchObject({ prompt: 'pin', error: null });
+    answer(await hashPin('4821', 10_000));
+    await loading;
+    expect(access.current).toMatchObject({ prompt: 'locked' });
+    expect(access.current.lockedUntil?.toISOString()).toBe('2026-03-05T10:04:00.000Z');
   });
 });

@@ -22,8 +22,13 @@ export const PIN_RULE = en.setup.pinRule;
  * the hash keeps the PIN out of sight, the lock-out keeps guessing at the panel slow.
  */
 export const PIN_ITERATIONS = 100_000;
-const MIN_ITERATIONS = 10_000;
-const MAX_ITERATIONS = 2_000_000;
+/**
+ * The iterations a provisioning link may ask for. Every PIN check pays them on a cheap tablet,
+ * so a link cannot make one check cost more than twice the default.
+ */
+export const LINK_ITERATIONS = { min: 10_000, max: 200_000 } as const;
+/** Records stored before links were bounded may carry more; they stay readable. */
+const STORED_ITERATIONS = { min: 10_000, max: 2_000_000 } as const;
 
 export function toBase64Url(bytes: Uint8Array): string {
   let binary = '';
@@ -72,14 +77,20 @@ export async function hashPin(pin: string, iterations = PIN_ITERATIONS): Promise
   };
 }
 
-/** Reads a stored or linked PIN record; null when it is not a well-formed one. */
-export function readPinHash(value: unknown): PinHash | null {
+/**
+ * Reads a stored or linked PIN record; null when it is not a well-formed one or its iterations
+ * lie outside `bounds` (a link's are tighter than a stored record's).
+ */
+export function readPinHash(
+  value: unknown,
+  bounds: { readonly min: number; readonly max: number } = STORED_ITERATIONS,
+): PinHash | null {
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
   const { algorithm, iterations, salt, hash } = record;
   if (algorithm !== 'PBKDF2-SHA256') return null;
   if (typeof iterations !== 'number' || !Number.isInteger(iterations)) return null;
-  if (iterations < MIN_ITERATIONS || iterations > MAX_ITERATIONS) return null;
+  if (iterations < bounds.min || iterations > bounds.max) return null;
   if (typeof salt !== 'string' || typeof hash !== 'string') return null;
   const saltBytes = fromBase64Url(salt);
   const hashBytes = fromBase64Url(hash);

@@ -40,8 +40,8 @@ interface Pool {
   releaseLock: () => void;
   /** OPFS directory of the pool, looked for by the storage watch. */
   directory: string;
-  /** The storage watch's timer. */
-  watch: ReturnType<typeof setInterval>;
+  /** The storage watch; ends it. */
+  unwatch: () => void;
 }
 
 let sqlite3Module: Promise<Sqlite3Static> | null = null;
@@ -57,8 +57,17 @@ const open = new Map<number, Database>();
  */
 let storageLost = false;
 
-/** How often the pool's directory is looked for while no statement fails. */
-const STORAGE_WATCH_MS = 2_000;
+/**
+ * The storage watch: an IndexedDB connection of this origin, which the browser closes (with a
+ * "close" event) when the site's data is cleared. Looking for the pool's directory touches the
+ * browser's storage manager, which writes its own database each time: at rest that would wear
+ * the flash, so the directory is looked for only when the connection closes, before a commit
+ * and when a statement fails. Without IndexedDB, it is looked for every few seconds instead.
+ */
+const WATCH_DATABASE = 'corvilo-panel-storage-watch';
+const FALLBACK_WATCH_MS = 2_000;
+/** After the watch's connection closed: the clearing may still be under way, so look a while. */
+const LOSS_CONFIRM_DELAYS_MS = [0, 250, 1_000, 2_000, 4_000];
 
 /**
  * Counts what reaches the files: the pool's access handles are the only way this worker
@@ -180,10 +189,16 @@ async function acquirePool(options: AcquireOptions): Promise<Pool> {
     sqlite3Module ??= sqlite3InitModule();
     const sqlite3 = await sqlite3Module;
     const util = await installPool(sqlite3, options);
-    const directory = options.poolDirectory;
-    const watch = setInterval(() => void noticeLostStorage(), STORAGE_WATCH_MS);
-    pool = { sqlite3, util, releaseLock, directory, watch };
-    return pool;
+    const held: Pool = {
+      sqlite3,
+      util,
+      releaseLock,
+      directory: options.poolDirectory,
+      unwatch: () => undefined,
+    };
+    pool = held;
+    await watchStorage(held);
+    return held;
   } catch (error) {
     releaseLock();
     throw error;
@@ -194,8 +209,8 @@ function releasePool(): void {
   for (const db of open.values()) closeDatabase(db);
   open.clear();
   if (!pool) return;
-  const { util, releaseLock, watch } = pool;
-  clearInterval(watch);
+  const { util, releaseLock, unwatch } = pool;
+  unwatch();
   pool = null;
   try {
     util.pauseVfs();
@@ -217,6 +232,50 @@ async function poolPresent(held: Pool): Promise<boolean> {
   } catch (error) {
     return !(error instanceof DOMException && error.name === 'NotFoundError');
   }
+}
+
+/** Starts the storage watch of the held pool (see WATCH_DATABASE). */
+async function watchStorage(held: Pool): Promise<void> {
+  if (typeof indexedDB === 'undefined') {
+    const timer = setInterval(() => void noticeLostStorage(), FALLBACK_WATCH_MS);
+    held.unwatch = () => clearInterval(timer);
+    return;
+  }
+  const connection = await new Promise<IDBDatabase | null>((resolve) => {
+    const request = indexedDB.open(WATCH_DATABASE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => resolve(null);
+    request.onblocked = () => resolve(null);
+  });
+  if (connection === null) {
+    const timer = setInterval(() => void noticeLostStorage(), FALLBACK_WATCH_MS);
+    held.unwatch = () => clearInterval(timer);
+    return;
+  }
+  // Another context asking to delete or upgrade it is let through; the watch opens again.
+  connection.onversionchange = () => {
+    connection.close();
+    void confirmLoss(held);
+  };
+  connection.onclose = () => void confirmLoss(held);
+  held.unwatch = () => {
+    connection.onclose = null;
+    connection.onversionchange = null;
+    connection.close();
+  };
+}
+
+/** The watch's connection closed: the pool is lost once its directory is gone, else watched again. */
+async function confirmLoss(held: Pool): Promise<void> {
+  for (const delay of LOSS_CONFIRM_DELAYS_MS) {
+    await wait(delay);
+    if (pool !== held || storageLost) return;
+    if (!(await poolPresent(held))) {
+      storageLost = true;
+      return;
+    }
+  }
+  if (pool === held) await watchStorage(held);
 }
 
 /** Looks for the pool's files; true once they are known to be gone. */

@@ -1,7 +1,9 @@
-import { AtSign, CalendarCheck, ChevronDown, ChevronUp, Plus } from 'lucide-react';
+import { CalendarCheck, Plus } from 'lucide-react';
 import { TinyPill } from '../../dial/TinyPill.tsx';
 import { useTexts } from '../../shared/language_context.ts';
 import { useModalKeys } from '../../shared/use_modal_keys.ts';
+import type { DurationChoice } from '../quick_booking_flow.ts';
+import { DurationPicker, EmailField } from './BookingFields.tsx';
 import '../../shared/spinner.css';
 import './overlay.css';
 import './PanelQuickBookingOverlay.css';
@@ -13,13 +15,8 @@ export interface PanelQuickBookingOverlayProps {
   /** BOOK NOW may go with the field empty: a walk-in for the room. */
   walkIn: boolean;
   selectedMinutes: number;
-  /** The usual durations that fit, as large chips. */
-  durations: readonly number[];
-  /** The other 5-minute steps that fit, behind "Other duration". */
-  otherDurations: readonly number[];
-  otherDurationsShown: boolean;
-  /** The other steps show whatever the toggle says (no usual duration fits, or one is chosen). */
-  otherDurationsForced?: boolean;
+  /** The durations that fit: the usual ones as large chips, the others behind a toggle. */
+  durations: DurationChoice;
   availabilityLabel: string;
   nextLabel: string | null;
   busy: boolean;
@@ -39,7 +36,6 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
   const t = useTexts().quickBook;
   const { busy } = props;
   const modal = useModalKeys<HTMLElement>(busy ? null : props.onCancel);
-  const completion = props.emailCompletion;
 
   return (
     <div
@@ -80,75 +76,28 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
           <div className="quick-booking__caption" id="quick-booking-duration">
             {t.duration}
           </div>
-          <DurationChips
-            label="quick-booking-duration"
-            durations={props.durations}
+          <DurationPicker
+            labelId="quick-booking-duration"
+            choice={props.durations}
             selected={props.selectedMinutes}
-            large
             onSelect={props.onDurationSelected}
+            onOther={props.onOtherDurations}
           />
-          {props.otherDurations.length > 0 && props.otherDurationsForced !== true && (
-            <button
-              type="button"
-              className="quick-booking__other"
-              aria-expanded={props.otherDurationsShown}
-              aria-controls="quick-booking-other"
-              onClick={props.onOtherDurations}
-            >
-              {props.otherDurationsShown ? <ChevronUp size={20} /> : <ChevronDown size={20} />}
-              {t.otherDuration}
-            </button>
-          )}
-          {props.otherDurationsShown && (
-            <DurationChips
-              id="quick-booking-other"
-              label="quick-booking-duration"
-              durations={props.otherDurations}
-              selected={props.selectedMinutes}
-              onSelect={props.onDurationSelected}
-            />
-          )}
 
           <label className="quick-booking__caption" htmlFor="quick-booking-email">
             {props.walkIn ? t.emailCaptionOptional : t.emailCaption}
           </label>
-          <div className={busy ? 'email-field email-field--disabled' : 'email-field'}>
-            <AtSign className="email-field__icon" size={22} strokeWidth={2.2} />
-            <div className="email-field__box">
-              {completion !== null && (
-                // The completed address behind the typed one: the typed part in the field's
-                // colour is hidden, the rest shows in grey where the typing would go.
-                <span className="email-field__ghost" aria-hidden="true">
-                  <span className="email-field__typed">{props.emailField}</span>
-                  {completion.slice(props.emailField.length)}
-                </span>
-              )}
-              <input
-                id="quick-booking-email"
-                type="email"
-                inputMode="email"
-                enterKeyHint="go"
-                autoComplete="off"
-                autoCorrect="off"
-                autoCapitalize="off"
-                spellCheck={false}
-                placeholder={t.emailPlaceholder}
-                aria-describedby="quick-booking-helper"
-                value={props.emailField}
-                disabled={busy}
-                // A walk-in books in two taps: no keyboard comes up unasked.
-                {...(props.walkIn ? {} : { 'data-autofocus': '' })}
-                onChange={(event) => props.onEmailChanged(event.target.value)}
-                onKeyDown={(event) => {
-                  if (event.key === 'Enter') props.onSubmit();
-                  else if (completion !== null && event.key === 'ArrowRight') {
-                    event.preventDefault();
-                    props.onEmailChanged(completion);
-                  }
-                }}
-              />
-            </div>
-          </div>
+          <EmailField
+            id="quick-booking-email"
+            value={props.emailField}
+            completion={props.emailCompletion}
+            busy={busy}
+            // A walk-in books in two taps: no keyboard comes up unasked.
+            autofocus={!props.walkIn}
+            describedBy="quick-booking-helper"
+            onChange={props.onEmailChanged}
+            onSubmit={props.onSubmit}
+          />
           <p className="quick-booking__helper" id="quick-booking-helper">
             {props.walkIn ? t.walkInHelper : t.emailHelper}
           </p>
@@ -187,41 +136,6 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
           </button>
         </div>
       </section>
-    </div>
-  );
-}
-
-function DurationChips(props: {
-  id?: string;
-  label: string;
-  durations: readonly number[];
-  selected: number;
-  large?: boolean;
-  onSelect: (minutes: number) => void;
-}) {
-  const t = useTexts().quickBook;
-  return (
-    <div
-      {...(props.id === undefined ? {} : { id: props.id })}
-      className={props.large ? 'duration-chips duration-chips--large' : 'duration-chips'}
-      role="radiogroup"
-      aria-labelledby={props.label}
-    >
-      {props.durations.map((minutes) => {
-        const selected = minutes === props.selected;
-        return (
-          <button
-            key={minutes}
-            type="button"
-            role="radio"
-            aria-checked={selected}
-            className={selected ? 'duration-chip duration-chip--selected' : 'duration-chip'}
-            onClick={() => props.onSelect(minutes)}
-          >
-            {t.minutes(minutes)}
-          </button>
-        );
-      })}
     </div>
   );
 }

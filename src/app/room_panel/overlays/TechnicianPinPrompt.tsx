@@ -13,26 +13,39 @@ export function lockedText(until: Date | null, texts: Catalogue = en): string {
   return until === null ? texts.pin.lockedForAWhile : texts.pin.lockedUntil(shortTime(until));
 }
 
-/** The PIN asked for before the hidden settings open; the PIN typed is kept only while typed. */
+function digits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, 8);
+}
+
+/**
+ * The PIN asked for before the hidden settings open, or a new one (typed twice) for a panel
+ * that has none; the PIN typed is kept only while typed.
+ */
 export function TechnicianPinPrompt({
   state,
   onSubmit,
+  onSetPin,
   onCancel,
 }: {
   state: AccessState;
   onSubmit: (pin: string) => void;
+  onSetPin?: (pin: string, repeated: string) => void;
   onCancel: () => void;
 }) {
   const texts = useTexts();
   const t = texts.pin;
   const [pin, setPin] = useState('');
+  const [repeated, setRepeated] = useState('');
   const locked = state.prompt === 'locked';
   const modal = useModalKeys<HTMLDivElement>(onCancel);
+  const setting = state.prompt === 'set';
   function submit(event: SubmitEvent) {
     event.preventDefault();
     if (locked || state.checking) return;
-    onSubmit(pin);
+    if (setting) onSetPin?.(pin, repeated);
+    else onSubmit(pin);
     setPin('');
+    setRepeated('');
   }
   return (
     <div
@@ -51,19 +64,33 @@ export function TechnicianPinPrompt({
           <header className="overlay-card__header">
             <KeyRound className="settings-card__shield" size={28} strokeWidth={2.2} />
             <h2 id="pin-title" className="overlay-card__title">
-              {t.title}
+              {setting ? t.setTitle : t.title}
             </h2>
           </header>
+          {setting && <p className="pin-card__hint">{t.setHint}</p>}
           {!locked && (
             <input
               type="password"
               inputMode="numeric"
               aria-label={t.title}
+              placeholder={setting ? t.newPin : undefined}
               value={pin}
               maxLength={8}
               data-autofocus=""
               disabled={state.checking}
-              onChange={(e) => setPin(e.target.value.replace(/\D/g, '').slice(0, 8))}
+              onChange={(e) => setPin(digits(e.target.value))}
+            />
+          )}
+          {setting && (
+            <input
+              type="password"
+              inputMode="numeric"
+              aria-label={t.repeat}
+              placeholder={t.repeat}
+              value={repeated}
+              maxLength={8}
+              disabled={state.checking}
+              onChange={(e) => setRepeated(digits(e.target.value))}
             />
           )}
           <p className="pin-card__message" role="alert">
@@ -83,7 +110,7 @@ export function TechnicianPinPrompt({
                 className="overlay-button overlay-button--primary"
                 disabled={state.checking || pin.length < 4}
               >
-                {t.open}
+                {setting ? t.save : t.open}
               </button>
             )}
           </div>

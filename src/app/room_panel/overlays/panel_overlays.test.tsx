@@ -15,9 +15,12 @@ function bookingProps(overrides: Partial<PanelQuickBookingOverlayProps> = {}) {
     emailCompletion: null,
     walkIn: false,
     selectedMinutes: 30,
-    durations: [15, 30],
-    otherDurations: [5, 10, 20, 25, 35, 40],
-    otherDurationsShown: true,
+    durations: {
+      usual: [15, 30],
+      other: [5, 10, 20, 25, 35, 40],
+      otherShown: true,
+      otherForced: false,
+    },
     availabilityLabel: '42 min available before the next meeting',
     nextLabel: 'Next 10:05 \u2022 Design review',
     busy: false,
@@ -63,7 +66,9 @@ describe('PanelQuickBookingOverlay', () => {
 
 describe('PanelQuickBookingOverlay at the door', () => {
   it('offers the usual durations first and the other steps behind "Other duration"', () => {
-    const props = bookingProps({ otherDurationsShown: false });
+    const props = bookingProps({
+      durations: { usual: [15, 30], other: [5, 10, 20], otherShown: false, otherForced: false },
+    });
     render(<PanelQuickBookingOverlay {...props} />);
     expect(screen.getAllByRole('radio').map((r) => r.textContent)).toEqual(['15 min', '30 min']);
     const other = screen.getByRole('button', { name: 'Other duration' });

@@ -8,17 +8,25 @@ import { pseudoCatalogue, pseudoText } from './pseudo.ts';
 
 type Entry = string | ((...args: never[]) => string);
 
+/** Every text by its dotted path; a group may hold groups of its own (the categories). */
 function entries(catalogue: Catalogue): Map<string, Entry> {
   const found = new Map<string, Entry>();
-  for (const [group, texts] of Object.entries(catalogue))
-    for (const [key, entry] of Object.entries(texts as Record<string, Entry>))
-      found.set(`${group}.${key}`, entry);
+  const walk = (path: string, value: unknown) => {
+    if (typeof value === 'string' || typeof value === 'function') found.set(path, value as Entry);
+    else if (typeof value === 'object' && value !== null)
+      for (const [key, entry] of Object.entries(value))
+        walk(path === '' ? key : `${path}.${key}`, entry);
+  };
+  walk('', catalogue);
   return found;
 }
 
 // Values for every entry that takes some; each must show up in the text it gives.
 const SAMPLE_ARGUMENTS: Record<string, readonly (string | number)[]> = {
   'panel.today': ['05/03/2025'],
+  'setup.pairingNotOffered': ['route_not_found'],
+  'setup.alreadyBound': ['Harbour'],
+  'pin.saveFailed': ['keystore gone'],
   'panel.minutesRemaining': [25],
   'panel.freeFor': [45],
   'panel.until': ['15:50'],
@@ -52,6 +60,14 @@ const SAMPLE_ARGUMENTS: Record<string, readonly (string | number)[]> = {
   'pin.lockedUntil': ['09:05'],
   'pin.wrong': [3],
   'pin.unreadable': ['host_unavailable'],
+  'frontDoor.freeUntil': ['10:30'],
+  'frontDoor.floor': [3],
+  'frontDoor.nearbyBooked': ['Harbour', '10:30'],
+  'frontDoor.nearbyTaken': ['Harbour'],
+  'frontDoor.nearbyNotBooked': ['Harbour'],
+  'frontDoor.laterBooked': ['Tomorrow', '10:15', '10:45'],
+  'frontDoor.gap': ['10:15', '11:00'],
+  'frontDoor.gapFrom': ['16:30'],
 };
 
 // Texts that read the same in a translation: names, codes, and words these languages share.
@@ -64,6 +80,7 @@ const SAME_AS_ENGLISH: Record<string, readonly string[]> = {
     'panel.online',
     // The word is German too.
     'settings.modeKiosk',
+    'frontDoor.levels.info',
   ],
   fr: [
     'startup.logoAlt',
@@ -72,6 +89,7 @@ const SAME_AS_ENGLISH: Record<string, readonly string[]> = {
     'panel.local',
     // French writes its dates day first with slashes, as English does here.
     'panel.date',
+    'frontDoor.levels.info',
   ],
 };
 

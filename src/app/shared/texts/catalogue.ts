@@ -1,3 +1,6 @@
+import type { BroadcastLevel } from '../../../api_client.ts';
+import type { IssueCategory } from '../../../values/room_issues.ts';
+
 /**
  * Every text the panel shows a person, in one language. The English catalogue holds the
  * texts as the panel has always shown them; every other catalogue fills the same keys, so a
@@ -33,6 +36,15 @@ export interface Catalogue {
     readonly linkDamaged: string;
     readonly linkTooLong: string;
     readonly linkUnsupported: string;
+    readonly pairingCode: string;
+    readonly withPairingCode: string;
+    readonly withTenantKey: string;
+    readonly pairingCodeInvalid: string;
+    readonly pairingRefused: string;
+    readonly pairingNotOffered: (reason: string) => string;
+    readonly pairingIncomplete: string;
+    readonly pinMissing: string;
+    readonly alreadyBound: (room: string) => string;
   };
   readonly notices: {
     readonly inUseTitle: string;
@@ -132,6 +144,46 @@ export interface Catalogue {
     readonly tooShort: string;
     readonly bookedElsewhere: string;
   };
+  /** Find a room, book later, report a problem, the building's messages, booking on a phone. */
+  readonly frontDoor: {
+    readonly findRoom: string;
+    readonly bookLater: string;
+    readonly reportProblem: string;
+    readonly findTitle: string;
+    readonly findNote: string;
+    readonly noneFree: string;
+    readonly offline: string;
+    readonly freeUntil: (time: string) => string;
+    readonly freeRestOfDay: string;
+    readonly floor: (floor: number) => string;
+    readonly chooseRoom: string;
+    readonly back: string;
+    readonly book: string;
+    readonly nearbyBooked: (room: string, time: string) => string;
+    readonly nearbyTaken: (room: string) => string;
+    readonly nearbyNotBooked: (room: string) => string;
+    readonly laterNote: string;
+    readonly today: string;
+    readonly tomorrow: string;
+    readonly start: string;
+    readonly noLaterSlot: string;
+    readonly laterBooked: (day: string, start: string, end: string) => string;
+    readonly gap: (from: string, to: string) => string;
+    /** The free time after the last meeting of the agenda. */
+    readonly gapFrom: (from: string) => string;
+    readonly gapAction: string;
+    readonly reportNote: string;
+    readonly category: string;
+    readonly categories: Readonly<Record<IssueCategory, string>>;
+    readonly note: string;
+    readonly notePlaceholder: string;
+    readonly send: string;
+    readonly sending: string;
+    readonly chooseCategory: string;
+    readonly thanks: string;
+    readonly bookOnPhone: string;
+    readonly levels: Readonly<Record<BroadcastLevel, string>>;
+  };
   readonly meeting: {
     readonly checkIn: string;
     readonly endMeeting: string;
@@ -213,6 +265,13 @@ export interface Catalogue {
     readonly damagedRecord: string;
     readonly cancel: string;
     readonly open: string;
+    readonly setTitle: string;
+    readonly setHint: string;
+    readonly newPin: string;
+    readonly repeat: string;
+    readonly mismatch: string;
+    readonly save: string;
+    readonly saveFailed: (reason: string) => string;
   };
 }
 

@@ -49,10 +49,11 @@ function pseudoEntry(entry: (...args: unknown[]) => string): (...args: unknown[]
 function pseudoGroup<G extends object>(group: G): G {
   const out: Record<string, unknown> = {};
   for (const [key, entry] of Object.entries(group)) {
-    out[key] =
-      typeof entry === 'function'
-        ? pseudoEntry(entry as (...args: unknown[]) => string)
-        : pseudoText(String(entry));
+    // A group may hold groups of its own (the front door's levels and categories).
+    if (typeof entry === 'function')
+      out[key] = pseudoEntry(entry as (...args: unknown[]) => string);
+    else if (typeof entry === 'object' && entry !== null) out[key] = pseudoGroup(entry as object);
+    else out[key] = pseudoText(String(entry));
   }
   return out as G;
 }
