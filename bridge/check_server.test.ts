@@ -57,8 +57,10 @@ describe.each(CALDAV_KINDS)('npm run check-server against the bridge on %s', (ki
         'panel-health',
       ]),
     );
-    // The one skip: the bridge lists no nearby rooms (an optional part of the answer).
+    // The skips: the bridge offers no walk_in_booking and lists no nearby rooms (optional parts
+    // of the answer).
     expect(report.lines.filter((l) => l.status === 'skip').map((l) => l.id)).toEqual([
+      'walk-in',
       'nearby-booking',
     ]);
     expect(text).not.toContain(TENANT_KEY);
