@@ -81,6 +81,19 @@ async function startBrowser(url: string): Promise<void> {
   await page.goto(url);
 }
 
+/**
+ * A browser started while offline shows the network's error page, not the panel (service
+ * workers are blocked in these runs so that the store can be read afterwards): like a kiosk
+ * browser retrying its start page, it loads the panel once the network is back.
+ */
+async function loadedOnline(): Promise<void> {
+  if (offline) return;
+  const loaded = await page
+    .evaluate(() => document.getElementById('root') !== null)
+    .catch(() => false);
+  if (!loaded) await page.goto(host.origin).catch(() => undefined);
+}
+
 /** Waits for the wall (after a start, a reload, a restart); false when it does not come. */
 async function wallShown(timeout: number): Promise<boolean> {
   return page
@@ -240,6 +253,7 @@ const ACTIONS: [number, Action][] = [
     async () => {
       offline = !offline;
       await context.setOffline(offline);
+      await loadedOnline();
       return offline ? 'offline' : 'online';
     },
   ],
@@ -248,8 +262,10 @@ const ACTIONS: [number, Action][] = [
     async () => {
       counts.kills += 1;
       await killProfile(context, profile);
-      await startBrowser(host.origin);
-      return 'browser killed and started again';
+      await startBrowser(host.origin).catch(() => undefined);
+      return offline
+        ? 'browser killed and started again, offline: it shows the panel once online'
+        : 'browser killed and started again';
     },
   ],
   [
@@ -257,6 +273,7 @@ const ACTIONS: [number, Action][] = [
     async () => {
       counts.operations += 1;
       await page.reload().catch(() => undefined);
+      await loadedOnline();
       return 'reload';
     },
   ],
@@ -350,6 +367,7 @@ try {
   await server.clearFaults();
   offline = false;
   await context.setOffline(false);
+  await loadedOnline();
   await context.clock.setSystemTime(Date.now());
   redrawnBy = Date.now() + 3_000;
   clockOffsetMs = 0;

@@ -41,17 +41,28 @@ export interface QuickBookingRequest {
   organizerName: string;
   organizerRole: string;
   roomId: number;
+  /**
+   * A walk-in: nobody's e-mail, the room itself the organiser. The server is told so
+   * (`walk_in: true`), and a server that does not allow it refuses the booking.
+   */
+  walkIn?: boolean;
   /** The reference the server knows this booking by; one is made when absent. */
   clientRef?: string;
   /** The start of a booking for later (whole minutes), "CONFIRMED"; absent: now, checked in. */
   start?: Instant;
 }
 
+/** The titles the panel gives the bookings it makes at the door. */
+export const AD_HOC_TITLE = 'Ad-hoc Meeting';
+export const WALK_IN_TITLE = 'Walk-in';
+
 /** Failures of the push that are final: the booking is withdrawn and the caller told. */
 const FINAL_CODES: readonly FailureCode[] = [
   FAILURE_CODES.bookingConflict,
   FAILURE_CODES.roomNotBound,
   FAILURE_CODES.roomNotFound,
+  // Booked locally, the walk-in would reach a server that has already said no.
+  FAILURE_CODES.walkInNotAllowed,
 ];
 
 /** A fresh client reference for a booking made by this panel now. */
@@ -87,7 +98,7 @@ export async function createPanelQuickBooking(
       roomId: request.roomId,
       start,
       end,
-      title: 'Ad-hoc Meeting',
+      title: request.walkIn === true ? WALK_IN_TITLE : AD_HOC_TITLE,
       organizerName: request.organizerName,
       organizerRole: request.organizerRole,
       organizerEmail: request.email,
@@ -132,7 +143,7 @@ export function panelBookingBody(
 ): JsonObject {
   return {
     room_id: request.roomId,
-    title: 'Ad-hoc Meeting',
+    title: request.walkIn === true ? WALK_IN_TITLE : AD_HOC_TITLE,
     organizer_id: request.organizerId,
     organizer_name: request.organizerName,
     organizer_role: request.organizerRole,
@@ -142,6 +153,7 @@ export function panelBookingBody(
     status: request.start === undefined ? 'CHECKED_IN' : 'CONFIRMED',
     source: 'PANEL',
     client_ref: slot.clientRef,
+    ...(request.walkIn === true ? { walk_in: true } : {}),
   };
 }
 

@@ -189,7 +189,7 @@ describe('the room panel page while another tab holds the store', () => {
         'Check in',
         expect.stringMatching(/^Free \d\d:\d\d\u2014\d\d:\d\dBook$/), // before the next meeting
         expect.stringMatching(/^Free from \d\d:\d\dBook$/), // after it
-        'Room is in use',
+        'Room is reserved', // the meeting not checked in yet
         'Book later',
         'Report a problem',
       ]);
