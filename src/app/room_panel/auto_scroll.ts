@@ -25,7 +25,7 @@ export interface ScrollViewport {
  * A short glide: every frame of it is composited, and a tablet left alone pays for each, so
  * the list moves briefly and then rests (the rest is the page's scroll interval).
  */
-export const AUTO_SCROLL_DURATION_MS = 400;
+export const AUTO_SCROLL_DURATION_MS = 300;
 
 /** An offset within this of an edge counts as on it (sub-pixel layout, rounding of scrollTop). */
 const EDGE_SLACK = 3;
