@@ -2,10 +2,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_SETTINGS } from '../server/seed.ts';
 import { startStandIn } from '../server/stand_in.ts';
-import { buildPanel, hostPanel } from '../scripts/demo_stack.ts';
+import { buildPanel, hostPanel, type PanelHost } from '../scripts/demo_stack.ts';
 import { type Figure, figure } from './measure.ts';
 import { diskProfile, median } from './profile.ts';
 
@@ -94,6 +94,28 @@ function markStart(context: BrowserContext, roomName: string) {
   }, roomName.toLowerCase());
 }
 
+/** The bench's browser on its profile on disk, and the one tab it has open. */
+interface Starts {
+  profile: Awaited<ReturnType<typeof diskProfile>>;
+  roomName: string;
+  page: Page;
+}
+
+/** The panel's two marks once both are set. */
+const panelRead = () => {
+  const marks = window as Marks;
+  return marks.__stateDrawnAt === undefined || marks.__roomShownAt === undefined
+    ? undefined
+    : [marks.__roomShownAt, marks.__stateDrawnAt];
+};
+
+/** The blank page's load, once it is over. */
+const blankRead = () => {
+  const nav = performance.getEntriesByType('navigation')[0] as
+    PerformanceNavigationTiming | undefined;
+  return nav && nav.loadEventEnd > 0 ? [nav.loadEventEnd] : undefined;
+};
+
 /**
  * Navigation start to the bound panel showing its room and then the room's real state from the
  * local database, warm (a new tab of a running browser) and cold (the browser just started on
@@ -112,84 +134,21 @@ export async function browserFigures(): Promise<Figure[]> {
       '<!doctype html><html><head><title>blank</title></head><body></body></html>',
     );
     const panel = await hostPanel(dist, room, running.panelUrl);
-    await markStart(profile.context, room.name);
-    // First start binds the panel, fills the local database and installs the app shell.
-    let page = await profile.context.newPage();
-    await page.goto(panel.url);
-    await page.waitForFunction(() => (window as unknown as Marks).__stateDrawnAt, undefined, {
-      timeout: 30_000,
-    });
-    // navigator.serviceWorker is missing outside a secure context.
-    await page.evaluate(
-      () => (navigator.serviceWorker as ServiceWorkerContainer | undefined)?.ready,
-    );
+    const starts: Starts = {
+      profile,
+      roomName: room.name,
+      page: await firstStart(profile, room.name, panel.url),
+    };
     // From here on the server refuses the panel state: what is drawn comes from the store.
     running.standIn.faults.set('panel-state', { kind: 'status', status: 503 });
-
-    /** Median of each mark over `count` starts; a start is over once the last mark is set. */
-    const sample = async (
-      url: string,
-      count: number,
-      cold: boolean,
-      read: () => number[] | undefined,
-    ) => {
-      const samples: number[][] = [];
-      for (let i = 0; i < count; i++) {
-        await page.close();
-        if (cold) await markStart(await profile.restart(), room.name);
-        page = await profile.context.newPage();
-        await page.goto(url, { waitUntil: 'load' });
-        await page.waitForFunction(read, undefined, { timeout: 30_000, polling: 20 });
-        samples.push((await page.evaluate(read))!);
-      }
-      return samples[0]!.map((_, k) => median(samples.map((s) => s[k]!)));
-    };
-    const panelRead = () => {
-      const marks = window as Marks;
-      return marks.__stateDrawnAt === undefined || marks.__roomShownAt === undefined
-        ? undefined
-        : [marks.__roomShownAt, marks.__stateDrawnAt];
-    };
-    const blankRead = () => {
-      const nav = performance.getEntriesByType('navigation')[0] as
-        PerformanceNavigationTiming | undefined;
-      return nav && nav.loadEventEnd > 0 ? [nav.loadEventEnd] : undefined;
-    };
     const figures: Figure[] = [];
     for (const [kind, cold, count] of [
       ['warm', false, 11],
       ['cold', true, 7],
     ] as const) {
-      // Interleaved, so that the machine's noise falls on both alike.
-      const panelRuns: number[][] = [];
-      const blankRuns: number[] = [];
-      for (let round = 0; round < 3; round++) {
-        // The panel from its provisioning link, and beside it a blank page of the same host
-        // (appended to the link, its name would only be part of the fragment: the panel again).
-        panelRuns.push(await sample(panel.url, Math.ceil(count / 3), cold, panelRead));
-        blankRuns.push(
-          (await sample(`${panel.origin}blank.html`, Math.ceil(count / 3), cold, blankRead))[0]!,
-        );
-      }
-      const blank = median(blankRuns);
-      figures.push(
-        figure(
-          `start, ${kind}: room name shown`,
-          median(panelRuns.map((r) => r[0]!)),
-          blank,
-          'ms',
-          '—',
-        ),
-        figure(
-          `start, ${kind}: local state drawn`,
-          median(panelRuns.map((r) => r[1]!)),
-          blank,
-          'ms',
-          kind === 'warm' ? '≤ 3×' : '≤ 4×',
-        ),
-      );
+      figures.push(...(await startFigures(starts, panel, kind, cold, count)));
     }
-    await page.close();
+    await starts.page.close();
     await panel.server.close();
     return [...figures, ...bundleFigures(dist)];
   } finally {
@@ -197,4 +156,81 @@ export async function browserFigures(): Promise<Figure[]> {
     await running.close();
     rmSync(dist, { recursive: true, force: true });
   }
+}
+
+/** First start binds the panel, fills the local database and installs the app shell. */
+async function firstStart(
+  profile: Starts['profile'],
+  roomName: string,
+  url: string,
+): Promise<Page> {
+  await markStart(profile.context, roomName);
+  const page = await profile.context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as Marks).__stateDrawnAt, undefined, {
+    timeout: 30_000,
+  });
+  // navigator.serviceWorker is missing outside a secure context.
+  await page.evaluate(() => (navigator.serviceWorker as ServiceWorkerContainer | undefined)?.ready);
+  return page;
+}
+
+/** The two start figures of one kind (warm or cold), each against the blank page's load. */
+async function startFigures(
+  starts: Starts,
+  panel: PanelHost,
+  kind: 'warm' | 'cold',
+  cold: boolean,
+  count: number,
+): Promise<Figure[]> {
+  // Interleaved, so that the machine's noise falls on both alike.
+  const panelRuns: number[][] = [];
+  const blankRuns: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    // The panel from its provisioning link, and beside it a blank page of the same host
+    // (appended to the link, its name would only be part of the fragment: the panel again).
+    panelRuns.push(await sample(starts, panel.url, Math.ceil(count / 3), cold, panelRead));
+    blankRuns.push(
+      (
+        await sample(starts, `${panel.origin}blank.html`, Math.ceil(count / 3), cold, blankRead)
+      )[0]!,
+    );
+  }
+  const blank = median(blankRuns);
+  return [
+    figure(
+      `start, ${kind}: room name shown`,
+      median(panelRuns.map((r) => r[0]!)),
+      blank,
+      'ms',
+      '—',
+    ),
+    figure(
+      `start, ${kind}: local state drawn`,
+      median(panelRuns.map((r) => r[1]!)),
+      blank,
+      'ms',
+      kind === 'warm' ? '≤ 3×' : '≤ 4×',
+    ),
+  ];
+}
+
+/** Median of each mark over `count` starts; a start is over once the last mark is set. */
+async function sample(
+  starts: Starts,
+  url: string,
+  count: number,
+  cold: boolean,
+  read: () => number[] | undefined,
+): Promise<number[]> {
+  const samples: number[][] = [];
+  for (let i = 0; i < count; i++) {
+    await starts.page.close();
+    if (cold) await markStart(await starts.profile.restart(), starts.roomName);
+    starts.page = await starts.profile.context.newPage();
+    await starts.page.goto(url, { waitUntil: 'load' });
+    await starts.page.waitForFunction(read, undefined, { timeout: 30_000, polling: 20 });
+    samples.push((await starts.page.evaluate(read))!);
+  }
+  return samples[0]!.map((_, k) => median(samples.map((s) => s[k]!)));
 }

@@ -52,11 +52,11 @@ describe.each(CALDAV_KINDS)('npm run check-server against the bridge on %s', (ki
         'cancel',
       ]),
     );
-    // The skips: pairing is tried only with a code made on the server (--pairing-code), and
-    // the bridge lists no nearby rooms (an optional part of the answer).
+    // The skips: the bridge lists no nearby rooms (an optional part of the answer), and
+    // pairing is tried only with a code made on the server (--pairing-code).
     expect(report.lines.filter((l) => l.status === 'skip').map((l) => l.id)).toEqual([
-      'pairing',
       'nearby-booking',
+      'pairing',
     ]);
     expect(text).not.toContain(TENANT_KEY);
     expect(() => h.exchanges.assertConforming()).not.toThrow();

@@ -11,7 +11,7 @@ import { refuse, Refusal } from '../protocol/refusal.ts';
 import { registerFleetRoutes } from './fleet_page.ts';
 import type { FleetBoard } from './fleet.ts';
 import { makePairingCode } from './pairing.ts';
-import type { PanelSettingColumns, RoomRow, StandInStore } from './store.ts';
+import type { BookingRow, PanelSettingColumns, RoomRow, StandInStore } from './store.ts';
 import { readTime, timestampText, type Instant } from '../protocol/time_values.ts';
 
 export type SeedName = 'demo' | 'empty';
@@ -160,8 +160,21 @@ function integrations(store: StandInStore): JsonMap {
  * whatever address the server is bound to.
  */
 export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext): void {
-  const { store, faults } = ctx;
+  guardLoopbackOnly(app);
+  registerSeedRoutes(app, ctx);
+  registerCompanyRoutes(app, ctx);
+  registerRoomRoutes(app, ctx);
+  registerPanelRoutes(app, ctx);
+  registerBookingRoutes(app, ctx);
+  registerCalendarRoutes(app, ctx);
+  registerIntegrationRoutes(app, ctx);
+  registerRequestLogRoutes(app, ctx);
+  registerFrontDoorRoutes(app, ctx);
+  registerFaultRoutes(app, ctx);
+}
 
+/** Serves loopback callers only, and answers a refusal with its status and code. */
+function guardLoopbackOnly(app: FastifyInstance): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (!isLoopbackAddress(request.socket.remoteAddress)) {
       await reply.code(403).send({ message: 'control_loopback_only' });
@@ -185,7 +198,10 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
     const status = error instanceof Refusal ? error.status : (error.statusCode ?? 500);
     await reply.code(status).send({ message: error.message });
   });
+}
 
+function registerSeedRoutes(app: FastifyInstance, ctx: ControlContext): void {
+  const { store, faults } = ctx;
   app.get('/control/health', async () => ({ ok: true, endpoints: PANEL_ENDPOINTS }));
 
   app.post('/control/reset', async (request) => {
@@ -195,7 +211,9 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
     faults.clear();
     return { seed, rooms: store.rooms().map((r) => r.id), panels: store.panels() };
   });
+}
 
+function registerCompanyRoutes(app: FastifyInstance, { store }: ControlContext): void {
   app.get('/control/company', async () => store.company());
   app.post('/control/company', async (request) => {
     const b = body(request);
@@ -211,7 +229,9 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
     }
     return store.setCompany({ ...patch, ...settingsAfter(b, store.company()) });
   });
+}
 
+function registerRoomRoutes(app: FastifyInstance, { store }: ControlContext): void {
   app.get('/control/rooms', async () => store.rooms());
   app.post('/control/rooms', async (request) => {
     const b = body(request);
@@ -252,7 +272,11 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
     next.environment_enabled = optionalFlag(b, 'environment_enabled') ?? room.environment_enabled;
     return store.putRoom(next);
   });
+}
 
+/** The company's people and the panels on its doors. */
+function registerPanelRoutes(app: FastifyInstance, ctx: ControlContext): void {
+  const { store } = ctx;
   app.get('/control/users', async () => store.users());
   app.post('/control/users', async (request) => {
     const b = body(request);
@@ -293,7 +317,57 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
       ctx.now(),
     );
   });
+}
 
+/** A booking made elsewhere than on a panel, as a control request describes it. */
+function bookElsewhere(store: StandInStore, room: RoomRow, b: JsonMap, now: Instant): BookingRow {
+  return upsertBooking(
+    store,
+    {
+      roomId: room.id,
+      clientRef: undefined,
+      bookingId: undefined,
+      status: b.status,
+      booking: b,
+      defaultSource: 'CORVILO',
+    },
+    now,
+  );
+}
+
+/** Puts a booking on its room's calendar as the server's event, linked both ways. */
+function putOnCalendar(
+  store: StandInStore,
+  room: RoomRow,
+  row: BookingRow,
+  now: Instant,
+): BookingRow {
+  const nowText = timestampText(now);
+  const event = store.putEvent(
+    {
+      external_event_id: newEventId(),
+      calendar_id: room.calendar_id,
+      room_id: room.id,
+      booking_id: row.id,
+      title: row.title,
+      organizer_name: row.organizer_name,
+      organizer_email: row.organizer_email,
+      start_time: row.start_time,
+      end_time: row.end_time,
+      status: 'CONFIRMED',
+      origin: 'SERVER',
+    },
+    nowText,
+  );
+  return store.updateBooking(
+    row.id,
+    { external_event_id: event.external_event_id, calendar_id: event.calendar_id },
+    nowText,
+  );
+}
+
+function registerBookingRoutes(app: FastifyInstance, ctx: ControlContext): void {
+  const { store } = ctx;
   app.get('/control/bookings', async (request) =>
     store.bookings(roomFilter(request)).map(bookingWire),
   );
@@ -301,43 +375,8 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
     const b = body(request);
     const room = existingRoom(store, b.room_id);
     const now = ctx.now();
-    const row = upsertBooking(
-      store,
-      {
-        roomId: room.id,
-        clientRef: undefined,
-        bookingId: undefined,
-        status: b.status,
-        booking: b,
-        defaultSource: 'CORVILO',
-      },
-      now,
-    );
-    if (b.on_calendar !== true) return bookingWire(row);
-    const nowText = timestampText(now);
-    const event = store.putEvent(
-      {
-        external_event_id: newEventId(),
-        calendar_id: room.calendar_id,
-        room_id: room.id,
-        booking_id: row.id,
-        title: row.title,
-        organizer_name: row.organizer_name,
-        organizer_email: row.organizer_email,
-        start_time: row.start_time,
-        end_time: row.end_time,
-        status: 'CONFIRMED',
-        origin: 'SERVER',
-      },
-      nowText,
-    );
-    return bookingWire(
-      store.updateBooking(
-        row.id,
-        { external_event_id: event.external_event_id, calendar_id: event.calendar_id },
-        nowText,
-      ),
-    );
+    const row = bookElsewhere(store, room, b, now);
+    return bookingWire(b.on_calendar === true ? putOnCalendar(store, room, row, now) : row);
   });
 
   // Many bookings made elsewhere in one request and one transaction, all or none: a bench or a
@@ -349,46 +388,40 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
     const ids = store.transaction(() =>
       list.map((entry: unknown) => {
         if (!isJsonMap(entry)) throw new Refusal(400, 'invalid_bookings');
-        const room = existingRoom(store, entry.room_id);
-        return upsertBooking(
-          store,
-          {
-            roomId: room.id,
-            clientRef: undefined,
-            bookingId: undefined,
-            status: entry.status,
-            booking: entry,
-            defaultSource: 'CORVILO',
-          },
-          now,
-        ).id;
+        return bookElsewhere(store, existingRoom(store, entry.room_id), entry, now).id;
       }),
     );
     return { created: ids.length, ids };
   });
 
-  const setBookingStatus = (idParam: string, status: unknown) => {
-    const id = readId(idParam);
-    const booking = id === undefined ? undefined : store.booking(id);
-    if (!booking) throw new Refusal(404, 'booking_not_found');
-    const now = ctx.now();
-    const row = changeBookingStatus(
-      store,
-      { roomId: booking.room_id, clientRef: undefined, bookingId: booking.id, status },
-      now,
-    );
-    const event = store.eventOfBooking(row.id);
-    if (row.status === 'CANCELLED' && event)
-      store.putEvent({ ...event, status: 'CANCELLED' }, timestampText(now));
-    return bookingWire(row);
-  };
   app.post('/control/bookings/:id/cancel', async (request) =>
-    setBookingStatus((request.params as { id: string }).id, 'CANCELLED'),
+    setBookingStatus(ctx, (request.params as { id: string }).id, 'CANCELLED'),
   );
   app.post('/control/bookings/:id/status', async (request) =>
-    setBookingStatus((request.params as { id: string }).id, body(request).status),
+    setBookingStatus(ctx, (request.params as { id: string }).id, body(request).status),
   );
+}
 
+/** A booking's new status "from elsewhere"; cancelling it cancels its calendar event too. */
+function setBookingStatus({ store, now: clock }: ControlContext, idParam: string, status: unknown) {
+  const id = readId(idParam);
+  const booking = id === undefined ? undefined : store.booking(id);
+  if (!booking) throw new Refusal(404, 'booking_not_found');
+  const now = clock();
+  const row = changeBookingStatus(
+    store,
+    { roomId: booking.room_id, clientRef: undefined, bookingId: booking.id, status },
+    now,
+  );
+  const event = store.eventOfBooking(row.id);
+  if (row.status === 'CANCELLED' && event)
+    store.putEvent({ ...event, status: 'CANCELLED' }, timestampText(now));
+  return bookingWire(row);
+}
+
+/** The room calendars' own events, made and deleted "in the calendar". */
+function registerCalendarRoutes(app: FastifyInstance, ctx: ControlContext): void {
+  const { store } = ctx;
   app.get('/control/calendar/events', async (request) =>
     store
       .events(roomFilter(request))
@@ -429,7 +462,9 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
       store.updateBooking(linked.id, { status: 'CANCELLED' }, timestampText(now));
     return eventWire(row);
   });
+}
 
+function registerIntegrationRoutes(app: FastifyInstance, { store }: ControlContext): void {
   app.get('/control/integrations', async () => integrations(store));
   app.post('/control/integrations/google', async (request) => {
     const b = body(request);
@@ -451,7 +486,10 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
     store.setCompany({ whatsapp_enabled: enabled });
     return integrations(store);
   });
+}
 
+/** What the panels sent, and the notifications the stand-in would have delivered. */
+function registerRequestLogRoutes(app: FastifyInstance, { store }: ControlContext): void {
   app.get('/control/notifications', async () => store.notifications());
 
   app.get('/control/requests', async (request) => {
@@ -464,9 +502,9 @@ export function registerControlRoutes(app: FastifyInstance, ctx: ControlContext)
     store.clearRequests();
     return { cleared: true };
   });
+}
 
-  registerFrontDoorRoutes(app, ctx);
-
+function registerFaultRoutes(app: FastifyInstance, { faults }: ControlContext): void {
   app.get('/control/faults', async () => faults.list());
   app.put('/control/faults/:endpoint', async (request) => {
     const endpoint = endpointParam(request);

@@ -314,6 +314,9 @@ interface Meeting {
 
 const MINUTE_MS = 60_000;
 
+/** A meeting checked in and on the room's calendar. */
+const UNDER_WAY = { status: 'CHECKED_IN', onCalendar: true } as const;
+
 /**
  * The demo schedule, laid out around `now` so that every start looks the same: the "free" room
  * has its next meeting 40 to 45 minutes away, the "reserved" one 5 to 6 minutes away, the
@@ -356,14 +359,7 @@ function meetingsFor(
       return {
         base: fiveMinutes,
         meetings: [
-          {
-            title: 'Team retro',
-            from: -25,
-            to: 35,
-            status: 'CHECKED_IN',
-            organizer: 501,
-            onCalendar: true,
-          },
+          { title: 'Team retro', from: -25, to: 35, organizer: 501, ...UNDER_WAY },
           { title: 'Budget check', from: 60, to: 90, organizer: 504 },
         ],
       };
@@ -390,14 +386,7 @@ function meetingsFor(
       return {
         base: fiveMinutes,
         meetings: [
-          {
-            title: 'Hiring panel',
-            from: -20,
-            to: 25,
-            status: 'CHECKED_IN',
-            organizer: 503,
-            onCalendar: true,
-          },
+          { title: 'Hiring panel', from: -20, to: 25, organizer: 503, ...UNDER_WAY },
           { title: 'Release planning', from: 180, to: 240, organizer: 502 },
         ],
       };
@@ -409,14 +398,7 @@ function meetingsFor(
       return {
         base: fiveMinutes,
         meetings: [
-          {
-            title: 'Salary review',
-            from: -15,
-            to: 30,
-            status: 'CHECKED_IN',
-            organizer: 501,
-            onCalendar: true,
-          },
+          { title: 'Salary review', from: -15, to: 30, organizer: 501, ...UNDER_WAY },
           { title: 'Legal consultation', from: 60, to: 90, organizer: 504 },
         ],
       };
@@ -480,7 +462,6 @@ export function seedDemo(
 ): void {
   store.transaction(() => {
     store.wipe();
-    const nowText = timestampText(now);
     store.setCompany({
       ...NO_COMPANY,
       name: settings.companyName,
@@ -489,75 +470,92 @@ export function seedDemo(
     for (const user of settings.users) store.putUser(user);
     const usersById = new Map(settings.users.map((u) => [u.id, u]));
 
-    for (const room of settings.rooms) {
-      const row = store.putRoom(roomRow(room, now));
-      store.putPanel(room.panel.installationId, room.panel.tenantKey, room.id);
-      seedFrontDoor(store, room, now);
-      const { base, meetings } = meetingsFor(room.scene, now.epochMs);
-      const at = (minutes: number) =>
-        timestampText(Instant.fromEpochMs(base + minutes * MINUTE_MS));
-      for (const m of meetings) {
-        const organizer = usersById.get(m.organizer);
-        const fields: BookingFields = {
-          room_id: room.id,
-          title: m.title,
-          organizer_id: organizer?.id ?? 0,
-          organizer_name: organizer?.name ?? '',
-          organizer_role: organizer?.role ?? '',
-          organizer_email: organizer?.email ?? '',
-          start_time: at(m.from),
-          end_time: at(m.to),
-          status: m.status ?? 'CONFIRMED',
-          source: 'CORVILO',
-          external_event_id: null,
-          calendar_id: null,
-        };
-        const booking = store.insertBooking(fields, nowText);
-        if (m.onCalendar) {
-          const event = store.putEvent(
-            {
-              external_event_id: newEventId(),
-              calendar_id: row.calendar_id,
-              room_id: room.id,
-              booking_id: booking.id,
-              title: m.title,
-              organizer_name: fields.organizer_name,
-              organizer_email: fields.organizer_email,
-              start_time: fields.start_time,
-              end_time: fields.end_time,
-              status: 'CONFIRMED',
-              origin: 'SERVER',
-            },
-            nowText,
-          );
-          store.updateBooking(
-            booking.id,
-            { external_event_id: event.external_event_id, calendar_id: event.calendar_id },
-            nowText,
-          );
-        }
-      }
-      if (room.scene === 'free') {
-        // Made in the calendar directly: the panel learns of it only through the calendar pull.
-        store.putEvent(
-          {
-            external_event_id: newEventId(),
-            calendar_id: row.calendar_id,
-            room_id: room.id,
-            booking_id: null,
-            title: 'Vendor call',
-            organizer_name: 'Jonas Weber',
-            organizer_email: `jonas.weber@${DOMAIN}`,
-            start_time: at(240),
-            end_time: at(270),
-            status: 'CONFIRMED',
-            origin: 'CALENDAR',
-          },
-          nowText,
-        );
-      }
-    }
+    for (const room of settings.rooms) seedRoom(store, room, usersById, now);
   });
+}
+
+/** A demo room with its panel, its front door and its scene's meetings. */
+function seedRoom(
+  store: StandInStore,
+  room: DemoRoom,
+  usersById: ReadonlyMap<number, UserRow>,
+  now: Instant,
+): void {
+  const nowText = timestampText(now);
+  const row = store.putRoom(roomRow(room, now));
+  store.putPanel(room.panel.installationId, room.panel.tenantKey, room.id);
+  seedFrontDoor(store, room, now);
+  const { base, meetings } = meetingsFor(room.scene, now.epochMs);
+  const at = (minutes: number) => timestampText(Instant.fromEpochMs(base + minutes * MINUTE_MS));
+  for (const m of meetings) {
+    const organizer = usersById.get(m.organizer);
+    const fields: BookingFields = {
+      room_id: room.id,
+      title: m.title,
+      organizer_id: organizer?.id ?? 0,
+      organizer_name: organizer?.name ?? '',
+      organizer_role: organizer?.role ?? '',
+      organizer_email: organizer?.email ?? '',
+      start_time: at(m.from),
+      end_time: at(m.to),
+      status: m.status ?? 'CONFIRMED',
+      source: 'CORVILO',
+      external_event_id: null,
+      calendar_id: null,
+    };
+    const booking = store.insertBooking(fields, nowText);
+    if (m.onCalendar) putOnCalendar(store, row, booking.id, fields, nowText);
+  }
+  if (room.scene === 'free') {
+    // Made in the calendar directly: the panel learns of it only through the calendar pull.
+    store.putEvent(
+      {
+        external_event_id: newEventId(),
+        calendar_id: row.calendar_id,
+        room_id: room.id,
+        booking_id: null,
+        title: 'Vendor call',
+        organizer_name: 'Jonas Weber',
+        organizer_email: `jonas.weber@${DOMAIN}`,
+        start_time: at(240),
+        end_time: at(270),
+        status: 'CONFIRMED',
+        origin: 'CALENDAR',
+      },
+      nowText,
+    );
+  }
+}
+
+/** The server's calendar event of a seeded booking, linked both ways. */
+function putOnCalendar(
+  store: StandInStore,
+  row: RoomRow,
+  bookingId: number,
+  fields: BookingFields,
+  nowText: string,
+): void {
+  const event = store.putEvent(
+    {
+      external_event_id: newEventId(),
+      calendar_id: row.calendar_id,
+      room_id: row.id,
+      booking_id: bookingId,
+      title: fields.title,
+      organizer_name: fields.organizer_name,
+      organizer_email: fields.organizer_email,
+      start_time: fields.start_time,
+      end_time: fields.end_time,
+      status: 'CONFIRMED',
+      origin: 'SERVER',
+    },
+    nowText,
+  );
+  store.updateBooking(
+    bookingId,
+    { external_event_id: event.external_event_id, calendar_id: event.calendar_id },
+    nowText,
+  );
 }
 
 function seedFrontDoor(store: StandInStore, room: DemoRoom, now: Instant): void {

@@ -79,12 +79,10 @@ export function createStandIn(options: StandInOptions): StandIn {
       ? null
       : new FleetBoard(() => timestampText(now()), options.fleetStaleMinutes);
   const demo = options.demo ?? DEMO_SETTINGS;
-  let closed = false;
-  /** Counts reseeds: a delayed request that spans one belongs to a company that is gone. */
-  let generation = 0;
+  const life: StandInLife = { closed: false, generation: 0 };
 
   const reseed = (seed: SeedName) => {
-    generation += 1;
+    life.generation += 1;
     if (seed === 'demo') seedDemo(store, now(), demo);
     else seedEmpty(store);
   };
@@ -115,93 +113,98 @@ export function createStandIn(options: StandInOptions): StandIn {
       }),
     );
 
-  // The optional pairing: answered as it is, without the fault board of the six endpoints.
+  const endpoints = { store, faults, now, life, answer, onExchange: options.onExchange };
+  registerPairing(panelApp, endpoints);
+  registerPanelEndpoints(panelApp, endpoints);
+  registerControlRoutes(controlApp, { store, faults, now, reseed, fleet });
+
+  return {
+    panelApp,
+    controlApp,
+    store,
+    faults,
+    reseed,
+    async close() {
+      if (life.closed) return;
+      life.closed = true;
+      await Promise.all([panelApp.close(), controlApp.close()]);
+      store.close();
+    },
+  };
+}
+
+/** Answers as the fault says: the status sent, or null when no whole answer went out. */
+async function sendFaulty(
+  fault: Fault,
+  real: PanelAnswer | undefined,
+  reply: FastifyReply,
+): Promise<number | null> {
+  switch (fault.kind) {
+    case 'status':
+      await reply.code(fault.status).type('application/json').send(JSON.stringify(fault.body));
+      return fault.status;
+    case 'invalid_json': {
+      const status = fault.status ?? 200;
+      await reply
+        .code(status)
+        .type(fault.content_type ?? 'application/json')
+        .send(fault.text ?? DEFAULT_INVALID_JSON);
+      return status;
+    }
+    case 'not_object':
+      await reply.code(200).type('application/json').send(JSON.stringify(fault.body));
+      return 200;
+    case 'drop':
+      sendCutShort(real, reply);
+      return null;
+    case 'silent':
+      reply.hijack();
+      return null;
+    case 'endless':
+      sendEndless(fault, reply);
+      return null;
+    case 'delay':
+      throw new Error('a delay is not an answer');
+  }
+}
+
+interface StandInLife {
+  closed: boolean;
+  /** Counts reseeds: a delayed request that spans one belongs to a company that is gone. */
+  generation: number;
+}
+
+interface PanelEndpointContext {
+  store: StandInStore;
+  faults: FaultBoard;
+  now: () => Instant;
+  life: StandInLife;
+  answer: (endpoint: StandInEndpoint, request: FastifyRequest) => Promise<PanelAnswer>;
+  onExchange: ((exchange: PanelExchange) => void) | undefined;
+}
+
+/** The optional pairing: answered as it is, without the fault board of the six endpoints. */
+function registerPairing(panelApp: FastifyInstance, { store, now, answer }: PanelEndpointContext) {
   panelApp.post(STAND_IN_ENDPOINTS.pairing, async (request, reply) => {
     const logId = store.logRequest('pairing', request.body, timestampText(now()));
     const real = await answer('pairing', request);
     store.setRequestStatus(logId, real.status);
     await reply.code(real.status).send(real.body);
   });
+}
 
-  const sendFaulty = async (
-    fault: Fault,
-    real: PanelAnswer | undefined,
-    reply: FastifyReply,
-  ): Promise<number | null> => {
-    switch (fault.kind) {
-      case 'status':
-        await reply.code(fault.status).type('application/json').send(JSON.stringify(fault.body));
-        return fault.status;
-      case 'invalid_json': {
-        const status = fault.status ?? 200;
-        await reply
-          .code(status)
-          .type(fault.content_type ?? 'application/json')
-          .send(fault.text ?? DEFAULT_INVALID_JSON);
-        return status;
-      }
-      case 'not_object':
-        await reply.code(200).type('application/json').send(JSON.stringify(fault.body));
-        return 200;
-      case 'drop': {
-        const text = JSON.stringify(
-          real?.body ?? { message: 'this answer is cut short on purpose' },
-        );
-        const headers = {
-          ...reply.getHeaders(),
-          'content-type': 'application/json',
-          'content-length': String(Buffer.byteLength(text)),
-        };
-        reply.hijack();
-        const raw = reply.raw;
-        raw.writeHead(real?.status ?? 200, headers as Record<string, string>);
-        raw.write(text.slice(0, Math.max(1, Math.floor(text.length / 2))), () =>
-          raw.socket?.destroy(),
-        );
-        return null;
-      }
-      case 'silent':
-        reply.hijack();
-        return null;
-      case 'endless': {
-        reply.hijack();
-        const raw = reply.raw;
-        raw.writeHead(200, {
-          ...(reply.getHeaders() as Record<string, string>),
-          'content-type': 'application/json',
-          ...(fault.gzip ? { 'content-encoding': 'gzip' } : {}),
-        });
-        let sink: Writable = raw;
-        if (fault.gzip) {
-          const packer = createGzip();
-          packer.pipe(raw);
-          sink = packer;
-        }
-        const filler = Buffer.from(`{"id":0,"title":"${'x'.repeat(1000)}"},`.repeat(64));
-        sink.write('{"bookings":[');
-        // Writes as fast as the reader takes it, until the reader hangs up.
-        const pump = () => {
-          while (!raw.destroyed && sink.write(filler));
-          if (!raw.destroyed) sink.once('drain', pump);
-        };
-        raw.on('close', () => sink.destroy());
-        pump();
-        return null;
-      }
-      case 'delay':
-        throw new Error('a delay is not an answer');
-    }
-  };
-
+/** The six endpoints: each request logged, then answered, or spoiled by the fault set for it. */
+function registerPanelEndpoints(panelApp: FastifyInstance, ctx: PanelEndpointContext): void {
+  const { store, faults, now, life, answer, onExchange } = ctx;
   for (const [endpoint, path] of Object.entries(PANEL_ENDPOINTS) as [PanelEndpoint, string][]) {
     panelApp.post(path, async (request, reply) => {
       const logId = store.logRequest(endpoint, redacted(request.body), timestampText(now()));
       const fault = faults.take(endpoint);
       if (fault?.kind === 'delay') {
-        const before = generation;
+        const before = life.generation;
         await new Promise<void>((resolve) => setTimeout(resolve, fault.ms).unref());
-        if (closed) return;
-        if (generation !== before) {
+        if (life.closed) return;
+        if (life.generation !== before) {
           // Held across a reset: it must not write into the company seeded since.
           store.setRequestStatus(logId, 503);
           await reply.code(503).send({ message: 'stand_in_reset' });
@@ -215,30 +218,54 @@ export function createStandIn(options: StandInOptions): StandIn {
       if (fault && fault.kind !== 'delay') {
         const status = await sendFaulty(fault, real, reply);
         if (status !== null) store.setRequestStatus(logId, status);
-        options.onExchange?.({ endpoint, path, request: request.body, answer: null });
+        onExchange?.({ endpoint, path, request: request.body, answer: null });
         return;
       }
       store.setRequestStatus(logId, real!.status);
       await reply.code(real!.status).send(real!.body);
-      options.onExchange?.({ endpoint, path, request: request.body, answer: real! });
+      onExchange?.({ endpoint, path, request: request.body, answer: real! });
     });
   }
+}
 
-  registerControlRoutes(controlApp, { store, faults, now, reseed, fleet });
-
-  return {
-    panelApp,
-    controlApp,
-    store,
-    faults,
-    reseed,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await Promise.all([panelApp.close(), controlApp.close()]);
-      store.close();
-    },
+/** The real answer's head and half its body, then the connection cut. */
+function sendCutShort(real: PanelAnswer | undefined, reply: FastifyReply): void {
+  const text = JSON.stringify(real?.body ?? { message: 'this answer is cut short on purpose' });
+  const headers = {
+    ...reply.getHeaders(),
+    'content-type': 'application/json',
+    'content-length': String(Buffer.byteLength(text)),
   };
+  reply.hijack();
+  const raw = reply.raw;
+  raw.writeHead(real?.status ?? 200, headers as Record<string, string>);
+  raw.write(text.slice(0, Math.max(1, Math.floor(text.length / 2))), () => raw.socket?.destroy());
+}
+
+/** A 200 whose JSON never ends; with `gzip`, packed. */
+function sendEndless(fault: Extract<Fault, { kind: 'endless' }>, reply: FastifyReply): void {
+  reply.hijack();
+  const raw = reply.raw;
+  raw.writeHead(200, {
+    ...(reply.getHeaders() as Record<string, string>),
+    'content-type': 'application/json',
+    ...(fault.gzip ? { 'content-encoding': 'gzip' } : {}),
+  });
+  let sink: Writable = raw;
+  if (fault.gzip) {
+    const packer = createGzip();
+    packer.pipe(raw);
+    sink = packer;
+  }
+  const filler = Buffer.from(`{"id":0,"title":"${'x'.repeat(1000)}"},`.repeat(64));
+  sink.write('{"bookings":[');
+  // Writes as fast as the reader takes it, until the reader hangs up.
+  const pump = () => {
+    while (!raw.destroyed && sink.write(filler));
+    if (!raw.destroyed) sink.once('drain', pump);
+  };
+  raw.on('close', () => sink.destroy());
+  pump();
 }
 
 export interface StartOptions extends Partial<StandInOptions> {

@@ -136,112 +136,159 @@ export async function browserShortTime(page: Page, iso: string): Promise<string>
   }, iso);
 }
 
+/** Readers run in the page, for the storage dumps below: stored values and bytes as text. */
+interface PageDecoders {
+  /** Bytes decoded as UTF-8 and as Latin-1, one after the other. */
+  decodeBytes: (bytes: Uint8Array) => string;
+  /** A stored value with everything in it (binary values decoded), as lines of text. */
+  flatten: (value: unknown, depth?: number) => string;
+}
+
+/** What one kind of storage holds, as text, and a line naming each part read. */
+interface StorageDump {
+  out: string[];
+  parts: string[];
+}
+
+const pageDecoders = (): PageDecoders => {
+  const decodeBytes = (bytes: Uint8Array) => {
+    const utf8 = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+    let latin1 = '';
+    for (const b of bytes) latin1 += String.fromCharCode(b);
+    return `${utf8}\n${latin1}`;
+  };
+  const flatten = (value: unknown, depth = 0): string => {
+    if (depth > 8) return '';
+    if (value === null || value === undefined) return String(value);
+    if (typeof value === 'string') return value;
+    if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
+      return String(value);
+    if (typeof value !== 'object') return ''; // a function or a symbol: storage holds none
+    if (value instanceof ArrayBuffer) return decodeBytes(new Uint8Array(value));
+    if (ArrayBuffer.isView(value))
+      return decodeBytes(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+    if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey)
+      return `[CryptoKey extractable=${String(value.extractable)}]`;
+    if (value instanceof Blob) return '[Blob]';
+    return Object.entries(value as Record<string, unknown>)
+      .map(([k, v]) => `${k}=${flatten(v, depth + 1)}`)
+      .join('\n');
+  };
+  return { decodeBytes, flatten };
+};
+
+const dumpLocalStorage = (): StorageDump => {
+  const out: string[] = [];
+  for (let i = 0; i < localStorage.length; i++) {
+    const key = localStorage.key(i) ?? '';
+    out.push(`${key}=${localStorage.getItem(key) ?? ''}`);
+  }
+  return { out, parts: [`localStorage:${localStorage.length}`] };
+};
+
+const dumpIndexedDb = async ({ flatten }: PageDecoders): Promise<StorageDump> => {
+  const parts: string[] = [];
+  const out: string[] = [];
+  for (const info of await indexedDB.databases()) {
+    if (!info.name) continue;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(info.name!);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('open failed'));
+    });
+    for (const storeName of [...db.objectStoreNames]) {
+      const records = await new Promise<{ keys: IDBValidKey[]; values: unknown[] }>(
+        (resolve, reject) => {
+          const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => resolve({ keys: keys.result, values: values.result });
+          values.onerror = () => reject(values.error ?? new Error('read failed'));
+        },
+      );
+      parts.push(`indexedDB:${info.name}/${storeName}:${records.values.length}`);
+      records.values.forEach((v, i) => out.push(`${flatten(records.keys[i])}=${flatten(v)}`));
+    }
+    db.close();
+  }
+  return { out, parts };
+};
+
+const dumpOriginPrivateFiles = async ({ decodeBytes }: PageDecoders): Promise<StorageDump> => {
+  const parts: string[] = [];
+  const out: string[] = [];
+  // The store's pool, when it starts (after every load of the page), writes a check file in
+  // the root and removes it at once: an entry removed between the listing and its read
+  // keeps nothing, and is passed over.
+  const gone = (error: unknown) => (error as Error).name === 'NotFoundError';
+  const readFile = async (handle: FileSystemFileHandle, path: string): Promise<void> => {
+    // A file the store writes meanwhile makes the snapshot unreadable; a new snapshot
+    // reads it as it is now. Bounded: a file that never reads fails the dump.
+    for (let attempt = 1; ; attempt++) {
+      const file = await handle.getFile();
+      try {
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        parts.push(`opfs:${path}:${file.size}`);
+        out.push(decodeBytes(bytes));
+        return;
+      } catch (error) {
+        if (attempt >= 20 || (error as Error).name !== 'NotReadableError') throw error;
+      }
+    }
+  };
+  const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+    for await (const [name, handle] of dir as unknown as AsyncIterable<
+      [string, FileSystemHandle]
+    >) {
+      try {
+        if (handle.kind === 'directory')
+          await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
+        else await readFile(handle as FileSystemFileHandle, `${path}/${name}`);
+      } catch (error) {
+        if (!gone(error)) throw error;
+      }
+    }
+  };
+  await walk(await navigator.storage.getDirectory(), '');
+  return { out, parts };
+};
+
+const dumpCacheStorage = async ({ decodeBytes }: PageDecoders): Promise<StorageDump> => {
+  const parts: string[] = [];
+  const out: string[] = [];
+  for (const name of await caches.keys()) {
+    const cache = await caches.open(name);
+    for (const request of await cache.keys()) {
+      const answer = await cache.match(request);
+      parts.push(`cache:${name}:${request.url}`);
+      if (answer) out.push(decodeBytes(new Uint8Array(await answer.arrayBuffer())));
+    }
+  }
+  return { out, parts };
+};
+
 /**
  * Everything this origin keeps in the browser, as text: localStorage, every IndexedDB
  * database (records serialised, binary values decoded as UTF-8 and Latin-1), the files of
  * the origin-private file system and the Cache Storage entries. For secrets-at-rest checks.
  */
 export async function dumpOriginStorage(page: Page): Promise<{ text: string; parts: string[] }> {
-  return page.evaluate(async () => {
-    const parts: string[] = [];
-    const out: string[] = [];
-    const decodeBytes = (bytes: Uint8Array) => {
-      const utf8 = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
-      let latin1 = '';
-      for (const b of bytes) latin1 += String.fromCharCode(b);
-      return `${utf8}\n${latin1}`;
+  // Each dump runs in the page on its own; the decoders they share stay there between them.
+  const decoders = await page.evaluateHandle(pageDecoders);
+  try {
+    const dumps = [
+      await page.evaluate(dumpLocalStorage),
+      await page.evaluate(dumpIndexedDb, decoders),
+      await page.evaluate(dumpOriginPrivateFiles, decoders),
+      await page.evaluate(dumpCacheStorage, decoders),
+    ];
+    return {
+      text: dumps.flatMap((d) => d.out).join('\n'),
+      parts: dumps.flatMap((d) => d.parts),
     };
-    const flatten = (value: unknown, depth = 0): string => {
-      if (depth > 8) return '';
-      if (value === null || value === undefined) return String(value);
-      if (typeof value === 'string') return value;
-      if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
-        return String(value);
-      if (typeof value !== 'object') return ''; // a function or a symbol: storage holds none
-      if (value instanceof ArrayBuffer) return decodeBytes(new Uint8Array(value));
-      if (ArrayBuffer.isView(value))
-        return decodeBytes(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
-      if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey)
-        return `[CryptoKey extractable=${String(value.extractable)}]`;
-      if (value instanceof Blob) return '[Blob]';
-      return Object.entries(value as Record<string, unknown>)
-        .map(([k, v]) => `${k}=${flatten(v, depth + 1)}`)
-        .join('\n');
-    };
-
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) ?? '';
-      out.push(`${key}=${localStorage.getItem(key) ?? ''}`);
-    }
-    parts.push(`localStorage:${localStorage.length}`);
-
-    for (const info of await indexedDB.databases()) {
-      if (!info.name) continue;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(info.name!);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error ?? new Error('open failed'));
-      });
-      for (const storeName of [...db.objectStoreNames]) {
-        const records = await new Promise<{ keys: IDBValidKey[]; values: unknown[] }>(
-          (resolve, reject) => {
-            const store = db.transaction(storeName, 'readonly').objectStore(storeName);
-            const keys = store.getAllKeys();
-            const values = store.getAll();
-            values.onsuccess = () => resolve({ keys: keys.result, values: values.result });
-            values.onerror = () => reject(values.error ?? new Error('read failed'));
-          },
-        );
-        parts.push(`indexedDB:${info.name}/${storeName}:${records.values.length}`);
-        records.values.forEach((v, i) => out.push(`${flatten(records.keys[i])}=${flatten(v)}`));
-      }
-      db.close();
-    }
-
-    // The store's pool, when it starts (after every load of the page), writes a check file in
-    // the root and removes it at once: an entry removed between the listing and its read
-    // keeps nothing, and is passed over.
-    const gone = (error: unknown) => (error as Error).name === 'NotFoundError';
-    const readFile = async (handle: FileSystemFileHandle, path: string): Promise<void> => {
-      // A file the store writes meanwhile makes the snapshot unreadable; a new snapshot
-      // reads it as it is now. Bounded: a file that never reads fails the dump.
-      for (let attempt = 1; ; attempt++) {
-        const file = await handle.getFile();
-        try {
-          const bytes = new Uint8Array(await file.arrayBuffer());
-          parts.push(`opfs:${path}:${file.size}`);
-          out.push(decodeBytes(bytes));
-          return;
-        } catch (error) {
-          if (attempt >= 20 || (error as Error).name !== 'NotReadableError') throw error;
-        }
-      }
-    };
-    const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
-      for await (const [name, handle] of dir as unknown as AsyncIterable<
-        [string, FileSystemHandle]
-      >) {
-        try {
-          if (handle.kind === 'directory')
-            await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
-          else await readFile(handle as FileSystemFileHandle, `${path}/${name}`);
-        } catch (error) {
-          if (!gone(error)) throw error;
-        }
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-
-    for (const name of await caches.keys()) {
-      const cache = await caches.open(name);
-      for (const request of await cache.keys()) {
-        const answer = await cache.match(request);
-        parts.push(`cache:${name}:${request.url}`);
-        if (answer) out.push(decodeBytes(new Uint8Array(await answer.arrayBuffer())));
-      }
-    }
-    return { text: out.join('\n'), parts };
-  });
+  } finally {
+    await decoders.dispose();
+  }
 }
 
 /** Statuses the wall never lists as coming up. */
