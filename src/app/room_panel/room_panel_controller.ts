@@ -193,7 +193,8 @@ export interface PanelMessage {
 }
 
 export const SYNC_INTERVAL_MS = 2000;
-export const SCROLL_INTERVAL_MS = 4000;
+/** The upcoming list rests this long on each page: time to read it from across the corridor. */
+export const SCROLL_INTERVAL_MS = 12_000;
 export const MESSAGE_SHOWN_MS = 5000;
 /**
  * A booking someone was told was made, refused later by the server: whoever made it may be
