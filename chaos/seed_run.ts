@@ -33,9 +33,24 @@ export interface SeedReport {
   shrunk: Step[];
 }
 
+/** A run that has not finished by then is stuck (a promise nobody settles): a failure of its own. */
+const RUN_BOUND_MS = 120_000;
+const STUCK = `the run did not finish within ${RUN_BOUND_MS / 1000} s`;
+
+/** The run, or a rejection once it has taken longer than `RUN_BOUND_MS` (it is left behind). */
+function boundedRun(steps: readonly Step[], kind: ServerKind) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(STUCK)), RUN_BOUND_MS);
+  });
+  return Promise.race([runSimulation(steps, serverChoice(kind)), bound]).finally(() =>
+    clearTimeout(timer),
+  );
+}
+
 async function violationsOf(steps: readonly Step[], kind: ServerKind): Promise<string[]> {
   try {
-    return (await runSimulation(steps, serverChoice(kind))).violations;
+    return (await boundedRun(steps, kind)).violations;
   } catch (error) {
     return [
       `the run itself failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
@@ -53,7 +68,7 @@ export async function runChaosSeed(
   let counts: RunCounts = { operations: 0, faults: 0, kills: 0, clockMoves: 0 };
   let violations: string[];
   try {
-    const result = await runSimulation(steps, serverChoice(kind));
+    const result = await boundedRun(steps, kind);
     counts = result.counts;
     violations = result.violations;
   } catch (error) {
@@ -62,6 +77,8 @@ export async function runChaosSeed(
     ];
   }
   if (violations.length === 0) return { seed, violations, counts, shrunk: [] };
+  // Shrinking a stuck run costs the bound per try: its whole schedule is reported instead.
+  if (violations.some((v) => v.includes(STUCK))) return { seed, violations, counts, shrunk: steps };
   const shrunk = await shrinkSchedule(
     steps,
     async (candidate) => (await violationsOf(candidate, kind)).length > 0,
