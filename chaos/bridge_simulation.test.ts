@@ -46,6 +46,16 @@ const FOUND: [string, Step[]][] = [
       { k: 'extend', minutes: 60 },
     ],
   ],
+  [
+    'seed 678 (a checker artefact): a booking for later released by a refresh the kill cut short, the clock then set back, counted as cancelled by nobody',
+    [
+      { k: 'bookLater', inMinutes: 50, minutes: 15 },
+      { k: 'clockJump', minutes: 60 },
+      { k: 'restart', after: 12 },
+      { k: 'refresh' },
+      { k: 'clockJump', minutes: -3 },
+    ],
+  ],
 ];
 
 // One at a time: how the panel's requests and the bridge's refreshes interleave is what these

@@ -139,9 +139,15 @@ function releasableFrom(c: ConfirmedBooking, final: FinalState): number | null {
   return ms(c.start) + final.autoReleaseMinutes * 60_000;
 }
 
-/** The latest virtual time the run reached (clock moves make it no later than the end's). */
+/**
+ * The latest virtual time the run reached (clock moves make it no later than the end's), the
+ * moments between steps included: a refresh cut short by a kill leaves no sample of its own.
+ */
 function latestAt(record: PanelRecord, final: FinalState): number {
-  return record.samples.reduce((latest, s) => Math.max(latest, s.at), final.now);
+  return [...record.samples, ...record.clockSeen].reduce(
+    (latest, s) => Math.max(latest, s.at),
+    final.now,
+  );
 }
 
 /** The panel-state answer's reach: bookings outside it are not the panel's to hold. */
@@ -207,6 +213,7 @@ function checkConfirmed(record: PanelRecord, final: FinalState): string[] {
         out.push(`booking ${c.key} was said to be refused but stands on the server`);
       if (
         !takenElsewhere(
+          record,
           final,
           c.start,
           c.ends.map((e) => e.end),
@@ -252,13 +259,27 @@ function checkConfirmed(record: PanelRecord, final: FinalState): string[] {
   return out;
 }
 
-/** Whether a booking not made on the panel holds part of the slot (for any of its ends). */
-function takenElsewhere(final: FinalState, start: string, ends: string[]): boolean {
-  return final.server.bookings.some(
-    (b) =>
-      b.source !== 'PANEL' &&
-      ends.some((end) => ms(b.start_time) < ms(end) && ms(start) < ms(b.end_time)),
-  );
+/**
+ * Whether a booking not made on the panel holds part of the slot (for any of its ends). Its
+ * end counts as it was before the panel ended it early: the slot was taken when it was refused.
+ */
+function takenElsewhere(
+  record: PanelRecord,
+  final: FinalState,
+  start: string,
+  ends: string[],
+): boolean {
+  return final.server.bookings.some((b) => {
+    if (b.source === 'PANEL') return false;
+    const key = bookingKey(b);
+    const heldUntil = Math.max(
+      ms(b.end_time),
+      ...record.doorActions
+        .filter((a) => a.key === key && a.endBefore)
+        .map((a) => ms(a.endBefore!)),
+    );
+    return ends.some((end) => ms(b.start_time) < ms(end) && ms(start) < heldUntil);
+  });
 }
 
 function checkDoorActions(record: PanelRecord, final: FinalState): string[] {

@@ -147,6 +147,19 @@ const FOUND: [string, Step[]][] = [
       { k: 'clockJump', minutes: -45 },
     ],
   ],
+  [
+    'seed 308 (on the bridge): a booking refused as its slot was taken elsewhere counts as refused for nothing once that meeting is ended early at the panel',
+    [
+      { k: 'offline' },
+      { k: 'serverBook', inMinutes: 73, minutes: 30 },
+      { k: 'bookLater', inMinutes: 40, minutes: 30 },
+      { k: 'online' },
+      { k: 'bookLater', inMinutes: 90, minutes: 15 },
+      { k: 'clockJump', minutes: 60 },
+      { k: 'clockJump', minutes: 15 },
+      { k: 'endEarly' },
+    ],
+  ],
 ];
 
 describe('schedules that once broke the panel', () => {
