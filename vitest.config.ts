@@ -14,6 +14,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
       'protocol/**/*.test.ts',
       'bridge/**/*.test.ts',
+      'chaos/**/*.test.ts',
     ],
     environment: 'node',
     setupFiles: ['src/test_support/property_setup.ts'],

@@ -71,18 +71,26 @@ async function open(room: RoomName): Promise<Page> {
   return page;
 }
 
-/** Until the panel's queue has sent the step's calendar push and two more refreshes ran. */
-async function settled(room: RoomName): Promise<void> {
+/** The answered requests of the room's panel to `endpoint` so far. */
+function answeredOf(room: RoomName, endpoint: PanelEndpoint): number {
   const installation = demoRoom(room).panel.installationId;
-  const count = (endpoint: PanelEndpoint) =>
-    answered.filter((a) => a.endpoint === endpoint && a.installation === installation).length;
-  const pushes = count('calendar-push');
+  return answered.filter((a) => a.endpoint === endpoint && a.installation === installation).length;
+}
+
+/**
+ * Runs a step at the wall, then waits until the panel's queue has sent its calendar push (it
+ * may go out before the step's own wait is over: counted from before the step) and two more
+ * refreshes ran.
+ */
+async function settledAfter(room: RoomName, step: () => Promise<void>): Promise<void> {
+  const pushes = answeredOf(room, 'calendar-push');
+  await step();
   await expect
-    .poll(() => count('calendar-push'), { timeout: 20_000, interval: 200 })
+    .poll(() => answeredOf(room, 'calendar-push'), { timeout: 20_000, interval: 200 })
     .toBeGreaterThan(pushes);
-  const pulls = count('panel-state');
+  const pulls = answeredOf(room, 'panel-state');
   await expect
-    .poll(() => count('panel-state'), { timeout: 20_000, interval: 200 })
+    .poll(() => answeredOf(room, 'panel-state'), { timeout: 20_000, interval: 200 })
     .toBeGreaterThanOrEqual(pulls + 2);
 }
 
@@ -107,10 +115,11 @@ describe('the panel on the CalDAV bridge', () => {
     await overlay.getByRole('radio', { name: '15 min' }).click();
     await overlay.getByRole('textbox').click();
     await page.keyboard.type('maya.okafor@larkspur.example');
-    await overlay.getByRole('button', { name: 'BOOK NOW' }).click();
-    await bookingOverlay(page).waitFor({ state: 'detached', timeout: 10_000 });
-    await expect.poll(() => dialState(page), ONE_REFRESH).toBe('inUse');
-    await settled('Harbour');
+    await settledAfter('Harbour', async () => {
+      await overlay.getByRole('button', { name: 'BOOK NOW' }).click();
+      await bookingOverlay(page).waitFor({ state: 'detached', timeout: 10_000 });
+      await expect.poll(() => dialState(page), ONE_REFRESH).toBe('inUse');
+    });
     const events = await eventsTitled('Harbour', 'Ad-hoc Meeting');
     expect(events).toHaveLength(1);
     expect(events[0]).toContain('X-CORVILO-STATUS:CHECKED_IN');
@@ -144,27 +153,30 @@ describe('the panel on the CalDAV bridge', () => {
       `${end.slice(0, 4)}-${end.slice(4, 6)}-${end.slice(6, 8)}T${end.slice(9, 11)}:${end.slice(11, 13)}:${end.slice(13, 15)}Z`,
     );
 
-    await wallButton(page, 'Check in').click();
-    await expect.poll(() => dialState(page), ONE_REFRESH).toBe('inUse');
-    await settled('Atlas');
+    await settledAfter('Atlas', async () => {
+      await wallButton(page, 'Check in').click();
+      await expect.poll(() => dialState(page), ONE_REFRESH).toBe('inUse');
+    });
     let events = await eventsTitled('Atlas', 'Candidate interview');
     expect(events).toHaveLength(1);
     expect(events[0]).toContain('X-CORVILO-STATUS:CHECKED_IN');
 
     await page.screenshot({ path: join(SCREENSHOTS, 'bridge-checked-in.png') });
-    await wallButton(page, 'Extend').click();
-    await extendChoices(page)
-      .getByRole('button', { name: /^30 min/ })
-      .click();
-    await settled('Atlas');
+    await settledAfter('Atlas', async () => {
+      await wallButton(page, 'Extend').click();
+      await extendChoices(page)
+        .getByRole('button', { name: /^30 min/ })
+        .click();
+    });
     events = await eventsTitled('Atlas', 'Candidate interview');
     expect(events).toHaveLength(1);
     expect(events[0]).toContain(`DTEND:${ical(endMs + 30 * 60_000)}`);
 
-    await wallButton(page, 'End meeting').click();
-    await endQuestion(page).getByRole('button', { name: 'END MEETING' }).click();
-    await expect.poll(() => dialState(page), ONE_REFRESH).toBe('free');
-    await settled('Atlas');
+    await settledAfter('Atlas', async () => {
+      await wallButton(page, 'End meeting').click();
+      await endQuestion(page).getByRole('button', { name: 'END MEETING' }).click();
+      await expect.poll(() => dialState(page), ONE_REFRESH).toBe('free');
+    });
     events = await eventsTitled('Atlas', 'Candidate interview');
     expect(events).toHaveLength(1);
     expect(events[0]).toContain('X-CORVILO-STATUS:COMPLETED');

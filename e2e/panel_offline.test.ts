@@ -164,23 +164,24 @@ describe('connection chip', () => {
     await expect.poll(() => header(page), REFRESH).toEqual(['Online']);
   });
 
-  it('shows "Local" and "Retrying" when the refresh itself fails, and clears both once it works', async () => {
-    // A second tab of the same panel cannot open the local database the first one holds:
-    // its refreshes fail, so it shows the binding's data with "Local" and "Retrying".
+  it('shows no wall while another tab holds the store, then takes over online', async () => {
+    // A second tab of the same panel cannot open the local database the first one holds: it
+    // shows no wall to book on (the start-up screen, then the notice), never a wall built
+    // from the binding alone. The "Retrying" chip of a failing refresh is the screen tests'.
     const { context, page: first } = await openOnline('Harbour');
     const second = await context.newPage();
     await second.goto(panels.panelUrl('Harbour'));
-    await expect.poll(() => roomHeading(second), { timeout: 30_000 }).toBe('HARBOUR');
-    await expect.poll(() => footer(second), { timeout: 30_000 }).toContain('Retrying');
-    expect(await header(second)).toEqual(['Local']);
-    // Before any good refresh: no "Live" chip, the room free from the binding.
-    expect((await footer(second)).some((l) => l.startsWith('Live '))).toBe(false);
-    expect((await readDial(second))?.statusLine).toBe('Available now');
-    await panels.screenshot(second, 'state-local-retrying');
+    await second
+      .getByRole('alertdialog', { name: 'Panel already open' })
+      .waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await second.locator('.room-panel__body').count()).toBe(0);
+    expect(await readDial(second)).toBeNull();
+    await panels.screenshot(second, 'state-held-elsewhere');
 
     await first.close();
-    await expect.poll(() => footer(second), { timeout: 45_000 }).not.toContain('Retrying');
+    await expect.poll(() => roomHeading(second), { timeout: 45_000 }).toBe('HARBOUR');
     await expect.poll(() => header(second), REFRESH).toEqual(['Online']);
+    expect(await footer(second)).not.toContain('Retrying');
   });
 });
 

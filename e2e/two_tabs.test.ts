@@ -7,7 +7,7 @@ import {
   openDbCheck,
   queryPanelDb,
 } from './support/db_check.ts';
-import { readChips, readDial, roomHeading } from './support/panel_probe.ts';
+import { readChips, readDial, roomHeading, WALL_ACTIONS } from './support/panel_probe.ts';
 import { demoRoom, type PanelStack, startPanelStack } from './support/panel_stack.ts';
 import {
   bookingOverlay,
@@ -67,8 +67,25 @@ describe('the panel open in two tabs of one browser', () => {
     const second = await context.newPage();
     const consoleErrors: string[] = [];
     second.on('pageerror', (error) => consoleErrors.push(error.message));
+    // Whether the second tab drew the room as last drawn in this browser (to look at), and
+    // whether it ever offered anything to act on before it knew whether it holds the store.
+    await second.addInitScript((acts) => {
+      const seen = { keptWall: false, actionable: false };
+      (window as unknown as { wallSeen: typeof seen }).wallSeen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('.room-panel__body')) seen.keptWall = true;
+        if (document.querySelector(acts)) seen.actionable = true;
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    }, WALL_ACTIONS);
     await second.goto(panels.panelUrl('Harbour'));
+    // Meanwhile it shows the room as last drawn here: the meeting, no button to book or act.
+    await second.locator('.room-panel__body').waitFor({ state: 'visible', timeout: 10_000 });
+    await panels.screenshot(second, 'two-tabs-kept-wall');
     await notice(second).waitFor({ state: 'visible', timeout: 30_000 });
+    expect(
+      await second.evaluate(() => (window as unknown as { wallSeen: object }).wallSeen),
+    ).toEqual({ keptWall: true, actionable: false });
+    expect(await second.locator('.room-panel__body').count()).toBe(0);
     expect(await readNotice(second)).toEqual({
       text: IN_USE_SENTENCE,
       fontSize: expect.any(Number),

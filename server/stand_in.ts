@@ -7,6 +7,7 @@ import { createGzip } from 'node:zlib';
 import { isJsonMap, type JsonMap } from '../protocol/json.ts';
 import { registerControlRoutes, type SeedName } from './control_api.ts';
 import { DEFAULT_INVALID_JSON, FaultBoard, type Fault } from './faults.ts';
+import { registerJsonBodies } from './json_body.ts';
 import { LOGO_PATH, LOGO_SVG } from './logo.ts';
 import { PANEL_ENDPOINTS, type PanelEndpoint } from '../protocol/endpoints.ts';
 import { PANEL_HANDLERS, STAND_IN_ENDPOINTS, type StandInEndpoint } from './panel_api.ts';
@@ -91,6 +92,8 @@ export function createStandIn(options: StandInOptions): StandIn {
   // Connections are cut on close: a "silent" fault holds its request open for good.
   const panelApp = Fastify({ forceCloseConnections: true, bodyLimit: REQUEST_BODY_LIMIT_BYTES });
   const controlApp = Fastify({ forceCloseConnections: true });
+  registerJsonBodies(panelApp);
+  registerJsonBodies(controlApp);
 
   void registerPanelCors(panelApp, options.allowedOrigins);
   answerErrorsAsRefusals(panelApp);

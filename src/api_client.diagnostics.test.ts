@@ -11,6 +11,7 @@ describe('ApiClient.panelDiagnostics', () => {
       lastError: '',
       lastSuccess: '',
       pendingQueueItems: 0,
+      refusedBookings: [],
       appVersion: packageInfo.version,
     });
   });

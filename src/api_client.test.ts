@@ -2,6 +2,10 @@ import { describe, expect, vi } from 'vitest';
 import { PANEL_STATE_KEYS } from './api_client.ts';
 import { QUICK_BOOKING_SERVER_WAIT_MS, REQUEST_TIMEOUT_MS } from './integration_limits.ts';
 import { Instant } from './time/instant.ts';
+import { ApiClient, PanelInUseError } from './api_client.ts';
+import { IntegrationSyncService } from './integration_sync_service/integration_sync_service.ts';
+import { LocalDatabase } from './local_database/local_database.ts';
+import { DatabaseInUseError, type SqliteDriver } from './platform/sqlite/sqlite_database.ts';
 import { timestampText } from './time/timestamp_text.ts';
 import { panelTest as it } from './test_support/panel_fixture.ts';
 import { ATLAS, credentialsOf, type PanelHarness } from './test_support/panel_harness.ts';
@@ -410,5 +414,25 @@ describe('ApiClient.panelQuickBook while the server is slow', () => {
       .filter((n) => n.event_type === 'BOOKING_CREATED');
     expect(created.map((n) => (n.booking as { id?: unknown }).id)).toEqual([serverId]);
     expect(await slow.store.pendingQueueCount()).toBe(0);
+  });
+});
+
+describe('a tab whose store another tab holds', () => {
+  it('runs no sync cycle: the refresh fails as in use before any request', async ({ h }) => {
+    const heldElsewhere: SqliteDriver = {
+      databasesPath: async () => 'held-elsewhere',
+      openDatabase: () => Promise.reject(new DatabaseInUseError()),
+    };
+    const store = new LocalDatabase({ driver: heldElsewhere, clock: h.clock });
+    const sync = new IntegrationSyncService({
+      store,
+      connectivity: h.connectivity,
+      credentials: { read: async () => ({ ...h.credentials }) },
+      defaultBaseUrl: h.running.panelUrl,
+    });
+    const api = new ApiClient({ store, sync });
+    await expect(api.panelState(11)).rejects.toBeInstanceOf(PanelInUseError);
+    await expect(api.localPanelState(11)).rejects.toBeInstanceOf(PanelInUseError);
+    expect(h.requests()).toEqual([]);
   });
 });

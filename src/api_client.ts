@@ -12,7 +12,7 @@ import {
   type PanelState as LocalPanelState,
 } from './local_database/local_database.ts';
 import { PANEL_SETTING_KEYS } from './local_database/panel_settings.ts';
-import { AD_HOC_TITLE, WALK_IN_TITLE } from './integration_sync_service/quick_booking.ts';
+import { WALK_IN_TITLE } from './integration_sync_service/quick_booking.ts';
 import {
   DATABASE_IN_USE_MESSAGE,
   DatabaseInUseError,
@@ -72,17 +72,11 @@ export type { Broadcast, BroadcastLevel, NearbyRoom } from './local_database/fro
 /** The screen's own bound on the server's silence; it reaches the screen through the facade. */
 export { SERVER_SILENCE_LOCAL_MS } from './integration_limits.ts';
 
+/** The times of a booking the server refused later, when the panel state's `notice` names one. */
+export { refusedNoticeTimes } from './local_database/local_database.ts';
+
 /** The panel state's `notice` after the server refused an extension made on the panel. */
 export { EXTENSION_REFUSED as EXTENSION_REFUSED_NOTICE } from './integration_sync_service/queue_flush.ts';
-
-/** Failures the server-first path passes on as they are: booking locally would not help. */
-const FINAL_CODES: readonly FailureCode[] = [
-  FAILURE_CODES.bookingConflict,
-  FAILURE_CODES.roomNotBound,
-  FAILURE_CODES.roomNotFound,
-  // Booked locally, the walk-in would reach a server that has already said no.
-  FAILURE_CODES.walkInNotAllowed,
-];
 
 /** What a technician sees about the integration in the hidden settings. Holds no secret. */
 export interface PanelDiagnostics {
@@ -92,6 +86,11 @@ export interface PanelDiagnostics {
   readonly lastSuccess: string;
   /** Local changes still waiting for the server. */
   readonly pendingQueueItems: number;
+  /**
+   * Bookings confirmed on the panel that the server refused later (the slot was taken
+   * elsewhere first), oldest first: UTC timestamp texts.
+   */
+  readonly refusedBookings: readonly { start: string; end: string; refusedAt: string }[];
   readonly appVersion: string;
 }
 
@@ -319,6 +318,7 @@ export class ApiClient {
       lastError: (await this.store.getSetting(LAST_ERROR_SETTING)) ?? '',
       lastSuccess: (await this.store.getSetting(LAST_SUCCESS_SETTING)) ?? '',
       pendingQueueItems: await this.store.pendingQueueCount(),
+      refusedBookings: await this.store.refusedBookings(),
       appVersion: APP_VERSION,
     };
   }
@@ -337,9 +337,9 @@ export class ApiClient {
   }
 
   /**
-   * Books the room for a later slot, `start` in whole minutes, "CONFIRMED": server-first with
-   * the local fallback exactly like BOOK NOW. A slot that has begun already is refused with
-   * "invalid_booking_time": the person is offered BOOK NOW for that.
+   * Books the room for a later slot, `start` in whole minutes, "CONFIRMED": stored and pushed
+   * exactly like BOOK NOW. A slot that has begun already is refused with "invalid_booking_time":
+   * the person is offered BOOK NOW for that.
    */
   async panelBookLater(
     start: Date,
@@ -353,13 +353,18 @@ export class ApiClient {
     return this.bookAtPanel({ durationMinutes, email, roomId, start: at });
   }
 
+  /**
+   * Stored and queued first, then pushed at once (see `createPanelQuickBooking`): when the
+   * server takes it, its booking; otherwise the local one, pending. A conflict or a refused
+   * room is final and reaches the caller unchanged.
+   */
   private async bookAtPanel(request: {
     durationMinutes: number;
     email: string;
     roomId: number;
     start?: Instant;
   }): Promise<Record<string, unknown>> {
-    const { durationMinutes, roomId } = request;
+    const { roomId } = request;
     const {
       organizer,
       email: normalizedEmail,
@@ -369,45 +374,16 @@ export class ApiClient {
       // A walk-in books the room now, never for later.
       ...(request.start === undefined ? { walkInRoom: roomId } : {}),
     });
-    const title = walkIn ? WALK_IN_TITLE : AD_HOC_TITLE;
-    // One reference for both attempts: when the server's answer was lost (time-out, dropped
-    // connection) it may hold the booking already, and the local one must reach it as the same.
-    const clientRef = await this.sync.quickBookingRef();
-    const triedAt = this.store.clock.nowMicros();
-    try {
-      return await this.sync.createPanelQuickBooking({
-        durationMinutes,
-        email: normalizedEmail,
-        organizerId: organizer.id,
-        organizerName: organizer.name,
-        organizerRole: organizer.role,
-        roomId,
-        ...(clientRef === null ? {} : { clientRef }),
-        ...(walkIn ? { walkIn } : {}),
-        ...(request.start === undefined ? {} : { start: request.start }),
-      });
-    } catch (error) {
-      const code = failureCodeOf(error);
-      if (code !== null && FINAL_CODES.includes(code)) throw error;
-    }
-
-    // The minute the passer-by asked for, although the server may have kept them waiting.
-    const start = request.start ?? Instant.fromEpochMicros(triedAt).startOfLocalMinute();
-    const booking = await this.store.createLocalBooking({
-      roomId,
-      start,
-      end: start.plusMinutes(durationMinutes),
-      title,
+    return this.sync.createPanelQuickBooking({
+      durationMinutes: request.durationMinutes,
+      email: normalizedEmail,
+      organizerId: organizer.id,
       organizerName: organizer.name,
       organizerRole: organizer.role,
-      organizerEmail: normalizedEmail,
-      source: 'PANEL',
-      organizerId: organizer.id,
-      status: request.start === undefined ? 'CHECKED_IN' : 'CONFIRMED',
-      ...(clientRef === null ? {} : { clientRef }),
+      roomId,
+      ...(walkIn ? { walkIn } : {}),
+      ...(request.start === undefined ? {} : { start: request.start }),
     });
-    this.sync.startBackgroundCycle(roomId);
-    return booking;
   }
 
   /** The duration and e-mail checked as every booking at the panel checks them, its organizer. */

@@ -6,6 +6,20 @@ export const FREE_ARGB = 0xff49e2c2;
 export const IN_USE_ARGB = 0xffff3b5c;
 export const RESERVED_ARGB = 0xffffb56b;
 
+/**
+ * What a wall offers to act on: the dial's button, a meeting's buttons, the front door's
+ * buttons and agenda gaps, the problem report, the technician's logo taps, an open overlay.
+ */
+export const WALL_ACTIONS = [
+  '.availability-dial__button',
+  '.meeting-actions button',
+  '.room-panel__wall-actions button',
+  '.upcoming__gap',
+  '.room-panel__report',
+  '.room-panel__logo:enabled',
+  '.overlay-backdrop',
+].join(', ');
+
 /** The computed-style form of an opaque ARGB colour: "rgb(r, g, b)". */
 export function rgbOf(argb: number): string {
   return `rgb(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff})`;

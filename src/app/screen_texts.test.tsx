@@ -243,6 +243,7 @@ function services(host: FakeDeviceHost, stage: Stage, more: Partial<PanelService
       lastError: 'gateway_timeout',
       lastSuccess: '2025-03-05T08:59:00.000Z',
       pendingQueueItems: 2,
+      refusedBookings: [],
       appVersion: '0.1.0',
     }),
     panelCheckIn: async () => {},

@@ -22,11 +22,7 @@ import { parseIsoDateTime } from '../time/iso_reader.ts';
 import { failureKind } from '../panel_health/error_code.ts';
 import { readCommands, type PanelCommand } from '../panel_health/panel_health.ts';
 import { flushQueue, type FlushFlags } from './queue_flush.ts';
-import {
-  createPanelQuickBooking,
-  quickBookingRef,
-  type QuickBookingRequest,
-} from './quick_booking.ts';
+import { createPanelQuickBooking, type QuickBookingRequest } from './quick_booking.ts';
 import { errorText, FAILURE_CODES, maskSecret } from '../values/failures.ts';
 import { isJsonObject, type JsonObject } from '../values/json.ts';
 import { idText, textOrEmpty } from '../values/text.ts';
@@ -143,6 +139,8 @@ export class IntegrationSyncService {
   readonly lastCalendarPull = new Map<number, number>();
   private lastDoneCleanup: number | null = null;
   private readonly background = new Set<Promise<void>>();
+  /** Client references of quick bookings being pushed now; the flush leaves them alone. */
+  private readonly pushing = new Set<string>();
   /** The panel's clock minus the server's, from the Date of the last answer. */
   private clockOffsetMs: number | null = null;
 
@@ -385,7 +383,7 @@ export class IntegrationSyncService {
   ): Promise<number> {
     if (!force && !due(this.lastQueueFlush ?? undefined, now, FLUSH_INTERVAL_MICROS)) return 0;
     const processedCount = await flushQueue(
-      { store: this.store, client },
+      { store: this.store, client, pushing: this.pushing },
       { ...integrations, installationId, tenantKey },
     );
     this.lastQueueFlush = now;
@@ -415,6 +413,11 @@ export class IntegrationSyncService {
     const { roomId, tenantKey } = client.binding;
     if (!force && !due(this.lastCalendarPull.get(roomId), now, CALENDAR_INTERVAL_MICROS))
       return false;
+    // A calendar write of the panel's whose answer was lost made an event the panel cannot
+    // tell from one made in the calendar: pulled now, it would stand beside its own booking as
+    // a second meeting (released as a no-show, even pushed as a booking of its own). The pull
+    // waits until the flush has linked it.
+    if (await this.store.hasCalendarStepUnsettled()) return false;
     try {
       const calendar = await client.pullCalendar(calendarWindow(Instant.fromEpochMicros(now)));
       if (Array.isArray(calendar.events)) {
@@ -437,22 +440,24 @@ export class IntegrationSyncService {
   async flushQueue(options: FlushQueueOptions): Promise<number> {
     const { client, ...flags } = options;
     return flushQueue(
-      { store: this.store, client: client ?? (await this._client()) },
+      { store: this.store, client: client ?? (await this._client()), pushing: this.pushing },
       { statusKnown: true, ...flags },
     );
   }
 
   /**
-   * Books the room through the server at once (see `createPanelQuickBooking` in quick_booking.ts)
-   * and, once it has returned, starts a forced cycle that is not waited for.
+   * Books the room (see `createPanelQuickBooking` in quick_booking.ts: stored and queued
+   * first, then pushed at once) and, once it has returned, starts a forced cycle that is not
+   * waited for: it makes the calendar event and the notification, or pushes the booking again.
    */
   async createPanelQuickBooking(request: QuickBookingRequest): Promise<JsonObject> {
-    const booking = await createPanelQuickBooking(
+    const { booking } = await createPanelQuickBooking(
       {
         store: this.store,
         clock: this.clock,
         credentials: this.options.credentials,
         client: () => this._client(),
+        pushing: this.pushing,
       },
       request,
     );
@@ -466,15 +471,6 @@ export class IntegrationSyncService {
       { clock: this.clock, credentials: this.options.credentials, client: () => this._client() },
       request,
     );
-  }
-
-  /**
-   * A client reference for a quick booking about to be made, to give the server-first attempt
-   * and, should it fail, the local booking; null while the panel has no installation id.
-   */
-  async quickBookingRef(): Promise<string | null> {
-    const { installationId } = await this.options.credentials.read();
-    return installationId === '' ? null : quickBookingRef(installationId, this.clock);
   }
 
   /**

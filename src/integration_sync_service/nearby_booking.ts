@@ -20,7 +20,7 @@ export type NearbyBookingRequest = Omit<QuickBookingRequest, 'clientRef' | 'star
  * unreachable server included, goes to the caller. Yields the server's booking.
  */
 export async function bookNearbyRoom(
-  context: Omit<QuickBookingContext, 'store'>,
+  context: Omit<QuickBookingContext, 'store' | 'pushing'>,
   request: NearbyBookingRequest,
 ): Promise<JsonObject> {
   const { installationId, tenantKey } = await context.credentials.read();

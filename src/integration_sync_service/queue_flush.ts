@@ -24,6 +24,8 @@ import { integerOf } from '../values/numbers.ts';
 export interface FlushContext {
   store: LocalDatabase;
   client: IntegrationApiClient;
+  /** Client references of quick bookings whose own push is under way: not pushed here too. */
+  pushing?: ReadonlySet<string>;
 }
 
 /** What the steps of one item work with: the store and the client bound to its room. */
@@ -83,7 +85,11 @@ export async function flushQueue(context: FlushContext, flags: FlushFlags): Prom
   const renamed = new Map<number, number>();
   const waiting = new Set<number>();
   let count = 0;
-  for (const item of items) {
+  for (const listed of items) {
+    // Read again: while earlier items waited for the server, a quick booking's own push may
+    // have moved this one on (its booking now under the server's id, its push done).
+    const item = await store.pendingQueueItem(listed.id);
+    if (item === null) continue;
     const itemId = item.id;
     const operation = item.operation;
     const loadedId = item.local_id;
@@ -106,6 +112,11 @@ export async function flushQueue(context: FlushContext, flags: FlushFlags): Prom
       progress: queueProgress(item),
       createdAt: item.created_at,
     };
+    const ref = work.payload.client_ref;
+    if (typeof ref === 'string' && context.pushing?.has(ref)) {
+      waiting.add(localId);
+      continue;
+    }
     try {
       const pushedId = await flushBookingItem(context, flags, work);
       if (pushedId !== localId) renamed.set(localId, pushedId);
@@ -114,7 +125,10 @@ export async function flushQueue(context: FlushContext, flags: FlushFlags): Prom
     } catch (error) {
       const text = maskSecret(errorText(error), flags.tenantKey);
       const bookingId = work.progress.pushed_id ?? localId;
-      const conflict = hasFailureCode(error, FAILURE_CODES.bookingConflict);
+      // While an earlier change of another booking has not reached the server, the slot may
+      // be held by the panel's own meeting (ended early, say, but not told yet): try again
+      // once that change is through rather than give the booking up.
+      const conflict = hasFailureCode(error, FAILURE_CODES.bookingConflict) && waiting.size === 0;
       if (conflict && (await settleConflict(store, work, bookingId)) === 'done') {
         await store.markQueueDone(itemId);
         count += 1;
@@ -149,9 +163,11 @@ function pushActionOf({ operation, localId }: ItemWork): BookingPushAction {
 /**
  * What a "booking_conflict" from the server does to the item's booking. A refused move of its
  * end time (an extension) puts the end the server has back and leaves a sentence for the
- * message bar: the meeting itself stands. A booking made on the panel that was extended before
- * the server had it may collide only through the extension: that is undone and the booking
- * offered again ("retry"). Any other conflict cancels the local booking, without a new item.
+ * message bar: the meeting itself stands. A booking extended before the server had the
+ * extension may collide only through it: that is undone and the push offered again ("retry").
+ * A change of a meeting the server holds is given up. Any other conflict (a booking made here
+ * whose slot was taken elsewhere) cancels the local booking, without a new item, and tells the
+ * page and the diagnostics: someone was told it was booked.
  */
 async function settleConflict(
   store: LocalDatabase,
@@ -164,12 +180,18 @@ async function settleConflict(
     if (isExtension(move)) await store.leaveNotice(EXTENSION_REFUSED);
     return 'done';
   }
-  const pushRefused = work.progress.pushed_id === undefined && pushActionOf(work) === 'UPSERT';
+  const pushRefused = work.progress.pushed_id === undefined;
   if (pushRefused && (await store.undoUnpushedExtensions(bookingId))) {
     await store.leaveNotice(EXTENSION_REFUSED);
     return 'retry';
   }
-  await store.updateLocalBookingStatus(bookingId, 'CANCELLED', { queue: false });
+  if (bookingId > 0 && work.operation !== 'CREATE') {
+    // A meeting the server holds is never cancelled for a change of it the server would not
+    // take: the change is given up, and the next answer brings the meeting as it stands there.
+    await store.updateBookingIntegration(bookingId, null, null, { itemId: work.itemId });
+    return 'done';
+  }
+  await store.cancelRefusedBooking(bookingId);
   return 'done';
 }
 
@@ -246,7 +268,7 @@ async function flushBookingItem(
     pushed.bookingId,
     externalEventId === '' ? null : externalEventId,
     null,
-    { stillPending: laterChanges },
+    { itemId: work.itemId },
   );
   return pushed.bookingId;
 }
@@ -322,7 +344,8 @@ async function updateCalendar(
   // not the one the booking was linked to (the old one was deleted there).
   const eventId = optionalText(calendarAnswer.external_event_id, externalEventId);
   const calendarId = optionalText(calendarAnswer.calendar_id, '');
-  if (eventId !== '') await store.updateBookingIntegration(bookingId, eventId, calendarId);
+  if (eventId !== '')
+    await store.updateBookingIntegration(bookingId, eventId, calendarId, { itemId: work.itemId });
   return eventId;
 }
 

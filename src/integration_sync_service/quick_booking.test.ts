@@ -73,7 +73,13 @@ describe('createPanelQuickBooking', () => {
     expect(rows.queue).toEqual([
       expect.objectContaining({ entity_type: 'booking', operation: 'CREATE', local_id: serverId }),
     ]);
-    expect(JSON.parse(String(rows.queue[0]?.payload))).toEqual({ ...booking, pushed_id: serverId });
+    // Stored and queued before the push, so that a lost answer or a killed panel loses
+    // nothing; the item records that the push is done.
+    expect(JSON.parse(String(rows.queue[0]?.payload))).toMatchObject({
+      client_ref: clientRef,
+      organizer_email: 'jane.doe@larkspur.example',
+      pushed_id: serverId,
+    });
     expect(String(rows.queue[0]?.payload)).not.toContain(HARBOUR.panel.tenantKey);
 
     // The forced cycle that follows makes its calendar event and notification; the booking
@@ -115,12 +121,6 @@ describe('createPanelQuickBooking', () => {
 
   it.for([
     [
-      'empty credentials',
-      (h: PanelHarness) => Object.assign(h.credentials, { tenantKey: '' }),
-      'missing_device_credentials',
-      0,
-    ],
-    [
       'a local overlap',
       async (h: PanelHarness) => {
         const start = Instant.fromEpochMicros(h.clock.nowMicros()).plusMinutes(10);
@@ -138,13 +138,6 @@ describe('createPanelQuickBooking', () => {
       0,
     ],
     [
-      'an answer without booking',
-      (h: PanelHarness) =>
-        h.fault('bookings-push', { kind: 'status', status: 200, body: { ok: true } }),
-      'booking_write_failed',
-      1,
-    ],
-    [
       'a refused room',
       (h: PanelHarness) =>
         h.fault('bookings-push', {
@@ -155,13 +148,7 @@ describe('createPanelQuickBooking', () => {
       'room_not_found',
       1,
     ],
-    [
-      'a time-out',
-      (h: PanelHarness) => h.fault('bookings-push', { kind: 'silent' }),
-      /timed out/,
-      1,
-    ],
-  ] as const)('fails on %s and stores nothing', async ([, arrange, message, pushes], { h }) => {
+  ] as const)('fails on %s and keeps nothing', async ([, arrange, message, pushes], { h }) => {
     await arrange(h);
     const before = await localRows(h);
     await expect(book(h)).rejects.toThrow(message);
@@ -171,25 +158,43 @@ describe('createPanelQuickBooking', () => {
     expect(h.requests('panel-state')).toHaveLength(0); // no background cycle after a failure
   });
 
-  it('caches a server booking without id but queues nothing for it', async ({ h }) => {
-    h.fault('bookings-push', {
-      kind: 'status',
-      status: 200,
-      times: 1,
-      body: {
-        booking: {
-          room_id: 11,
-          title: 'No id',
-          start_time: '2026-03-04T09:02:00Z',
-          end_time: '2026-03-04T09:17:00Z',
-        },
-      },
-    });
-    await book(h);
-    const rows = await localRows(h);
-    expect(rows.bookings).toEqual([expect.objectContaining({ title: 'No id' })]);
-    expect(rows.queue).toEqual([]);
-  });
+  it.for([
+    // Without credentials the cycle that follows asks nothing either.
+    ['empty credentials', (h: PanelHarness) => Object.assign(h.credentials, { tenantKey: '' }), 0],
+    [
+      'an answer without booking',
+      (h: PanelHarness) =>
+        h.fault('bookings-push', { kind: 'status', status: 200, times: 1, body: { ok: true } }),
+      1,
+    ],
+    [
+      'a booking without id',
+      (h: PanelHarness) =>
+        h.fault('bookings-push', {
+          kind: 'status',
+          status: 200,
+          times: 1,
+          body: { booking: { room_id: 11, title: 'No id' } },
+        }),
+      1,
+    ],
+    ['a time-out', (h: PanelHarness) => h.fault('bookings-push', { kind: 'silent', times: 1 }), 1],
+  ] as const)(
+    'books locally on %s: pending, queued once, pushed by the cycle that follows',
+    async ([, arrange, pushes], { h }) => {
+      arrange(h);
+      const booking = await book(h);
+      expect(Number(booking.id)).toBeLessThan(0);
+      expect(booking).toMatchObject({ sync_status: 'PENDING', status: 'CHECKED_IN' });
+      expect(h.requests('bookings-push')).toHaveLength(pushes);
+      const rows = await localRows(h);
+      expect(rows.queue).toEqual([
+        expect.objectContaining({ operation: 'CREATE', local_id: booking.id }),
+      ]);
+      await h.service.whenIdle();
+      expect(h.requests('panel-state')).toHaveLength(pushes);
+    },
+  );
 
   it("starts the cycle that follows a booking from the service's timers", async ({ h }) => {
     const due: Array<() => void> = [];

@@ -4,16 +4,22 @@ import {
   type PanelBinding,
 } from '../integration_api_client.ts';
 import type { LocalDatabase } from '../local_database/local_database.ts';
-import type { QueueProgress } from '../local_database/queue.ts';
 import { QUICK_BOOKING_SERVER_WAIT_MS } from '../integration_limits.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { PanelCredentialsSource } from '../platform/panel_credentials.ts';
 import { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
-import { errorText, FAILURE_CODES, failureCodeOf, maskSecret } from '../values/failures.ts';
+import {
+  errorText,
+  FAILURE_CODES,
+  failureCodeOf,
+  hasFailureCode,
+  maskSecret,
+  type FailureCode,
+} from '../values/failures.ts';
 import { isJsonObject, type JsonObject } from '../values/json.ts';
 import { integerOf } from '../values/numbers.ts';
-import { clientRef } from '../values/booking_rules.ts';
+import { clientRef as panelClientRef } from '../values/booking_rules.ts';
 
 export interface QuickBookingContext {
   store: LocalDatabase;
@@ -21,6 +27,11 @@ export interface QuickBookingContext {
   credentials: PanelCredentialsSource;
   /** The client for the configured server; only asked for once the booking is ready to go. */
   client: () => Promise<IntegrationApiClient>;
+  /**
+   * Client references of quick bookings whose push is under way: the queue flush leaves their
+   * items alone meanwhile, so the one booking is not pushed twice at once.
+   */
+  pushing: Set<string>;
 }
 
 export interface QuickBookingRequest {
@@ -35,11 +46,7 @@ export interface QuickBookingRequest {
    * (`walk_in: true`), and a server that does not allow it refuses the booking.
    */
   walkIn?: boolean;
-  /**
-   * The reference the server knows this booking by; one is made when absent. A caller that
-   * books locally after this attempt failed gives the local booking the same reference, so a
-   * server that took the booking although its answer was lost sees one booking, not two.
-   */
+  /** The reference the server knows this booking by; one is made when absent. */
   clientRef?: string;
   /** The start of a booking for later (whole minutes), "CONFIRMED"; absent: now, checked in. */
   start?: Instant;
@@ -49,51 +56,84 @@ export interface QuickBookingRequest {
 export const AD_HOC_TITLE = 'Ad-hoc Meeting';
 export const WALK_IN_TITLE = 'Walk-in';
 
+/** Failures of the push that are final: the booking is withdrawn and the caller told. */
+const FINAL_CODES: readonly FailureCode[] = [
+  FAILURE_CODES.bookingConflict,
+  FAILURE_CODES.roomNotBound,
+  FAILURE_CODES.roomNotFound,
+  // Booked locally, the walk-in would reach a server that has already said no.
+  FAILURE_CODES.walkInNotAllowed,
+];
+
 /** A fresh client reference for a booking made by this panel now. */
 export function quickBookingRef(installationId: string, clock: Clock): string {
-  return clientRef(installationId, clock.nowMicros());
+  return panelClientRef(installationId, clock.nowMicros());
 }
 
 /**
- * Books the room server-first: local overlap test, then one push (waiting at most
- * `QUICK_BOOKING_SERVER_WAIT_MS`), then the server's booking is cached and queued. Every
- * failure goes to the caller with nothing stored locally before the push succeeded; the caller
- * decides whether to book locally instead, under the same `clientRef`.
+ * Books the room, now or for a later slot. The booking is stored and queued first, in one
+ * transaction with the local overlap test, so whatever happens next (a lost answer, the panel
+ * killed mid-push) it reaches the server once and owes its calendar event and notification.
+ * Then it is pushed at once (waiting at most `QUICK_BOOKING_SERVER_WAIT_MS`): when the server
+ * takes it, the local row becomes the server's booking and the item owes only the calendar and
+ * the notification; when the server refuses the slot or the room, the booking is withdrawn and
+ * the refusal goes to the caller; any other failure leaves it pending for the queue, which
+ * pushes it again under the same client reference. Yields the server's booking, or the pending
+ * local one.
  */
 export async function createPanelQuickBooking(
   context: QuickBookingContext,
   request: QuickBookingRequest,
-): Promise<JsonObject> {
+): Promise<{ booking: JsonObject; pushed: boolean }> {
   const { store, clock } = context;
   const { installationId, tenantKey } = await context.credentials.read();
-  if (installationId === '' || tenantKey === '')
-    throw IntegrationError.refusal(FAILURE_CODES.missingDeviceCredentials);
-
   const start = request.start ?? Instant.fromEpochMicros(clock.nowMicros()).startOfUtcMinute();
   const end = start.plusMinutes(request.durationMinutes);
-  if (await store.hasBookingConflict(request.roomId, start, end)) {
-    throw IntegrationError.refusal(FAILURE_CODES.bookingConflict);
+  const clientRef =
+    request.clientRef ??
+    (installationId === '' ? undefined : quickBookingRef(installationId, clock));
+  if (clientRef !== undefined) context.pushing.add(clientRef);
+  try {
+    const local = await store.createLocalBooking({
+      roomId: request.roomId,
+      start,
+      end,
+      title: request.walkIn === true ? WALK_IN_TITLE : AD_HOC_TITLE,
+      organizerName: request.organizerName,
+      organizerRole: request.organizerRole,
+      organizerEmail: request.email,
+      source: 'PANEL',
+      organizerId: request.organizerId,
+      status: request.start === undefined ? 'CHECKED_IN' : 'CONFIRMED',
+      ...(clientRef === undefined ? {} : { clientRef }),
+    });
+    if (installationId === '' || tenantKey === '' || clientRef === undefined)
+      return { booking: local, pushed: false };
+    try {
+      const body = panelBookingBody(request, { start, end, clientRef });
+      const binding = { installationId, tenantKey, roomId: request.roomId };
+      const answer = await pushPanelBooking(context, binding, body, clientRef);
+      const booking = answer.booking;
+      if (!isJsonObject(booking) || (integerOf(booking.id) ?? 0) < 1)
+        throw IntegrationError.refusal(FAILURE_CODES.bookingWriteFailed);
+      return { booking: await store.adoptPushedBooking(Number(local.id), booking), pushed: true };
+    } catch (error) {
+      if (!FINAL_CODES.some((code) => hasFailureCode(error, code)))
+        return { booking: local, pushed: false };
+      // The slot may be held on the server by the panel's own meeting, ended here a moment ago
+      // and not told yet: the queue pushes that first, then this booking.
+      const id = Number(local.id);
+      if (
+        hasFailureCode(error, FAILURE_CODES.bookingConflict) &&
+        (await store.hasOthersUnpushed(id))
+      )
+        return { booking: local, pushed: false };
+      await store.withdrawLocalBooking(id);
+      throw error;
+    }
+  } finally {
+    if (clientRef !== undefined) context.pushing.delete(clientRef);
   }
-
-  const ref = request.clientRef ?? quickBookingRef(installationId, clock);
-  const body = panelBookingBody(request, { start, end, clientRef: ref });
-  const answer = await pushPanelBooking(
-    context,
-    { installationId, tenantKey, roomId: request.roomId },
-    body,
-    ref,
-  );
-  const booking = answer.booking;
-  if (!isJsonObject(booking)) throw IntegrationError.refusal(FAILURE_CODES.bookingWriteFailed);
-
-  await store.cacheBookings([booking]);
-  const id = integerOf(booking.id) ?? 0;
-  // The booking is on the server already: its item owes the calendar event and the
-  // notification only. Pushing it again later could undo what the server changed meanwhile
-  // (a cancellation made there a moment after the booking).
-  const pushed: QueueProgress = { pushed_id: id };
-  if (id > 0) await store.enqueue('booking', id, 'CREATE', { ...booking, ...pushed });
-  return booking;
 }
 
 /** The booking body a booking made at the panel pushes, its keys in their documented order. */

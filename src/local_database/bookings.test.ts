@@ -132,11 +132,9 @@ describe('createLocalBooking', () => {
     expect(await temp.store.pendingQueue()).toHaveLength(1);
   });
 
-  test('a room without a row is refused by the foreign key and nothing is queued', async ({
-    temp,
-  }) => {
+  test('a room without a row is refused as not found and nothing is queued', async ({ temp }) => {
     await expect(temp.store.createLocalBooking(quick(9, '12:00', '12:30'))).rejects.toThrow(
-      /FOREIGN KEY/,
+      'room_not_found',
     );
     expect(await temp.store.pendingQueue()).toEqual([]);
   });

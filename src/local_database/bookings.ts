@@ -2,7 +2,7 @@ import type { SqlExecutor, SqliteDatabase } from '../platform/sqlite/sqlite_data
 import type { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import { ArgumentError, StateError } from './errors.ts';
-import { enqueue } from './queue.ts';
+import { enqueue, UNPUSHED_ITEMS_OF } from './queue.ts';
 import { type BookingRecord, normalizeBooking, type RecordContext } from './records.ts';
 import { copyRow, toValues } from './sql_helpers.ts';
 import { lookup, readRecordId, type SourceMap } from './value_rules.ts';
@@ -55,6 +55,9 @@ export async function createLocalBooking(
   // Test, insert and queue item together: a booking stored without its queue item would
   // never reach the server, and two bookings racing for one slot could both pass the test.
   return db.transaction(async (tx) => {
+    // The panel's own room always has a row; a booking of any other room is not the panel's.
+    if ((await tx.query('SELECT 1 FROM rooms WHERE id = ? LIMIT 1', [input.roomId])).length === 0)
+      throw new StateError(FAILURE_CODES.roomNotFound);
     if (await hasBookingConflict(tx, input.roomId, input.start, input.end))
       throw new StateError(FAILURE_CODES.bookingConflict);
     const booking = {
@@ -147,17 +150,35 @@ export async function replaceLocalBookingWithRemote(
   return { ...record };
 }
 
+/**
+ * Links the booking's calendar event; the booking counts as synced unless changes of it made
+ * on the panel still wait for the server. `itemId`, the item being flushed, is not one of
+ * those. Judged in the statement itself, so a change made while the calendar was being
+ * written is never marked synced.
+ */
 export async function updateBookingIntegration(
   db: SqlExecutor,
   ctx: RecordContext,
   id: number,
   eventId: string | null | undefined,
   calendarId: string | null | undefined,
-  syncStatus: 'SYNCED' | 'PENDING' = 'SYNCED',
+  itemId: number | null,
 ): Promise<void> {
-  const change: Record<string, string> = { updated_at: ctx.nowText() };
-  if (eventId) change['external_event_id'] = eventId;
-  if (calendarId) change['calendar_id'] = calendarId;
-  change['sync_status'] = syncStatus;
-  await db.update('bookings', change, 'id = ?', [id]);
+  const sets = ['updated_at = ?'];
+  const params: (string | number | null)[] = [ctx.nowText()];
+  if (eventId) {
+    sets.push('external_event_id = ?');
+    params.push(eventId);
+  }
+  if (calendarId) {
+    sets.push('calendar_id = ?');
+    params.push(calendarId);
+  }
+  await db.execute(
+    `UPDATE bookings SET ${sets.join(', ')},
+       sync_status = CASE WHEN EXISTS (SELECT 1 FROM sync_queue
+         WHERE ${UNPUSHED_ITEMS_OF} AND id IS NOT ?) THEN 'PENDING' ELSE 'SYNCED' END
+     WHERE id = ?`,
+    [...params, id, itemId, id],
+  );
 }

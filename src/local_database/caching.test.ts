@@ -479,6 +479,44 @@ describe('cachePanelAnswer', () => {
     expect(await store.bookingById(61)).toMatchObject({ title: 'second', sync_status: 'SYNCED' });
   });
 
+  test.for([
+    ['before', 'after'],
+    ['after', 'before'],
+  ] as const)(
+    "keeps out the server's copy of a booking the panel still holds under its local id, with a booking made elsewhere %s it in the answer",
+    async ([elsewhereGoes], { temp }) => {
+      const { store } = temp;
+      await store.cacheRooms([{ id: 1, name: 'Atlas' }]);
+      const local = await store.createLocalBooking({
+        roomId: 1,
+        start: at('2026-03-05T12:00:00Z'),
+        end: at('2026-03-05T12:30:00Z'),
+        title: 'Ad-hoc Meeting',
+        organizerName: 'x',
+        organizerRole: 'employee',
+        organizerEmail: 'x@y.io',
+        source: 'PANEL',
+      });
+      const copy = { id: 70, room_id: 1, source: 'PANEL', organizer_email: 'X@y.io' };
+      const elsewhere = { id: 71, room_id: 1, source: 'OUTLOOK', organizer_email: 'x@y.io' };
+      const bookings = [
+        { ...copy, ...slot('12:00', '12:30') },
+        { ...elsewhere, ...slot('13:00', '13:30') },
+      ];
+      // One batch builds each statement's text once: the copy's condition must not leak
+      // into the other booking's statement, nor be lost from the copy's.
+      await store.cachePanelAnswer({
+        roomId: 1,
+        bookings: elsewhereGoes === 'before' ? bookings.reverse() : bookings,
+      });
+      const db = await store.database();
+      expect(await db.query('SELECT id, sync_status FROM bookings ORDER BY id')).toEqual([
+        { id: local['id'], sync_status: 'PENDING' },
+        { id: 71, sync_status: 'SYNCED' },
+      ]);
+    },
+  );
+
   test('reads a room map without an id as the bound room, and leaves out one whose id is unusable', async ({
     temp,
   }) => {

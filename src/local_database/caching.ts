@@ -2,6 +2,7 @@ import type {
   BatchStatement,
   SqlExecutor,
   SqliteDatabase,
+  SqlValue,
 } from '../platform/sqlite/sqlite_database.ts';
 import { ArgumentError } from './errors.ts';
 import { effectiveSettingTexts, settingStatements } from './panel_settings.ts';
@@ -203,7 +204,17 @@ function writeBookings(
     if (rules.boundRoomId !== undefined) {
       // The server's copy is what the server holds: nothing of it waits for the panel's queue.
       record.sync_status = 'SYNCED';
-      batch.push(upsertIfChanged('bookings', toValues(record), { alsoWhere: NOT_PENDING }, texts));
+      batch.push(
+        upsertIfChanged(
+          'bookings',
+          toValues(record),
+          {
+            alsoWhere: NOT_PENDING,
+            ...(record.source.toUpperCase() === 'PANEL' ? { unless: stillLocal(record) } : {}),
+          },
+          texts,
+        ),
+      );
     } else {
       batch.push(upsertIfChanged('bookings', toValues(record), {}, texts));
     }
@@ -228,6 +239,23 @@ function writeBookings(
       params: [removal.roomId, listText, since, since],
     });
   }
+}
+
+/**
+ * A booking made on this panel that the server has taken although the panel has not heard so
+ * yet (an answer lost, the panel killed before it stored it): it is still here under its
+ * local id, pending, and the server's copy is the same meeting. Storing that copy beside it
+ * would show the meeting twice, or show it in use after it was ended here. The copy waits
+ * until the queue flush makes the local row the server's. Known by room, organiser and start,
+ * which no two bookings of the panel share.
+ */
+function stillLocal(record: BookingRecord): { sql: string; params: readonly SqlValue[] } {
+  return {
+    sql: `SELECT 1 FROM bookings AS mine WHERE mine.id < 0 AND mine.room_id = ?
+        AND UPPER(mine.sync_status) = 'PENDING' AND UPPER(mine.source) = 'PANEL'
+        AND LOWER(mine.organizer_email) = LOWER(?) AND mine.start_time = ?`,
+    params: [record.room_id, record.organizer_email, record.start_time],
+  };
 }
 
 /**

@@ -14,6 +14,7 @@ import * as meetings from './meeting_actions.ts';
 import { type PanelRoom, type PanelState, panelState } from './panel_state.ts';
 export { LOCAL_PANEL_STATE_KEYS } from './panel_state.ts';
 import * as queue from './queue.ts';
+import * as refused from './refused_bookings.ts';
 import * as reports from './room_reports.ts';
 import {
   type BookingRecord,
@@ -363,14 +364,44 @@ export class LocalDatabase {
   }
 
   /**
-   * Links the booking's calendar event and marks it synced; with `stillPending`, it stays
-   * "PENDING" instead, for later changes of it that have not reached the server yet.
+   * The server took a booking just made on the panel: its copy takes the local row's place,
+   * and the booking's pending CREATE item records that the push is done (see
+   * `carryPushedId`), in one transaction. Yields the booking as stored.
+   */
+  async adoptPushedBooking(localId: number, remote: SourceMap): Promise<BookingRecord> {
+    return bookings.replaceLocalBookingWithRemote(
+      await this.database(),
+      this.ctx,
+      localId,
+      remote,
+      async (tx, record) => {
+        const item = await queue.pendingCreateItem(tx, localId);
+        if (item !== null) await queue.carryPushedId(tx, this._now(), item, localId, record.id);
+      },
+    );
+  }
+
+  /**
+   * Takes back a booking made on the panel that the server refused outright before it had
+   * it: the row and its pending queue items go together.
+   */
+  async withdrawLocalBooking(localId: number): Promise<void> {
+    const db = await this.database();
+    await db.transaction(async (tx) => {
+      await tx.delete('sync_queue', "state = 'PENDING' AND local_id = ?", [localId]);
+      await tx.delete('bookings', 'id = ? AND id < 0', [localId]);
+    });
+  }
+
+  /**
+   * Links the booking's calendar event; it counts as synced unless changes of it still wait
+   * for the server (`itemId`, the item being flushed, aside). See `updateBookingIntegration`.
    */
   async updateBookingIntegration(
     id: number,
     eventId: string | null | undefined,
     calendarId?: string | null,
-    options: { stillPending?: boolean } = {},
+    options: { itemId?: number } = {},
   ): Promise<void> {
     await bookings.updateBookingIntegration(
       await this.database(),
@@ -378,7 +409,7 @@ export class LocalDatabase {
       id,
       eventId,
       calendarId,
-      options.stillPending === true ? 'PENDING' : 'SYNCED',
+      options.itemId ?? null,
     );
   }
 
@@ -430,6 +461,16 @@ export class LocalDatabase {
 
   async hasOtherUnpushedItems(bookingId: number, itemId: number): Promise<boolean> {
     return meetings.hasOtherUnpushedItems(await this.database(), bookingId, itemId);
+  }
+
+  /** See `cancelRefusedBooking`: the server refused a booking the panel had confirmed. */
+  async cancelRefusedBooking(bookingId: number): Promise<void> {
+    await refused.cancelRefusedBooking(await this.database(), this.ctx, bookingId);
+  }
+
+  /** The bookings the server refused after the panel had confirmed them, oldest first. */
+  async refusedBookings(): Promise<refused.RefusedBooking[]> {
+    return refused.readRefusedBookings(await this.getSetting(refused.REFUSED_BOOKINGS_SETTING));
   }
 
   /** Leaves a sentence for the message bar; a newer one replaces one not yet shown. */
@@ -487,6 +528,21 @@ export class LocalDatabase {
     const items = await queue.pendingQueue(db);
     if (items.length === 0) this.unchangedReads.set(EMPTY_QUEUE, { changeCount, value: true });
     return items;
+  }
+
+  /** See `hasCalendarStepUnsettled`: an event of the panel's may be unknown to it yet. */
+  async hasCalendarStepUnsettled(): Promise<boolean> {
+    return queue.hasCalendarStepUnsettled(await this.database());
+  }
+
+  /** The item as it stands now; null once it is done or gone. */
+  async pendingQueueItem(id: number): Promise<queue.QueueItem | null> {
+    return queue.pendingQueueItem(await this.database(), id);
+  }
+
+  /** See `hasOthersUnpushed`: changes of other bookings still wait for the server. */
+  async hasOthersUnpushed(bookingId: number): Promise<boolean> {
+    return queue.hasOthersUnpushed(await this.database(), bookingId);
   }
 
   async markQueueDone(id: number): Promise<void> {
@@ -598,3 +654,5 @@ export type { QueueEntityType, QueueItem, QueueOperation } from './queue.ts';
 export type { PanelSettings } from './panel_settings.ts';
 export type { BookingRemoval, LeftOutRecord, PanelAnswerCache } from './caching.ts';
 export { describeLeftOut } from './caching.ts';
+export type { RefusedBooking } from './refused_bookings.ts';
+export { refusedNoticeTimes } from './refused_bookings.ts';

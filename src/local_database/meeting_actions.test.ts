@@ -143,6 +143,13 @@ describe('end early', () => {
       { id: 7, start: '10:20', end: '11:00', status: 'CHECKED_IN' },
       'meeting_not_started',
     ],
+    // Found by chaos seed 437: ended at its start it would end when it starts, and the server
+    // refuses that push for ever.
+    [
+      'at its very start',
+      { id: 7, start: '10:15', end: '11:00', status: 'CHECKED_IN' },
+      'meeting_not_started',
+    ],
     ['confirmed and not started', { id: 7, start: '10:20', end: '11:00' }, 'booking_not_in_use'],
     [
       'completed',

@@ -3,7 +3,7 @@ import type { Instant } from '../time/instant.ts';
 import { timestampText } from '../time/timestamp_text.ts';
 import { hasBookingConflict } from './bookings.ts';
 import { ArgumentError, StateError } from './errors.ts';
-import { enqueue, queuePayload } from './queue.ts';
+import { enqueue, queuePayload, UNPUSHED_ITEMS_OF } from './queue.ts';
 import type { BookingRecord, RecordContext } from './records.ts';
 import { PANEL_SETTING_KEYS } from './panel_settings.ts';
 import { readInstant } from './value_rules.ts';
@@ -138,7 +138,8 @@ export async function endMeetingEarly(
     const now = ctx.now();
     const meeting = await meetingOfRoom(tx, roomId, id);
     if (!inUse(meeting, now)) throw new StateError(FAILURE_CODES.notInUse);
-    if (now.isBefore(meeting.start)) throw new StateError(FAILURE_CODES.meetingNotStarted);
+    // Ended at its very start it would end when it starts, which no server takes.
+    if (!meeting.start.isBefore(now)) throw new StateError(FAILURE_CODES.meetingNotStarted);
     await setBooking(tx, ctx, id, { status: 'COMPLETED', end_time: timestampText(now) });
     await enqueue(tx, ctx.nowText(), 'booking', id, 'STATUS', { id, status: 'COMPLETED' });
   });
@@ -283,8 +284,6 @@ export function isExtension(move: EndTimeMove): boolean {
 }
 
 /** Pending items of a booking whose change has not reached the server yet. */
-const UNPUSHED_ITEMS_OF = `state = 'PENDING' AND lower(entity_type) = 'booking' AND local_id = ?
-  AND (CASE WHEN json_valid(payload) THEN json_extract(payload, '$.pushed_id') END) IS NULL`;
 
 /**
  * The server refused an end-time move of the booking: the booking gets its previous end back,
@@ -299,19 +298,46 @@ export async function restoreRefusedEndMove(
   bookingId: number,
   move: EndTimeMove,
 ): Promise<boolean> {
-  const { changes } = await db.execute(
-    `UPDATE bookings SET end_time = ?, updated_at = ?,
-        sync_status = CASE WHEN EXISTS (SELECT 1 FROM sync_queue
-          WHERE ${UNPUSHED_ITEMS_OF} AND id <> ?) THEN 'PENDING' ELSE 'SYNCED' END
-      WHERE id = ? AND end_time = ?`,
-    [move.previous_end_time, ctx.nowText(), bookingId, itemId, bookingId, move.end_time],
-  );
-  return changes > 0;
+  return db.transaction(async (tx) => {
+    const { changes } = await tx.execute(
+      `UPDATE bookings SET end_time = ?, updated_at = ?,
+          sync_status = CASE WHEN EXISTS (SELECT 1 FROM sync_queue
+            WHERE ${UNPUSHED_ITEMS_OF} AND id <> ?) THEN 'PENDING' ELSE 'SYNCED' END
+        WHERE id = ? AND end_time = ?`,
+      [move.previous_end_time, ctx.nowText(), bookingId, itemId, bookingId, move.end_time],
+    );
+    if (changes > 0) await queueCalendarCatchUp(tx, ctx, bookingId);
+    return changes > 0;
+  });
 }
 
 /**
- * A booking made on the panel was refused by the server as it stands now, and it has been
- * extended since it was made: the extensions may be what collides. They are undone, the end
+ * The calendar may have been given an end the server then refused (another item of the
+ * booking wrote its event while the row had it): an item that only brings the event to the
+ * booking's times again. Its push counts as done; a booking no item wrote an event for needs
+ * none.
+ */
+async function queueCalendarCatchUp(
+  tx: SqlExecutor,
+  ctx: RecordContext,
+  bookingId: number,
+): Promise<void> {
+  if (bookingId <= 0) return;
+  const written = await tx.query(
+    `SELECT 1 FROM sync_queue WHERE local_id = ? AND lower(entity_type) = 'booking'
+       AND json_valid(payload) AND json_extract(payload, '$.calendar_done') = 1 LIMIT 1`,
+    [bookingId],
+  );
+  if (written.length === 0) return;
+  await enqueue(tx, ctx.nowText(), 'booking', bookingId, 'UPDATE', {
+    id: bookingId,
+    pushed_id: bookingId,
+  });
+}
+
+/**
+ * A booking's push was refused by the server as it stands now, and it has been extended on the
+ * panel since the server last had it: the extensions may be what collides. They are undone, the end
  * time the booking was made with is put back and their items are done, so that the booking
  * itself can be offered again. Yields whether anything was undone.
  */
@@ -323,7 +349,7 @@ export async function undoUnpushedExtensions(
   return db.transaction(async (tx) => {
     const items = await tx.query(
       `SELECT id, payload FROM sync_queue WHERE ${UNPUSHED_ITEMS_OF} AND operation = 'UPDATE'
-        ORDER BY created_at ASC, id ASC`,
+        ORDER BY id ASC`,
       [bookingId],
     );
     const moves = items.flatMap((item) => {
@@ -348,6 +374,7 @@ export async function undoUnpushedExtensions(
         itemId,
       ]);
     }
+    await queueCalendarCatchUp(tx, ctx, bookingId);
     return true;
   });
 }

@@ -32,6 +32,10 @@ export interface QueueItem {
 
 export const QUEUE_BATCH = 50;
 
+/** The pending items of one booking (`local_id = ?`) whose push has not reached the server. */
+export const UNPUSHED_ITEMS_OF = `state = 'PENDING' AND lower(entity_type) = 'booking' AND local_id = ?
+  AND (CASE WHEN json_valid(payload) THEN json_extract(payload, '$.pushed_id') END) IS NULL`;
+
 export async function enqueue(
   db: SqlExecutor,
   now: string,
@@ -54,11 +58,19 @@ export async function enqueue(
 
 export async function pendingQueue(db: SqlExecutor): Promise<QueueItem[]> {
   const rows = await db.query(
-    // Items queued together (one stamp) keep the order they were queued in.
-    "SELECT * FROM sync_queue WHERE state = 'PENDING' ORDER BY created_at ASC, id ASC LIMIT ?",
+    // In the order they were queued: ids only grow, while the clock may have been set back
+    // between two changes, and a booking must not reach the server before an end made earlier.
+    "SELECT * FROM sync_queue WHERE state = 'PENDING' ORDER BY id ASC LIMIT ?",
     [QUEUE_BATCH],
   );
   return rows.map(readQueueItem);
+}
+
+/** One item as it stands now, or null once it is gone or no longer pending. */
+export async function pendingQueueItem(db: SqlExecutor, id: number): Promise<QueueItem | null> {
+  const rows = await db.query("SELECT * FROM sync_queue WHERE id = ? AND state = 'PENDING'", [id]);
+  const row = rows[0];
+  return row === undefined ? null : readQueueItem(row);
 }
 
 function readEntityType(value: unknown): QueueEntityType | null {
@@ -222,4 +234,44 @@ export async function carryPushedId(
       WHERE state = 'PENDING' AND lower(entity_type) = 'booking' AND (local_id = ? OR id = ?)`,
     [serverId, now, localId, itemId],
   );
+}
+
+/** The id of the pending CREATE item of a booking, or null when it has none. */
+export async function pendingCreateItem(db: SqlExecutor, localId: number): Promise<number | null> {
+  const rows = await db.query(
+    `SELECT id FROM sync_queue WHERE state = 'PENDING' AND local_id = ?
+       AND lower(entity_type) = 'booking' AND upper(operation) = 'CREATE' ORDER BY id LIMIT 1`,
+    [localId],
+  );
+  const row = rows[0];
+  return row === undefined ? null : Number(row['id']);
+}
+
+/**
+ * Whether a pending item has pushed its booking but not yet recorded its calendar step: the
+ * calendar may then hold an event the panel made and does not know the id of yet.
+ */
+export async function hasCalendarStepUnsettled(db: SqlExecutor): Promise<boolean> {
+  const rows = await db.query(
+    `SELECT 1 FROM sync_queue WHERE state = 'PENDING' AND lower(entity_type) = 'booking'
+       AND json_valid(payload) AND json_extract(payload, '$.pushed_id') IS NOT NULL
+       AND json_extract(payload, '$.calendar_done') IS NOT 1
+     LIMIT 1`,
+  );
+  return rows.length > 0;
+}
+
+/**
+ * Whether changes of bookings other than `bookingId` wait for the server: until they are
+ * through, the server's schedule may still hold the room for a meeting ended here.
+ */
+export async function hasOthersUnpushed(db: SqlExecutor, bookingId: number): Promise<boolean> {
+  const rows = await db.query(
+    `SELECT 1 FROM sync_queue WHERE state = 'PENDING' AND lower(entity_type) = 'booking'
+       AND local_id IS NOT ?
+       AND (CASE WHEN json_valid(payload) THEN json_extract(payload, '$.pushed_id') END) IS NULL
+     LIMIT 1`,
+    [bookingId],
+  );
+  return rows.length > 0;
 }

@@ -57,24 +57,36 @@ const BOOKKEEPING_COLUMNS = new Set(['updated_at']);
 export function upsertIfChanged(
   table: 'rooms' | 'bookings' | 'users' | 'settings',
   values: Values,
-  options: { key?: string; alsoWhere?: string } = {},
+  options: {
+    key?: string;
+    alsoWhere?: string;
+    /** Neither inserted nor updated while this condition (with its parameters) holds. */
+    unless?: { sql: string; params: readonly SqlValue[] };
+  } = {},
   /** SQL texts already built in this batch, by table and columns: built once, not per row. */
   texts?: Map<string, string>,
 ): BatchStatement {
   const columns = Object.keys(values);
-  const textKey = `${table}\n${options.key ?? 'id'}\n${options.alsoWhere ?? ''}\n${columns.join(',')}`;
+  const { unless } = options;
+  const textKey = [
+    table,
+    options.key ?? 'id',
+    options.alsoWhere ?? '',
+    unless?.sql ?? '',
+    columns.join(','),
+  ].join('\n');
   let sql = texts?.get(textKey);
   if (sql === undefined) {
     sql = upsertIfChangedSql(table, columns, options);
     texts?.set(textKey, sql);
   }
-  return { sql, params: Object.values(values) };
+  return { sql, params: [...Object.values(values), ...(unless?.params ?? [])] };
 }
 
 function upsertIfChangedSql(
   table: string,
   columns: readonly string[],
-  options: { key?: string; alsoWhere?: string },
+  options: { key?: string; alsoWhere?: string; unless?: { sql: string } },
 ): string {
   const key = options.key ?? 'id';
   const quoted = (c: string) => `"${c}"`;
@@ -87,8 +99,13 @@ function upsertIfChangedSql(
     updated.length === 0
       ? 'DO NOTHING'
       : `DO UPDATE SET ${updated.map((c) => `${quoted(c)} = excluded.${quoted(c)}`).join(', ')} WHERE ${where}`;
+  const placeholders = columns.map(() => '?').join(', ');
+  // With a condition the row comes from a SELECT, whose WHERE also keeps the upsert unambiguous.
+  const source = options.unless
+    ? `SELECT ${placeholders} WHERE NOT EXISTS (${options.unless.sql})`
+    : `VALUES (${placeholders})`;
   return (
-    `INSERT INTO ${table} (${columns.map(quoted).join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
+    `INSERT INTO ${table} (${columns.map(quoted).join(', ')}) ${source} ` +
     `ON CONFLICT(${quoted(key)}) ${action}`
   );
 }

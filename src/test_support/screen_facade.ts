@@ -18,6 +18,7 @@ export function screenFacade(
       lastError: '',
       lastSuccess: '',
       pendingQueueItems: 0,
+      refusedBookings: [],
       appVersion: '0.0.0',
     }),
     forgetLocalData: async () => {},

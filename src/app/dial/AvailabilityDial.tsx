@@ -45,36 +45,40 @@ export function AvailabilityDial(props: DialInputs) {
         <div className="availability-dial__capacity" {...FITTED}>
           {v.capacityLabel}
         </div>
-        <LongPressTooltip text={v.tooltip}>
-          {(press) => (
-            <button
-              type="button"
-              className="availability-dial__button"
-              style={{ borderColor: v.color, color: v.color }}
-              aria-label={v.tooltip}
-              aria-disabled={!v.bookable && !props.onLocked}
-              data-icon={v.icon}
-              onPointerDown={press.onPointerDown}
-              onPointerUp={press.onPointerUp}
-              onPointerLeave={press.onPointerLeave}
-              onContextMenu={press.onContextMenu}
-              onClick={() => {
-                if (press.wasLongPress()) return;
-                if (v.bookable && onBook) onBook();
-                else if (!v.bookable) props.onLocked?.();
-              }}
-            >
-              {v.icon === 'plus' ? (
-                <Plus size={30} strokeWidth={2.6} />
-              ) : (
-                <span className="locked-clock">
-                  <Clock size={28} strokeWidth={2.2} />
-                  <Lock className="locked-clock__lock" size={14} strokeWidth={2.6} />
-                </span>
-              )}
-            </button>
-          )}
-        </LongPressTooltip>
+        {props.withButton === false ? (
+          <div className="availability-dial__button-space" aria-hidden="true" />
+        ) : (
+          <LongPressTooltip text={v.tooltip}>
+            {(press) => (
+              <button
+                type="button"
+                className="availability-dial__button"
+                style={{ borderColor: v.color, color: v.color }}
+                aria-label={v.tooltip}
+                aria-disabled={!v.bookable && !props.onLocked}
+                data-icon={v.icon}
+                onPointerDown={press.onPointerDown}
+                onPointerUp={press.onPointerUp}
+                onPointerLeave={press.onPointerLeave}
+                onContextMenu={press.onContextMenu}
+                onClick={() => {
+                  if (press.wasLongPress()) return;
+                  if (v.bookable && onBook) onBook();
+                  else if (!v.bookable) props.onLocked?.();
+                }}
+              >
+                {v.icon === 'plus' ? (
+                  <Plus size={30} strokeWidth={2.6} />
+                ) : (
+                  <span className="locked-clock">
+                    <Clock size={28} strokeWidth={2.2} />
+                    <Lock className="locked-clock__lock" size={14} strokeWidth={2.6} />
+                  </span>
+                )}
+              </button>
+            )}
+          </LongPressTooltip>
+        )}
       </div>
     </div>
   );

@@ -13,6 +13,8 @@ export interface DialInputs {
   readonly onBook?: (() => void) | null;
   /** The lock's tap while the room cannot be booked: "Find a room", when it is offered. */
   readonly onLocked?: (() => void) | null;
+  /** Whether the dial has its button at all; false while the wall is only there to look at. */
+  readonly withButton?: boolean;
 }
 
 export type DialState = 'free' | 'inUse' | 'reserved';

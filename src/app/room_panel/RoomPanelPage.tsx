@@ -17,6 +17,7 @@ import { AvailabilityDial } from '../dial/AvailabilityDial.tsx';
 import { CompanyLogoMark } from '../shared/CompanyLogoMark.tsx';
 import { LanguageContext, useTexts } from '../shared/language_context.ts';
 import { PanelInUseNotice } from '../startup/PanelInUseNotice.tsx';
+import { StartupScreen } from '../startup/StartupScreen.tsx';
 import { PanelMessageBar } from './PanelMessageBar.tsx';
 import { MeetingActionsBar } from './MeetingActionsBar.tsx';
 import { PanelStorageLostNotice } from './PanelStorageLostNotice.tsx';
@@ -128,6 +129,21 @@ export function RoomPanelPage({
   const banner =
     door.broadcast !== null && door.broadcast.level !== 'emergency' ? door.broadcast : null;
 
+  const heldElsewhere = snapshot.syncError !== null && isPanelInUseFailure(snapshot.syncError);
+  // Until this tab knows it holds the local store nothing may be booked or changed from it:
+  // another tab may hold the panel, and then says so here. What it may show meanwhile is the
+  // room as this browser last drew it, to look at.
+  const actionable = controller.actionable;
+  const nothingToShow = snapshot.syncError === null && snapshot.lastPanelState === null;
+  if (!actionable && (heldElsewhere || nothingToShow)) {
+    const opening = (
+      <main lang={language.tag} className="room-panel-opening">
+        {heldElsewhere ? <PanelInUseNotice /> : <StartupScreen />}
+      </main>
+    );
+    return <LanguageContext.Provider value={language}>{opening}</LanguageContext.Provider>;
+  }
+
   const page = (
     <main
       lang={language.tag}
@@ -143,6 +159,8 @@ export function RoomPanelPage({
         <button
           type="button"
           className="room-panel__logo"
+          // The technician's taps count only once the tab holds the store.
+          disabled={!actionable}
           onClick={() => controller.settings.secretTap()}
           aria-label={view.companyName}
         >
@@ -193,8 +211,9 @@ export function RoomPanelPage({
             isInUse={view.status === 'inUse'}
             statusLine={view.availabilityText}
             statusUntil={view.availabilityUntil}
-            onBook={view.bookable ? () => void controller.quickBooking.open() : null}
+            onBook={actionable && view.bookable ? () => void controller.quickBooking.open() : null}
             onLocked={door.findRoom ? () => void frontDoor.openFindRoom() : null}
+            withButton={actionable}
           />
           {/* The wall's own actions, under the dial: it leaves them the height in --dial-reserve. */}
           <WallActions
@@ -217,7 +236,7 @@ export function RoomPanelPage({
           <StatusChip key={chip.id} icon={CHIP_ICONS[chip.icon]} label={chip.label} />
         ))}
         <span className="room-panel__gap" />
-        <ReportButton onReport={() => frontDoor.openReport()} />
+        {actionable && <ReportButton onReport={() => frontDoor.openReport()} />}
         <span className="room-panel__device">{view.deviceLabel}</span>
       </footer>
 

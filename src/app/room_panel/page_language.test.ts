@@ -41,6 +41,7 @@ function pageWith(
       lastError: '',
       lastSuccess: '',
       pendingQueueItems: 0,
+      refusedBookings: [],
       appVersion: '0.1.0',
     }),
     panelCheckIn: async () => {},

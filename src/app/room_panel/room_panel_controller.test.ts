@@ -8,6 +8,7 @@ import {
 } from '../../api_client.ts';
 import {
   MESSAGE_SHOWN_MS,
+  REFUSED_BOOKING_SHOWN_MS,
   RoomPanelController,
   STORAGE_LOST_RESTART_MS,
   type PanelFacade,
@@ -27,7 +28,9 @@ import {
 } from '../../test_support/panel_states.ts';
 import { de } from '../shared/texts/de.ts';
 import { en } from '../shared/texts/en.ts';
+import { fr } from '../shared/texts/fr.ts';
 import { LastDrawnState } from './last_drawn_state.ts';
+import { NO_MEETING_ACTIONS } from './meeting_actions.ts';
 
 const binding: RoomActivation = {
   accessToken: '',
@@ -51,6 +54,7 @@ class ScriptedFacades {
     lastError: 'offline',
     lastSuccess: '2025-03-05T08:59:58.000Z',
     pendingQueueItems: 2,
+    refusedBookings: [],
     appVersion: '0.1.0',
   };
   facadesMade = 0;
@@ -141,16 +145,26 @@ async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
+/**
+ * Starts the page and answers its first read of the store with `state`: the tab then holds
+ * the store, and its first refresh through the server is under way.
+ */
+async function startHolding(state: StateParts = {}): Promise<void> {
+  page.start();
+  facades.lastDraw().resolve(state);
+  await settle();
+}
+
 describe('refresh', () => {
   it('refreshes once at start, then every 2 s, each time through a new facade for the bound room', async () => {
-    page.start();
+    await startHolding();
     expect(facades.requests).toHaveLength(1);
     facades.last().resolve({ mode: 'ONLINE' });
     await vi.advanceTimersByTimeAsync(1999);
     expect(facades.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(facades.requests).toHaveLength(2);
-    expect(facades.facadesMade).toBe(3); // and one for the local state drawn at start, still unanswered
+    expect(facades.facadesMade).toBe(4); // and two for the local state drawn at start and at 2 s
     expect(facades.roomIds).toEqual([7, 7]);
   });
 
@@ -172,7 +186,9 @@ describe('refresh', () => {
   });
 
   it('keeps a refresh that landed before the local state', async () => {
-    page.start();
+    await startHolding();
+    facades.last().resolve({ mode: 'ONLINE' });
+    await vi.advanceTimersByTimeAsync(2000);
     facades.last().resolve({ mode: 'ONLINE', room: { name: 'From the server' } });
     await settle();
     facades.lastDraw().resolve({ mode: 'LOCAL', room: { name: 'Older local copy' } });
@@ -181,11 +197,14 @@ describe('refresh', () => {
   });
 
   it('skips ticks while a refresh runs and starts again on the first tick after it ends', async () => {
-    page.start();
+    await startHolding();
     const slow = facades.last();
     await vi.advanceTimersByTimeAsync(5000); // ticks at 2 s and 4 s fall inside the refresh
     expect(facades.requests).toHaveLength(1);
+    facades.lastDraw().resolve({}); // the draw of the tick at 2 s
     slow.resolve({ mode: 'ONLINE' });
+    await settle();
+    facades.lastDraw().resolve({}); // and the one after the refresh, of what it stored
     await settle();
     await vi.advanceTimersByTimeAsync(999);
     expect(facades.requests).toHaveLength(1);
@@ -198,7 +217,7 @@ describe('refresh', () => {
     ['ONLINE', { mode: 'ONLINE' }, true],
     ['LOCAL', { mode: 'LOCAL' }, false],
   ])('a state with %s', async (_name, state, online) => {
-    page.start();
+    await startHolding();
     facades.last().resolve(state);
     await settle();
     const s = page.getSnapshot();
@@ -209,7 +228,7 @@ describe('refresh', () => {
   });
 
   it('keeps the last good state and time on failure, then recovers', async () => {
-    page.start();
+    await startHolding();
     const good: StateParts = { mode: 'ONLINE', room: { name: 'Atlas' } };
     facades.last().resolve(good);
     await settle();
@@ -248,7 +267,8 @@ describe('refresh', () => {
   });
 
   it('changes nothing when a result arrives after dispose, and stops the timers', async () => {
-    page.start();
+    await startHolding();
+    const before = page.getSnapshot();
     const listener = vi.fn();
     page.subscribe(listener);
     const inFlight = facades.last();
@@ -256,20 +276,20 @@ describe('refresh', () => {
     inFlight.resolve({ mode: 'ONLINE' });
     await settle();
     expect(listener).not.toHaveBeenCalled();
-    expect(page.getSnapshot().lastPanelState).toBeNull();
+    expect(page.getSnapshot()).toBe(before);
     expect(page.isSyncing).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(facades.requests).toHaveLength(1);
   });
 
   it('ignores a result of an earlier run after the page was started again', async () => {
-    page.start();
+    await startHolding({ room: { name: 'Drawn' } });
     const old = facades.last();
     page.dispose();
     page.start();
     old.resolve({ mode: 'ONLINE', room: { name: 'Stale' } });
     await settle();
-    expect(page.getSnapshot().lastPanelState).toBeNull();
+    expect(page.getSnapshot().lastPanelState).toMatchObject({ room: { name: 'Drawn' } });
     await vi.advanceTimersByTimeAsync(2000);
     facades.last().resolve({ mode: 'LOCAL' });
     await settle();
@@ -284,10 +304,8 @@ describe('the server silent or slow', () => {
   });
 
   it('draws the local state every 2 s while one refresh waits for the server, and starts no second one', async () => {
-    page.start();
-    facades.lastDraw().resolve(inUseUntil('Standup'));
+    await startHolding(inUseUntil('Standup'));
     const waiting = facades.last(); // never answered: a server that holds the connection
-    await settle();
     for (let tick = 1; tick <= 10; tick += 1) {
       await vi.advanceTimersByTimeAsync(2000);
       expect(facades.draws).toHaveLength(tick + 1);
@@ -305,7 +323,7 @@ describe('the server silent or slow', () => {
     ['just before the silence limit', 5999, 'Online'],
     ['at the silence limit', 6000, 'Local'],
   ])('after an answer, no answer for %s (%i ms) shows %s', async (_name, silentMs, chip) => {
-    page.start();
+    await startHolding();
     facades.last().resolve({ mode: 'ONLINE' });
     await settle();
     await vi.advanceTimersByTimeAsync(silentMs); // the refresh started at 2 s never answers
@@ -314,7 +332,7 @@ describe('the server silent or slow', () => {
   });
 
   it('each answer starts the silence afresh, and a late answer turns it Online again', async () => {
-    page.start();
+    await startHolding();
     for (let i = 0; i < 5; i += 1) {
       facades.last().resolve({ mode: 'ONLINE' });
       await vi.advanceTimersByTimeAsync(2000);
@@ -329,7 +347,7 @@ describe('the server silent or slow', () => {
   });
 
   it('an answer saying LOCAL shows Local at once', async () => {
-    page.start();
+    await startHolding();
     facades.last().resolve({ mode: 'ONLINE' });
     await vi.advanceTimersByTimeAsync(2000);
     facades.last().resolve({ mode: 'LOCAL' });
@@ -338,8 +356,7 @@ describe('the server silent or slow', () => {
   });
 
   it('a late refresh does not replace a later draw, and what it stored is drawn at once', async () => {
-    page.start();
-    facades.lastDraw().resolve({ room: { name: 'First draw' } });
+    await startHolding({ room: { name: 'First draw' } });
     const slow = facades.last();
     await vi.advanceTimersByTimeAsync(2000);
     facades.lastDraw().resolve({ room: { name: 'Later draw' } });
@@ -358,8 +375,9 @@ describe('the server silent or slow', () => {
   });
 
   it('a failed draw shows Retrying until a draw succeeds, without touching Online', async () => {
-    page.start();
+    await startHolding();
     facades.last().resolve({ mode: 'ONLINE' });
+    await vi.advanceTimersByTimeAsync(2000);
     facades.lastDraw().reject(new Error('disk I/O error'));
     await settle();
     expect(page.getSnapshot()).toMatchObject({ online: true, syncError: 'disk I/O error' });
@@ -370,7 +388,7 @@ describe('the server silent or slow', () => {
   });
 
   it('a draw that succeeds does not hide a failed refresh', async () => {
-    page.start();
+    await startHolding();
     facades.last().reject(new Error('no credentials'));
     await settle();
     await vi.advanceTimersByTimeAsync(2000);
@@ -426,8 +444,7 @@ describe('autoScrollUpcoming', () => {
 
 /** Starts the page with `state` as its first panel state, locally and from the server. */
 async function startWith(state: StateParts): Promise<void> {
-  page.start();
-  facades.lastDraw().resolve(state);
+  await startHolding(state);
   facades.last().resolve(state);
   await settle();
 }
@@ -482,6 +499,31 @@ describe('a notice left by the sync service', () => {
     await settle();
     expect(page.getSnapshot().message?.text).toBe(expected);
   });
+
+  it.each([
+    ['English', '', en],
+    ['German', 'de', de],
+    ['French', 'fr-CA', fr],
+  ])(
+    'says a booking the server refused later in %s with its local times, for at least two minutes',
+    async (_case, locale, texts) => {
+      await startWith(freeFor(30));
+      clock.advanceMs(2000);
+      await vi.advanceTimersByTimeAsync(2000);
+      const start = new Date(2026, 2, 4, 10, 5);
+      const end = new Date(2026, 2, 4, 10, 35);
+      const notice = `booking_refused:${start.toISOString()}/${end.toISOString()}`;
+      facades.last().resolve({ ...freeFor(30), settings: { locale }, notice });
+      await settle();
+      const sentence = texts.quickBook.refusedLater('10:05', '10:35');
+      expect(page.getSnapshot().message?.text).toBe(sentence);
+      // The refreshes that follow bring no notice; the sentence stays.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(page.getSnapshot().message?.text).toBe(sentence);
+      await vi.advanceTimersByTimeAsync(REFUSED_BOOKING_SHOWN_MS - 120_000);
+      expect(page.getSnapshot().message).toBeNull();
+    },
+  );
 
   it('shows nothing for a refresh without one', async () => {
     await startWith({ ...freeFor(30), notice: '' });
@@ -995,6 +1037,46 @@ describe('the state last drawn, kept for the next start', () => {
     facades.lastDraw().resolve(FREE_FOREVER);
     await settle();
     expect(page.getSnapshot().lastPanelState).toEqual(FREE_FOREVER);
+  });
+
+  it('offers nothing to act on, and asks nothing of the server, until a read shows the tab holds the store', async () => {
+    const texts = kept();
+    const due = {
+      ...FREE_FOREVER,
+      current_booking: bookingOf({
+        id: 6,
+        title: 'Standup',
+        start_time: '2025-03-05T08:55:00Z',
+        end_time: '2025-03-05T09:30:00Z',
+      }),
+    };
+    new LastDrawnState(texts, binding).keep(due, clock.nowMicros() / 1000);
+    page = new RoomPanelController({
+      binding,
+      api: facades.api,
+      device: kiosk,
+      clock,
+      lastDrawn: new LastDrawnState(texts, binding),
+    });
+    page.start();
+    // In a second tab the store's lock takes seconds to say that another tab holds it.
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(page.getSnapshot().lastPanelState?.['current_booking']).toMatchObject({ id: 6 });
+    expect(page.actionable).toBe(false);
+    expect(page.actions()).toEqual(NO_MEETING_ACTIONS);
+    expect(facades.draws).toHaveLength(1); // the ticks meanwhile start no other read
+    expect(facades.requests).toEqual([]);
+
+    facades.lastDraw().reject(new Error('The panel is already open in another tab or window.'));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(facades.draws).toHaveLength(2); // the next tick asks the store again, and only it
+    expect(facades.requests).toEqual([]);
+
+    facades.lastDraw().resolve(due);
+    await settle();
+    expect(page.actionable).toBe(true);
+    expect(page.actions().checkIn).toBe('current');
+    expect(facades.requests).toHaveLength(1); // the first refresh starts at once
   });
 
   it('gives way to the binding when the store cannot be read (another tab holds it)', async () => {

@@ -1,6 +1,8 @@
 import {
   EXTENSION_REFUSED_NOTICE,
+  isPanelInUseFailure,
   isStorageLostFailure,
+  refusedNoticeTimes,
   SERVER_SILENCE_LOCAL_MS,
   type PanelDiagnostics,
   type PanelState as FacadePanelState,
@@ -8,7 +10,7 @@ import {
 import type { Clock } from '../../platform/clock.ts';
 import { platformTimers, type Timers } from '../../platform/timers.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
-import { failureText } from '../shared/values.ts';
+import { failureText, shortTime } from '../shared/values.ts';
 import {
   autoScrollTarget,
   AUTO_SCROLL_DURATION_MS,
@@ -22,7 +24,7 @@ import {
   type KioskSettingsState,
   type TechnicianDevice,
 } from './kiosk_settings_flow.ts';
-import { meetingActions, type MeetingActions } from './meeting_actions.ts';
+import { meetingActions, type MeetingActions, NO_MEETING_ACTIONS } from './meeting_actions.ts';
 import {
   MeetingActionsFlow,
   MEETING_ACTIONS_IDLE,
@@ -164,6 +166,12 @@ export interface RoomPanelSnapshot
   readonly quietScreen: boolean;
   /** The local minute last drawn (ms since the epoch at its start): the header clock. */
   readonly minute: number;
+  /**
+   * This tab holds the local store: a read of it has succeeded, and none has failed since
+   * because another tab or window holds it. Until then the page shows no wall that could be
+   * booked.
+   */
+  readonly storeHeld: boolean;
 }
 
 /** What the wall shows of the building's front door (see `frontDoorView`). */
@@ -188,6 +196,11 @@ export const SYNC_INTERVAL_MS = 2000;
 /** The upcoming list rests this long on each page: time to read it from across the corridor. */
 export const SCROLL_INTERVAL_MS = 12_000;
 export const MESSAGE_SHOWN_MS = 5000;
+/**
+ * A booking someone was told was made, refused later by the server: whoever made it may be
+ * away from the wall for a moment, so the sentence stays longer than any other.
+ */
+export const REFUSED_BOOKING_SHOWN_MS = 150_000;
 /** How long a bound panel says that it ignored a provisioning link. */
 export const LINK_IGNORED_SHOWN_MS = 60_000;
 /** How long the lost-storage notice shows before the panel starts again. */
@@ -206,6 +219,7 @@ const INITIAL: RoomPanelSnapshot = {
   storageLost: false,
   quietScreen: false,
   minute: 0,
+  storeHeld: false,
 };
 
 /**
@@ -388,21 +402,32 @@ export class RoomPanelController {
     });
   }
 
+  /**
+   * Whether the wall may offer what acts on the room (booking, the meeting buttons, the
+   * technician's tools): only once this tab holds the store. Before, what shows is at most the
+   * state kept from the last run, to look at.
+   */
+  get actionable(): boolean {
+    return this.snapshot.storeHeld;
+  }
+
   /** What the wall offers beyond its own room now: its actions, the building's message. */
   frontDoorView(): FrontDoorView {
     const state = this.snapshot.lastPanelState;
     const now = this.now();
+    const actionable = this.actionable;
     return {
-      findRoom: listsNearbyRooms(state) && findRoomOffered(state, now),
-      bookLater: laterStarts(state, now).length > 0,
+      findRoom: actionable && listsNearbyRooms(state) && findRoomOffered(state, now),
+      bookLater: actionable && laterStarts(state, now).length > 0,
       bookingUrl: bookingAddress(state),
       broadcast: broadcastShown(state, now),
-      gaps: agendaGaps(state, now),
+      gaps: actionable ? agendaGaps(state, now) : { before: new Map(), after: null },
     };
   }
 
   /** The meeting buttons the wall shows now, by the clock. */
   actions(): MeetingActions {
+    if (!this.actionable) return NO_MEETING_ACTIONS;
     return meetingActions(this.snapshot.lastPanelState, this.now(), this.language().texts);
   }
 
@@ -489,8 +514,33 @@ export class RoomPanelController {
   }
 
   private tick(): void {
+    if (!this.snapshot.storeHeld) {
+      void this.syncOnceHeld();
+      return;
+    }
     void this.drawLocalState();
     void this.syncState();
+  }
+
+  /**
+   * Until a read of the store has succeeded this tab may not hold it (another tab or window
+   * does, and the store's lock takes seconds to say so): no cycle runs before that read.
+   */
+  private async syncOnceHeld(): Promise<void> {
+    await this.drawLocalState();
+    if (this.snapshot.storeHeld) await this.syncState();
+  }
+
+  /** A read of the store succeeded: this tab holds it. */
+  private storeWasHeld(): void {
+    if (!this.snapshot.storeHeld) this.update({ storeHeld: true });
+  }
+
+  /** Whether a failure says another tab holds the store; the page then stops until it frees. */
+  private storeTaken(text: string): boolean {
+    if (!isPanelInUseFailure(text)) return false;
+    if (this.snapshot.storeHeld) this.update({ storeHeld: false });
+    return true;
   }
 
   /**
@@ -519,15 +569,17 @@ export class RoomPanelController {
       if (fresh) this.shownReadSerial = serial;
       const recovered = this.errorFrom === 'draw';
       if (recovered) this.errorFrom = null;
-      if (!fresh && !recovered) return;
-      this.update({
-        ...(fresh ? { lastPanelState: local } : {}),
-        ...(recovered ? { syncError: null } : {}),
-      });
+      if (fresh || recovered)
+        this.update({
+          ...(fresh ? { lastPanelState: local } : {}),
+          ...(recovered ? { syncError: null } : {}),
+        });
+      this.storeWasHeld();
     } catch (error) {
       if (!this.runs.isCurrent(run)) return;
       const text = failureText(error);
       if (isStorageLostFailure(text)) return this.storageWasLost(text);
+      this.storeTaken(text);
       this.errorFrom = 'draw';
       this.update({ syncError: text, ...this.withoutKept() });
     }
@@ -567,11 +619,12 @@ export class RoomPanelController {
         online,
         lastSyncAt: this.now(),
         syncError: null,
+        storeHeld: true,
       });
       if (online) this.armSilenceTimer();
       else this.clearSilenceTimer();
-      const notice = noticeText(result, this.language().texts);
-      if (notice !== null) this.showMessage(notice);
+      const notice = noticeMessage(result, this.language().texts);
+      if (notice !== null) this.showMessage(notice.text, notice.shownMs);
       // The state is read at the end of the cycle, so a draw begun during the cycle may have
       // read the store before the cycle stored its answer: shown already (this answer then
       // counts as older), or still to land after it. Either way what the cycle stored goes on
@@ -582,6 +635,7 @@ export class RoomPanelController {
       if (!this.runs.isCurrent(run)) return;
       this.clearSilenceTimer();
       if (isStorageLostFailure(failureText(error))) return this.storageWasLost(failureText(error));
+      this.storeTaken(failureText(error));
       this.errorFrom = 'sync';
       // The last good state and its time stay on screen.
       this.update({ online: false, syncError: failureText(error), ...this.withoutKept() });
@@ -758,11 +812,25 @@ export class RoomPanelController {
 }
 
 /**
- * The sentence for a notice the sync service left with a refresh (once): a known code in the
- * page's language, any other text as it came; null when there is none.
+ * The sentence for a notice the sync service left with a refresh (once), and how long it
+ * shows: a known code in the page's language, any other text as it came; null when none.
  */
-export function noticeText(state: FacadePanelState, texts: Catalogue): string | null {
+export function noticeMessage(
+  state: FacadePanelState,
+  texts: Catalogue,
+): { text: string; shownMs: number } | null {
   const notice = state.notice;
   if (notice === undefined || notice.trim() === '') return null;
-  return notice === EXTENSION_REFUSED_NOTICE ? texts.meeting.extensionRefused : notice;
+  if (notice === EXTENSION_REFUSED_NOTICE)
+    return { text: texts.meeting.extensionRefused, shownMs: MESSAGE_SHOWN_MS };
+  const refused = refusedNoticeTimes(notice);
+  const start = refused && new Date(refused.start);
+  const end = refused && new Date(refused.end);
+  if (start && end && !Number.isNaN(start.getTime()) && !Number.isNaN(end.getTime())) {
+    return {
+      text: texts.quickBook.refusedLater(shortTime(start), shortTime(end)),
+      shownMs: REFUSED_BOOKING_SHOWN_MS,
+    };
+  }
+  return { text: notice, shownMs: MESSAGE_SHOWN_MS };
 }

@@ -23,12 +23,20 @@ const screenServices: ScreenServices = {
   enterImmersiveSticky: () => Promise.resolve(),
 };
 
+/** A store that holds the company's name and nothing else yet; a server that never answers. */
+const storeHolding = (companyName: string) => (): PanelFacade =>
+  screenFacade({
+    panelState: () => new Promise(() => {}),
+    localPanelState: async () =>
+      panelStateOf({ mode: 'LOCAL', company: { company_name: companyName } }),
+  });
+
 function servicesFor(host: FakeDeviceHost, overrides: Partial<PanelServices> = {}): PanelServices {
   return {
     device: new DeviceChannel(host),
     screen: screenServices,
     clock: ManualClock.at('2025-03-05T09:00:00Z'),
-    api: (): PanelFacade => screenFacade({ panelState: () => new Promise(() => {}) }),
+    api: storeHolding('Acme'),
     verifyBinding: () => Promise.reject(new Error('not wired')),
     reportError: () => {},
     ...overrides,
@@ -80,7 +88,10 @@ describe('AppGate', () => {
       company: { company_name: 'North Wind' },
     });
     render(
-      <TarnelRoomApp flavor={AppFlavor.panel} services={servicesFor(host, { verifyBinding })} />,
+      <TarnelRoomApp
+        flavor={AppFlavor.panel}
+        services={servicesFor(host, { verifyBinding, api: storeHolding('North Wind') })}
+      />,
     );
     await screen.findByText('Panel set-up');
     const fill = (label: string, value: string) =>

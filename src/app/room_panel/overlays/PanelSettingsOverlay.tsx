@@ -2,6 +2,7 @@ import { Lock, LockOpen, ShieldCheck, Unlink, X } from 'lucide-react';
 import type { DeviceHostKind } from '../../../device/device_host.ts';
 import { LongPressTooltip } from '../../shared/LongPressTooltip.tsx';
 import { useTexts } from '../../shared/language_context.ts';
+import { shortTime } from '../../shared/values.ts';
 import { useModalKeys } from '../../shared/use_modal_keys.ts';
 import type { Catalogue } from '../../shared/texts/catalogue.ts';
 import { en } from '../../shared/texts/en.ts';
@@ -233,6 +234,15 @@ function UnbindQuestion({
   );
 }
 
+/** The refused bookings by their local times, latest first: "10:05–10:35 (10:07)". */
+function refusedList(list: SettingsDiagnostics['refusedBookings']): string {
+  const at = (text: string) => shortTime(new Date(text));
+  return [...list]
+    .reverse()
+    .map((r) => `${at(r.start)}\u2013${at(r.end)} (${at(r.refusedAt)})`)
+    .join(', ');
+}
+
 function Diagnostics({ diagnostics, now }: { diagnostics: SettingsDiagnostics | null; now: Date }) {
   const texts = useTexts();
   const t = texts.settings;
@@ -253,6 +263,17 @@ function Diagnostics({ diagnostics, now }: { diagnostics: SettingsDiagnostics | 
           diagnostics.lastError || '\u2014',
         ],
         ['Pending queue items', t.pendingItems, null, String(diagnostics.pendingQueueItems)],
+        // Only when there are some: the card keeps its height on the smallest screens.
+        ...(diagnostics.refusedBookings.length > 0
+          ? [
+              [
+                'Refused bookings',
+                t.refusedBookings,
+                null,
+                refusedList(diagnostics.refusedBookings),
+              ] as [string, string, string | null, string],
+            ]
+          : []),
         ['App version', t.appVersion, null, diagnostics.appVersion],
         ['Installation id', t.installationId, null, diagnostics.installationId],
       ]

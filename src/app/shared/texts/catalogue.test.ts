@@ -44,6 +44,7 @@ const SAMPLE_ARGUMENTS: Record<string, readonly (string | number)[]> = {
   'quickBook.minutesAvailable': [42],
   'quickBook.onlyMinutesLeft': [4],
   'quickBook.next': ['10:05', 'Design review'],
+  'quickBook.refusedLater': ['10:05', '10:35'],
   'meeting.next': ['10:05', 'Design review'],
   'meeting.releases': ['10:15'],
   'meeting.extendBy': [30],

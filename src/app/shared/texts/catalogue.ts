@@ -143,6 +143,8 @@ export interface Catalogue {
     readonly notBookable: string;
     readonly tooShort: string;
     readonly bookedElsewhere: string;
+    /** A booking confirmed here that the server refused later: the slot was taken elsewhere. */
+    readonly refusedLater: (from: string, to: string) => string;
   };
   /** Find a room, book later, report a problem, the building's messages, booking on a phone. */
   readonly frontDoor: {
@@ -244,6 +246,7 @@ export interface Catalogue {
     readonly modeUnlocked: string;
     readonly modeUnknown: string;
     readonly pendingItems: string;
+    readonly refusedBookings: string;
     readonly appVersion: string;
     readonly installationId: string;
   };

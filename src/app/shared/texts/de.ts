@@ -149,6 +149,8 @@ export const de: Catalogue = {
     notBookable: 'Dieser Raum kann gerade nicht gebucht werden.',
     tooShort: 'Bis zum nächsten Meeting bleiben weniger als 5 Minuten.',
     bookedElsewhere: 'Dieser Raum wurde gerade anderweitig gebucht.',
+    refusedLater: (from, to) =>
+      `Ihre Buchung ${from}–${to} konnte nicht gehalten werden: Der Raum wurde anderweitig gebucht.`,
   },
   frontDoor: {
     findRoom: 'Raum finden',
@@ -263,6 +265,7 @@ export const de: Catalogue = {
     modeUnlocked: 'ENTSPERRT',
     modeUnknown: 'UNBEKANNT',
     pendingItems: 'Wartende Einträge',
+    refusedBookings: 'Vom Server abgelehnte Buchungen',
     appVersion: 'App-Version',
     installationId: 'Installations-ID',
   },

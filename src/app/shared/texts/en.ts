@@ -137,6 +137,8 @@ export const en: Catalogue = {
     notBookable: 'This room cannot be booked right now.',
     tooShort: 'Less than 5 minutes remain before the next meeting.',
     bookedElsewhere: 'This room was just booked elsewhere.',
+    refusedLater: (from, to) =>
+      `Your booking ${from}–${to} could not be kept: the room was booked elsewhere.`,
   },
   frontDoor: {
     findRoom: 'Find a room',
@@ -247,6 +249,7 @@ export const en: Catalogue = {
     modeUnlocked: 'UNLOCKED',
     modeUnknown: 'UNKNOWN',
     pendingItems: 'Pending queue items',
+    refusedBookings: 'Bookings the server refused',
     appVersion: 'App version',
     installationId: 'Installation id',
   },

@@ -154,6 +154,8 @@ export const fr: Catalogue = {
     notBookable: 'Cette salle ne peut pas être réservée pour le moment.',
     tooShort: 'Il reste moins de 5 minutes avant la prochaine réunion.',
     bookedElsewhere: 'Cette salle vient d’être réservée ailleurs.',
+    refusedLater: (from, to) =>
+      `Votre réservation ${from}–${to} n’a pas pu être maintenue : la salle a été réservée ailleurs.`,
   },
   frontDoor: {
     findRoom: 'Trouver une salle',
@@ -269,6 +271,7 @@ export const fr: Catalogue = {
     modeUnlocked: 'DÉVERROUILLÉ',
     modeUnknown: 'INCONNU',
     pendingItems: 'Éléments en attente',
+    refusedBookings: 'Réservations refusées par le serveur',
     appVersion: 'Version de l’application',
     installationId: 'Identifiant d’installation',
   },
