@@ -20,6 +20,7 @@ import '../../shared/spinner.css';
 import './overlay.css';
 import './PanelQuickBookingOverlay.css';
 import './FrontDoorOverlays.css';
+import { onTextChange } from '../../shared/text_field.ts';
 
 /** The card the three dialogs share: a fixed header and buttons around a body that scrolls. */
 function FrontDoorCard(props: {
@@ -132,11 +133,11 @@ function WhoAndHowLong(props: {
           autoComplete="off"
           autoCorrect="off"
           autoCapitalize="off"
-          spellCheck={false}
+          spellCheck="false"
           placeholder={t.emailPlaceholder}
           value={props.email}
           disabled={props.busy}
-          onChange={(event) => props.onEmail(event.target.value)}
+          {...onTextChange(props.onEmail)}
           onKeyDown={(event) => {
             if (event.key === 'Enter') props.onSubmit();
           }}
@@ -443,7 +444,7 @@ export function ReportProblemOverlay(props: ReportProblemOverlayProps) {
         placeholder={t.notePlaceholder}
         value={dialog.note}
         disabled={dialog.busy}
-        onChange={(event) => props.onNote(event.target.value)}
+        {...onTextChange<HTMLTextAreaElement>(props.onNote)}
       />
     </FrontDoorCard>
   );

@@ -5,6 +5,7 @@ import { useTexts } from '../../shared/language_context.ts';
 import '../../shared/spinner.css';
 import './overlay.css';
 import './PanelQuickBookingOverlay.css';
+import { onTextChange } from '../../shared/text_field.ts';
 
 export interface PanelQuickBookingOverlayProps {
   emailField: string;
@@ -91,11 +92,11 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
             autoComplete="off"
             autoCorrect="off"
             autoCapitalize="off"
-            spellCheck={false}
+            spellCheck="false"
             placeholder={t.emailPlaceholder}
             value={props.emailField}
             disabled={busy}
-            onChange={(event) => props.onEmailChanged(event.target.value)}
+            {...onTextChange(props.onEmailChanged)}
             onKeyDown={(event) => {
               if (event.key === 'Enter') props.onSubmit();
             }}
