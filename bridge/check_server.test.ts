@@ -52,9 +52,10 @@ describe.each(CALDAV_KINDS)('npm run check-server against the bridge on %s', (ki
         'cancel',
       ]),
     );
-    // The skips: the bridge lists no nearby rooms (an optional part of the answer), and
-    // pairing is tried only with a code made on the server (--pairing-code).
+    // The skips: pairing is tried only with a code made on the server (--pairing-code), the
+    // bridge offers no walk_in_booking and lists no nearby rooms (optional parts of the answer).
     expect(report.lines.filter((l) => l.status === 'skip').map((l) => l.id)).toEqual([
+      'walk-in',
       'nearby-booking',
       'pairing',
     ]);

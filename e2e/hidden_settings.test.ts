@@ -73,7 +73,9 @@ describe('hidden settings', () => {
     expect(await diagnostics.getByTestId('diagnostic-Pending queue items').textContent()).toBe('0');
     expect(
       await diagnostics.getByTestId('diagnostic-integration.last_success').textContent(),
-    ).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/);
+    ).toMatch(/^\d\d:\d\d:\d\d, \d+ s ago$/);
+    // Said in words, the stored setting's name in small type beside it.
+    expect(await diagnostics.innerText()).toContain('Last contact with the server');
     expect(await settings.innerText()).not.toContain('demo-tenant-key');
 
     // What the web host reports follows the browser's full screen, in the web host's words.

@@ -96,14 +96,17 @@ describe('updates', () => {
     // What the local database holds: the time of the last good sync, kept while offline.
     await tapLogo(page);
     const lastSuccess = settingsOverlay(page).getByTestId('diagnostic-integration.last_success');
-    await expect.poll(() => lastSuccess.textContent()).toMatch(/^\d{4}-/);
+    // "00:25:31, 3 s ago" (the day first when not today): the time stays, its age moves on.
+    const syncedAt = async () =>
+      /(\d\d:\d\d:\d\d), /.exec((await lastSuccess.textContent()) ?? '')?.[1];
+    await expect.poll(syncedAt).toMatch(/^\d\d:\d\d:\d\d$/);
     await context.route(`${panels.stack.standIn.panelUrl}/**`, (route) =>
       route.abort('connectionrefused'),
     );
     await expect
       .poll(() => page.locator('.room-panel__connection').textContent(), { timeout: 20_000 })
       .toBe('Local');
-    const synced = await lastSuccess.textContent();
+    const synced = await syncedAt();
     await settingsOverlay(page)
       .getByRole('button', { name: 'CLOSE SETTINGS', exact: true })
       .click();
@@ -144,7 +147,7 @@ describe('updates', () => {
     await expect.poll(() => roomHeading(page), { timeout: 25_000 }).toBe('HARBOUR');
     expect(await page.evaluate(() => caches.keys())).toEqual([`corvilo-shell-next${build}`]);
     await tapLogo(page);
-    await expect.poll(() => lastSuccess.textContent(), { timeout: 20_000 }).toBe(synced);
+    await expect.poll(syncedAt, { timeout: 20_000 }).toBe(synced);
     await panels.screenshot(page, 'after-update');
     await context.close();
   });

@@ -118,6 +118,9 @@ describe('release of a meeting nobody checked in to', () => {
     expect(await dialState(page)).not.toBe('free');
     await screenshot(page, 'release-due');
 
+    // At least five minutes to check in: not yet released five minutes on, released after.
+    await clock.advance(page, 5 * MINUTE);
+    expect(await dialState(page)).not.toBe('free');
     await clock.advance(page, 2 * MINUTE);
     await expect.poll(() => dialState(page), ONE_REFRESH).toBe('free');
     expect(await wallButton(page, 'Check in').count()).toBe(0);
@@ -166,8 +169,8 @@ describe('release of a meeting nobody checked in to', () => {
     [
       'over by the time the panel looks again',
       async (page: Page) => {
-        // The screen was off from before its release until after its end (10:39).
-        await clock.advance(page, 40 * MINUTE);
+        // The screen was off from before its release until after its end (10:43).
+        await clock.advance(page, 45 * MINUTE);
         await expect.poll(() => dialState(page), ONE_REFRESH).toBe('free');
         return 'CONFIRMED';
       },
@@ -192,11 +195,14 @@ describe('end early', () => {
     await wallButton(page, 'End meeting').click();
     const question = endQuestion(page);
     await question.waitFor();
-    expect(await question.getByRole('button').allInnerTexts()).toEqual(['KEEP', 'END MEETING']);
-    for (const name of ['KEEP', 'END MEETING'])
+    expect(await question.getByRole('button').allInnerTexts()).toEqual([
+      'Keep meeting',
+      'END MEETING',
+    ]);
+    for (const name of ['Keep meeting', 'END MEETING'])
       await expectTouchTarget(question.getByRole('button', { name }));
     await screenshot(page, 'end-question');
-    await question.getByRole('button', { name: 'KEEP' }).click();
+    await question.getByRole('button', { name: 'Keep meeting' }).click();
     await question.waitFor({ state: 'detached' });
     await furtherCycles(panels, 2);
     expect(await dialState(page)).toBe('inUse');

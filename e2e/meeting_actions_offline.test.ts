@@ -63,7 +63,8 @@ const ACTIONS: Record<'check in' | 'release' | 'end early' | 'extend', Action> =
   release: {
     room: 'Beacon',
     title: 'Partner briefing',
-    act: (page) => clock.advance(page, 2 * MINUTE),
+    // Released 10 minutes after its 09:58 start.
+    act: (page) => clock.advance(page, 6 * MINUTE),
     shows: async (page) => (await dialState(page)) === 'free',
     record: RELEASED,
   },

@@ -11,7 +11,11 @@ import { type RoomName, usePanelStack } from './support/panel_stack.ts';
 import { dialTransitionsEnded, openSettingsWithPin } from './support/quick_booking_page.ts';
 
 const REFRESH = { timeout: 15_000 };
+/** A meeting's day and times; the day as the language writes it (German 21.12.2026). */
 const SCHEDULE = /^\d\d\/\d\d\/\d{4} {2}\u2022 {2}\d\d:\d\d \u2014 \d\d:\d\d$/;
+const SCHEDULE_DE = /^\d\d\.\d\d\.\d{4} {2}\u2022 {2}\d\d:\d\d \u2014 \d\d:\d\d$/;
+/** An agenda entry's times; its day is the heading above it. */
+const AGENDA_TIME = /^\d\d:\d\d \u2014 \d\d:\d\d$/;
 
 const panels = usePanelStack();
 
@@ -89,11 +93,13 @@ describe('the panel in the company’s language', () => {
 
     expect((await readDial(page))?.word).toBe('Frei');
     expect(await text(page, '.availability-dial__status')).toMatch(/^Frei für \d+ Min\.$/);
-    expect(await text(page, '.room-panel__date')).toMatch(/^HEUTE {2}\u2022 {2}\d\d\/\d\d\/\d{4}$/);
+    expect(await text(page, '.room-panel__date')).toMatch(/^HEUTE {2}\u2022 {2}\d\d\.\d\d\.\d{4}$/);
     expect((await readNowCard(page))?.line1).toBe('Kein laufendes Meeting');
     const upcoming = await readUpcoming(page);
     expect(upcoming.entries.length).toBeGreaterThan(0);
-    for (const entry of upcoming.entries) expect(entry.time).toMatch(SCHEDULE);
+    for (const entry of upcoming.entries) expect(entry.time).toMatch(AGENDA_TIME);
+    expect(await text(page, '.upcoming__day')).toBe('HEUTE');
+    expect(await text(page, '.availability-dial__until')).toMatch(/^bis \d\d:\d\d$/);
     expect(await text(page, '.upcoming__heading')).toContain('NÄCHSTE TERMINE');
     expect((await readChips(page)).footer).toEqual(
       expect.arrayContaining(['Kamera', 'WLAN', 'Tarnel Board']),
@@ -125,13 +131,15 @@ describe('the panel in the company’s language', () => {
     await expect.poll(async () => (await readDial(page))?.word, REFRESH).toBe('BELEGT');
     expect((await readNowCard(page))?.pill).toBe('JETZT \u2022 BELEGT');
     expect(await text(page, '.availability-dial__status')).toMatch(/^noch \d+ Min\.$/);
-    expect((await readNowCard(page))?.line1).toMatch(SCHEDULE);
+    expect((await readNowCard(page))?.line1).toMatch(SCHEDULE_DE);
     expect(await overflowing(page)).toEqual([]);
     await shot(page, 'language-de-in-use');
 
     await panels.control('POST', '/control/company', { locale: 'fr' });
-    await expect.poll(async () => (await readDial(page))?.word, REFRESH).toBe('OCCUPÉE');
+    await expect.poll(async () => (await readDial(page))?.word, REFRESH).toBe('Occupée');
     expect(await pageLanguage(page)).toBe('fr');
+    // French writes the day first with slashes, as English does here.
+    expect((await readNowCard(page))?.line1).toMatch(SCHEDULE);
   });
 });
 

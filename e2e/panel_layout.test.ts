@@ -29,21 +29,33 @@ const SCENES: readonly { room: RoomName; state: string; word: string; spoken: st
   { room: 'Quay', state: 'inUse', word: 'IN USE', spoken: 'in use' },
 ];
 
-/** What the layout probe found wrong; empty when the wall is laid out soundly. */
+/** The tablet languages the wall is laid out in: ours, and the long pseudo-language. */
+const LANGUAGES = ['en', 'de', 'fr', 'en-XA'] as const;
+
+/** What the layout probe found wrong, and the type sizes it measured. */
 interface LayoutReading {
   problems: string[];
   dialDiameter: number;
   roomNameSize: number;
   wordSize: number;
+  untilSize: number;
+  clockSize: number;
+  /** The dial's "until HH:MM"; "" when none shows. */
+  until: string;
+  /** The smallest type of any text on the wall, and each text's size by where it stands. */
+  smallestText: { size: number; text: string };
+  textSizes: Record<string, number>;
+  /** The next meeting shows whole and uncovered in the agenda; null when there is none. */
+  nextInView: boolean | null;
 }
 
 /**
- * Walks the wall in the page: every visible element inside the viewport, no text cut off,
- * no two neighbours (in-flow children of one parent) overlapping, the dial's contents inside
- * its ring.
+ * Walks the wall in the page: every visible element inside the viewport, no text cut off
+ * (`ellipsisAllowed`: but where a long text ends in an ellipsis by design), no two neighbours
+ * (in-flow children of one parent) overlapping, every line of the dial inside its ring.
  */
-function readLayout(page: Page): Promise<LayoutReading> {
-  return page.evaluate(() => {
+function readLayout(page: Page, ellipsisAllowed = false): Promise<LayoutReading> {
+  return page.evaluate((ellipsisAllowed) => {
     const problems: string[] = [];
     const vw = document.documentElement.clientWidth;
     const vh = document.documentElement.clientHeight;
@@ -58,13 +70,48 @@ function readLayout(page: Page): Promise<LayoutReading> {
     };
     const scrolls = (el: Element) => /auto|scroll/.test(getComputedStyle(el).overflowY);
     const root = document.querySelector('.room-panel');
-    if (!root) return { problems: ['no wall'], dialDiameter: 0, roomNameSize: 0, wordSize: 0 };
+    const size = (selector: string) => {
+      const el = root?.querySelector(selector);
+      return el ? Number.parseFloat(getComputedStyle(el).fontSize) : 0;
+    };
+    const reading = {
+      problems,
+      dialDiameter: 0,
+      roomNameSize: size('.room-panel__room-name'),
+      wordSize: size('.availability-dial__word'),
+      untilSize: size('.availability-dial__until'),
+      clockSize: size('.room-panel__clock'),
+      until: root?.querySelector<HTMLElement>('.availability-dial__until')?.innerText ?? '',
+      smallestText: { size: Infinity, text: '' },
+      textSizes: {} as Record<string, number>,
+      nextInView: null as boolean | null,
+    };
+    const next = root?.querySelector('[data-testid="upcoming-next"]');
+    const agenda = root?.querySelector('.upcoming');
+    if (next && agenda) {
+      const n = next.getBoundingClientRect();
+      const a = agenda.getBoundingClientRect();
+      const hit = document.elementFromPoint(n.left + n.width / 2, n.top + n.height / 2);
+      reading.nextInView =
+        n.height > 1 &&
+        n.top >= a.top &&
+        n.bottom <= a.bottom &&
+        hit !== null &&
+        next.contains(hit);
+    }
+    if (!root) return { ...reading, problems: ['no wall'] };
     const all = [root, ...root.querySelectorAll('*')].filter(
       (el) => !el.closest('svg') || el.tagName.toLowerCase() === 'svg',
     );
+    const path = (el: Element): string => {
+      const parent = el.parentElement;
+      if (!parent || el === root) return 'wall';
+      return `${path(parent)}/${[...parent.children].indexOf(el)}`;
+    };
     for (const el of all) {
       if (!shown(el)) continue;
       const r = el.getBoundingClientRect();
+      const cs = getComputedStyle(el);
       const insideScroller = el.parentElement?.closest('.upcoming__list') !== null;
       if (
         !insideScroller &&
@@ -72,8 +119,17 @@ function readLayout(page: Page): Promise<LayoutReading> {
       ) {
         problems.push(`${name(el)} leaves the ${vw}×${vh} screen: ${JSON.stringify(r)}`);
       }
-      const cs = getComputedStyle(el);
-      if (/hidden|clip/.test(cs.overflowX) && el.scrollWidth > el.clientWidth + 1) {
+      const ownText = [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      );
+      if (ownText && !el.closest('.visually-hidden')) {
+        const px = Number.parseFloat(cs.fontSize);
+        reading.textSizes[path(el)] = px;
+        if (px < reading.smallestText.size)
+          reading.smallestText = { size: px, text: el.textContent.slice(0, 40) };
+      }
+      const ellipsis = ellipsisAllowed && cs.textOverflow === 'ellipsis';
+      if (!ellipsis && /hidden|clip/.test(cs.overflowX) && el.scrollWidth > el.clientWidth + 1) {
         problems.push(`${name(el)} is cut: ${el.scrollWidth} wide in ${el.clientWidth}`);
       }
       if (
@@ -99,15 +155,15 @@ function readLayout(page: Page): Promise<LayoutReading> {
       }
     }
     const dial = root.querySelector('.availability-dial');
-    let dialDiameter = 0;
     if (dial) {
       const d = dial.getBoundingClientRect();
-      dialDiameter = d.width;
+      reading.dialDiameter = d.width;
       const ring = Number.parseFloat(getComputedStyle(dial).borderTopWidth);
       const cx = d.left + d.width / 2;
       const cy = d.top + d.height / 2;
       const inner = d.width / 2 - ring;
-      for (const part of dial.children) {
+      // What shows in the dial: each line of text and the button (not the boxes that hold them).
+      for (const part of dial.querySelectorAll('[data-fit], button')) {
         const p = part.getBoundingClientRect();
         for (const [x, y] of [
           [p.left, p.top],
@@ -122,17 +178,8 @@ function readLayout(page: Page): Promise<LayoutReading> {
         }
       }
     }
-    const size = (selector: string) => {
-      const el = root.querySelector(selector);
-      return el ? Number.parseFloat(getComputedStyle(el).fontSize) : 0;
-    };
-    return {
-      problems,
-      dialDiameter,
-      roomNameSize: size('.room-panel__room-name'),
-      wordSize: size('.availability-dial__word'),
-    };
-  });
+    return reading;
+  }, ellipsisAllowed);
 }
 
 /** The now card's pill: its text against what shows behind it, as the browser paints them. */
@@ -161,10 +208,16 @@ async function openAt(room: RoomName, size: { width: number; height: number }): 
   return page;
 }
 
-/** Like `openAt`, with the page's wall clock held at this moment: every size shows the same texts. */
-async function openHeldAt(room: RoomName): Promise<Page> {
-  const { page } = await openPanelWith(panels, room, (context) =>
-    context.clock.setFixedTime(new Date()),
+/**
+ * The room's panel on a tablet in `locale`, its wall clock held at this moment so that every
+ * size shows the same texts; once it shows the room from the server.
+ */
+async function openHeldAt(room: RoomName, locale = 'en'): Promise<Page> {
+  const { page } = await openPanelWith(
+    panels,
+    room,
+    (context) => context.clock.setFixedTime(new Date()),
+    { locale },
   );
   await waitOnline(page);
   return page;
@@ -180,42 +233,73 @@ async function unnamedControls(page: Page): Promise<string[]> {
     );
 }
 
-describe('the wall on every screen', () => {
-  it.each(SCENES)(
-    'shows $room ($state) whole at every size, and grows with the screen',
+describe('the wall on every screen, in every language', () => {
+  it.each(LANGUAGES.flatMap((language) => SCENES.map((scene) => ({ language, ...scene }))))(
+    'shows $room ($state) whole at every size in $language, and grows with the screen',
     async (scene) => {
-      const page = await openHeldAt(scene.room);
+      // The building's banner above Atlas is a wall of its own, checked with the front door.
+      await panels.control('DELETE', `/control/broadcast?room_id=${demoRoom(scene.room).id}`);
+      const page = await openHeldAt(scene.room, scene.language);
       await expect.poll(async () => (await readDial(page))?.state, REFRESH).toBe(scene.state);
       const readings = new Map<string, LayoutReading>();
+      const pseudo = scene.language === 'en-XA';
       for (const size of SIZES) {
+        const key = `${size.width}x${size.height}`;
         await page.setViewportSize(size);
         // Colours and the glow ease in; the layout itself follows the resize at once.
-        await expect.poll(async () => (await readLayout(page)).problems).toEqual([]);
-        const reading = await readLayout(page);
-        readings.set(`${size.width}x${size.height}`, reading);
+        await expect.poll(async () => (await readLayout(page, pseudo)).problems).toEqual([]);
+        const reading = await readLayout(page, pseudo);
+        readings.set(key, reading);
+        // Every state says until when, in every language.
+        expect(reading.until, key).toMatch(/\d\d:\d\d/);
+        if (reading.nextInView !== null) expect(reading.nextInView, key).toBe(true);
         await page.waitForFunction(() =>
           document.getAnimations().every((a) => a.playState !== 'running'),
         );
-        await panels.screenshot(page, `layout-${scene.state}-${size.width}x${size.height}`);
+        if (scene.language === 'en')
+          await panels.screenshot(page, `layout-${scene.state}-${size.width}x${size.height}`);
         expect(await pillContrast(page)).toBeGreaterThanOrEqual(4.5);
       }
-      expect((await readDial(page))?.word).toBe(scene.word);
+      if (scene.language === 'en') expect((await readDial(page))?.word).toBe(scene.word);
 
-      // The dial, the state word and the type follow the screen: 320 px at 1280×800.
       const at = (key: string) => readings.get(key)!;
-      for (const [key, scale] of [
-        ['960x600', 0.75],
-        ['1280x800', 1],
-        ['1920x1200', 1.5],
-        ['2560x1600', 2],
-        ['800x1280', 1],
+      // No text below 12 px on the smallest screen, and every one larger on larger screens.
+      expect(
+        at('960x600').smallestText.size,
+        at('960x600').smallestText.text,
+      ).toBeGreaterThanOrEqual(12);
+      for (const [smaller, larger] of [
+        ['960x600', '1280x800'],
+        ['1280x800', '1920x1200'],
+        ['1920x1200', '2560x1600'],
       ] as const) {
-        expect(at(key).dialDiameter, key).toBeCloseTo(320 * scale, 0);
+        for (const [where, px] of Object.entries(at(smaller).textSizes)) {
+          const bigger = at(larger).textSizes[where];
+          if (bigger !== undefined) expect(bigger, `${where} at ${larger}`).toBeGreaterThan(px);
+        }
+      }
+      // Read from three metres on a 10-inch tablet: the state word, its end and the room.
+      expect(at('1280x800').untilSize).toBeGreaterThanOrEqual(40);
+      expect(at('1280x800').roomNameSize).toBeGreaterThanOrEqual(40);
+      if (!pseudo) expect(at('1280x800').wordSize).toBeGreaterThanOrEqual(80);
+
+      // The dial, the state word and the type follow the screen: 560 px at 1280×800 (520 in
+      // portrait, below the agenda), less the height of the wall's actions under it.
+      for (const [key, scale, dial] of [
+        ['960x600', 0.75, 560],
+        ['1280x800', 1, 560],
+        ['1920x1200', 1.5, 560],
+        ['2560x1600', 2, 560],
+        ['800x1280', 1, 520],
+      ] as const) {
+        expect(at(key).dialDiameter, key).toBeLessThanOrEqual(dial * scale + 0.5);
+        expect(at(key).dialDiameter, key).toBeGreaterThanOrEqual((dial - 100) * scale);
         expect(at(key).wordSize / at(key).dialDiameter, key).toBeCloseTo(
-          at('1280x800').wordSize / 320,
-          3,
+          at('1280x800').wordSize / at('1280x800').dialDiameter,
+          2,
         );
-        expect(at(key).roomNameSize, key).toBeCloseTo(40 * scale, 1);
+        expect(at(key).roomNameSize, key).toBeCloseTo(46 * scale, 1);
+        expect(at(key).clockSize, key).toBeCloseTo(40 * scale, 1);
       }
     },
   );

@@ -73,6 +73,16 @@ function scheduleText(b: WireBooking): string {
   return `${start.date}  \u2022  ${start.time} \u2014 ${parts(b.end_time).time}`;
 }
 
+/** The agenda's "HH:MM — HH:MM" for a booking: the day is its group's heading. */
+function agendaTime(b: WireBooking): string {
+  return scheduleText(b).split('  \u2022  ')[1]!;
+}
+
+/** "until HH:MM" of an instant in the tablet's zone, as the dial says it. */
+function untilText(iso: string): string {
+  return `until ${agendaTime({ start_time: iso, end_time: iso } as WireBooking).split(' ')[0]}`;
+}
+
 async function openRoom(room: RoomName): Promise<Page> {
   const { page } = await panels.openPanel(room, { timezoneId: TIME_ZONE });
   await expect.poll(() => roomHeading(page), REFRESH).toBe(room.toUpperCase());
@@ -184,9 +194,9 @@ describe('the bound page by room status', () => {
       });
     const minutesToNext = Math.trunc((Date.parse(next.start_time) - Date.now()) / 60_000);
     const dial = (await readDial(page))!;
-    // Read from across a corridor: the word sits well inside the ring.
+    // Read from across a corridor: the word inside the ring.
     expect(dial.wordWidth).toBeGreaterThan(0);
-    expect(dial.wordWidth).toBeLessThan(0.82 * dial.dialWidth);
+    expect(dial.wordWidth).toBeLessThan(0.92 * dial.dialWidth);
     const free = /^Free for (\d+) min$/.exec(dial.statusLine);
     expect(free, dial.statusLine).not.toBeNull();
     expect(Math.abs(Number(free![1]) - minutesToNext)).toBeLessThanOrEqual(1);
@@ -211,7 +221,11 @@ describe('the bound page by room status', () => {
       title: next.title,
       organizer: 'Maya Okafor \u2022 maya.okafor@larkspur.example',
     });
-    expect(await rawTexts(page, '.upcoming__time')).toEqual(agenda.map(scheduleText));
+    expect(await rawTexts(page, '.upcoming__time')).toEqual(agenda.map(agendaTime));
+    // The next meeting stays in view above the list that scrolls, under its day's heading.
+    expect(await rawTexts(page, '.upcoming__next .upcoming__title')).toEqual([next.title]);
+    expect((await rawTexts(page, '.upcoming__day'))[0]).toBe('Today');
+    expect((await readDial(page))?.until).toBe(untilText(next.start_time));
 
     const footer = (await readChips(page)).footer;
     expect(footer.slice(0, 3)).toEqual(['Camera', 'Wireless', 'Tarnel Board']);
@@ -241,13 +255,15 @@ describe('the bound page by room status', () => {
         ringColor: rgbOf(RESERVED_ARGB),
         wordColor: rgbOf(RESERVED_ARGB),
         buttonIcon: 'locked-clock',
-        buttonLabel: 'Room is in use',
+        // The lock says what it means: the room is reserved, not in use.
+        buttonLabel: 'Room is reserved',
+        until: untilText(meeting.end_time),
       });
-    const left = Math.trunc((Date.parse(meeting.end_time) - Date.now()) / 60_000);
+    const left = Math.ceil((Date.parse(meeting.end_time) - Date.now()) / 60_000);
     const dial = (await readDial(page))!;
-    // Read from across a corridor: the word sits well inside the ring.
-    expect(dial.wordWidth).toBeGreaterThan(0);
-    expect(dial.wordWidth).toBeLessThan(0.82 * dial.dialWidth);
+    // Read from across a corridor: the word as large as the ring allows, and inside it.
+    expect(dial.wordWidth).toBeGreaterThan(0.6 * dial.dialWidth);
+    expect(dial.wordWidth).toBeLessThan(0.92 * dial.dialWidth);
     const remaining = /^(\d+) min remaining$/.exec(dial.statusLine);
     expect(remaining, dial.statusLine).not.toBeNull();
     expect(Math.abs(Number(remaining![1]) - left)).toBeLessThanOrEqual(1);
@@ -255,12 +271,13 @@ describe('the bound page by room status', () => {
     await expect
       .poll(() => readNowCard(page), REFRESH)
       .toMatchObject({
+        // One state, one colour: the dial's reserved colour on the card too.
         pill: 'NOW \u2022 RESERVED',
-        pillColor: rgbOf(FREE_ARGB),
+        pillColor: rgbOf(RESERVED_ARGB),
         title: 'Candidate interview',
-        titleColor: rgbOf(FREE_ARGB),
+        titleColor: rgbOf(RESERVED_ARGB),
         line3: 'Jonas Weber \u2022 jonas.weber@larkspur.example',
-        borderColor: rgbOf(FREE_ARGB),
+        borderColor: rgbOf(RESERVED_ARGB),
       });
     expect(await rawTexts(page, '.now-card__line1')).toEqual([scheduleText(meeting)]);
     // Its only other booking is cancelled: nothing is coming up.
@@ -290,14 +307,18 @@ describe('the bound page by room status', () => {
         capacity: 'Capacity 12',
         ringColor: rgbOf(IN_USE_ARGB),
         wordColor: rgbOf(IN_USE_ARGB),
-        ringWidth: '10px',
         background: 'rgba(46, 8, 16, 0.2)',
         buttonIcon: 'locked-clock',
         buttonLabel: 'Room is in use',
+        until: untilText(meeting.end_time),
       });
     const dial = (await readDial(page))!;
+    // The ring in the dial's own pixels (17 of 560; whole screen pixels drawn).
+    const ringOf = (d: typeof dial, width: number) =>
+      expect(Math.abs(parseFloat(d.ringWidth) - (width * d.dialWidth) / 560)).toBeLessThan(1);
+    ringOf(dial, 17);
     expect(dial.statusLine).toMatch(/^\d+ min remaining$/);
-    expect(dial.wordWidth).toBeLessThan(0.82 * dial.dialWidth);
+    expect(dial.wordWidth).toBeLessThan(0.92 * dial.dialWidth);
     const free = (await (async () => {
       const { page: other } = await panels.openPanel('Harbour');
       await expect
@@ -306,7 +327,8 @@ describe('the bound page by room status', () => {
       return readDial(other);
     })())!;
     // Free and reserved keep the lighter ring and no fill.
-    expect(free.ringWidth).toBe('8px');
+    ringOf(free, 14);
+    expect(parseFloat(free.ringWidth)).toBeLessThan(parseFloat(dial.ringWidth));
     expect(free.background).toBe('rgba(0, 0, 0, 0)');
 
     await expect
@@ -402,7 +424,7 @@ describe('bookings made elsewhere', () => {
       .poll(async () => (await readUpcoming(page)).entries.map((e) => e.title), REFRESH)
       .toEqual(['Quick sync', ...seeded]);
     expect((await readDial(page))?.statusLine).toMatch(/^Free for 1[01] min$/);
-    expect((await rawTexts(page, '.upcoming__time'))[0]).toBe(scheduleText(soon));
+    expect((await rawTexts(page, '.upcoming__time'))[0]).toBe(agendaTime(soon));
 
     await panels.control('POST', `/control/bookings/${soon.id}/cancel`);
     await expect

@@ -45,13 +45,15 @@ describe('provisioning link', () => {
     expect(history.some((url) => url.includes('#setup=') || url.includes(key))).toBe(false);
     expect(await page.content()).not.toContain(key);
 
-    // Opened again, the link finds the panel bound, changes nothing and says so.
+    // Opened again, the link finds the panel bound, changes nothing and says so. The page
+    // reloads for the link: the wall before the reload shows HARBOUR too, so the sentence,
+    // which only the reloaded page says, comes first.
     await page.goto(host.url);
-    await expect.poll(() => roomHeading(page), { timeout: 25_000 }).toBe('HARBOUR');
-    expect(await page.evaluate(() => location.href)).toBe(host.origin);
     await expect
-      .poll(() => page.locator('.message-bar').textContent(), { timeout: 10_000 })
+      .poll(() => page.locator('.message-bar').textContent(), { timeout: 25_000 })
       .toBe('This panel is already set up for Harbour. Unbind it in the settings first.');
+    expect(await roomHeading(page)).toBe('HARBOUR');
+    expect(await page.evaluate(() => location.href)).toBe(host.origin);
     await panels.screenshot(page, 'provisioning-link-already-bound');
   });
 

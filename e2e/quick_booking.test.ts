@@ -44,9 +44,14 @@ describe('quick booking from the panel', () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.id))
       .toBe('quick-booking-email');
+    // The usual durations that fit first (the next demo meeting is 40-45 minutes away), the
+    // other 5-minute steps behind "Other duration".
+    expect(await chipLabels(overlay)).toEqual(expect.arrayContaining(['15 min', '30 min']));
+    expect(await chipLabels(overlay)).not.toContain('5 min');
+    expect(await selectedChip(overlay)).toEqual(['30 min']);
+    await overlay.getByRole('button', { name: 'Other duration' }).click();
     const chips = await chipLabels(overlay);
-    expect(chips[0]).toBe('5 min');
-    expect(chips).toContain('30 min'); // the next demo meeting is 40-45 minutes away
+    expect(chips).toContain('5 min');
     expect(chips).not.toContain('50 min');
     expect(await selectedChip(overlay)).toEqual(['30 min']);
     await expect
@@ -151,6 +156,41 @@ describe('quick booking from the panel', () => {
     await bookingOverlay(page).waitFor({ state: 'detached' });
   });
 
+  it('completes the company\'s domain after "@" and books on Enter', async () => {
+    const page = await harbourOnline();
+    const overlay = await openQuickBooking(page);
+    await page.keyboard.type('jonas.weber@lark');
+    await expect
+      .poll(() => overlay.locator('.email-field__ghost').textContent())
+      .toBe(`jonas.weber@${DEMO_DOMAIN}`);
+    await panels.screenshot(page, 'quick-booking-domain-completed');
+    await page.keyboard.press('Enter');
+    await bookingOverlay(page).waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await panelBookings(`jonas.weber@${DEMO_DOMAIN}`)).toHaveLength(1);
+  });
+
+  it('books a walk-in in two taps where the room allows it: +, then BOOK NOW', async () => {
+    const meridian = demoRoom('Meridian');
+    const { page } = await panels.openPanel('Meridian');
+    await waitOnline(page);
+    await expect.poll(() => dialState(page)).toBe('free');
+    await page.getByRole('button', { name: 'Book this room now' }).click();
+    const overlay = bookingOverlay(page);
+    await overlay.waitFor();
+    // No keyboard comes up: BOOK NOW has the focus, the e-mail is optional.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('BOOK NOW');
+    await panels.screenshot(page, 'quick-booking-walk-in');
+    await overlay.getByRole('button', { name: 'BOOK NOW' }).click();
+    await overlay.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => dialState(page), { timeout: 4_000 }).toBe('inUse');
+    const walkIns = (await standInBookings(panels, meridian.id)).filter(
+      (b) => b.source === 'PANEL',
+    );
+    expect(walkIns).toMatchObject([
+      { title: 'Walk-in', organizer_name: 'Meridian', organizer_email: '', status: 'CHECKED_IN' },
+    ]);
+  });
+
   it('a conflict whose refresh shows the room taken closes the overlay and says the conflict in the message bar', async () => {
     const page = await harbourOnline();
     const overlay = await openQuickBooking(page);
@@ -176,7 +216,8 @@ describe('quick booking from the panel', () => {
     const overlay = await openQuickBooking(page);
     const bookNow = overlay.getByRole('button', { name: 'BOOK NOW' });
 
-    await page.keyboard.type('maya.okafor@larkspur');
+    // Another domain than the company's: nothing to complete, and no address either.
+    await page.keyboard.type('maya.okafor@larkspur-mail');
     await bookNow.click();
     expect(await errorBox(overlay).textContent()).toBe('Enter a valid company email.');
     await panels.screenshot(page, 'quick-booking-bad-email');
@@ -222,7 +263,7 @@ describe('quick booking from the panel', () => {
     await spinner.waitFor({ state: 'visible', timeout: 2_000 });
     await panels.screenshot(page, 'quick-booking-busy');
     // Chips still answer while the booking runs; the backdrop swallows a tap beside the card.
-    await overlay.getByRole('radio', { name: '10 min' }).click();
+    await overlay.getByRole('radio', { name: '15 min' }).click();
     await page.mouse.click(40, 400);
     await bookingOverlay(page).waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => dialState(page), { timeout: 4_000 }).toBe('inUse');

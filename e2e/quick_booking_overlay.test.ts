@@ -59,56 +59,84 @@ async function shownIn(item: Locator, list: Locator): Promise<boolean> {
   return inside(await boxOf(item), await boxOf(list));
 }
 
-const LANDSCAPE_SIZES = [
+const SIZES = [
   { width: 960, height: 600 },
   { width: 1024, height: 600 },
   { width: 1280, height: 800 },
   { width: 1920, height: 1080 },
+  // A 1280×800 tablet with its soft keyboard up.
+  { width: 1280, height: 450 },
 ];
 
-describe('the quick-booking overlay on landscape screens', () => {
-  it.each(LANDSCAPE_SIZES)(
-    'at $width×$height keeps CANCEL, BOOK NOW and the chosen chip in sight, with or without an error',
+describe('the quick-booking overlay on every screen', () => {
+  it.each(SIZES)(
+    'at $width×$height reaches every chip by scrolling its body while CANCEL and BOOK NOW stay in sight',
     async (size) => {
       const page = await harbourWithoutMeetings();
       await page.setViewportSize(size);
       const overlay = await openQuickBooking(page);
-      expect(await chipLabels(overlay)).toHaveLength(24);
-      const card = overlay; // the dialog is the card
-      const chips = overlay.getByRole('radiogroup');
+      expect(await chipLabels(overlay)).toEqual([
+        '15 min',
+        '30 min',
+        '45 min',
+        '60 min',
+        '90 min',
+        '120 min',
+      ]);
+      const body = overlay.getByTestId('quick-booking-body');
       const viewport = { x: 0, y: 0, ...size };
 
-      const check = async () => {
-        const cardBox = await boxOf(card);
+      const buttonsInSight = async () => {
+        const cardBox = await boxOf(overlay);
         expect(inside(cardBox, viewport)).toBe(true);
         for (const name of ['CANCEL', 'BOOK NOW']) {
           const button = await boxOf(overlay.getByRole('button', { name }));
           expect(inside(button, cardBox), `${name} inside the card`).toBe(true);
           expect(inside(button, viewport), `${name} inside the screen`).toBe(true);
         }
-        const chosen = overlay.locator('[role="radio"][aria-checked="true"]');
-        expect(await shownIn(chosen, chips)).toBe(true);
-        expect(inside(await boxOf(chips), cardBox)).toBe(true);
       };
 
       expect(await selectedChip(overlay)).toEqual(['30 min']);
-      await check();
-      await panels.screenshot(page, `quick-booking-24-chips-${size.width}x${size.height}`);
+      await buttonsInSight();
+      await panels.screenshot(page, `quick-booking-chips-${size.width}x${size.height}`);
 
-      // The last chip: reached by scrolling the chips alone, the actions stay where they were.
-      const last = overlay.getByRole('radio', { name: '120 min' });
-      await last.scrollIntoViewIfNeeded();
-      await last.click();
-      expect(await selectedChip(overlay)).toEqual(['120 min']);
-      await check();
+      const other = overlay.getByRole('button', { name: 'Other duration' });
+      await other.scrollIntoViewIfNeeded();
+      await other.click();
+      expect(await chipLabels(overlay)).toHaveLength(24);
+      // Every chip, the last one too, scrolls into the body's view; the buttons do not move.
+      for (const chip of await overlay.getByRole('radio').all()) {
+        await chip.scrollIntoViewIfNeeded();
+        expect(await shownIn(chip, body), await chip.innerText()).toBe(true);
+        await buttonsInSight();
+      }
+      await overlay.getByRole('radio', { name: '35 min' }).click();
+      expect(await selectedChip(overlay)).toEqual(['35 min']);
 
-      // An error box takes room too.
+      // An error box takes room too; it shows above the buttons.
       await overlay.getByRole('button', { name: 'BOOK NOW' }).click();
       await expect.poll(() => errorBox(overlay).textContent()).toBe('Enter a valid company email.');
-      await check();
+      expect(inside(await boxOf(errorBox(overlay)), viewport)).toBe(true);
+      await buttonsInSight();
       await panels.screenshot(page, `quick-booking-error-${size.width}x${size.height}`);
     },
   );
+
+  it('closes on Escape and gives the focus back to the dial; Tab stays inside it', async () => {
+    const page = await harbourWithoutMeetings();
+    const plus = page.locator('.availability-dial__button');
+    await plus.focus();
+    await page.keyboard.press('Enter');
+    const overlay = bookingOverlay(page);
+    await overlay.waitFor();
+    for (let i = 0; i < 12; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await overlay.evaluate((card) => card.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await overlay.waitFor({ state: 'detached' });
+    expect(await plus.evaluate((button) => button === document.activeElement)).toBe(true);
+  });
 });
 
 describe('the quick-booking overlay when the room stops being free', () => {

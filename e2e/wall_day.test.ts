@@ -35,6 +35,24 @@ function listGeometry(page: Page) {
   });
 }
 
+/**
+ * The title of the next meeting when it shows whole and uncovered inside the agenda panel, as
+ * a passer-by sees it; null otherwise.
+ */
+function nextMeetingInView(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const entry = document.querySelector<HTMLElement>('[data-testid="upcoming-next"]');
+    const panel = document.querySelector<HTMLElement>('.upcoming');
+    if (!entry || !panel) return null;
+    const e = entry.getBoundingClientRect();
+    const p = panel.getBoundingClientRect();
+    if (e.height < 1 || e.top < p.top || e.bottom > p.bottom) return null;
+    const hit = document.elementFromPoint(e.left + e.width / 2, e.top + e.height / 2);
+    if (!hit || !entry.contains(hit)) return null;
+    return entry.querySelector<HTMLElement>('.upcoming__title')?.innerText ?? null;
+  });
+}
+
 describe('the rest of the day on the wall', () => {
   it('lists the day and the next morning, and auto-scrolls to entry edges', async () => {
     const room = demoRoom('Meridian');
@@ -52,11 +70,25 @@ describe('the rest of the day on the wall', () => {
     const first = expected[0]!;
     expect(upcoming.entries[0]!.time).toContain(await browserShortTime(page, first.start_time));
     expect(upcoming.entries[0]!.organizer).toContain(first.organizer_name);
+    // Grouped under "Today" and "Tomorrow" by the day each starts, in the tablet's zone.
+    const headings = await page.evaluate(
+      (starts) => {
+        const today = new Date().toDateString();
+        const days = starts.map((s) =>
+          new Date(s).toDateString() === today ? 'Today' : 'Tomorrow',
+        );
+        const shown = [...document.querySelectorAll('.upcoming__day')].map((e) => e.textContent);
+        return { expected: days.filter((d, i) => d !== days[i - 1]), shown };
+      },
+      expected.map((b) => b.start_time),
+    );
+    expect(headings.shown).toEqual(headings.expected);
     await panels.screenshot(page, 'wall-agenda-1280x800');
 
-    // The list moves by itself, and each stop has an entry's top at the top of the view.
+    // The list moves by itself, each stop with an entry's top at the top of the view, through a
+    // whole cycle back to the top; the next meeting stays in view above it all the while.
     const stops: number[] = [];
-    for (let step = 0; step < 2; step += 1) {
+    for (let step = 0; step < 40; step += 1) {
       const before = (await listGeometry(page))!.offset;
       await expect.poll(async () => (await listGeometry(page))!.offset, SHOWN).not.toBe(before);
       // Settled: nothing moves, and two reads a frame apart agree.
@@ -68,12 +100,14 @@ describe('the rest of the day on the wall', () => {
           return !a.moving && !b.moving && b.offset === a.offset;
         }, SHOWN)
         .toBe(true);
+      expect(await nextMeetingInView(page), `step ${step}`).toBe(first.title);
       const g = (await listGeometry(page))!;
       if (g.offset === 0) break;
       expect(g.tops.some((top) => Math.abs(top - g.offset) <= 1)).toBe(true);
       stops.push(g.offset);
     }
     expect(stops.length).toBeGreaterThan(0);
+    expect((await listGeometry(page))!.offset).toBe(0);
     await panels.screenshot(page, 'wall-agenda-scrolled-1280x800');
   });
 });

@@ -39,9 +39,10 @@ const scenes: Record<DemoScene, string> = {
   in_use: 'in use, meeting checked in',
   confirmed_now: 'reserved, meeting not checked in',
   check_in_due:
-    'a meeting started 9 min ago, nobody checked in: check it in, or watch it released 10 min after its start',
+    'a meeting started 5 min ago, nobody checked in: check it in, or watch it released 10 min after its start',
   in_use_free_after: 'in use, free for hours after it: extend the meeting, or end it early',
-  full_day: 'free, the rest of the day and tomorrow morning booked: the agenda scrolls',
+  full_day:
+    'free, the rest of the day and tomorrow morning booked: the agenda scrolls; walk-ins allowed: + and BOOK NOW book it, no e-mail asked',
   after_hours: 'outside its office hours: the quiet night screen; a touch wakes it',
   private_meeting: 'privacy mode: a meeting in use, without its title or organiser',
 };

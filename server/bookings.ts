@@ -99,6 +99,11 @@ function knownBooking(
   return undefined;
 }
 
+/** The room's walk-in setting when it has one, else the company's; off when neither is set. */
+function walkInAllowed(store: StandInStore, roomId: number): boolean {
+  return (store.room(roomId)?.walk_in_booking ?? store.company().walk_in_booking) === 1;
+}
+
 /** The booking a push names (by client reference or id) in its room, and the status it asks for. */
 interface NamedBooking {
   roomId: number;
@@ -128,8 +133,12 @@ export function upsertBooking(store: StandInStore, push: BookingPush, now: Insta
     const { start, end } = readInterval(b.start_time, b.end_time, existing);
     const status = readStatus(push.status ?? b.status, existing?.status ?? 'CONFIRMED');
 
+    // A booking without a person (the room itself the organiser) only where the company or the
+    // room allows it.
+    if (b.walk_in === true && !walkInAllowed(store, push.roomId))
+      throw new Refusal(403, 'walk_in_not_allowed');
     const email = (text(b.organizer_email) ?? existing?.organizer_email ?? '').trim().toLowerCase();
-    const user = store.activeUserByEmail(email);
+    const user = email === '' ? undefined : store.activeUserByEmail(email);
     const fields: BookingFields = {
       room_id: push.roomId,
       title: nonEmptyText(b.title) ?? existing?.title ?? 'Meeting',

@@ -112,6 +112,7 @@ function settingsAfter(b: JsonMap, stored: PanelSettingColumns | undefined): Pan
       stored?.show_organizer_email,
     ),
     office_hours: kept(setting(b, 'office_hours', textSetting), stored?.office_hours),
+    walk_in_booking: kept(setting(b, 'walk_in_booking', flagSetting), stored?.walk_in_booking),
   };
 }
 

@@ -10,6 +10,7 @@ const SETTING_KEYS = [
   'privacy_mode',
   'show_organizer_email',
   'office_hours',
+  'walk_in_booking',
 ];
 
 type Wire = {
@@ -36,7 +37,7 @@ describe('panel settings of the demo rooms', () => {
     ],
     ['Cove', { privacy_mode: true }],
     ['Marina', {}],
-    ['Meridian', {}],
+    ['Meridian', { walk_in_booking: true }],
     ['Harbour', {}],
     ['Lighthouse', {}],
     ['Quay', {}],
@@ -169,12 +170,13 @@ describe('the demo scenes hold whatever the time of day', () => {
     expect((await stateOf(standIn, 'Quay')).room.status).toBe('IN_USE');
     expect((await stateOf(standIn, 'Atlas')).current_booking.status).toBe('CONFIRMED');
 
-    // Check in, or watch it released: started 8 to 9 minutes ago, released within 2.
+    // Check in, or watch it released: started 4 to 5 minutes ago, released 10 minutes after its
+    // start, so whoever opens the demo has at least five minutes to check it in.
     const beacon = await stateOf(standIn, 'Beacon');
     expect([beacon.room.status, beacon.current_booking.status]).toEqual(['RESERVED', 'CONFIRMED']);
     const started = now - ms(beacon.current_booking.start_time);
-    expect(started).toBeGreaterThan(8 * MINUTE);
-    expect(started).toBeLessThanOrEqual(9 * MINUTE);
+    expect(started).toBeGreaterThan(4 * MINUTE);
+    expect(started).toBeLessThanOrEqual(5 * MINUTE);
     expect(beacon.current_booking.external_event_id).toEqual(expect.any(String));
 
     // Extend or end early: every extension the panel offers fits.

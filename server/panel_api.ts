@@ -98,6 +98,7 @@ function panelSettings(row: PanelSettingColumns): JsonMap {
   if (row.show_organizer_email !== null)
     settings.show_organizer_email = row.show_organizer_email === 1;
   if (row.office_hours !== null) settings.office_hours = row.office_hours;
+  if (row.walk_in_booking !== null) settings.walk_in_booking = row.walk_in_booking === 1;
   return settings;
 }
 

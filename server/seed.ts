@@ -59,6 +59,7 @@ export interface DemoRoomSettings {
   showOrganizerEmail?: boolean;
   /** Office hours text, or how to make it from the seed's time. */
   officeHours?: string | ((now: Instant) => string);
+  walkInBooking?: boolean;
 }
 
 export interface DemoSettings {
@@ -180,6 +181,8 @@ export const DEMO_SETTINGS: DemoSettings = {
       googleConnected: true,
       googleMapped: true,
       scene: 'full_day',
+      // Booked at the door in two taps: + and BOOK NOW, no e-mail asked.
+      settings: { walkInBooking: true },
       panel: { installationId: 'demo-panel-meridian', tenantKey: 'demo-tenant-key-meridian' },
     },
     {
@@ -277,6 +280,7 @@ function settingColumns(settings: DemoRoomSettings | undefined, now: Instant): P
     privacy_mode: flag(settings?.privacyMode),
     show_organizer_email: flag(settings?.showOrganizerEmail),
     office_hours: typeof hours === 'function' ? hours(now) : (hours ?? null),
+    walk_in_booking: flag(settings?.walkInBooking),
   };
 }
 
@@ -321,7 +325,7 @@ const UNDER_WAY = { status: 'CHECKED_IN', onCalendar: true } as const;
  * The demo schedule, laid out around `now` so that every start looks the same: the "free" room
  * has its next meeting 40 to 45 minutes away, the "reserved" one 5 to 6 minutes away, the
  * "in_use" one a checked-in meeting that spans now, the "confirmed_now" one a confirmed meeting
- * that spans now but nobody checked in. "check_in_due": a confirmed meeting that started 8 to 9
+ * that spans now but nobody checked in. "check_in_due": a confirmed meeting that started 4 to 5
  * minutes ago; "in_use_free_after": a checked-in meeting with at least 2.5 hours free after
  * it; "full_day": free, with the rest of the day booked hour by hour and the next morning;
  * "after_hours": nothing booked (its office hours make it quiet); "private_meeting": a
@@ -372,12 +376,13 @@ function meetingsFor(
         ],
       };
     case 'check_in_due': {
-      // Started 8 to 9 minutes ago: with a release after 10 minutes, it goes within 2.
+      // Started 4 to 5 minutes ago: with a release after 10 minutes, whoever opens the demo has
+      // 5 to 6 minutes to check it in before it goes.
       const nextMinute = Math.ceil(nowMs / MINUTE_MS) * MINUTE_MS;
       return {
         base: nextMinute,
         meetings: [
-          { title: 'Partner briefing', from: -9, to: 36, organizer: 504, onCalendar: true },
+          { title: 'Partner briefing', from: -5, to: 40, organizer: 504, onCalendar: true },
           { title: 'Roadmap review', from: 150, to: 210, organizer: 501 },
         ],
       };

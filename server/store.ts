@@ -23,6 +23,8 @@ export interface PanelSettingColumns {
   show_organizer_email: number | null;
   /** Text such as "Mon-Fri 07:00-19:00", in the panel's local time. */
   office_hours: string | null;
+  /** 1: the panel may book without an e-mail, the room itself the organiser. */
+  walk_in_booking: number | null;
 }
 
 export type CompanyRow = CompanyColumns & PanelSettingColumns;
@@ -137,7 +139,8 @@ CREATE TABLE IF NOT EXISTS company (
   auto_release_minutes INTEGER,
   privacy_mode INTEGER,
   show_organizer_email INTEGER,
-  office_hours TEXT
+  office_hours TEXT,
+  walk_in_booking INTEGER
 );
 CREATE TABLE IF NOT EXISTS rooms (
   id INTEGER PRIMARY KEY,
@@ -158,7 +161,8 @@ CREATE TABLE IF NOT EXISTS rooms (
   auto_release_minutes INTEGER,
   privacy_mode INTEGER,
   show_organizer_email INTEGER,
-  office_hours TEXT
+  office_hours TEXT,
+  walk_in_booking INTEGER
 );
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
@@ -244,6 +248,7 @@ const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] 
     { table, column: 'privacy_mode', type: 'INTEGER' },
     { table, column: 'show_organizer_email', type: 'INTEGER' },
     { table, column: 'office_hours', type: 'TEXT' },
+    { table, column: 'walk_in_booking', type: 'INTEGER' },
   ]),
 ];
 
@@ -257,6 +262,7 @@ export const NO_COMPANY: CompanyRow = {
   privacy_mode: null,
   show_organizer_email: null,
   office_hours: null,
+  walk_in_booking: null,
 };
 
 const WIPE_ORDER = [
@@ -329,7 +335,7 @@ export class StandInStore {
     const row = this.db
       .prepare(
         `SELECT name, logo_url, whatsapp_enabled, locale, auto_release_minutes, privacy_mode,
-           show_organizer_email, office_hours FROM company WHERE id = 1`,
+           show_organizer_email, office_hours, walk_in_booking FROM company WHERE id = 1`,
       )
       .get() as CompanyRow | undefined;
     return row ?? { ...NO_COMPANY };
@@ -340,13 +346,14 @@ export class StandInStore {
     this.db
       .prepare(
         `INSERT INTO company (id, name, logo_url, whatsapp_enabled, locale, auto_release_minutes,
-           privacy_mode, show_organizer_email, office_hours)
+           privacy_mode, show_organizer_email, office_hours, walk_in_booking)
          VALUES (1, @name, @logo_url, @whatsapp_enabled, @locale, @auto_release_minutes,
-           @privacy_mode, @show_organizer_email, @office_hours)
+           @privacy_mode, @show_organizer_email, @office_hours, @walk_in_booking)
          ON CONFLICT (id) DO UPDATE SET name = excluded.name, logo_url = excluded.logo_url,
            whatsapp_enabled = excluded.whatsapp_enabled, locale = excluded.locale,
            auto_release_minutes = excluded.auto_release_minutes, privacy_mode = excluded.privacy_mode,
-           show_organizer_email = excluded.show_organizer_email, office_hours = excluded.office_hours`,
+           show_organizer_email = excluded.show_organizer_email, office_hours = excluded.office_hours,
+           walk_in_booking = excluded.walk_in_booking`,
       )
       .run(next);
     return this.company();
@@ -369,11 +376,11 @@ export class StandInStore {
         `INSERT INTO rooms (id, name, location, capacity, environment_enabled, min_people_ac_on,
            empty_ac_off_minutes, base_temperature, base_humidity, people_override, temperature_override,
            humidity_override, google_connected, google_mapped, calendar_id, auto_release_minutes,
-           privacy_mode, show_organizer_email, office_hours)
+           privacy_mode, show_organizer_email, office_hours, walk_in_booking)
          VALUES (@id, @name, @location, @capacity, @environment_enabled, @min_people_ac_on,
            @empty_ac_off_minutes, @base_temperature, @base_humidity, @people_override, @temperature_override,
            @humidity_override, @google_connected, @google_mapped, @calendar_id, @auto_release_minutes,
-           @privacy_mode, @show_organizer_email, @office_hours)
+           @privacy_mode, @show_organizer_email, @office_hours, @walk_in_booking)
          ON CONFLICT (id) DO UPDATE SET name = excluded.name, location = excluded.location,
            capacity = excluded.capacity, environment_enabled = excluded.environment_enabled,
            min_people_ac_on = excluded.min_people_ac_on, empty_ac_off_minutes = excluded.empty_ac_off_minutes,
@@ -382,7 +389,8 @@ export class StandInStore {
            humidity_override = excluded.humidity_override, google_connected = excluded.google_connected,
            google_mapped = excluded.google_mapped, calendar_id = excluded.calendar_id,
            auto_release_minutes = excluded.auto_release_minutes, privacy_mode = excluded.privacy_mode,
-           show_organizer_email = excluded.show_organizer_email, office_hours = excluded.office_hours`,
+           show_organizer_email = excluded.show_organizer_email, office_hours = excluded.office_hours,
+           walk_in_booking = excluded.walk_in_booking`,
       )
       .run(room);
     return this.room(room.id)!;

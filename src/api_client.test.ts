@@ -259,6 +259,69 @@ describe('ApiClient.panelQuickBook paths', () => {
   });
 });
 
+describe('ApiClient.panelQuickBook for a walk-in', () => {
+  it.beforeEach(({ h }) => h.store.cacheRooms([{ id: 11, name: 'Harbour' }]));
+
+  /** The stand-in's room 11 with its walk-in setting, and the panel after one refresh. */
+  async function walkInRoom(h: PanelHarness, allowed: boolean | null) {
+    const stand = h.running.standIn.store;
+    stand.putRoom({
+      ...stand.room(11)!,
+      walk_in_booking: allowed === null ? null : allowed ? 1 : 0,
+    });
+    await h.service.syncNow(11, { force: true });
+  }
+
+  it('books with no e-mail where the room allows it, the room as organiser', async ({ h, api }) => {
+    await walkInRoom(h, true);
+    const booking = await api.panelQuickBook(15, '  ', 11);
+    const pushed = h.requests('bookings-push').at(-1)?.body as { booking: Record<string, unknown> };
+    expect(pushed.booking).toMatchObject({
+      title: 'Walk-in',
+      organizer_id: 0,
+      organizer_name: 'Harbour',
+      organizer_role: '',
+      organizer_email: '',
+      walk_in: true,
+    });
+    expect(h.running.standIn.store.booking(Number(booking.id))).toMatchObject({
+      title: 'Walk-in',
+      organizer_name: 'Harbour',
+      organizer_email: '',
+      status: 'CHECKED_IN',
+    });
+  });
+
+  it.for([
+    ['the setting is absent', null],
+    ['the setting is off', false],
+  ] as const)('asks for an e-mail when %s', async ([, allowed], { h, api }) => {
+    await walkInRoom(h, allowed);
+    await expect(api.panelQuickBook(15, '', 11)).rejects.toThrow('Enter a valid company email.');
+  });
+
+  it('books no walk-in locally that the server refused', async ({ h, api }) => {
+    await walkInRoom(h, true);
+    // The company changed its mind on the server; the panel has not heard yet.
+    const stand = h.running.standIn.store;
+    stand.putRoom({ ...stand.room(11)!, walk_in_booking: 0 });
+    await expect(api.panelQuickBook(15, '', 11)).rejects.toThrow('walk_in_not_allowed');
+    expect((await localRows(h)).bookings.filter((b) => b.source === 'PANEL')).toEqual([]);
+  });
+
+  it("completes with the company's e-mail domain, the one most users have", async ({ h, api }) => {
+    await h.store.replaceUsers([
+      { id: 1, name: 'A', email: 'a@larkspur.example', role: 'employee', status: 'ACTIVE' },
+      { id: 2, name: 'B', email: ' B@Larkspur.Example ', role: 'employee', status: 'ACTIVE' },
+      { id: 3, name: 'C', email: 'c@contractor.example', role: 'employee', status: 'ACTIVE' },
+      { id: 4, name: 'D', email: 'not an address', role: 'employee', status: 'ACTIVE' },
+    ]);
+    expect(await api.panelEmailDomain()).toBe('larkspur.example');
+    await h.store.replaceUsers([]);
+    expect(await api.panelEmailDomain()).toBe('');
+  });
+});
+
 describe('ApiClient.panelState while a background cycle runs', () => {
   it('follows that cycle and reads what it brought, online', async ({ h, api }) => {
     await h.store.cacheRooms([{ id: 11, name: 'Harbour' }]);

@@ -11,6 +11,8 @@ import {
   LocalDatabase,
   type PanelState as LocalPanelState,
 } from './local_database/local_database.ts';
+import { PANEL_SETTING_KEYS } from './local_database/panel_settings.ts';
+import { AD_HOC_TITLE, WALK_IN_TITLE } from './integration_sync_service/quick_booking.ts';
 import {
   DATABASE_IN_USE_MESSAGE,
   DatabaseInUseError,
@@ -78,6 +80,8 @@ const FINAL_CODES: readonly FailureCode[] = [
   FAILURE_CODES.bookingConflict,
   FAILURE_CODES.roomNotBound,
   FAILURE_CODES.roomNotFound,
+  // Booked locally, the walk-in would reach a server that has already said no.
+  FAILURE_CODES.walkInNotAllowed,
 ];
 
 /** What a technician sees about the integration in the hidden settings. Holds no secret. */
@@ -356,7 +360,16 @@ export class ApiClient {
     start?: Instant;
   }): Promise<Record<string, unknown>> {
     const { durationMinutes, roomId } = request;
-    const { organizer, email: normalizedEmail } = await this.organizerFor(request);
+    const {
+      organizer,
+      email: normalizedEmail,
+      walkIn,
+    } = await this.organizerFor({
+      ...request,
+      // A walk-in books the room now, never for later.
+      ...(request.start === undefined ? { walkInRoom: roomId } : {}),
+    });
+    const title = walkIn ? WALK_IN_TITLE : AD_HOC_TITLE;
     // One reference for both attempts: when the server's answer was lost (time-out, dropped
     // connection) it may hold the booking already, and the local one must reach it as the same.
     const clientRef = await this.sync.quickBookingRef();
@@ -370,6 +383,7 @@ export class ApiClient {
         organizerRole: organizer.role,
         roomId,
         ...(clientRef === null ? {} : { clientRef }),
+        ...(walkIn ? { walkIn } : {}),
         ...(request.start === undefined ? {} : { start: request.start }),
       });
     } catch (error) {
@@ -383,7 +397,7 @@ export class ApiClient {
       roomId,
       start,
       end: start.plusMinutes(durationMinutes),
-      title: 'Ad-hoc Meeting',
+      title,
       organizerName: organizer.name,
       organizerRole: organizer.role,
       organizerEmail: normalizedEmail,
@@ -400,12 +414,17 @@ export class ApiClient {
   private async organizerFor(request: {
     durationMinutes: number;
     email: string;
-  }): Promise<{ organizer: Organizer; email: string }> {
+    /** The room booked now, where a walk-in may book it with no e-mail. */
+    walkInRoom?: number;
+  }): Promise<{ organizer: Organizer; email: string; walkIn: boolean }> {
     if (request.durationMinutes < MINIMUM_BOOKING_MINUTES)
       throw QuickBookError.refusal(FAILURE_CODES.minimumBookingLength);
     const email = request.email.trim().toLowerCase();
+    // No e-mail: a walk-in, where the company or the room allows it; the room is the organiser.
+    if (email === '' && request.walkInRoom !== undefined && (await this.walkInAllowed()))
+      return { organizer: await this.roomAsOrganizer(request.walkInRoom), email, walkIn: true };
     if (!EMAIL_PATTERN.test(email)) throw new QuickBookError('Enter a valid company email.');
-    return { organizer: await this.findOrganizer(email), email };
+    return { organizer: await this.findOrganizer(email), email, walkIn: false };
   }
 
   /**
@@ -473,6 +492,24 @@ export class ApiClient {
     await panelAction(() => this.store.extendMeeting(roomId, bookingId, minutes));
   }
 
+  /**
+   * The e-mail domain of the company, for completing an address at the door: the domain most of
+   * the users the panel knows have (the first in order on a tie); "" when it knows none.
+   */
+  async panelEmailDomain(): Promise<string> {
+    return commonEmailDomain((await this.store.users()).map((u) => textOf(u.email)));
+  }
+
+  private async walkInAllowed(): Promise<boolean> {
+    return (await this.store.getSetting(PANEL_SETTING_KEYS.walk_in_booking)) === 'true';
+  }
+
+  /** A walk-in's organiser: the room by its name, with no person's id or role. */
+  private async roomAsOrganizer(roomId: number): Promise<Organizer> {
+    const name = (await this.store.roomName(roomId)) ?? '';
+    return { id: 0, name: name === '' ? WALK_IN_TITLE : name, role: '' };
+  }
+
   private async findOrganizer(email: string): Promise<Organizer> {
     const users = await this.store.users();
     const user = users.find((u) => textOf(u.email).trim().toLowerCase() === email);
@@ -482,4 +519,20 @@ export class ApiClient {
     const role = user.role === undefined || user.role === null ? 'employee' : textOf(user.role);
     return { id, name: name === '' ? nameFromEmail(email) : name, role };
   }
+}
+
+/** The domain most of these addresses share (the first in order on a tie); "" for none. */
+export function commonEmailDomain(emails: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const email of emails) {
+    const at = email.trim().toLowerCase().split('@');
+    if (at.length !== 2 || at[0] === '' || !at[1]!.includes('.')) continue;
+    counts.set(at[1]!, (counts.get(at[1]!) ?? 0) + 1);
+  }
+  let best = '';
+  let most = 0;
+  for (const [domain, count] of counts) {
+    if (count > most) [best, most] = [domain, count];
+  }
+  return best;
 }

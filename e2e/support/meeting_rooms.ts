@@ -13,7 +13,7 @@ import { dialTransitionsEnded, waitOnline } from './quick_booking_page.ts';
 
 /*
  * The demo company is seeded around a fixed Wednesday morning (see server/seed.ts), so each
- * room's meeting sits at known times: Atlas 09:50-10:50 confirmed, Beacon 09:54-10:39
+ * room's meeting sits at known times: Atlas 09:50-10:50 confirmed, Beacon 09:58-10:43
  * confirmed (released 10 minutes after its start), Lighthouse 10:08-10:38 confirmed, Quay
  * 09:35-10:35 in use with the next meeting at 11:00, Marina 09:40-10:25 in use with the next
  * at 13:00. The page runs in Adelaide (UTC+10:30 that day), so a wall time read as UTC, or

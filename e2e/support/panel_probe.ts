@@ -15,6 +15,8 @@ export interface DialReading {
   state: string | null;
   statusLine: string;
   word: string;
+  /** "until HH:MM" under the word; "" when not shown. */
+  until: string;
   capacity: string;
   ringColor: string;
   ringWidth: string;
@@ -41,6 +43,7 @@ export async function readDial(page: Page): Promise<DialReading | null> {
       state: dial.getAttribute('data-state'),
       statusLine: text('.availability-dial__status'),
       word: text('.availability-dial__word'),
+      until: text('.availability-dial__until'),
       capacity: text('.availability-dial__capacity'),
       ringColor: ring.borderTopColor,
       ringWidth: ring.borderTopWidth,

@@ -1,15 +1,17 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { type PanelStack, type RoomName, VIEWPORT } from './panel_stack.ts';
 
 /** The demo company's e-mail domain (server/seed.ts). */
 export const DEMO_DOMAIN = 'larkspur.example';
 
-/** Waits until the panel shows its room from the server and is online. */
+/** Waits until the panel shows its room from the server and is online, in any language. */
 export async function waitOnline(page: Page): Promise<void> {
   await expect
-    .poll(() => page.locator('.room-panel__connection').textContent(), { timeout: 25_000 })
-    .toBe('Online');
+    .poll(() => page.locator('.room-panel__connection').getAttribute('data-online'), {
+      timeout: 25_000,
+    })
+    .toBe('true');
 }
 
 export function dialState(page: Page): Promise<string | null> {
@@ -50,8 +52,9 @@ export async function openPanelWith(
   panels: PanelStack,
   room: RoomName,
   prepare: (context: BrowserContext) => Promise<void>,
+  options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await panels.browser.newContext({ viewport: VIEWPORT });
+  const context = await panels.browser.newContext({ viewport: VIEWPORT, ...options });
   await prepare(context);
   const page = await context.newPage();
   await page.goto(panels.panelUrl(room));

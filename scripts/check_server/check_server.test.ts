@@ -19,6 +19,7 @@ import {
 
 const HARBOUR = DEMO_SETTINGS.rooms.find((r) => r.id === 11)!;
 const ATLAS = DEMO_SETTINGS.rooms.find((r) => r.id === 14)!;
+const MERIDIAN = DEMO_SETTINGS.rooms.find((r) => r.name === 'Meridian')!;
 const ORIGIN = 'https://localhost';
 
 /** The panel's limits scaled down, so that a silent endpoint costs two seconds, not 25. */
@@ -176,8 +177,16 @@ describe('check-server against the stand-in', () => {
         'calendar-push': 'pass',
         notification: 'pass',
         cancel: 'pass',
+        'walk-in': 'skip',
         'nearby-booking': 'pass',
       },
+    ],
+    [
+      'a room that allows walk-ins, with --write',
+      MERIDIAN,
+      { write: true },
+      () => undefined,
+      { cancel: 'pass', 'walk-in': 'pass' },
     ],
     [
       'a room whose calendar is not mapped, with --write',
@@ -214,7 +223,13 @@ describe('check-server against the stand-in', () => {
       );
       expect(
         after.filter((b) => !before.some((x) => x.startsWith(`${b.id}:`))).map((b) => b.status),
-      ).toEqual(extra.write ? ['CANCELLED'] : []);
+      ).toEqual(
+        extra.write
+          ? room.settings?.walkInBooking
+            ? ['CANCELLED', 'CANCELLED']
+            : ['CANCELLED']
+          : [],
+      );
       expect(
         running.standIn.store
           .events(room.id)
@@ -564,6 +579,25 @@ const BROKEN_RULES: BrokenRule[] = [
     status: 'fail',
     detail: /refused, but saying "slot_taken"/,
     hint: /say "booking_conflict"/,
+  },
+  {
+    rule: 'walk-ins offered on the wall but refused by the booking push',
+    rewrite: {
+      answer: (path, status, body) => {
+        if (path !== PATHS.panelState || typeof body !== 'object' || body === null)
+          return { status, body };
+        const answer = body as Json;
+        return {
+          status,
+          body: { ...answer, room: { ...(answer.room as Json), walk_in_booking: true } },
+        };
+      },
+    },
+    write: true,
+    line: 'walk-in',
+    status: 'fail',
+    detail: /turns walk_in_booking on, but the booking push refuses walk-ins/,
+    hint: /take a booking with walk_in true/,
   },
   {
     rule: 'wrong credentials accepted',

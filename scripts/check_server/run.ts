@@ -154,6 +154,8 @@ export interface Found {
   credentialsRefused: string | null;
   /** The other rooms the panel-state answer offers for "Find a room", as the panel reads them. */
   nearbyRooms: NearbyRoom[];
+  /** The answer turns walk_in_booking on: BOOK NOW may go without an e-mail. */
+  walkInOn: boolean;
 }
 
 /**
@@ -175,6 +177,7 @@ export class CheckRun {
     statusKnown: false,
     credentialsRefused: null,
     nearbyRooms: [],
+    walkInOn: false,
   };
 
   constructor(readonly options: CheckOptions) {

@@ -53,6 +53,9 @@ const SERVER_VALUES = [
   '2025-03-05T08:59:00.000Z',
   'https://panel.acme.test',
   'room_not_bound',
+  // The stored settings' names, under the diagnostics' labels for the company's IT.
+  'integration.last_success',
+  'integration.last_error',
   'Harbour',
   'Level 2',
   'Fire drill',

@@ -31,6 +31,11 @@ export interface QuickBookingRequest {
   organizerRole: string;
   roomId: number;
   /**
+   * A walk-in: nobody's e-mail, the room itself the organiser. The server is told so
+   * (`walk_in: true`), and a server that does not allow it refuses the booking.
+   */
+  walkIn?: boolean;
+  /**
    * The reference the server knows this booking by; one is made when absent. A caller that
    * books locally after this attempt failed gives the local booking the same reference, so a
    * server that took the booking although its answer was lost sees one booking, not two.
@@ -39,6 +44,10 @@ export interface QuickBookingRequest {
   /** The start of a booking for later (whole minutes), "CONFIRMED"; absent: now, checked in. */
   start?: Instant;
 }
+
+/** The titles the panel gives the bookings it makes at the door. */
+export const AD_HOC_TITLE = 'Ad-hoc Meeting';
+export const WALK_IN_TITLE = 'Walk-in';
 
 /** A fresh client reference for a booking made by this panel now. */
 export function quickBookingRef(installationId: string, clock: Clock): string {
@@ -94,7 +103,7 @@ export function panelBookingBody(
 ): JsonObject {
   return {
     room_id: request.roomId,
-    title: 'Ad-hoc Meeting',
+    title: request.walkIn === true ? WALK_IN_TITLE : AD_HOC_TITLE,
     organizer_id: request.organizerId,
     organizer_name: request.organizerName,
     organizer_role: request.organizerRole,
@@ -104,6 +113,7 @@ export function panelBookingBody(
     status: request.start === undefined ? 'CHECKED_IN' : 'CONFIRMED',
     source: 'PANEL',
     client_ref: slot.clientRef,
+    ...(request.walkIn === true ? { walk_in: true } : {}),
   };
 }
 

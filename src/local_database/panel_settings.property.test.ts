@@ -10,6 +10,7 @@ const FIELDS = [
   ['office_hours', 'OfficeHours'],
   ['locale', 'Locale'],
   ['language', 'Language'],
+  ['walk_in_booking', 'WalkInBooking'],
   ['booking_url', 'BookingUrl'],
 ] as const;
 
@@ -49,6 +50,7 @@ describe('the panel settings of any answer', () => {
           'show_organizer_email',
           'office_hours',
           'locale',
+          'walk_in_booking',
           'booking_url',
         ]);
         expect(Number.isSafeInteger(settings.auto_release_minutes)).toBe(true);
@@ -57,6 +59,7 @@ describe('the panel settings of any answer', () => {
         expect(typeof settings.show_organizer_email).toBe('boolean');
         expect(typeof settings.office_hours).toBe('string');
         expect(typeof settings.locale).toBe('string');
+        expect(typeof settings.walk_in_booking).toBe('boolean');
         expect(settings.booking_url).toMatch(/^(|https?:\/\/\S.*)$/i);
         // A room that switches privacy on plainly has it on, whatever the company says.
         if (room['privacy_mode'] === true) expect(settings.privacy_mode).toBe(true);

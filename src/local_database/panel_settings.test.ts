@@ -29,6 +29,7 @@ const COMPANY = {
   show_organizer_email: false,
   office_hours: 'Mon-Fri 07:00-19:00',
   locale: 'de-CH',
+  walk_in_booking: true,
 };
 
 describe('the panel settings of an answer', () => {
@@ -42,6 +43,7 @@ describe('the panel settings of an answer', () => {
         PrivacyMode: 'TRUE',
         ShowOrganizerEmail: 'no',
         OfficeHours: '24/7',
+        WalkInBooking: 'Yes',
       },
       { Language: 'fr-CA' },
       {
@@ -50,17 +52,29 @@ describe('the panel settings of an answer', () => {
         show_organizer_email: false,
         office_hours: '24/7',
         locale: 'fr-CA',
+        walk_in_booking: true,
       },
     ],
     [
       "the room's 0, false, true and empty text over the company's",
-      { auto_release_minutes: 0, privacy_mode: false, show_organizer_email: 1, office_hours: '' },
+      {
+        auto_release_minutes: 0,
+        privacy_mode: false,
+        show_organizer_email: 1,
+        office_hours: '',
+        walk_in_booking: 'off',
+      },
       COMPANY,
       { show_organizer_email: true, locale: 'de-CH' },
     ],
     [
       "a room value that reads as nothing leaves the company's",
-      { auto_release_minutes: 'soon', privacy_mode: 'maybe', show_organizer_email: 2 },
+      {
+        auto_release_minutes: 'soon',
+        privacy_mode: 'maybe',
+        show_organizer_email: 2,
+        walk_in_booking: 'perhaps',
+      },
       COMPANY,
       { ...COMPANY },
     ],

@@ -16,6 +16,8 @@ export interface PanelSettings {
   office_hours: string;
   /** The company's language tag as sent; "" = none. */
   locale: string;
+  /** BOOK NOW may go without an e-mail: the room itself is then the organiser ("Walk-in"). */
+  walk_in_booking: boolean;
   /**
    * Where the room is booked on a phone (http or https), `{room_id}` replaced by the room's id
    * in the panel state; "" = none.
@@ -29,6 +31,7 @@ export const PANEL_SETTING_KEYS = {
   show_organizer_email: 'panel.show_organizer_email',
   office_hours: 'panel.office_hours',
   locale: 'panel.locale',
+  walk_in_booking: 'panel.walk_in_booking',
   booking_url: 'panel.booking_url',
 } as const satisfies Record<keyof PanelSettings, string>;
 
@@ -38,6 +41,7 @@ export const DEFAULT_PANEL_SETTINGS: Readonly<PanelSettings> = {
   show_organizer_email: true,
   office_hours: '',
   locale: '',
+  walk_in_booking: false,
   booking_url: '',
 };
 
@@ -112,6 +116,7 @@ export function effectiveSettingTexts(
   const privacy = effective(both, ['privacy_mode', 'PrivacyMode'], readSwitch);
   const email = effective(both, ['show_organizer_email', 'ShowOrganizerEmail'], readSwitch);
   const hours = effective(both, ['office_hours', 'OfficeHours'], readText);
+  const walkIn = effective(both, ['walk_in_booking', 'WalkInBooking'], readSwitch);
   const bookingUrl = effective(both, ['booking_url', 'BookingUrl'], readWebAddress);
   const locale =
     effective([company], ['locale', 'Locale'], readText) ??
@@ -122,6 +127,7 @@ export function effectiveSettingTexts(
     show_organizer_email: email === null ? null : String(email),
     office_hours: hours,
     locale,
+    walk_in_booking: walkIn === null ? null : String(walkIn),
     booking_url: bookingUrl,
   };
 }
@@ -168,6 +174,7 @@ export function panelSettingsFrom(
     show_organizer_email: text('show_organizer_email') !== 'false',
     office_hours: text('office_hours') ?? '',
     locale: text('locale') ?? '',
+    walk_in_booking: text('walk_in_booking') === 'true',
     booking_url: (text('booking_url') ?? '').replaceAll('{room_id}', String(roomId)),
   };
 }

@@ -24,6 +24,8 @@ export const FAILURE_CODES = {
   /** Not a meeting under way (ended, cancelled, or not started and not checked in). */
   notInUse: 'booking_not_in_use',
   invalidExtensionMinutes: 'invalid_extension_minutes',
+  /** The server takes no booking without a person's e-mail for this room. */
+  walkInNotAllowed: 'walk_in_not_allowed',
 } as const;
 
 export type FailureCode = (typeof FAILURE_CODES)[keyof typeof FAILURE_CODES];

@@ -3,6 +3,7 @@ import { readNearbyRooms } from '../../../src/local_database/front_door.ts';
 import { FAILURE_CODES } from '../../../src/values/failures.ts';
 import { readPanelState } from '../panel_reading.ts';
 import type { CheckRun } from '../run.ts';
+import { walkInAllowed } from './walk_in.ts';
 
 /** The panel-state pull, read as the panel reads it; its bookings go on to the write checks. */
 export async function checkPanelState(run: CheckRun): Promise<void> {
@@ -27,6 +28,7 @@ export async function checkPanelState(run: CheckRun): Promise<void> {
   run.times['panel-state'] = state.ms;
   const reading = readPanelState(state.answer, roomId, Instant.fromDate(new Date()));
   run.found.bookings = reading.bookings;
+  run.found.walkInOn = walkInAllowed(state.answer);
   const nearby = readNearbyRooms(state.answer.nearby_rooms, roomId);
   run.found.nearbyRooms = nearby.rooms;
   const findings = [

@@ -7,10 +7,12 @@ import { checkIdempotency } from './idempotency.ts';
 import { checkNearbyBooking } from './nearby_booking.ts';
 import { checkNotification } from './notification.ts';
 import { TestBooking } from './probe_booking.ts';
+import { checkWalkIn } from './walk_in.ts';
 
 /**
  * The writes, only with `--write`: a test booking pushed, pushed again, clashed with, given a
- * calendar event and a notification, and cancelled again whatever happened before.
+ * calendar event and a notification, and cancelled again whatever happened before; then,
+ * where the room allows walk-ins, a walk-in.
  */
 export async function checkWrites(run: CheckRun): Promise<void> {
   if (!run.options.write) {
@@ -32,5 +34,7 @@ export async function checkWrites(run: CheckRun): Promise<void> {
   } finally {
     await checkCancel(test, created);
   }
+  // In the test booking's slot, free again now.
+  await checkWalkIn(test);
   await checkNearbyBooking(run);
 }

@@ -11,15 +11,7 @@ import {
   Users,
   Wifi,
 } from 'lucide-react';
-import {
-  Fragment,
-  Suspense,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { isPanelInUseFailure } from '../../api_client.ts';
 import { AvailabilityDial } from '../dial/AvailabilityDial.tsx';
 import { CompanyLogoMark } from '../shared/CompanyLogoMark.tsx';
@@ -30,14 +22,14 @@ import { MeetingActionsBar } from './MeetingActionsBar.tsx';
 import { PanelStorageLostNotice } from './PanelStorageLostNotice.tsx';
 import { usePanelServices } from '../panel_services.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
-import type { ChipIcon, PanelView } from './panel_view.ts';
+import type { ChipIcon, PanelView, UpcomingEntryView } from './panel_view.ts';
 import {
   RoomPanelController,
   type AgendaGap,
   type FrontDoorView,
 } from './room_panel_controller.ts';
 import { BroadcastBanner, EmergencyScreen, ReportButton, WallActions } from './FrontDoor.tsx';
-import { shortTime } from '../shared/values.ts';
+import { agendaDayOf, shortTime } from '../shared/values.ts';
 import { LastDrawnState } from './last_drawn_state.ts';
 import {
   ENTRY_ATTRIBUTE,
@@ -168,7 +160,7 @@ export function RoomPanelPage({
           <time className="room-panel__clock" data-testid="header-clock">
             {view.clock}
           </time>
-          <div className="room-panel__connection">
+          <div className="room-panel__connection" data-online={view.headerChip.icon === 'online'}>
             <StatusChip icon={CHIP_ICONS[view.headerChip.icon]} label={view.headerChip.label} />
           </div>
         </div>
@@ -190,7 +182,8 @@ export function RoomPanelPage({
             view={view}
             controller={controller}
             gaps={door.gaps}
-            onGap={(start) => frontDoor.openBookLater(start)}
+            now={new Date(snapshot.minute)}
+            onGap={(start) => void frontDoor.openBookLater(start)}
           />
         </div>
         <div className="room-panel__right">
@@ -200,15 +193,16 @@ export function RoomPanelPage({
             isInUse={view.status === 'inUse'}
             statusLine={view.availabilityText}
             statusUntil={view.availabilityUntil}
-            onBook={view.bookable ? () => controller.quickBooking.open() : null}
-            onLocked={door.findRoom ? () => frontDoor.openFindRoom() : null}
+            onBook={view.bookable ? () => void controller.quickBooking.open() : null}
+            onLocked={door.findRoom ? () => void frontDoor.openFindRoom() : null}
           />
+          {/* The wall's own actions, under the dial: it leaves them the height in --dial-reserve. */}
           <WallActions
             findRoom={door.findRoom}
             bookLater={door.bookLater}
             bookingUrl={view.status === 'free' ? door.bookingUrl : null}
-            onFindRoom={() => frontDoor.openFindRoom()}
-            onBookLater={() => frontDoor.openBookLater()}
+            onFindRoom={() => void frontDoor.openFindRoom()}
+            onBookLater={() => void frontDoor.openBookLater()}
           />
         </div>
       </section>
@@ -232,14 +226,17 @@ export function RoomPanelPage({
         <Suspense fallback={null}>
           <PanelQuickBookingOverlay
             emailField={snapshot.quickBookingEmail}
+            emailCompletion={controller.quickBooking.emailCompletion()}
+            walkIn={controller.quickBooking.walkIn()}
             selectedMinutes={snapshot.quickBookingMinutes}
-            durations={controller.quickBooking.durations()}
+            durations={controller.quickBooking.durationChoice()}
             availabilityLabel={controller.quickBooking.availabilityLabel()}
             nextLabel={controller.quickBooking.nextLabel()}
             busy={snapshot.quickBookingBusy}
             error={snapshot.quickBookingError}
             onEmailChanged={(text) => controller.quickBooking.setEmail(text)}
             onDurationSelected={(minutes) => controller.quickBooking.selectMinutes(minutes)}
+            onOtherDurations={() => controller.quickBooking.toggleOtherDurations()}
             onCancel={() => controller.quickBooking.close()}
             onSubmit={() => void controller.quickBooking.submit()}
           />
@@ -279,6 +276,7 @@ export function RoomPanelPage({
             hostKind={services.device.hostKind}
             kioskRearmPending={snapshot.kioskRearmPending}
             diagnostics={snapshot.diagnostics}
+            now={controller.clockNow()}
             unbind={snapshot.unbind}
             onKioskChanged={(wanted) => void controller.settings.setKioskEnabled(wanted)}
             onClose={() => controller.settings.closeSettings()}
@@ -352,16 +350,22 @@ function UpcomingPanel({
   view,
   controller,
   gaps,
+  now,
   onGap,
 }: {
   view: PanelView;
   controller: RoomPanelController;
   gaps: FrontDoorView['gaps'];
+  now: Date;
   onGap: (start: Date) => void;
 }) {
-  const t = useTexts().panel;
+  const texts = useTexts();
+  const t = texts.panel;
   const listRef = useRef<HTMLDivElement | null>(null);
-  const hasEntries = view.upcoming.length > 0;
+  // The next meeting stays in view; only the entries after it scroll, with the free gaps
+  // between them and the one after the last.
+  const [next, ...later] = view.upcoming;
+  const hasList = next !== undefined && (later.length > 0 || gaps.after !== null);
   useEffect(() => {
     const element = listRef.current;
     if (!element) return undefined;
@@ -371,62 +375,143 @@ function UpcomingPanel({
       viewport.stop();
       controller.attachUpcomingList(null);
     };
-  }, [controller, hasEntries]);
+  }, [controller, hasList]);
+  const gapDay = (gap: AgendaGap) => agendaDayOf(gap.start, now, texts);
+  const lastDay = later[later.length - 1]?.day ?? next?.day ?? '';
 
   return (
-    <section className="upcoming">
+    <section className="upcoming" aria-label={t.upcomingHeading}>
       <div className="upcoming__heading">
         <span>{t.upcomingHeading}</span>
         {view.upcomingNote && <span className="upcoming__note">{view.upcomingNote}</span>}
       </div>
-      {hasEntries ? (
-        <div className="upcoming__list" ref={listRef} data-testid="upcoming-list">
-          <div className="upcoming__track" {...{ [TRACK_ATTRIBUTE]: '' }}>
-            {view.upcoming.map((entry, index) => (
-              <Fragment key={entry.key}>
-                <AgendaGapButton gap={gaps.before.get(index)} onGap={onGap} />
-                <div className="upcoming__entry" {...{ [ENTRY_ATTRIBUTE]: '' }}>
-                  <div className="upcoming__time">{entry.dateTime}</div>
-                  <div className="upcoming__title" dir="auto">
-                    {entry.title}
-                  </div>
-                  <div className="upcoming__organizer" dir="auto">
-                    {entry.organizer}
-                  </div>
-                </div>
-              </Fragment>
-            ))}
-            <AgendaGapButton gap={gaps.after ?? undefined} last onGap={onGap} />
-            <div className="upcoming__tail" aria-hidden="true" {...{ [TAIL_ATTRIBUTE]: '' }} />
-          </div>
-        </div>
-      ) : (
+      {next === undefined ? (
         <div className="upcoming__empty">
           <div>{t.noUpcoming}</div>
           <div className="upcoming__empty-sub">{t.scheduleClear}</div>
           <AgendaGapButton gap={gaps.after ?? undefined} last onGap={onGap} />
         </div>
+      ) : (
+        <>
+          <div className="upcoming__next" data-testid="upcoming-next">
+            <UpcomingEntry
+              entry={next}
+              previousDay=""
+              gap={gaps.before.get(0)}
+              gapDay={gapDay}
+              onGap={onGap}
+              pinned
+            />
+          </div>
+          {hasList && (
+            <div
+              className="upcoming__list"
+              ref={listRef}
+              data-testid="upcoming-list"
+              // A list that scrolls is reachable by keyboard too.
+              tabIndex={0}
+              role="group"
+              aria-label={t.upcomingHeading}
+            >
+              <div className="upcoming__track" {...{ [TRACK_ATTRIBUTE]: '' }}>
+                {later.map((entry, index) => (
+                  <UpcomingEntry
+                    key={entry.key}
+                    entry={entry}
+                    previousDay={(later[index - 1] ?? next).day}
+                    gap={gaps.before.get(index + 1)}
+                    gapDay={gapDay}
+                    onGap={onGap}
+                  />
+                ))}
+                {gaps.after !== null && (
+                  <>
+                    <DayHeading day={gapDay(gaps.after)} previousDay={lastDay} />
+                    <AgendaGapButton gap={gaps.after} last onGap={onGap} />
+                  </>
+                )}
+                <div className="upcoming__tail" aria-hidden="true" {...{ [TAIL_ATTRIBUTE]: '' }} />
+              </div>
+            </div>
+          )}
+        </>
       )}
     </section>
   );
+}
+
+/**
+ * A meeting of the agenda under its day's heading (shown where the day changes), after the
+ * free gap before it; a gap that begins the day before stands above the heading. The pinned
+ * next meeting takes its gap on its time's line, so that it keeps its height.
+ */
+function UpcomingEntry({
+  entry,
+  previousDay,
+  gap,
+  gapDay,
+  onGap,
+  pinned = false,
+}: {
+  entry: UpcomingEntryView;
+  /** The day of the row before; "" for the first. */
+  previousDay: string;
+  gap: AgendaGap | undefined;
+  gapDay: (gap: AgendaGap) => string;
+  onGap: (start: Date) => void;
+  pinned?: boolean;
+}) {
+  const gapBefore = !pinned && gap !== undefined && gapDay(gap) !== entry.day;
+  const gapAbove = !pinned && !gapBefore;
+  return (
+    <div className="upcoming__group" {...(pinned ? {} : { [ENTRY_ATTRIBUTE]: '' })}>
+      {gapBefore && <DayHeading day={gapDay(gap)} previousDay={previousDay} />}
+      {gapBefore && <AgendaGapButton gap={gap} onGap={onGap} />}
+      <DayHeading day={entry.day} previousDay={gapBefore ? gapDay(gap) : previousDay} />
+      {gapAbove && <AgendaGapButton gap={gap} onGap={onGap} />}
+      <div className="upcoming__entry">
+        <div className="upcoming__time-line">
+          <div className="upcoming__time">{entry.time}</div>
+          {pinned && <AgendaGapButton gap={gap} inline onGap={onGap} />}
+        </div>
+        <div className="upcoming__title" dir="auto">
+          {entry.title}
+        </div>
+        <div className="upcoming__organizer" dir="auto">
+          {entry.organizer}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function DayHeading({ day, previousDay }: { day: string; previousDay: string }) {
+  return day !== '' && day !== previousDay ? <div className="upcoming__day">{day}</div> : null;
 }
 
 /** A free gap of the agenda: a tap books the room later, from the gap's first quarter hour. */
 function AgendaGapButton({
   gap,
   last = false,
+  inline = false,
   onGap,
 }: {
   gap: AgendaGap | undefined;
   /** The gap after the last meeting, which runs to the end of the slots. */
   last?: boolean;
+  /** On the line of the meeting after it. */
+  inline?: boolean;
   onGap: (start: Date) => void;
 }) {
   const t = useTexts().frontDoor;
   if (gap === undefined) return null;
   const from = shortTime(gap.start);
   return (
-    <button type="button" className="upcoming__gap" onClick={() => onGap(gap.start)}>
+    <button
+      type="button"
+      className={inline ? 'upcoming__gap upcoming__gap--inline' : 'upcoming__gap'}
+      onClick={() => onGap(gap.start)}
+    >
       <span>{last ? t.gapFrom(from) : t.gap(from, shortTime(gap.end))}</span>
       <span className="upcoming__gap-action">
         <Plus size={16} strokeWidth={2.8} aria-hidden="true" />
@@ -448,8 +533,11 @@ function FrontDoorDialogs({
   const dialog = controller.getSnapshot().frontDoor;
   if (dialog === null) return null;
   const booking = {
+    completion: flow.emailCompletion(),
+    durationChoice: (durations: readonly number[]) => flow.durationChoice(durations),
     onEmail: (text: string) => flow.setEmail(text),
     onMinutes: (minutes: number) => flow.selectMinutes(minutes),
+    onOtherDurations: () => flow.toggleOtherDurations(),
     onCancel: () => flow.close(),
     onSubmit: () => void flow.submit(),
   };

@@ -74,7 +74,7 @@ describe('find a room', () => {
     const { flow, said, refreshes } = flowWith({
       bookNearby: async (...args) => void calls.push(args),
     });
-    flow.openFindRoom();
+    await flow.openFindRoom();
     flow.chooseRoom(11);
     expect(flow.chosenRoom()?.durations.at(-1)).toBe(45); // free until 09:47
     expect(flow.state.frontDoor).toMatchObject({ minutes: 30 });
@@ -101,7 +101,7 @@ describe('find a room', () => {
         online: () => online,
         bookNearby: () => Promise.reject(new NearbyBookingError(refusal, refusal)),
       });
-      flow.openFindRoom();
+      await flow.openFindRoom();
       flow.chooseRoom(11);
       flow.setEmail(EMAIL);
       await flow.submit();
@@ -123,7 +123,7 @@ describe('find a room', () => {
         return answer.promise;
       },
     });
-    flow.openFindRoom();
+    await flow.openFindRoom();
     flow.chooseRoom(11);
     flow.setEmail('not an address');
     await flow.submit();
@@ -140,13 +140,49 @@ describe('find a room', () => {
   });
 });
 
+describe('the booking dialogs at the door', () => {
+  it('complete the company domain after "@", book the completed address, and offer the usual durations first', async () => {
+    const calls: unknown[] = [];
+    const { flow } = flowWith({
+      emailDomain: async () => 'larkspur.example',
+      bookLater: async (...args) => void calls.push(args),
+    });
+    await flow.openBookLater(at(10, 30));
+    flow.setEmail('jonas.weber@lar');
+    expect(flow.emailCompletion()).toBe(EMAIL);
+    const all = flow.chosenStart()!.durations;
+    expect(flow.durationChoice(all)).toMatchObject({
+      usual: [15, 30, 45, 60, 90, 120],
+      otherShown: false,
+    });
+    // A chosen step that is not usual keeps the others in sight.
+    flow.selectMinutes(35);
+    expect(flow.durationChoice(all)).toMatchObject({ otherShown: true, otherForced: true });
+    flow.selectMinutes(30);
+    flow.toggleOtherDurations();
+    expect(flow.durationChoice(all).otherShown).toBe(true);
+    await flow.submit();
+    expect(calls).toEqual([[at(10, 30), 30, EMAIL]]);
+  });
+
+  it('a domain that arrives after the dialog was closed opens nothing again', async () => {
+    const domain = deferred<string>();
+    const { flow } = flowWith({ emailDomain: () => domain.promise });
+    const opening = flow.openFindRoom();
+    flow.close();
+    domain.resolve('larkspur.example');
+    await opening;
+    expect(flow.state.frontDoor).toBeNull();
+  });
+});
+
 describe('book later', () => {
   it('opens on the gap tapped, keeps a duration that still fits, and books it', async () => {
     const calls: unknown[] = [];
     const { flow, said, refreshes } = flowWith({
       bookLater: async (...args) => void calls.push(args),
     });
-    flow.openBookLater(at(9, 30));
+    await flow.openBookLater(at(9, 30));
     expect(flow.chosenStart()?.start).toEqual(at(9, 30));
     flow.selectMinutes(15);
     flow.chooseStart(at(9, 45)); // 15 minutes still fit before 10:00
@@ -162,7 +198,7 @@ describe('book later', () => {
     const { flow, refreshes } = flowWith({
       bookLater: () => Promise.reject(new CodedError('booking_conflict', 'booking_conflict')),
     });
-    flow.openBookLater();
+    await flow.openBookLater();
     expect(flow.chosenStart()?.start).toEqual(at(9, 30)); // the first start after the meeting
     flow.setEmail(EMAIL);
     await flow.submit();

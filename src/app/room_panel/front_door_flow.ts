@@ -12,12 +12,17 @@ import {
   type NearbyChoice,
 } from './front_door_view.ts';
 import type { PageRuns } from './page_runs.ts';
+import { completeEmail, durationChoice, type DurationChoice } from './quick_booking_flow.ts';
 import type { PanelState } from './panel_accessors.ts';
 
 /** Shared by the two booking dialogs: who books, for how long, and how the booking goes. */
 interface BookingFields {
   readonly email: string;
+  /** The company's e-mail domain, which the field completes after "@"; "" until read. */
+  readonly domain: string;
   readonly minutes: number;
+  /** "Other duration" asked for: the 5-minute steps beside the usual durations show. */
+  readonly otherDurations: boolean;
   readonly busy: boolean;
   readonly error: string | null;
 }
@@ -64,6 +69,8 @@ export interface FrontDoorHost {
   bookNearby(roomId: number, minutes: number, email: string): Promise<unknown>;
   bookLater(start: Date, minutes: number, email: string): Promise<unknown>;
   report(category: IssueCategory, note: string): Promise<unknown>;
+  /** The domain most of the company's addresses share; "" for none. */
+  emailDomain?(): Promise<string>;
   drawAfterChange(): Promise<void>;
   refreshFromServer(): Promise<void>;
   storageWasLost(text: string): void;
@@ -72,7 +79,14 @@ export interface FrontDoorHost {
   texts(): Catalogue;
 }
 
-const FRESH_BOOKING: BookingFields = { email: '', minutes: 30, busy: false, error: null };
+const FRESH_BOOKING: BookingFields = {
+  email: '',
+  domain: '',
+  minutes: 30,
+  otherDurations: false,
+  busy: false,
+  error: null,
+};
 
 /**
  * The wall's own dialogs: find a free room nearby and book it for now, book this room for a
@@ -124,9 +138,10 @@ export class FrontDoorFlow {
     return this.laterStarts().find((s) => s.start.getTime() === d.start) ?? null;
   }
 
-  openFindRoom(): void {
+  async openFindRoom(): Promise<void> {
     if (!this.canOpen()) return;
     this.set({ kind: 'find', roomId: null, ...FRESH_BOOKING });
+    await this.readDomain();
   }
 
   chooseRoom(roomId: number | null): void {
@@ -142,7 +157,7 @@ export class FrontDoorFlow {
   }
 
   /** "Book later", at `start` when given (a gap of the agenda) and bookable, else the first. */
-  openBookLater(start?: Date): void {
+  async openBookLater(start?: Date): Promise<void> {
     if (!this.canOpen()) return;
     const starts = this.laterStarts();
     const chosen = starts.find((s) => s.start.getTime() === start?.getTime()) ?? starts[0];
@@ -152,6 +167,41 @@ export class FrontDoorFlow {
       start: chosen === undefined ? null : chosen.start.getTime(),
       minutes: chosen === undefined ? 30 : preferredDuration(chosen.durations),
     });
+    await this.readDomain();
+  }
+
+  /** The domain the e-mail field completes, once the store has answered; without it, none. */
+  private async readDomain(): Promise<void> {
+    const run = this.host.runs.current;
+    let domain = '';
+    try {
+      domain = (await this.host.emailDomain?.()) ?? '';
+    } catch {
+      return;
+    }
+    const d = this.dialog;
+    if (this.host.runs.isCurrent(run) && d !== null && d.kind !== 'report')
+      this.set({ ...d, domain });
+  }
+
+  /** The address the e-mail field completes to, or null. */
+  emailCompletion(): string | null {
+    const d = this.dialog;
+    return d === null || d.kind === 'report' ? null : completeEmail(d.email, d.domain);
+  }
+
+  /** The durations of the open booking dialog, split for its chips. */
+  durationChoice(durations: readonly number[]): DurationChoice {
+    const d = this.dialog;
+    if (d === null || d.kind === 'report') return durationChoice(durations, 0, false);
+    return durationChoice(durations, d.minutes, d.otherDurations);
+  }
+
+  /** "Other duration": shows (or hides again) the 5-minute steps. */
+  toggleOtherDurations(): void {
+    const d = this.dialog;
+    if (d !== null && d.kind !== 'report' && !d.busy)
+      this.set({ ...d, otherDurations: !d.otherDurations });
   }
 
   chooseStart(start: Date): void {
@@ -209,7 +259,8 @@ export class FrontDoorFlow {
     const d = this.dialog;
     if (!this.host.runs.running || d === null || d.busy) return;
     if (d.kind === 'report') return this.sendReport(d);
-    const email = d.email.trim().toLowerCase();
+    const typed = d.email.trim().toLowerCase();
+    const email = completeEmail(typed, d.domain) ?? typed;
     const t = this.texts();
     if (!EMAIL_PATTERN.test(email))
       return this.set({ ...d, error: this.host.texts().quickBook.invalidEmail });

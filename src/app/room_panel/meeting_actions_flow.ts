@@ -114,7 +114,7 @@ export class MeetingActionsFlow {
     this.set({ endQuestion: actions.booking, extendChoices: null });
   }
 
-  /** "KEEP": the meeting goes on. */
+  /** "Keep meeting": the meeting goes on. */
   keepMeeting(): void {
     if (this.host.runs.running && !this.current.meetingActionBusy) this.set({ endQuestion: null });
   }

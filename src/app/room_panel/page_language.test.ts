@@ -90,7 +90,7 @@ describe('the language of the room panel page', () => {
     const page = pageWith(stateIn('fr'), 'de');
     page.start();
     await vi.advanceTimersByTimeAsync(0);
-    page.quickBooking.open();
+    void page.quickBooking.open();
     expect(page.getSnapshot().message?.text).toBe(
       'Il reste moins de 5 minutes avant la prochaine réunion.',
     );

@@ -133,10 +133,24 @@ describe('status and availability', () => {
     ['0 free minutes', { free_for_minutes: 0 }, 'free', 'Free for 0 min', false],
     ['5 free minutes', { free_for_minutes: 5 }, 'free', 'Free for 5 min', true],
     [
-      'reserved, 25 min left',
-      { current_booking: { status: 'CONFIRMED', end_time: at(25.5) } },
+      'reserved, 24.5 min left: a started minute counts',
+      { current_booking: { status: 'CONFIRMED', end_time: at(24.5) } },
       'reserved',
       '25 min remaining',
+      false,
+    ],
+    [
+      'in use, a 10-minute booking made a moment ago',
+      { current_booking: { status: 'CHECKED_IN', end_time: at(10 - 0.5 / 60) } },
+      'inUse',
+      '10 min remaining',
+      false,
+    ],
+    [
+      'in use, exactly one minute left',
+      { current_booking: { status: 'CHECKED_IN', end_time: at(1) } },
+      'inUse',
+      '1 min remaining',
       false,
     ],
     [
@@ -172,15 +186,27 @@ describe('status and availability', () => {
   });
 });
 
-describe('clock and free-until', () => {
+describe('clock and until', () => {
   const next = { start_time: at(233), end_time: at(263) };
 
   it.each([
     [
-      'free for a while',
+      'free for a while, in hours and minutes',
       { free_for_minutes: 233, next_booking: next },
-      'Free for 233 min',
+      'Free for 3 h 53 min',
       'until 12:53',
+    ],
+    [
+      'free for 45 minutes',
+      { free_for_minutes: 45, next_booking: { start_time: at(45) } },
+      'Free for 45 min',
+      'until 09:45',
+    ],
+    [
+      'free for exactly two hours',
+      { free_for_minutes: 120, next_booking: { start_time: at(120) } },
+      'Free for 2 h',
+      'until 11:00',
     ],
     ['no next meeting', { free_for_minutes: -1 }, 'Available now', null],
     [
@@ -190,9 +216,15 @@ describe('clock and free-until', () => {
       null,
     ],
     [
-      'a meeting in progress says nothing of free time',
-      { current_booking: { end_time: at(25.5) }, free_for_minutes: 40, next_booking: next },
+      'a meeting in progress: until its end, not the next start',
+      { current_booking: { end_time: at(25) }, free_for_minutes: 40, next_booking: next },
       '25 min remaining',
+      'until 09:25',
+    ],
+    [
+      'in use with an unreadable end',
+      { current_booking: { status: 'CHECKED_IN', end_time: 'later' } },
+      'Meeting in progress',
       null,
     ],
   ])('%s', (_name, state, text, until) => {
@@ -223,7 +255,7 @@ describe('now card', () => {
         title: { text: 'Room is available now', color: 'rgba(255, 255, 255, 1)', large: false },
         line3: { text: 'Tap + to book this room instantly.', bold: false },
         fill: 'rgba(10, 27, 41, 0.851)',
-        border: { color: 'rgba(27, 58, 75, 1)', width: 1 },
+        border: { color: 'rgba(73, 226, 194, 0.55)', width: 1.5 },
         glow: null,
       },
     ],
@@ -231,13 +263,14 @@ describe('now card', () => {
       'reserved',
       { ...booking, status: 'CONFIRMED' },
       {
-        pill: { label: 'NOW \u2022 RESERVED', color: 'rgba(73, 226, 194, 1)' },
+        // The dial's reserved colour: one state, one colour.
+        pill: { label: 'NOW \u2022 RESERVED', color: 'rgba(255, 181, 107, 1)' },
         line1: { text: '05/03/2025  \u2022  08:45 \u2014 09:15' },
-        title: { text: 'Standup', color: 'rgba(73, 226, 194, 1)', large: true },
+        title: { text: 'Standup', color: 'rgba(255, 181, 107, 1)', large: true },
         line3: { text: 'Ann \u2022 ann@acme.test', bold: true },
-        fill: 'rgba(11, 43, 50, 0.902)',
-        border: { color: 'rgba(73, 226, 194, 1)', width: 1.6 },
-        glow: { color: 'rgba(73, 226, 194, 0.188)', blur: 24, spread: 1 },
+        fill: 'rgba(46, 34, 18, 0.902)',
+        border: { color: 'rgba(255, 181, 107, 1)', width: 1.6 },
+        glow: { color: 'rgba(255, 181, 107, 0.19)', blur: 24, spread: 1 },
       },
     ],
     [
@@ -283,7 +316,8 @@ describe('upcoming list', () => {
   it('gives each entry its three lines and a distinct key', () => {
     const v = view({ upcoming_bookings: [entry, entry] });
     expect(v.upcoming[0]).toMatchObject({
-      dateTime: '05/03/2025  \u2022  10:00 \u2014 10:30',
+      day: 'Today',
+      time: '10:00 \u2014 10:30',
       title: 'Review',
       organizer: 'Booked meeting',
     });

@@ -1,10 +1,12 @@
 import { MINIMUM_BOOKING_MINUTES } from '../../values/booking_rules.ts';
-import { cssColor, STATUS_FREE, STATUS_IN_USE } from '../shared/colors.ts';
+import { cssColor, STATUS_FREE, STATUS_IN_USE, STATUS_RESERVED } from '../shared/colors.ts';
 import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { en } from '../shared/texts/en.ts';
 import type { RoomActivation } from '../startup/room_activation.ts';
 import {
+  agendaDay,
   bookingDateTime,
+  bookingTime,
   bookingTitle,
   dateOf,
   organizerName,
@@ -53,7 +55,10 @@ export interface NowCardView {
 
 export interface UpcomingEntryView {
   readonly key: string;
-  readonly dateTime: string;
+  /** The heading of the day the meeting starts: "Today", "Tomorrow" or its date. */
+  readonly day: string;
+  /** Start and end, "HH:MM — HH:MM"; the day is the heading's. */
+  readonly time: string;
   readonly title: string;
   readonly organizer: string;
 }
@@ -72,7 +77,10 @@ export interface PanelView {
   readonly freeMinutes: number;
   readonly status: RoomStatus;
   readonly availabilityText: string;
-  /** "until HH:MM" beside "Free for N min": the next meeting's start; null when no end is known. */
+  /**
+   * "until HH:MM" beside the state word: the next meeting's start when free, the meeting's end
+   * when reserved or in use; null when no end is known.
+   */
   readonly availabilityUntil: string | null;
   /** The header clock: local HH:MM. */
   readonly clock: string;
@@ -103,12 +111,17 @@ export function roomStatus(booking: WallBooking | null): RoomStatus {
   return booking.status === 'CHECKED_IN' ? 'inUse' : 'reserved';
 }
 
-/** Whole minutes from `now` to the booking's end, cut toward zero, kept within 0 … 999. */
+/**
+ * Minutes from `now` to the booking's end as people count them, kept within 0 … 999: a
+ * started minute counts (a 10-minute booking made just now has 10 left, not 9), the last one
+ * does not (under a minute left is 0, "Meeting in progress").
+ */
 export function minutesLeft(booking: WallBooking, now: Date): number {
   const end = dateOf(booking.end_time);
   if (!end) return 0;
-  const minutes = Math.trunc((end.getTime() - now.getTime()) / 60_000);
-  return Math.min(999, Math.max(0, minutes));
+  const ms = end.getTime() - now.getTime();
+  if (ms < 60_000) return 0;
+  return Math.min(999, Math.ceil(ms / 60_000));
 }
 
 export function availabilityText(
@@ -125,16 +138,23 @@ export function availabilityText(
   return freeMinutes < 0 ? t.availableNow : t.freeFor(freeMinutes);
 }
 
-/** Only where the wall says for how long the room is free ("Free for N min"). */
-export function freeUntil(
-  status: RoomStatus,
+/**
+ * When the state on the wall ends: the meeting's end while there is one, else the next
+ * meeting's start where the wall says for how long the room is free ("Free for N min").
+ */
+export function stateUntil(
+  booking: WallBooking | null,
   freeMinutes: number,
   next: WallBooking | null,
   texts: Catalogue = en,
 ): string | null {
-  if (status !== 'free' || freeMinutes < 0 || next === null) return null;
-  const start = dateOf(next.start_time);
-  return start === null ? null : texts.panel.freeUntil(shortTime(start));
+  const end =
+    booking !== null
+      ? dateOf(booking.end_time)
+      : freeMinutes < 0 || next === null
+        ? null
+        : dateOf(next.start_time);
+  return end === null ? null : texts.panel.until(shortTime(end));
 }
 
 export function companyOf(
@@ -162,22 +182,24 @@ export function nowCard(
       title: { text: t.roomAvailable, color: WHITE, large: false },
       line3: { text: t.tapToBook, color: GREY, bold: false },
       fill: cssColor(0xd90a1b29),
-      border: { color: cssColor(0xff1b3a4b), width: 1 },
+      // The free colour, quieter than a meeting's: the wall's frame already says "free".
+      border: { color: cssColor(STATUS_FREE, 0.55), width: 1.5 },
       glow: null,
     };
   }
   const inUse = status === 'inUse';
-  const tone = inUse ? STATUS_IN_USE : STATUS_FREE;
+  // The dial's colour of the state: one state, one colour on the whole wall.
+  const tone = inUse ? STATUS_IN_USE : STATUS_RESERVED;
   return {
     pill: { label: inUse ? t.nowInUse : t.nowReserved, color: cssColor(tone) },
     line1: { text: bookingDateTime(booking, texts), color: WHITE },
     title: { text: bookingTitle(booking, texts), color: cssColor(tone), large: true },
     line3: { text: organizerName(booking, texts), color: LIGHT, bold: true },
-    fill: cssColor(inUse ? 0xe6341019 : 0xe60b2b32),
+    fill: cssColor(inUse ? 0xe6341019 : 0xe62e2212),
     border: { color: cssColor(tone), width: inUse ? 2.4 : 1.6 },
     glow: inUse
       ? { color: cssColor(STATUS_IN_USE, 0.42), blur: 34, spread: 3 }
-      : { color: cssColor(0x3049e2c2), blur: 24, spread: 1 },
+      : { color: cssColor(STATUS_RESERVED, 0.19), blur: 24, spread: 1 },
   };
 }
 
@@ -211,7 +233,8 @@ export function panelView(input: PanelViewInput): PanelView {
 
   const upcoming = upcomingBookings(state).map((entry, index) => ({
     key: `${entry.id}#${index}`,
-    dateTime: bookingDateTime(entry, texts),
+    day: agendaDay(entry, now, texts),
+    time: bookingTime(entry, texts),
     title: bookingTitle(entry, texts),
     organizer: organizerName(entry, texts),
   }));
@@ -249,10 +272,10 @@ export function panelView(input: PanelViewInput): PanelView {
     freeMinutes,
     status,
     availabilityText: availabilityText(booking, freeMinutes, now, texts),
-    availabilityUntil: freeUntil(status, freeMinutes, nextBooking(state), texts),
+    availabilityUntil: stateUntil(booking, freeMinutes, nextBooking(state), texts),
     clock: shortTime(now),
     bookable: status === 'free' && (freeMinutes < 0 || freeMinutes >= MINIMUM_BOOKING_MINUTES),
-    dateLine: t.today(shortDate(now)),
+    dateLine: t.today(shortDate(now, texts)),
     nowCard: nowCard(status, booking, texts),
     upcoming,
     upcomingNote: upcoming.length > 1 ? t.upcomingNote(upcoming.length) : null,

@@ -5,7 +5,12 @@ import { FAILURE_CODES } from '../../values/failures.ts';
 import { deferred, type Deferred } from '../../test_support/deferred.ts';
 import { PageRuns } from './page_runs.ts';
 import type { PanelState } from './panel_accessors.ts';
-import { QUICK_BOOK_TEXT, QuickBookingFlow, type QuickBookingState } from './quick_booking_flow.ts';
+import {
+  completeEmail,
+  QUICK_BOOK_TEXT,
+  QuickBookingFlow,
+  type QuickBookingState,
+} from './quick_booking_flow.ts';
 import {
   FREE_FOREVER,
   freeFor,
@@ -89,7 +94,7 @@ describe('quick booking: what the overlay offers', () => {
   ])('%s', (_name, state, durations, preselected) => {
     page.shows(state);
     page.flow.selectMinutes(90); // a leftover selection from an earlier opening
-    page.flow.open();
+    void page.flow.open();
     expect(page.flow.durations()).toEqual(durations);
     expect(page.snapshot).toMatchObject({
       quickBookingOpen: true,
@@ -104,7 +109,7 @@ describe('quick booking: what the overlay offers', () => {
     ['0 free minutes', freeFor(0), QUICK_BOOK_TEXT.tooShort],
   ])('%s: offers nothing, stays closed and says why in the message bar', (_n, state, why) => {
     page.shows(state);
-    page.flow.open();
+    void page.flow.open();
     expect(page.flow.durations()).toEqual([]);
     expect(page.snapshot).toMatchObject({ quickBookingOpen: false, quickBookingError: why });
     expect(page.messages).toEqual([why]);
@@ -112,7 +117,7 @@ describe('quick booking: what the overlay offers', () => {
 
   it('offers nothing and does not open while a meeting is in progress', () => {
     page.shows({ current_booking: { id: 5, status: 'CHECKED_IN' }, free_for_minutes: -1 });
-    page.flow.open();
+    void page.flow.open();
     expect(page.flow.durations()).toEqual([]);
     expect(page.snapshot.quickBookingOpen).toBe(false);
     expect(page.messages).toEqual([]);
@@ -121,11 +126,11 @@ describe('quick booking: what the overlay offers', () => {
   it('does not open once the local store was found lost, nor after the page ended', () => {
     page.shows(FREE_FOREVER);
     page.lost = true;
-    page.flow.open();
+    void page.flow.open();
     expect(page.snapshot.quickBookingOpen).toBe(false);
     page.lost = false;
     page.runs.end();
-    page.flow.open();
+    void page.flow.open();
     expect(page.snapshot.quickBookingOpen).toBe(false);
   });
 
@@ -155,7 +160,7 @@ describe('quick booking: the room stops being free while the overlay is open', (
     ['the next meeting came too close', freeFor(3), QUICK_BOOK_TEXT.tooShort],
   ])('%s: the overlay closes and the message bar says why', (_name, state, why) => {
     page.shows(freeFor(60));
-    page.flow.open();
+    void page.flow.open();
     page.shows(state);
     expect(page.snapshot).toMatchObject({ quickBookingOpen: false, quickBookingError: null });
     expect(page.messages).toEqual([why]);
@@ -163,7 +168,7 @@ describe('quick booking: the room stops being free while the overlay is open', (
 
   it('stays open while the room still allows a booking', () => {
     page.shows(freeFor(60));
-    page.flow.open();
+    void page.flow.open();
     page.shows(freeFor(20));
     expect(page.snapshot.quickBookingOpen).toBe(true);
     expect(page.messages).toEqual([]);
@@ -176,7 +181,7 @@ describe('quick booking: the room stops being free while the overlay is open', (
     'a conflict whose refresh shows %s closes the overlay once settled, and the message bar says the conflict',
     async (_name, state) => {
       page.shows(freeFor(60));
-      page.flow.open();
+      void page.flow.open();
       page.flow.setEmail('jane@larkspur.example');
       const submitted = page.flow.submit();
       page.lastBooking().answer.reject(refusal(FAILURE_CODES.bookingConflict));
@@ -192,7 +197,7 @@ describe('quick booking: the room stops being free while the overlay is open', (
 
   it('once the conflict has settled with room left, a later close says its own reason', async () => {
     page.shows(freeFor(60));
-    page.flow.open();
+    void page.flow.open();
     page.flow.setEmail('jane@larkspur.example');
     const submitted = page.flow.submit();
     page.lastBooking().answer.reject(refusal(FAILURE_CODES.bookingConflict));
@@ -213,7 +218,7 @@ describe('quick booking: the room stops being free while the overlay is open', (
 describe('quick booking: submitting', () => {
   function openWith(state: PanelState, email: string): void {
     page.shows(state);
-    page.flow.open();
+    void page.flow.open();
     page.flow.setEmail(email);
   }
 
@@ -229,7 +234,7 @@ describe('quick booking: submitting', () => {
     expect(page.snapshot).toMatchObject({ quickBookingOpen: false, quickBookingBusy: true });
     expect(page.draws).toHaveLength(1);
     expect(page.serverRefreshes).toHaveLength(0);
-    page.flow.open(); // the dial still shows the old state: no new opening yet
+    void page.flow.open(); // the dial still shows the old state: no new opening yet
     expect(page.snapshot.quickBookingOpen).toBe(false);
 
     page.shows({ current_booking: { id: 900, status: 'CHECKED_IN' } });
@@ -246,7 +251,7 @@ describe('quick booking: submitting', () => {
     await settle();
     page.draws[0]?.resolve();
     await submitted;
-    page.flow.open();
+    void page.flow.open();
     expect(page.snapshot).toMatchObject({
       quickBookingOpen: true,
       quickBookingEmail: '',
@@ -356,7 +361,7 @@ describe('quick booking: submitting', () => {
     page.flow.close();
     page.flow.setEmail('other@larkspur.example');
     await page.flow.submit();
-    page.flow.open();
+    void page.flow.open();
     page.flow.selectMinutes(60);
     expect(page.bookings).toHaveLength(1);
     expect(page.snapshot).toMatchObject({
@@ -381,5 +386,98 @@ describe('quick booking: submitting', () => {
     expect(page.draws).toHaveLength(0);
     expect(page.serverRefreshes).toHaveLength(0);
     expect(page.snapshot).toMatchObject({ quickBookingOpen: true, quickBookingBusy: true });
+  });
+});
+
+describe('quick booking at the door: usual durations, walk-ins and the company domain', () => {
+  it.each([
+    ['no next meeting', FREE_FOREVER, [15, 30, 45, 60, 90, 120], 30, false],
+    ['47 free minutes', freeFor(47), [15, 30, 45], 30, false],
+    // 25 is chosen but not a usual duration: the other steps open with it in sight.
+    ['25 free minutes', freeFor(25), [15], 25, true],
+    ['10 free minutes', freeFor(10), [], 10, true],
+  ])('%s: chips %j, %i chosen, other steps shown: %s', (_n, state, usual, chosen, other) => {
+    page.state = panelStateOf(state);
+    void page.flow.open();
+    const choice = () => page.flow.durationChoice();
+    expect(choice().usual).toEqual(usual);
+    expect([...choice().usual, ...choice().other].sort((a, b) => a - b)).toEqual(
+      page.flow.durations(),
+    );
+    expect(page.snapshot.quickBookingMinutes).toBe(chosen);
+    expect(choice().otherShown).toBe(other);
+    // "Other duration" shows them, and hides them again unless they must show.
+    page.flow.toggleOtherDurations();
+    expect(choice().otherShown).toBe(true);
+    page.flow.toggleOtherDurations();
+    expect(choice().otherShown).toBe(other);
+  });
+
+  it.each([
+    ['maya@', 'maya@larkspur.example'],
+    ['maya@lark', 'maya@larkspur.example'],
+    ['Maya@LARK', 'Maya@larkspur.example'],
+    ['maya@larkspur.example', null],
+    ['maya@other', null],
+    ['maya', null],
+    ['@lark', null],
+    ['a@b@lark', null],
+  ])('"%s" completes to %s', (typed, completed) => {
+    expect(completeEmail(typed, 'larkspur.example')).toBe(completed);
+    expect(completeEmail(typed, '')).toBeNull();
+  });
+
+  it('learns the domain on opening and books the completed address', async () => {
+    const domain = deferred<string>();
+    const flow = new QuickBookingFlow({
+      runs: page.runs,
+      panelState: () => panelStateOf(FREE_FOREVER),
+      storageLost: () => false,
+      book: (minutes, email) => {
+        page.bookings.push({ args: [minutes, email], answer: deferred() });
+        return new Promise<never>(() => undefined);
+      },
+      emailDomain: () => domain.promise,
+      drawAfterChange: async () => undefined,
+      refreshFromServer: async () => undefined,
+      storageWasLost: () => undefined,
+      showMessage: () => undefined,
+      onChange: () => undefined,
+    });
+    const opening = flow.open();
+    expect(flow.state.quickBookingOpen).toBe(true);
+    domain.resolve('larkspur.example');
+    await opening;
+    flow.setEmail('jonas.weber@');
+    expect(flow.emailCompletion()).toBe('jonas.weber@larkspur.example');
+    void flow.submit();
+    expect(page.bookings.at(-1)?.args).toEqual([30, 'jonas.weber@larkspur.example']);
+  });
+
+  it.each([
+    ['walk-ins allowed: books with no e-mail', { walk_in_booking: true }, ''],
+    ['walk-ins off: asks for the e-mail', { walk_in_booking: false }, null],
+    ['no settings: asks for the e-mail', undefined, null],
+  ])('%s', (_name, settings, booked) => {
+    page.state = panelStateOf({ ...FREE_FOREVER, ...(settings === undefined ? {} : { settings }) });
+    void page.flow.open();
+    void page.flow.submit();
+    if (booked === null) {
+      expect(page.bookings).toHaveLength(0);
+      expect(page.snapshot.quickBookingError).toBe(QUICK_BOOK_TEXT.invalidEmail);
+    } else {
+      expect(page.lastBooking().args).toEqual([30, booked]);
+    }
+  });
+
+  it('a walk-in the server refused asks for the e-mail, in words', async () => {
+    page.state = panelStateOf({ ...FREE_FOREVER, settings: { walk_in_booking: true } });
+    void page.flow.open();
+    const booking = page.flow.submit();
+    page.lastBooking().answer.reject(refusal(FAILURE_CODES.walkInNotAllowed));
+    await booking;
+    expect(page.snapshot.quickBookingError).toBe(
+      'This room can only be booked with your company email. Please enter it.',
+    );
   });
 });

@@ -14,11 +14,17 @@ export interface QuickBookingState {
   readonly quickBookingError: string | null;
   readonly quickBookingEmail: string;
   readonly quickBookingMinutes: number;
+  /** "Other duration" asked for the 5-minute steps beyond the usual durations. */
+  readonly quickBookingOtherDurations: boolean;
+  /** The company's e-mail domain, completed after "@"; "" when unknown. */
+  readonly quickBookingDomain: string;
 }
 
 const MAX_DURATION = 120;
 const DURATION_STEP = 5;
 const PREFERRED_DURATION = 30;
+/** The durations people book, offered first as large chips (those that fit). */
+export const USUAL_DURATIONS: readonly number[] = [15, 30, 45, 60, 90, 120];
 
 export const QUICK_BOOKING_CLOSED: QuickBookingState = {
   quickBookingOpen: false,
@@ -26,6 +32,8 @@ export const QUICK_BOOKING_CLOSED: QuickBookingState = {
   quickBookingError: null,
   quickBookingEmail: '',
   quickBookingMinutes: PREFERRED_DURATION,
+  quickBookingOtherDurations: false,
+  quickBookingDomain: '',
 };
 
 /** The English sentences of the flow; it says them in the language its host gives. */
@@ -45,8 +53,13 @@ export interface QuickBookingHost {
   panelState(): PanelState;
   /** The local store was found lost: nothing booked now would last. */
   storageLost(): boolean;
-  /** Books the bound room from now; fails with a text that names the reason. */
+  /**
+   * Books the bound room from now; fails with a text that names the reason. An empty e-mail
+   * books a walk-in, which the facade allows only where the settings do.
+   */
   book(minutes: number, email: string): Promise<unknown>;
+  /** The company's e-mail domain (of the users the panel knows); "" when none. */
+  emailDomain?(): Promise<string>;
   /** Draws the local state after the booking was stored; ends once it is on screen. */
   drawAfterChange(): Promise<void>;
   /** A refresh through the server whose answer is read after now; ends once it is on screen. */
@@ -85,6 +98,28 @@ export class QuickBookingFlow {
     return durations;
   }
 
+  /** The durations that fit, usual ones first and the rest behind "Other duration". */
+  durationChoice(): DurationChoice {
+    const s = this.current;
+    return durationChoice(this.durations(), s.quickBookingMinutes, s.quickBookingOtherDurations);
+  }
+
+  /** "Other duration": shows (or hides again) the other steps. */
+  toggleOtherDurations(): void {
+    if (this.host.runs.running)
+      this.set({ quickBookingOtherDurations: !this.current.quickBookingOtherDurations });
+  }
+
+  /** BOOK NOW may go without an e-mail here: the company or the room allows walk-ins. */
+  walkIn(): boolean {
+    return this.host.panelState()?.settings.walk_in_booking === true;
+  }
+
+  /** The address the field completes to after "@", or null when it completes nothing. */
+  emailCompletion(): string | null {
+    return completeEmail(this.current.quickBookingEmail, this.current.quickBookingDomain);
+  }
+
   availabilityLabel(): string {
     const t = this.texts();
     const free = freeForMinutes(this.host.panelState());
@@ -101,8 +136,11 @@ export class QuickBookingFlow {
     return start === null ? title : this.texts().next(shortTime(start), title);
   }
 
-  /** The dial's booking action: opens the overlay with an empty e-mail and a fitting duration. */
-  open(): void {
+  /**
+   * The dial's booking action: opens the overlay with an empty e-mail and a fitting duration,
+   * at once; the company's e-mail domain follows when the store has answered.
+   */
+  async open(): Promise<void> {
     const s = this.current;
     if (!this.host.runs.running || s.quickBookingBusy || this.host.storageLost()) return;
     const state = this.host.panelState();
@@ -124,7 +162,17 @@ export class QuickBookingFlow {
       quickBookingBusy: false,
       quickBookingError: null,
       quickBookingMinutes: durations.includes(PREFERRED_DURATION) ? PREFERRED_DURATION : longest,
+      quickBookingOtherDurations: false,
     });
+    const run = this.host.runs.current;
+    let domain = '';
+    try {
+      domain = (await this.host.emailDomain?.()) ?? '';
+    } catch {
+      // Without the domain the field completes nothing; the booking works as before.
+    }
+    if (this.host.runs.isCurrent(run) && this.current.quickBookingOpen)
+      this.set({ quickBookingDomain: domain });
   }
 
   /** CANCEL: ignored while a booking runs. The e-mail and the selection stay until the next opening. */
@@ -152,8 +200,10 @@ export class QuickBookingFlow {
     const s = this.current;
     const runs = this.host.runs;
     if (!runs.running || s.quickBookingBusy) return;
-    const email = s.quickBookingEmail.trim().toLowerCase();
-    if (!EMAIL_PATTERN.test(email)) {
+    const typed = s.quickBookingEmail.trim().toLowerCase();
+    const email = completeEmail(typed, s.quickBookingDomain) ?? typed;
+    // An empty field books a walk-in where that is allowed; anything typed must be an address.
+    if (!(email === '' && this.walkIn()) && !EMAIL_PATTERN.test(email)) {
       this.set({ quickBookingError: this.texts().invalidEmail });
       return;
     }
@@ -189,6 +239,8 @@ export class QuickBookingFlow {
     if (failure === null) {
       this.set({ quickBookingOpen: false });
       await this.host.drawAfterChange();
+    } else if (failure.code === FAILURE_CODES.walkInNotAllowed) {
+      this.set({ quickBookingError: this.texts().walkInRefused });
     } else if (failure.code === FAILURE_CODES.bookingConflict) {
       this.set({ quickBookingError: this.texts().conflict });
       // The booking that won is known to the server, not yet to the local store.
@@ -245,4 +297,50 @@ export class QuickBookingFlow {
     this.current = { ...this.current, ...patch };
     this.host.onChange(this.current);
   }
+}
+
+/**
+ * `typed` completed with the company's `domain` once "@" is typed and what follows it begins
+ * the domain ("maya@" or "maya@lark" → "maya@larkspur.example"); null when there is nothing to
+ * complete (no "@", another domain, already whole, no domain known).
+ */
+/** The durations a booking dialog offers, split for its chips. */
+export interface DurationChoice {
+  /** The usual durations that fit, as large chips. */
+  readonly usual: readonly number[];
+  /** The other 5-minute steps that fit, behind "Other duration". */
+  readonly other: readonly number[];
+  /** Whether the other steps show. */
+  readonly otherShown: boolean;
+  /** They show whatever "Other duration" says: no usual one fits, or the chosen one is not usual. */
+  readonly otherForced: boolean;
+}
+
+/**
+ * The usual durations first, the other steps behind "Other duration": they show when asked
+ * for, and always when no usual duration fits or the chosen one is not usual (then it must be
+ * in sight, and "Other duration" cannot hide it).
+ */
+export function durationChoice(
+  durations: readonly number[],
+  selected: number,
+  otherAsked: boolean,
+): DurationChoice {
+  const usual = durations.filter((m) => USUAL_DURATIONS.includes(m));
+  const otherForced = usual.length === 0 || !usual.includes(selected);
+  return {
+    usual,
+    other: durations.filter((m) => !USUAL_DURATIONS.includes(m)),
+    otherShown: otherAsked || otherForced,
+    otherForced,
+  };
+}
+
+export function completeEmail(typed: string, domain: string): string | null {
+  const text = typed.trim();
+  const at = text.indexOf('@');
+  if (domain === '' || at < 1 || text.indexOf('@', at + 1) !== -1) return null;
+  const after = text.slice(at + 1);
+  if (after.length >= domain.length || !domain.startsWith(after.toLowerCase())) return null;
+  return text.slice(0, at + 1) + domain;
 }

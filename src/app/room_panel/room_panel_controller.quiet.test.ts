@@ -152,7 +152,7 @@ describe('the quiet wall outside office hours', () => {
     page.start();
     await settle();
     page.panelTouched();
-    page.quickBooking.open();
+    void page.quickBooking.open();
     await vi.advanceTimersByTimeAsync(90_000);
     expect(page.getSnapshot().quickBookingOpen).toBe(true);
     expect(quiet()).toBe(false);

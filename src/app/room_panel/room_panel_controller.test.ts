@@ -438,7 +438,7 @@ async function answerRefresh(state: StateParts): Promise<void> {
 describe('the message bar', () => {
   it('says why the dial opened no overlay, and hides after its time', async () => {
     await startWith(freeFor(3));
-    page.quickBooking.open();
+    void page.quickBooking.open();
     expect(page.getSnapshot()).toMatchObject({
       quickBookingOpen: false,
       message: { text: QUICK_BOOK_TEXT.tooShort },
@@ -458,7 +458,7 @@ describe('the message bar', () => {
       'Kiosk control failed: Fullscreen request denied',
     );
     await vi.advanceTimersByTimeAsync(MESSAGE_SHOWN_MS - 1000);
-    page.quickBooking.open();
+    void page.quickBooking.open();
     await vi.advanceTimersByTimeAsync(MESSAGE_SHOWN_MS - 1);
     expect(page.getSnapshot().message?.text).toBe(QUICK_BOOK_TEXT.tooShort);
     page.dismissMessage();
@@ -489,7 +489,7 @@ describe('a notice left by the sync service', () => {
 describe('quick booking on the page', () => {
   async function openWith(state: StateParts, email: string): Promise<void> {
     await startWith(state);
-    page.quickBooking.open();
+    void page.quickBooking.open();
     page.quickBooking.setEmail(email);
   }
 
@@ -504,7 +504,7 @@ describe('quick booking on the page', () => {
     '%s at the next tick: the overlay closes and the message bar says why',
     async (_n, state, why) => {
       await startWith(freeFor(60));
-      page.quickBooking.open();
+      void page.quickBooking.open();
       await vi.advanceTimersByTimeAsync(2000);
       await answerRefresh(state);
       expect(page.getSnapshot()).toMatchObject({
@@ -557,7 +557,7 @@ describe('quick booking on the page', () => {
     await vi.advanceTimersByTimeAsync(2000);
     facades.lastDraw().resolve(FREE_FOREVER);
     const silent = facades.last();
-    page.quickBooking.open();
+    void page.quickBooking.open();
     page.quickBooking.setEmail('jane@larkspur.example');
     const submitted = page.quickBooking.submit();
     facades.lastBooking().answer.resolve({ id: -1 });
@@ -677,7 +677,7 @@ describe('lost local storage', () => {
     'found by %s: the overlay closes, nothing more is asked of the store, the panel restarts after the notice',
     async (_name, fail) => {
       await startWith(FREE_FOREVER);
-      page.quickBooking.open();
+      void page.quickBooking.open();
       page.quickBooking.setEmail('jane@larkspur.example');
       const submitted = page.quickBooking.submit();
       await vi.advanceTimersByTimeAsync(2000);
@@ -689,7 +689,7 @@ describe('lost local storage', () => {
         quickBookingOpen: false,
       });
       const asked = [facades.requests.length, facades.draws.length, facades.bookings.length];
-      page.quickBooking.open();
+      void page.quickBooking.open();
       expect(page.getSnapshot().quickBookingOpen).toBe(false);
       await vi.advanceTimersByTimeAsync(STORAGE_LOST_RESTART_MS - 1);
       expect(restarts).toBe(0);
@@ -738,7 +738,7 @@ describe('hidden settings on the page', () => {
 
   it('open above an open quick-booking overlay, the diagnostics read again with each refresh', async () => {
     await startWith(FREE_FOREVER);
-    page.quickBooking.open();
+    void page.quickBooking.open();
     openSettings();
     await settle();
     expect(page.getSnapshot()).toMatchObject({
@@ -803,7 +803,7 @@ describe('quiet moments for an update', () => {
   const openSettings = (): void => {
     for (let i = 0; i < 5; i += 1) page.settings.secretTap();
   };
-  const openQuickBooking = (): void => page.quickBooking.open();
+  const openQuickBooking = (): void => void page.quickBooking.open();
   const nothing = (): void => undefined;
 
   it.each([

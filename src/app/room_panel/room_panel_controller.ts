@@ -85,6 +85,8 @@ export interface PanelFacade {
    * page reads nothing of the booking: the next panel state shows it.
    */
   panelQuickBook(minutes: number, email: string, roomId: number): Promise<unknown>;
+  /** The company's e-mail domain, completed at the door after "@"; "" when unknown. */
+  panelEmailDomain?(): Promise<string>;
   /** What the hidden settings show a technician about the integration; never a secret. */
   panelDiagnostics(): Promise<PanelDiagnostics>;
   /** Empties the local store of a panel being unbound. */
@@ -272,6 +274,7 @@ export class RoomPanelController {
       panelState: () => this.snapshot.lastPanelState,
       storageLost: () => this.snapshot.storageLost,
       book: (minutes, email) => this.deps.api().panelQuickBook(minutes, email, this.roomId),
+      emailDomain: async () => (await this.deps.api().panelEmailDomain?.()) ?? '',
       drawAfterChange: () => this.refreshAfterChange(),
       refreshFromServer: () => this.refreshFromServer(),
       storageWasLost: (text) => this.storageWasLost(text),
@@ -303,6 +306,7 @@ export class RoomPanelController {
       bookLater: (start, minutes, email) =>
         this.deps.api().panelBookLater(start, minutes, email, this.roomId),
       report: (category, note) => this.deps.api().panelReportProblem(this.roomId, category, note),
+      emailDomain: async () => (await this.deps.api().panelEmailDomain?.()) ?? '',
       drawAfterChange: () => this.refreshAfterChange(),
       refreshFromServer: () => this.refreshFromServer(),
       storageWasLost: (text) => this.storageWasLost(text),
@@ -687,6 +691,11 @@ export class RoomPanelController {
       if (this.runs.running && this.snapshot.message?.serial === serial)
         this.update({ message: null });
     }, shownMs);
+  }
+
+  /** The page's clock now: what the technician's screens count ages to. */
+  clockNow(): Date {
+    return this.now();
   }
 
   private now(): Date {

@@ -91,9 +91,9 @@ describe('privacy mode on the wall', () => {
     expect(v.availabilityText).toBe('30 min remaining');
     expect(v.nowCard.title.text).toBe('Private meeting');
     expect(v.nowCard.line1.text).toBe('05/03/2025  \u2022  08:30 \u2014 09:30');
-    expect(v.upcoming.map((e) => [e.dateTime, e.title])).toEqual([
-      ['05/03/2025  \u2022  10:00 \u2014 10:30', 'Private meeting'],
-      ['05/03/2025  \u2022  11:00 \u2014 11:30', 'Private meeting'],
+    expect(v.upcoming.map((e) => [e.time, e.title])).toEqual([
+      ['10:00 \u2014 10:30', 'Private meeting'],
+      ['11:00 \u2014 11:30', 'Private meeting'],
     ]);
   });
 

@@ -24,6 +24,8 @@ describe('pickCatalogue', () => {
     ['nothing given: English', undefined, undefined, 'en'],
     ['a bare separator is no language', '-', '_', 'en'],
     ['the POSIX locale is no language', 'C', 'C.UTF-8', 'en'],
+    ["the tablet's pseudo-language", null, 'en-XA', 'en-XA'],
+    ['another English region is English', null, 'en_GB', 'en'],
   ])('%s', (_, answer, tablet, expected) => {
     expect(pickCatalogue(answer, tablet)).toBe(expected);
   });

@@ -1,5 +1,9 @@
-/** The catalogues of texts the panel is written in; English is the reference. */
-export const CATALOGUES = ['en', 'de', 'fr'] as const;
+/**
+ * The catalogues of texts the panel is written in; English is the reference. "en-XA" is the
+ * pseudo-language (longer, accented English) that a tablet's developer options can set, to see
+ * where a longer language would not fit.
+ */
+export const CATALOGUES = ['en', 'de', 'fr', 'en-XA'] as const;
 export type CatalogueCode = (typeof CATALOGUES)[number];
 
 /** Names and three-letter codes a company or a device may give instead of the two letters. */
@@ -26,10 +30,9 @@ export function catalogueOf(
   available: readonly CatalogueCode[] = CATALOGUES,
 ): CatalogueCode | null {
   if (typeof tag !== 'string') return null;
-  const primary = tag
-    .trim()
-    .toLowerCase()
-    .split(/[-_.@\s]/)[0]!;
+  const whole = tag.trim().toLowerCase().replace('_', '-');
+  if (whole === 'en-xa') return available.find((c) => c === 'en-XA') ?? null;
+  const primary = whole.split(/[-_.@\s]/)[0]!;
   const code = LANGUAGE_NAMES[primary] ?? primary;
   return available.find((c) => c === code) ?? null;
 }

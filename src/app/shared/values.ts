@@ -73,9 +73,13 @@ export function shortTime(t: Date): string {
   return `${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())}`;
 }
 
-/** DD/MM/YYYY in the tablet's local time. */
-export function shortDate(t: Date): string {
-  return `${twoDigits(t.getDate())}/${twoDigits(t.getMonth() + 1)}/${t.getFullYear()}`;
+/** The day in the tablet's local time as the language writes it (English: DD/MM/YYYY). */
+export function shortDate(t: Date, texts: Catalogue = en): string {
+  return texts.panel.date(
+    twoDigits(t.getDate()),
+    twoDigits(t.getMonth() + 1),
+    String(t.getFullYear()),
+  );
 }
 
 type RoleKey = 'rolePlatformOwner' | 'roleCompanyOwner' | 'roleCompanyAdmin' | 'roleEmployee';
@@ -127,7 +131,36 @@ export function bookingDateTime(booking: ShownBooking, texts: Catalogue = en): s
   const start = dateOf(booking.start_time);
   const end = dateOf(booking.end_time);
   if (!start || !end) return texts.panel.scheduleUnavailable;
-  return `${shortDate(start)}  \u2022  ${shortTime(start)} \u2014 ${shortTime(end)}`;
+  return `${shortDate(start, texts)}  \u2022  ${shortTime(start)} \u2014 ${shortTime(end)}`;
+}
+
+/** "HH:MM — HH:MM" for the agenda, whose day headings say the day. */
+export function bookingTime(booking: ShownBooking, texts: Catalogue = en): string {
+  const start = dateOf(booking.start_time);
+  const end = dateOf(booking.end_time);
+  if (!start || !end) return texts.panel.scheduleUnavailable;
+  return `${shortTime(start)} \u2014 ${shortTime(end)}`;
+}
+
+/**
+ * The agenda heading of the day a booking starts, seen from `now`: "Today", "Tomorrow", else
+ * its date; "" when its start cannot be read. A meeting that runs over midnight stays under
+ * the day it began.
+ */
+export function agendaDay(booking: ShownBooking, now: Date, texts: Catalogue = en): string {
+  const start = dateOf(booking.start_time);
+  return start ? agendaDayOf(start, now, texts) : '';
+}
+
+/** The agenda's heading of the day `start` falls on: "Today", "Tomorrow" or its date. */
+export function agendaDayOf(start: Date, now: Date, texts: Catalogue = en): string {
+  const dayOf = (t: Date) => new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
+  const today = dayOf(now);
+  const tomorrow = dayOf(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1));
+  const day = dayOf(start);
+  if (day === today) return texts.panel.agendaToday;
+  if (day === tomorrow) return texts.panel.agendaTomorrow;
+  return shortDate(start, texts);
 }
 
 /** The organiser as shown on the panel: a name with either a distinct e-mail or a role label. */

@@ -12,6 +12,7 @@ import { decodePairingFragment, isPairingFragment } from '../technician/pairing_
 import { decodeSetupFragment } from '../technician/setup_link.ts';
 import { hashPin, PIN_PATTERN, type PinHash } from '../technician/technician_pin.ts';
 import { useTexts } from '../shared/language_context.ts';
+import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { failureText } from '../shared/values.ts';
 import '../shared/spinner.css';
 import './PanelSetupScreen.css';
@@ -171,11 +172,25 @@ export function PanelSetupScreen({
     };
   }, [services]);
 
+  const errorAt = error === null ? null : setupErrorField(error, texts);
+  // An error stands above the field it is about; one about no field (the server's answer, a
+  // damaged link) above them all.
+  const errorBox = (field: SetupField | 'form') =>
+    error !== null && errorAt === field ? (
+      <div className="error-box" role="alert" id="setup-error">
+        {error}
+      </div>
+    ) : null;
+  const invalid = (field: SetupField) =>
+    errorAt === field ? { 'aria-invalid': true, 'aria-describedby': 'setup-error' } : {};
+
   return (
     <main className="setup-screen">
       <form className="setup-card" onSubmit={(e) => void submit(e)} autoComplete="off" noValidate>
         <h1 className="setup-card__title">{t.title}</h1>
         <p className="setup-card__hint">{t.hint}</p>
+        {errorBox('form')}
+        {errorBox('server')}
         <label className="field">
           <span className="field__caption">{t.serverAddress}</span>
           <input
@@ -187,23 +202,29 @@ export function PanelSetupScreen({
             spellCheck="false"
             autoCapitalize="off"
             disabled={busy}
+            {...invalid('server')}
           />
         </label>
         {!withKey && (
-          <label className="field">
-            <span className="field__caption">{t.pairingCode}</span>
-            <input
-              value={code}
-              {...onTextChange((value) => setCode(value.toUpperCase().slice(0, 9)))}
-              placeholder="K7QM-4XRT"
-              spellCheck="false"
-              autoCapitalize="characters"
-              disabled={busy}
-            />
-          </label>
+          <>
+            {errorBox('code')}
+            <label className="field">
+              <span className="field__caption">{t.pairingCode}</span>
+              <input
+                value={code}
+                {...onTextChange((value) => setCode(value.toUpperCase().slice(0, 9)))}
+                placeholder="K7QM-4XRT"
+                spellCheck="false"
+                autoCapitalize="characters"
+                disabled={busy}
+                {...invalid('code')}
+              />
+            </label>
+          </>
         )}
         {withKey && (
           <>
+            {errorBox('installation')}
             <label className="field">
               <span className="field__caption">{t.installationId}</span>
               <input
@@ -212,8 +233,10 @@ export function PanelSetupScreen({
                 spellCheck="false"
                 autoCapitalize="off"
                 disabled={busy}
+                {...invalid('installation')}
               />
             </label>
+            {errorBox('tenantKey')}
             <label className="field">
               <span className="field__caption">{t.tenantKey}</span>
               <input
@@ -225,8 +248,10 @@ export function PanelSetupScreen({
                 spellCheck="false"
                 autoCapitalize="off"
                 disabled={busy}
+                {...invalid('tenantKey')}
               />
             </label>
+            {errorBox('room')}
             <label className="field">
               <span className="field__caption">{t.roomId}</span>
               <input
@@ -234,10 +259,12 @@ export function PanelSetupScreen({
                 value={roomId}
                 {...onTextChange(setRoomId)}
                 disabled={busy}
+                {...invalid('room')}
               />
             </label>
           </>
         )}
+        {errorBox('pin')}
         <label className="field">
           <span className="field__caption">{t.pin}</span>
           <input
@@ -248,13 +275,9 @@ export function PanelSetupScreen({
             {...onTextChange((value) => setPin(value.replace(/\D/g, '').slice(0, 8)))}
             autoComplete="off"
             disabled={busy}
+            {...invalid('pin')}
           />
         </label>
-        {error !== null && (
-          <div className="error-box" role="alert">
-            {error}
-          </div>
-        )}
         <div className="setup-card__actions">
           {services.pairPanel !== undefined && (
             <button
@@ -277,4 +300,20 @@ export function PanelSetupScreen({
       </form>
     </main>
   );
+}
+
+export type SetupField = 'server' | 'code' | 'installation' | 'tenantKey' | 'room' | 'pin';
+
+/** The field an error of the set-up screen is about; "form" for one about none of them. */
+export function setupErrorField(error: string, texts: Catalogue): SetupField | 'form' {
+  const t = texts.setup;
+  const fields: [SetupField, string[]][] = [
+    ['server', [t.serverMissing, t.serverNotHttps, t.serverExtras]],
+    ['code', [t.pairingCodeInvalid]],
+    ['installation', [t.installationMissing]],
+    ['tenantKey', [t.tenantKeyMissing]],
+    ['room', [t.roomIdInvalid]],
+    ['pin', [t.pinRule, t.pinMissing]],
+  ];
+  return fields.find(([, messages]) => messages.includes(error))?.[0] ?? 'form';
 }

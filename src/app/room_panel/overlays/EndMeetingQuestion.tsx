@@ -1,5 +1,6 @@
 import { Square } from 'lucide-react';
 import { useTexts } from '../../shared/language_context.ts';
+import { useModalKeys } from '../../shared/use_modal_keys.ts';
 import type { ActionBooking } from '../meeting_actions.ts';
 import '../../shared/spinner.css';
 import './overlay.css';
@@ -15,14 +16,19 @@ export interface EndMeetingQuestionProps {
 /** "End this meeting now?" over the page, before a meeting is ended early. */
 export function EndMeetingQuestion({ booking, busy, onEnd, onKeep }: EndMeetingQuestionProps) {
   const t = useTexts().meeting;
+  // Escape keeps the meeting, as the safe answer; focus starts there too.
+  const modal = useModalKeys<HTMLElement>(busy ? null : onKeep);
   return (
     <div
       className="overlay-backdrop overlay-backdrop--booking"
       data-testid="end-meeting-question"
       onPointerDown={swallow}
       onClick={swallow}
+      onKeyDown={modal.onKeyDown}
     >
       <section
+        ref={modal.ref}
+        tabIndex={-1}
         className="overlay-card meeting-prompt"
         role="alertdialog"
         aria-modal="true"

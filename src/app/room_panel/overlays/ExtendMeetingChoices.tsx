@@ -1,5 +1,6 @@
 import { CalendarPlus } from 'lucide-react';
 import { useTexts } from '../../shared/language_context.ts';
+import { useModalKeys } from '../../shared/use_modal_keys.ts';
 import { endsAtLine, extendChoices, type ActionBooking } from '../meeting_actions.ts';
 import './overlay.css';
 import './meeting_prompts.css';
@@ -18,14 +19,18 @@ export function ExtendMeetingChoices(props: ExtendMeetingChoicesProps) {
   const { booking, busy } = props;
   const texts = useTexts();
   const t = texts.meeting;
+  const modal = useModalKeys<HTMLElement>(busy ? null : props.onCancel);
   return (
     <div
       className="overlay-backdrop overlay-backdrop--booking"
       data-testid="extend-meeting-choices"
       onPointerDown={swallow}
       onClick={swallow}
+      onKeyDown={modal.onKeyDown}
     >
       <section
+        ref={modal.ref}
+        tabIndex={-1}
         className="overlay-card meeting-prompt"
         role="dialog"
         aria-modal="true"

@@ -1,11 +1,4 @@
-import {
-  AtSign,
-  CalendarClock,
-  DoorOpen,
-  MessageSquareExclamationPoint,
-  Plus,
-  Send,
-} from 'lucide-react';
+import { CalendarClock, DoorOpen, MessageSquareExclamationPoint, Plus, Send } from 'lucide-react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import {
   ISSUE_CATEGORIES,
@@ -14,6 +7,9 @@ import {
 } from '../../../values/room_issues.ts';
 import { useTexts } from '../../shared/language_context.ts';
 import { shortTime } from '../../shared/values.ts';
+import { useModalKeys } from '../../shared/use_modal_keys.ts';
+import type { DurationChoice } from '../quick_booking_flow.ts';
+import { DurationPicker, EmailField } from './BookingFields.tsx';
 import type { BookLaterDialog, FindRoomDialog, ReportDialog } from '../front_door_flow.ts';
 import type { LaterStart, NearbyChoice } from '../front_door_view.ts';
 import '../../shared/spinner.css';
@@ -29,17 +25,23 @@ function FrontDoorCard(props: {
   icon: ReactNode;
   busy: boolean;
   error: string | null;
+  /** Escape does what CANCEL (or BACK) does; nothing while a request is sent. */
+  onCancel: () => void;
   children: ReactNode;
   actions: ReactNode;
 }) {
+  const modal = useModalKeys<HTMLElement>(props.busy ? null : props.onCancel);
   return (
     <div
       className="overlay-backdrop overlay-backdrop--booking"
       data-testid={props.testId}
       onPointerDown={swallow}
       onClick={swallow}
+      onKeyDown={modal.onKeyDown}
     >
       <section
+        ref={modal.ref}
+        tabIndex={-1}
         className="overlay-card front-door-card"
         role="dialog"
         aria-modal="true"
@@ -105,52 +107,47 @@ function Actions(props: {
   );
 }
 
-/** The e-mail and the durations, as BOOK NOW asks for them. */
+/** The durations and the e-mail, as BOOK NOW asks for them; the keyboard comes up at once. */
 function WhoAndHowLong(props: {
   email: string;
+  completion: string | null;
   minutes: number;
-  durations: readonly number[];
+  choice: DurationChoice;
   busy: boolean;
   onEmail: (text: string) => void;
   onMinutes: (minutes: number) => void;
+  onOtherDurations: () => void;
   onSubmit: () => void;
 }) {
   const t = useTexts().quickBook;
-  const input = useRef<HTMLInputElement | null>(null);
-  useEffect(() => input.current?.focus(), []);
+  const fields = useRef<HTMLDivElement | null>(null);
+  // The card may have been open already (the list of rooms before this one was chosen).
+  useEffect(() => fields.current?.querySelector('input')?.focus(), []);
   return (
-    <>
+    <div className="front-door-card__fields" ref={fields}>
+      <div className="quick-booking__caption" id="front-door-duration">
+        {t.duration}
+      </div>
+      <DurationPicker
+        labelId="front-door-duration"
+        choice={props.choice}
+        selected={props.minutes}
+        onSelect={props.onMinutes}
+        onOther={props.onOtherDurations}
+      />
       <label className="quick-booking__caption" htmlFor="front-door-email">
         {t.emailCaption}
       </label>
-      <div className={props.busy ? 'email-field email-field--disabled' : 'email-field'}>
-        <AtSign className="email-field__icon" size={22} strokeWidth={2.2} />
-        <input
-          id="front-door-email"
-          ref={input}
-          type="email"
-          inputMode="email"
-          autoComplete="off"
-          autoCorrect="off"
-          autoCapitalize="off"
-          spellCheck="false"
-          placeholder={t.emailPlaceholder}
-          value={props.email}
-          disabled={props.busy}
-          {...onTextChange(props.onEmail)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') props.onSubmit();
-          }}
-        />
-      </div>
-      <div className="quick-booking__caption">{t.duration}</div>
-      <ChipGroup
-        label={t.duration}
-        options={props.durations.map((m) => ({ key: m, label: t.minutes(m) }))}
-        selected={props.minutes}
-        onSelect={props.onMinutes}
+      <EmailField
+        id="front-door-email"
+        value={props.email}
+        completion={props.completion}
+        busy={props.busy}
+        autofocus
+        onChange={props.onEmail}
+        onSubmit={props.onSubmit}
       />
-    </>
+    </div>
   );
 }
 
@@ -181,14 +178,21 @@ function ChipGroup<K extends string | number>(props: {
   );
 }
 
-export interface FindRoomOverlayProps {
+export interface FindRoomOverlayProps extends BookingHandlers {
   dialog: FindRoomDialog;
   choices: readonly NearbyChoice[];
   chosen: NearbyChoice | null;
   online: boolean;
   onChoose: (roomId: number | null) => void;
+}
+
+/** What both booking dialogs take for their durations and e-mail. */
+interface BookingHandlers {
+  completion: string | null;
+  durationChoice: (durations: readonly number[]) => DurationChoice;
   onEmail: (text: string) => void;
   onMinutes: (minutes: number) => void;
+  onOtherDurations: () => void;
   onCancel: () => void;
   onSubmit: () => void;
 }
@@ -207,6 +211,7 @@ export function FindRoomOverlay(props: FindRoomOverlayProps) {
         icon={icon}
         busy={false}
         error={props.online ? dialog.error : t.offline}
+        onCancel={props.onCancel}
         actions={
           <button
             type="button"
@@ -246,6 +251,7 @@ export function FindRoomOverlay(props: FindRoomOverlayProps) {
       icon={icon}
       busy={dialog.busy}
       error={dialog.error}
+      onCancel={props.onCancel}
       actions={
         <Actions
           busy={dialog.busy}
@@ -266,11 +272,13 @@ export function FindRoomOverlay(props: FindRoomOverlayProps) {
       </div>
       <WhoAndHowLong
         email={dialog.email}
+        completion={props.completion}
         minutes={dialog.minutes}
-        durations={chosen.durations}
+        choice={props.durationChoice(chosen.durations)}
         busy={dialog.busy}
         onEmail={props.onEmail}
         onMinutes={props.onMinutes}
+        onOtherDurations={props.onOtherDurations}
         onSubmit={props.onSubmit}
       />
     </FrontDoorCard>
@@ -292,16 +300,12 @@ function roomFacts(room: NearbyChoice, texts: Texts): string {
   return facts.join(' \u2022 ');
 }
 
-export interface BookLaterOverlayProps {
+export interface BookLaterOverlayProps extends BookingHandlers {
   dialog: BookLaterDialog;
   starts: readonly LaterStart[];
   chosen: LaterStart | null;
   now: Date;
   onStart: (start: Date) => void;
-  onEmail: (text: string) => void;
-  onMinutes: (minutes: number) => void;
-  onCancel: () => void;
-  onSubmit: () => void;
 }
 
 /** "Book later": a day, a start on its quarter hours, a duration that fits, the e-mail. */
@@ -332,6 +336,7 @@ export function BookLaterOverlay(props: BookLaterOverlayProps) {
       icon={<CalendarClock className="front-door-card__icon" size={30} strokeWidth={2.2} />}
       busy={dialog.busy}
       error={dialog.error}
+      onCancel={props.onCancel}
       actions={
         <Actions
           busy={dialog.busy}
@@ -370,11 +375,13 @@ export function BookLaterOverlay(props: BookLaterOverlayProps) {
           </div>
           <WhoAndHowLong
             email={dialog.email}
+            completion={props.completion}
             minutes={dialog.minutes}
-            durations={chosen.durations}
+            choice={props.durationChoice(chosen.durations)}
             busy={dialog.busy}
             onEmail={props.onEmail}
             onMinutes={props.onMinutes}
+            onOtherDurations={props.onOtherDurations}
             onSubmit={props.onSubmit}
           />
         </>
@@ -413,6 +420,7 @@ export function ReportProblemOverlay(props: ReportProblemOverlayProps) {
       }
       busy={dialog.busy}
       error={dialog.error}
+      onCancel={props.onCancel}
       actions={
         <Actions
           busy={dialog.busy}

@@ -1,51 +1,41 @@
-import { AtSign, CalendarCheck, Plus } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { CalendarCheck, Plus } from 'lucide-react';
 import { TinyPill } from '../../dial/TinyPill.tsx';
 import { useTexts } from '../../shared/language_context.ts';
+import { useModalKeys } from '../../shared/use_modal_keys.ts';
+import type { DurationChoice } from '../quick_booking_flow.ts';
+import { DurationPicker, EmailField } from './BookingFields.tsx';
 import '../../shared/spinner.css';
 import './overlay.css';
 import './PanelQuickBookingOverlay.css';
-import { onTextChange } from '../../shared/text_field.ts';
 
 export interface PanelQuickBookingOverlayProps {
   emailField: string;
+  /** What the field completes to after "@" (the company's domain), or null. */
+  emailCompletion: string | null;
+  /** BOOK NOW may go with the field empty: a walk-in for the room. */
+  walkIn: boolean;
   selectedMinutes: number;
-  durations: readonly number[];
+  /** The durations that fit: the usual ones as large chips, the others behind a toggle. */
+  durations: DurationChoice;
   availabilityLabel: string;
   nextLabel: string | null;
   busy: boolean;
   error: string | null;
   onEmailChanged: (text: string) => void;
   onDurationSelected: (minutes: number) => void;
+  onOtherDurations: () => void;
   onCancel: () => void;
   onSubmit: () => void;
 }
 
-/** The quick booking card over the whole page. It holds no state; the page redraws it. */
+/**
+ * The quick booking card over the whole page. It holds no state; the page redraws it. Its body
+ * scrolls on a low screen (or above a soft keyboard); CANCEL and BOOK NOW stay in sight.
+ */
 export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
   const t = useTexts().quickBook;
-  const emailInput = useRef<HTMLInputElement | null>(null);
-  const chipList = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    emailInput.current?.focus();
-  }, []);
-  const { busy, selectedMinutes } = props;
-  // The chips scroll on their own; the chosen one is kept in sight (it may have been chosen
-  // for the passer-by, e.g. the longest that still fits), also when an error box or a smaller
-  // screen takes room from the chips.
-  useEffect(() => {
-    const list = chipList.current;
-    if (!list) return undefined;
-    const showChosen = () => {
-      const chip = list.querySelector<HTMLElement>('[aria-checked="true"]');
-      if (chip) list.scrollTop = scrollToShow(list, chip);
-    };
-    showChosen();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(showChosen);
-    observer.observe(list);
-    return () => observer.disconnect();
-  }, [selectedMinutes]);
+  const { busy } = props;
+  const modal = useModalKeys<HTMLElement>(busy ? null : props.onCancel);
 
   return (
     <div
@@ -53,8 +43,11 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
       data-testid="quick-booking-overlay"
       onPointerDown={swallow}
       onClick={swallow}
+      onKeyDown={modal.onKeyDown}
     >
       <section
+        ref={modal.ref}
+        tabIndex={-1}
         className="overlay-card quick-booking"
         role="dialog"
         aria-modal="true"
@@ -70,57 +63,46 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
           <TinyPill label={t.pill} />
         </header>
 
-        <div className="quick-booking__availability">
-          <div className="quick-booking__availability-label">
-            {props.availabilityLabel.toUpperCase()}
+        <div className="quick-booking__body" data-testid="quick-booking-body">
+          <div className="quick-booking__availability">
+            <div className="quick-booking__availability-label">
+              {props.availabilityLabel.toUpperCase()}
+            </div>
+            {props.nextLabel !== null && (
+              <div className="quick-booking__next">{props.nextLabel}</div>
+            )}
           </div>
-          {props.nextLabel !== null && <div className="quick-booking__next">{props.nextLabel}</div>}
-        </div>
 
-        <p className="quick-booking__note">{t.note}</p>
-
-        <label className="quick-booking__caption" htmlFor="quick-booking-email">
-          {t.emailCaption}
-        </label>
-        <div className={busy ? 'email-field email-field--disabled' : 'email-field'}>
-          <AtSign className="email-field__icon" size={22} strokeWidth={2.2} />
-          <input
-            id="quick-booking-email"
-            ref={emailInput}
-            type="email"
-            inputMode="email"
-            autoComplete="off"
-            autoCorrect="off"
-            autoCapitalize="off"
-            spellCheck="false"
-            placeholder={t.emailPlaceholder}
-            value={props.emailField}
-            disabled={busy}
-            {...onTextChange(props.onEmailChanged)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') props.onSubmit();
-            }}
+          <div className="quick-booking__caption" id="quick-booking-duration">
+            {t.duration}
+          </div>
+          <DurationPicker
+            labelId="quick-booking-duration"
+            choice={props.durations}
+            selected={props.selectedMinutes}
+            onSelect={props.onDurationSelected}
+            onOther={props.onOtherDurations}
           />
-        </div>
-        <p className="quick-booking__helper">{t.emailHelper}</p>
 
-        <div className="quick-booking__caption">{t.duration}</div>
-        <div className="duration-chips" role="radiogroup" aria-label={t.duration} ref={chipList}>
-          {props.durations.map((minutes) => {
-            const selected = minutes === props.selectedMinutes;
-            return (
-              <button
-                key={minutes}
-                type="button"
-                role="radio"
-                aria-checked={selected}
-                className={selected ? 'duration-chip duration-chip--selected' : 'duration-chip'}
-                onClick={() => props.onDurationSelected(minutes)}
-              >
-                {t.minutes(minutes)}
-              </button>
-            );
-          })}
+          <label className="quick-booking__caption" htmlFor="quick-booking-email">
+            {props.walkIn ? t.emailCaptionOptional : t.emailCaption}
+          </label>
+          <EmailField
+            id="quick-booking-email"
+            value={props.emailField}
+            completion={props.emailCompletion}
+            busy={busy}
+            // A walk-in books in two taps: no keyboard comes up unasked.
+            autofocus={!props.walkIn}
+            describedBy="quick-booking-helper"
+            onChange={props.onEmailChanged}
+            onSubmit={props.onSubmit}
+          />
+          <p className="quick-booking__helper" id="quick-booking-helper">
+            {props.walkIn ? t.walkInHelper : t.emailHelper}
+          </p>
+
+          <p className="quick-booking__note">{t.note}</p>
         </div>
 
         {props.error !== null && (
@@ -143,6 +125,7 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
             className="overlay-button overlay-button--primary"
             disabled={busy}
             onClick={props.onSubmit}
+            {...(props.walkIn ? { 'data-autofocus': '' } : {})}
           >
             {busy ? (
               <span className="spinner spinner--button" role="progressbar" aria-label={t.booking} />
@@ -155,15 +138,6 @@ export function PanelQuickBookingOverlay(props: PanelQuickBookingOverlayProps) {
       </section>
     </div>
   );
-}
-
-/** The scroll offset of `list` that shows all of `item`, moving as little as possible. */
-function scrollToShow(list: HTMLElement, item: HTMLElement): number {
-  const box = list.getBoundingClientRect();
-  const at = item.getBoundingClientRect();
-  if (at.top < box.top) return list.scrollTop - (box.top - at.top);
-  if (at.bottom > box.bottom) return list.scrollTop + (at.bottom - box.bottom);
-  return list.scrollTop;
 }
 
 /** The backdrop takes every touch: nothing reaches the page below and nothing closes. */

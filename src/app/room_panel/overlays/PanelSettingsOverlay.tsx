@@ -2,10 +2,12 @@ import { Lock, LockOpen, ShieldCheck, Unlink, X } from 'lucide-react';
 import type { DeviceHostKind } from '../../../device/device_host.ts';
 import { LongPressTooltip } from '../../shared/LongPressTooltip.tsx';
 import { useTexts } from '../../shared/language_context.ts';
+import { useModalKeys } from '../../shared/use_modal_keys.ts';
 import type { Catalogue } from '../../shared/texts/catalogue.ts';
 import { en } from '../../shared/texts/en.ts';
 import type { SettingsDiagnostics } from '../kiosk_settings_flow.ts';
 import type { UnbindState } from '../../technician/unbind_flow.ts';
+import { diagnosticTime, kioskModeText } from '../../technician/diagnostics_text.ts';
 import '../../shared/spinner.css';
 import './overlay.css';
 import './PanelSettingsOverlay.css';
@@ -19,6 +21,8 @@ export interface PanelSettingsOverlayProps {
   /** Kiosk mode is off and comes back on by itself after 15 minutes without a touch. */
   kioskRearmPending: boolean;
   diagnostics: SettingsDiagnostics | null;
+  /** The time the diagnostics' ages are counted to; now when absent. */
+  now?: Date;
   unbind: UnbindState | null;
   onKioskChanged: (wanted: boolean) => void;
   onClose: () => void;
@@ -47,14 +51,26 @@ export function PanelSettingsOverlay(props: PanelSettingsOverlayProps) {
   const { kioskEnabled } = props;
   const texts = useTexts();
   const t = texts.settings;
+  const unbindAsked = props.unbind !== null && props.unbind.step !== 'idle';
+  // Escape answers the unbind question with its safe answer first, then closes the settings.
+  const modal = useModalKeys<HTMLElement>(
+    unbindAsked
+      ? props.unbind?.step === 'working'
+        ? null
+        : (props.onUnbindCancelled ?? null)
+      : props.onClose,
+  );
   return (
     <div
       className="overlay-backdrop overlay-backdrop--settings"
       data-testid="settings-overlay"
       onPointerDown={swallow}
       onClick={swallow}
+      onKeyDown={modal.onKeyDown}
     >
       <section
+        ref={modal.ref}
+        tabIndex={-1}
         className="overlay-card settings-card"
         role="dialog"
         aria-modal="true"
@@ -104,7 +120,7 @@ export function PanelSettingsOverlay(props: PanelSettingsOverlayProps) {
             <div className="kiosk-box__sentence">
               {kioskStatusSentence(props.deviceOwner, kioskEnabled, props.hostKind, texts)}
             </div>
-            <div className="kiosk-box__mode">{t.mode(props.kioskMode)}</div>
+            <div className="kiosk-box__mode">{t.mode(kioskModeText(props.kioskMode, texts))}</div>
             {!kioskEnabled && props.kioskRearmPending && (
               <div className="kiosk-box__rearm" role="status">
                 {t.rearmNote}
@@ -143,7 +159,7 @@ export function PanelSettingsOverlay(props: PanelSettingsOverlayProps) {
             onCancel={props.onUnbindCancelled}
           />
         ) : (
-          <Diagnostics diagnostics={props.diagnostics} />
+          <Diagnostics diagnostics={props.diagnostics} now={props.now ?? new Date()} />
         )}
 
         <div className="overlay-card__actions overlay-card__actions--end">
@@ -217,16 +233,28 @@ function UnbindQuestion({
   );
 }
 
-function Diagnostics({ diagnostics }: { diagnostics: SettingsDiagnostics | null }) {
-  const t = useTexts().settings;
-  // The first column names each row for the tests, whatever the language.
-  const rows: [string, string, string][] = diagnostics
+function Diagnostics({ diagnostics, now }: { diagnostics: SettingsDiagnostics | null; now: Date }) {
+  const texts = useTexts();
+  const t = texts.settings;
+  // The first column names each row for the tests, whatever the language; the stored
+  // setting's name follows the label in small type, for the company's IT.
+  const rows: [string, string, string | null, string][] = diagnostics
     ? [
-        ['integration.last_success', t.lastSuccess, diagnostics.lastSuccess || '\u2014'],
-        ['integration.last_error', t.lastError, diagnostics.lastError || '\u2014'],
-        ['Pending queue items', t.pendingItems, String(diagnostics.pendingQueueItems)],
-        ['App version', t.appVersion, diagnostics.appVersion],
-        ['Installation id', t.installationId, diagnostics.installationId],
+        [
+          'integration.last_success',
+          t.lastSuccess,
+          'integration.last_success',
+          diagnosticTime(diagnostics.lastSuccess, now, texts),
+        ],
+        [
+          'integration.last_error',
+          t.lastError,
+          'integration.last_error',
+          diagnostics.lastError || '\u2014',
+        ],
+        ['Pending queue items', t.pendingItems, null, String(diagnostics.pendingQueueItems)],
+        ['App version', t.appVersion, null, diagnostics.appVersion],
+        ['Installation id', t.installationId, null, diagnostics.installationId],
       ]
     : [];
   return (
@@ -236,9 +264,12 @@ function Diagnostics({ diagnostics }: { diagnostics: SettingsDiagnostics | null 
         <div className="diagnostics__loading">{t.reading}</div>
       ) : (
         <dl className="diagnostics__list">
-          {rows.map(([id, name, value]) => (
+          {rows.map(([id, name, setting, value]) => (
             <div className="diagnostics__row" key={id}>
-              <dt>{name}</dt>
+              <dt>
+                {name}
+                {setting !== null && <span className="diagnostics__setting">{setting}</span>}
+              </dt>
               <dd data-testid={`diagnostic-${id}`}>{value}</dd>
             </div>
           ))}

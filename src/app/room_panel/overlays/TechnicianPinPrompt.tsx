@@ -3,6 +3,7 @@ import { useState, type SubmitEvent } from 'react';
 import type { AccessState } from '../../technician/technician_access.ts';
 import { shortTime } from '../../shared/values.ts';
 import { useTexts } from '../../shared/language_context.ts';
+import { useModalKeys } from '../../shared/use_modal_keys.ts';
 import type { Catalogue } from '../../shared/texts/catalogue.ts';
 import { en } from '../../shared/texts/en.ts';
 import './overlay.css';
@@ -37,6 +38,7 @@ export function TechnicianPinPrompt({
   const [pin, setPin] = useState('');
   const [repeated, setRepeated] = useState('');
   const locked = state.prompt === 'locked';
+  const modal = useModalKeys<HTMLDivElement>(onCancel);
   const setting = state.prompt === 'set';
   function submit(event: SubmitEvent) {
     event.preventDefault();
@@ -47,69 +49,74 @@ export function TechnicianPinPrompt({
     setRepeated('');
   }
   return (
-    <div className="overlay-backdrop overlay-backdrop--settings" data-testid="pin-overlay">
-      <form
-        className="overlay-card pin-card"
+    <div
+      className="overlay-backdrop overlay-backdrop--settings"
+      data-testid="pin-overlay"
+      onKeyDown={modal.onKeyDown}
+    >
+      <div
+        ref={modal.ref}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby="pin-title"
-        onSubmit={submit}
-        autoComplete="off"
       >
-        <header className="overlay-card__header">
-          <KeyRound className="settings-card__shield" size={28} strokeWidth={2.2} />
-          <h2 id="pin-title" className="overlay-card__title">
-            {setting ? t.setTitle : t.title}
-          </h2>
-        </header>
-        {setting && <p className="pin-card__hint">{t.setHint}</p>}
-        {!locked && (
-          <input
-            type="password"
-            inputMode="numeric"
-            aria-label={t.title}
-            placeholder={setting ? t.newPin : undefined}
-            value={pin}
-            maxLength={8}
-            autoFocus
-            disabled={state.checking}
-            {...onTextChange((value) => setPin(digits(value)))}
-          />
-        )}
-        {setting && (
-          <input
-            type="password"
-            inputMode="numeric"
-            aria-label={t.repeat}
-            placeholder={t.repeat}
-            value={repeated}
-            maxLength={8}
-            disabled={state.checking}
-            {...onTextChange((value) => setRepeated(digits(value)))}
-          />
-        )}
-        <p className="pin-card__message" role="alert">
-          {locked ? lockedText(state.lockedUntil, texts) : (state.error ?? '')}
-        </p>
-        <div className="overlay-card__actions overlay-card__actions--end">
-          <button
-            type="button"
-            className="overlay-button overlay-button--outlined"
-            onClick={onCancel}
-          >
-            {t.cancel}
-          </button>
+        <form className="overlay-card pin-card" onSubmit={submit} autoComplete="off">
+          <header className="overlay-card__header">
+            <KeyRound className="settings-card__shield" size={28} strokeWidth={2.2} />
+            <h2 id="pin-title" className="overlay-card__title">
+              {setting ? t.setTitle : t.title}
+            </h2>
+          </header>
+          {setting && <p className="pin-card__hint">{t.setHint}</p>}
           {!locked && (
-            <button
-              type="submit"
-              className="overlay-button overlay-button--primary"
-              disabled={state.checking || pin.length < 4}
-            >
-              {setting ? t.save : t.open}
-            </button>
+            <input
+              type="password"
+              inputMode="numeric"
+              aria-label={t.title}
+              placeholder={setting ? t.newPin : undefined}
+              value={pin}
+              maxLength={8}
+              data-autofocus=""
+              disabled={state.checking}
+              {...onTextChange((value) => setPin(digits(value)))}
+            />
           )}
-        </div>
-      </form>
+          {setting && (
+            <input
+              type="password"
+              inputMode="numeric"
+              aria-label={t.repeat}
+              placeholder={t.repeat}
+              value={repeated}
+              maxLength={8}
+              disabled={state.checking}
+              {...onTextChange((value) => setRepeated(digits(value)))}
+            />
+          )}
+          <p className="pin-card__message" role="alert">
+            {locked ? lockedText(state.lockedUntil, texts) : (state.error ?? '')}
+          </p>
+          <div className="overlay-card__actions overlay-card__actions--end">
+            <button
+              type="button"
+              className="overlay-button overlay-button--outlined"
+              onClick={onCancel}
+            >
+              {t.cancel}
+            </button>
+            {!locked && (
+              <button
+                type="submit"
+                className="overlay-button overlay-button--primary"
+                disabled={state.checking || pin.length < 4}
+              >
+                {setting ? t.save : t.open}
+              </button>
+            )}
+          </div>
+        </form>
+      </div>
     </div>
   );
 }

@@ -22,7 +22,7 @@ describe('EndMeetingQuestion', () => {
       <EndMeetingQuestion booking={booking} busy={false} onEnd={onEnd} onKeep={onKeep} />,
     );
     expect(screen.getByRole('alertdialog', { name: 'End this meeting now?' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'KEEP' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Keep meeting' }));
     fireEvent.click(screen.getByRole('button', { name: 'END MEETING' }));
     expect([onKeep.mock.calls.length, onEnd.mock.calls.length]).toEqual([1, 1]);
     rerender(<EndMeetingQuestion booking={booking} busy onEnd={onEnd} onKeep={onKeep} />);

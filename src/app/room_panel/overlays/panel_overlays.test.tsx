@@ -12,14 +12,22 @@ afterEach(cleanup);
 function bookingProps(overrides: Partial<PanelQuickBookingOverlayProps> = {}) {
   return {
     emailField: '',
+    emailCompletion: null,
+    walkIn: false,
     selectedMinutes: 30,
-    durations: [5, 10, 15, 20, 25, 30, 35, 40],
+    durations: {
+      usual: [15, 30],
+      other: [5, 10, 20, 25, 35, 40],
+      otherShown: true,
+      otherForced: false,
+    },
     availabilityLabel: '42 min available before the next meeting',
     nextLabel: 'Next 10:05 \u2022 Design review',
     busy: false,
     error: null,
     onEmailChanged: vi.fn(),
     onDurationSelected: vi.fn(),
+    onOtherDurations: vi.fn(),
     onCancel: vi.fn(),
     onSubmit: vi.fn(),
     ...overrides,
@@ -53,6 +61,62 @@ describe('PanelQuickBookingOverlay', () => {
     fireEvent.click(screen.getByRole('radio', { name: '40 min' }));
     expect(props.onDurationSelected).toHaveBeenCalledWith(40);
     expect(screen.getByRole('radio', { checked: true }).textContent).toBe('30 min');
+  });
+});
+
+describe('PanelQuickBookingOverlay at the door', () => {
+  it('offers the usual durations first and the other steps behind "Other duration"', () => {
+    const props = bookingProps({
+      durations: { usual: [15, 30], other: [5, 10, 20], otherShown: false, otherForced: false },
+    });
+    render(<PanelQuickBookingOverlay {...props} />);
+    expect(screen.getAllByRole('radio').map((r) => r.textContent)).toEqual(['15 min', '30 min']);
+    const other = screen.getByRole('button', { name: 'Other duration' });
+    expect(other.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(other);
+    expect(props.onOtherDurations).toHaveBeenCalled();
+  });
+
+  it('for a walk-in: the e-mail is optional and BOOK NOW has the focus (no keyboard comes up)', () => {
+    render(<PanelQuickBookingOverlay {...bookingProps({ walkIn: true })} />);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: /BOOK NOW/ }));
+    expect(screen.getByLabelText('YOUR COMPANY EMAIL (OPTIONAL)')).toBeTruthy();
+  });
+
+  it('shows the completed address behind the typed one; the right arrow takes it', () => {
+    const props = bookingProps({ emailField: 'maya@la', emailCompletion: 'maya@larkspur.example' });
+    const { container } = render(<PanelQuickBookingOverlay {...props} />);
+    expect(container.querySelector('.email-field__ghost')?.textContent).toBe(
+      'maya@larkspur.example',
+    );
+    fireEvent.keyDown(screen.getByRole('textbox'), { key: 'ArrowRight' });
+    expect(props.onEmailChanged).toHaveBeenCalledWith('maya@larkspur.example');
+    fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' });
+    expect(props.onSubmit).toHaveBeenCalled();
+  });
+
+  it('Escape cancels, except while booking; Tab goes round inside; the focus comes back', () => {
+    const before = document.createElement('button');
+    document.body.append(before);
+    before.focus();
+    const props = bookingProps();
+    const { rerender, unmount } = render(<PanelQuickBookingOverlay {...props} />);
+    const field = screen.getByRole('textbox');
+    const bookNow = screen.getByRole('button', { name: /BOOK NOW/ });
+    bookNow.focus();
+    fireEvent.keyDown(bookNow, { key: 'Tab' });
+    expect(document.activeElement).toBe(screen.getAllByRole('radio')[0]);
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(bookNow);
+    rerender(<PanelQuickBookingOverlay {...props} busy />);
+    fireEvent.keyDown(screen.getAllByRole('radio')[0]!, { key: 'Escape' });
+    expect(props.onCancel).not.toHaveBeenCalled();
+    rerender(<PanelQuickBookingOverlay {...props} />);
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(props.onCancel).toHaveBeenCalledTimes(1);
+    unmount();
+    expect(document.activeElement).toBe(before);
+    before.remove();
   });
 });
 

@@ -4,6 +4,7 @@ import { de } from './de.ts';
 import { en } from './en.ts';
 import { fr } from './fr.ts';
 import { languageFor } from './languages.ts';
+import { pseudoCatalogue, pseudoText } from './pseudo.ts';
 
 type Entry = string | ((...args: never[]) => string);
 
@@ -27,8 +28,9 @@ const SAMPLE_ARGUMENTS: Record<string, readonly (string | number)[]> = {
   'setup.alreadyBound': ['Harbour'],
   'pin.saveFailed': ['keystore gone'],
   'panel.minutesRemaining': [25],
-  'panel.freeFor': [233],
-  'panel.freeUntil': ['15:50'],
+  'panel.freeFor': [45],
+  'panel.until': ['15:50'],
+  'panel.date': ['21', '12', '2026'],
   'panel.temperature': [21],
   'panel.humidity': [47],
   'panel.live': ['09:41'],
@@ -48,6 +50,10 @@ const SAMPLE_ARGUMENTS: Record<string, readonly (string | number)[]> = {
   'meeting.until': ['11:00'],
   'meeting.endsAt': ['10:45'],
   'settings.mode': ['KIOSK'],
+  'settings.agoSeconds': [3],
+  'settings.agoMinutes': [12],
+  'settings.agoHours': [5],
+  'settings.agoDays': [2],
   'settings.kioskFailed': ['host_unavailable'],
   'unbind.pending': [3],
   'unbind.failed': ['disk I/O error'],
@@ -72,8 +78,8 @@ const SAME_AS_ENGLISH: Record<string, readonly string[]> = {
     'panel.board',
     'panel.live',
     'panel.online',
-    'settings.lastSuccess',
-    'settings.lastError',
+    // The word is German too.
+    'settings.modeKiosk',
     'frontDoor.levels.info',
   ],
   fr: [
@@ -81,8 +87,8 @@ const SAME_AS_ENGLISH: Record<string, readonly string[]> = {
     'setup.serverPlaceholder',
     'panel.board',
     'panel.local',
-    'settings.lastSuccess',
-    'settings.lastError',
+    // French writes its dates day first with slashes, as English does here.
+    'panel.date',
     'frontDoor.levels.info',
   ],
 };
@@ -145,6 +151,14 @@ describe('counted phrases follow each language’s plural rules', () => {
     ['fr', fr.pin.wrong(2), 'Encore 2 essais avant'],
     ['fr', fr.panel.minutesRemaining(1), '1\u00a0min restante'],
     ['fr', fr.dial.capacity(1_000_000), '1000000 places'],
+    // Free time as people say it, from an hour on.
+    ['en', en.panel.freeFor(175), 'Free for 2 h 55 min'],
+    ['en', en.panel.freeFor(59), 'Free for 59 min'],
+    ['de', de.panel.freeFor(60), 'Frei für 1 Std.'],
+    ['fr', fr.panel.freeFor(175), 'Libre pendant 2\u00a0h 55\u00a0min'],
+    ['en', en.panel.date('21', '12', '2026'), '21/12/2026'],
+    ['de', de.panel.date('21', '12', '2026'), '21.12.2026'],
+    ['fr', fr.panel.date('21', '12', '2026'), '21/12/2026'],
   ])('%s: %s', (_language, text, expected) => {
     expect(text).toContain(expected);
   });
@@ -169,5 +183,27 @@ describe('the language the panel speaks', () => {
     ['nothing known: English', null, undefined, 'en', en],
   ])('%s (%j, %j) \u2192 %s', (_name, answerLocale, tabletLanguage, tag, texts) => {
     expect(languageFor(answerLocale, tabletLanguage)).toEqual({ tag, texts });
+  });
+});
+
+describe('the pseudo-language', () => {
+  const pseudo = entries(pseudoCatalogue(en));
+
+  it('has every English key, each text longer and bracketed, every value kept', () => {
+    expect([...pseudo.keys()].sort()).toEqual([...english.keys()].sort());
+    for (const [key, entry] of english) {
+      const args = SAMPLE_ARGUMENTS[key] ?? [];
+      const say = (e: Entry | undefined) =>
+        typeof e === 'function' ? (e as (...a: unknown[]) => string)(...args) : String(e);
+      const text = say(pseudo.get(key));
+      expect(text, key).toMatch(/^\[.*\]$/s);
+      expect(text.length, key).toBeGreaterThan(say(entry).length);
+      for (const arg of args) expect(text, key).toContain(String(arg));
+    }
+  });
+
+  it('is what a tablet set to en-XA speaks', () => {
+    expect(languageFor(null, 'en-XA').texts.dial.free).toBe(pseudoText('Free'));
+    expect(pseudoText('Free')).toBe('[Fréééé]');
   });
 });

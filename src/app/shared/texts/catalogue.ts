@@ -59,9 +59,15 @@ export interface Catalogue {
     readonly meetingInProgress: string;
     readonly minutesRemaining: (minutes: number) => string;
     readonly availableNow: string;
+    /** From 60 minutes on in hours and minutes, as people say it ("Free for 2 h 55 min"). */
     readonly freeFor: (minutes: number) => string;
-    /** Beside "Free for N min": when the next meeting starts. */
-    readonly freeUntil: (time: string) => string;
+    /** Beside the state word: when the state ends (the next meeting's start, the meeting's end). */
+    readonly until: (time: string) => string;
+    /** The agenda's day headings; a meeting shows under the day it starts. */
+    readonly agendaToday: string;
+    readonly agendaTomorrow: string;
+    /** A date as this language writes it, from its day, month and year. */
+    readonly date: (day: string, month: string, year: string) => string;
     /** The title of every meeting on a wall in privacy mode. */
     readonly privateTitle: string;
     /** The night screen: a touch brings the full wall back. */
@@ -106,6 +112,7 @@ export interface Catalogue {
     readonly bookNow: string;
     readonly tooShort: string;
     readonly roomInUse: string;
+    readonly roomReserved: string;
     readonly capacity: (seats: number) => string;
   };
   readonly quickBook: {
@@ -113,6 +120,12 @@ export interface Catalogue {
     readonly pill: string;
     readonly note: string;
     readonly emailCaption: string;
+    /** Where a walk-in may book without one. */
+    readonly emailCaptionOptional: string;
+    readonly walkInHelper: string;
+    readonly otherDuration: string;
+    /** The server refused a booking without an e-mail. */
+    readonly walkInRefused: string;
     readonly emailPlaceholder: string;
     readonly emailHelper: string;
     readonly duration: string;
@@ -221,6 +234,15 @@ export interface Catalogue {
     readonly reading: string;
     readonly lastSuccess: string;
     readonly lastError: string;
+    /** How long ago a time of the diagnostics was: "3 s ago". */
+    readonly agoSeconds: (seconds: number) => string;
+    readonly agoMinutes: (minutes: number) => string;
+    readonly agoHours: (hours: number) => string;
+    readonly agoDays: (days: number) => string;
+    /** The kiosk modes the hosts report, in this language; another mode shows as reported. */
+    readonly modeKiosk: string;
+    readonly modeUnlocked: string;
+    readonly modeUnknown: string;
     readonly pendingItems: string;
     readonly appVersion: string;
     readonly installationId: string;
@@ -264,4 +286,21 @@ export type PluralForms = { readonly one: string; readonly other: string } & Par
 export function pluralChooser(language: string): (count: number, forms: PluralForms) => string {
   const rules = new Intl.PluralRules(language);
   return (count, forms) => forms[rules.select(count)] ?? forms.other;
+}
+
+/**
+ * Minutes as people say them: "45 min" below an hour, "2 h 55 min" from 60 on, "2 h" on the
+ * hour. `space` joins each number to its unit (French wants a no-break space).
+ */
+export function hoursAndMinutes(
+  minutes: number,
+  hour: string,
+  minute: string,
+  space = ' ',
+): string {
+  if (minutes < 60) return `${minutes}${space}${minute}`;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  const whole = `${hours}${space}${hour}`;
+  return rest === 0 ? whole : `${whole} ${rest}${space}${minute}`;
 }

@@ -3,11 +3,12 @@ import type { Catalogue } from './catalogue.ts';
 import { de } from './de.ts';
 import { en } from './en.ts';
 import { fr } from './fr.ts';
+import { pseudoCatalogue } from './pseudo.ts';
 
 /** The texts of every catalogue the panel has. */
 export type CatalogueSet = Readonly<Record<CatalogueCode, Catalogue>>;
 
-export const BUILT_IN_CATALOGUES: CatalogueSet = { en, de, fr };
+export const BUILT_IN_CATALOGUES: CatalogueSet = { en, de, fr, 'en-XA': pseudoCatalogue(en) };
 
 /** The texts the screens show now, with the language they are in (for the `lang` attribute). */
 export interface Language {
