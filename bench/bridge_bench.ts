@@ -142,10 +142,23 @@ function post(path, body) {
     request.end(body);
   });
 }
+const loaded = now();
+function health() {
+  return {
+    app_version: '0.1.0', app_build: 'bench', last_success_at: new Date().toISOString(),
+    last_error_code: null, last_error_at: null, queue_length: 0, queue_oldest_age_seconds: null,
+    storage_used_bytes: 1843200, storage_quota_bytes: 2147483648, clock_offset_ms: 0,
+    uptime_seconds: Math.round((now() - loaded) / 1000),
+    mode: { kiosk: true, quiet: false, settings_open: false }, language: 'en',
+    screen: { width: 1280, height: 800 }, commands_done: [],
+  };
+}
 async function pull(panel) {
   const room = (panel % rooms) + 1;
-  const body = JSON.stringify({ tenant_key: key, installation_id: 'panel-' + room, room_id: room });
-  for (const path of paths) {
+  const credentials = { tenant_key: key, installation_id: 'panel-' + panel, room_id: room };
+  for (const [i, path] of paths.entries()) {
+    // The panel-state pull carries the panel's health, as every panel's does.
+    const body = JSON.stringify(i === 0 ? { ...credentials, panel_health: health() } : credentials);
     const started = now();
     const ok = await post(path, body);
     if (started >= measureFrom && started < measureTo) {
@@ -257,7 +270,11 @@ export async function bridgeFigures(): Promise<Figure[]> {
           name: `Room ${i + 1}`,
           calendar_url: viaProxy(url),
         })),
-        panels: urls.map((_, i) => ({ installation_id: `panel-${i + 1}`, room_id: i + 1 })),
+        // One installation per panel, each reporting its health: the bridge keeps it per panel.
+        panels: Array.from({ length: Math.max(...LEVELS) }, (_, n) => ({
+          installation_id: `panel-${n}`,
+          room_id: (n % ROOMS) + 1,
+        })),
       }),
     );
     child = await startBridgeProcess(join(dir, 'bridge.yaml'));

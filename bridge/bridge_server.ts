@@ -10,7 +10,9 @@ import { CalDavClient, CalDavError } from './caldav/caldav_client.ts';
 import { Refusal } from '../protocol/refusal.ts';
 import type { BridgeConfig } from './config.ts';
 import { emailNotifier, webhookNotifier, type Notifier } from './notifiers.ts';
+import { FleetKeeper, HEALTH_FLUSH_MS } from './fleet.ts';
 import { Outbox } from './outbox.ts';
+import { pairPanel, PairingAttempts, PAIRING_PATH } from './pairing.ts';
 import { bridgeHandlers, type BridgeContext, type BridgeHandler } from './panel_handlers.ts';
 import { RoomCalendar } from './room_calendar.ts';
 import { BridgeState } from './state.ts';
@@ -23,7 +25,7 @@ export interface BridgeOptions {
   outbox?: { pollMs?: number; firstBackoffMs?: number; maxBackoffMs?: number };
   /** Told of every panel request once it is answered. */
   onExchange?: (exchange: {
-    endpoint: PanelEndpoint;
+    endpoint: PanelEndpoint | 'pairing';
     path: string;
     request: unknown;
     answer: { status: number; body: unknown };
@@ -36,6 +38,7 @@ export interface Bridge {
   app: FastifyInstance;
   state: BridgeState;
   outbox: Outbox;
+  fleet: FleetKeeper;
   calendars: ReadonlyMap<number, RoomCalendar>;
   close(): Promise<void>;
 }
@@ -48,7 +51,7 @@ function notifiersOf(config: BridgeConfig): Notifier[] {
   ];
 }
 
-/** The bridge: the panel's six endpoints over the company's CalDAV calendars. */
+/** The bridge: the panel's six endpoints over the company's CalDAV calendars, and pairing. */
 export function createBridge(config: BridgeConfig, options: BridgeOptions = {}): Bridge {
   const now = options.now ?? (() => Date.now());
   const log = options.log ?? ((line: string) => console.error(line));
@@ -79,7 +82,8 @@ export function createBridge(config: BridgeConfig, options: BridgeOptions = {}):
     onError: (destination, eventKey, error) =>
       log(`Notification ${eventKey} to the ${destination} failed, retried later: ${error}`),
   });
-  const ctx: BridgeContext = { config, state, client, calendars, outbox, now };
+  const fleet = new FleetKeeper(state.panels, now);
+  const ctx: BridgeContext = { config, state, client, calendars, outbox, fleet, now };
   const handlers = bridgeHandlers(ctx);
 
   const common = { forceCloseConnections: true, bodyLimit: REQUEST_BODY_LIMIT_BYTES };
@@ -104,16 +108,35 @@ export function createBridge(config: BridgeConfig, options: BridgeOptions = {}):
       options.onExchange?.({ endpoint, path, request: request.body, answer });
     });
   }
+  // Health kept in memory is written every half minute, and once more as the bridge stops.
+  const healthFlush = setInterval(() => fleet.flush(), HEALTH_FLUSH_MS);
+  healthFlush.unref();
+  const attempts = new PairingAttempts(now);
+  app.post(PAIRING_PATH, async (request, reply) => {
+    const answer = await answerPanelRequest(request.body, (body) =>
+      pairPanel(config, state.panels, attempts, { body, address: request.ip, nowMs: now() }),
+    );
+    await reply.code(answer.status).send(answer.body);
+    options.onExchange?.({
+      endpoint: 'pairing',
+      path: PAIRING_PATH,
+      request: request.body,
+      answer,
+    });
+  });
   outbox.start();
 
   return {
     app,
     state,
     outbox,
+    fleet,
     calendars,
     async close() {
       await app.close();
       await outbox.stop();
+      clearInterval(healthFlush);
+      fleet.flush();
       state.close();
     },
   };

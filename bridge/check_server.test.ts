@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkServer, formatReport, PANEL_LIMITS } from '../scripts/check_server/check.ts';
+import { runAdmin } from './admin.ts';
 import { CALDAV_KINDS } from './test_support/local_caldav.ts';
 import {
   startBridgeHarness,
@@ -32,6 +33,8 @@ describe.each(CALDAV_KINDS)('npm run check-server against the bridge on %s', (ki
       tenantKey: TENANT_KEY,
       write: true,
       notify: true,
+      // What `npm run bridge -- --pairing-code 11` prints, for a new installation.
+      pairingCode: /Pairing code (\S+) /.exec(runAdmin(h.config, { pairingCode: '11' }))![1]!,
       origin: 'https://localhost',
       limits: PANEL_LIMITS,
     };
@@ -50,14 +53,15 @@ describe.each(CALDAV_KINDS)('npm run check-server against the bridge on %s', (ki
         'calendar-push',
         'notification',
         'cancel',
+        'pairing',
+        'panel-health',
       ]),
     );
-    // The skips: pairing is tried only with a code made on the server (--pairing-code), the
-    // bridge offers no walk_in_booking and lists no nearby rooms (optional parts of the answer).
+    // The skips: the bridge offers no walk_in_booking and lists no nearby rooms (optional parts
+    // of the answer).
     expect(report.lines.filter((l) => l.status === 'skip').map((l) => l.id)).toEqual([
       'walk-in',
       'nearby-booking',
-      'pairing',
     ]);
     expect(text).not.toContain(TENANT_KEY);
     expect(() => h.exchanges.assertConforming()).not.toThrow();

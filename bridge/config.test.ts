@@ -40,6 +40,9 @@ describe('the bridge config', () => {
       panelOrigins: ['https://localhost'],
     });
     expect(config.panels.get('panel-harbour')).toBe(11);
+    // A company whose panels are all paired by code lists none.
+    expect(problemsOf({ ...GOOD, panels: undefined })).toEqual([]);
+    expect(problemsOf({ ...GOOD, panels: 'all of them' })).toEqual(['panels must be a list.']);
   });
 
   it.each([

@@ -165,6 +165,9 @@ function readRooms(r: ConfigReader, raw: JsonMap): RoomConfig[] {
 function readPanels(r: ConfigReader, raw: JsonMap, rooms: RoomConfig[]): Map<string, number> {
   const panels = new Map<string, number>();
   const roomIds = new Set(rooms.map((room) => room.id));
+  // Panels paired by code are kept in the bridge's state: a config may list none.
+  if (raw.panels === undefined || (Array.isArray(raw.panels) && raw.panels.length === 0))
+    return panels;
   r.list(raw.panels, 'panels').forEach((value, i) => {
     const where = `panels[${i}]`;
     const map = r.section(value, where, true);

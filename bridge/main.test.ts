@@ -9,16 +9,18 @@ import { describe, expect, it } from 'vitest';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** `npm run bridge -- --config FILE` as a company runs it, until it exits. */
-function bridge(args: string[]): Promise<{ code: number | null; stderr: string }> {
+function bridge(args: string[]): Promise<{ code: number | null; stderr: string; stdout: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'bridge/main.ts', ...args], {
       cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
+    let stdout = '';
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
     child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stderr }));
+    child.on('close', (code) => resolve({ code, stderr, stdout }));
   });
 }
 
@@ -31,7 +33,7 @@ describe('npm run bridge', () => {
     writeFileSync(path, 'company: {name: X}\ntenant_key: in-the-file\nrooms: []\npanels: []\n');
     const run = await bridge(['--config', path]);
     expect(run.code).toBe(1);
-    expect(run.stderr).toContain(`The bridge cannot start: ${path} has 3 problems.`);
+    expect(run.stderr).toContain(`The bridge cannot start: ${path} has 2 problems.`);
     expect(run.stderr).not.toContain('in-the-file');
   });
 
@@ -60,9 +62,30 @@ describe('npm run bridge', () => {
 
   it('asks for its config', async () => {
     const run = await bridge([]);
-    expect([run.code, run.stderr.trim()]).toEqual([
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(/^--config is required\.\nusage: npm run bridge -- --config FILE\n/);
+  });
+
+  it('makes a pairing code for a room named by id or name, and names a room it does not know', async () => {
+    const path = join(dir, 'pairing.yaml');
+    writeFileSync(
+      path,
+      [
+        'company: {name: X, time_zone: UTC}',
+        'tenant_key: {file: tenant.key}',
+        'rooms: [{id: 1, name: Atlas, calendar_url: "http://127.0.0.1:9/a/"}]',
+        'panels: [{installation_id: p, room_id: 1}]',
+      ].join('\n'),
+    );
+    const made = await bridge(['--config', path, '--pairing-code', 'atlas', '--hours', '2']);
+    expect(made.code, made.stderr).toBe(0);
+    expect(made.stdout).toMatch(
+      /^Pairing code [2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4} for room 1 Atlas\n/,
+    );
+    const wrong = await bridge(['--config', path, '--pairing-code', 'Zenith']);
+    expect([wrong.code, wrong.stderr.trim()]).toEqual([
       2,
-      '--config is required.\nusage: npm run bridge -- --config FILE',
+      'No room "Zenith" in the config: name one by its id or name (1 Atlas).',
     ]);
   });
 });

@@ -12,6 +12,7 @@ import {
 import { changeBooking, createBooking, readChange, type WriteContext } from './booking_writes.ts';
 import type { CalDavClient } from './caldav/caldav_client.ts';
 import { hashTenantKey, type BridgeConfig, type RoomConfig } from './config.ts';
+import type { FleetKeeper } from './fleet.ts';
 import type { Outbox } from './outbox.ts';
 import {
   calendarEvents,
@@ -28,6 +29,7 @@ export interface BridgeContext {
   client: CalDavClient;
   calendars: ReadonlyMap<number, RoomCalendar>;
   outbox: Outbox;
+  fleet: FleetKeeper;
   now: () => number;
 }
 
@@ -45,11 +47,23 @@ function authenticate(ctx: BridgeContext, body: JsonMap): Caller {
   const installationId = body.installation_id;
   if (typeof key !== 'string' || typeof installationId !== 'string' || key === '')
     throw refuse.credentials();
-  const boundRoomId = ctx.config.panels.get(installationId);
-  if (boundRoomId === undefined || !timingSafeEqual(hashTenantKey(key), ctx.config.tenantKeyHash))
-    throw refuse.credentials();
-  const room = ctx.config.rooms.find((r) => r.id === boundRoomId)!;
+  const boundRoomId = boundRoom(ctx, installationId, hashTenantKey(key));
+  const room = ctx.config.rooms.find((r) => r.id === boundRoomId);
+  if (!room) throw refuse.credentials();
   return { installationId, room, calendar: ctx.calendars.get(room.id)! };
+}
+
+/**
+ * A panel of the config shows its room with the company's key; a paired one with the key its
+ * pairing code gave it.
+ */
+function boundRoom(ctx: BridgeContext, installationId: string, keyHash: Buffer) {
+  const paired = ctx.state.panels.pairedPanel(installationId);
+  if (paired && timingSafeEqual(keyHash, paired.keyHash)) return paired.roomId;
+  const configured = ctx.config.panels.get(installationId);
+  if (configured !== undefined && timingSafeEqual(keyHash, ctx.config.tenantKeyHash))
+    return configured;
+  return undefined;
 }
 
 function boundCaller(ctx: BridgeContext, body: JsonMap): Caller {
@@ -148,12 +162,16 @@ export function bridgeHandlers(ctx: BridgeContext): Record<PanelEndpoint, Bridge
   return {
     'panel-state': async (body) => {
       const caller = boundCaller(ctx, body);
+      const commands = ctx.fleet.pulled(
+        { installationId: caller.installationId, roomId: caller.room.id },
+        body.panel_health,
+      );
       const snapshot = await caller.calendar.snapshot();
       const answer = answers.answerFor(caller.room, snapshot, () =>
         panelStateAnswer(ctx.config, caller.room, snapshot, ctx.now(), wireContext(ctx, caller)),
       );
       delivered.told(caller.installationId, answer.ids);
-      return answer.body;
+      return commands.length === 0 ? answer.body : { ...answer.body, commands };
     },
 
     'integrations-status': async (body) => {

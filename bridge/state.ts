@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { PANEL_SCHEMA, PanelRecords } from './panel_records.ts';
 
 /**
  * The bridge's own state, kept small: everything about a booking lives in its calendar event.
  * Here are only the integer ids the panels know bookings by, the client references already
- * answered, and the notification outbox.
+ * answered, the notification outbox, and the panels' own records (`panel_records.ts`).
  */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS booking_ids (
@@ -59,6 +60,8 @@ export class BridgeState {
   private readonly db: Database.Database;
   private readonly idByKey = new Map<string, number>();
   private readonly keyById = new Map<number, EventKey>();
+  /** Pairing codes, paired panels' keys, panel health and commands. */
+  readonly panels: PanelRecords;
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -66,6 +69,8 @@ export class BridgeState {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.db.exec(PANEL_SCHEMA);
+    this.panels = new PanelRecords(this.db);
     const rows = this.db
       .prepare('SELECT id, room_id, uid, recurrence_id FROM booking_ids')
       .all() as { id: number; room_id: number; uid: string; recurrence_id: string }[];

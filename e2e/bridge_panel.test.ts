@@ -6,6 +6,7 @@ import type { PanelEndpoint } from '../protocol/endpoints.ts';
 import { CalendarApp } from '../bridge/test_support/calendar_app.ts';
 import { startBridgeDemo, type BridgeDemo } from '../scripts/bridge_demo_stack.ts';
 import { launchChromium } from './support/browser.ts';
+import { roomHeading } from './support/panel_probe.ts';
 import {
   endQuestion,
   extendChoices,
@@ -27,7 +28,7 @@ import {
  */
 let demo: BridgeDemo;
 let browser: Awaited<ReturnType<typeof launchChromium>>;
-const answered: { endpoint: PanelEndpoint; installation: string }[] = [];
+const answered: { endpoint: PanelEndpoint | 'pairing'; installation: string }[] = [];
 
 beforeAll(async () => {
   demo = await startBridgeDemo({
@@ -54,11 +55,19 @@ function appOf(room: RoomName): CalendarApp {
   return new CalendarApp(demo.calendarUrls.get(demoRoom(room).id)!, demo.caldav);
 }
 
+const opened = new Map<RoomName, Page>();
+
+/** A fresh panel paired with the bridge by the code `bridge:demo` prints for the room. */
 async function open(room: RoomName): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
-  await page.goto(demo.panels.find((p) => p.room.name === room)!.url);
+  await page.goto(demo.pairing.get(demoRoom(room).id)!.link);
+  await page.getByRole('heading', { name: 'Panel set-up' }).waitFor({ timeout: 25_000 });
+  await page.getByLabel('TECHNICIAN PIN (4 TO 8 DIGITS)').fill('604217');
+  await page.getByRole('button', { name: 'BIND PANEL' }).click();
+  await expect.poll(() => roomHeading(page), { timeout: 25_000 }).toBe(room.toUpperCase());
   await waitOnline(page);
+  opened.set(room, page);
   return page;
 }
 
@@ -110,6 +119,23 @@ describe('the panel on the CalDAV bridge', () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'bridge-booked-at-the-door.png') });
   });
 
+  it('was paired by its code, which is spent, and reports its health to the bridge', async () => {
+    const { code } = demo.pairing.get(demoRoom('Harbour').id)!;
+    const again = await fetch(`${demo.bridge.url}/api/v1/panels/pair.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ pairing_code: code }),
+    });
+    expect(((await again.json()) as { message: string }).message).toMatch(/^invalid_pairing_code/);
+    const installation = demoRoom('Harbour').panel.installationId;
+    const health = demo.bridge.bridge.state.panels
+      .sightings()
+      .find((s) => s.installation_id === installation)?.health;
+    expect(health).toMatchObject({ app_version: expect.any(String), language: 'en' });
+    // The bridge exposes its Date header to the panel's origin, so the panel knows its clock.
+    expect(health?.clock_offset_ms).toEqual(expect.any(Number));
+  });
+
   it('checks in, extends and ends a meeting: each step changes its one event', async () => {
     const page = await open('Atlas');
     const [seeded] = await eventsTitled('Atlas', 'Candidate interview');
@@ -144,5 +170,28 @@ describe('the panel on the CalDAV bridge', () => {
     expect(events[0]).toContain('X-CORVILO-STATUS:COMPLETED');
     const ended = /DTEND:(\d{8}T\d{6}Z)/.exec(events[0]!)![1]!;
     expect(ended < ical(endMs)).toBe(true);
+  });
+
+  it('reloads a panel once on the command of `npm run bridge -- --command reload`', async () => {
+    // Atlas is free again after the meeting ended above: a quiet moment for the command.
+    const page = opened.get('Atlas')!;
+    const installation = demoRoom('Atlas').panel.installationId;
+    let loads = 0;
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) loads += 1;
+    });
+    const panels = demo.bridge.bridge.state.panels;
+    const sent = panels.sendCommand(installation, 'reload', Date.now());
+    const doneAt = () => panels.commands(installation).find((c) => c.id === sent.id)?.done_at;
+    await expect.poll(doneAt, { timeout: 30_000, interval: 200 }).toEqual(expect.any(Number));
+    expect(loads).toBe(1);
+    await expect.poll(() => roomHeading(page), { timeout: 25_000 }).toBe('ATLAS');
+    // Pulls go on after it, the command no longer listed: no second reload.
+    const pulls = () =>
+      answered.filter((a) => a.endpoint === 'panel-state' && a.installation === installation)
+        .length;
+    const before = pulls();
+    await expect.poll(pulls, { timeout: 20_000, interval: 200 }).toBeGreaterThanOrEqual(before + 4);
+    expect(loads).toBe(1);
   });
 });

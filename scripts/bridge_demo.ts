@@ -3,6 +3,7 @@ import { startBridgeDemo } from './bridge_demo_stack.ts';
 import { join } from 'node:path';
 import { buildPanel, PROJECT_ROOT } from './demo_stack.ts';
 import { envPort } from './env_port.ts';
+import { groupedPairingCode } from '../src/values/pairing_code.ts';
 
 // `npm run bridge:demo`: Radicale on loopback with a calendar per demo room, seeded with the
 // demo day; the CalDAV bridge in front of it; one panel per room, as `npm start` serves them.
@@ -52,16 +53,23 @@ Corvilo Panel on CalDAV: ${DEMO_SETTINGS.companyName}
   Radicale:      http://127.0.0.1:${demo.caldav.port}/  user ${demo.caldav.username}, password ${demo.caldav.password}
                  (the password and the tenant key are kept in .bridge-demo/ for the next start)
 
-  Each room's panel (its provisioning link) and its calendar, to add to a calendar app:`);
+  Each room's panel, by pairing code (no key in the link; open it in a fresh browser profile,
+  type any 4 to 8 digits as the panel's technician PIN; the code works once), or by its
+  provisioning link (which holds the tenant key), and the room's calendar for a calendar app:`);
 for (const panel of demo.panels) {
-  console.log(`    ${panel.room.name}: ${panel.url}`);
+  const paired = demo.pairing.get(panel.room.id)!;
+  console.log(`    ${panel.room.name}: pairing code ${groupedPairingCode(paired.code)}`);
+  console.log(`      ${paired.link}`);
+  console.log(`      or ${panel.url}  (technician PIN ${panel.pin})`);
   console.log(`      calendar ${demo.calendarUrls.get(panel.room.id)}`);
 }
 console.log(`
   Book a room on its panel and the event appears in its calendar; make or cancel an event in
   the calendar and the panel shows it within seconds. The notifications the bridge sends (to a
   webhook of this demo's own) are shown below as they arrive. The calendars are seeded afresh at
-  each start; the links and the password stay the same.
+  each start; the provisioning links and the password stay the same, the pairing codes are new.
+  Every panel's health, as the panels report it:
+    npm run bridge -- --config ${demo.configPath} --fleet
 
 Press Ctrl+C to stop.`);
 

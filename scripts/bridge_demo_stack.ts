@@ -13,6 +13,7 @@ import { DEMO_SETTINGS, seedDemo, type DemoRoom } from '../server/seed.ts';
 import { StandInStore } from '../server/store.ts';
 import { freePort, startCalDav, type CalDavServer } from '../bridge/test_support/local_caldav.ts';
 import { startWebhookSink } from '../bridge/test_support/sinks.ts';
+import { pairingLink } from '../src/app/technician/pairing_link.ts';
 import { hostPanel, type PanelHost } from './demo_stack.ts';
 
 export interface BridgeDemo {
@@ -23,6 +24,8 @@ export interface BridgeDemo {
   calendarUrls: Map<number, string>;
   configPath: string;
   tenantKey: string;
+  /** A one-time pairing code per room, for the room's installation of the config, by room id. */
+  pairing: Map<number, { code: string; link: string }>;
   close(): Promise<void>;
 }
 
@@ -190,6 +193,7 @@ export async function startBridgeDemo(options: BridgeDemoOptions): Promise<Bridg
     const bridge = await startBridge(loadBridgeConfig(configPath), options.bridge);
     closers.push(() => bridge.close());
     const panels: PanelHost[] = [];
+    const pairing = new Map<number, { code: string; link: string }>();
     for (const [i, room] of rooms.entries()) {
       const panelRoom = {
         ...room,
@@ -198,8 +202,17 @@ export async function startBridgeDemo(options: BridgeDemoOptions): Promise<Bridg
       const host = await hostPanel(options.distDir, panelRoom, bridge.url, panelPorts[i]);
       closers.push(() => host.server.close());
       panels.push(host);
+      const { code } = bridge.bridge.state.panels.makeCode(
+        room.id,
+        { installationId: room.panel.installationId },
+        Date.now(),
+      );
+      pairing.set(room.id, {
+        code,
+        link: pairingLink(host.origin, { serverUrl: bridge.url, code }),
+      });
     }
-    return { caldav, bridge, panels, calendarUrls, configPath, tenantKey, close };
+    return { caldav, bridge, panels, calendarUrls, configPath, tenantKey, pairing, close };
   } catch (error) {
     await close();
     throw error;

@@ -5,6 +5,7 @@ import { ApiDocument, ExchangeChecker } from '../../protocol/api_document.ts';
 import { PANEL_ENDPOINTS, type PanelEndpoint } from '../../protocol/endpoints.ts';
 import { startBridge, type BridgeOptions, type RunningBridge } from '../bridge_server.ts';
 import { readBridgeConfig, type BridgeConfig } from '../config.ts';
+import { PAIRING_PATH } from '../pairing.ts';
 import { startCalDav, type CalDavKind, type CalDavServer } from './local_caldav.ts';
 
 export const TENANT_KEY = 'bridge-test-tenant-key-0123456789';
@@ -27,6 +28,8 @@ export interface BridgeHarness {
     endpoint: PanelEndpoint,
     body: Record<string, unknown>,
   ): Promise<{ status: number; body: Record<string, unknown> }>;
+  /** The pairing endpoint. */
+  pair(body: Record<string, unknown>): Promise<{ status: number; body: Record<string, unknown> }>;
   /** The credentials and room of a room's panel, to spread into a request body. */
   panel(roomId: number): { tenant_key: string; installation_id: string; room_id: number };
   close(): Promise<void>;
@@ -37,6 +40,18 @@ export interface HarnessOptions extends BridgeOptions {
   config?: Record<string, unknown>;
   caldav?: CalDavServer;
   refreshSeconds?: number;
+}
+
+async function postJson(
+  url: string,
+  body: Record<string, unknown>,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
 export async function startBridgeHarness(
@@ -99,14 +114,8 @@ export async function startBridgeHarness(
     calendarUrls,
     exchanges,
     calDavRequests,
-    async post(endpoint, body) {
-      const response = await fetch(`${running.url}${PANEL_ENDPOINTS[endpoint]}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json' },
-        body: JSON.stringify(body),
-      });
-      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-    },
+    post: (endpoint, body) => postJson(`${running.url}${PANEL_ENDPOINTS[endpoint]}`, body),
+    pair: (body) => postJson(`${running.url}${PAIRING_PATH}`, body),
     panel(roomId) {
       const room = ROOMS.find((r) => r.id === roomId)!;
       return { tenant_key: TENANT_KEY, installation_id: room.installation, room_id: room.id };
