@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_SETTINGS } from '../server/seed.ts';
+import { SCROLL_INTERVAL_MS } from '../src/app/room_panel/room_panel_controller.ts';
 import {
   browserShortTime,
   expectedAgenda,
@@ -56,7 +57,8 @@ function nextMeetingInView(page: Page): Promise<string | null> {
 describe('the rest of the day on the wall', () => {
   it('lists the day and the next morning, and auto-scrolls to entry edges', async () => {
     const room = demoRoom('Meridian');
-    const { page } = await panels.openPanel('Meridian');
+    // The page's clock, so that the list's rest between steps is skipped rather than waited.
+    const { page } = await openPanelWith(panels, 'Meridian', (c) => c.clock.install());
     await waitOnline(page);
 
     // What the server holds for the rest of today and tomorrow, as the wall must list it.
@@ -90,6 +92,7 @@ describe('the rest of the day on the wall', () => {
     const stops: number[] = [];
     for (let step = 0; step < 40; step += 1) {
       const before = (await listGeometry(page))!.offset;
+      await page.clock.fastForward(SCROLL_INTERVAL_MS);
       await expect.poll(async () => (await listGeometry(page))!.offset, SHOWN).not.toBe(before);
       // Settled: nothing moves, and two reads a frame apart agree.
       await expect

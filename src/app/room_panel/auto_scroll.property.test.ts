@@ -25,7 +25,7 @@ const lists = fc
   });
 
 describe('a round of the automatic scroll', () => {
-  it('rests only on entry tops, shows every entry, ends with the last whole, then goes back up', () => {
+  it('rests only on entry tops, shows every entry whole, ends with the last, then goes back up', () => {
     fc.assert(
       fc.property(lists, (l) => {
         const entries = { tops: l.tops, end: l.end };
@@ -48,9 +48,11 @@ describe('a round of the automatic scroll', () => {
         }
         expect(autoScrollTarget(offset, l.maxOffset, l.visible, entries)).toBe(0);
         expect(offset + l.visible).toBeGreaterThanOrEqual(l.end);
-        for (const top of l.tops) {
-          expect(stops.some((s) => s <= top && top < s + l.visible)).toBe(true);
-        }
+        // A step of nearly a page never carries an entry from cut at the bottom to gone at the top.
+        l.tops.forEach((top, i) => {
+          const bottom = l.tops[i + 1] ?? l.end;
+          expect(stops.some((s) => s <= top && bottom <= s + l.visible)).toBe(true);
+        });
       }),
     );
   });

@@ -7,7 +7,7 @@ describe('autoScrollTarget', () => {
     ['a list 1 px too tall', 0, 1, 300, null],
     ['a step of 0.82 of the view', 0, 1000, 100, 82],
     ['the step is at least 56', 0, 1000, 40, 56],
-    ['the step is at most 180', 0, 1000, 400, 180],
+    ['a tall view: a page less a little, however tall', 0, 1000, 400, 328],
     ['the step stops at the end', 950, 1000, 100, 1000],
     ['within 3 px of the end goes to the top', 997, 1000, 100, 0],
     ['just before that keeps going', 996.5, 1000, 100, 1000],
@@ -26,9 +26,9 @@ describe('autoScrollTarget with entries', () => {
   }
 
   it.each([
-    // 10 entries of 70 px in a 260 px view: a step of 180 ends on the entry top at 140.
-    ['from the top, the furthest entry top within the step', 0, 140],
-    ['from an entry top, the same again', 140, 280],
+    // 10 entries of 70 px in a 260 px view: a step of 213 ends on the entry top at 210.
+    ['from the top, the furthest entry top within the step', 0, 210],
+    ['from an entry top, the same again', 210, 420],
     ['from between edges (a hand drag), to an edge', 100, 280],
     // The last entry (630 … 700) is whole from 490 on: the end is 490, not the list's end.
     ['near the end, the first position showing the last entry whole', 420, 490],

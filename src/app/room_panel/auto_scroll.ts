@@ -21,7 +21,11 @@ export interface ScrollViewport {
   animateTo(target: number, durationMs: number, easing: (t: number) => number): void;
 }
 
-export const AUTO_SCROLL_DURATION_MS = 650;
+/**
+ * A short glide: every frame of it is composited, and a tablet left alone pays for each, so
+ * the list moves briefly and then rests (the rest is the page's scroll interval).
+ */
+export const AUTO_SCROLL_DURATION_MS = 300;
 
 /** An offset within this of an edge counts as on it (sub-pixel layout, rounding of scrollTop). */
 const EDGE_SLACK = 3;
@@ -31,13 +35,14 @@ export function easeInOutCubic(t: number): number {
   return x < 0.5 ? 4 * x * x * x : 1 - (-2 * x + 2) ** 3 / 2;
 }
 
+/** A page at a time, less a little to keep the place: fewer moves, each followed by a rest. */
 function stepOf(visibleHeight: number): number {
-  return Math.min(180, Math.max(56, 0.82 * visibleHeight));
+  return Math.max(56, 0.82 * visibleHeight);
 }
 
 /**
  * Where the next automatic step goes, or null when the list fits and stays put:
- * 0.82 of the visible height (56 … 180 pixels) down, and back to the top at the end.
+ * 0.82 of the visible height (at least 56 pixels) down, and back to the top at the end.
  *
  * Given the entries, a step ends with an entry's top edge at the top of the view, so no
  * entry is left cut in half there: the furthest entry top within the step, or the next one

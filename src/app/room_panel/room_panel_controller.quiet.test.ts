@@ -4,7 +4,11 @@ import type { RoomActivation } from '../startup/room_activation.ts';
 import { screenFacade } from '../../test_support/screen_facade.ts';
 import { panelStateOf, type StateParts } from '../../test_support/panel_states.ts';
 import type { KioskControl } from './kiosk_settings_flow.ts';
-import { RoomPanelController, type PanelFacade } from './room_panel_controller.ts';
+import {
+  RoomPanelController,
+  SCROLL_INTERVAL_MS,
+  type PanelFacade,
+} from './room_panel_controller.ts';
 
 const binding: RoomActivation = {
   accessToken: '',
@@ -112,10 +116,10 @@ describe('the quiet wall outside office hours', () => {
     });
     room.state = NIGHT;
     page.start();
-    await vi.advanceTimersByTimeAsync(12_000);
+    await vi.advanceTimersByTimeAsync(3 * SCROLL_INTERVAL_MS);
     expect(steps).toEqual([]);
     page.panelTouched();
-    await vi.advanceTimersByTimeAsync(4_000);
+    await vi.advanceTimersByTimeAsync(SCROLL_INTERVAL_MS);
     expect(steps.length).toBeGreaterThan(0);
   });
 

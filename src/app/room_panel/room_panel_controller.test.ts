@@ -389,24 +389,27 @@ describe('autoScrollUpcoming', () => {
       public visibleHeight: number,
     ) {}
     animateTo(target: number, durationMs: number, easing: (t: number) => number): void {
-      expect(durationMs).toBe(650);
+      expect(durationMs).toBe(300);
       expect(easing(0.5)).toBeCloseTo(0.5);
       this.targets.push(target);
       this.offset = target;
     }
   }
 
-  it('steps every 4 s, wraps to the top at the end and stops after dispose', async () => {
+  it('rests 12 s between steps, wraps to the top at the end and stops after dispose', async () => {
     page.start();
     const list = new ListViewport(0, 300, 100);
     page.attachUpcomingList(list);
-    await vi.advanceTimersByTimeAsync(3999);
+    await vi.advanceTimersByTimeAsync(11_999);
     expect(list.targets).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.advanceTimersByTimeAsync(4000 * 4);
+    expect(list.targets).toEqual([82]);
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(list.targets).toEqual([82]);
+    await vi.advanceTimersByTimeAsync(1 + 12_000 * 3);
     expect(list.targets).toEqual([82, 164, 246, 300, 0]);
     page.dispose();
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(24_000);
     expect(list.targets).toHaveLength(5);
   });
 

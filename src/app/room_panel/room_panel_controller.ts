@@ -185,7 +185,8 @@ export interface PanelMessage {
 }
 
 export const SYNC_INTERVAL_MS = 2000;
-export const SCROLL_INTERVAL_MS = 4000;
+/** The upcoming list rests this long on each page: time to read it from across the corridor. */
+export const SCROLL_INTERVAL_MS = 12_000;
 export const MESSAGE_SHOWN_MS = 5000;
 /** How long a bound panel says that it ignored a provisioning link. */
 export const LINK_IGNORED_SHOWN_MS = 60_000;
