@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { REACT_ON_PREACT } from './preact_compat.config.ts';
 
 const buildId = new Date().toISOString().replace(/[-:.TZ]/g, '');
 
@@ -100,6 +101,7 @@ function earlyStartScript(): Plugin {
 
 export default defineConfig({
   plugins: [react(), appShellManifest(), earlyStartScript()],
+  resolve: { alias: REACT_ON_PREACT },
   define: { __APP_BUILD_ID__: JSON.stringify(buildId) },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { ApiClient } from './api_client.ts';
 import { DeviceChannel } from './device/device_channel.ts';
 import type { DeviceBinding } from './device/device_host.ts';
-import { selectDeviceHost, selectScreenServices } from './device/select_device_host.ts';
+import { selectPanelHost } from './device/select_device_host.ts';
 import { IntegrationApiClient } from './integration_api_client.ts';
 import {
   BASE_URL_SETTING,
@@ -124,8 +124,9 @@ function keptTexts(): Storage | null {
 }
 
 async function main(): Promise<void> {
-  const screen = selectScreenServices();
-  const device = new WiredDeviceChannel(selectDeviceHost());
+  const host = await selectPanelHost();
+  const screen = host.screen;
+  const device = new WiredDeviceChannel(host.device);
   // Opens the binding's store now rather than after the first render; the gate's own read
   // then finds it open. Its failure is the gate's to report.
   device.loadActivation().catch(() => undefined);

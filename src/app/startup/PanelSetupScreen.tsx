@@ -16,6 +16,7 @@ import type { Catalogue } from '../shared/texts/catalogue.ts';
 import { failureText } from '../shared/values.ts';
 import '../shared/spinner.css';
 import './PanelSetupScreen.css';
+import { onTextChange } from '../shared/text_field.ts';
 
 /**
  * The technicians' screen of an unbound panel: a server address and a one-time pairing code
@@ -196,9 +197,9 @@ export function PanelSetupScreen({
             type="url"
             inputMode="url"
             value={serverUrl}
-            onChange={(e) => setServerUrl(e.target.value)}
+            {...onTextChange(setServerUrl)}
             placeholder={t.serverPlaceholder}
-            spellCheck={false}
+            spellCheck="false"
             autoCapitalize="off"
             disabled={busy}
             {...invalid('server')}
@@ -211,9 +212,9 @@ export function PanelSetupScreen({
               <span className="field__caption">{t.pairingCode}</span>
               <input
                 value={code}
-                onChange={(e) => setCode(e.target.value.toUpperCase().slice(0, 9))}
+                {...onTextChange((value) => setCode(value.toUpperCase().slice(0, 9)))}
                 placeholder="K7QM-4XRT"
-                spellCheck={false}
+                spellCheck="false"
                 autoCapitalize="characters"
                 disabled={busy}
                 {...invalid('code')}
@@ -228,8 +229,8 @@ export function PanelSetupScreen({
               <span className="field__caption">{t.installationId}</span>
               <input
                 value={installationId}
-                onChange={(e) => setInstallationId(e.target.value)}
-                spellCheck={false}
+                {...onTextChange(setInstallationId)}
+                spellCheck="false"
                 autoCapitalize="off"
                 disabled={busy}
                 {...invalid('installation')}
@@ -242,9 +243,9 @@ export function PanelSetupScreen({
                 type="password"
                 value={tenantKey}
                 placeholder={hasLinkedKey ? t.tenantKeyFromLink : ''}
-                onChange={(e) => setTenantKey(e.target.value)}
+                {...onTextChange(setTenantKey)}
                 autoComplete="off"
-                spellCheck={false}
+                spellCheck="false"
                 autoCapitalize="off"
                 disabled={busy}
                 {...invalid('tenantKey')}
@@ -256,7 +257,7 @@ export function PanelSetupScreen({
               <input
                 inputMode="numeric"
                 value={roomId}
-                onChange={(e) => setRoomId(e.target.value)}
+                {...onTextChange(setRoomId)}
                 disabled={busy}
                 {...invalid('room')}
               />
@@ -271,7 +272,7 @@ export function PanelSetupScreen({
             inputMode="numeric"
             value={pin}
             placeholder={linkedPin !== null ? t.pinFromLink : ''}
-            onChange={(e) => setPin(e.target.value.replace(/\D/g, '').slice(0, 8))}
+            {...onTextChange((value) => setPin(value.replace(/\D/g, '').slice(0, 8)))}
             autoComplete="off"
             disabled={busy}
             {...invalid('pin')}

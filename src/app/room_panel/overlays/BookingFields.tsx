@@ -1,6 +1,7 @@
 import { AtSign, ChevronDown, ChevronUp } from 'lucide-react';
 import { useTexts } from '../../shared/language_context.ts';
 import type { DurationChoice } from '../quick_booking_flow.ts';
+import { onTextChange } from '../../shared/text_field.ts';
 
 /**
  * The e-mail field of every booking dialog: the keyboard for addresses, Enter books, and after
@@ -40,13 +41,13 @@ export function EmailField(props: {
           autoComplete="off"
           autoCorrect="off"
           autoCapitalize="off"
-          spellCheck={false}
+          spellCheck="false"
           placeholder={t.emailPlaceholder}
           {...(props.describedBy === undefined ? {} : { 'aria-describedby': props.describedBy })}
           value={props.value}
           disabled={props.busy}
           {...(props.autofocus ? { 'data-autofocus': '' } : {})}
-          onChange={(event) => props.onChange(event.target.value)}
+          {...onTextChange(props.onChange)}
           onKeyDown={(event) => {
             if (event.key === 'Enter') props.onSubmit();
             else if (completion !== null && event.key === 'ArrowRight') {

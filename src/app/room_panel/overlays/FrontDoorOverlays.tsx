@@ -16,6 +16,7 @@ import '../../shared/spinner.css';
 import './overlay.css';
 import './PanelQuickBookingOverlay.css';
 import './FrontDoorOverlays.css';
+import { onTextChange } from '../../shared/text_field.ts';
 
 /** The card the three dialogs share: a fixed header and buttons around a body that scrolls. */
 function FrontDoorCard(props: {
@@ -451,7 +452,7 @@ export function ReportProblemOverlay(props: ReportProblemOverlayProps) {
         placeholder={t.notePlaceholder}
         value={dialog.note}
         disabled={dialog.busy}
-        onChange={(event) => props.onNote(event.target.value)}
+        {...onTextChange<HTMLTextAreaElement>(props.onNote)}
       />
     </FrontDoorCard>
   );

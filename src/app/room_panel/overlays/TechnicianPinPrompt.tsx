@@ -8,6 +8,7 @@ import type { Catalogue } from '../../shared/texts/catalogue.ts';
 import { en } from '../../shared/texts/en.ts';
 import './overlay.css';
 import './TechnicianPinPrompt.css';
+import { onTextChange } from '../../shared/text_field.ts';
 
 export function lockedText(until: Date | null, texts: Catalogue = en): string {
   return until === null ? texts.pin.lockedForAWhile : texts.pin.lockedUntil(shortTime(until));
@@ -78,7 +79,7 @@ export function TechnicianPinPrompt({
               maxLength={8}
               data-autofocus=""
               disabled={state.checking}
-              onChange={(e) => setPin(digits(e.target.value))}
+              {...onTextChange((value) => setPin(digits(value)))}
             />
           )}
           {setting && (
@@ -90,7 +91,7 @@ export function TechnicianPinPrompt({
               value={repeated}
               maxLength={8}
               disabled={state.checking}
-              onChange={(e) => setRepeated(digits(e.target.value))}
+              {...onTextChange((value) => setRepeated(digits(value)))}
             />
           )}
           <p className="pin-card__message" role="alert">
