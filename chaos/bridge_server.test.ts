@@ -25,8 +25,8 @@ describe('the bridge as the chaos runs see it', () => {
           room_id: HARBOUR.id,
         }),
       });
-      const body = (await response.json()) as Record<string, unknown>;
-      return [response.status, String(body.message ?? 'ok').split(':')[0]];
+      const body = (await response.json()) as { message?: string };
+      return [response.status, (body.message ?? 'ok').split(':')[0]];
     };
     try {
       await server.configureRoom(HARBOUR.id, { auto_release_minutes: 10 });
