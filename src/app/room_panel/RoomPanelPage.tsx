@@ -159,9 +159,12 @@ export function RoomPanelPage({
         <button
           type="button"
           className="room-panel__logo"
-          // The technician's taps count only once the tab holds the store.
+          // The technician's taps count only once the tab holds the store. The handler asks too:
+          // a disabled button still gets a click dispatched by a script or an assistive tool.
           disabled={!actionable}
-          onClick={() => controller.settings.secretTap()}
+          onClick={() => {
+            if (actionable) controller.settings.secretTap();
+          }}
           aria-label={view.companyName}
         >
           <CompanyLogoMark companyName={view.companyName} logoUrl={view.logoUrl} />
