@@ -83,12 +83,12 @@ function occurrenceIn(
 /**
  * Books a new event: a fresh look at the slot on the calendar server, then a create that
  * cannot overwrite (`If-None-Match: *`). Meeting its own event (a push sent again), it
- * answers that event.
+ * answers that event as it stands, `repeated`: the caller applies what the repeat says.
  */
 export async function createBooking(
   ctx: WriteContext,
   push: { clientRef: string; status: unknown; booking: JsonMap },
-): Promise<RoomOccurrence> {
+): Promise<{ occurrence: RoomOccurrence; repeated: boolean }> {
   const b = push.booking;
   const startMs = readMs(b.start_time);
   const endMs = readMs(b.end_time);
@@ -124,7 +124,7 @@ export async function createBooking(
     const occurrence = occurrenceIn(object, { uid, recurrenceId: '' }, ctx.timeZone);
     if (!occurrence) throw refuse.bookingConflict();
     ctx.calendar.wrote(object);
-    return occurrence;
+    return { occurrence, repeated: outcome.kind !== 'stored' };
   });
 }
 

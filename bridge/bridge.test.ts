@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CalendarApp, icalUtc } from './test_support/calendar_app.ts';
+import { uidForClientRef } from './booking_writes.ts';
 import { CALDAV_KINDS } from './test_support/local_caldav.ts';
 import {
   eventually,
@@ -228,6 +229,33 @@ describe.each(CALDAV_KINDS)('the bridge on %s', (kind) => {
     );
     expect((cancelled.body.booking as Json).status).toBe('CANCELLED');
     expect(String((await eventOf()).data)).toMatch(/STATUS:CANCELLED/);
+  });
+
+  it('applies a repeat that meets the event of a first push it has not answered yet', async () => {
+    // The first push's event is on the calendar, but its answer was never given (a slow calendar,
+    // the bridge restarted), so the bridge has not tied the ref to it. The panel meanwhile ended
+    // the meeting early and sends the booking again under the same ref.
+    const start = BASE + 5 * HOUR;
+    const ref = 'panel:panel-harbour:3001';
+    const uid = uidForClientRef(11, ref);
+    await app.create(uid, [
+      `DTSTART:${icalUtc(start)}`,
+      `DTEND:${icalUtc(start + 35 * MINUTE)}`,
+      'SUMMARY:Ad-hoc Meeting',
+      'X-CORVILO-STATUS:CHECKED_IN',
+    ]);
+    const repeat = await push('UPSERT', ref, {
+      ...panelBooking(start, start + 5 * MINUTE),
+      status: 'COMPLETED',
+    });
+    expect(repeat.status).toBe(200);
+    expect(repeat.body.booking).toMatchObject({
+      status: 'COMPLETED',
+      end_time: iso(start + 5 * MINUTE),
+    });
+    const [event] = await app.withUid(uid);
+    expect(String(event!.data)).toContain(`DTEND:${icalUtc(start + 5 * MINUTE)}`);
+    expect(String(event!.data)).toContain('X-CORVILO-STATUS:COMPLETED');
   });
 
   it('answers a hundred panels of a room with one refresh of its calendar', async () => {

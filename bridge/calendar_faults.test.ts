@@ -66,7 +66,7 @@ describe.each(CALDAV_KINDS)('the bridge when %s is busy or away', (kind) => {
       timeZone: 'UTC',
       now: Date.now,
     };
-    const booked = await createBooking(ctx, {
+    const { occurrence: booked } = await createBooking(ctx, {
       clientRef: 'panel:raced:1',
       status: 'CONFIRMED',
       booking: {

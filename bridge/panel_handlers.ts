@@ -149,9 +149,16 @@ async function bookingsPush(ctx: BridgeContext, body: JsonMap): Promise<JsonMap>
       return { booking: bookingWire(o, wireContext(ctx, caller)) };
     }
     if (!clientRef) throw new Refusal(400, 'missing_client_ref');
-    const o = await createBooking(write, { clientRef, status: body.status, booking: sent });
-    const id = ctx.state.bookingId({ roomId: caller.room.id, uid: o.uid, recurrenceId: '' });
+    const made = await createBooking(write, { clientRef, status: body.status, booking: sent });
+    const key = { roomId: caller.room.id, uid: made.occurrence.uid, recurrenceId: '' };
+    const id = ctx.state.bookingId(key);
     ctx.state.rememberRef(clientRef, id);
+    // A repeat that met the event of a first push still being written (its answer not yet
+    // given, so the ref was not known) carries the panel's newer booking: an early end or an
+    // extension made meanwhile. It is applied like any push of a known booking.
+    const o = made.repeated
+      ? await changeBooking(write, key, readChange(body.status, sent, true))
+      : made.occurrence;
     return { booking: bookingWire(o, wireContext(ctx, caller)) };
   }
   if (body.action === 'STATUS') {

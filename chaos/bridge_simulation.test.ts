@@ -9,7 +9,14 @@ const bridge = serverChoice('bridge');
  * A few fixed seeds against the CalDAV bridge on a Radicale of its own, the calendar server's
  * faults among the steps; `npm run chaos -- --server bridge --seeds N` explores many more.
  */
-const SEEDS = [3, 17, 35, 76, 101, 202];
+const SEEDS = [
+  3, 17, 35, 76, 101, 202,
+  // A quick booking's first push slowed by the calendar, the meeting extended and ended early
+  // meanwhile: the repeat met the first push's event and was answered unchanged, so the panel
+  // took the meeting back in use and ended it twice. Its shrunk schedule needs the full run's
+  // interleaving, so the whole seed stands here.
+  939,
+];
 const STEPS = 60;
 
 describe('the panel on the CalDAV bridge under a randomized schedule', () => {
