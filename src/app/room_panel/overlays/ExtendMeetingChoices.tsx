@@ -1,6 +1,6 @@
 import { CalendarPlus } from 'lucide-react';
 import { useTexts } from '../../shared/language_context.ts';
-import { useModalKeys } from '../../shared/use_modal_keys.ts';
+import { ModalShell } from './ModalShell.tsx';
 import { endsAtLine, extendChoices, type ActionBooking } from '../meeting_actions.ts';
 import './overlay.css';
 import './meeting_prompts.css';
@@ -19,62 +19,47 @@ export function ExtendMeetingChoices(props: ExtendMeetingChoicesProps) {
   const { booking, busy } = props;
   const texts = useTexts();
   const t = texts.meeting;
-  const modal = useModalKeys<HTMLElement>(busy ? null : props.onCancel);
   return (
-    <div
-      className="overlay-backdrop overlay-backdrop--booking"
-      data-testid="extend-meeting-choices"
-      onPointerDown={swallow}
-      onClick={swallow}
-      onKeyDown={modal.onKeyDown}
+    <ModalShell
+      testId="extend-meeting-choices"
+      backdrop="booking"
+      cardClass="meeting-prompt"
+      titleId="extend-meeting-title"
+      busy={busy}
+      onEscape={busy ? null : props.onCancel}
     >
-      <section
-        ref={modal.ref}
-        tabIndex={-1}
-        className="overlay-card meeting-prompt"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="extend-meeting-title"
-        aria-busy={busy}
-      >
-        <header className="overlay-card__header">
-          <CalendarPlus className="meeting-prompt__icon" size={30} strokeWidth={2.2} />
-          <h2 id="extend-meeting-title" className="overlay-card__title">
-            {t.extendTitle}
-          </h2>
-        </header>
-        <div className="meeting-prompt__meeting">{booking.title}</div>
-        <p className="meeting-prompt__note">{endsAtLine(booking, texts)}</p>
-        <div className="meeting-prompt__choices" role="group" aria-label={t.extend}>
-          {extendChoices(booking, props.minutes, texts).map((choice) => (
-            <button
-              key={choice.minutes}
-              type="button"
-              className="meeting-prompt__choice"
-              disabled={busy}
-              onClick={() => props.onChoose(choice.minutes)}
-            >
-              <span className="meeting-prompt__choice-label">{choice.label}</span>
-              <span className="meeting-prompt__choice-until">{choice.until}</span>
-            </button>
-          ))}
-        </div>
-        <div className="overlay-card__actions overlay-card__actions--end">
+      <header className="overlay-card__header">
+        <CalendarPlus className="meeting-prompt__icon" size={30} strokeWidth={2.2} />
+        <h2 id="extend-meeting-title" className="overlay-card__title">
+          {t.extendTitle}
+        </h2>
+      </header>
+      <div className="meeting-prompt__meeting">{booking.title}</div>
+      <p className="meeting-prompt__note">{endsAtLine(booking, texts)}</p>
+      <div className="meeting-prompt__choices" role="group" aria-label={t.extend}>
+        {extendChoices(booking, props.minutes, texts).map((choice) => (
           <button
+            key={choice.minutes}
             type="button"
-            className="overlay-button overlay-button--text"
+            className="meeting-prompt__choice"
             disabled={busy}
-            onClick={props.onCancel}
+            onClick={() => props.onChoose(choice.minutes)}
           >
-            {t.extendCancel}
+            <span className="meeting-prompt__choice-label">{choice.label}</span>
+            <span className="meeting-prompt__choice-until">{choice.until}</span>
           </button>
-        </div>
-      </section>
-    </div>
+        ))}
+      </div>
+      <div className="overlay-card__actions overlay-card__actions--end">
+        <button
+          type="button"
+          className="overlay-button overlay-button--text"
+          disabled={busy}
+          onClick={props.onCancel}
+        >
+          {t.extendCancel}
+        </button>
+      </div>
+    </ModalShell>
   );
-}
-
-/** The backdrop takes every touch: nothing reaches the page below and nothing closes. */
-function swallow(event: { stopPropagation(): void }): void {
-  event.stopPropagation();
 }

@@ -7,7 +7,7 @@ import {
 } from '../../../values/room_issues.ts';
 import { useTexts } from '../../shared/language_context.ts';
 import { shortTime } from '../../shared/values.ts';
-import { useModalKeys } from '../../shared/use_modal_keys.ts';
+import { ModalShell } from './ModalShell.tsx';
 import type { DurationChoice } from '../quick_booking_flow.ts';
 import { DurationPicker, EmailField } from './BookingFields.tsx';
 import type { BookLaterDialog, FindRoomDialog, ReportDialog } from '../front_door_flow.ts';
@@ -30,39 +30,29 @@ function FrontDoorCard(props: {
   children: ReactNode;
   actions: ReactNode;
 }) {
-  const modal = useModalKeys<HTMLElement>(props.busy ? null : props.onCancel);
   return (
-    <div
-      className="overlay-backdrop overlay-backdrop--booking"
-      data-testid={props.testId}
-      onPointerDown={swallow}
-      onClick={swallow}
-      onKeyDown={modal.onKeyDown}
+    <ModalShell
+      testId={props.testId}
+      backdrop="booking"
+      cardClass="front-door-card"
+      titleId={`${props.testId}-title`}
+      busy={props.busy}
+      onEscape={props.busy ? null : props.onCancel}
     >
-      <section
-        ref={modal.ref}
-        tabIndex={-1}
-        className="overlay-card front-door-card"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={`${props.testId}-title`}
-        aria-busy={props.busy}
-      >
-        <header className="overlay-card__header">
-          {props.icon}
-          <h2 id={`${props.testId}-title`} className="overlay-card__title">
-            {props.title}
-          </h2>
-        </header>
-        <div className="front-door-card__body">{props.children}</div>
-        {props.error !== null && (
-          <div className="overlay-error" role="alert">
-            {props.error}
-          </div>
-        )}
-        <div className="overlay-card__actions">{props.actions}</div>
-      </section>
-    </div>
+      <header className="overlay-card__header">
+        {props.icon}
+        <h2 id={`${props.testId}-title`} className="overlay-card__title">
+          {props.title}
+        </h2>
+      </header>
+      <div className="front-door-card__body">{props.children}</div>
+      {props.error !== null && (
+        <div className="overlay-error" role="alert">
+          {props.error}
+        </div>
+      )}
+      <div className="overlay-card__actions">{props.actions}</div>
+    </ModalShell>
   );
 }
 
@@ -456,9 +446,4 @@ export function ReportProblemOverlay(props: ReportProblemOverlayProps) {
       />
     </FrontDoorCard>
   );
-}
-
-/** The backdrop takes every touch: nothing reaches the page below and nothing closes. */
-function swallow(event: { stopPropagation(): void }): void {
-  event.stopPropagation();
 }

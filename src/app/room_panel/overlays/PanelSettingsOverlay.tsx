@@ -3,7 +3,7 @@ import type { DeviceHostKind } from '../../../device/device_host.ts';
 import { LongPressTooltip } from '../../shared/LongPressTooltip.tsx';
 import { useTexts } from '../../shared/language_context.ts';
 import { shortTime } from '../../shared/values.ts';
-import { useModalKeys } from '../../shared/use_modal_keys.ts';
+import { ModalShell } from './ModalShell.tsx';
 import type { Catalogue } from '../../shared/texts/catalogue.ts';
 import { en } from '../../shared/texts/en.ts';
 import type { SettingsDiagnostics } from '../kiosk_settings_flow.ts';
@@ -54,137 +54,122 @@ export function PanelSettingsOverlay(props: PanelSettingsOverlayProps) {
   const t = texts.settings;
   const unbindAsked = props.unbind !== null && props.unbind.step !== 'idle';
   // Escape answers the unbind question with its safe answer first, then closes the settings.
-  const modal = useModalKeys<HTMLElement>(
-    unbindAsked
-      ? props.unbind?.step === 'working'
-        ? null
-        : (props.onUnbindCancelled ?? null)
-      : props.onClose,
-  );
+  const onEscape = unbindAsked
+    ? props.unbind?.step === 'working'
+      ? null
+      : (props.onUnbindCancelled ?? null)
+    : props.onClose;
   return (
-    <div
-      className="overlay-backdrop overlay-backdrop--settings"
-      data-testid="settings-overlay"
-      onPointerDown={swallow}
-      onClick={swallow}
-      onKeyDown={modal.onKeyDown}
+    <ModalShell
+      testId="settings-overlay"
+      backdrop="settings"
+      cardClass="settings-card"
+      titleId="settings-title"
+      onEscape={onEscape}
     >
-      <section
-        ref={modal.ref}
-        tabIndex={-1}
-        className="overlay-card settings-card"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="settings-title"
-      >
-        <header className="overlay-card__header">
-          <ShieldCheck className="settings-card__shield" size={30} strokeWidth={2.2} />
-          <div className="settings-card__titles">
-            <h2 id="settings-title" className="overlay-card__title">
-              {t.title}
-            </h2>
-            <div className="settings-card__subtitle">{t.subtitle}</div>
-          </div>
-          <span className="overlay-card__header-gap" />
-          <LongPressTooltip text={t.close}>
-            {(press) => (
-              <button
-                type="button"
-                className="settings-card__close"
-                aria-label={t.close}
-                onPointerDown={press.onPointerDown}
-                onPointerUp={press.onPointerUp}
-                onPointerLeave={press.onPointerLeave}
-                onContextMenu={press.onContextMenu}
-                onClick={() => {
-                  if (!press.wasLongPress()) props.onClose();
-                }}
-              >
-                <X size={28} strokeWidth={2.4} />
-              </button>
-            )}
-          </LongPressTooltip>
-        </header>
-
-        <div className="kiosk-box" data-kiosk-enabled={kioskEnabled}>
-          {kioskEnabled ? (
-            <Lock className="kiosk-box__lock kiosk-box__lock--on" size={34} strokeWidth={2.2} />
-          ) : (
-            <LockOpen
-              className="kiosk-box__lock kiosk-box__lock--off"
-              size={34}
-              strokeWidth={2.2}
-            />
-          )}
-          <div className="kiosk-box__text">
-            <div className="kiosk-box__heading">{kioskEnabled ? t.kioskOn : t.kioskOff}</div>
-            <div className="kiosk-box__sentence">
-              {kioskStatusSentence(props.deviceOwner, kioskEnabled, props.hostKind, texts)}
-            </div>
-            <div className="kiosk-box__mode">{t.mode(kioskModeText(props.kioskMode, texts))}</div>
-            {!kioskEnabled && props.kioskRearmPending && (
-              <div className="kiosk-box__rearm" role="status">
-                {t.rearmNote}
-              </div>
-            )}
-          </div>
-          <div className="kiosk-box__control">
-            {props.kioskBusy ? (
-              <span
-                className="spinner spinner--switch"
-                role="progressbar"
-                aria-label={t.changingKiosk}
-              />
-            ) : (
-              <button
-                type="button"
-                role="switch"
-                aria-checked={kioskEnabled}
-                aria-label={t.kioskSwitch}
-                className={kioskEnabled ? 'switch switch--on' : 'switch'}
-                onClick={() => props.onKioskChanged(!kioskEnabled)}
-              >
-                <span className="switch__thumb" />
-              </button>
-            )}
-          </div>
+      <header className="overlay-card__header">
+        <ShieldCheck className="settings-card__shield" size={30} strokeWidth={2.2} />
+        <div className="settings-card__titles">
+          <h2 id="settings-title" className="overlay-card__title">
+            {t.title}
+          </h2>
+          <div className="settings-card__subtitle">{t.subtitle}</div>
         </div>
-
-        <p className="settings-card__warning">{t.warning}</p>
-
-        {props.unbind !== null && props.unbind.step !== 'idle' ? (
-          // In the diagnostics' place, so that the card keeps its height and its buttons.
-          <UnbindQuestion
-            state={props.unbind}
-            onConfirm={props.onUnbindConfirmed}
-            onCancel={props.onUnbindCancelled}
-          />
-        ) : (
-          <Diagnostics diagnostics={props.diagnostics} now={props.now ?? new Date()} />
-        )}
-
-        <div className="overlay-card__actions overlay-card__actions--end">
-          {props.onUnbind && (props.unbind === null || props.unbind.step === 'idle') && (
+        <span className="overlay-card__header-gap" />
+        <LongPressTooltip text={t.close}>
+          {(press) => (
             <button
               type="button"
-              className="overlay-button overlay-button--outlined overlay-button--danger"
-              onClick={props.onUnbind}
+              className="settings-card__close"
+              aria-label={t.close}
+              onPointerDown={press.onPointerDown}
+              onPointerUp={press.onPointerUp}
+              onPointerLeave={press.onPointerLeave}
+              onContextMenu={press.onContextMenu}
+              onClick={() => {
+                if (!press.wasLongPress()) props.onClose();
+              }}
             >
-              <Unlink size={20} strokeWidth={2.6} />
-              {t.unbindButton}
+              <X size={28} strokeWidth={2.4} />
             </button>
           )}
+        </LongPressTooltip>
+      </header>
+
+      <div className="kiosk-box" data-kiosk-enabled={kioskEnabled}>
+        {kioskEnabled ? (
+          <Lock className="kiosk-box__lock kiosk-box__lock--on" size={34} strokeWidth={2.2} />
+        ) : (
+          <LockOpen className="kiosk-box__lock kiosk-box__lock--off" size={34} strokeWidth={2.2} />
+        )}
+        <div className="kiosk-box__text">
+          <div className="kiosk-box__heading">{kioskEnabled ? t.kioskOn : t.kioskOff}</div>
+          <div className="kiosk-box__sentence">
+            {kioskStatusSentence(props.deviceOwner, kioskEnabled, props.hostKind, texts)}
+          </div>
+          <div className="kiosk-box__mode">{t.mode(kioskModeText(props.kioskMode, texts))}</div>
+          {!kioskEnabled && props.kioskRearmPending && (
+            <div className="kiosk-box__rearm" role="status">
+              {t.rearmNote}
+            </div>
+          )}
+        </div>
+        <div className="kiosk-box__control">
+          {props.kioskBusy ? (
+            <span
+              className="spinner spinner--switch"
+              role="progressbar"
+              aria-label={t.changingKiosk}
+            />
+          ) : (
+            <button
+              type="button"
+              role="switch"
+              aria-checked={kioskEnabled}
+              aria-label={t.kioskSwitch}
+              className={kioskEnabled ? 'switch switch--on' : 'switch'}
+              onClick={() => props.onKioskChanged(!kioskEnabled)}
+            >
+              <span className="switch__thumb" />
+            </button>
+          )}
+        </div>
+      </div>
+
+      <p className="settings-card__warning">{t.warning}</p>
+
+      {props.unbind !== null && props.unbind.step !== 'idle' ? (
+        // In the diagnostics' place, so that the card keeps its height and its buttons.
+        <UnbindQuestion
+          state={props.unbind}
+          onConfirm={props.onUnbindConfirmed}
+          onCancel={props.onUnbindCancelled}
+        />
+      ) : (
+        <Diagnostics diagnostics={props.diagnostics} now={props.now ?? new Date()} />
+      )}
+
+      <div className="overlay-card__actions overlay-card__actions--end">
+        {props.onUnbind && (props.unbind === null || props.unbind.step === 'idle') && (
           <button
             type="button"
-            className="overlay-button overlay-button--outlined"
-            onClick={props.onClose}
+            className="overlay-button overlay-button--outlined overlay-button--danger"
+            onClick={props.onUnbind}
           >
-            <X size={20} strokeWidth={2.6} />
-            {t.closeButton}
+            <Unlink size={20} strokeWidth={2.6} />
+            {t.unbindButton}
           </button>
-        </div>
-      </section>
-    </div>
+        )}
+        <button
+          type="button"
+          className="overlay-button overlay-button--outlined"
+          onClick={props.onClose}
+        >
+          <X size={20} strokeWidth={2.6} />
+          {t.closeButton}
+        </button>
+      </div>
+    </ModalShell>
   );
 }
 
@@ -298,9 +283,4 @@ function Diagnostics({ diagnostics, now }: { diagnostics: SettingsDiagnostics | 
       )}
     </section>
   );
-}
-
-/** The backdrop takes every touch: nothing reaches the page below and nothing closes. */
-function swallow(event: { stopPropagation(): void }): void {
-  event.stopPropagation();
 }
